@@ -1,0 +1,60 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.test.json', './tsconfig.ui.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // the hub is async everywhere: a lost rejection is a lost order
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/hub/**', 'tools/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/hub/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' }] }],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' },
+            { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http'], message: 'Shared code runs on both sides.' },
+            { group: ['**/hub/**', '**/ui/**'], message: 'Shared code imports neither side.' },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,93 @@
+// Diagnostics at four levels. Never throws: callers log from inside their own error guards.
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+export interface LogSink {
+  (level: LogLevel, line: string): void;
+}
+
+const consoleSink: LogSink = (level, line) => {
+  const out = level === 'error' ? console.error : level === 'warning' ? console.warn : console.log;
+  out(line);
+};
+
+export class LoggerService {
+  level: LogLevel;
+  private readonly sinks: LogSink[];
+
+  constructor(options: { level?: LogLevel; sink?: LogSink } = {}) {
+    this.level = options.level ?? parseLevel(process.env.VIVODO_LOG_LEVEL) ?? 'info';
+    this.sinks = [options.sink ?? consoleSink];
+  }
+
+  addSink(sink: LogSink): void {
+    this.sinks.push(sink);
+  }
+
+  d(message: unknown): void {
+    this.write('debug', message);
+  }
+
+  i(message: unknown): void {
+    this.write('info', message);
+  }
+
+  w(message: unknown): void {
+    this.write('warning', message);
+  }
+
+  e(message: unknown, error?: unknown): void {
+    this.write('error', message, error);
+  }
+
+  private write(level: LogLevel, message: unknown, error?: unknown): void {
+    try {
+      if (ORDER[level] < ORDER[this.level]) return;
+      let line = safeText(message);
+      if (error !== undefined) line += ` | ${describeError(error)}`;
+      for (const sink of this.sinks) {
+        try {
+          sink(level, line);
+        } catch {
+          // a broken sink must not take the caller down
+        }
+      }
+    } catch {
+      // never throw
+    }
+  }
+}
+
+export function parseLevel(text: string | undefined): LogLevel | undefined {
+  if (!text) return undefined;
+  const t = text.trim().toLowerCase();
+  if (t === 'warn') return 'warning';
+  return t in ORDER ? (t as LogLevel) : undefined;
+}
+
+function safeText(value: unknown): string {
+  try {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return describeError(value);
+    return String(value);
+  } catch {
+    return '[unprintable]';
+  }
+}
+
+export function describeError(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+    if (typeof error === 'object' && error !== null) {
+      try {
+        return JSON.stringify(error);
+      } catch {
+        return Object.prototype.toString.call(error);
+      }
+    }
+    return String(error);
+  } catch {
+    return '[unprintable error]';
+  }
+}

@@ -1,0 +1,276 @@
+// One collection of the store: a table with a column per stored property.
+import type { Statement } from 'better-sqlite3';
+import { decode, encode, quote, type Cell } from './codec.js';
+import { Links } from './links.js';
+import { makeQueryClass, type QueryBase, type TypedQuery } from './query.js';
+import { isSet, NULL_INT, RequiredPropertyError, type CollectionSchema, type PropDef, type StoreRecord } from './schema.js';
+import type { Store } from './store.js';
+
+export class UniqueConstraintError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly property: string,
+    cause: unknown,
+  ) {
+    super(`Unique index violated: ${collection}.${property}`, { cause });
+    this.name = 'UniqueConstraintError';
+  }
+}
+
+const isAutoId = (id: unknown): boolean => id === undefined || id === null || id === NULL_INT;
+
+export class Collection<T extends StoreRecord> {
+  readonly name: string;
+  private readonly props: [string, PropDef][];
+  private readonly storedProps: [string, PropDef][];
+  private readonly replaceIndexes: string[];
+  private readonly uniqueIndexes: string[];
+  private readonly linkNames: [string, string][];
+  private readonly Query: new (c: Collection<T>) => QueryBase<T>;
+  private insertAuto?: Statement;
+  private upsert?: Statement;
+
+  constructor(
+    readonly store: Store,
+    readonly schema: CollectionSchema<T>,
+  ) {
+    this.name = schema.name;
+    this.props = Object.entries(schema.properties) as [string, PropDef][];
+    this.storedProps = this.props;
+    const indexes = Object.entries(schema.indexes ?? {}) as [string, { unique?: boolean; replace?: boolean }][];
+    this.replaceIndexes = indexes.filter(([, d]) => d.unique && d.replace).map(([p]) => p);
+    this.uniqueIndexes = indexes.filter(([, d]) => d.unique && !d.replace).map(([p]) => p);
+    this.linkNames = (Object.entries(schema.links ?? {}) as [string, { target: string }][]).map(([n, d]) => [n, d.target]);
+    this.Query = makeQueryClass<T>(this.props.map(([p]) => p));
+  }
+
+  propDef(prop: string): PropDef {
+    const def = this.schema.properties[prop as keyof T];
+    if (!def) throw new Error(`${this.name} has no stored property ${prop}`);
+    return def;
+  }
+
+  linkTable(link: string): string {
+    return `${this.name}_${link}`;
+  }
+
+  /** The SQL that creates or upgrades this collection's table. */
+  ensureTable(): void {
+    const db = this.store.db;
+    const cols = this.props.map(([p]) => quote(p));
+    db.exec(`CREATE TABLE IF NOT EXISTS ${quote(this.name)} (id INTEGER PRIMARY KEY AUTOINCREMENT${cols.length ? ', ' : ''}${this.props.map(([p, d]) => `${quote(p)} ${sqlTypeOf(d)}`).join(', ')})`);
+    const existing = new Set((db.prepare(`PRAGMA table_info(${quote(this.name)})`).all() as { name: string }[]).map((c) => c.name));
+    for (const [p, d] of this.props) {
+      // rows stored before the property existed read back by the missing-value rules
+      if (!existing.has(p)) db.exec(`ALTER TABLE ${quote(this.name)} ADD COLUMN ${quote(p)} ${sqlTypeOf(d)}`);
+    }
+    for (const [p, def] of Object.entries(this.schema.indexes ?? {}) as [string, { unique?: boolean; replace?: boolean }][]) {
+      const unique = def.unique && !def.replace;
+      db.exec(`CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(`${this.name}_${p}`)} ON ${quote(this.name)} (${quote(p)})`);
+    }
+    for (const [link] of this.linkNames) {
+      const t = quote(this.linkTable(link));
+      db.exec(`CREATE TABLE IF NOT EXISTS ${t} (src INTEGER NOT NULL, dst INTEGER NOT NULL, PRIMARY KEY (src, dst))`);
+      db.exec(`CREATE INDEX IF NOT EXISTS ${quote(`${this.linkTable(link)}_dst`)} ON ${t} (dst)`);
+    }
+  }
+
+  /** Builds a record from a row: constructor defaults, then `id`, then every stored property. */
+  fromRow(row: Record<string, unknown>): T {
+    const record = this.schema.create();
+    record.id = Number(row.id);
+    const target = record as unknown as Record<string, unknown>;
+    for (const [p, def] of this.props) {
+      if (def.computed) continue;
+      target[p] = decode(def, row[p]);
+    }
+    this.attachLinks(record);
+    return record;
+  }
+
+  private attachLinks(record: T): void {
+    for (const [link, targetType] of this.linkNames) {
+      const links = (record as unknown as Record<string, unknown>)[link];
+      if (links instanceof Links) {
+        links.attach({ store: this.store, source: this.name, table: this.linkTable(link), target: targetType, ownerId: record.id });
+      }
+    }
+  }
+
+  /** A query over all rows of the collection. */
+  filter(): TypedQuery<T> {
+    return new this.Query(this) as TypedQuery<T>;
+  }
+
+  where(): TypedQuery<T> {
+    return this.filter();
+  }
+
+  newQuery(): QueryBase<T> {
+    return new this.Query(this);
+  }
+
+  // ---- reads ----
+
+  getSync(id: number): T | null {
+    const row = this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+    return row ? this.fromRow(row) : null;
+  }
+
+  getAllSync(ids: readonly number[]): (T | null)[] {
+    return ids.map((id) => this.getSync(id));
+  }
+
+  countSync(): number {
+    return (this.store.prepare(`SELECT count(*) AS n FROM ${quote(this.name)}`).get() as { n: number }).n;
+  }
+
+  get(id: number): Promise<T | null> {
+    return later(() => this.getSync(id));
+  }
+
+  getAll(ids: readonly number[]): Promise<(T | null)[]> {
+    return later(() => this.getAllSync(ids));
+  }
+
+  count(): Promise<number> {
+    return later(() => this.countSync());
+  }
+
+  // ---- writes ----
+
+  putSync(record: T): number {
+    return this.store.inWrite(this.name, () => this.writeOne(record));
+  }
+
+  putAllSync(records: readonly T[]): number[] {
+    return this.store.inWrite(this.name, () => records.map((r) => this.writeOne(r)));
+  }
+
+  deleteSync(id: number): boolean {
+    return this.store.inWrite(this.name, () => this.removeIds([id]) > 0);
+  }
+
+  deleteAllSync(ids: readonly number[]): number {
+    return this.store.inWrite(this.name, () => this.removeIds(ids));
+  }
+
+  clearSync(): void {
+    this.store.inWrite(this.name, () => {
+      this.store.db.prepare(`DELETE FROM ${quote(this.name)}`).run();
+      for (const [link] of this.linkNames) this.store.db.prepare(`DELETE FROM ${quote(this.linkTable(link))}`).run();
+      this.store.removeLinksTo(this.name, null);
+    });
+  }
+
+  put(record: T): Promise<number> {
+    return later(() => this.putSync(record));
+  }
+
+  putAll(records: readonly T[]): Promise<number[]> {
+    return later(() => this.putAllSync(records));
+  }
+
+  delete(id: number): Promise<boolean> {
+    return later(() => this.deleteSync(id));
+  }
+
+  deleteAll(ids: readonly number[]): Promise<number> {
+    return later(() => this.deleteAllSync(ids));
+  }
+
+  clear(): Promise<void> {
+    return later(() => this.clearSync());
+  }
+
+  /** A signal without data after each committed write transaction that changed this collection. */
+  watchLazy(listener: () => void): () => void {
+    return this.store.watchCollection(this.name, listener);
+  }
+
+  /** Fresh rows of the whole collection after each change. */
+  watch(listener: (rows: T[]) => void): () => void {
+    return this.watchLazy(() => listener(this.filter().findAllSync()));
+  }
+
+  private writeOne(record: T): number {
+    const values: Cell[] = [];
+    const source = record as unknown as Record<string, unknown>;
+    for (const [p, def] of this.storedProps) {
+      if (def.required && !isSet(record, p)) throw new RequiredPropertyError(this.name, p);
+      values.push(encode(def, source[p]));
+    }
+    const auto = isAutoId(record.id);
+    const db = this.store.db;
+    for (const p of this.replaceIndexes) {
+      const i = this.storedProps.findIndex(([q]) => q === p);
+      const v = values[i];
+      if (v === null) continue;
+      const others = db
+        .prepare(`SELECT id FROM ${quote(this.name)} WHERE ${quote(p)} = ?${auto ? '' : ' AND id <> ?'}`)
+        .pluck()
+        .all(...(auto ? [v] : [v, record.id])) as number[];
+      if (others.length) this.removeIds(others);
+    }
+    try {
+      if (auto) {
+        this.insertAuto ??= db.prepare(
+          this.storedProps.length
+            ? `INSERT INTO ${quote(this.name)} (${this.storedProps.map(([p]) => quote(p)).join(', ')}) VALUES (${this.storedProps.map(() => '?').join(', ')})`
+            : `INSERT INTO ${quote(this.name)} DEFAULT VALUES`,
+        );
+        const info = this.insertAuto.run(...values);
+        record.id = Number(info.lastInsertRowid);
+      } else {
+        this.upsert ??= db.prepare(
+          `INSERT INTO ${quote(this.name)} (id${this.storedProps.map(([p]) => `, ${quote(p)}`).join('')}) VALUES (?${this.storedProps.map(() => ', ?').join('')})` +
+            (this.storedProps.length
+              ? ` ON CONFLICT(id) DO UPDATE SET ${this.storedProps.map(([p]) => `${quote(p)} = excluded.${quote(p)}`).join(', ')}`
+              : ' ON CONFLICT(id) DO NOTHING'),
+        );
+        this.upsert.run(record.id, ...values);
+      }
+    } catch (e) {
+      const prop = uniqueViolation(e, this.name, this.uniqueIndexes);
+      if (prop) throw new UniqueConstraintError(this.name, prop, e);
+      throw e;
+    }
+    this.attachLinks(record);
+    return record.id;
+  }
+
+  private removeIds(ids: readonly number[]): number {
+    if (ids.length === 0) return 0;
+    const del = this.store.prepare(`DELETE FROM ${quote(this.name)} WHERE id = ?`);
+    let removed = 0;
+    for (const id of ids) {
+      removed += del.run(id).changes;
+      for (const [link] of this.linkNames) this.store.prepare(`DELETE FROM ${quote(this.linkTable(link))} WHERE src = ?`).run(id);
+      this.store.removeLinksTo(this.name, id);
+    }
+    return removed;
+  }
+
+  /** Link tables of other collections that point at this one (for clean-up on delete). */
+  linksTargeting(target: string): string[] {
+    return this.linkNames.filter(([, t]) => t === target).map(([l]) => this.linkTable(l));
+  }
+}
+
+function sqlTypeOf(def: PropDef): string {
+  return def.kind === 'double' ? 'REAL' : def.kind === 'string' ? 'TEXT' : 'INTEGER';
+}
+
+function uniqueViolation(e: unknown, table: string, props: string[]): string | undefined {
+  const message = e instanceof Error ? e.message : '';
+  if (!message.includes('UNIQUE constraint failed')) return undefined;
+  return props.find((p) => message.includes(`${table}.${p}`));
+}
+
+function later<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}

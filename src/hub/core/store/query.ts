@@ -1,0 +1,327 @@
+// Filtered, sorted queries over one collection, compiled to SQL.
+// Conditions are and-ed by default; an or() between two lets either hold, and binds looser than and.
+import type { Cell } from './codec.js';
+import { encode, quote } from './codec.js';
+import type { Collection } from './collection.js';
+import { NULL_INT, type PropDef, type StoreRecord } from './schema.js';
+import type { Links } from './links.js';
+
+/** Two doubles closer than this count as equal. */
+export const DOUBLE_TOLERANCE = 0.00001;
+
+interface Term {
+  sql: string;
+  params: Cell[];
+  negate: boolean;
+}
+
+export type Op = 'eq' | 'gt' | 'lt' | 'isNull' | 'isNotNull' | 'contains' | 'startsWith' | 'endsWith';
+
+const ID_DEF: PropDef = { kind: 'int' };
+
+export class QueryBase<T extends StoreRecord> {
+  private readonly ors: Term[][] = [[]];
+  private pendingNot = false;
+  private readonly sorts: { prop: string; desc: boolean }[] = [];
+  private limitCount: number | undefined;
+  private offsetCount: number | undefined;
+
+  constructor(protected readonly collection: Collection<T>) {}
+
+  /** Adds a condition on one property; the named methods (`tableIdEqualTo` …) call this. */
+  where(prop: string, op: Op, value?: unknown): this {
+    const def = prop === 'id' ? ID_DEF : this.collection.propDef(prop);
+    this.push(conditionSql(prop, def, op, value));
+    return this;
+  }
+
+  and(): this {
+    return this;
+  }
+
+  or(): this {
+    this.ors.push([]);
+    return this;
+  }
+
+  not(): this {
+    this.pendingNot = !this.pendingNot;
+    return this;
+  }
+
+  /** Puts a combination of conditions in parentheses. */
+  group(build: (q: this) => QueryBase<T>): this {
+    const sub = this.collection.newQuery() as this;
+    build(sub);
+    const compiled = sub.compileWhere();
+    this.push({ sql: compiled ? compiled.sql : '1', params: compiled ? compiled.params : [], negate: false });
+    return this;
+  }
+
+  /** Holds when the given condition holds for at least one of the values; an empty list matches nothing. */
+  anyOf<V>(values: readonly V[], build: (q: this, value: V) => QueryBase<T>): this {
+    if (values.length === 0) {
+      this.push({ sql: '0', params: [], negate: false });
+      return this;
+    }
+    const sub = this.collection.newQuery() as this;
+    values.forEach((v, i) => {
+      if (i > 0) sub.or();
+      build(sub, v);
+    });
+    const compiled = sub.compileWhere();
+    this.push({ sql: compiled ? compiled.sql : '1', params: compiled ? compiled.params : [], negate: false });
+    return this;
+  }
+
+  sortBy(prop: string, desc = false): this {
+    if (prop !== 'id') this.collection.propDef(prop);
+    this.sorts.length = 0;
+    this.sorts.push({ prop, desc });
+    return this;
+  }
+
+  thenBy(prop: string, desc = false): this {
+    if (prop !== 'id') this.collection.propDef(prop);
+    this.sorts.push({ prop, desc });
+    return this;
+  }
+
+  limit(count: number): this {
+    this.limitCount = count;
+    return this;
+  }
+
+  offset(count: number): this {
+    this.offsetCount = count;
+    return this;
+  }
+
+  findFirstSync(): T | null {
+    const { sql, params } = this.compileSelect('*', 1);
+    const row = this.collection.store.prepare(sql).get(...params) as Record<string, unknown> | undefined;
+    return row ? this.collection.fromRow(row) : null;
+  }
+
+  findAllSync(): T[] {
+    const { sql, params } = this.compileSelect('*', this.limitCount);
+    const rows = this.collection.store.prepare(sql).all(...params) as Record<string, unknown>[];
+    return rows.map((r) => this.collection.fromRow(r));
+  }
+
+  countSync(): number {
+    const where = this.compileWhere();
+    const sql = `SELECT count(*) AS n FROM ${quote(this.collection.name)}${where ? ` WHERE ${where.sql}` : ''}`;
+    const row = this.collection.store.prepare(sql).get(...(where?.params ?? [])) as { n: number };
+    return row.n;
+  }
+
+  /** Removes every matching row; gives how many it removed. */
+  deleteAllSync(): number {
+    const where = this.compileWhere();
+    const ids = this.collection.store
+      .prepare(`SELECT id FROM ${quote(this.collection.name)}${where ? ` WHERE ${where.sql}` : ''}`)
+      .pluck()
+      .all(...(where?.params ?? [])) as number[];
+    return this.collection.deleteAllSync(ids);
+  }
+
+  findFirst(): Promise<T | null> {
+    return run(() => this.findFirstSync());
+  }
+
+  findAll(): Promise<T[]> {
+    return run(() => this.findAllSync());
+  }
+
+  count(): Promise<number> {
+    return run(() => this.countSync());
+  }
+
+  deleteAll(): Promise<number> {
+    return run(() => this.deleteAllSync());
+  }
+
+  /** Fresh results after each committed change to the collection; nothing at subscription. */
+  watch(listener: (results: T[]) => void): () => void {
+    return this.collection.watchLazy(() => listener(this.findAllSync()));
+  }
+
+  /** A signal without data after each committed change to the collection. */
+  watchLazy(listener: () => void): () => void {
+    return this.collection.watchLazy(listener);
+  }
+
+  private push(term: Term): void {
+    term.negate = term.negate !== this.pendingNot;
+    this.pendingNot = false;
+    this.ors[this.ors.length - 1].push(term);
+  }
+
+  compileWhere(): { sql: string; params: Cell[] } | null {
+    const groups = this.ors.filter((g) => g.length > 0);
+    if (groups.length === 0) return null;
+    const params: Cell[] = [];
+    const parts = groups.map((g) =>
+      g
+        .map((t) => {
+          params.push(...t.params);
+          return t.negate ? `NOT coalesce((${t.sql}), 0)` : `(${t.sql})`;
+        })
+        .join(' AND '),
+    );
+    return { sql: parts.length === 1 ? parts[0] : parts.map((p) => `(${p})`).join(' OR '), params };
+  }
+
+  private compileSelect(columns: string, limit?: number): { sql: string; params: Cell[] } {
+    const where = this.compileWhere();
+    let sql = `SELECT ${columns} FROM ${quote(this.collection.name)}`;
+    if (where) sql += ` WHERE ${where.sql}`;
+    const order = this.sorts.map((s) => `${quote(s.prop)} ${s.desc ? 'DESC' : 'ASC'}`);
+    if (!this.sorts.some((s) => s.prop === 'id')) order.push('id ASC');
+    sql += ` ORDER BY ${order.join(', ')}`;
+    if (limit !== undefined || this.offsetCount !== undefined) sql += ` LIMIT ${limit ?? -1}`;
+    if (this.offsetCount !== undefined) sql += ` OFFSET ${this.offsetCount}`;
+    return { sql, params: where?.params ?? [] };
+  }
+}
+
+function run<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+function conditionSql(prop: string, def: PropDef, op: Op, value: unknown): Term {
+  const c = quote(prop);
+  const nullSql =
+    def.kind === 'int' || def.kind === 'dateTime'
+      ? `${c} IS NULL OR ${c} = ${NULL_INT}`
+      : def.kind === 'bool'
+        ? '0'
+        : `${c} IS NULL`;
+  switch (op) {
+    case 'isNull':
+      return { sql: nullSql, params: [], negate: false };
+    case 'isNotNull':
+      return { sql: nullSql, params: [], negate: true };
+    case 'eq': {
+      if (value === null || value === undefined) return { sql: nullSql, params: [], negate: false };
+      const cell = encode({ ...def, nullable: true }, value);
+      if (cell === null) return { sql: nullSql, params: [], negate: false };
+      if (def.kind === 'double') return { sql: `abs(${c} - ?) < ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
+      return { sql: `${c} = ?`, params: [cell], negate: false };
+    }
+    case 'gt': {
+      const cell = encode({ ...def, nullable: true }, value);
+      if (cell === null) return { sql: `NOT (${nullSql})`, params: [], negate: false };
+      if (def.kind === 'double') return { sql: `${c} - ? >= ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
+      return { sql: `${c} > ?`, params: [cell], negate: false };
+    }
+    case 'lt': {
+      const cell = encode({ ...def, nullable: true }, value);
+      if (cell === null) return { sql: '0', params: [], negate: false };
+      if (def.kind === 'double') return { sql: `? - ${c} >= ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
+      // null is the smallest value of its kind
+      return { sql: `${c} IS NULL OR ${c} < ?`, params: [cell], negate: false };
+    }
+    case 'contains':
+      return { sql: `instr(${c}, ?) > 0`, params: [String(value)], negate: false };
+    case 'startsWith':
+      return { sql: `substr(${c}, 1, ?) = ?`, params: [String(value).length, String(value)], negate: false };
+    case 'endsWith': {
+      const text = String(value);
+      if (text.length === 0) return { sql: `${c} IS NOT NULL`, params: [], negate: false };
+      return { sql: `substr(${c}, -?) = ?`, params: [text.length, text], negate: false };
+    }
+  }
+}
+
+// ---- typed query methods, derived from the record's fields ----
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Fn = (...args: any[]) => any;
+export type DataKeys<T> = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [K in keyof T]-?: T[K] extends Fn ? never : T[K] extends Links<any> ? never : K;
+}[keyof T] &
+  string;
+
+export type TypedQuery<T extends StoreRecord> = QueryBase<T> & {
+  [K in DataKeys<T> as `${K}EqualTo`]: (value: T[K] | null) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}GreaterThan`]: (value: NonNullable<T[K]>) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}LessThan`]: (value: NonNullable<T[K]>) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}IsNull`]: () => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}IsNotNull`]: () => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}Contains`]: (text: string) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}StartsWith`]: (text: string) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `${K}EndsWith`]: (text: string) => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `sortBy${Capitalize<K>}`]: () => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `sortBy${Capitalize<K>}Desc`]: () => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `thenBy${Capitalize<K>}`]: () => TypedQuery<T>;
+} & {
+  [K in DataKeys<T> as `thenBy${Capitalize<K>}Desc`]: () => TypedQuery<T>;
+};
+
+const cap = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** Builds the query class of one collection, with a named method per property and condition. */
+export function makeQueryClass<T extends StoreRecord>(props: string[]): new (c: Collection<T>) => QueryBase<T> {
+  class Query extends QueryBase<T> {}
+  const proto = Query.prototype as unknown as Record<string, Fn>;
+  const define = (name: string, fn: Fn): void => {
+    Object.defineProperty(proto, name, { value: fn, configurable: true, writable: true });
+  };
+  for (const p of ['id', ...props]) {
+    const C = cap(p);
+    define(`${p}EqualTo`, function (this: QueryBase<T>, v: unknown) {
+      return this.where(p, 'eq', v);
+    });
+    define(`${p}GreaterThan`, function (this: QueryBase<T>, v: unknown) {
+      return this.where(p, 'gt', v);
+    });
+    define(`${p}LessThan`, function (this: QueryBase<T>, v: unknown) {
+      return this.where(p, 'lt', v);
+    });
+    define(`${p}IsNull`, function (this: QueryBase<T>) {
+      return this.where(p, 'isNull');
+    });
+    define(`${p}IsNotNull`, function (this: QueryBase<T>) {
+      return this.where(p, 'isNotNull');
+    });
+    define(`${p}Contains`, function (this: QueryBase<T>, v: string) {
+      return this.where(p, 'contains', v);
+    });
+    define(`${p}StartsWith`, function (this: QueryBase<T>, v: string) {
+      return this.where(p, 'startsWith', v);
+    });
+    define(`${p}EndsWith`, function (this: QueryBase<T>, v: string) {
+      return this.where(p, 'endsWith', v);
+    });
+    define(`sortBy${C}`, function (this: QueryBase<T>) {
+      return this.sortBy(p);
+    });
+    define(`sortBy${C}Desc`, function (this: QueryBase<T>) {
+      return this.sortBy(p, true);
+    });
+    define(`thenBy${C}`, function (this: QueryBase<T>) {
+      return this.thenBy(p);
+    });
+    define(`thenBy${C}Desc`, function (this: QueryBase<T>) {
+      return this.thenBy(p, true);
+    });
+  }
+  return Query;
+}

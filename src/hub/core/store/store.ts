@@ -1,0 +1,237 @@
+// The local object store: one SQLite file, a table per record type, serialised write
+// transactions that commit all or nothing, and watchers told after each commit.
+import Database, { type Database as Db, type Statement } from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Collection } from './collection.js';
+import type { AnySchema, CollectionSchema, RecordOf, StoreRecord } from './schema.js';
+
+export class NestedTransactionError extends Error {
+  constructor() {
+    super('Cannot open a write transaction inside another write transaction');
+    this.name = 'NestedTransactionError';
+  }
+}
+
+export interface OpenOptions<S extends readonly AnySchema[]> {
+  schemas: S;
+  /** Folder of the store file, created when absent. */
+  directory: string;
+  /** Instance name; an open instance of that name is taken instead of opening a second one. */
+  name?: string;
+}
+
+type Accessors<S extends readonly AnySchema[]> = {
+  [K in S[number] as NonNullable<K['accessor']> extends string ? NonNullable<K['accessor']> : never]: Collection<RecordOf<K>>;
+};
+
+export type TypedStore<S extends readonly AnySchema[]> = Store & Accessors<S>;
+
+const instances = new Map<string, Store>();
+
+export class Store {
+  readonly db: Db;
+  readonly name: string;
+  readonly path: string;
+  private readonly collections = new Map<string, Collection<StoreRecord>>();
+  private readonly statements = new Map<string, Statement>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private txnChanges: Set<string> | null = null;
+  private closed = false;
+
+  /** Opens the named store in the folder, or gives the instance already open under that name. */
+  static open<const S extends readonly AnySchema[]>(options: OpenOptions<S>): TypedStore<S> {
+    const name = options.name ?? 'default';
+    const open = instances.get(name);
+    if (open) return open as TypedStore<S>;
+    const store = new Store(name, options.directory, options.schemas);
+    instances.set(name, store);
+    return store as TypedStore<S>;
+  }
+
+  static getInstance(name = 'default'): Store | undefined {
+    return instances.get(name);
+  }
+
+  private constructor(name: string, directory: string, schemas: readonly AnySchema[]) {
+    fs.mkdirSync(directory, { recursive: true });
+    this.name = name;
+    this.path = path.join(directory, `${name}.sqlite`);
+    this.db = new Database(this.path);
+    // A committed order must survive a power cut.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = OFF');
+    for (const schema of schemas) {
+      const collection = new Collection(this, schema as CollectionSchema<StoreRecord>);
+      this.collections.set(schema.name, collection);
+      if (schema.accessor) {
+        Object.defineProperty(this, schema.accessor, { value: collection, enumerable: true });
+      }
+    }
+    this.db.transaction(() => {
+      for (const c of this.collections.values()) c.ensureTable();
+    })();
+  }
+
+  get inTransaction(): boolean {
+    return this.txnChanges !== null;
+  }
+
+  /** The collection of a record type. */
+  collection<T extends StoreRecord>(schema: CollectionSchema<T, string>): Collection<T> {
+    return this.collectionByName<T>(schema.name);
+  }
+
+  collectionByName<T extends StoreRecord>(name: string): Collection<T> {
+    const c = this.collections.get(name);
+    if (!c) throw new Error(`No collection ${name} in this store`);
+    return c as unknown as Collection<T>;
+  }
+
+  get collectionNames(): string[] {
+    return [...this.collections.keys()];
+  }
+
+  prepare(sql: string): Statement {
+    this.assertOpen();
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /**
+   * Runs a block as one write transaction. The block is synchronous: it uses the store's
+   * synchronous calls and never awaits, so nothing else can run in its middle.
+   */
+  writeTxnSync<R>(block: () => R): R {
+    this.assertOpen();
+    if (this.txnChanges) throw new NestedTransactionError();
+    const changes = new Set<string>();
+    this.txnChanges = changes;
+    this.db.exec('BEGIN IMMEDIATE');
+    let result: R;
+    try {
+      result = block();
+      if (result instanceof Promise || (typeof result === 'object' && result !== null && typeof (result as { then?: unknown }).then === 'function')) {
+        // the rejected promise of an async block would otherwise go unnoticed
+        (result as unknown as Promise<unknown>).catch(() => undefined);
+        throw new TypeError('A write transaction block must be synchronous (use the store\u2019s Sync calls inside it)');
+      }
+      this.db.exec('COMMIT');
+    } catch (e) {
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } finally {
+        this.txnChanges = null;
+      }
+      throw e;
+    }
+    this.txnChanges = null;
+    this.notify(changes);
+    return result;
+  }
+
+  writeTxn<R>(block: () => R): Promise<R> {
+    try {
+      return Promise.resolve(this.writeTxnSync(block));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** Runs a write inside the open transaction, or in one of its own. */
+  inWrite<R>(collection: string, work: () => R): R {
+    if (this.txnChanges) {
+      this.txnChanges.add(collection);
+      return work();
+    }
+    return this.writeTxnSync(() => {
+      this.txnChanges?.add(collection);
+      return work();
+    });
+  }
+
+  markChanged(collection: string): void {
+    this.txnChanges?.add(collection);
+  }
+
+  /** Empties every collection; the store stays open. */
+  clearSync(): void {
+    this.inWrite('*', () => {
+      for (const c of this.collections.values()) c.clearSync();
+    });
+  }
+
+  clear(): Promise<void> {
+    try {
+      this.clearSync();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** Deletes link rows of any collection that point at the given target row (or all of them). */
+  removeLinksTo(target: string, id: number | null): void {
+    for (const c of this.collections.values()) {
+      for (const table of c.linksTargeting(target)) {
+        if (id === null) this.prepare(`DELETE FROM "${table}"`).run();
+        else this.prepare(`DELETE FROM "${table}" WHERE dst = ?`).run(id);
+        this.txnChanges?.add(c.name);
+      }
+    }
+  }
+
+  watchCollection(collection: string, listener: () => void): () => void {
+    let set = this.watchers.get(collection);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(collection, set);
+    }
+    const entry = (): void => listener();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  private notify(changes: Set<string>): void {
+    if (changes.size === 0) return;
+    const names = changes.has('*') ? new Set(this.collections.keys()) : changes;
+    const listeners: (() => void)[] = [];
+    for (const n of names) for (const l of this.watchers.get(n) ?? []) listeners.push(l);
+    if (listeners.length === 0) return;
+    // after the commit, on a later tick of the event loop
+    setImmediate(() => {
+      for (const l of listeners) {
+        if (this.closed) return;
+        try {
+          l();
+        } catch (e) {
+          console.error('❌ [Store] watcher failed', e);
+        }
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.watchers.clear();
+    this.db.close();
+    if (instances.get(this.name) === this) instances.delete(this.name);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error(`The store ${this.name} is closed`);
+  }
+}
