@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../local-date-time.js';
+import { asDouble, JsonNumber, JsonObject, parseExact, toPlain, writeJson } from './json.js';
+
+describe('parseExact', () => {
+  it('keeps a number as written: 5.0 and 5 read back apart', () => {
+    const v = parseExact('{"a":5.0,"b":5,"c":-1.25e3,"d":0}') as JsonObject;
+    const a = v.get('a') as JsonNumber;
+    const b = v.get('b') as JsonNumber;
+    expect([a.text, a.isInteger, a.toNumber()]).toEqual(['5.0', false, 5]);
+    expect([b.text, b.isInteger, b.toNumber()]).toEqual(['5', true, 5]);
+    expect((v.get('c') as JsonNumber).isInteger).toBe(false);
+    expect((v.get('c') as JsonNumber).toNumber()).toBe(-1250);
+  });
+
+  it('keeps member order, integer-like keys included', () => {
+    const v = parseExact('{"z":1,"10":2,"2":3,"a":{"3":1,"1":2}}') as JsonObject;
+    expect(v.keys()).toEqual(['z', '10', '2', 'a']);
+    expect((v.get('a') as JsonObject).keys()).toEqual(['3', '1']);
+    expect(v.size).toBe(4);
+    expect(v.has('10')).toBe(true);
+    expect(v.has('x')).toBe(false);
+  });
+
+  it('a repeated key keeps its first place and its last value', () => {
+    const v = parseExact('{"a":1,"b":2,"a":3}') as JsonObject;
+    expect(v.keys()).toEqual(['a', 'b']);
+    expect((v.get('a') as JsonNumber).text).toBe('3');
+  });
+
+  it('reads strings, escapes, arrays and literals', () => {
+    const v = parseExact(' [ "a\\"b\\\\\\n\\u20ac\\/", true, false, null, [], {} ] ');
+    expect(toPlain(v)).toEqual(['a"b\\\n€/', true, false, null, [], {}]);
+  });
+
+  it.each([
+    '', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '+1', '-', 'NaN', 'Infinity', "{'a':1}", '{"a" 1}', '"abc', '"a\tb"',
+    '"\\x"', '"\\u12"', 'tru', 'nul', '[1 2]', '1 2', '{"a":1}x',
+  ])('rejects %j with SyntaxError', (text) => {
+    expect(() => parseExact(text)).toThrow(SyntaxError);
+  });
+
+  it('toPlain keeps a "__proto__" member as a member', () => {
+    const plain = toPlain(parseExact('{"__proto__":{"x":1}}')) as Record<string, unknown>;
+    expect(Object.keys(plain)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
+describe('writeJson', () => {
+  it('writes a double with its point and an integer without', () => {
+    expect(writeJson({ d: asDouble(250), i: 250, f: asDouble(2.5), n: asDouble(-0), big: asDouble(1e21) })).toBe(
+      '{"d":250.0,"i":250,"f":2.5,"n":-0.0,"big":1e+21}',
+    );
+  });
+
+  it('round-trips an exact tree unchanged', () => {
+    const text = '{"9":1.50,"1":[5.0,5,-0,1E3],"x":{"b":null,"a":"€\\n"},"t":true}';
+    expect(writeJson(parseExact(text))).toBe('{"9":1.50,"1":[5.0,5,-0,1E3],"x":{"b":null,"a":"€\\n"},"t":true}');
+  });
+
+  it('writes Maps and JsonObjects in their order, skips undefined members, writes dates as ISO text', () => {
+    const m = new Map<string, unknown>([['2', 1], ['1', undefined], ['0', 'x']]);
+    const o = new JsonObject([['b', null], ['a', new JsonNumber('1.0')]]);
+    const at = LocalDateTime.local(2025, 1, 2, 3, 4, 5, 6, 7);
+    expect(writeJson({ m, o, at, u: undefined, arr: [undefined, 1] })).toBe(
+      '{"m":{"2":1,"0":"x"},"o":{"b":null,"a":1.0},"at":"2025-01-02T03:04:05.006007","arr":[null,1]}',
+    );
+  });
+
+  it('refuses NaN and infinities instead of writing null', () => {
+    expect(() => writeJson({ a: NaN })).toThrow(RangeError);
+    expect(() => writeJson([asDouble(Infinity)])).toThrow(RangeError);
+  });
+});
