@@ -4,13 +4,16 @@ import { NULL_INT, type PropDef } from './schema.js';
 
 export type Cell = number | bigint | string | null;
 
+// A JS number of -2^63 would be bound as a REAL; the exact integer keeps the cell an INTEGER.
+const NULL_INT_CELL = -(2n ** 63n);
+
 export function encode(def: PropDef, value: unknown): Cell {
   switch (def.kind) {
     case 'int': {
-      if (value === null || value === undefined) return def.nullable ? null : NULL_INT;
+      if (value === null || value === undefined) return def.nullable ? null : NULL_INT_CELL;
       const n = typeof value === 'bigint' ? Number(value) : Number(value);
-      if (!Number.isFinite(n)) return def.nullable ? null : NULL_INT;
-      if (def.nullable && n === NULL_INT) return null;
+      if (!Number.isFinite(n)) return def.nullable ? null : NULL_INT_CELL;
+      if (n === NULL_INT) return def.nullable ? null : NULL_INT_CELL;
       return Math.trunc(n);
     }
     case 'double': {
@@ -26,7 +29,7 @@ export function encode(def: PropDef, value: unknown): Cell {
     case 'dateTime': {
       if (value === null || value === undefined) return null;
       if (value instanceof LocalDateTime) {
-        if (def.nullable && value.micros === NULL_INT) return null;
+        if (value.micros === NULL_INT) return def.nullable ? null : NULL_INT_CELL;
         return value.micros;
       }
       if (value instanceof Date) return value.getTime() * 1000;

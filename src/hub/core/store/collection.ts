@@ -45,7 +45,7 @@ export class Collection<T extends StoreRecord> {
   }
 
   propDef(prop: string): PropDef {
-    const def = this.schema.properties[prop as keyof T];
+    const def = (this.schema.properties as Record<string, PropDef | undefined>)[prop];
     if (!def) throw new Error(`${this.name} has no stored property ${prop}`);
     return def;
   }

@@ -33,8 +33,14 @@ export interface StoreRecord {
   id: number;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Method = (...args: any[]) => any;
+
+/** A record's field names; its methods (a `toString` among them) are never stored. */
+export type FieldKeys<T> = { [K in keyof T]-?: T[K] extends Method ? never : K }[keyof T];
+
 /** Stored property names of a record: every own field but `id` and links. */
-export type RecordProps<T> = { [K in keyof T]?: PropDef };
+export type RecordProps<T> = { [K in FieldKeys<T>]?: PropDef };
 
 export interface CollectionSchema<T extends StoreRecord = StoreRecord, A extends string = string> {
   /** The record type's name, also the collection's. */
@@ -43,8 +49,8 @@ export interface CollectionSchema<T extends StoreRecord = StoreRecord, A extends
   accessor?: A;
   create: () => T;
   properties: RecordProps<T>;
-  indexes?: { [K in keyof T]?: IndexDef };
-  links?: { [K in keyof T]?: LinkDef };
+  indexes?: { [K in FieldKeys<T>]?: IndexDef };
+  links?: { [K in FieldKeys<T>]?: LinkDef };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
