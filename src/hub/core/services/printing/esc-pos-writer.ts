@@ -1,0 +1,140 @@
+// ESC/POS command bytes for one job. Keeps the style last sent to the printer and sends only
+// what changes, so the job stays short on slow serial and USB links.
+import type { Align, LineStyle } from './receipt-markup.js';
+import { columnStripes, type RasterImage } from './raster-image.js';
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const LF = 0x0a;
+
+interface TrackedStyle {
+  align: Align;
+  bold: boolean;
+  reverse: boolean;
+  height: number;
+  width: number;
+  /** null until the first text line names it. */
+  fontB: boolean | null;
+}
+
+/** Style of images and the native QR: everything off, the font left as it is. */
+type DefaultStyle = Omit<LineStyle, 'fontB'> & { fontB: null };
+
+export class UnencodableCharacterError extends Error {
+  constructor(readonly char: string) {
+    super(`Character ${JSON.stringify(char)} (U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}) cannot be printed`);
+    this.name = 'UnencodableCharacterError';
+  }
+}
+
+const REPLACEMENTS: Record<string, string> = { '’': "'", '´': "'", '»': '"', '•': '.' };
+
+/** Latin-1 bytes after the few typographic replacements; throws above U+00FF. */
+export function encodeReceiptText(text: string): number[] {
+  const out: number[] = [];
+  for (const ch of text) {
+    const c = REPLACEMENTS[ch] ?? ch;
+    const code = c.codePointAt(0)!;
+    if (code > 0xff) throw new UnencodableCharacterError(ch);
+    out.push(code);
+  }
+  return out;
+}
+
+function latin1(text: string): number[] {
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code > 0xff) throw new UnencodableCharacterError(ch);
+    out.push(code);
+  }
+  return out;
+}
+
+const ALIGN_DIGIT: Record<Align, number> = { left: 0x30, center: 0x31, right: 0x32 };
+
+export class EscPosWriter {
+  readonly bytes: number[] = [];
+  private style: TrackedStyle = { align: 'left', bold: false, reverse: false, height: 1, width: 1, fontB: null };
+
+  initialize(): void {
+    this.bytes.push(ESC, 0x40);
+  }
+
+  feed(lines: number): void {
+    this.bytes.push(ESC, 0x64, lines);
+  }
+
+  cut(): void {
+    this.bytes.push(GS, 0x56, 0x00);
+  }
+
+  /** A text line: position, style changes, Kanji off, text, LF. Throws before writing on bad text. */
+  text(text: string, style: LineStyle): void {
+    const encoded = encodeReceiptText(text);
+    this.bytes.push(ESC, 0x24, 0x00, 0x00);
+    this.bytes.push(...this.styleCommands(style));
+    this.bytes.push(FS, 0x2e, ...encoded, LF);
+  }
+
+  /** The fixed edit banner: three reversed blanks, sent as is, outside the tracked style. */
+  banner(): void {
+    this.bytes.push(ESC, 0x61, 0x01, ESC, 0x21, 0x28);
+    this.bytes.push(GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0);
+    this.bytes.push(LF, ESC, 0x21, 0x00, ESC, 0x61, 0x00);
+  }
+
+  /** A bit image in 24-dot double-density columns, with the given alignment. */
+  image(img: RasterImage, align: Align): void {
+    const stripes = columnStripes(img);
+    this.bytes.push(...this.styleCommands(defaultStyle(align)), FS, 0x2e);
+    this.bytes.push(ESC, 0x33, 0x00);
+    for (const b of stripes) this.bytes.push(b);
+    this.bytes.push(ESC, 0x32);
+  }
+
+  /** The printer's own QR symbol: size 3, level L. Throws before writing on data outside Latin-1. */
+  nativeQr(data: string, align: Align): void {
+    const encoded = latin1(data);
+    const len = encoded.length + 3;
+    this.bytes.push(...this.styleCommands(defaultStyle(align)), FS, 0x2e);
+    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x03);
+    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
+    this.bytes.push(GS, 0x28, 0x6b, len & 0xff, (len >> 8) & 0xff, 0x31, 0x50, 0x30, ...encoded);
+    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
+  }
+
+  /** Commands for the attributes that differ from what the printer holds, in the fixed order. */
+  private styleCommands(next: LineStyle | DefaultStyle): number[] {
+    const out: number[] = [];
+    const s = this.style;
+    if (next.align !== s.align) out.push(ESC, 0x61, ALIGN_DIGIT[next.align]);
+    if (next.bold !== s.bold) out.push(ESC, 0x45, next.bold ? 1 : 0);
+    if (next.reverse !== s.reverse) out.push(GS, 0x42, next.reverse ? 1 : 0);
+    if (next.fontB !== null && next.fontB !== s.fontB) out.push(ESC, 0x4d, next.fontB ? 1 : 0);
+    if (next.width !== s.width || next.height !== s.height) out.push(GS, 0x21, (next.width - 1) * 16 + (next.height - 1));
+    this.style = {
+      align: next.align,
+      bold: next.bold,
+      reverse: next.reverse,
+      width: next.width,
+      height: next.height,
+      fontB: next.fontB ?? s.fontB,
+    };
+    return out;
+  }
+
+  /** Writes into a scratch copy; the result lands only when the whole block succeeds. */
+  attempt(block: (w: EscPosWriter) => void): void {
+    const scratch = new EscPosWriter();
+    scratch.style = { ...this.style };
+    block(scratch);
+    for (const b of scratch.bytes) this.bytes.push(b);
+    this.style = scratch.style;
+  }
+}
+
+function defaultStyle(align: Align): DefaultStyle {
+  return { align, bold: false, reverse: false, height: 1, width: 1, fontB: null };
+}

@@ -1,0 +1,66 @@
+// Receipt markup: one print instruction per line, styled by short tags. The bill and KOT
+// layouts write it, the ESC/POS converter and the on-screen preview read it.
+
+export type Align = 'left' | 'center' | 'right';
+
+export interface LineStyle {
+  align: Align;
+  bold: boolean;
+  reverse: boolean;
+  height: 1 | 2;
+  width: 1 | 2;
+  fontB: boolean;
+}
+
+export type MarkupLine =
+  | { kind: 'feed' }
+  | { kind: 'logo'; base64: string }
+  | { kind: 'qr'; data: string | null; align: Align }
+  | { kind: 'storeUpiQr' }
+  | { kind: 'banner' }
+  | { kind: 'text'; text: string; style: LineStyle };
+
+const QR_PATTERN = /<qrcode>(.*?)<\/qrcode>/;
+
+/** The printed text of a text line: every tag removed, then trailing whitespace. */
+export function printedText(line: string): string {
+  return line
+    .replace(/\[[LCR]\]/g, '')
+    .replace(/<\/?b>/g, '')
+    .replace(/<\/?s>/g, '')
+    .replace(/<font[^>]*>/g, '')
+    .replace(/<\/font>/g, '')
+    .replace(/\s+$/, '');
+}
+
+export function lineStyle(line: string): LineStyle {
+  const wide = line.includes("size='wide'");
+  const big = !wide && line.includes("size='big'");
+  const tall = line.includes("size='tall'");
+  return {
+    align: line.includes('[R]') ? 'right' : line.includes('[C]') ? 'center' : 'left',
+    bold: line.includes('<b>'),
+    reverse: line.includes('bg-black'),
+    width: wide || big ? 2 : 1,
+    height: big || tall ? 2 : 1,
+    fontB: line.includes("size='small'"),
+  };
+}
+
+/** Classifies one line; the first matching test wins. */
+export function parseMarkupLine(line: string): MarkupLine {
+  if (line.trim() === '') return { kind: 'feed' };
+  if (line.startsWith('[LOGO]')) return { kind: 'logo', base64: line.slice(6).trim() };
+  if (line.includes('<qrcode>')) {
+    const m = QR_PATTERN.exec(line);
+    const align: Align = line.includes('[R]') ? 'right' : line.includes('[L]') ? 'left' : 'center';
+    return { kind: 'qr', data: m && m[1] !== '' ? m[1] : null, align };
+  }
+  if (line.includes('<store_upi_qr/>')) return { kind: 'storeUpiQr' };
+  if (line.includes('<banner/>')) return { kind: 'banner' };
+  return { kind: 'text', text: printedText(line), style: lineStyle(line) };
+}
+
+export function parseMarkup(design: string): MarkupLine[] {
+  return design.split('\n').map(parseMarkupLine);
+}

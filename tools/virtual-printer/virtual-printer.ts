@@ -1,0 +1,124 @@
+// A receipt printer on raw TCP for tests and for trying the till by hand: it keeps every job
+// (all bytes of one connection) and decodes it. Listens on loopback addresses only.
+import net from 'node:net';
+import { decodeEscPos, renderReceipt, type PrintedLine, type TextLine } from './escpos-decoder.js';
+
+export interface PrintJob {
+  id: number;
+  receivedAt: Date;
+  remote: string;
+  bytes: Uint8Array;
+  lines: PrintedLine[];
+}
+
+export interface VirtualPrinterOptions {
+  /** A 127.x.y.z address. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Accepts connections but never reads from them: a printer that hangs mid-job. */
+  stall?: boolean;
+  onJob?: (job: PrintJob) => void;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === 'localhost';
+}
+
+export class VirtualPrinter {
+  readonly jobs: PrintJob[] = [];
+  private nextId = 1;
+  private waiters: (() => void)[] = [];
+  private readonly sockets = new Set<net.Socket>();
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  static async start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+    const host = options.host ?? '127.0.0.1';
+    if (!isLoopbackHost(host)) throw new Error(`The virtual printer listens on loopback only, not ${host}`);
+    const holder: { printer?: VirtualPrinter } = {};
+    const server = net.createServer((socket) => holder.printer?.accept(socket, options));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as net.AddressInfo).port;
+    holder.printer = new VirtualPrinter(server, host, port);
+    return holder.printer;
+  }
+
+  /** host:port, the address form the till stores for a network printer. */
+  get address(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  private accept(socket: net.Socket, options: VirtualPrinterOptions): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    if (options.stall) {
+      socket.pause();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('end', () => {
+      const bytes = new Uint8Array(Buffer.concat(chunks));
+      const job: PrintJob = { id: this.nextId++, receivedAt: new Date(), remote: `${socket.remoteAddress}:${socket.remotePort}`, bytes, lines: decodeEscPos(bytes) };
+      this.jobs.push(job);
+      options.onJob?.(job);
+      const waiting = this.waiters;
+      this.waiters = [];
+      for (const w of waiting) w();
+      socket.end();
+    });
+  }
+
+  /** Resolves once at least `count` jobs arrived; rejects after `timeoutMs`. */
+  async waitForJobs(count: number, timeoutMs = 5000): Promise<PrintJob[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.jobs.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Expected ${count} print jobs, got ${this.jobs.length}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.jobs.slice(0, count);
+  }
+
+  /** Connections open right now (a stalled printer keeps them until the till gives up). */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  clear(): void {
+    this.jobs.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** The text lines of a job, for assertions. */
+export function textLines(job: PrintJob | PrintedLine[]): TextLine[] {
+  const lines = Array.isArray(job) ? job : job.lines;
+  return lines.filter((l): l is TextLine => l.kind === 'text');
+}
+
+export function renderJob(job: PrintJob, columns = 48): string {
+  return renderReceipt(job.lines, columns);
+}
