@@ -5,7 +5,7 @@ import { NULL_INT, type PropDef } from './schema.js';
 export type Cell = number | bigint | string | null;
 
 // A JS number of -2^63 would be bound as a REAL; the exact integer keeps the cell an INTEGER.
-const NULL_INT_CELL = -(2n ** 63n);
+export const NULL_INT_CELL = -(2n ** 63n);
 
 export function encode(def: PropDef, value: unknown): Cell {
   switch (def.kind) {

@@ -1,6 +1,6 @@
 // One collection of the store: a table with a column per stored property.
 import type { Statement } from 'better-sqlite3';
-import { decode, encode, quote, type Cell } from './codec.js';
+import { decode, encode, NULL_INT_CELL, quote, type Cell } from './codec.js';
 import { Links } from './links.js';
 import { makeQueryClass, type QueryBase, type TypedQuery } from './query.js';
 import { isSet, NULL_INT, RequiredPropertyError, type CollectionSchema, type PropDef, type StoreRecord } from './schema.js';
@@ -42,6 +42,10 @@ export class Collection<T extends StoreRecord> {
     this.uniqueIndexes = indexes.filter(([, d]) => d.unique && !d.replace).map(([p]) => p);
     this.linkNames = (Object.entries(schema.links ?? {}) as [string, { target: string }][]).map(([n, d]) => [n, d.target]);
     this.Query = makeQueryClass<T>(this.props.map(([p]) => p));
+  }
+
+  private propIndex(prop: string): number {
+    return this.storedProps.findIndex(([q]) => q === prop);
   }
 
   propDef(prop: string): PropDef {
@@ -203,13 +207,11 @@ export class Collection<T extends StoreRecord> {
     const auto = isAutoId(record.id);
     const db = this.store.db;
     for (const p of this.replaceIndexes) {
-      const i = this.storedProps.findIndex(([q]) => q === p);
-      const v = values[i];
+      const v = values[this.propIndex(p)];
       if (v === null) continue;
-      const others = db
-        .prepare(`SELECT id FROM ${quote(this.name)} WHERE ${quote(p)} = ?${auto ? '' : ' AND id <> ?'}`)
-        .pluck()
-        .all(...(auto ? [v] : [v, record.id])) as number[];
+      const holders = this.store.prepare(`SELECT id FROM ${quote(this.name)} WHERE ${quote(p)} = ? AND id <> ?`).pluck();
+      // an auto id is never a row's id, so it excludes nothing
+      const others = holders.all(v, auto ? NULL_INT_CELL : record.id) as number[];
       if (others.length) this.removeIds(others);
     }
     try {

@@ -3,7 +3,7 @@
 import type { Cell } from './codec.js';
 import { encode, quote } from './codec.js';
 import type { Collection } from './collection.js';
-import { NULL_INT, type PropDef, type StoreRecord } from './schema.js';
+import type { PropDef, StoreRecord } from './schema.js';
 import type { Links } from './links.js';
 
 /** Two doubles closer than this count as equal. */
@@ -30,8 +30,7 @@ export class QueryBase<T extends StoreRecord> {
 
   /** Adds a condition on one property; the named methods (`tableIdEqualTo` …) call this. */
   where(prop: string, op: Op, value?: unknown): this {
-    const def = prop === 'id' ? ID_DEF : this.collection.propDef(prop);
-    this.push(conditionSql(prop, def, op, value));
+    this.push(conditionSql(fragmentsOf(this.collection as unknown as Collection<StoreRecord>, prop), op, value));
     return this;
   }
 
@@ -194,38 +193,77 @@ function run<R>(work: () => R): Promise<R> {
   }
 }
 
-function conditionSql(prop: string, def: PropDef, op: Op, value: unknown): Term {
+/** The SQL pieces of one property, built once per collection and property. */
+interface Fragments {
+  def: PropDef;
+  /** Encodes a compared value; null stands for the property's null. */
+  encodeDef: PropDef;
+  column: string;
+  nullSql: string;
+  eq: string;
+  gt: string;
+  lt: string;
+}
+
+const fragmentCache = new WeakMap<object, Map<string, Fragments>>();
+
+function fragmentsOf(collection: Collection<StoreRecord>, prop: string): Fragments {
+  let byProp = fragmentCache.get(collection);
+  if (!byProp) {
+    byProp = new Map();
+    fragmentCache.set(collection, byProp);
+  }
+  let f = byProp.get(prop);
+  if (f) return f;
+  const def = prop === 'id' ? ID_DEF : collection.propDef(prop);
   const c = quote(prop);
   const nullSql =
     def.kind === 'int' || def.kind === 'dateTime'
-      ? `${c} IS NULL OR ${c} = ${NULL_INT}`
+      ? `${c} IS NULL OR ${c} = ${NULL_INT_SQL}`
       : def.kind === 'bool'
         ? '0'
         : `${c} IS NULL`;
+  const dbl = def.kind === 'double';
+  f = {
+    def,
+    encodeDef: { ...def, nullable: true },
+    column: c,
+    nullSql,
+    eq: dbl ? `abs(${c} - ?) < ${DOUBLE_TOLERANCE}` : `${c} = ?`,
+    gt: dbl ? `${c} - ? >= ${DOUBLE_TOLERANCE}` : `${c} > ?`,
+    // null is the smallest value of its kind
+    lt: dbl ? `? - ${c} >= ${DOUBLE_TOLERANCE}` : `${c} IS NULL OR ${c} < ?`,
+  };
+  byProp.set(prop, f);
+  return f;
+}
+
+// the exact smallest 64-bit integer; the digits JS prints for -2^63 are out of SQLite's integer range
+const NULL_INT_SQL = '-9223372036854775808';
+
+const NONE: Cell[] = [];
+
+function conditionSql(f: Fragments, op: Op, value: unknown): Term {
+  const c = f.column;
   switch (op) {
     case 'isNull':
-      return { sql: nullSql, params: [], negate: false };
+      return { sql: f.nullSql, params: NONE, negate: false };
     case 'isNotNull':
-      return { sql: nullSql, params: [], negate: true };
+      return { sql: f.nullSql, params: NONE, negate: true };
     case 'eq': {
-      if (value === null || value === undefined) return { sql: nullSql, params: [], negate: false };
-      const cell = encode({ ...def, nullable: true }, value);
-      if (cell === null) return { sql: nullSql, params: [], negate: false };
-      if (def.kind === 'double') return { sql: `abs(${c} - ?) < ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
-      return { sql: `${c} = ?`, params: [cell], negate: false };
+      const cell = value === null || value === undefined ? null : encode(f.encodeDef, value);
+      if (cell === null) return { sql: f.nullSql, params: NONE, negate: false };
+      return { sql: f.eq, params: [cell], negate: false };
     }
     case 'gt': {
-      const cell = encode({ ...def, nullable: true }, value);
-      if (cell === null) return { sql: `NOT (${nullSql})`, params: [], negate: false };
-      if (def.kind === 'double') return { sql: `${c} - ? >= ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
-      return { sql: `${c} > ?`, params: [cell], negate: false };
+      const cell = encode(f.encodeDef, value);
+      if (cell === null) return { sql: `NOT (${f.nullSql})`, params: NONE, negate: false };
+      return { sql: f.gt, params: [cell], negate: false };
     }
     case 'lt': {
-      const cell = encode({ ...def, nullable: true }, value);
-      if (cell === null) return { sql: '0', params: [], negate: false };
-      if (def.kind === 'double') return { sql: `? - ${c} >= ${DOUBLE_TOLERANCE}`, params: [cell], negate: false };
-      // null is the smallest value of its kind
-      return { sql: `${c} IS NULL OR ${c} < ?`, params: [cell], negate: false };
+      const cell = encode(f.encodeDef, value);
+      if (cell === null) return { sql: '0', params: NONE, negate: false };
+      return { sql: f.lt, params: [cell], negate: false };
     }
     case 'contains':
       return { sql: `instr(${c}, ?) > 0`, params: [String(value)], negate: false };
@@ -233,7 +271,7 @@ function conditionSql(prop: string, def: PropDef, op: Op, value: unknown): Term 
       return { sql: `substr(${c}, 1, ?) = ?`, params: [String(value).length, String(value)], negate: false };
     case 'endsWith': {
       const text = String(value);
-      if (text.length === 0) return { sql: `${c} IS NOT NULL`, params: [], negate: false };
+      if (text.length === 0) return { sql: `${c} IS NOT NULL`, params: NONE, negate: false };
       return { sql: `substr(${c}, -?) = ?`, params: [text.length, text], negate: false };
     }
   }
