@@ -1,4 +1,7 @@
 // Diagnostics at four levels. Never throws: callers log from inside their own error guards.
+// Which levels reach the output is the VIVODO_LOG_LEVEL setting ("debug" is what a debug build shows).
+import { setting } from '../settings.js';
+
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
 const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
@@ -7,9 +10,12 @@ export interface LogSink {
   (level: LogLevel, line: string): void;
 }
 
+const TAG: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', warning: 'WARN', error: 'ERROR' };
+
 const consoleSink: LogSink = (level, line) => {
   const out = level === 'error' ? console.error : level === 'warning' ? console.warn : console.log;
-  out(line);
+  const time = new Date().toTimeString().slice(0, 8);
+  out(`${time} ${TAG[level].padEnd(5)} ${line}`);
 };
 
 export class LoggerService {
@@ -17,8 +23,18 @@ export class LoggerService {
   private readonly sinks: LogSink[];
 
   constructor(options: { level?: LogLevel; sink?: LogSink } = {}) {
-    this.level = options.level ?? parseLevel(process.env.VIVODO_LOG_LEVEL) ?? 'info';
+    this.level = options.level ?? parseLevel(setting('VIVODO_LOG_LEVEL')) ?? 'info';
     this.sinks = [options.sink ?? consoleSink];
+  }
+
+  init(): Promise<this> {
+    console.log('📝 Logger Service Initialized');
+    return Promise.resolve(this);
+  }
+
+  /** True when debug lines are written; callers skip building costly debug texts otherwise. */
+  get isDebug(): boolean {
+    return this.level === 'debug';
   }
 
   addSink(sink: LogSink): void {

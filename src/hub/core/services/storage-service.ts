@@ -1,0 +1,240 @@
+// The stored settings of the till. Everything is loaded at set-up so reads are synchronous (the route
+// guard depends on that); writes update memory at once and can be awaited for the disk.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { action, makeObservable, observable } from 'mobx';
+import { Registry } from '../registry.js';
+import { Settings } from '../settings.js';
+import { DatabaseService } from './database-service.js';
+import { Preferences, ProtectedPreferences } from './preferences.js';
+
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
+
+/** Keys of the plain preferences and of the protected store. */
+export const StorageKeys = {
+  authData: 'auth_data',
+  token: 'token',
+  restoId: 'resto_id',
+  selectedMop: 'selected_mop',
+  selectedPosId: 'selected_pos_id',
+  localUsername: 'local_username',
+  localPassword: 'local_password',
+  localRestoId: 'local_resto_id',
+  hasSeenOnboarding: 'has_seen_onboarding',
+  hasSeenDashboardTour: 'has_seen_dashboard_tour',
+  hasSeenPosTour: 'has_seen_pos_tour',
+  lastInvPrintOpt: 'last_inv_print_opt',
+  lastKotPrintOpt: 'last_kot_print_opt',
+  kdsEnabled: 'kds_enabled',
+  kdsShowScreen: 'kds_show_screen',
+  kdsNotifyUndelivered: 'kds_notify_undelivered',
+  cachedCapVersions: 'cached_cap_versions',
+  patchTrack: 'patch_track',
+} as const;
+
+// scrypt cost: about 50 ms on a tablet-class CPU, enough to make guessing an offline password slow
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+/** Keys that carry a credential: never sent to a screen, whatever object they sit in. */
+export const SECRET_KEY_PATTERN = /token|password|passwd|pwd|secret|authorization|^pin$/i;
+
+/** A copy of a JSON value with every credential-bearing member removed, at any depth. */
+export function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (!SECRET_KEY_PATTERN.test(k)) out[k] = withoutSecrets(v);
+    return out;
+  }
+  return value;
+}
+
+export class StorageService {
+  /** What screens may read of the sign-in: the sign-in data without token or passwords. */
+  static screenState = ['loggedIn', 'authView', 'mopValue', 'posIdValue'];
+
+  private _prefs!: Preferences;
+  private _secure!: ProtectedPreferences;
+
+  loggedIn = false;
+  authView: Record<string, unknown> | null = null;
+  mopValue = 1;
+  posIdValue = 0;
+
+  constructor(private readonly dir: string = Settings.dataDir) {
+    makeObservable<StorageService, 'refreshScreenState'>(this, {
+      loggedIn: observable,
+      authView: observable.ref,
+      mopValue: observable,
+      posIdValue: observable,
+      refreshScreenState: action,
+    });
+  }
+
+  async init(): Promise<this> {
+    this._prefs = await new Preferences(path.join(this.dir, 'preferences.json')).load();
+    this._secure = await new ProtectedPreferences(path.join(this.dir, 'credentials.enc'), path.join(this.dir, 'credentials.key')).load();
+    this.refreshScreenState();
+    return this;
+  }
+
+  /** The plain preferences, for the owners of keys that are read and written directly (kds switches and the like). */
+  get prefs(): Preferences {
+    return this._prefs;
+  }
+
+  isLoggedIn(): boolean {
+    return this._secure.has(StorageKeys.authData);
+  }
+
+  /** The stored sign-in data map; null when signed out; throws when the stored text is not a JSON map. */
+  getAuthData(): Record<string, unknown> | null {
+    const text = this._secure.getString(StorageKeys.authData);
+    if (text === undefined) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('auth_data is not a JSON map');
+    return parsed as Record<string, unknown>;
+  }
+
+  async saveAuthData(data: Record<string, unknown>): Promise<void> {
+    try {
+      await this._secure.set(StorageKeys.authData, JSON.stringify(data));
+      const token = data.token;
+      await this._secure.set(StorageKeys.token, typeof token === 'string' ? token : '');
+      const restoId = data.resto_id;
+      if (typeof restoId !== 'number' || !Number.isFinite(restoId)) throw new TypeError('sign-in data has no numeric resto_id');
+      await this._prefs.setInt(StorageKeys.restoId, Math.trunc(restoId));
+    } finally {
+      this.refreshScreenState();
+    }
+  }
+
+  get token(): string {
+    return this._secure.getString(StorageKeys.token) ?? '';
+  }
+
+  get mop(): number {
+    return this._prefs.getInt(StorageKeys.selectedMop) ?? 1;
+  }
+
+  async setMop(mop: number): Promise<void> {
+    const write = this._prefs.setInt(StorageKeys.selectedMop, mop);
+    this.refreshScreenState();
+    await write;
+  }
+
+  get posId(): number {
+    return this._prefs.getInt(StorageKeys.selectedPosId) ?? 0;
+  }
+
+  async setPosId(posId: number): Promise<void> {
+    const write = this._prefs.setInt(StorageKeys.selectedPosId, posId);
+    this.refreshScreenState();
+    await write;
+  }
+
+  async saveLocalCredentials(userName: string, password: string, restoId: number): Promise<void> {
+    await this._prefs.set(StorageKeys.localUsername, userName);
+    await this._prefs.set(StorageKeys.localPassword, await hashPassword(password));
+    await this._prefs.setInt(StorageKeys.localRestoId, Math.trunc(restoId));
+  }
+
+  async verifyLocalCredentials(userName: string, password: string): Promise<boolean> {
+    const storedName = this._prefs.getString(StorageKeys.localUsername);
+    const storedHash = this._prefs.getString(StorageKeys.localPassword);
+    if (storedName === undefined || storedHash === undefined) return false;
+    const hashMatches = await verifyPassword(password, storedHash);
+    return hashMatches && storedName === userName;
+  }
+
+  get hasSeenOnboarding(): boolean {
+    return this._prefs.getBool(StorageKeys.hasSeenOnboarding) ?? false;
+  }
+
+  setOnboardingSeen(): Promise<void> {
+    return this._prefs.set(StorageKeys.hasSeenOnboarding, true);
+  }
+
+  get hasSeenDashboardTour(): boolean {
+    return this._prefs.getBool(StorageKeys.hasSeenDashboardTour) ?? false;
+  }
+
+  setDashboardTourSeen(): Promise<void> {
+    return this._prefs.set(StorageKeys.hasSeenDashboardTour, true);
+  }
+
+  get hasSeenPosTour(): boolean {
+    return this._prefs.getBool(StorageKeys.hasSeenPosTour) ?? false;
+  }
+
+  setPosTourSeen(): Promise<void> {
+    return this._prefs.set(StorageKeys.hasSeenPosTour, true);
+  }
+
+  get lastInvoicePrintOption(): string {
+    return this._prefs.getString(StorageKeys.lastInvPrintOpt) ?? 'gen_print';
+  }
+
+  setLastInvoicePrintOption(option: string): Promise<void> {
+    return this._prefs.set(StorageKeys.lastInvPrintOpt, option);
+  }
+
+  get lastKotPrintOption(): string {
+    return this._prefs.getString(StorageKeys.lastKotPrintOpt) ?? 'save';
+  }
+
+  setLastKotPrintOption(option: string): Promise<void> {
+    return this._prefs.set(StorageKeys.lastKotPrintOpt, option);
+  }
+
+  /** Signing out: every stored setting goes, then every collection of the local store. */
+  async logout(): Promise<void> {
+    try {
+      await this._prefs.clear();
+      await this._secure.clear();
+    } finally {
+      this.refreshScreenState();
+    }
+    if (Registry.isRegistered(DatabaseService)) {
+      await Registry.find(DatabaseService).store.clear();
+      console.log('🧹 [Storage] Local store cleared');
+    }
+  }
+
+  private refreshScreenState(): void {
+    this.loggedIn = this.isLoggedIn();
+    let view: Record<string, unknown> | null = null;
+    try {
+      const data = this.getAuthData();
+      view = data ? (withoutSecrets(data) as Record<string, unknown>) : null;
+    } catch {
+      view = null;
+    }
+    this.authView = view;
+    this.mopValue = this.mop;
+    this.posIdValue = this.posId;
+  }
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0) return false;
+  try {
+    const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+    return crypto.timingSafeEqual(actual, expected);
+  } catch {
+    return false;
+  }
+}

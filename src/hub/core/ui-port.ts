@@ -1,0 +1,115 @@
+// The one way logic reaches the person: toasts, dialogs, shared files, sounds and links.
+// The view link implements it for the browser; tests put a ScriptedUiPort in its place.
+// Navigation is the route stack of `Nav` (navigator.ts), which the view link streams itself.
+
+export type ToastKind = 'success' | 'error' | 'warning' | 'info' | 'download';
+
+export interface ToastAction {
+  id: string;
+  label: string;
+}
+
+export interface ToastRequest {
+  kind: ToastKind;
+  message: string;
+  durationMs: number;
+  title?: string;
+  actions?: ToastAction[];
+}
+
+export interface ShareRequest {
+  /** A file on the hub to offer; the browser downloads it when it cannot share files. */
+  filePath?: string;
+  mimeType?: string;
+  /** Text to share instead of a file. */
+  text?: string;
+  subject?: string;
+}
+
+export interface UiPort {
+  toast(request: ToastRequest): void;
+  /** Shows a dialog of the given kind and resolves with the person's answer; null is a dismissal. */
+  dialog<T = unknown>(kind: string, props?: Record<string, unknown>): Promise<T | null>;
+  /** Offers a file or text for sharing; resolves when the share sheet returns, rejects when sharing failed. */
+  share(request: ShareRequest): Promise<void>;
+  sound(name: string): void;
+  openUrl(url: string): void;
+}
+
+/** Until a screen link exists, outcomes go to the console and dialogs are dismissed. */
+class ConsoleUiPort implements UiPort {
+  toast(request: ToastRequest): void {
+    console.log(`🔔 [Toast ${request.kind}] ${request.message}`);
+  }
+  dialog<T>(kind: string): Promise<T | null> {
+    console.log(`🔔 [Dialog] ${kind} (no screen)`);
+    return Promise.resolve(null);
+  }
+  share(request: ShareRequest): Promise<void> {
+    console.log(`🔔 [Share] ${request.subject ?? ''} ${request.filePath ?? ''}`);
+    return Promise.resolve();
+  }
+  sound(name: string): void {
+    console.log(`🔔 [Sound] ${name}`);
+  }
+  openUrl(url: string): void {
+    console.log(`🔔 [Open] ${url}`);
+  }
+}
+
+let current: UiPort = new ConsoleUiPort();
+
+export function uiPort(): UiPort {
+  return current;
+}
+
+export function setUiPort(port: UiPort): void {
+  current = port;
+}
+
+export function resetUiPort(): void {
+  current = new ConsoleUiPort();
+}
+
+export interface DialogCall {
+  kind: string;
+  props: Record<string, unknown>;
+}
+
+/** A UiPort for tests: records everything and answers dialogs from a script. */
+export class ScriptedUiPort implements UiPort {
+  readonly toasts: ToastRequest[] = [];
+  readonly dialogs: DialogCall[] = [];
+  readonly shares: ShareRequest[] = [];
+  readonly sounds: string[] = [];
+  readonly urls: string[] = [];
+  /** Answers handed out to dialogs in order; a function decides per dialog. Empty means dismissed. */
+  answers: Array<unknown | ((call: DialogCall) => unknown)> = [];
+  /** When set, share requests fail with this error. */
+  shareError: Error | undefined;
+
+  toast(request: ToastRequest): void {
+    this.toasts.push(request);
+  }
+
+  dialog<T>(kind: string, props: Record<string, unknown> = {}): Promise<T | null> {
+    const call = { kind, props };
+    this.dialogs.push(call);
+    const next = this.answers.shift();
+    const value = typeof next === 'function' ? (next as (c: DialogCall) => unknown)(call) : next;
+    return Promise.resolve((value ?? null) as T | null);
+  }
+
+  share(request: ShareRequest): Promise<void> {
+    this.shares.push(request);
+    return this.shareError ? Promise.reject(this.shareError) : Promise.resolve();
+  }
+
+  sound(name: string): void {
+    this.sounds.push(name);
+  }
+
+  openUrl(url: string): void {
+    this.urls.push(url);
+  }
+}

@@ -1,0 +1,112 @@
+// The splash route runs start-up once, then sends the person to the first screen by what is stored.
+import { action, makeObservable, observable } from 'mobx';
+import { initAppServices } from '../../core/init-app.js';
+import { Nav } from '../../core/navigator.js';
+import { Registry } from '../../core/registry.js';
+import { AppRoutes } from '../../core/routes/app-routes.js';
+import { StorageService } from '../../core/services/storage-service.js';
+import { uiPort } from '../../core/ui-port.js';
+
+export const MIN_SPLASH_MS = 1_500;
+export const ERROR_PAUSE_MS = 2_000;
+
+interface AppVersionLike {
+  checkCustomVersion(): Promise<unknown>;
+  updateRequired: boolean;
+  blockMessage?: string;
+  downloadLink?: string;
+}
+
+export interface SplashOptions {
+  initServices?: () => Promise<void>;
+  minSplashMs?: number;
+  errorPauseMs?: number;
+}
+
+export class SplashController {
+  static screenState = ['statusText', 'progress'];
+
+  statusText = 'Starting App Services...';
+  progress = 0.0;
+  private started = false;
+  private closed = false;
+  private readonly initServices: () => Promise<void>;
+  private readonly minSplashMs: number;
+  private readonly errorPauseMs: number;
+  /** Settles when start-up has routed (or stopped); for tests and the entry point. */
+  finished: Promise<void> = Promise.resolve();
+
+  constructor(options: SplashOptions = {}) {
+    this.initServices = options.initServices ?? initAppServices;
+    this.minSplashMs = options.minSplashMs ?? MIN_SPLASH_MS;
+    this.errorPauseMs = options.errorPauseMs ?? ERROR_PAUSE_MS;
+    makeObservable<SplashController, 'setStatus'>(this, { statusText: observable, progress: observable, setStatus: action });
+  }
+
+  /** Schedules start-up once, on a later tick (the screen's first frame on the hub). */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
+    this.finished = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        this._startInitialization()
+          .catch((error: unknown) => console.error('❌ [Splash] start-up failed', error))
+          .finally(resolve);
+      });
+    });
+  }
+
+  onClose(): void {
+    this.closed = true;
+  }
+
+  async _startInitialization(): Promise<void> {
+    const minimum = delay(this.minSplashMs);
+    try {
+      this.setStatus('Initializing Services...', 0.3);
+      await this.initServices();
+      this.setStatus('Checking app version...');
+      const version = Registry.findByName<AppVersionLike>('AppVersionService');
+      if (version) {
+        try {
+          await version.checkCustomVersion();
+        } catch (error) {
+          console.warn('⚠️ [Splash] App version check failed:', error);
+        }
+        if (version.updateRequired) {
+          this.setStatus('Update required', 1.0);
+          void uiPort().dialog('AppUpdateBlockDialog', { message: version.blockMessage ?? '', downloadLink: version.downloadLink ?? '', dismissible: false });
+          return;
+        }
+      }
+      this.setStatus('Preparing Dashboard...', 0.8);
+      Registry.find(StorageService);
+      this.setStatus(this.statusText, 1.0);
+      await minimum;
+      await this._navigateToNext();
+    } catch (error) {
+      this.setStatus(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      await delay(this.errorPauseMs);
+      await this._navigateToNext();
+    }
+  }
+
+  async _navigateToNext(): Promise<void> {
+    if (this.closed) return;
+    const storage = Registry.find(StorageService);
+    let route: string = AppRoutes.dashboard;
+    if (!storage.hasSeenOnboarding) route = AppRoutes.onboarding;
+    else if (!storage.isLoggedIn()) route = AppRoutes.login;
+    else if (storage.mop === 2) route = AppRoutes.posDevices;
+    await Nav.offAllNamed(route);
+  }
+
+  private setStatus(text: string, progress?: number): void {
+    this.statusText = text;
+    if (progress !== undefined) this.progress = progress;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
