@@ -7,6 +7,8 @@ import { Store } from '../store/index.js';
 import { LoggerService } from './logger-service.js';
 import { storeSchemas, type VivodoStore } from './store-catalogue.js';
 import * as referenceData from './database/reference-data.js';
+import * as kitchen from './database/kitchen-feeds.js';
+import * as captainFeeds from './database/captain-feeds.js';
 import type { RawMap } from '../../features/dashboard/data/models/json-reading.js';
 import type { Captain } from '../../features/dashboard/data/models/captain.js';
 import { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
@@ -245,6 +247,60 @@ export class DatabaseService {
   async saveTables(tables: PosTable[]): Promise<void> {
     const kept = await referenceData.saveTables(this.store, this.logger, tables);
     this.watchRetiredTables(kept);
+  }
+
+  // ---- kitchen displays ----
+
+  getKitchenPendingItems(lastPoll: number): Promise<kitchen.KitchenPollReply> {
+    return kitchen.getKitchenPendingItems(this, lastPoll);
+  }
+  getKitchenDeliveredItems(): Promise<kitchen.KitchenItemLine[]> {
+    return kitchen.getKitchenDeliveredItems(this);
+  }
+  getKitchenDeletedItems(): Promise<kitchen.KitchenItemLine[]> {
+    return kitchen.getKitchenDeletedItems(this);
+  }
+  getActiveKitchenItemsKotWise(): Promise<kitchen.KotWiseRow[]> {
+    return kitchen.getActiveKitchenItemsKotWise(this);
+  }
+  markItemDelivered(lineId: number): Promise<void> {
+    return kitchen.markItemDelivered(this, lineId);
+  }
+  markItemsAsDelivered(lineIds: readonly number[], userId: number): Promise<void> {
+    return kitchen.markItemsAsDelivered(this, lineIds, userId);
+  }
+  getPendingDeliveryItems(invId: number): Promise<LocalOrderItem[]> {
+    return kitchen.getPendingDeliveryItems(this, invId);
+  }
+  clearLocalKdsItems(): Promise<void> {
+    return kitchen.clearLocalKdsItems(this);
+  }
+
+  // ---- captains and the floor's figures ----
+
+  getMenuForCaptain(): Promise<captainFeeds.CaptainMenuCategory[]> {
+    return captainFeeds.getMenuForCaptain(this);
+  }
+  getTildeFormattedKitchenCategories(): Promise<string[]> {
+    return captainFeeds.getTildeFormattedKitchenCategories(this);
+  }
+  getTildeFormattedSections(): Promise<string[]> {
+    return captainFeeds.getTildeFormattedSections(this);
+  }
+  getTildeFormattedTables(): Promise<string[]> {
+    return captainFeeds.getTildeFormattedTables(this);
+  }
+  getRunningItems(): Promise<captainFeeds.RunningItem[]> {
+    return captainFeeds.getRunningItems(this);
+  }
+  updateCaptainConnectionStatus(userId: number, connected: boolean, details: { deviceId?: string; imei?: string } = {}): Promise<void> {
+    return captainFeeds.updateCaptainConnectionStatus(this, userId, connected, details);
+  }
+  updateCaptainLastSync(userId: number): Promise<void> {
+    return captainFeeds.updateCaptainLastSync(this, userId);
+  }
+  getLocalDashboardStats(): Promise<captainFeeds.DashboardFigures> {
+    return captainFeeds.getLocalDashboardStats(this);
   }
 
   /**

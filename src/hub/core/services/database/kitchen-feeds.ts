@@ -1,0 +1,232 @@
+// What kitchen display apps see: pending, delivered and deleted lines, the KOT-wise view and the
+// poll reply; and the writes that mark lines delivered.
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { formatDate } from '../../../../shared/values/index.js';
+import type { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
+import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { DatabaseService } from '../database-service.js';
+
+export interface KitchenItemLine {
+  kot_id: number;
+  i: string;
+  spi: string;
+}
+
+export interface KotWiseRow {
+  kot: string;
+  items: KitchenItemLine[];
+}
+
+export interface KitchenPollReply {
+  updated: boolean;
+  pending_items: KitchenItemLine[];
+  edited_items: string;
+  deleted_items: string;
+  lst: number;
+}
+
+const MICROS_PER_MINUTE = 60_000_000;
+
+const stamp = (dt: LocalDateTime | null): string => (dt ? formatDate(dt, 'yyyy-MM-dd HH:mm:ss') : '');
+
+class KitchenLookups {
+  private readonly kots = new Map<number, LocalKot | null>();
+  private readonly menuTimes = new Map<number, number>();
+
+  constructor(private readonly db: DatabaseService) {}
+
+  kotOf(line: LocalOrderItem): LocalKot | null {
+    const kotId = line.kotId ?? 0;
+    if (!this.kots.has(kotId)) this.kots.set(kotId, kotId === 0 ? null : this.db.store.localKots.getSync(kotId));
+    return this.kots.get(kotId) ?? null;
+  }
+
+  /** The line's own estimate, else the menu item's delivery time, else 0. */
+  estimatedMinutes(line: LocalOrderItem): number {
+    if (line.estTime !== null && line.estTime !== 0) return line.estTime;
+    let t = this.menuTimes.get(line.itemId);
+    if (t === undefined) {
+      t = this.db.store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync()?.deliveryTime ?? 0;
+      this.menuTimes.set(line.itemId, t);
+    }
+    return t;
+  }
+
+  captain(kot: LocalKot | null, withSuffix: boolean): string {
+    const name = kot?.shortName ? kot.shortName : '--';
+    if (withSuffix && kot && kot.kotInstanceId) return `${name} (KOT #${kot.kotInstanceId})`;
+    return name;
+  }
+}
+
+function pendingLine(look: KitchenLookups, line: LocalOrderItem): KitchenItemLine {
+  const kot = look.kotOf(line);
+  const edit = line.softDelete === 1 ? -1 : line.isEdited;
+  const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, true), kot?.tableId ?? 0, stamp(line.createdAt), edit, look.estimatedMinutes(line)];
+  return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
+}
+
+function deliveryMinutes(line: LocalOrderItem): number {
+  if (!line.deliveredAt || !line.createdAt) return 0;
+  const minutes = Math.trunc((line.deliveredAt.micros - line.createdAt.micros) / MICROS_PER_MINUTE);
+  return minutes < 0 ? 0 : minutes;
+}
+
+export async function getKitchenPendingItems(db: DatabaseService, _lastPoll: number): Promise<KitchenPollReply> {
+  const items = db.store.localOrderItems;
+  const look = new KitchenLookups(db);
+  const pending = items.filter().isDeliveredEqualTo(0).findAllSync().map((l) => pendingLine(look, l));
+  const edited = items.filter().isEditedGreaterThan(0).findAllSync().map((l) => l.id).join(',');
+  const deleted = items.filter().softDeleteEqualTo(1).findAllSync().map((l) => l.id).join(',');
+  return {
+    updated: pending.length > 0 || edited !== '' || deleted !== '',
+    pending_items: pending,
+    edited_items: edited,
+    deleted_items: deleted,
+    lst: Math.floor(LocalDateTime.now().micros / 1_000_000),
+  };
+}
+
+export async function getKitchenDeliveredItems(db: DatabaseService): Promise<KitchenItemLine[]> {
+  const look = new KitchenLookups(db);
+  return db.store.localOrderItems
+    .filter()
+    .isDeliveredGreaterThan(0)
+    .softDeleteEqualTo(0)
+    .findAllSync()
+    .map((line) => {
+      const kot = look.kotOf(line);
+      const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited, deliveryMinutes(line)];
+      return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
+    });
+}
+
+export async function getKitchenDeletedItems(db: DatabaseService): Promise<KitchenItemLine[]> {
+  const look = new KitchenLookups(db);
+  return db.store.localOrderItems
+    .filter()
+    .softDeleteGreaterThan(0)
+    .findAllSync()
+    .map((line) => {
+      const kot = look.kotOf(line);
+      const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited];
+      return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
+    });
+}
+
+export async function getActiveKitchenItemsKotWise(db: DatabaseService): Promise<KotWiseRow[]> {
+  const store = db.store;
+  const look = new KitchenLookups(db);
+  const kotIds: number[] = [];
+  const seen = new Set<number>();
+  for (const line of store.localOrderItems.filter().isDeliveredEqualTo(0).findAllSync()) {
+    const kotId = line.kotId ?? 0;
+    if (!seen.has(kotId)) {
+      seen.add(kotId);
+      kotIds.push(kotId);
+    }
+  }
+  const rows: KotWiseRow[] = [];
+  for (const kotId of kotIds) {
+    const kot = store.localKots.getSync(kotId);
+    if (!kot) continue;
+    const live = store.localOrderItems.filter().kotIdEqualTo(kotId).softDeleteEqualTo(0).findAllSync();
+    if (live.length === 0) continue;
+    let delivered = 0;
+    const items = live.map((line) => {
+      if (line.isDelivered >= 1) delivered++;
+      const edit = line.softDelete >= 1 ? -1 : line.isEdited;
+      const fields = [line.getKitchenDisplayName(), line.itemQty.toFixed(2), look.estimatedMinutes(line), line.isDelivered, edit];
+      return { kot_id: kot.id, i: fields.join('~'), spi: line.spInst ?? '' };
+    });
+    // The KOT's own invoice: the first invoice of its table can be an older one kept for the kitchen.
+    const invoiceId = kot.invId > 0 ? kot.invId : (store.localInvoices.filter().tableIdEqualTo(kot.tableId).findFirstSync()?.id ?? kot.invId);
+    const kotText = [invoiceId, kot.tableId, look.captain(kot, true), live.length, delivered, live.length - delivered, stamp(kot.createdAt)].join('~');
+    rows.push({ kot: kotText, items });
+  }
+  return rows;
+}
+
+/** Marks one line delivered; the last line of a paid invoice the cloud already has takes the invoice with it. */
+export async function markItemDelivered(db: DatabaseService, lineId: number): Promise<void> {
+  const store = db.store;
+  store.writeTxnSync(() => {
+    const line = store.localOrderItems.getSync(lineId);
+    if (!line) return;
+    line.isDelivered = 1;
+    line.deliveredAt = LocalDateTime.now();
+    store.localOrderItems.putSync(line);
+    const invId = line.invId ?? 0;
+    if (invId === 0) return;
+    const invoice = store.localInvoices.getSync(invId);
+    if (!invoice || invoice.invFlag !== 10 || invoice.pymtStatus !== 1) return;
+    const left = store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).countSync();
+    if (left > 0) return;
+    db.logger.i(`🧹 KDS Cleanup: Last item delivered for synced/paid invoice ${invoice.invNo}. Deleting local records.`);
+    store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
+    store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
+    store.localInvoices.deleteSync(invId);
+    let table = store.posTables.filter().orderIdEqualTo(invId).findFirstSync();
+    if (!table && (invoice.tableId ?? 0) > 0) {
+      const byLabel = store.posTables.filter().tableIdEqualTo(invoice.tableId!).findFirstSync();
+      // never free a table that now holds another order
+      if (byLabel && (byLabel.orderId === null || byLabel.orderId === 0 || byLabel.orderId === invId)) table = byLabel;
+    }
+    if (table) {
+      table.status = 1;
+      table.orderId = 0;
+      table.amount = 0;
+      table.orderTime = '';
+      store.posTables.putSync(table);
+    }
+  });
+}
+
+export async function markItemsAsDelivered(db: DatabaseService, lineIds: readonly number[], userId: number): Promise<void> {
+  const store = db.store;
+  const now = LocalDateTime.now();
+  store.writeTxnSync(() => {
+    for (const id of lineIds) {
+      const line = store.localOrderItems.getSync(id);
+      if (!line) continue;
+      line.isDelivered = 1;
+      line.deliveredAt = now;
+      line.deliveredBy = userId;
+      store.localOrderItems.putSync(line);
+    }
+  });
+}
+
+export async function getPendingDeliveryItems(db: DatabaseService, invId: number): Promise<LocalOrderItem[]> {
+  return db.store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).findAll();
+}
+
+/**
+ * After a day end: every pending line is marked delivered now. Only lines whose invoice is gone, or is
+ * paid and already known to the cloud, are also soft-deleted; lines of an open bill or of one still
+ * waiting for upload stay live so that bill keeps its items.
+ */
+export async function clearLocalKdsItems(db: DatabaseService): Promise<void> {
+  const store = db.store;
+  const now = LocalDateTime.now();
+  let cleared = 0;
+  store.writeTxnSync(() => {
+    const invoices = new Map<number, { keep: boolean }>();
+    for (const line of store.localOrderItems.filter().isDeliveredEqualTo(0).findAllSync()) {
+      const invId = line.invId ?? 0;
+      let verdict = invoices.get(invId);
+      if (!verdict) {
+        const invoice = invId === 0 ? null : store.localInvoices.getSync(invId);
+        const settledUpstream = invoice !== null && invoice.pymtStatus === 1 && invoice.invFlag === 10;
+        verdict = { keep: invoice !== null && !settledUpstream };
+        invoices.set(invId, verdict);
+      }
+      line.isDelivered = 1;
+      line.deliveredAt = now;
+      if (!verdict.keep) line.softDelete = 1;
+      store.localOrderItems.putSync(line);
+      cleared++;
+    }
+  });
+  db.logger.i(`🧹 Cleared ${cleared} stale KDS items after Day End.`);
+}
