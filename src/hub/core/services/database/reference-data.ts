@@ -76,7 +76,7 @@ export async function saveMenu(store: VivodoStore, logger: LoggerService, catego
         item.categoryId = category.categoryId;
         items.putSync(item);
         category.items.add(item);
-        const customizable = item.variantsJson !== '[]' || item.addonsJson !== '[]';
+        const customizable = item.isCustomizable;
         if (itemCount < 3 || customizable) logger.d(`      🍕 [Item] ${item.name} | ID: ${item.itemId} | Customizable: ${customizable}`);
         itemCount++;
       }
