@@ -27,6 +27,8 @@ export function isLoopbackHost(host: string): boolean {
 
 export class VirtualPrinter {
   readonly jobs: PrintJob[] = [];
+  /** Connections accepted so far, with or without a job (a scan only connects). */
+  connectionCount = 0;
   private nextId = 1;
   private waiters: (() => void)[] = [];
   private readonly sockets = new Set<net.Socket>();
@@ -60,6 +62,7 @@ export class VirtualPrinter {
   }
 
   private accept(socket: net.Socket, options: VirtualPrinterOptions): void {
+    this.connectionCount++;
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => {});
@@ -71,13 +74,14 @@ export class VirtualPrinter {
     socket.on('data', (d) => chunks.push(d));
     socket.on('end', () => {
       const bytes = new Uint8Array(Buffer.concat(chunks));
+      socket.end();
+      if (bytes.length === 0) return; // a probe or an empty job: nothing reaches the paper
       const job: PrintJob = { id: this.nextId++, receivedAt: new Date(), remote: `${socket.remoteAddress}:${socket.remotePort}`, bytes, lines: decodeEscPos(bytes) };
       this.jobs.push(job);
       options.onJob?.(job);
       const waiting = this.waiters;
       this.waiters = [];
       for (const w of waiting) w();
-      socket.end();
     });
   }
 
@@ -101,6 +105,14 @@ export class VirtualPrinter {
   /** Connections open right now (a stalled printer keeps them until the till gives up). */
   get openConnections(): number {
     return this.sockets.size;
+  }
+
+  /** Lets stalled connections drain (their data is dropped) so a closed peer shows as closed. */
+  release(): void {
+    for (const s of this.sockets) {
+      s.on('end', () => s.end());
+      s.resume();
+    }
   }
 
   clear(): void {

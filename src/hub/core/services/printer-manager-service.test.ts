@@ -1,0 +1,273 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type PrinterConnectionKit } from './printer-manager-service.js';
+import { PrinterBytesService } from './printer-bytes-service.js';
+import { LoggerService } from './logger-service.js';
+import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
+import type { DiscoveredPrinter, UsbConnectRequest } from './printing/printer-kit.js';
+
+const bytesService = new PrinterBytesService({ logger: new LoggerService({ level: 'error', sink: () => {} }), documentsDir: '/nonexistent' });
+
+function manager(options: ConstructorParameters<typeof PrinterManagerService>[0] = {}): { service: PrinterManagerService; log: string[] } {
+  const log: string[] = [];
+  const service = new PrinterManagerService({ log: (l) => log.push(l), ...options });
+  return { service, log };
+}
+
+/** A port on which nothing listens. */
+async function closedPort(host: string): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, host, r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('printer addresses', () => {
+  it.each([
+    ['192.0.2.7', { host: '192.0.2.7', port: 9100 }],
+    [' 192.0.2.7:9101 ', { host: '192.0.2.7', port: 9101 }],
+    ['192.0.2.7:abc', { host: '192.0.2.7', port: 9100 }],
+    ['192.0.2.7:9102:x', { host: '192.0.2.7', port: 9102 }],
+    ['/dev/bus/usb/001/004', null],
+    ['', null],
+    ['TM-T82 v2.0', { host: 'TM-T82 v2.0', port: 9100 }],
+  ])('reads %j', (address, expected) => {
+    expect(parsePrinterAddress(address)).toEqual(expected);
+  });
+
+  it('takes the scan network from the Wi-Fi address', () => {
+    const iface = (address: string, internal = false) => [{ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }] as never;
+    expect(defaultLanSubnet({ lo: iface('127.0.0.1', true), eth0: iface('10.1.2.3'), wlan0: iface('10.9.8.7') })).toBe('10.9.8.');
+    expect(defaultLanSubnet({ lo: iface('127.0.0.1', true) })).toBeNull();
+  });
+});
+
+describe('network printing against the virtual printer', () => {
+  let printer: VirtualPrinter;
+  let job: Uint8Array;
+  beforeAll(async () => {
+    printer = await VirtualPrinter.start({ host: '127.0.0.2' });
+    job = await bytesService.generateTestBytes();
+  });
+  afterAll(() => printer.stop());
+
+  it('prints to the port the address names', async () => {
+    printer.clear();
+    const { service, log } = manager();
+    expect(await service.printRawBytes(`  ${printer.address}  `, job)).toBe(true);
+    expect(await service.printRawBytes(`${printer.address}:extra`, job, null, null, { copies: 1 })).toBe(true);
+    const jobs = await printer.waitForJobs(2);
+    expect(Array.from(jobs[0].bytes)).toEqual(Array.from(job));
+    expect(log).toEqual([`🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`, '✅ [NET] Print complete', `🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`, '✅ [NET] Print complete']);
+  });
+
+  it('sends two copies over one connection', async () => {
+    printer.clear();
+    const before = printer.connectionCount;
+    expect(await manager().service.printRawBytes(printer.address, job, null, null, { copies: 2 })).toBe(true);
+    const [received] = await printer.waitForJobs(1);
+    expect(printer.connectionCount - before).toBe(1);
+    expect(received.bytes.length).toBe(job.length * 2);
+    expect(received.lines.filter((l) => l.kind === 'cut')).toHaveLength(2);
+    expect(textLines(received).filter((l) => l.text === 'TEST PRINT')).toHaveLength(2);
+  });
+
+  it('opens and closes the connection for copies 0 and prints nothing', async () => {
+    printer.clear();
+    const before = printer.connectionCount;
+    expect(await manager().service.printRawBytes(printer.address, job, null, null, { copies: 0 })).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(printer.connectionCount - before).toBe(1);
+    expect(printer.jobs).toHaveLength(0);
+  });
+
+  it('answers false for a port where nothing listens, with the interface list in the log', async () => {
+    const port = await closedPort('127.0.0.2');
+    const { service, log } = manager({ networkInterfaces: () => ({ lo: [{ address: '127.0.0.1' }], wlan0: [{ address: '10.0.0.5' }, { address: 'fe80::1' }] }) as never });
+    const started = Date.now();
+    expect(await service.printRawBytes(`127.0.0.2:${port}`, job)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5500);
+    expect(log[1]).toMatch(/^❌ \[NET\] Print failed: .*ECONNREFUSED/);
+    expect(log[2]).toBe('🔍 [NET-DIAG] Local Info: lo: 127.0.0.1 | wlan0: 10.0.0.5, fe80::1 | ');
+  });
+
+  it('gives up on a printer that accepts and then stops taking data', async () => {
+    const stalled = await VirtualPrinter.start({ host: '127.0.0.2', stall: true });
+    try {
+      const { service, log } = manager({ timings: { jobTimeoutMs: 400 } });
+      const big = new Uint8Array(64 * 1024 * 1024);
+      const started = Date.now();
+      expect(await service.printRawBytes(stalled.address, big)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(log).toContain('❌ [NET] Print failed: Print job timed out after 400 ms');
+      // once the printer reads again it must find the till's side closed
+      stalled.release();
+      for (let i = 0; i < 100 && stalled.openConnections > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(stalled.openConnections).toBe(0);
+    } finally {
+      await stalled.stop();
+    }
+  });
+
+  it('prints on port 9100 when the address names no port or a bad one', async () => {
+    let p9100: VirtualPrinter;
+    try {
+      p9100 = await VirtualPrinter.start({ host: '127.0.0.9', port: 9100 });
+    } catch {
+      return; // the port is taken on this machine; the address table above covers the rule
+    }
+    try {
+      const { service } = manager();
+      expect(await service.printRawBytes('127.0.0.9', job)).toBe(true);
+      expect(await service.printRawBytes('127.0.0.9:abc', job)).toBe(true);
+      expect(await p9100.waitForJobs(2)).toHaveLength(2);
+    } finally {
+      await p9100.stop();
+    }
+  });
+});
+
+/** A USB kit with one printer whose sends wait for the test to release them. */
+class FakeUsbKit implements PrinterConnectionKit {
+  calls: string[] = [];
+  sent: Uint8Array[] = [];
+  gate: Promise<void> = Promise.resolve();
+  sendResult = true;
+  devices: DiscoveredPrinter[] = [];
+  listForever = false;
+
+  async listUsbPrinters(onDevice: (p: DiscoveredPrinter) => void): Promise<void> {
+    for (const d of this.devices) onDevice(d);
+    if (this.listForever) await new Promise(() => {});
+  }
+  async connectUsb(r: UsbConnectRequest): Promise<boolean> {
+    this.calls.push(`connect ${r.name} ${r.vendorId}/${r.productId}`);
+    return /^\d+$/.test(r.vendorId) && /^\d+$/.test(r.productId);
+  }
+  async sendUsb(bytes: Uint8Array): Promise<boolean> {
+    this.calls.push('send');
+    await this.gate;
+    this.sent.push(bytes);
+    return this.sendResult;
+  }
+  async disconnectUsb(): Promise<void> {
+    this.calls.push('disconnect');
+  }
+  async scanLan(): Promise<void> {}
+}
+
+const fastUsb = { usbConnectSettleMs: 5, usbDisconnectSettleMs: 5, usbCopyGapMs: 5 };
+const JOB = Uint8Array.from([0x1b, 0x40, 0x41, 0x0a]);
+
+describe('USB printing', () => {
+  it('asks permission, connects, sends each copy and disconnects', async () => {
+    const kit = new FakeUsbKit();
+    const asked: unknown[] = [];
+    const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async (a) => (asked.push(a), true) } });
+    expect(await service.printRawBytes('/dev/bus/usb/001/004', JOB, '3623', '1208', { copies: 2 })).toBe(true);
+    expect(asked).toEqual([{ vendorId: '1208', productId: '3623' }]);
+    expect(kit.calls).toEqual(['disconnect', 'connect /dev/bus/usb/001/004 1208/3623', 'send', 'send', 'disconnect']);
+    expect(log).toEqual([
+      '🛡️ [USB] Requesting Android permission for Vendor:1208 Product:3623...',
+      '✅ [USB] Permission granted!',
+      '🔌 [USB] Disconnecting any existing session...',
+      '🔌 [USB] Connecting to: /dev/bus/usb/001/004 (vendor=1208, product=3623)',
+      '✅ [USB] Connected. Waiting 3s for USB device to fully initialize...',
+      '📤 [USB] Sending copy 1/2 (4 bytes)...',
+      '📤 [USB] Send result for copy 1: true',
+      '📤 [USB] Sending copy 2/2 (4 bytes)...',
+      '📤 [USB] Send result for copy 2: true',
+      '✅ [USB] Print complete',
+    ]);
+    expect(service.isUsbBusy).toBe(false);
+  });
+
+  it('refuses a second USB job while one runs, without disturbing it', async () => {
+    const kit = new FakeUsbKit();
+    let release!: () => void;
+    kit.gate = new Promise((r) => (release = r));
+    const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async () => true } });
+    const first = service.printRawBytes('printer', JOB, '2', '1');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.isUsbBusy).toBe(true);
+    expect(await service.printRawBytes('printer', JOB, '2', '1')).toBe(false);
+    expect(log).toContain('⚠️ [USB] Print already in progress — skipping duplicate');
+    release();
+    expect(await first).toBe(true);
+    expect(kit.sent).toHaveLength(1);
+    expect(service.isUsbBusy).toBe(false);
+  });
+
+  it.each([
+    ['permission denied', { requestUsbPermission: async () => false }, '❌ [USB] Permission denied by Android system', false],
+    ['a channel failure', { requestUsbPermission: async () => Promise.reject(new Error('no channel')) }, '⚠️ [USB] Permission channel error (continuing anyway): no channel', true],
+  ])('handles %s', async (_, permission, line, printed) => {
+    const kit = new FakeUsbKit();
+    const { service, log } = manager({ kit, timings: fastUsb, permission });
+    expect(await service.printRawBytes('printer', JOB, '2', '1')).toBe(printed);
+    expect(log).toContain(line);
+    expect(kit.sent.length > 0).toBe(printed);
+    expect(service.isUsbBusy).toBe(false);
+  });
+
+  it('goes on without permission when the ids are missing, and then fails to connect', async () => {
+    const kit = new FakeUsbKit();
+    let asked = false;
+    const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async () => (asked = true) } });
+    expect(await service.printRawBytes('printer', JOB, null, '')).toBe(false);
+    expect(asked).toBe(false);
+    expect(log).toContain('⚠️ [USB] Cannot request permission — missing vendorId/productId ( / null)');
+    expect(log).toContain('❌ [USB] connect() returned false — check USB OTG permission');
+    expect(kit.calls).toEqual(['disconnect', 'connect printer /']);
+  });
+
+  it('answers false when every copy fails to send', async () => {
+    const kit = new FakeUsbKit();
+    kit.sendResult = false;
+    const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async () => true } });
+    expect(await service.printRawBytes('printer', JOB, '2', '1', { copies: 2 })).toBe(false);
+    expect(log).toContain('❌ [USB] Send failed for copy 2');
+    expect(log.at(-1)).toBe('❌ [USB] Print failed');
+  });
+
+  it('abandons a stalled USB job: disconnects, clears the busy flag and lets the next job run', async () => {
+    const kit = new FakeUsbKit();
+    kit.gate = new Promise(() => {}); // the printer never takes the data
+    const { service, log } = manager({ kit, timings: { ...fastUsb, jobTimeoutMs: 200 }, permission: { requestUsbPermission: async () => true } });
+    expect(await service.printRawBytes('printer', JOB, '2', '1')).toBe(false);
+    expect(service.isUsbBusy).toBe(false);
+    expect(kit.calls.at(-1)).toBe('disconnect');
+    expect(log).toContain('❌ [USB] Print job timed out after 200 ms — disconnecting');
+    kit.gate = Promise.resolve();
+    expect(await service.printRawBytes('printer', JOB, '2', '1')).toBe(true);
+  });
+
+  it('collects USB printers until the kit goes quiet', async () => {
+    const kit = new FakeUsbKit();
+    kit.devices = [{ name: 'TM-T20', vendorId: '1208', productId: '3623' }, { name: 'unknown device', vendorId: '1', productId: '2' }];
+    kit.listForever = true;
+    const { service } = manager({ kit, timings: { usbDiscoveryIdleMs: 100 } });
+    expect(await service.getUsbDevices()).toEqual(kit.devices);
+  });
+});
+
+describe('LAN discovery', () => {
+  it('finds the virtual printers started on 127.0.0.2–5', async () => {
+    const first = await VirtualPrinter.start({ host: '127.0.0.2' });
+    const port = first.port;
+    const printers = [first];
+    try {
+      for (const host of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) printers.push(await VirtualPrinter.start({ host, port }));
+      const { service, log } = manager({ lanSubnet: () => '127.0.0.', lanScanPort: port });
+      const found = await service.getNetworkDevices();
+      const sorted = [...found].sort((a, b) => a.address!.localeCompare(b.address!));
+      expect(sorted).toEqual(['2', '3', '4', '5'].map((h) => ({ name: `127.0.0.${h}:${port}`, address: `127.0.0.${h}` })));
+      expect(log[0]).toBe('📡 [NET] Starting network printer discovery...');
+      expect(log).toContain(`📡 [NET] Found Printer: 127.0.0.3:${port} at 127.0.0.3`);
+      expect(printers.every((p) => p.jobs.length === 0)).toBe(true);
+    } finally {
+      await Promise.all(printers.map((p) => p.stop()));
+    }
+  });
+});

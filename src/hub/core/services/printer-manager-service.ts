@@ -1,0 +1,356 @@
+// Delivers finished ESC/POS jobs to receipt printers over raw TCP or USB, and finds printers.
+// Transports answer true or false and never throw; every path prints what it decided.
+import net from 'node:net';
+import os from 'node:os';
+import { parseIntStrict } from '../../../shared/values/index.js';
+import { errorText } from './printing/diagnostics.js';
+import {
+  NodePrinterConnectionKit,
+  SystemUsbPermissionChannel,
+  type DiscoveredPrinter,
+  type PrinterConnectionKit,
+  type UsbPermissionChannel,
+} from './printing/printer-kit.js';
+
+export type { DiscoveredPrinter, PrinterConnectionKit, UsbPermissionChannel } from './printing/printer-kit.js';
+
+export const DEFAULT_PRINTER_PORT = 9100;
+
+export interface PrinterManagerTimings {
+  /** A job that has not finished by then is abandoned: the connection is dropped and it answers false. */
+  jobTimeoutMs: number;
+  connectTimeoutMs: number;
+  closeDelayMs: number;
+  usbDisconnectSettleMs: number;
+  usbConnectSettleMs: number;
+  usbCopyGapMs: number;
+  usbDiscoveryIdleMs: number;
+  lanDiscoveryIdleMs: number;
+  lanConnectTimeoutMs: number;
+}
+
+export const DEFAULT_TIMINGS: PrinterManagerTimings = {
+  jobTimeoutMs: 30_000,
+  connectTimeoutMs: 5_000,
+  closeDelayMs: 200,
+  usbDisconnectSettleMs: 300,
+  usbConnectSettleMs: 3_000,
+  usbCopyGapMs: 300,
+  usbDiscoveryIdleMs: 2_000,
+  lanDiscoveryIdleMs: 5_000,
+  lanConnectTimeoutMs: 5_000,
+};
+
+export interface PrinterManagerServiceOptions {
+  kit?: PrinterConnectionKit;
+  permission?: UsbPermissionChannel;
+  timings?: Partial<PrinterManagerTimings>;
+  /** The port the LAN scan tries. */
+  lanScanPort?: number;
+  /** The network the LAN scan covers ("a.b.c."); by default the machine's own IPv4 network. */
+  lanSubnet?: () => string | null;
+  /** Console lines of the transports. */
+  log?: (line: string) => void;
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+class JobTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Print job timed out after ${ms} ms`);
+    this.name = 'JobTimeoutError';
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Host and port of a network address; null for a USB device name (no "."). */
+export function parsePrinterAddress(address: string): { host: string; port: number } | null {
+  const a = address.trim();
+  if (!a.includes('.')) return null;
+  const colon = a.indexOf(':');
+  if (colon < 0) return { host: a, port: DEFAULT_PRINTER_PORT };
+  const portText = a.slice(colon + 1).split(':')[0];
+  return { host: a.slice(0, colon), port: parseIntStrict(portText) ?? DEFAULT_PRINTER_PORT };
+}
+
+/** The machine's IPv4 network as "a.b.c.", preferring a Wi-Fi interface. */
+export function defaultLanSubnet(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | null {
+  const candidates: { name: string; address: string }[] = [];
+  for (const [name, infos] of Object.entries(interfaces)) {
+    for (const info of infos ?? []) if (info.family === 'IPv4' && !info.internal) candidates.push({ name, address: info.address });
+  }
+  const pick = candidates.find((c) => /^(wl|wi-?fi)/i.test(c.name)) ?? candidates[0];
+  return pick ? pick.address.slice(0, pick.address.lastIndexOf('.') + 1) : null;
+}
+
+export class PrinterManagerService {
+  readonly printerManager: PrinterConnectionKit;
+  isUsbBusy = false;
+  private readonly permission: UsbPermissionChannel;
+  private readonly t: PrinterManagerTimings;
+  private readonly lanScanPort: number;
+  private readonly lanSubnet: () => string | null;
+  private readonly log: (line: string) => void;
+  private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** The USB job that holds `isUsbBusy`; an abandoned job must not clear a later job's flag. */
+  private usbOwner: symbol | null = null;
+
+  constructor(options: PrinterManagerServiceOptions = {}) {
+    this.printerManager = options.kit ?? new NodePrinterConnectionKit();
+    this.permission = options.permission ?? new SystemUsbPermissionChannel();
+    this.t = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.lanScanPort = options.lanScanPort ?? DEFAULT_PRINTER_PORT;
+    this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
+    this.lanSubnet = options.lanSubnet ?? (() => defaultLanSubnet(this.interfaces()));
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Sends one job; true when it was delivered. Never throws. */
+  async printRawBytes(
+    address: string,
+    bytes: Uint8Array | number[],
+    productId?: string | null,
+    vendorId?: string | null,
+    { copies = 1 }: { copies?: number } = {},
+  ): Promise<boolean> {
+    try {
+      const job = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+      const target = parsePrinterAddress(address ?? '');
+      if (target === null) return await this._printViaUsb((address ?? '').trim(), vendorId ?? null, productId ?? null, job, copies);
+      return await this._printViaNetwork(target.host, job, copies, { port: target.port });
+    } catch (e) {
+      this.log('❌ [Printer] Unexpected print failure: ' + errorText(e));
+      return false;
+    }
+  }
+
+  async _printViaNetwork(host: string, bytes: Uint8Array, copies: number, { port = DEFAULT_PRINTER_PORT }: { port?: number } = {}): Promise<boolean> {
+    this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
+    let socket: net.Socket | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let abandoned = false;
+    try {
+      const job = (async (): Promise<void> => {
+        socket = await this.connect(host, port);
+        for (let i = 0; i < copies && !abandoned; i++) await write(socket, bytes);
+        await sleep(this.t.closeDelayMs);
+        if (abandoned) socket.destroy();
+        else closeGracefully(socket);
+      })();
+      // the race may leave the job running; its late failure is already answered
+      job.catch(() => undefined);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new JobTimeoutError(this.t.jobTimeoutMs)), this.t.jobTimeoutMs);
+      });
+      await Promise.race([job, timeout]);
+      this.log('✅ [NET] Print complete');
+      return true;
+    } catch (e) {
+      abandoned = true;
+      socket?.destroy();
+      this.log('❌ [NET] Print failed: ' + errorText(e));
+      this.log('🔍 [NET-DIAG] Local Info: ' + (await this._getDebugNetworkInfo()));
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private connect(host: string, port: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = new net.Socket();
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`Connection to ${host}:${port} timed out after ${this.t.connectTimeoutMs} ms`));
+      }, this.t.connectTimeoutMs);
+      // stays for the socket's life: a late error must not go unhandled
+      socket.on('error', (e) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(e);
+      });
+      socket.connect({ host, port }, () => {
+        clearTimeout(timer);
+        resolve(socket);
+      });
+    });
+  }
+
+  async _printViaUsb(name: string, vendorId: string | null, productId: string | null, bytes: Uint8Array, copies: number): Promise<boolean> {
+    if (this.isUsbBusy) {
+      this.log('⚠️ [USB] Print already in progress — skipping duplicate');
+      return false;
+    }
+    const owner = Symbol('usb-job');
+    this.usbOwner = owner;
+    this.isUsbBusy = true;
+    const state = { abandoned: false };
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          state.abandoned = true;
+          this.log(`❌ [USB] Print job timed out after ${this.t.jobTimeoutMs} ms — disconnecting`);
+          void this.printerManager.disconnectUsb().catch(() => undefined);
+          resolve(false);
+        }, this.t.jobTimeoutMs);
+      });
+      return await Promise.race([this.runUsbJob(name, vendorId, productId, bytes, copies, state), timeout]);
+    } finally {
+      clearTimeout(timer);
+      if (this.usbOwner === owner) {
+        this.usbOwner = null;
+        this.isUsbBusy = false;
+      }
+    }
+  }
+
+  private async runUsbJob(
+    name: string,
+    vendorId: string | null,
+    productId: string | null,
+    bytes: Uint8Array,
+    copies: number,
+    state: { abandoned: boolean },
+  ): Promise<boolean> {
+    const kit = this.printerManager;
+    try {
+      if (vendorId && productId) {
+        this.log(`🛡️ [USB] Requesting Android permission for Vendor:${vendorId} Product:${productId}...`);
+        let granted: unknown;
+        let channelFailed = false;
+        try {
+          granted = await this.permission.requestUsbPermission({ vendorId, productId });
+        } catch (e) {
+          channelFailed = true;
+          this.log('⚠️ [USB] Permission channel error (continuing anyway): ' + errorText(e));
+        }
+        if (!channelFailed) {
+          if (granted !== true) {
+            this.log('❌ [USB] Permission denied by Android system');
+            return false;
+          }
+          this.log('✅ [USB] Permission granted!');
+        }
+      } else {
+        this.log(`⚠️ [USB] Cannot request permission — missing vendorId/productId (${vendorId} / ${productId})`);
+      }
+      if (state.abandoned) return false;
+      this.log('🔌 [USB] Disconnecting any existing session...');
+      await kit.disconnectUsb();
+      await sleep(this.t.usbDisconnectSettleMs);
+      if (state.abandoned) return false;
+      this.log(`🔌 [USB] Connecting to: ${name} (vendor=${vendorId}, product=${productId})`);
+      const connected = await kit.connectUsb({ name, vendorId: vendorId ?? '', productId: productId ?? '' });
+      if (!connected) {
+        this.log('❌ [USB] connect() returned false — check USB OTG permission');
+        return false;
+      }
+      this.log('✅ [USB] Connected. Waiting 3s for USB device to fully initialize...');
+      await sleep(this.t.usbConnectSettleMs);
+      let sent = 0;
+      for (let i = 1; i <= copies && !state.abandoned; i++) {
+        this.log(`📤 [USB] Sending copy ${i}/${copies} (${bytes.length} bytes)...`);
+        const ok = await kit.sendUsb(bytes);
+        this.log(`📤 [USB] Send result for copy ${i}: ${ok}`);
+        if (ok) sent++;
+        else this.log(`❌ [USB] Send failed for copy ${i}`);
+        if (i < copies) await sleep(this.t.usbCopyGapMs);
+      }
+      if (state.abandoned) return false;
+      await kit.disconnectUsb();
+      this.log(sent > 0 ? '✅ [USB] Print complete' : '❌ [USB] Print failed');
+      return sent > 0;
+    } catch (e) {
+      this.log('❌ [USB] Exception: ' + errorText(e));
+      try {
+        await kit.disconnectUsb();
+      } catch {
+        // the job already failed
+      }
+      return false;
+    }
+  }
+
+  /** One line of the machine's interfaces and addresses, for failure logs. */
+  async _getDebugNetworkInfo(): Promise<string> {
+    try {
+      const parts: string[] = [];
+      for (const [name, infos] of Object.entries(this.interfaces())) {
+        parts.push(`${name}: ${(infos ?? []).map((i) => i.address).join(', ')} | `);
+      }
+      return parts.length === 0 ? 'No active interfaces' : parts.join('');
+    } catch (e) {
+      return 'Error getting diag: ' + errorText(e);
+    }
+  }
+
+  async getUsbDevices(): Promise<DiscoveredPrinter[]> {
+    return this.collect((onFound) => this.printerManager.listUsbPrinters(onFound), this.t.usbDiscoveryIdleMs);
+  }
+
+  async getNetworkDevices(): Promise<DiscoveredPrinter[]> {
+    this.log('📡 [NET] Starting network printer discovery...');
+    const prefix = this.lanSubnet();
+    if (!prefix) return [];
+    return this.collect(
+      (onFound) =>
+        this.printerManager.scanLan(prefix, this.lanScanPort, this.t.lanConnectTimeoutMs, (p) => {
+          this.log(`📡 [NET] Found Printer: ${p.name} at ${p.address}`);
+          onFound(p);
+        }),
+      this.t.lanDiscoveryIdleMs,
+      () => this.log('📡 [NET] Network discovery timed out'),
+    );
+  }
+
+  /** Collects devices until the source ends or none has arrived for `idleMs`. */
+  private collect(
+    source: (onFound: (p: DiscoveredPrinter) => void) => Promise<void>,
+    idleMs: number,
+    onIdle?: () => void,
+  ): Promise<DiscoveredPrinter[]> {
+    return new Promise((resolve, reject) => {
+      const found: DiscoveredPrinter[] = [];
+      let done = false;
+      let idle: NodeJS.Timeout;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(idle);
+        resolve([...found]);
+      };
+      const arm = (): void => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          if (done) return;
+          onIdle?.();
+          finish();
+        }, idleMs);
+      };
+      arm();
+      source((p) => {
+        if (done) return;
+        found.push(p);
+        arm();
+      }).then(finish, (e: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(idle);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
+  }
+}
+
+function write(socket: net.Socket, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.write(bytes, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/** Ends the connection; a printer that never closes its side is dropped a little later. */
+function closeGracefully(socket: net.Socket): void {
+  socket.end();
+  setTimeout(() => socket.destroy(), 2_000).unref();
+}
