@@ -396,10 +396,17 @@ export async function saveTables(store: VivodoStore, logger: LoggerService, tabl
  * that are no longer busy here. Gives the `tableId`s still kept.
  */
 export function deleteFreedRetiredTables(store: VivodoStore, logger: LoggerService, tableIds: readonly number[]): number[] {
+  const find = (tableId: number): PosTable | null => store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+  // most changes leave them busy: look before opening a write transaction
+  const stillBusy = (tableId: number): boolean => {
+    const table = find(tableId);
+    return table !== null && isBusyHere(store, table);
+  };
+  if (tableIds.every(stillBusy)) return [...tableIds];
   return store.writeTxnSync(() => {
     const still: number[] = [];
     for (const tableId of tableIds) {
-      const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+      const table = find(tableId);
       if (!table) continue;
       if (isBusyHere(store, table)) {
         still.push(tableId);
