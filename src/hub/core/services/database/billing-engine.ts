@@ -1,0 +1,268 @@
+// The billing engine: turns an invoice's live lines into its stored money figures (item total,
+// discount, amount before tax, taxes and their breakdown, the bill in whole rupees with its round-off)
+// and copies the bill onto the table that holds the order. Everything is read and written in one
+// write transaction, so a line written meanwhile cannot be half counted.
+import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFromZero, round2, toFixed2, writeJson } from '../../../../shared/values/index.js';
+import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
+import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { LoggerService } from '../logger-service.js';
+import type { VivodoStore } from '../store-catalogue.js';
+import { activeTemplateSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
+
+/** One entry of the tax breakdown `invTax`. */
+export interface TaxEntry {
+  tax: string;
+  tax_rate: string;
+  tax_amt: number;
+}
+
+/** A JSON value's text read as a number; 0 when it is not one. */
+function numberOf(v: unknown): number {
+  if (typeof v !== 'string' && typeof v !== 'number') return 0;
+  return parseDoubleStrict(String(v)) ?? 0;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The gross of a line: (price + add-ons) × quantity. */
+const grossOf = (line: LocalOrderItem): number => (line.itemPrice + line.addonPrice) * line.itemQty;
+
+/** The item total: the gross of the live regular lines. */
+function itemTotalOf(lines: readonly LocalOrderItem[]): number {
+  let total = 0;
+  for (const line of lines) if (line.kotNcv === 0) total += grossOf(line);
+  return total;
+}
+
+/** The tax list of a line: the menu item's, else the template's non-zero rates, else none. */
+function taxesOfLine(store: VivodoStore, line: LocalOrderItem, template: InvoiceTemplateLocal | null): unknown[] {
+  const item = store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync();
+  const taxJson = item?.taxJson ?? '';
+  if (item && taxJson !== '' && taxJson !== '[]') {
+    try {
+      const list = parseJson(taxJson);
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+  if (!template) return [];
+  const out: { tax: string; tax_rate: number }[] = [];
+  for (const [tax, text] of [['CGST', template.cgst], ['SGST', template.sgst], ['IGST', template.igst]] as const) {
+    const rate = numberOf(text);
+    if (rate > 0) out.push({ tax, tax_rate: rate });
+  }
+  return out;
+}
+
+/** The tax of one line's net amount at a rate in a tax mode (1 on top, 2 included). */
+export function lineTax(net: number, rate: number, name: string, mode: number): number {
+  if (mode === 2) {
+    if (name.includes('SGST') || name.includes('CGST')) {
+      // the pair comes out of the price on their combined rate, split in half
+      const divisor = 2 * rate + 100;
+      return divisor === 0 ? 0 : (net * (2 * rate)) / divisor / 2;
+    }
+    const divisor = rate + 100;
+    return divisor === 0 ? 0 : (net * rate) / divisor;
+  }
+  if (mode === 1) return (net * rate) / 100;
+  return 0;
+}
+
+interface DiscountTerms {
+  /** Discount kind: 1 flat, 2 percent, other none. */
+  kind: number;
+  value: number;
+  promoId: number;
+  cap: number;
+  minBill: number;
+}
+
+/** Cap and minimum bill as stored in `promoMeta`; limits that cannot be read count as 0. */
+function promoLimits(logger: LoggerService, promoMeta: string | null): { cap: number; minBill: number } {
+  if (promoMeta === null || promoMeta === '' || promoMeta === '{}') return { cap: 0, minBill: 0 };
+  try {
+    const meta = parseJson(promoMeta);
+    if (!isPlainObject(meta)) throw new TypeError(`promoMeta is not an object: ${promoMeta}`);
+    return { cap: numberOf(meta.max_disc_amt ?? '0'), minBill: numberOf(meta.min_bill_amt ?? '0') };
+  } catch (e) {
+    logger.e(`Failed to parse promoMeta JSON: ${String(e)}`);
+    return { cap: 0, minBill: 0 };
+  }
+}
+
+/** Steps 4 to 7: discount, taxes and totals onto the invoice, and the bill onto its table. */
+function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
+  const T = itemTotal;
+  let V = terms.value;
+  const { kind: K, promoId: P, cap: C, minBill: M } = terms;
+  // the promo's minimum bill is not met (a bill exactly at the minimum qualifies)
+  if (P > 0 && M > 0 && M > T) V = 0;
+  let A = 0;
+  let E = 0;
+  if (T > 0) {
+    if (K === 1) {
+      A = V;
+      E = (V / T) * 100;
+    } else if (K === 2) {
+      E = V;
+      A = (T * V) / 100;
+    }
+  }
+  if (P > 0 && C > 0 && A > C) {
+    A = C;
+    if (T > 0) E = (C / T) * 100;
+  }
+  // a discount larger than the items would make the bill negative
+  if (T > 0 && A > T) {
+    A = T;
+    E = 100;
+  }
+  if (inv.invNcv !== 0) {
+    inv.invDiscType = 9;
+    inv.discType = 9;
+    E = 100;
+    A = T;
+  } else {
+    if (inv.invDiscType === 9) inv.invDiscType = 0;
+    if (inv.discType === 9) inv.discType = 0;
+  }
+  inv.invDisc = A;
+  inv.invAmtBfTax = Math.max(T - A, 0);
+  if (K !== 2) inv.discountPercentage = E;
+
+  // the template that taxed the bill, else this POS's active one; without any, taxes go on top
+  const byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(inv.invTmplId ?? 0).findFirstSync();
+  const user = userSync(store);
+  const template = byId ?? activeTemplateSync(store, user ? user.posId : 0);
+  const mode = template ? template.invoicing : 1;
+
+  let X = 0;
+  let S = 0;
+  const breakdown = new Map<string, TaxEntry>();
+  for (const line of lines) {
+    const N = line.kotNcv !== 0 ? 0 : grossOf(line) * (1 - E / 100);
+    S += N;
+    if (line.kotNcv !== 0) continue;
+    for (const entry of taxesOfLine(store, line, template)) {
+      if (!isPlainObject(entry)) continue;
+      const r = numberOf(entry.tax_rate ?? '0.0');
+      const name = entry.tax === undefined || entry.tax === null ? '' : String(entry.tax).toUpperCase();
+      const t = lineTax(N, r, name, mode);
+      const key = `${name}_${toFixed2(r)}`;
+      let slot = breakdown.get(key);
+      if (!slot) {
+        slot = { tax: name, tax_rate: toFixed2(r), tax_amt: 0.0 };
+        breakdown.set(key, slot);
+      }
+      slot.tax_amt += t;
+      X += t;
+    }
+  }
+
+  inv.invTaxAmt = X;
+  inv.invAmtBfTax = round2(Math.max(mode === 2 ? S - X : S, 0));
+  inv.invTax = breakdown.size === 0 ? null : writeJson([...breakdown.values()].map((e) => ({ tax: e.tax, tax_rate: e.tax_rate, tax_amt: asDouble(e.tax_amt) })));
+  if (mode === 1) S += X;
+  inv.invTotalAmt = roundHalfAwayFromZero(S);
+  inv.roundOff = inv.invTotalAmt - S;
+  if (isRecalculation && (inv.invDiscType === null || inv.invDiscType === 0)) inv.invDiscType = inv.discType;
+  store.localInvoices.putSync(inv);
+
+  const table = tableOfInvoiceSync(store, inv);
+  if (table) {
+    table.amount = inv.invTotalAmt;
+    store.posTables.putSync(table);
+  }
+}
+
+const liveLinesSync = (store: VivodoStore, invId: number): LocalOrderItem[] => store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAllSync();
+
+/** Recomputes the invoice's figures from its stored discount settings; gives the item total. */
+export function recalculateInvoiceTotal(store: VivodoStore, logger: LoggerService, invId: number): Promise<number> {
+  return store.writeTxn(() => {
+    const lines = liveLinesSync(store, invId);
+    const T = itemTotalOf(lines);
+    const inv = store.localInvoices.getSync(invId);
+    if (!inv) return T;
+    inv.itemTotalAmt = T;
+    const K = inv.invDiscType ?? inv.discType;
+    const V = K === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
+    logger.d(`🧮 [Recalculate] Inv: ${inv.invNo} | DiscType: ${K} | DiscVal: ${formatDouble(V)}`);
+    const { cap, minBill } = promoLimits(logger, inv.promoMeta);
+    applyFigures(store, inv, lines, T, { kind: K, value: V, promoId: inv.invDiscCodeId ?? 0, cap, minBill }, true);
+    return T;
+  });
+}
+
+/** The terms of an applied promo as `promoMeta` keeps them. */
+function promoMetaOf(promo: { id: number; couponName: string | null; couponCode: string | null; discType: number | null; disc: number | null; maxDisc: number | null; minOrderAmt: number | null }): string {
+  return writeJson({
+    id: promo.id,
+    promo_name: promo.couponName,
+    promo_code: promo.couponCode,
+    disc_mode: promo.discType,
+    disc_value: promo.disc === null ? null : asDouble(promo.disc),
+    max_disc_amt: asDouble(promo.maxDisc ?? 0),
+    min_bill_amt: asDouble(promo.minOrderAmt ?? 0),
+  });
+}
+
+/** A manual discount as `promoMeta` keeps it. */
+export function manualPromoMeta(kind: number, value: number): string {
+  return writeJson({ id: 0, promo_name: 'Manual Discount', promo_code: 'MANUAL', disc_mode: kind, disc_value: asDouble(value), max_disc_amt: 0, min_bill_amt: 0 });
+}
+
+/**
+ * Stores new discount settings (kind 1 flat, 2 percent; the order's billing kind; the applied promo
+ * or 0; the amount or percent) and recomputes the figures; gives the item total.
+ */
+export function updateInvoiceDiscount(
+  store: VivodoStore,
+  discType: number,
+  invId: number,
+  invNcv: number,
+  promoId: number,
+  value: number,
+): Promise<number> {
+  return store.writeTxn(() => {
+    const lines = liveLinesSync(store, invId);
+    const T = itemTotalOf(lines);
+    const inv = store.localInvoices.getSync(invId);
+    if (!inv) return T;
+    inv.itemTotalAmt = T;
+    inv.discType = discType;
+    inv.invDiscType = discType;
+    if (discType === 1) {
+      inv.invDisc = value;
+      inv.discountPercentage = 0;
+    } else if (discType === 2) {
+      inv.discountPercentage = value;
+      inv.invDisc = 0;
+    } else {
+      inv.invDisc = 0;
+      inv.discountPercentage = 0;
+    }
+    inv.invDiscCodeId = promoId;
+    inv.invNcv = invNcv;
+    let cap = 0;
+    let minBill = 0;
+    if (promoId !== 0) {
+      const promo = store.promoCodes.getSync(promoId);
+      if (promo) {
+        cap = promo.maxDisc ?? 0;
+        minBill = promo.minOrderAmt ?? 0;
+        inv.promoMeta = promoMetaOf(promo);
+      } else {
+        inv.promoMeta = '{}';
+      }
+    } else {
+      inv.promoMeta = value > 0 ? manualPromoMeta(discType, value) : '{}';
+    }
+    const V = discType === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
+    applyFigures(store, inv, lines, T, { kind: discType, value: V, promoId, cap, minBill }, false);
+    return T;
+  });
+}
