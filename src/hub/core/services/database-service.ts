@@ -8,6 +8,7 @@ import { LoggerService } from './logger-service.js';
 import { storeSchemas, type VivodoStore } from './store-catalogue.js';
 import * as referenceData from './database/reference-data.js';
 import * as kitchen from './database/kitchen-feeds.js';
+import * as moves from './database/table-moves.js';
 import * as captainFeeds from './database/captain-feeds.js';
 import type { RawMap } from '../../features/dashboard/data/models/json-reading.js';
 import type { Captain } from '../../features/dashboard/data/models/captain.js';
@@ -247,6 +248,21 @@ export class DatabaseService {
   async saveTables(tables: PosTable[]): Promise<void> {
     const kept = await referenceData.saveTables(this.store, this.logger, tables);
     this.watchRetiredTables(kept);
+  }
+
+  // ---- table moves and the edit copy ----
+
+  moveTable(fromTableId: number, toTableId: number): Promise<void> {
+    return moves.moveTable(this.store, this.logger, fromTableId, toTableId);
+  }
+  moveKotToTable(kotId: number, toTableId: number): Promise<void> {
+    return moves.moveKotToTable(this.store, this.logger, kotId, toTableId);
+  }
+  reassignInvoiceTable(invId: number, newTableId: number): Promise<string> {
+    return moves.reassignInvoiceTable(this.store, invId, newTableId);
+  }
+  saveInvoiceForEdit(invoice: LocalInvoice, lines: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    return moves.saveInvoiceForEdit(this.store, this.logger, invoice, lines);
   }
 
   // ---- kitchen displays ----
