@@ -87,6 +87,21 @@ describe('MenuCategory in the store', () => {
     expect(categories[0].items.toArray().map((i) => i.name)).toEqual(['Samosa']);
   });
 
+  it('loads the link in its own order, not in the order the items were stored', () => {
+    const categories = store.collection(MenuCategorySchema);
+    const [a, b, c] = ['1~A~10', '2~B~10', '3~C~10'].map((x) => MenuItem.fromRaw(x, '{}'));
+    const category = MenuCategory.fromJson({ ic_id: 1, cn: 'Mixed' });
+    store.writeTxnSync(() => {
+      store.menuItems.putAllSync([a, b, c]);
+      categories.putSync(category);
+      category.items.addAll([c, a, b]);
+      category.items.saveSync();
+    });
+    const read = categories.getSync(category.id)!;
+    read.items.loadSync();
+    expect(read.items.toArray().map((i) => i.name)).toEqual(['C', 'A', 'B']);
+  });
+
   it('putting a category again does not touch its stored link', () => {
     saveMenu([{ category: '{"ic_id":1,"cn":"Soups"}', items: ['{"x":"1~Tomato~90"}'] }]);
     const stored = store.collection(MenuCategorySchema).filter().categoryIdEqualTo(1).findFirstSync()!;
