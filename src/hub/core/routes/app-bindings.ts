@@ -2,11 +2,14 @@
 // here and added with its screen; the registry skips any type that is already registered.
 import type { Binding } from '../navigator.js';
 import { Registry } from '../registry.js';
-import { SplashController } from '../../features/splash/splash-controller.js';
+import { SplashController, type SplashOptions } from '../../features/splash/splash-controller.js';
 
 export class SplashBinding implements Binding {
+  /** Start-up hooks for tests (a gate before start-up, shorter waits). */
+  static options: SplashOptions = {};
+
   dependencies(): void {
-    Registry.put(SplashController, new SplashController()).onInit();
+    Registry.put(SplashController, new SplashController(SplashBinding.options)).onInit();
   }
 }
 

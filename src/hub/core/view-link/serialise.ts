@@ -1,0 +1,68 @@
+// Turns observable state into JSON for the screens. Credentials never leave the hub: any member whose
+// name says token, password or secret is dropped at every depth.
+import { isObservableProp, toJS } from 'mobx';
+import type { Json } from '../../../shared/view-link/messages.js';
+import { SECRET_KEY_PATTERN } from '../services/storage-service.js';
+
+const MAX_DEPTH = 24;
+
+export function serialise(value: unknown, depth = 0): Json {
+  if (depth > MAX_DEPTH) return null;
+  const v = depth === 0 ? toJS(value) : value;
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      return Number.isFinite(v) ? v : null;
+    case 'bigint':
+      return v.toString();
+    case 'function':
+    case 'symbol':
+      return null;
+  }
+  const obj = v as object;
+  if (typeof (obj as { toIsoString?: unknown }).toIsoString === 'function') return (obj as { toIsoString(): string }).toIsoString();
+  if (obj instanceof Date) return obj.toISOString();
+  if (Array.isArray(obj)) return obj.map((x) => serialise(x, depth + 1));
+  if (obj instanceof Set) return [...obj].map((x) => serialise(x, depth + 1));
+  if (obj instanceof Map) {
+    const out: Record<string, Json> = {};
+    for (const [k, x] of obj) if (!SECRET_KEY_PATTERN.test(String(k))) out[String(k)] = serialise(x, depth + 1);
+    return out;
+  }
+  const out: Record<string, Json> = {};
+  for (const [k, x] of Object.entries(obj)) {
+    if (SECRET_KEY_PATTERN.test(k) || typeof x === 'function') continue;
+    out[k] = serialise(x, depth + 1);
+  }
+  return out;
+}
+
+interface ScreenDescribed {
+  screenState?: readonly string[];
+  screenMethods?: readonly string[];
+  screenFields?: readonly string[];
+}
+
+function describedBy(target: object): ScreenDescribed {
+  return (typeof target === 'function' ? target : target.constructor) as ScreenDescribed;
+}
+
+/** The keys of an object that screens see: its declared `screenState`, else its public observable fields. */
+export function screenKeys(target: object): string[] {
+  const declared = describedBy(target).screenState;
+  const keys = declared ? [...declared] : Object.getOwnPropertyNames(target).filter((k) => !k.startsWith('_') && isObservableProp(target, k));
+  return keys.filter((k) => !SECRET_KEY_PATTERN.test(k));
+}
+
+/** Only methods a class lists as callable from screens may be called over the link. */
+export function isScreenMethod(target: object, method: string): boolean {
+  const allowed = describedBy(target).screenMethods ?? [];
+  return allowed.includes(method) && typeof (target as Record<string, unknown>)[method] === 'function';
+}
+
+export function isScreenField(target: object, field: string): boolean {
+  return (describedBy(target).screenFields ?? []).includes(field);
+}

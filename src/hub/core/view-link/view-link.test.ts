@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HubMessage, SnapshotMessage } from '../../../shared/view-link/messages.js';
+import { Nav } from '../navigator.js';
+import { Registry } from '../registry.js';
+import { StorageService } from '../services/storage-service.js';
+import { startUiServer, type UiServer } from './ui-server.js';
+import { ViewLink } from './view-link.js';
+
+class TillController {
+  static screenMethods = ['addGuest'];
+  guests = 1;
+  label = 'T1';
+  lines = new Map<string, number>();
+  secretNote = 'hidden';
+  constructor() {
+    makeObservable(this, { guests: observable, label: observable, lines: observable, addGuest: action, reset: action });
+  }
+  addGuest(n: number): number {
+    this.guests += n;
+    return this.guests;
+  }
+  reset(): void {
+    this.guests = 0;
+  }
+}
+
+/** A test client that records every message. */
+class Client {
+  readonly messages: HubMessage[] = [];
+  private waiters: Array<() => void> = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.messages.push(JSON.parse(d.toString()) as HubMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static async open(url: string, origin: string): Promise<Client> {
+    const ws = new WebSocket(url, { origin });
+    const client = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    });
+    return client;
+  }
+  async next<T extends HubMessage['t']>(t: T, where: (m: Extract<HubMessage, { t: T }>) => boolean = () => true): Promise<Extract<HubMessage, { t: T }>> {
+    for (;;) {
+      const found = this.messages.find((m) => m.t === t && where(m as Extract<HubMessage, { t: T }>));
+      if (found) {
+        this.messages.splice(this.messages.indexOf(found), 1);
+        return found as Extract<HubMessage, { t: T }>;
+      }
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${t} message`)), 3000);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+let link: ViewLink;
+let server: UiServer;
+let origin: string;
+let wsUrl: string;
+let dir: string;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-link-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html>till</html>');
+  Nav.setRoutes([{ name: '/splash', page: 'SplashPage' }, { name: '/login', page: 'LoginPage' }]);
+  await Nav.offAllNamed('/splash');
+  link = new ViewLink();
+  server = await startUiServer({ host: '127.0.0.1', port: 0, uiDir: dir, link });
+  origin = `http://127.0.0.1:${server.port}`;
+  wsUrl = `ws://127.0.0.1:${server.port}/link`;
+});
+
+afterEach(async () => {
+  link.close();
+  await server.close();
+  Nav.reset();
+  await Registry.reset();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('view link', () => {
+  it('sends a snapshot on connect, then only the changed keys', async () => {
+    const till = Registry.put(TillController, new TillController());
+    const client = await Client.open(wsUrl, origin);
+    const snap = await client.next('snapshot');
+    expect(snap.routes.map((r) => [r.name, r.page])).toEqual([['/splash', 'SplashPage']]);
+    expect(snap.objects.TillController).toEqual({ guests: 1, label: 'T1', lines: {} });
+    till.addGuest(2);
+    runInAction(() => till.lines.set('tea', 2));
+    const patch = await client.next('patch');
+    expect(patch.set).toEqual({ TillController: { guests: 3, lines: { tea: 2 } } });
+    await Nav.offAllNamed('/login');
+    expect((await client.next('routes')).routes.map((r) => r.name)).toEqual(['/login']);
+    await Registry.delete(TillController);
+    expect((await client.next('patch')).removed).toEqual(['TillController']);
+    await client.close();
+  });
+
+  it('runs only the calls a class marks as callable from screens, and rejects malformed messages', async () => {
+    const till = Registry.put(TillController, new TillController());
+    const client = await Client.open(wsUrl, origin);
+    client.send({ t: 'call', callId: 1, target: 'TillController', method: 'addGuest', args: [4] });
+    expect(await client.next('callResult', (m) => m.callId === 1)).toMatchObject({ ok: true, value: 5 });
+    client.send({ t: 'call', callId: 2, target: 'TillController', method: 'reset', args: [] });
+    client.send({ t: 'call', callId: 3, target: 'TillController', method: 'constructor', args: [] });
+    client.send({ t: 'call', callId: 4, target: 'NoSuchController', method: 'addGuest', args: [] });
+    for (const id of [2, 3, 4]) expect(await client.next('callResult', (m) => m.callId === id)).toMatchObject({ ok: false });
+    expect(till.guests).toBe(5);
+    client.send({ t: 'call', callId: 'x', target: 'TillController', method: 'addGuest' });
+    expect(await client.next('error')).toEqual({ t: 'error', error: 'bad message' });
+    await client.close();
+  });
+
+  it('re-sends an unanswered dialog after a reconnect and resolves with the answer', async () => {
+    const first = await Client.open(wsUrl, origin);
+    await first.next('snapshot');
+    const answer = link.dialog<string>('confirmClose', { table: 'T4' });
+    const shown = await first.next('dialog');
+    expect(shown).toMatchObject({ kind: 'confirmClose', props: { table: 'T4' } });
+    await first.close();
+    const second = await Client.open(wsUrl, origin);
+    const snap: SnapshotMessage = await second.next('snapshot');
+    expect(snap.requests).toEqual([shown]);
+    second.send({ t: 'answer', requestId: shown.requestId, value: 'yes' });
+    await expect(answer).resolves.toBe('yes');
+    const third = await Client.open(wsUrl, origin);
+    expect((await third.next('snapshot')).requests).toEqual([]);
+    await Promise.all([second.close(), third.close()]);
+  });
+
+  it('refuses a link from a foreign or missing Origin', async () => {
+    await expect(Client.open(wsUrl, 'http://evil.example')).rejects.toThrow(/403/);
+    await expect(Client.open(wsUrl, `http://127.0.0.1:${server.port + 1}`)).rejects.toThrow(/403/);
+    const noOrigin = new WebSocket(wsUrl);
+    await expect(new Promise((resolve, reject) => (noOrigin.once('open', resolve), noOrigin.once('unexpected-response', (_q, r) => reject(new Error(`HTTP ${r.statusCode}`)))))).rejects.toThrow(/403/);
+    const local = await Client.open(wsUrl, `http://localhost:${server.port}`);
+    await local.close();
+  });
+
+  it('listens on loopback only, even when told otherwise', async () => {
+    const other = await startUiServer({ host: '0.0.0.0', port: 0, link });
+    try {
+      expect(other.host).toBe('127.0.0.1');
+      const reach = (host: string) =>
+        new Promise<boolean>((resolve) => {
+          const s = net.connect({ host, port: other.port }, () => (s.destroy(), resolve(true)));
+          s.once('error', () => resolve(false));
+        });
+      expect(await reach('127.0.0.1')).toBe(true);
+      // any address other than the bound one finds nothing
+      expect(await reach('127.0.0.2')).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('serves the UI for any route, refuses foreign host names and paths outside the UI', async () => {
+    const res = await fetch(`${origin}/dashboard`);
+    expect(await res.text()).toBe('<html>till</html>');
+    const rebinding = await new Promise<number>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port: server.port }, () => s.write('GET / HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n'));
+      s.once('data', (d) => (resolve(Number(d.toString().split(' ')[1])), s.destroy()));
+    });
+    expect(rebinding).toBe(421);
+    const traversal = await new Promise<string>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port: server.port }, () => s.write(`GET /%2e%2e/%2e%2e/etc/passwd HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`));
+      let out = '';
+      s.on('data', (d) => (out += d.toString()));
+      s.once('end', () => resolve(out));
+    });
+    expect(traversal).not.toContain('root:');
+  });
+
+  it('never streams the bearer token or a password of the sign-in', async () => {
+    const storage = Registry.put(StorageService, await new StorageService(dir).init());
+    await storage.saveAuthData({ resto_id: 9, token: 'BEARER-123', user_name: 'ravi', password: 'pw-456', user: { api_token: 'API-789' } });
+    const client = await Client.open(wsUrl, origin);
+    const snap = await client.next('snapshot');
+    expect(snap.objects.StorageService).toMatchObject({ loggedIn: true, authView: { resto_id: 9, user_name: 'ravi', user: {} } });
+    const raw = JSON.stringify(snap);
+    for (const secret of ['BEARER-123', 'pw-456', 'API-789']) expect(raw).not.toContain(secret);
+    await client.close();
+  });
+
+  it('offers a shared file for download and resolves when the screen has shared it', async () => {
+    const file = path.join(dir, 'report.json');
+    fs.writeFileSync(file, '{"a":1}');
+    const client = await Client.open(wsUrl, origin);
+    const shared = link.share({ filePath: file, mimeType: 'application/json', subject: 'Report' });
+    const msg = await client.next('share');
+    expect(msg).toMatchObject({ fileName: 'report.json', subject: 'Report' });
+    expect(await (await fetch(`${origin}${msg.fileUrl}`)).text()).toBe('{"a":1}');
+    client.send({ t: 'answer', requestId: msg.requestId, value: { ok: true } });
+    await expect(shared).resolves.toBeUndefined();
+    const failed = link.share({ text: 'x' });
+    const second = await client.next('share');
+    client.send({ t: 'answer', requestId: second.requestId, value: { ok: false, error: 'cancelled' } });
+    await expect(failed).rejects.toThrow('cancelled');
+    await client.close();
+  });
+});
