@@ -50,8 +50,7 @@ export class PromoCode {
   toJson(): Record<string, unknown> {
     const amount = (n: number | null): unknown => (n === null ? null : asDouble(n));
     return {
-      // the unsaved id is the null integer, which a JS number cannot print exactly
-      id: this.id === NULL_INT ? -(2n ** 63n) : this.id,
+      id: this.id,
       coupon_name: this.couponName,
       coupon_code: this.couponCode,
       description: this.description,
