@@ -4,6 +4,7 @@ import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici'
 import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { LoggerService } from '../services/logger-service.js';
+import { StorageService } from '../services/storage-service.js';
 import { parseJson, writeJson } from '../../../shared/values/index.js';
 import { maskSecrets, maskText } from './mask.js';
 
@@ -53,6 +54,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly httpError: HttpError,
+    /** The cloud's own `message` when the failed reply carried one, else null. */
+    readonly cloudMessage: string | null = null,
   ) {
     super(message, { cause: httpError });
     this.name = 'ApiError';
@@ -70,6 +73,19 @@ export class ApiError extends Error {
 /** True when the error says the request got no reply at all (so a local fallback is safe). */
 export function isNoReplyError(error: unknown): boolean {
   return (error instanceof HttpError || error instanceof ApiError) && error.noReply;
+}
+
+/** The cloud's own message carried by a failed reply, or null (a fallback text is then shown). */
+export function cloudMessage(error: unknown): string | null {
+  if (error instanceof ApiError) return error.cloudMessage;
+  if (error instanceof HttpError) {
+    const body = error.response?.data;
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const m = (body as Record<string, unknown>).message;
+      if (typeof m === 'string' && m !== '') return m;
+    }
+  }
+  return null;
 }
 
 /** The display form of an error, as failure forms carry it. */
@@ -99,11 +115,9 @@ export interface ApiClientOptions {
   ca?: string | string[];
 }
 
-let defaultTokenProvider: () => string | null | undefined = () => undefined;
-
-/** Installed by the stored-settings service at its registration so clients read its token. */
-export function setDefaultTokenProvider(provider: () => string | null | undefined): void {
-  defaultTokenProvider = provider;
+/** The stored bearer token, when the stored-settings service is registered. */
+function storedToken(): string | undefined {
+  return Registry.isRegistered(StorageService) ? Registry.find(StorageService).token : undefined;
 }
 
 function msSetting(name: string, fallback: number): number {
@@ -212,7 +226,7 @@ export class HttpClient {
     this.configError = checkCloudAddress(base);
     this.connectTimeoutMs = options.connectTimeoutMs ?? msSetting('VIVODO_CLOUD_CONNECT_TIMEOUT_MS', 60_000);
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? msSetting('VIVODO_CLOUD_RECEIVE_TIMEOUT_MS', 60_000);
-    this.tokenProvider = options.tokenProvider ?? (() => defaultTokenProvider());
+    this.tokenProvider = options.tokenProvider ?? storedToken;
     this.loggerOverride = options.logger;
     this.dispatcher = new Agent({
       connect: { timeout: this.connectTimeoutMs, rejectUnauthorized: true, ...(options.ca ? { ca: options.ca } : {}) },
@@ -376,7 +390,7 @@ export class ApiClient {
     const body = error.response?.data;
     if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'message' in body) {
       const message = (body as Record<string, unknown>).message;
-      if (message !== null && message !== undefined) return new ApiError(String(message), error);
+      if (message !== null && message !== undefined) return new ApiError(String(message), error, String(message));
     }
     return new ApiError(error.message, error);
   }

@@ -1,0 +1,2 @@
+// Start-up registers the POS calls from here.
+export { PosRepository } from '../../features/dashboard/data/repositories/pos-repository.js';
