@@ -1,0 +1,166 @@
+// Writes the lines of one KOT: inserts the new ones, updates the changed ones, soft-deletes the
+// stored lines no longer sent, marks each with its edit code and records every removal and every
+// reduced quantity in the audit log. Line ids come from handhelds too, so a stored line is matched
+// only when it belongs to this invoice.
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { parseJson } from '../../../../shared/values/index.js';
+import { LineEditCode, type LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import { Registry } from '../../registry.js';
+import { NULL_INT } from '../../store/index.js';
+import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
+import type { LoggerService } from '../logger-service.js';
+import type { VivodoStore } from '../store-catalogue.js';
+import { actorText, userSync } from './invoice-lifecycle.js';
+
+/** Instructions in the form used for comparison: trimmed texts in code order; none is "[]". */
+export function _normalizeSpInst(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === 'null' || text.trim() === '') return '[]';
+  try {
+    const list = parseJson(text);
+    if (!Array.isArray(list) || !list.every((e) => typeof e === 'string')) return text.trim();
+    const sorted = (list as string[]).map((e) => e.trim()).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return JSON.stringify(sorted);
+  } catch {
+    return text.trim();
+  }
+}
+
+const isNewLine = (id: number | null | undefined): boolean => id === null || id === undefined || id === NULL_INT || id === 0;
+
+/**
+ * Processes the lines of a KOT as they now stand. `isEdit` marks the lines with the codes of an edit
+ * (9 added or restored, -1 removed, 1/2/4/16 for quantity, instructions, variant and add-ons);
+ * without it every written line carries 0.
+ */
+export async function processKotItems(
+  store: VivodoStore,
+  logger: LoggerService,
+  invId: number,
+  kotId: number,
+  items: LocalOrderItem[],
+  isEdit: boolean,
+): Promise<void> {
+  // Each entry is written from inside the transaction, in line order, in its own guard: a failure
+  // of the audit log never stops the lines, and entries written before a store failure remain.
+  const pending: Promise<void>[] = [];
+  const entryFor = (line: LocalOrderItem, qtyAfter: number, qtyBefore: number, failure: string): void => {
+    const report = (e: unknown): void => logger.e(`${failure}${String(e)}`);
+    try {
+      const backup = Registry.find(DeletedInvoiceBackupService);
+      const user = userSync(store);
+      const lineInvId = line.invId ?? 0;
+      const inv = store.localInvoices.getSync(lineInvId);
+      const written = backup.logItemSoftDelete(
+        actorText(user),
+        lineInvId,
+        line.itemId,
+        line.itemName,
+        qtyAfter,
+        qtyBefore,
+        user ? user.restoId : 0,
+        inv ? (inv.tableId ?? 0) : 0,
+        inv ? (inv.tabLabel ?? 'N/A') : 'N/A',
+        user ? user.userId : 0,
+      );
+      pending.push(written.catch(report));
+    } catch (e) {
+      report(e);
+    }
+  };
+  const reduction = (line: LocalOrderItem, after: number, before: number): void => entryFor(line, after, before, 'Failed to log quantity reduction: ');
+  const removal = (line: LocalOrderItem, before: number): void => entryFor(line, 0, before, 'Failed to log item soft deletion: ');
+
+  try {
+    store.writeTxnSync(() => {
+      const lines = store.localOrderItems;
+      // a KOT id below 1 names no stored KOT: nothing is reconciled, new lines are only inserted
+      const reconcile = kotId >= 1;
+      const storedOfKot = (): LocalOrderItem[] => (reconcile ? lines.filter().kotIdEqualTo(kotId).invIdEqualTo(invId).findAllSync() : []);
+
+      if (isEdit) {
+        // removals of earlier edits no longer show as removed now
+        for (const line of storedOfKot()) {
+          if (line.isEdited === LineEditCode.removed) {
+            line.isEdited = LineEditCode.unchanged;
+            lines.putSync(line);
+          }
+        }
+      }
+      const unaccounted = new Map<number, LocalOrderItem>();
+      for (const line of storedOfKot()) unaccounted.set(line.id, line);
+      const now = LocalDateTime.now();
+
+      for (const incoming of items) {
+        if (isNewLine(incoming.id)) {
+          incoming.invId = invId;
+          incoming.kotId = kotId;
+          incoming.isEdited = isEdit ? LineEditCode.added : LineEditCode.unchanged;
+          incoming.createdAt = now;
+          lines.putSync(incoming);
+          continue;
+        }
+        const stored = reconcile ? lines.getSync(incoming.id) : null;
+        if (!stored) {
+          if (!reconcile) logger.w(`⚠️ [DB Service] KOT ${kotId} names no stored KOT; line ${incoming.id} ignored`);
+          continue;
+        }
+        if (stored.invId !== invId) {
+          logger.w(`⚠️ [DB Service] Line ${incoming.id} belongs to invoice ${stored.invId ?? 0}, not ${invId}; ignored`);
+          continue;
+        }
+        const qtyChanged = stored.itemQty !== incoming.itemQty;
+        const instChanged = _normalizeSpInst(stored.spInst) !== _normalizeSpInst(incoming.spInst);
+        const ncvChanged = stored.kotNcv !== incoming.kotNcv;
+        const deleteChanged = stored.softDelete !== incoming.softDelete;
+        const variantChanged = stored.variantJson !== incoming.variantJson;
+        const addonsChanged = stored.addonsJson !== incoming.addonsJson;
+
+        if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged) {
+          const oldQty = stored.itemQty;
+          const wasLive = stored.softDelete === 0;
+          stored.itemQty = incoming.itemQty;
+          stored.spInst = incoming.spInst;
+          stored.kotNcv = incoming.kotNcv;
+          stored.softDelete = incoming.softDelete;
+          stored.variantJson = incoming.variantJson;
+          stored.addonsJson = incoming.addonsJson;
+          stored.addonPrice = incoming.addonPrice;
+          stored.kotNo = incoming.kotNo;
+          stored.estTime = incoming.estTime;
+          if (wasLive && incoming.softDelete === 1) removal(stored, oldQty);
+          else if (incoming.itemQty < oldQty && incoming.softDelete === 0) reduction(stored, incoming.itemQty, oldQty);
+          if (!isEdit) stored.isEdited = LineEditCode.unchanged;
+          else if (deleteChanged && incoming.softDelete === 1) stored.isEdited = LineEditCode.removed;
+          else if (deleteChanged && incoming.softDelete === 0) stored.isEdited = LineEditCode.added;
+          else {
+            stored.isEdited =
+              (qtyChanged ? LineEditCode.quantity : 0) +
+              (instChanged ? LineEditCode.instructions : 0) +
+              (variantChanged ? LineEditCode.variant : 0) +
+              (addonsChanged ? LineEditCode.addons : 0);
+          }
+          stored.kotId = kotId;
+          lines.putSync(stored);
+        } else if (isEdit && stored.isEdited !== LineEditCode.unchanged) {
+          stored.isEdited = LineEditCode.unchanged;
+          lines.putSync(stored);
+        }
+        unaccounted.delete(stored.id);
+      }
+
+      for (const line of unaccounted.values()) {
+        if (line.softDelete === 0) {
+          line.softDelete = 1;
+          line.isEdited = isEdit ? LineEditCode.removed : LineEditCode.unchanged;
+          lines.putSync(line);
+          removal(line, line.itemQty);
+        } else if (line.isEdited !== LineEditCode.unchanged) {
+          line.isEdited = LineEditCode.unchanged;
+          lines.putSync(line);
+        }
+      }
+    });
+  } finally {
+    await Promise.all(pending);
+  }
+}
