@@ -1,0 +1,157 @@
+// The toast overlay: compact white cards with a stripe of the kind's colour, stacked in the top-right
+// corner (the download toast bottom-right). A tap closes one, hovering pauses it, it can be dragged away.
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Share from '@mui/icons-material/Share';
+import Visibility from '@mui/icons-material/Visibility';
+import WarningRounded from '@mui/icons-material/WarningRounded';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { ToastMessage } from '../../shared/view-link/messages';
+import type { LinkClient } from './link-client';
+import { BRAND_RED } from './theme';
+
+const KIND = {
+  success: { colour: '#2E7D32', Icon: CheckCircle, weight: 700, closable: true, progress: true },
+  error: { colour: '#D32F2F', Icon: ErrorOutline, weight: 700, closable: true, progress: true },
+  warning: { colour: '#EF6C00', Icon: WarningRounded, weight: 600, closable: true, progress: true },
+  info: { colour: '#00BFFF', Icon: InfoOutlined, weight: 600, closable: false, progress: false },
+  download: { colour: BRAND_RED, Icon: CheckCircle, weight: 600, closable: true, progress: true },
+} as const;
+
+function useCountdown(durationMs: number, paused: boolean, onDone: () => void): number {
+  const [left, setLeft] = useState(durationMs);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (paused) return;
+    const started = Date.now();
+    const from = left;
+    const timer = setInterval(() => {
+      const now = from - (Date.now() - started);
+      setLeft(Math.max(0, now));
+      if (now <= 0) {
+        clearInterval(timer);
+        done.current();
+      }
+    }, 50);
+    return () => clearInterval(timer);
+    // restarts only when pausing changes; `left` is where it resumes from
+  }, [paused]);
+  return left;
+}
+
+function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose: () => void; onAction: (id: string) => void }) {
+  const kind = KIND[toast.kind];
+  const [hover, setHover] = useState(false);
+  const [dragX, setDragX] = useState(0);
+  const dragFrom = useRef<number | null>(null);
+  const left = useCountdown(toast.durationMs, hover, onClose);
+  const isDownload = toast.kind === 'download';
+  const onPointerDown = (e: ReactPointerEvent) => (dragFrom.current = e.clientX);
+  const onPointerMove = (e: ReactPointerEvent) => {
+    if (dragFrom.current !== null) setDragX(e.clientX - dragFrom.current);
+  };
+  const onPointerUp = () => {
+    const dragged = Math.abs(dragX) > 80;
+    const moved = Math.abs(dragX) > 5;
+    dragFrom.current = null;
+    setDragX(0);
+    if (dragged || (!moved && !isDownload)) onClose();
+  };
+  return (
+    <Box
+      role="status"
+      data-testid={`toast-${toast.kind}`}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.25,
+        width: 360,
+        maxWidth: 'calc(100vw - 32px)',
+        mx: isDownload ? '20px' : '16px',
+        my: isDownload ? '20px' : '8px',
+        p: '12px 12px 14px 16px',
+        bgcolor: '#fff',
+        borderRadius: isDownload ? '16px' : '8px',
+        borderLeft: `5px solid ${kind.colour}`,
+        boxShadow: '0 20px 30px rgba(0,0,0,0.08)',
+        transform: `translateX(${dragX}px)`,
+        opacity: 1 - Math.min(Math.abs(dragX) / 200, 0.7),
+        animation: 'vivodo-fade-in 200ms ease-out',
+        cursor: 'pointer',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+      }}
+    >
+      <kind.Icon sx={{ color: kind.colour, mt: '1px' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {toast.title && <Typography sx={{ fontWeight: 800, color: BRAND_RED }}>{toast.title}</Typography>}
+        <Typography
+          sx={{
+            fontWeight: kind.weight,
+            color: isDownload ? 'grey.600' : '#1A1A1A',
+            fontSize: isDownload ? 13 : 14,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+          }}
+        >
+          {toast.message}
+        </Typography>
+        {isDownload && toast.actions && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, pt: 1, borderTop: '1px solid #EEE' }}>
+            {toast.actions.map((a, i) =>
+              i === 0 ? (
+                <Button key={a.id} size="small" startIcon={<Visibility />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
+                  {a.label}
+                </Button>
+              ) : (
+                <Button key={a.id} size="small" variant="contained" startIcon={<Share />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
+                  {a.label}
+                </Button>
+              ),
+            )}
+          </Box>
+        )}
+      </Box>
+      {kind.closable && (
+        <IconButton size="small" aria-label="Close" onPointerUp={(e) => (e.stopPropagation(), onClose())}>
+          <Close fontSize="small" />
+        </IconButton>
+      )}
+      {kind.progress && (
+        <Box sx={{ position: 'absolute', left: 0, bottom: 0, height: 3, width: `${(left / toast.durationMs) * 100}%`, bgcolor: kind.colour, opacity: 0.6 }} />
+      )}
+    </Box>
+  );
+}
+
+export const ToastOverlay = observer(function ToastOverlay({ link }: { link: LinkClient }) {
+  const top = link.toasts.filter((t) => t.kind !== 'download');
+  const bottom = link.toasts.filter((t) => t.kind === 'download');
+  const card = (t: ToastMessage) => (
+    <ToastCard key={t.id} toast={t} onClose={() => link.dismissToast(t.id)} onAction={(id) => void link.call('ToastService', 'toastAction', id).catch(() => undefined)} />
+  );
+  return (
+    <>
+      <Box sx={{ position: 'fixed', top: 0, right: 0, zIndex: 2000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        {top.map(card)}
+      </Box>
+      <Box sx={{ position: 'fixed', bottom: 0, right: 0, zIndex: 2000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        {bottom.map(card)}
+      </Box>
+    </>
+  );
+});

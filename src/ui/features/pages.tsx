@@ -1,0 +1,29 @@
+// The screens of the named routes (and of screens pushed without a route), by the page name the hub sends.
+import { Box, Typography } from '@mui/material';
+import type { ComponentType } from 'react';
+import type { RouteView } from '../../shared/view-link/messages';
+import type { LinkClient } from '../core/link-client';
+import { SplashPage } from './splash/splash-page';
+
+export interface PageProps {
+  link: LinkClient;
+  route: RouteView;
+}
+
+export const pages: Record<string, ComponentType<PageProps>> = {
+  SplashPage,
+};
+
+/** Until a route's screen is built it shows its name, so the flow can be followed end to end. */
+export function PlaceholderPage({ route }: PageProps) {
+  return (
+    <Box data-testid="placeholder-page" data-page={route.page} sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography variant="h5" sx={{ fontWeight: 800, color: 'primary.main' }}>
+          {route.page}
+        </Typography>
+        <Typography sx={{ color: 'grey.600', mt: 1 }}>{route.name}</Typography>
+      </Box>
+    </Box>
+  );
+}
