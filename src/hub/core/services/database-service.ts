@@ -10,6 +10,10 @@ import * as referenceData from './database/reference-data.js';
 import * as kitchen from './database/kitchen-feeds.js';
 import * as moves from './database/table-moves.js';
 import * as captainFeeds from './database/captain-feeds.js';
+import * as invoices from './database/invoice-lifecycle.js';
+import * as kotLines from './database/kot-processing.js';
+import * as billing from './database/billing-engine.js';
+import * as settlement from './database/settlement.js';
 import type { RawMap } from '../../features/dashboard/data/models/json-reading.js';
 import type { Captain } from '../../features/dashboard/data/models/captain.js';
 import { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
@@ -248,6 +252,63 @@ export class DatabaseService {
   async saveTables(tables: PosTable[]): Promise<void> {
     const kept = await referenceData.saveTables(this.store, this.logger, tables);
     this.watchRetiredTables(kept);
+  }
+
+  // ---- the order's invoice, its KOT lines, the bill and its settlement ----
+
+  createOrGetInvoice(table: PosTable): Promise<number> {
+    return invoices.createOrGetInvoice(this.store, table);
+  }
+  createOrGetInvoiceLazy(table: PosTable): Promise<number> {
+    return invoices.createOrGetInvoice(this.store, table, { lazy: true });
+  }
+  updateInvoiceCustomerDetails(invId: number, custGstNo: string, custMobile: string, custName: string, noOfPpl: number, options: invoices.CustomerDetailsOptions = {}): Promise<void> {
+    return invoices.updateInvoiceCustomerDetails(this.store, invId, custGstNo, custMobile, custName, noOfPpl, options);
+  }
+  preOrderIdExists(preOrderId: string): Promise<boolean> {
+    return invoices.preOrderIdExists(this.store, preOrderId);
+  }
+  updateInvoicePreOrderIds(invId: number, preOrderId: string): Promise<void> {
+    return invoices.updateInvoicePreOrderIds(this.store, invId, preOrderId);
+  }
+  updateInvoiceNum(invId: number): Promise<void> {
+    return invoices.updateInvoiceNum(this.store, invId);
+  }
+  getNextSrNo(startSerial: number): Promise<number> {
+    return invoices.getNextSrNo(this.store, startSerial);
+  }
+  updateInvoiceFlag(invId: number): Promise<void> {
+    return invoices.updateInvoiceFlag(this.store, invId);
+  }
+  updateLastSyncedSrNo(serial: number): Promise<void> {
+    return invoices.updateLastSyncedSrNo(this.store, serial);
+  }
+  incrementInvoiceInstance(invId: number): Promise<string> {
+    return invoices.incrementInvoiceInstance(this.store, invId);
+  }
+  cancelInvoice(invId: number, tableId: number): Promise<void> {
+    return invoices.cancelInvoice(this.store, this.logger, invId, tableId);
+  }
+  updateTableStatus(tableId: number, status: number, orderId?: number | null): Promise<void> {
+    return invoices.updateTableStatus(this.store, tableId, status, orderId);
+  }
+  processKotItems(invId: number, kotId: number, items: LocalOrderItem[], isEdit: boolean): Promise<void> {
+    return kotLines.processKotItems(this.store, this.logger, invId, kotId, items, isEdit);
+  }
+  recalculateInvoiceTotal(invId: number): Promise<number> {
+    return billing.recalculateInvoiceTotal(this.store, this.logger, invId);
+  }
+  updateInvoiceDiscount(discType: number, invId: number, invNcv: number, promoId: number, value: number): Promise<number> {
+    return billing.updateInvoiceDiscount(this.store, discType, invId, invNcv, promoId, value);
+  }
+  updateInvoiceReceiptChannel(invId: number, receipt: string, amount: number): Promise<void> {
+    return settlement.updateInvoiceReceiptChannel(this.store, this.logger, invId, receipt, amount);
+  }
+  updateInvoicePaymentStatus(channelId: number, invId: number): Promise<void> {
+    return settlement.updateInvoicePaymentStatus(this.store, this.logger, channelId, invId);
+  }
+  saveMultiPayment(invId: number, entries: readonly settlement.ReceiptEntry[]): Promise<void> {
+    return settlement.saveMultiPayment(this.store, this.logger, invId, entries);
   }
 
   // ---- table moves and the edit copy ----
