@@ -1,10 +1,23 @@
 // The bytes of every printed document: bills, KOTs, their previews and the test page.
 // Writers produce receipt markup; this service turns it into one ESC/POS job per document.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
+import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { LoggerService } from './logger-service.js';
+import { DatabaseService } from './database-service.js';
 import { convertMarkup } from './printing/receipt-converter.js';
-import { PaperSize } from './printing/paper-size.js';
+import { PaperSize, paperForCode } from './printing/paper-size.js';
+import { InvoicePrinterDesign } from './printing/bill-layout.js';
+import { KotPrinterDesign } from './printing/kot-layout.js';
+import { groupByKitchenCategory, linesForPrinter } from './printing/kot-routing.js';
+import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
+import { LocalOrderItem } from '../../features/dashboard/data/models/local-order-item.js';
+import type { InvoiceTemplateLocal } from '../../features/auth/data/models/invoice-template-local.js';
+import type { PrinterDeviceConfig } from '../../features/dashboard/data/models/printer-device-config.js';
+
+export const BILL_LOGO_FILE = 'invoice_logo.png';
 
 /** The generator's description of a printer model: its code pages. No job byte depends on it. */
 export interface CapabilityProfile {
@@ -24,6 +37,7 @@ async function loadDefaultCapabilityProfile(): Promise<CapabilityProfile> {
 }
 
 export interface PrinterBytesServiceOptions {
+  database?: DatabaseService;
   logger?: LoggerService;
   documentsDir?: string;
   loadCapabilityProfile?: () => Promise<CapabilityProfile>;
@@ -46,11 +60,19 @@ export class PrinterBytesService {
   capabilityProfile: CapabilityProfile | null = null;
   private readonly documentsDirOverride: string | undefined;
   private readonly loadProfile: () => Promise<CapabilityProfile>;
+  private databaseService: DatabaseService | undefined;
 
   constructor(options: PrinterBytesServiceOptions = {}) {
+    this.databaseService = options.database;
     this.logger = options.logger ?? (Registry.isRegistered(LoggerService) ? Registry.find(LoggerService) : new LoggerService());
     this.documentsDirOverride = options.documentsDir;
     this.loadProfile = options.loadCapabilityProfile ?? loadDefaultCapabilityProfile;
+  }
+
+  /** The store service, found in the registry at first use when none was given. */
+  get database(): DatabaseService {
+    this.databaseService ??= Registry.find(DatabaseService);
+    return this.databaseService;
   }
 
   get documentsDir(): string {
@@ -69,5 +91,170 @@ export class PrinterBytesService {
 
   async generateTestBytes(): Promise<Uint8Array> {
     return this._convertToBytes(TEST_PAGE, 'TEST', PaperSize.mm80);
+  }
+
+  // ---- bills ----
+
+  /** The bill of one invoice for one printer (or the older settings without one); empty when the invoice is gone. */
+  async generateInvoiceBytes(
+    invoiceId: number,
+    { config, invoice, items }: { config?: PrinterDeviceConfig | null; invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {},
+  ): Promise<Uint8Array> {
+    this.logger.i(`🖨️ [Printer] Generating Bytes for Invoice ID: ${invoiceId} using config: ${config ? config.name : 'Global'}`);
+    const db = this.database;
+    const inv = invoice ?? (await db.getInvoice(invoiceId));
+    if (!inv) {
+      this.logger.e(`❌ [Printer] Invoice ID ${invoiceId} not found in DB`);
+      return new Uint8Array();
+    }
+    const lines = items ?? (await db.getOrderItemsForInvoice(invoiceId));
+    const settings = await db.getInvoiceSettings();
+    const older = await db.getPrinterSettings();
+    const template = await this.templateFor(inv.invTmplId ?? 0);
+    const channelNames = await this.channelNames();
+    const paper = paperForCode(config ? config.paperSize : older.invoicePaperSize);
+    const logo = await this.readLogo();
+    const design = InvoicePrinterDesign.generateInvoiceString(
+      config ?? null,
+      inv,
+      lines,
+      logo,
+      config ? config.printCaptainShortName : true,
+      channelNames,
+      settings,
+      config ? config.showLogo : true,
+      template,
+      config ? config.colCount : 48,
+    );
+    return this._convertToBytes(design, 'Invoice', paper);
+  }
+
+  /** The bill markup of a sample invoice, for the printer form's preview. */
+  async generateInvoicePreview(config: PrinterDeviceConfig): Promise<string> {
+    const db = this.database;
+    const settings = await db.getInvoiceSettings();
+    const template = await db.getActiveTemplate(0);
+    const channelNames = await this.channelNames();
+    const logo = await this.readLogo();
+    const start = template?.invNoStart ?? 1;
+    const len = template?.invNoLen ?? 0;
+    const sample = Object.assign(new LocalInvoice(), {
+      invNo: (template?.invPrfx ?? 'INV-') + (len > 0 ? String(start).padStart(len, '0') : String(start)) + (template?.invSufx ?? ''),
+      tabLabel: 'T-10',
+      shortName: 'CJ',
+      createdAt: LocalDateTime.now(),
+      custName: 'John Doe',
+      custMobile: '9876543210',
+      custGstNo: '27AAAAA0000A1Z5',
+      invNcv: 0,
+      invoicing: template?.invoicing ?? 1,
+      itemTotalAmt: 550,
+      invDisc: 50,
+      discountPercentage: 10,
+      invDiscType: 2,
+      invTax: '[{"tax":"CGST","tax_rate":2.5,"tax_amt":12.5},{"tax":"SGST","tax_rate":2.5,"tax_amt":12.5}]',
+      invTotalAmt: 525,
+      roundOff: 0,
+      pymtStatus: 1,
+      receipt: '[{"acc_id":1,"amt":525.0}]',
+    });
+    const lines = [
+      new LocalOrderItem({ itemName: 'Starter Platter', itemQty: 1, itemPrice: 300, variantJson: '{"n":"Family Pack","p":50}', addonsJson: '[{"n":"Extra Cheese","p":20}]' }),
+      new LocalOrderItem({ itemName: 'Main Course Special', itemQty: 1, itemPrice: 250 }),
+    ];
+    return InvoicePrinterDesign.generateInvoiceString(config, sample, lines, logo, config.printCaptainShortName, channelNames, settings, config.showLogo, template, config.colCount);
+  }
+
+  private async templateFor(templateId: number): Promise<InvoiceTemplateLocal | null> {
+    const own = await this.database.store.invoiceTemplateLocals.filter().templateIdEqualTo(templateId).findFirst();
+    return own ?? (await this.database.getActiveTemplate(0));
+  }
+
+  private async channelNames(): Promise<Map<number, string>> {
+    const channels = await this.database.store.paymentChannels.filter().isShowEqualTo(1).findAll();
+    return new Map(channels.map((c) => [c.channelId, c.name]));
+  }
+
+  /** The bill logo in Base64; null when the file is missing or unreadable. */
+  private async readLogo(): Promise<string | null> {
+    try {
+      return (await fs.readFile(path.join(this.documentsDir, BILL_LOGO_FILE))).toString('base64');
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- KOTs ----
+
+  /** One job per ticket this printer gets for the KOT, in printing order; empty when it has nothing to print. */
+  async generateKotTickets(kotId: number, { config }: { config?: PrinterDeviceConfig | null } = {}): Promise<Uint8Array[]> {
+    this.logger.i(`🖨️ [Printer] Generating Tickets for KOT ID: ${kotId} using config: ${config ? config.name : 'Global'}`);
+    const db = this.database;
+    const kot = await db.getKotWithItems(kotId);
+    if (!kot) {
+      this.logger.e(`❌ [Printer] KOT ID ${kotId} not found in DB`);
+      return [];
+    }
+    const all = await db.getOrderItemsForKot(kotId);
+    const lines = config ? linesForPrinter(all, config, { i: (l) => this.logger.i(l), e: (l) => this.logger.e(l) }) : all;
+    if (lines.length === 0) {
+      this.logger.i(`🖨️ [Printer] No items for this printer (${config ? config.name : ''}) in KOT ${kotId}. Skipping.`);
+      return [];
+    }
+    const invoice = await db.getInvoice(kot.invId);
+    const user = await db.getUser();
+    const older = await db.getPrinterSettings();
+
+    const paperCode = config ? config.paperSize : older.kotPaperSize;
+    const grouping = config ? config.kotPrintType : older.kotPrintType;
+    const fontSize = config ? config.kotFontSize : 2;
+    const layout = config ? config.kotPrintOption : older.kotPrintOption;
+    const W0 = config ? config.colCount : paperCode === 2 ? 32 : 48;
+    const paper = paperForCode(paperCode);
+
+    const label = (invoice?.tabLabel ?? kot.tableName) || 'T-0';
+    const pax = invoice ? invoice.noOfPpl : 1;
+    const captain = kot.shortName ?? user?.shortName ?? null;
+
+    const tickets: Uint8Array[] = [];
+    if (grouping === 1) {
+      for (const group of groupByKitchenCategory(lines)) {
+        const design = KotPrinterDesign.generateKOTString(W0, group, kot, fontSize, layout, pax, captain, label);
+        tickets.push(await this._convertToBytes(design, 'KOT-Cat', paper));
+      }
+    } else {
+      const design = KotPrinterDesign.generateKOTString(W0, lines, kot, fontSize, layout, pax, captain, label);
+      tickets.push(await this._convertToBytes(design, 'KOT-Single', paper));
+    }
+    return tickets;
+  }
+
+  /** Every ticket of the KOT for the older single printer, joined end to end. */
+  async generateKotBytes(kotId: number): Promise<Uint8Array> {
+    const tickets = await this.generateKotTickets(kotId);
+    const out = new Uint8Array(tickets.reduce((n, t) => n + t.length, 0));
+    let at = 0;
+    for (const t of tickets) {
+      out.set(t, at);
+      at += t.length;
+    }
+    return out;
+  }
+
+  /** The markup of a sample KOT in the given font size and layout, for the printer form. */
+  generateKotPreview(is58mm: boolean, kotFontSize: number, layoutCode: number): string {
+    const kot = { kotInstanceId: '101_1_2', isEditedFlag: 1, createdAt: LocalDateTime.now() };
+    const lines = [
+      {
+        itemName: 'PANEER TIKKA', itemQty: 2, softDelete: 0, isEdited: 0, kotNcv: 0,
+        variantJson: '{"name":"Full","price":0}', addonsJson: '[{"name":"Extra Butter","price":20}]', spInst: '["Extra Spicy","Less Oil"]',
+      },
+      { itemName: 'BUTTER NAAN', itemQty: 4, softDelete: 0, isEdited: 9, kotNcv: 0, variantJson: 'null', addonsJson: '[]', spInst: 'null' },
+      {
+        itemName: 'DAL MAKHANI', itemQty: 1, softDelete: 1, isEdited: 3, kotNcv: 0,
+        variantJson: '{"name":"Regular","price":0}', addonsJson: 'null', spInst: '["Butter on top"]',
+      },
+    ];
+    return KotPrinterDesign.generateKOTString(is58mm ? 32 : 48, lines, kot, kotFontSize, layoutCode, 4, 'John', 'T-10');
   }
 }
