@@ -45,7 +45,7 @@ afterAll(async () => {
 
 describe('tables and sections', () => {
   it('come from the cloud when online, {} when it fails', async () => {
-    const floor = await repo.getTablesAndSections();
+    const floor: Row = await repo.getTablesAndSections();
     expect(floor.tables.length).toBe(32);
     expect(floor.oms_date).toBe(cloud.state.omsDate);
     expect(last('get_pos_tables_new').body).toEqual({});
