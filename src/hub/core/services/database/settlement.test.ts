@@ -99,6 +99,15 @@ describe('one-channel settlement', () => {
     expect(table4()).toMatchObject({ status: 2, orderId: next });
   });
 
+  it("leaves a table whose cloud order id collides with the invoice's local id", async () => {
+    const id = bill();
+    seatTable(0, 3);
+    store.posTables.putSync(makeTable(50, { status: 2, orderId: id, amount: 75, orderTime: 'busy' }));
+    await updateInvoicePaymentStatus(store, t.db.logger, 1, id);
+    expect(store.posTables.filter().tableIdEqualTo(50).findFirstSync()).toMatchObject({ status: 2, orderId: id, amount: 75, orderTime: 'busy' });
+    expect(table4()).toMatchObject({ status: 1, orderId: 0 });
+  });
+
   it('settles an invoice without a table', async () => {
     const id = bill({ tableId: 0 });
     await updateInvoicePaymentStatus(store, t.db.logger, 1, id);
