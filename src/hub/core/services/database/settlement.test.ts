@@ -99,6 +99,13 @@ describe('one-channel settlement', () => {
     expect(table4()).toMatchObject({ status: 2, orderId: next });
   });
 
+  it("frees the invoice's table when the cloud's rows put the bill's server id there", async () => {
+    const id = bill({ serverId: 5501, invFlag: 10 });
+    seatTable(5501);
+    await updateInvoicePaymentStatus(store, t.db.logger, 1, id);
+    expect(table4()).toMatchObject({ status: 1, orderId: 0, amount: 0 });
+  });
+
   it("leaves a table whose cloud order id collides with the invoice's local id", async () => {
     const id = bill();
     seatTable(0, 3);

@@ -48,7 +48,9 @@ function tableToFreeSync(store: VivodoStore, logger: LoggerService, inv: LocalIn
   if (inv.tableId === null || inv.tableId <= 0) return null;
   const own = store.posTables.filter().tableIdEqualTo(inv.tableId).findFirstSync();
   if (!own) return null;
-  if (own.orderId !== null && own.orderId > 0) {
+  // the cloud's rows put its own invoice id in `orderId`: that is this bill too
+  const sameBill = own.orderId === inv.id || (inv.serverId !== null && inv.serverId > 0 && own.orderId === inv.serverId);
+  if (own.orderId !== null && own.orderId > 0 && !sameBill) {
     // the table has meanwhile been opened for another order; freeing it would detach that order
     logger.w(`⚠️ [DB Service] Table ${own.tableId} now holds order ${own.orderId}; left as it is after settling invoice ${inv.id}`);
     return null;
