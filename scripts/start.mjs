@@ -56,8 +56,8 @@ function buildUi() {
 /** With no cloud configured, the development cloud runs on loopback (when it is part of the build). */
 async function ensureCloud() {
   if (process.env.VIVODO_CLOUD_URL) return;
-  const entry = path.join(root, 'dist', 'tools', 'dev-cloud', 'index.js');
-  if (!fs.existsSync(entry)) {
+  const entry = ['index.js', 'server.js'].map((f) => path.join(root, 'dist', 'tools', 'dev-cloud', f)).find((f) => fs.existsSync(f));
+  if (!entry) {
     console.warn('⚠️ VIVODO_CLOUD_URL is not set and the development cloud is not built; cloud calls will fail');
     return;
   }

@@ -29,6 +29,8 @@ export class StateMirror {
       reaction(
         () => Nav.stack.map((e) => ({ key: e.key, name: e.name, page: e.page, args: serialise(e.args) })),
         (routes) => {
+          // state changed before the route change reaches the screen before it
+          this.flush();
           this.routes = routes;
           this.onRoutes(routes);
         },
@@ -110,12 +112,14 @@ export class StateMirror {
   private schedule(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const patch = this.pending;
-      this.pending = emptyPatch();
-      if (Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length) this.onPatch(patch);
-    });
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const patch = this.pending;
+    this.pending = emptyPatch();
+    if (Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length) this.onPatch(patch);
   }
 }
 

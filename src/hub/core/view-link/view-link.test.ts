@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { HubMessage, SnapshotMessage } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
@@ -117,6 +117,20 @@ describe('view link', () => {
     expect((await client.next('routes')).routes.map((r) => r.name)).toEqual(['/login']);
     await Registry.delete(TillController);
     expect((await client.next('patch')).removed).toEqual(['TillController']);
+    await client.close();
+  });
+
+  it('delivers a state change made just before a route change ahead of it', async () => {
+    const till = Registry.put(TillController, new TillController());
+    const client = await Client.open(wsUrl, origin);
+    await client.next('snapshot');
+    runInAction(() => (till.label = 'Preparing'));
+    await Nav.offAllNamed('/login');
+    await vi.waitFor(() => expect(client.messages.some((m) => m.t === 'routes')).toBe(true));
+    const labelAt = client.messages.findIndex((m) => m.t === 'patch' && m.set.TillController?.label === 'Preparing');
+    const routesAt = client.messages.findIndex((m) => m.t === 'routes');
+    expect(labelAt).toBeGreaterThanOrEqual(0);
+    expect(labelAt).toBeLessThan(routesAt);
     await client.close();
   });
 

@@ -18,7 +18,7 @@ export const SplashPage = observer(function SplashPage({ link }: PageProps) {
   const progress = Math.max(0, Math.min(1, state.progress ?? 0));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', overflow: 'hidden' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: `${h(12)}px` }}>
         <Box
           sx={{
             width: w(isMobileLayout ? 300 : 440) * 0.5,
@@ -39,7 +39,7 @@ export const SplashPage = observer(function SplashPage({ link }: PageProps) {
           SIMPLIFIED RESTAURANT MANAGEMENT
         </Typography>
       </Box>
-      <Box sx={{ pb: h(64), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(10), maxWidth: '90vw' }}>
+      <Box sx={{ pb: `${h(64)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${h(10)}px`, maxWidth: '90vw' }}>
         <Typography data-testid="splash-status" sx={{ fontWeight: 700, color: 'grey.600', letterSpacing: 1.5, fontSize: sp(isMobileLayout ? 12 : 8), textTransform: 'uppercase' }}>
           {state.statusText ?? ''}
         </Typography>
