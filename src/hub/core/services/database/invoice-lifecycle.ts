@@ -54,6 +54,15 @@ export function tableOfInvoiceSync(store: VivodoStore, invoice: LocalInvoice): P
   return store.posTables.filter().orderIdEqualTo(invoice.id).tableIdEqualTo(invoice.tableId).findFirstSync();
 }
 
+/** Frees a table inside the caller's transaction: no order, no amount, no order time. */
+export function freeTableSync(store: VivodoStore, table: PosTable): void {
+  table.status = 1;
+  table.orderId = 0;
+  table.amount = 0;
+  table.orderTime = '';
+  store.posTables.putSync(table);
+}
+
 // ---- the open invoice of a table ----
 
 /**

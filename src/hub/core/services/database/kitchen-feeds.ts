@@ -5,6 +5,7 @@ import { formatDate } from '../../../../shared/values/index.js';
 import type { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import type { DatabaseService } from '../database-service.js';
+import { freeTableSync } from './invoice-lifecycle.js';
 
 export interface KitchenItemLine {
   kot_id: number;
@@ -172,13 +173,7 @@ export async function markItemDelivered(db: DatabaseService, lineId: number): Pr
       // never free a table that now holds another order
       if (byLabel && (byLabel.orderId === null || byLabel.orderId === 0 || byLabel.orderId === invId)) table = byLabel;
     }
-    if (table) {
-      table.status = 1;
-      table.orderId = 0;
-      table.amount = 0;
-      table.orderTime = '';
-      store.posTables.putSync(table);
-    }
+    if (table) freeTableSync(store, table);
   });
 }
 

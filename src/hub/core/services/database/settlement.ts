@@ -10,7 +10,7 @@ import { Registry } from '../../registry.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import { actorText, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
+import { actorText, freeTableSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
 
 /** Payments cover a bill when they add up to at least its total less this. */
 export const PAYMENT_TOLERANCE = 0.01;
@@ -56,14 +56,6 @@ function tableToFreeSync(store: VivodoStore, logger: LoggerService, inv: LocalIn
     return null;
   }
   return own;
-}
-
-function freeTable(store: VivodoStore, table: PosTable): void {
-  table.status = 1;
-  table.orderId = 0;
-  table.amount = 0;
-  table.orderTime = '';
-  store.posTables.putSync(table);
 }
 
 /** A plain copy of an invoice's stored fields for the audit log. */
@@ -176,7 +168,7 @@ export async function updateInvoicePaymentStatus(store: VivodoStore, logger: Log
     inv.invStatus = 9;
     store.localInvoices.putSync(inv);
     const table = tableToFreeSync(store, logger, inv);
-    if (table) freeTable(store, table);
+    if (table) freeTableSync(store, table);
     _purgeDuplicateInvoicesLogic(store, logger, inv, userSync(store), records);
   });
   await writePurgeRecords(logger, records);
@@ -214,7 +206,7 @@ export async function saveMultiPayment(store: VivodoStore, logger: LoggerService
     const table = tableToFreeSync(store, logger, inv);
     if (table) {
       logger.i(`🧹 MultiPayment: Freeing Table ${table.label} (ID: ${table.tableId})`);
-      freeTable(store, table);
+      freeTableSync(store, table);
     }
     _purgeDuplicateInvoicesLogic(store, logger, inv, userSync(store), records);
     return null;
