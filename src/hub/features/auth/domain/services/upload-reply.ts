@@ -1,0 +1,80 @@
+// How the cloud's answers to the upload calls are judged: small named rules over the reply envelope
+// and the result rows of a batch upload.
+import { parseIntStrict } from '../../../../../shared/values/index.js';
+import { textForm } from '../../../dashboard/data/models/cloud-row.js';
+
+export type Reply = Readonly<Record<string, unknown>>;
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** The cloud took the request: `status` is the number 1. */
+export function isAcceptedReply(reply: Reply): boolean {
+  return reply.status === 1;
+}
+
+/** The result rows of an accepted batch; a missing `data` is no rows, anything but a list is a fault. */
+export function resultRows(reply: Reply): Reply[] {
+  const data = reply.data;
+  if (!present(data)) return [];
+  if (!Array.isArray(data)) throw new TypeError(`The upload reply's data is not a list: ${textForm(data)}`);
+  return data.map((row: unknown) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new TypeError(`An upload result row is not an object: ${textForm(row)}`);
+    return row as Reply;
+  });
+}
+
+/** The invoice number a result row is about. */
+export function rowInvNo(row: Reply): string {
+  return textForm(row.inv_no);
+}
+
+/** The cloud already holds this invoice (a repeat of an upload whose answer was lost). */
+export function isAlreadyCreated(row: Reply): boolean {
+  return present(row.error) && textForm(row.error).toLowerCase().includes('already has been created');
+}
+
+export function isAcceptedRow(row: Reply): boolean {
+  return row.sync === true || isAlreadyCreated(row);
+}
+
+export const REJECTED_BY_SERVER = 'Invoicing rejected by server';
+
+/** The row's error text; empty for an accepted row without one. */
+export function rowError(row: Reply, accepted: boolean): string {
+  if (present(row.error)) return textForm(row.error);
+  return accepted ? '' : REJECTED_BY_SERVER;
+}
+
+/** The cloud's invoice id of a row; 0 when absent or not a whole number. */
+export function rowServerId(row: Reply): number {
+  return parseIntStrict(present(row.inv_id) ? textForm(row.inv_id) : '0') ?? 0;
+}
+
+/** The error text of a failed batch request. */
+export function failedRequestText(reply: Reply): string {
+  return present(reply.message) ? textForm(reply.message) : 'Server connection error';
+}
+
+/** The response code of a failed batch: its `status` (0 for a transport failure), 500 when absent or odd. */
+export function failedRequestCode(reply: Reply): number {
+  return present(reply.status) ? (parseIntStrict(textForm(reply.status)) ?? 500) : 500;
+}
+
+/** The error text of a refused settlement or edit. */
+export function refusalText(reply: Reply, fallback: string): string {
+  return present(reply.message) ? textForm(reply.message) : fallback;
+}
+
+/** The response code of a refused settlement or edit: its `status`, 400 when absent or odd. */
+export function refusalCode(reply: Reply): number {
+  return present(reply.status) ? (parseIntStrict(textForm(reply.status)) ?? 400) : 400;
+}
+
+/** A reply as audit text; never fails. */
+export function replyText(reply: unknown): string {
+  try {
+    return JSON.stringify(reply) ?? 'null';
+  } catch {
+    return textForm(reply);
+  }
+}
