@@ -527,7 +527,9 @@ function fileReply(name: string): { type: string; data: Buffer } | undefined {
 function loadState(file: string | undefined, base: string): DevCloudState {
   if (file && fs.existsSync(file)) {
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as DevCloudState;
+      // Addresses of its own files follow the port it listens on now.
+      const saved = fs.readFileSync(file, 'utf8').replace(/http:\/\/127\.0\.0\.1(?::\d+)?\/files\//g, `${base}/files/`);
+      return JSON.parse(saved) as DevCloudState;
     } catch {
       // an unreadable file starts over with the sample restaurant
     }
