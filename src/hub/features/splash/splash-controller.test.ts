@@ -5,15 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAppServices } from '../../core/init-app.js';
 import { Nav } from '../../core/navigator.js';
 import { ApiClient } from '../../core/network/api-client.js';
+import { PosRepository } from '../../core/network/pos-repository.js';
 import { Registry } from '../../core/registry.js';
 import { AppPages } from '../../core/routes/app-pages.js';
 import { SplashBinding } from '../../core/routes/app-bindings.js';
+import { AppVersionService } from '../../core/services/app-version-service.js';
 import { ConnectivityService } from '../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../core/services/database-service.js';
+import { DeletedInvoiceBackupService } from '../../core/services/deleted-invoice-backup-service.js';
 import { DeviceService } from '../../core/services/device-service.js';
 import { LoggerService } from '../../core/services/logger-service.js';
 import { SocketServerService } from '../../core/services/socket-server-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
+import { SyncService } from '../../core/services/sync-service.js';
 import { clearSettingOverrides, overrideSettings } from '../../core/settings.js';
 import { SplashController } from './splash-controller.js';
 
@@ -47,7 +51,19 @@ describe('start-up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     expect(Nav.stack.map((e) => e.name)).toEqual(['/onboarding']);
     expect(Registry.isRegistered(SplashController)).toBe(false);
-    for (const type of <Array<abstract new (...a: never[]) => unknown>>[LoggerService, StorageService, DatabaseService, SocketServerService, DeviceService, ConnectivityService, ApiClient]) {
+    for (const type of <Array<abstract new (...a: never[]) => unknown>>[
+      LoggerService,
+      StorageService,
+      DatabaseService,
+      DeletedInvoiceBackupService,
+      SocketServerService,
+      DeviceService,
+      ConnectivityService,
+      ApiClient,
+      AppVersionService,
+      PosRepository,
+      SyncService,
+    ]) {
       expect(Registry.isRegistered(type)).toBe(true);
     }
     const order = ['⏳ Starting App Services...', '📝 Logger Service Initialized', '✅ [DB Service]', '📱 Device ID: ', '✅ All Services Initialized'];

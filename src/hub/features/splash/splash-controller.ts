@@ -4,18 +4,12 @@ import { initAppServices } from '../../core/init-app.js';
 import { Nav } from '../../core/navigator.js';
 import { Registry } from '../../core/registry.js';
 import { AppRoutes } from '../../core/routes/app-routes.js';
+import { AppVersionService } from '../../core/services/app-version-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
 import { uiPort } from '../../core/ui-port.js';
 
 export const MIN_SPLASH_MS = 1_500;
 export const ERROR_PAUSE_MS = 2_000;
-
-interface AppVersionLike {
-  checkCustomVersion(): Promise<unknown>;
-  updateRequired: boolean;
-  blockMessage?: string;
-  downloadLink?: string;
-}
 
 export interface SplashOptions {
   initServices?: () => Promise<void>;
@@ -66,7 +60,7 @@ export class SplashController {
       this.setStatus('Initializing Services...', 0.3);
       await this.initServices();
       this.setStatus('Checking app version...');
-      const version = Registry.findByName<AppVersionLike>('AppVersionService');
+      const version = Registry.findOrNull(AppVersionService);
       if (version) {
         try {
           await version.checkCustomVersion();
@@ -75,7 +69,7 @@ export class SplashController {
         }
         if (version.updateRequired) {
           this.setStatus('Update required', 1.0);
-          void uiPort().dialog('AppUpdateBlockDialog', { message: version.blockMessage ?? '', downloadLink: version.downloadLink ?? '', dismissible: false });
+          void uiPort().dialog('AppUpdateBlockDialog', { message: version.blockMessage, downloadLink: version.downloadLink, dismissible: false });
           return;
         }
       }
