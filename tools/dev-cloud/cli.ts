@@ -2,7 +2,7 @@
 //   --port N     (default VIVODO_DEV_CLOUD_PORT or 50520)   --host 127.0.0.1
 //   --state FILE keep the restaurant's state in a JSON file   --log  print every request
 import { setting } from '../../src/hub/core/settings.js';
-import { DEFAULT_DEV_CLOUD_PORT } from '../../src/hub/core/network/api-client.js';
+import { DEFAULT_DEV_CLOUD_PORT } from '../../src/hub/core/network/dev-cloud-port.js';
 import { SAMPLE_PASSWORD } from './sample-data.js';
 import { startDevCloud } from './server.js';
 

@@ -6,10 +6,10 @@ import { setting, Settings } from '../settings.js';
 import { LoggerService } from '../services/logger-service.js';
 import { StorageService } from '../services/storage-service.js';
 import { parseJson, writeJson } from '../../../shared/values/index.js';
+import { DEFAULT_DEV_CLOUD_PORT } from './dev-cloud-port.js';
 import { maskSecrets, maskText } from './mask.js';
 
-/** Where the development cloud listens when no cloud address is configured. */
-export const DEFAULT_DEV_CLOUD_PORT = 50520;
+export { DEFAULT_DEV_CLOUD_PORT };
 export const API_PATH = '/api/v2/';
 const MAX_REDIRECTS = 5;
 
