@@ -142,7 +142,6 @@ export async function openHub(options: { dir?: string; cloud?: DevCloud } = {}):
     audit: () => readSyncAudit(dir),
     async close() {
       sync.onClose();
-      await api.onClose();
       if (!options.cloud) await cloud.close();
       Registry.find(DeletedInvoiceBackupService).onClose();
       db.store.close();
