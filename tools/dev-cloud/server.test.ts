@@ -113,6 +113,14 @@ describe('the sample restaurant', () => {
     expect(details.inv_details).toMatchObject({ inv_no: 'SRK/00008', pymt_status: 1, inv_amt: 500 });
     expect(details.order_details[0].kots[0]).toMatchObject({ item_id: 301, item_qty: 2 });
     expect(cloud.calls('update_inv_rcpt').at(-1)?.body).toEqual({ inv_id: String(pendingId), rcpt_data: '[{"acc_id":3,"amt":500}]' });
+
+    const kot = JSON.stringify([{ kot_id: 0, item_id: 502, item_name: 'Butter Naan', item_price: 60, item_qty: 3, item_disc_type: 0, item_disc: 0, sp_inst: '', kot_ncv: 0 }]);
+    const edit = { inv_id: pendingId, cust_name: 'Asha K', cust_mobile: '98', cust_add: '', no_of_persons: 3, discount: 10.0, cust_gst_no: '', inv_tmpl_id: 1, inv_ncv: 0, rcpt_data: '[]', disc_type: 2, disc_code_id: 0, kot };
+    expect((await post('edit_invoice', edit, true)).status).toBe(1);
+    const edited = (await post('get_inv_details', { inv_id: pendingId })).data;
+    expect(edited.inv_details).toMatchObject({ cust_name: 'Asha K', no_of_ppl: 3, discount_percentage: 10 });
+    expect(edited.order_details[0].kots).toEqual([expect.objectContaining({ item_id: 502, item_qty: 3 })]);
+    expect((await post('edit_invoice', { ...edit, inv_id: 1 }, true)).message).toBe('Invoice not found');
   });
 
   it('answers the day-end check by what is still open, and ends the day', async () => {
