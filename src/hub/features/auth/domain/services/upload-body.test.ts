@@ -59,7 +59,7 @@ describe('the batch upload record', () => {
     ['no invoice number: empty first field', { invNo: null }, (r: ReturnType<typeof invoiceUploadRecord>) => r.x.split('~')[0], ''],
     ['missing header integers take their defaults', { srNo: null, invTmplId: null, invoicing: null, orderType: null, tableId: null, omsDateId: null }, (r: ReturnType<typeof invoiceUploadRecord>) => r.x, 'INV0007~0~0~1~2025-01-15~1~0~T5~9~0~1~0~2025-01-15 13:05:09~~0'],
   ])('%s', (_name, values, pick, expected) => {
-    const rec = invoiceUploadRecord(makeBill(values), [], values.tableId === null ? NO_USER : USER);
+    const rec = invoiceUploadRecord(makeBill(values), [], 'tableId' in values ? NO_USER : USER);
     expect(pick(rec)).toEqual(expected);
   });
 
