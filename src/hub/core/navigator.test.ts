@@ -85,3 +85,25 @@ describe('AuthMiddleware', () => {
     expect(Nav.current?.name).toBe(opened);
   });
 });
+
+describe('AppPages bindings', () => {
+  it('"/dashboard" keeps an AuthRepository that is still registered, and its own goes with the route', async () => {
+    const { AppPages } = await import('./routes/app-pages.js');
+    const { AuthRepository } = await import('../features/auth/data/repositories/auth-repository.js');
+    const { ApiClient } = await import('./network/api-client.js');
+    Nav.setRoutes(AppPages.routes);
+    await storage.saveAuthData({ resto_id: 1 });
+    const api = Registry.put(ApiClient, new ApiClient(), { permanent: true });
+    const kept = Registry.put(AuthRepository, new AuthRepository(api), { permanent: true });
+    await Nav.offAllNamed(AppRoutes.dashboard);
+    expect(Registry.find(AuthRepository)).toBe(kept);
+    await Registry.delete(AuthRepository);
+    await Nav.offAllNamed(AppRoutes.dashboard);
+    const own = Registry.find(AuthRepository);
+    expect(own).not.toBe(kept);
+    await Nav.offAllNamed(AppRoutes.login);
+    expect(Registry.isRegistered(AuthRepository)).toBe(true);
+    expect(Registry.find(AuthRepository)).not.toBe(own);
+    expect(Registry.find(ApiClient)).toBe(api);
+  });
+});

@@ -55,22 +55,23 @@ class NavigatorImpl {
     return this.stack[this.stack.length - 1];
   }
 
-  /** Replaces the whole stack with one named route. */
+  /** Replaces the whole stack with one named route. The old routes close before the new one's binding runs. */
   async offAllNamed(route: string, args?: unknown): Promise<void> {
-    const entry = this.open(route, args);
+    const page = this.resolve(route);
     const leaving = this.items;
-    this.items = [entry];
+    this.items = [];
+    await this.closeItems(leaving, page.name);
+    this.items = [this.enterPage(page, args)];
     this.publish();
-    await this.closeItems(leaving, entry.key);
   }
 
   /** Replaces the top entry with a named route. */
   async offNamed(route: string, args?: unknown): Promise<void> {
-    const entry = this.open(route, args);
+    const page = this.resolve(route);
     const leaving = this.items.pop();
-    this.items.push(entry);
+    if (leaving) await this.closeItems([leaving], page.name);
+    this.items.push(this.enterPage(page, args));
     this.publish();
-    if (leaving) await this.closeItems([leaving], entry.key);
   }
 
   /** Pushes a named route; resolves with the result it is popped with. */
@@ -135,17 +136,24 @@ class NavigatorImpl {
 
   /** Resolves the guard, makes the entry current and runs its binding. */
   private open(route: string, args?: unknown): StackItem {
+    return this.enterPage(this.resolve(route), args);
+  }
+
+  /** The page a route opens after its guards. */
+  private resolve(route: string): GetPage {
     let name = route;
     for (let i = 0; ; i++) {
       const page = this.pages.get(name);
       if (!page) throw new Error(`Unknown route ${name}`);
       const redirect = page.middlewares?.map((m) => m.redirect(name)).find((r) => r !== null && r !== name) ?? null;
-      if (redirect === null) break;
+      if (redirect === null) return page;
       if (i >= MAX_REDIRECTS) throw new Error(`Too many redirects opening ${route}`);
       name = redirect;
     }
-    const page = this.pages.get(name)!;
-    return this.enter({ key: name, name, page: page.page, args }, page.binding ? () => page.binding!.dependencies() : undefined);
+  }
+
+  private enterPage(page: GetPage, args?: unknown): StackItem {
+    return this.enter({ key: page.name, name: page.name, page: page.page, args }, page.binding ? () => page.binding!.dependencies() : undefined);
   }
 
   private enter(entry: RouteEntry, setup?: () => void): StackItem {

@@ -1,11 +1,14 @@
-// What each route registers before its screen shows. A controller that is not built yet is left out
-// here and added with its screen; the registry skips any type that is already registered.
-import type { Binding } from '../navigator.js';
-import { Registry } from '../registry.js';
+// What each route registers before its screen shows. The registry skips any type already registered,
+// so each route also works on its own. Controllers whose screens are not built yet are added with them.
+import { AuthRepository } from '../../features/auth/data/repositories/auth-repository.js';
 import { SplashController, type SplashOptions } from '../../features/splash/splash-controller.js';
+import type { Binding } from '../navigator.js';
+import { ApiClient } from '../network/api-client.js';
+import { PosRepository } from '../network/pos-repository.js';
+import { Registry } from '../registry.js';
 
 export class SplashBinding implements Binding {
-  /** Start-up hooks for tests (a gate before start-up, shorter waits). */
+  /** Start-up hooks for tests (a gate before start-up, other waits). */
   static options: SplashOptions = {};
 
   dependencies(): void {
@@ -21,19 +24,25 @@ export class OnboardingBinding implements Binding {
 
 export class AuthBinding implements Binding {
   dependencies(): void {
-    // lazily: ApiClient, AuthRepository (over ApiClient), LoginController (over AuthRepository), PosRepository
+    Registry.lazyPut(ApiClient, () => new ApiClient());
+    Registry.lazyPut(AuthRepository, () => new AuthRepository(Registry.find(ApiClient)));
+    // lazily: LoginController over the registered AuthRepository
+    Registry.lazyPut(PosRepository, () => new PosRepository());
   }
 }
 
 export class PosSelectionBinding implements Binding {
   dependencies(): void {
-    // lazily, when none is registered: ApiClient, AuthRepository; then PosSelectionController
+    if (!Registry.isRegistered(ApiClient)) Registry.lazyPut(ApiClient, () => new ApiClient());
+    if (!Registry.isRegistered(AuthRepository)) Registry.lazyPut(AuthRepository, () => new AuthRepository(Registry.find(ApiClient)));
+    // lazily: PosSelectionController
   }
 }
 
 export class DashboardBinding implements Binding {
   dependencies(): void {
-    // at once when none is registered: ApiClient, then AuthRepository; lazily DashboardController,
-    // PosController and CaptainController
+    if (!Registry.isRegistered(ApiClient)) Registry.put(ApiClient, new ApiClient());
+    if (!Registry.isRegistered(AuthRepository)) Registry.put(AuthRepository, new AuthRepository(Registry.find(ApiClient)));
+    // lazily: DashboardController, PosController, CaptainController
   }
 }

@@ -121,7 +121,7 @@ describe('view link', () => {
   });
 
   it('delivers a state change made just before a route change ahead of it', async () => {
-    const till = Registry.put(TillController, new TillController());
+    const till = Registry.put(TillController, new TillController(), { permanent: true });
     const client = await Client.open(wsUrl, origin);
     await client.next('snapshot');
     runInAction(() => (till.label = 'Preparing'));
