@@ -8,6 +8,8 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { LoggerService } from './logger-service.js';
 import { DatabaseService } from './database-service.js';
 import { convertMarkup } from './printing/receipt-converter.js';
+import { generateQrImage } from './printing/qr-raster.js';
+import type { RasterImage } from './printing/raster-image.js';
 import { PaperSize, paperForCode } from './printing/paper-size.js';
 import { InvoicePrinterDesign } from './printing/bill-layout.js';
 import { KotPrinterDesign } from './printing/kot-layout.js';
@@ -87,6 +89,11 @@ export class PrinterBytesService {
       documentsDir: this.documentsDir,
       logError: (line) => this.logger.e(line),
     });
+  }
+
+  /** The payment QR as a raster of 3-pixel modules; throws when no QR version holds the data. */
+  _generateQrImage(data: string): RasterImage {
+    return generateQrImage(data);
   }
 
   async generateTestBytes(): Promise<Uint8Array> {
