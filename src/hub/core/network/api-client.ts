@@ -5,7 +5,7 @@ import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { LoggerService } from '../services/logger-service.js';
 import { StorageService } from '../services/storage-service.js';
-import { parseJson, writeJson } from '../../../shared/values/index.js';
+import { JsonObject, parseExact, parseJson, writeJson, type JsonValue } from '../../../shared/values/index.js';
 import { DEFAULT_DEV_CLOUD_PORT } from './dev-cloud-port.js';
 import { maskSecrets, maskText } from './mask.js';
 
@@ -407,6 +407,19 @@ export function replyMap(reply: HttpReply): Record<string, unknown> {
     throw new TypeError(`Expected a JSON object in the reply, got ${Array.isArray(d) ? 'a list' : typeof d}`);
   }
   return d as Record<string, unknown>;
+}
+
+/**
+ * The reply's `data` as the exact reader gives it: numbers keep their written form and objects their
+ * member order (integer-like keys too), which plain JS objects lose. Undefined when the body is no object.
+ */
+export function exactData(reply: HttpReply): JsonValue | undefined {
+  try {
+    const body = parseExact(reply.text);
+    return body instanceof JsonObject ? body.get('data') : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The envelope's success: `status` is the JSON number 1. */

@@ -1,3 +1,4 @@
+import { writeJson } from '../../../../../shared/values/index.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../../../../../../tools/dev-cloud/sample-data.js';
@@ -94,6 +95,13 @@ describe('reference data', () => {
     cloud.control.set('*', { fail: { httpStatus: 502 } });
     for (const call of [repo.getMenuData(), repo.getUsers(), repo.getPromoCodes(), repo.getPaymentChannels(), repo.fetchKitchenCategories()]) expect(await call).toEqual([]);
     expect(lines).toContain('warning ❌ API Error fetching promos: down');
+  });
+
+  it('hands the menu over as written: member order of price maps and numbers kept', async () => {
+    const raw = '{"status":1,"data":[{"id":1,"name":"Main","items":[{"id":7,"price_tmpl":{"5":{"price":90.0},"0":{"price":100}}}]}]}';
+    cloud.control.set('get_oms_menu_pos', { fail: { httpStatus: 200, body: raw, contentType: 'application/json' }, times: 1 });
+    const menu = await repo.getMenuData();
+    expect(writeJson(menu)).toBe('[{"id":1,"name":"Main","items":[{"id":7,"price_tmpl":{"5":{"price":90.0},"0":{"price":100}}}]}]');
   });
 
   it('prefers item_kitchen_cat, takes a bare list, and rejects other shapes', async () => {

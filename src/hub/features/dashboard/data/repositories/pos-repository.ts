@@ -1,6 +1,6 @@
 // Every cloud call the floor, the order screen and the printer set-up make while the till is in use.
 // Most answer a failure form; the table actions, the online-order list and its clean-up raise.
-import { ApiClient, errorText, replyMap, type HttpReply } from '../../../../core/network/api-client.js';
+import { ApiClient, errorText, exactData, replyMap, type HttpReply } from '../../../../core/network/api-client.js';
 import { Registry } from '../../../../core/registry.js';
 import { ConnectivityService } from '../../../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../../../core/services/database-service.js';
@@ -90,8 +90,12 @@ export class PosRepository {
 
   async getMenuData(): Promise<unknown[]> {
     try {
-      const body = await this.postMap('/get_oms_menu_pos', {});
-      return body.status === 1 && Array.isArray(body.data) ? body.data : [];
+      const reply = await this.apiClient.post('/get_oms_menu_pos', {});
+      const body = replyMap(reply);
+      if (body.status !== 1 || !Array.isArray(body.data)) return [];
+      // the menu readers depend on the price maps' member order and on numbers as written
+      const exact = exactData(reply);
+      return Array.isArray(exact) ? exact : body.data;
     } catch (error) {
       this.logger.e(`❌ Menu download failed: ${errorText(error)}`);
       return [];
