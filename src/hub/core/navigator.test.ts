@@ -59,6 +59,12 @@ describe('Nav', () => {
     expect(Nav.stack.map((e) => e.name)).toEqual([AppRoutes.login]);
   });
 
+  it('builds the controllers a route\'s screen reads when it opens', async () => {
+    Nav.setRoutes([{ name: '/r', page: 'RPage', binding: { dependencies: () => Registry.lazyPut(PageController, () => new PageController()) }, reads: [PageController] }]);
+    await Nav.offAllNamed('/r');
+    expect(Registry.liveInstances().map((e) => e.name)).toContain('PageController');
+  });
+
   it('never pops the last route', async () => {
     await Nav.offAllNamed(AppRoutes.login);
     await Nav.back();

@@ -1,7 +1,7 @@
 // The route stack on the hub. Screens render its top entry; controllers push, pop and replace.
 // Leaving the stack closes what the route registered (see the registry's route lifetimes).
 import { action, makeObservable, observable } from 'mobx';
-import { Registry } from './registry.js';
+import { Registry, type Type } from './registry.js';
 
 export interface Binding {
   /** Registers what the route's screen needs; runs before the screen is shown. */
@@ -19,6 +19,11 @@ export interface GetPage {
   page: string;
   binding?: Binding;
   middlewares?: RouteMiddleware[];
+  /**
+   * Controllers the screen reads. The hub builds them when the route opens, as the screen's own lookup
+   * would, so the route works whether or not a browser is showing it.
+   */
+  reads?: Type<unknown>[];
 }
 
 export interface RouteEntry {
@@ -153,7 +158,17 @@ class NavigatorImpl {
   }
 
   private enterPage(page: GetPage, args?: unknown): StackItem {
-    return this.enter({ key: page.name, name: page.name, page: page.page, args }, page.binding ? () => page.binding!.dependencies() : undefined);
+    return this.enter({ key: page.name, name: page.name, page: page.page, args }, () => {
+      page.binding?.dependencies();
+      for (const type of page.reads ?? []) {
+        try {
+          Registry.find(type);
+        } catch (error) {
+          // the screen shows without its controller rather than the route failing to open
+          console.error(`❌ [Nav] ${page.name} could not build ${type.name}`, error);
+        }
+      }
+    });
   }
 
   private enter(entry: RouteEntry, setup?: () => void): StackItem {
