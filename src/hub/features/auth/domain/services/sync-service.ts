@@ -35,15 +35,10 @@ import {
   failedRequestCode,
   failedRequestText,
   isAcceptedReply,
-  isAcceptedRow,
-  isAlreadyCreated,
+  judgeRows,
   refusalCode,
   refusalText,
   replyText,
-  resultRows,
-  rowError,
-  rowInvNo,
-  rowServerId,
   type Reply,
 } from './upload-reply.js';
 
@@ -245,7 +240,7 @@ export class SyncService {
       records = built;
       const body = batchBody(records, who.posId);
       const reply = await this.uploads.syncInvoicesBatch(body.inv, body.pid, body.roc);
-      if (isAcceptedReply(reply)) await this.judgeRows(reply, selection, records, who, result, isEdit);
+      if (isAcceptedReply(reply)) await this.acceptRows(reply, selection, records, who, result, isEdit);
       else await this.failedRequest(reply, selection, records, who, result);
     } catch (e) {
       await this.crashed(e, selection, records, uploadUserOf(user));
@@ -253,18 +248,16 @@ export class SyncService {
     return result;
   }
 
-  private async judgeRows(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult, isEdit: boolean): Promise<void> {
+  private async acceptRows(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult, isEdit: boolean): Promise<void> {
     const acceptedPaid: { inv: LocalInvoice; sent: InvoiceUploadRecord; serverId: number }[] = [];
     let highestSerial = 0;
-    for (const row of resultRows(reply)) {
-      const invNo = rowInvNo(row);
-      const at = selection.findIndex((inv) => inv.invNo === invNo);
-      if (at < 0) continue;
-      const inv = selection[at];
-      const sent = records[at];
+    for (const verdict of judgeRows(reply, selection.map((inv) => inv.invNo))) {
+      const { invNo, row, serverId } = verdict;
+      const inv = selection[verdict.index];
+      const sent = records[verdict.index];
       // an edit the cloud answers with "already created" was not applied: it still holds the old bill
-      const accepted = isAcceptedRow(row) && !(isEdit && row.sync !== true);
-      const error = accepted || !isEdit || !isAlreadyCreated(row) ? rowError(row, accepted) : `Edit not applied: ${rowError(row, false)}`;
+      const accepted = verdict.accepted && !(isEdit && verdict.alreadyCreated);
+      const error = verdict.accepted && !accepted ? `Edit not applied: ${verdict.error}` : verdict.error;
       await this.audit(error, inv, recordText(sent), 200, replyText(row), who, accepted ? 'SYNC_SUCCESS' : 'SYNC_REJECTED', 'Failed to write success/rejected sync log: ');
       if (!accepted) {
         result[invNo] = error;
@@ -273,8 +266,7 @@ export class SyncService {
         continue;
       }
       result[invNo] = SUCCESS;
-      if (row.sync !== true) console.log(`💡 Sync: ${invNo} already exists on server. Processing sync success.`);
-      const serverId = rowServerId(row);
+      if (verdict.alreadyCreated) console.log(`💡 Sync: ${invNo} already exists on server. Processing sync success.`);
       if (serverId > 0) console.log(`📊 Sync: Assigned Server ID ${serverId} to ${invNo}`);
       highestSerial = Math.max(highestSerial, positive(inv.srNo) ? inv.srNo : 0);
       if (inv.pymtStatus === 1) acceptedPaid.push({ inv, sent, serverId });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedRequestCode, failedRequestText, isAcceptedRow, refusalCode, refusalText, resultRows, rowError, rowInvNo, rowServerId } from './upload-reply.js';
+import { failedRequestCode, failedRequestText, isAcceptedRow, judgeRows, refusalCode, refusalText, resultRows, rowError, rowInvNo, rowServerId } from './upload-reply.js';
 
 describe('judging upload result rows', () => {
   it.each([
@@ -38,6 +38,23 @@ describe('judging upload result rows', () => {
     expect(resultRows({ status: 1 })).toEqual([]);
     expect(() => resultRows({ status: 1, data: 'done' })).toThrow(TypeError);
     expect(() => resultRows({ status: 1, data: [1] })).toThrow(TypeError);
+  });
+});
+
+describe('matching rows to the sent invoices', () => {
+  it('takes rows in reply order, each about the first invoice of its number, and leaves out the rest', () => {
+    const rows = [
+      { inv_no: 'B2', sync: false, error: 'Bad tax' },
+      { inv_no: 'A1', sync: false, error: 'A1 already has been created', inv_id: '40' },
+      { inv_no: 'Z9', sync: true, inv_id: 3 },
+      { inv_no: null, sync: true },
+      { inv_no: 'C3', sync: true, inv_id: 41 },
+    ];
+    expect(judgeRows({ status: 1, data: rows }, ['A1', 'B2', null, 'A1', 'C3']).map((v) => [v.index, v.invNo, v.accepted, v.alreadyCreated, v.error, v.serverId])).toEqual([
+      [1, 'B2', false, false, 'Bad tax', 0],
+      [0, 'A1', true, true, 'A1 already has been created', 40],
+      [4, 'C3', true, false, '', 41],
+    ]);
   });
 });
 

@@ -78,3 +78,36 @@ export function replyText(reply: unknown): string {
     return textForm(reply);
   }
 }
+
+/** The judgement of one result row about a sent invoice. */
+export interface RowVerdict {
+  /** Position of the invoice in the request. */
+  index: number;
+  invNo: string;
+  row: Reply;
+  accepted: boolean;
+  /** Accepted only because the cloud already held the invoice. */
+  alreadyCreated: boolean;
+  error: string;
+  serverId: number;
+}
+
+/**
+ * Judges the rows of an accepted batch in reply order. A row is about the first sent invoice with its
+ * number; a row about no sent invoice is left out. Throws when `data` is not a list of objects.
+ */
+export function judgeRows(reply: Reply, sentInvNos: readonly (string | null)[]): RowVerdict[] {
+  const firstIndex = new Map<string, number>();
+  sentInvNos.forEach((no, i) => {
+    if (no !== null && !firstIndex.has(no)) firstIndex.set(no, i);
+  });
+  const out: RowVerdict[] = [];
+  for (const row of resultRows(reply)) {
+    const invNo = rowInvNo(row);
+    const index = firstIndex.get(invNo);
+    if (index === undefined) continue;
+    const accepted = isAcceptedRow(row);
+    out.push({ index, invNo, row, accepted, alreadyCreated: accepted && row.sync !== true, error: rowError(row, accepted), serverId: accepted ? rowServerId(row) : 0 });
+  }
+  return out;
+}
