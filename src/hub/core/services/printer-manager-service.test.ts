@@ -4,7 +4,7 @@ import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type Prin
 import { PrinterBytesService } from './printer-bytes-service.js';
 import { LoggerService } from './logger-service.js';
 import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
-import type { DiscoveredPrinter, UsbConnectRequest } from './printing/printer-kit.js';
+import { NodePrinterConnectionKit, SystemUsbPermissionChannel, usbDeviceName, type DiscoveredPrinter, type UsbConnectRequest } from './printing/printer-kit.js';
 
 const bytesService = new PrinterBytesService({ logger: new LoggerService({ level: 'error', sink: () => {} }), documentsDir: '/nonexistent' });
 
@@ -269,5 +269,22 @@ describe('LAN discovery', () => {
     } finally {
       await Promise.all(printers.map((p) => p.stop()));
     }
+  });
+});
+
+describe('the libusb kit', () => {
+  it('loads, lists printers with their ids, and refuses devices that are not there', async () => {
+    const kit = new NodePrinterConnectionKit();
+    const { service } = manager({ kit, timings: { usbDiscoveryIdleMs: 200 } });
+    for (const p of await service.getUsbDevices()) expect(p).toMatchObject({ name: expect.any(String), vendorId: expect.stringMatching(/^\d+$/), productId: expect.stringMatching(/^\d+$/) });
+    expect(await kit.connectUsb({ name: 'x', vendorId: 'abc', productId: '1' })).toBe(false);
+    expect(await kit.connectUsb({ name: 'x', vendorId: '65535', productId: '65535' })).toBe(false);
+    expect(await kit.sendUsb(Uint8Array.of(1))).toBe(false);
+    await kit.disconnectUsb();
+    expect(await new SystemUsbPermissionChannel().requestUsbPermission({ vendorId: '65535', productId: '65535' })).toBe(false);
+  });
+
+  it('names a device by the node it lives at', () => {
+    expect(usbDeviceName({ busNumber: 1, deviceAddress: 4 })).toBe('/dev/bus/usb/001/004');
   });
 });
