@@ -71,13 +71,14 @@ async function ensureCloud() {
 
 if (dev) {
   const uiPort = process.env.VIVODO_UI_PORT ?? '50500';
-  const devOrigin = 'http://127.0.0.1:5173';
+  const devOrigin = 'http://127.0.0.1:5173,http://localhost:5173';
   const env = { ...process.env, VIVODO_UI_PORT: uiPort, VIVODO_UI_DEV_ORIGIN: devOrigin };
   buildHub();
   await ensureCloud();
   env.VIVODO_CLOUD_URL = process.env.VIVODO_CLOUD_URL;
-  const hub = spawn(npx, ['tsx', 'watch', 'src/hub/main.ts'], { cwd: root, stdio: 'inherit', env });
-  const vite = spawn(npx, ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit', env });
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+  const hub = spawn(bin('tsx'), ['watch', 'src/hub/main.ts'], { cwd: root, stdio: 'inherit', env });
+  const vite = spawn(bin('vite'), ['--host', '127.0.0.1', '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit', env });
   const stop = () => {
     hub.kill();
     vite.kill();

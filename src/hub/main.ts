@@ -41,13 +41,13 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
   setUiPort(link);
   Nav.setRoutes(AppPages.routes);
   if (options.splash) SplashBinding.options = options.splash;
-  const devOrigin = setting('VIVODO_UI_DEV_ORIGIN');
+  const devOrigins = (setting('VIVODO_UI_DEV_ORIGIN') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const server = await startUiServer({
     host: options.uiHost ?? Settings.uiHost,
     port: options.uiPort ?? Settings.uiPort,
     uiDir: options.uiDir === null ? undefined : (options.uiDir ?? path.join(Settings.projectRoot, 'dist', 'ui')),
     link,
-    extraOrigins: [...(options.extraOrigins ?? []), ...(devOrigin ? [devOrigin] : [])],
+    extraOrigins: [...(options.extraOrigins ?? []), ...devOrigins],
   });
   const hub: Hub = {
     url: server.url,
@@ -66,7 +66,8 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
 export async function main(): Promise<Hub> {
   const dev = setting('VIVODO_UI_DEV_ORIGIN') !== undefined;
   const hub = await startHub({ uiDir: dev ? null : undefined });
-  console.log(`🌐 Vivodo is running. Open ${dev ? setting('VIVODO_UI_DEV_ORIGIN') : hub.url} in a browser.`);
+  const address = dev ? `${setting('VIVODO_UI_DEV_ORIGIN')!.split(',')[0]}/` : hub.url;
+  console.log(`🌐 Vivodo is running. Open ${address} in a browser.`);
   const stop = () => {
     void hub.stop().finally(() => process.exit(0));
   };
