@@ -178,3 +178,4 @@ for (const r of results) {
 }
 if (sink === -1) console.log(sink);
 process.exitCode = missed ? 1 : 0;
+await import('./upload.js');
