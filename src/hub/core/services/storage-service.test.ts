@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseExact, type JsonObject } from '../../../shared/values/index.js';
 import { PosTable } from '../../features/dashboard/data/models/pos-table.js';
 import { Registry } from '../registry.js';
 import { DatabaseService } from './database-service.js';
@@ -52,7 +53,8 @@ describe('StorageService', () => {
     const again = await new StorageService(dir).init();
     expect(again.isLoggedIn()).toBe(true);
     expect(again.token).toBe('secret-token');
-    expect(again.getAuthData()).toEqual({ resto_id: 12, token: 'secret-token', user_name: 'asha' });
+    expect(again.getAuthDataMap()).toEqual({ resto_id: 12, token: 'secret-token', user_name: 'asha' });
+    expect(again.getAuthData()).toMatchObject({ restoId: 12, token: 'secret-token', userName: 'asha' });
     expect([again.mop, again.posId, again.hasSeenOnboarding, again.lastInvoicePrintOption, again.lastKotPrintOption]).toEqual([2, 5, true, 'gen', 'save_print']);
     expect(again.prefs.getBool('kds_enabled')).toBe(false);
   });
@@ -77,6 +79,14 @@ describe('StorageService', () => {
     expect(await s.verifyLocalCredentials('Asha', 'pa55')).toBe(false);
     expect(await s.verifyLocalCredentials('asha ', 'pa55')).toBe(false);
     expect(await s.verifyLocalCredentials('asha', 'pa56')).toBe(false);
+  });
+
+  it('keeps a lossless sign-in map as written', async () => {
+    const s = await new StorageService(dir).init();
+    await s.saveAuthData(parseExact('{"token":"t","resto_id":12,"lisn":5.0}') as JsonObject);
+    expect(s.prefs.getInt('resto_id')).toBe(12);
+    expect(s.token).toBe('t');
+    expect(s.getAuthDataMap()).toEqual({ token: 't', resto_id: 12, lisn: 5 });
   });
 
   it('fails sign-in data without a numeric restaurant id after storing the map and token', async () => {

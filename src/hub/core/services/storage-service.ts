@@ -1,9 +1,12 @@
 // The stored settings of the till. Everything is loaded at set-up so reads are synchronous (the route
 // guard depends on that); writes update memory at once and can be awaited for the disk.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { action, makeObservable, observable } from 'mobx';
+import { JsonNumber, JsonObject, writeJson } from '../../../shared/values/index.js';
+import { AuthDataModel } from '../../features/auth/data/models/auth-data-model.js';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
@@ -32,6 +35,9 @@ export const StorageKeys = {
   cachedCapVersions: 'cached_cap_versions',
   patchTrack: 'patch_track',
 } as const;
+
+/** The images a sign-in keeps in the documents folder. */
+export const SIGN_IN_IMAGE_FILES = ['upi_qr.png', 'invoice_logo.png'] as const;
 
 // scrypt cost: about 50 ms on a tablet-class CPU, enough to make guessing an offline password slow
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -88,8 +94,14 @@ export class StorageService {
     return this._secure.has(StorageKeys.authData);
   }
 
-  /** The stored sign-in data map; null when signed out; throws when the stored text is not a JSON map. */
-  getAuthData(): Record<string, unknown> | null {
+  /** The stored sign-in data; null when signed out; throws when the stored text is not a JSON map. */
+  getAuthData(): AuthDataModel | null {
+    const map = this.getAuthDataMap();
+    return map ? AuthDataModel.fromJson(map) : null;
+  }
+
+  /** The stored sign-in data map as it came from the cloud. */
+  getAuthDataMap(): Record<string, unknown> | null {
     const text = this._secure.getString(StorageKeys.authData);
     if (text === undefined) return null;
     const parsed: unknown = JSON.parse(text);
@@ -97,12 +109,14 @@ export class StorageService {
     return parsed as Record<string, unknown>;
   }
 
-  async saveAuthData(data: Record<string, unknown>): Promise<void> {
+  async saveAuthData(data: Record<string, unknown> | JsonObject): Promise<void> {
+    const get = (key: string): unknown => (data instanceof JsonObject ? data.get(key) : data[key]);
     try {
-      await this._secure.set(StorageKeys.authData, JSON.stringify(data));
-      const token = data.token;
+      await this._secure.set(StorageKeys.authData, writeJson(data));
+      const token = get('token');
       await this._secure.set(StorageKeys.token, typeof token === 'string' ? token : '');
-      const restoId = data.resto_id;
+      const raw = get('resto_id');
+      const restoId = raw instanceof JsonNumber ? raw.toNumber() : raw;
       if (typeof restoId !== 'number' || !Number.isFinite(restoId)) throw new TypeError('sign-in data has no numeric resto_id');
       await this._prefs.setInt(StorageKeys.restoId, Math.trunc(restoId));
     } finally {
@@ -188,13 +202,19 @@ export class StorageService {
     return this._prefs.set(StorageKeys.lastKotPrintOpt, option);
   }
 
-  /** Signing out: every stored setting goes, then every collection of the local store. */
+  /**
+   * Signing out: every stored setting goes, the restaurant's bill logo and UPI QR image (so the next
+   * restaurant's bills never show the previous payee's QR), then every collection of the local store.
+   */
   async logout(): Promise<void> {
     try {
       await this._prefs.clear();
       await this._secure.clear();
     } finally {
       this.refreshScreenState();
+    }
+    for (const file of SIGN_IN_IMAGE_FILES) {
+      await fs.promises.rm(path.join(Settings.documentsDir, file), { force: true }).catch((error: unknown) => console.log(`❌ [Storage] Could not remove ${file}: ${String(error)}`));
     }
     if (Registry.isRegistered(DatabaseService)) {
       await Registry.find(DatabaseService).store.clear();
@@ -206,7 +226,7 @@ export class StorageService {
     this.loggedIn = this.isLoggedIn();
     let view: Record<string, unknown> | null = null;
     try {
-      const data = this.getAuthData();
+      const data = this.getAuthDataMap();
       view = data ? (withoutSecrets(data) as Record<string, unknown>) : null;
     } catch {
       view = null;
