@@ -193,7 +193,8 @@ export class SyncService {
       while (this.current) {
         // only a run with a list gets here while another run is out
         await this.current.catch(() => undefined);
-        if (list) list = await this.freshCopies(list);
+        // a store error here leaves the list as the caller gave it; the run reports its own errors
+        if (list) list = await this.freshCopies(list).catch(() => list);
       }
       const run = this.uploadOnce(list, isEdit);
       this.current = run;
