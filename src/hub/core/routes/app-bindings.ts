@@ -2,6 +2,9 @@
 // so each route also works on its own. Controllers whose screens are not built yet are added with them.
 import { AuthRepository } from '../../features/auth/data/repositories/auth-repository.js';
 import { SplashController, type SplashOptions } from '../../features/splash/splash-controller.js';
+import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';
+import { LoginController } from '../../features/auth/presentation/login-controller.js';
+import { PosSelectionController } from '../../features/auth/presentation/pos-selection-controller.js';
 import type { Binding } from '../navigator.js';
 import { ApiClient } from '../network/api-client.js';
 import { PosRepository } from '../network/pos-repository.js';
@@ -18,7 +21,7 @@ export class SplashBinding implements Binding {
 
 export class OnboardingBinding implements Binding {
   dependencies(): void {
-    // lazily: OnboardingController
+    Registry.lazyPut(OnboardingController, () => new OnboardingController());
   }
 }
 
@@ -26,7 +29,7 @@ export class AuthBinding implements Binding {
   dependencies(): void {
     Registry.lazyPut(ApiClient, () => new ApiClient());
     Registry.lazyPut(AuthRepository, () => new AuthRepository(Registry.find(ApiClient)));
-    // lazily: LoginController over the registered AuthRepository
+    Registry.lazyPut(LoginController, () => new LoginController(Registry.find(AuthRepository)));
     Registry.lazyPut(PosRepository, () => new PosRepository());
   }
 }
@@ -35,7 +38,7 @@ export class PosSelectionBinding implements Binding {
   dependencies(): void {
     if (!Registry.isRegistered(ApiClient)) Registry.lazyPut(ApiClient, () => new ApiClient());
     if (!Registry.isRegistered(AuthRepository)) Registry.lazyPut(AuthRepository, () => new AuthRepository(Registry.find(ApiClient)));
-    // lazily: PosSelectionController
+    Registry.lazyPut(PosSelectionController, () => new PosSelectionController());
   }
 }
 

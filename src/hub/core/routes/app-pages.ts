@@ -3,13 +3,16 @@ import type { GetPage } from '../navigator.js';
 import { AuthBinding, DashboardBinding, OnboardingBinding, PosSelectionBinding, SplashBinding } from './app-bindings.js';
 import { AppRoutes } from './app-routes.js';
 import { AuthMiddleware } from './auth-middleware.js';
+import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';
+import { LoginController } from '../../features/auth/presentation/login-controller.js';
+import { PosSelectionController } from '../../features/auth/presentation/pos-selection-controller.js';
 
 export const AppPages = {
   routes: [
     { name: AppRoutes.splash, page: 'SplashPage', binding: new SplashBinding() },
-    { name: AppRoutes.onboarding, page: 'OnboardingPage', binding: new OnboardingBinding() },
-    { name: AppRoutes.login, page: 'LoginPage', binding: new AuthBinding() },
-    { name: AppRoutes.posDevices, page: 'PosDeviceSelectionPage', binding: new PosSelectionBinding() },
+    { name: AppRoutes.onboarding, page: 'OnboardingPage', binding: new OnboardingBinding(), reads: [OnboardingController] },
+    { name: AppRoutes.login, page: 'LoginPage', binding: new AuthBinding(), reads: [LoginController] },
+    { name: AppRoutes.posDevices, page: 'PosDeviceSelectionPage', binding: new PosSelectionBinding(), reads: [PosSelectionController] },
     { name: AppRoutes.dashboard, page: 'DashboardPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()] },
     { name: AppRoutes.salesReports, page: 'SalesListPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()] },
   ] satisfies GetPage[] as readonly GetPage[],
