@@ -30,6 +30,8 @@ export interface OfferedFile {
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** How long a file offered for sharing stays downloadable. */
+const OFFER_TTL_MS = 30 * 60_000;
 
 export class ViewLink implements UiPort {
   private readonly clients = new Set<WebSocket>();
@@ -99,6 +101,7 @@ export class ViewLink implements UiPort {
       const token = crypto.randomBytes(16).toString('hex');
       const fileName = path.basename(request.filePath);
       this.files.set(token, { filePath: request.filePath, fileName, mimeType: request.mimeType ?? 'application/octet-stream' });
+      setTimeout(() => this.files.delete(token), OFFER_TTL_MS).unref();
       Object.assign(message, { fileUrl: `${SHARED_FILES_PATH}${token}/${encodeURIComponent(fileName)}`, fileName, mimeType: request.mimeType });
     }
     const answer = ShareAnswer.safeParse(await this.request(message));
