@@ -21,10 +21,22 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
 }
 
-/** Builds the UI when dist/ui is missing, so the tests run on a fresh checkout. */
+function newest(dir: string): number {
+  let latest = 0;
+  if (!fs.existsSync(dir)) return latest;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds the UI when dist/ui is missing or older than its sources, so the tests run what is checked out. */
 export function ensureUiBuilt(): string {
   const dir = path.join(Settings.projectRoot, 'dist', 'ui');
-  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+  const index = path.join(dir, 'index.html');
+  const sources = Math.max(newest(path.join(Settings.projectRoot, 'src', 'ui')), newest(path.join(Settings.projectRoot, 'src', 'shared')));
+  if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < sources) {
     const result = spawnSync('npx', ['vite', 'build'], { cwd: Settings.projectRoot, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('vite build failed');
   }
