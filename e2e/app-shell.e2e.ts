@@ -71,10 +71,10 @@ describe('app shell in the browser', () => {
 
     releaseStartUp();
     // a first start has not seen the onboarding
-    await tablet.getByTestId('placeholder-page').waitFor({ timeout: 10_000 });
+    await tablet.locator('[data-testid="current-route"][data-route="/onboarding"]').waitFor({ timeout: 10_000 });
     const seen = await tablet.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen).toContain('Preparing Dashboard...');
-    expect(await tablet.getByTestId('placeholder-page').getAttribute('data-page')).toBe('OnboardingPage');
+    expect(await tablet.getByTestId('current-route').getAttribute('data-page')).toBe('OnboardingPage');
 
     ToastService.showSuccess('Order saved');
     await tablet.getByTestId('toast-success').getByText('Order saved').waitFor();
@@ -97,7 +97,7 @@ describe('app shell in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
 
     const phone = await openPage(360, 800);
-    await phone.getByTestId('placeholder-page').waitFor();
+    await phone.locator('[data-testid="current-route"][data-route="/onboarding"]').waitFor();
     expect(await phone.getByTestId('vivodo-app').getAttribute('data-layout')).toBe('phone');
     ToastService.showError('x'.repeat(201));
     const sheet = phone.getByTestId('technical-error-sheet');

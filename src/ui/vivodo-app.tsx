@@ -36,7 +36,11 @@ const CurrentRoute = observer(function CurrentRoute({ link }: { link: LinkClient
     );
   }
   const Page = pages[route.page] ?? PlaceholderPage;
-  return <Page key={route.key} link={link} route={route} />;
+  return (
+    <Box data-testid="current-route" data-route={route.name} data-page={route.page} sx={{ height: '100%' }}>
+      <Page key={route.key} link={link} route={route} />
+    </Box>
+  );
 });
 
 const ConnectionBanner = observer(function ConnectionBanner({ link }: { link: LinkClient }) {
