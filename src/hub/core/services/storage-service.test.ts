@@ -119,6 +119,8 @@ describe('StorageService', () => {
     const s = await new StorageService(dir).init();
     await s.saveAuthData({ resto_id: 3, token: 'T', api_token: 'A', user: { password: 'p', name: 'n', apiToken: 'x' }, user_name: 'u' });
     expect(s.authView).toEqual({ resto_id: 3, user: { name: 'n' }, user_name: 'u' });
-    expect(withoutSecrets([{ Authorization: 'Bearer x', ok: 1 }])).toEqual([{ ok: 1 }]);
+    expect(withoutSecrets([{ Authorization: 'Bearer x', ok: 1, local_password: 'h', pin: '1234', restoPin: '560001', wifiPassword: 'guest-wifi' }])).toEqual([
+      { ok: 1, restoPin: '560001', wifiPassword: 'guest-wifi' },
+    ]);
   });
 });

@@ -42,15 +42,22 @@ export const SIGN_IN_IMAGE_FILES = ['upi_qr.png', 'invoice_logo.png'] as const;
 // scrypt cost: about 50 ms on a tablet-class CPU, enough to make guessing an offline password slow
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
-/** Keys that carry a credential: never sent to a screen, whatever object they sit in. */
-export const SECRET_KEY_PATTERN = /token|password|passwd|pwd|secret|authorization|^pin$/i;
+/** Passwords staff are meant to read off the screen (the Wi-Fi a waiter's handheld joins). */
+const SHOWN_TO_STAFF = new Set(['wifipassword', 'captainwifipassword', 'wifi_password']);
+
+/** True for a member name that carries a credential: never sent to a screen, whatever object it sits in. */
+export function isSecretKey(key: string): boolean {
+  const k = key.toLowerCase();
+  if (SHOWN_TO_STAFF.has(k)) return false;
+  return /token|password|passwd|pwd|secret|authorization/.test(k) || k === 'pin';
+}
 
 /** A copy of a JSON value with every credential-bearing member removed, at any depth. */
 export function withoutSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutSecrets);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (!SECRET_KEY_PATTERN.test(k)) out[k] = withoutSecrets(v);
+    for (const [k, v] of Object.entries(value)) if (!isSecretKey(k)) out[k] = withoutSecrets(v);
     return out;
   }
   return value;

@@ -1,8 +1,8 @@
 // Turns observable state into JSON for the screens. Credentials never leave the hub: any member whose
-// name says token, password or secret is dropped at every depth.
+// name says token, password or secret is dropped at every depth (see isSecretKey).
 import { isObservableProp, toJS } from 'mobx';
 import type { Json } from '../../../shared/view-link/messages.js';
-import { SECRET_KEY_PATTERN } from '../services/storage-service.js';
+import { isSecretKey } from '../services/storage-service.js';
 
 const MAX_DEPTH = 24;
 
@@ -29,12 +29,12 @@ export function serialise(value: unknown, depth = 0): Json {
   if (obj instanceof Set) return [...obj].map((x) => serialise(x, depth + 1));
   if (obj instanceof Map) {
     const out: Record<string, Json> = {};
-    for (const [k, x] of obj) if (!SECRET_KEY_PATTERN.test(String(k))) out[String(k)] = serialise(x, depth + 1);
+    for (const [k, x] of obj) if (!isSecretKey(String(k))) out[String(k)] = serialise(x, depth + 1);
     return out;
   }
   const out: Record<string, Json> = {};
   for (const [k, x] of Object.entries(obj)) {
-    if (SECRET_KEY_PATTERN.test(k) || typeof x === 'function') continue;
+    if (isSecretKey(k) || typeof x === 'function') continue;
     out[k] = serialise(x, depth + 1);
   }
   return out;
@@ -54,7 +54,7 @@ function describedBy(target: object): ScreenDescribed {
 export function screenKeys(target: object): string[] {
   const declared = describedBy(target).screenState;
   const keys = declared ? [...declared] : Object.getOwnPropertyNames(target).filter((k) => !k.startsWith('_') && isObservableProp(target, k));
-  return keys.filter((k) => !SECRET_KEY_PATTERN.test(k));
+  return keys.filter((k) => !isSecretKey(k));
 }
 
 /** Only methods a class lists as callable from screens may be called over the link. */
