@@ -4,6 +4,11 @@ import type { ComponentType } from 'react';
 import type { RouteView } from '../../shared/view-link/messages';
 import type { LinkClient } from '../core/link-client';
 import { SplashPage } from './splash/splash-page';
+import { OnboardingPage } from './onboarding/onboarding-page';
+import { LoginPage } from './auth/login-page';
+import { PosDeviceSelectionPage } from './auth/pos-device-selection-page';
+import { DashboardPage } from './dashboard/dashboard-page';
+import './common/dialogs';
 
 export interface PageProps {
   link: LinkClient;
@@ -12,6 +17,10 @@ export interface PageProps {
 
 export const pages: Record<string, ComponentType<PageProps>> = {
   SplashPage,
+  OnboardingPage,
+  LoginPage,
+  PosDeviceSelectionPage,
+  DashboardPage,
 };
 
 /** Until a route's screen is built it shows its name, so the flow can be followed end to end. */

@@ -6,7 +6,7 @@ import { Registry } from '../../core/registry.js';
 import { AppRoutes } from '../../core/routes/app-routes.js';
 import { AppVersionService } from '../../core/services/app-version-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
-import { uiPort } from '../../core/ui-port.js';
+import { AppUpdateBlockDialog } from '../../core/presentation/widgets/app-update-dialogs.js';
 
 export const MIN_SPLASH_MS = 1_500;
 export const ERROR_PAUSE_MS = 2_000;
@@ -69,7 +69,8 @@ export class SplashController {
         }
         if (version.updateRequired) {
           this.setStatus('Update required', 1.0);
-          void uiPort().dialog('AppUpdateBlockDialog', { message: version.blockMessage, downloadLink: version.downloadLink, dismissible: false });
+          // the dialog stays for as long as the app runs; start-up goes no further
+          void AppUpdateBlockDialog.show(version.blockMessage, version.downloadLink);
           return;
         }
       }

@@ -2,6 +2,7 @@
 import RestaurantMenu from '@mui/icons-material/RestaurantMenu';
 import { Box, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import type { PageProps } from '../pages';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
@@ -9,6 +10,20 @@ import { BRAND_RED } from '../../core/theme';
 interface SplashState {
   statusText?: string;
   progress?: number;
+}
+
+/** The app icon, popping in over 1.5 s; a restaurant icon stands in when the image cannot be loaded. */
+function AppIcon({ size }: { size: number }) {
+  const [failed, setFailed] = useState(false);
+  const animation = 'vivodo-pop 1.5s cubic-bezier(.34,1.56,.64,1) both';
+  if (failed) {
+    return (
+      <Box sx={{ width: size, maxWidth: '70vw', aspectRatio: '1', display: 'grid', placeItems: 'center', animation }}>
+        <RestaurantMenu sx={{ color: BRAND_RED, fontSize: size * 0.5 }} />
+      </Box>
+    );
+  }
+  return <Box component="img" src="assets/images/app_icon.png" alt="Vivodo" data-testid="splash-icon" onError={() => setFailed(true)} sx={{ width: size, maxWidth: '70vw', maxHeight: '45vh', aspectRatio: '1', objectFit: 'contain', animation }} />;
 }
 
 export const SplashPage = observer(function SplashPage({ link }: PageProps) {
@@ -19,19 +34,7 @@ export const SplashPage = observer(function SplashPage({ link }: PageProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: `${h(12)}px` }}>
-        <Box
-          sx={{
-            width: w(isMobileLayout ? 300 : 440) * 0.5,
-            aspectRatio: '1',
-            borderRadius: '24%',
-            bgcolor: 'rgba(171,36,33,0.08)',
-            display: 'grid',
-            placeItems: 'center',
-            animation: 'vivodo-pop 1.5s cubic-bezier(.34,1.56,.64,1) both',
-          }}
-        >
-          <RestaurantMenu sx={{ color: BRAND_RED, fontSize: w(isMobileLayout ? 300 : 440) * 0.28 }} />
-        </Box>
+        <AppIcon size={w(isMobileLayout ? 300 : 440)} />
         <Typography className="vivodo-shimmer" sx={{ fontFamily: 'Outfit, sans-serif', fontWeight: 800, fontSize: sp(isMobileLayout ? 40 : 28), letterSpacing: 6 }}>
           VIVODO
         </Typography>
