@@ -1,0 +1,330 @@
+// The bill of the open order: pending lines saved, undelivered kitchen lines cleared, the payment,
+// the number (given once, inside the same write transaction as the bill's state), the table's status,
+// then the upload, the floor reload and the print in the background.
+import { runInAction } from 'mobx';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { formatDate, writeJson } from '../../../../shared/values/index.js';
+import { Nav } from '../../../core/navigator.js';
+import { buildInvNo, nextSrNoSync, numberInvoiceSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import { NULL_INT } from '../../../core/store/index.js';
+import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
+import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { delay, refreshFloor, registeredFloor, registeredUploads } from './floor-link.js';
+import type { PosOrderController } from './pos-order-controller.js';
+
+export const PAYMENT_PENDING_DIALOG = 'PaymentPendingDialog';
+export const PENDING_DELIVERIES_DIALOG = 'PendingDeliveriesDialog';
+export const MULTI_PAYMENT_DIALOG = 'MultiPaymentDialog';
+
+export interface ReceiptEntry {
+  acc_id: number;
+  amt: number;
+}
+
+/** What the receipt-collection panel answers when settled. */
+export interface MultiPaymentAnswer {
+  payments: ReceiptEntry[];
+  print: boolean;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isStored = (line: LocalOrderItem): boolean => line.id !== NULL_INT && line.id > 0;
+
+export function canGenerateInvoice(c: PosOrderController): boolean {
+  const lines = c.currentKotItems;
+  if (lines.length === 0) return false;
+  return c.isSingleKotType() || c.isEditMode || (lines.every((l) => l.isSaved) && lines.length === c.loadedItemCount);
+}
+
+export function invoiceButtonLabel(c: PosOrderController): string {
+  const print = c.selectedInvoicePrintOption === 'gen_print';
+  if (c.isEditingGeneratedInvoice) return print ? 'Update & Print Invoice' : 'Update Invoice';
+  return print ? 'Generate & Print Invoice' : 'Generate Invoice';
+}
+
+export function persistPrintSettings(c: PosOrderController): void {
+  const storage = c.storageService;
+  if (!storage) return;
+  storage.setLastKotPrintOption(c.selectedKotPrintOption).catch((error: unknown) => c.logger.e('❌ Storing the KOT print option failed', error));
+  storage.setLastInvoicePrintOption(c.selectedInvoicePrintOption).catch((error: unknown) => c.logger.e('❌ Storing the bill print option failed', error));
+}
+
+export function selectPaymentMethod(c: PosOrderController, channelId: number): void {
+  runInAction(() => {
+    if (c.selectedPaymentChannelId === channelId) {
+      c.selectedPaymentChannelId = -1;
+    } else {
+      c.selectedPaymentChannelId = channelId;
+      c.paymentAmounts.clear();
+    }
+  });
+}
+
+const isEntry = (v: unknown): v is ReceiptEntry => {
+  if (v === null || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  return Number.isInteger(e.acc_id) && typeof e.amt === 'number' && Number.isFinite(e.amt);
+};
+
+export async function openReceiptCollectionModal(c: PosOrderController): Promise<boolean> {
+  const answer = await uiPort().dialog<MultiPaymentAnswer>(MULTI_PAYMENT_DIALOG, {
+    barrierLabel: 'MultiPayment',
+    totalAmount: c.grandTotal,
+    paymentChannels: c.paymentChannels.map((ch) => ({ channelId: ch.channelId, name: ch.name })),
+  });
+  if (!answer || typeof answer !== 'object' || !Array.isArray(answer.payments)) return false;
+  const payments = answer.payments.filter(isEntry);
+  runInAction(() => {
+    c.paymentAmounts.replace(new Map(payments.map((p) => [p.acc_id, p.amt] as const)));
+    c.selectedPaymentChannelId = -1;
+    c.printAfterSettle = answer.print === true;
+  });
+  return true;
+}
+
+export async function _showPendingDeliveriesDialog(c: PosOrderController, pending: readonly LocalOrderItem[]): Promise<boolean> {
+  const mobile = Responsive.isMobile();
+  const answer = await uiPort().dialog<boolean>(PENDING_DELIVERIES_DIALOG, {
+    form: mobile ? 'bottomSheet' : 'dialog',
+    title: 'Pending Deliveries',
+    countLine: `${pending.length} Items Are Still Not Delivered.`,
+    rows: pending.map((l) => ({ name: l.itemName, qty: `X${l.itemQty}` })),
+    cancelLabel: 'Cancel',
+    confirmLabel: mobile ? 'Deliver All' : 'Marks all as Delivered',
+  });
+  return answer === true;
+}
+
+interface PaymentOutcome {
+  pymtStatus: number;
+  rcptAmt: number;
+  receipt: string;
+  tableStatus: number;
+}
+
+/** The payment fields of the bill and the table's status after it, by the first rule that applies. */
+export function paymentOutcome(invNcv: number, quickAccId: number | null, amounts: ReadonlyMap<number, number>, grandTotal: number, singleKot: boolean): PaymentOutcome {
+  const quick = quickAccId !== null && quickAccId !== -1;
+  if (invNcv !== 0) return { pymtStatus: 1, rcptAmt: 0, receipt: '[]', tableStatus: 1 };
+  if (!quick && amounts.size === 0) return { pymtStatus: 0, rcptAmt: 0, receipt: '[]', tableStatus: singleKot ? 1 : 5 };
+  if (!quick) {
+    let sum = 0;
+    const entries: ReceiptEntry[] = [];
+    for (const [accId, amt] of amounts) {
+      sum += amt;
+      if (amt > 0) entries.push({ acc_id: accId, amt });
+    }
+    const paid = sum >= grandTotal - 0.01;
+    return { pymtStatus: paid ? 1 : 0, rcptAmt: sum, receipt: receiptText(entries), tableStatus: paid || singleKot ? 1 : 5 };
+  }
+  return { pymtStatus: 1, rcptAmt: grandTotal, receipt: receiptText([{ acc_id: quickAccId, amt: grandTotal }]), tableStatus: 1 };
+}
+
+function receiptText(entries: readonly ReceiptEntry[]): string {
+  return writeJson(entries.map((e) => ({ acc_id: e.acc_id, amt: e.amt })));
+}
+
+export async function generateInvoice(c: PosOrderController, { quickAccId = null }: { quickAccId?: number | null } = {}): Promise<void> {
+  if (c.isSubmitting) {
+    c.logger.w('⚠️ [generateInvoice] A KOT save or bill is already running');
+    return;
+  }
+  const db = c.databaseService;
+  const store = db.store;
+  const table = c.selectedTable;
+  const singleKot = c.isSingleKotType();
+
+  if (c.isEditingGeneratedInvoice || c.isEditMode || singleKot) {
+    const pendingChange = c.currentKotItems.some((l) => !l.isSaved || l.isEdited !== 0 || l.softDelete === 1);
+    if (pendingChange || (!singleKot && c.currentKotItems.length === 0)) {
+      await c.submitKot(false, { closeOnSuccess: false, skipPrint: c.isEditingGeneratedInvoice || c.isEditMode, skipRecalculate: true });
+      const invoice = await store.localInvoices.get(table.orderId ?? 0);
+      if (invoice) {
+        const lines = await store.localOrderItems.filter().invIdEqualTo(invoice.id).softDeleteEqualTo(0).findAll();
+        for (const line of lines) line.isSaved = true;
+        c.runningInvId = invoice.id;
+        runInAction(() => c.currentKotItems.replace(lines));
+        c.loadedItemCount = lines.length;
+      }
+    }
+  }
+
+  if (!singleKot && (table.status === 2 || table.status === 3)) {
+    const pending = c.currentKotItems.filter((l) => l.isDelivered === 0 && l.softDelete === 0);
+    if (pending.length > 0) {
+      const floor = registeredFloor();
+      if (floor && floor.kdsEnabled === true && floor.kdsNotifyUndelivered === true) {
+        if (!(await _showPendingDeliveriesDialog(c, pending))) {
+          runInAction(() => (c.isSubmitting = false));
+          return;
+        }
+      }
+      const now = LocalDateTime.now();
+      await store.writeTxn(() => {
+        for (const line of pending) {
+          line.isDelivered = 1;
+          line.deliveredAt = now;
+          // only stored lines: an unsaved one is refused below and must not reach the store unlinked
+          if (!isStored(line)) continue;
+          const row = store.localOrderItems.getSync(line.id);
+          if (!row) continue;
+          row.isDelivered = 1;
+          row.deliveredAt = now;
+          store.localOrderItems.putSync(row);
+        }
+      });
+      c.socketServerService?.broadcastKitchenUpdate();
+    }
+  }
+
+  if (!canGenerateInvoice(c)) {
+    ToastService.showError('Save changes before billing');
+    return;
+  }
+
+  runInAction(() => (c.isSubmitting = true));
+  try {
+    const user = await db.getUser();
+    let template = c.activeTemplate;
+    if (!template) {
+      template = await db.getActiveTemplate(user ? user.posId : 0);
+      c.activeTemplate = template;
+    }
+    if (!template) throw new Error('Invoice template not found. Please sync menu.');
+    if (c.runningInvId === null) throw new Error('No active order found for this table.');
+    const invId = c.runningInvId;
+    const found = await store.localInvoices.get(invId);
+    if (!found) throw new Error('Invoice data not found in database.');
+
+    const hasPayment = c.invNcv !== 0 || (quickAccId !== null && quickAccId !== -1) || [...c.paymentAmounts.values()].some((a) => a > 0);
+    if (singleKot && !hasPayment) {
+      runInAction(() => (c.isSubmitting = false));
+      await delay(100);
+      const choice = await uiPort().dialog<boolean>(PAYMENT_PENDING_DIALOG, {
+        title: 'Payment Pending',
+        message: 'This Takeaway order is unpaid. Do you want to take payment now or skip and generate a pending invoice?',
+        backLabel: 'Back',
+        skipLabel: 'Skip',
+        payLabel: 'Pay Now',
+        width: 380,
+      });
+      if (choice === null || choice === undefined) return;
+      if (choice === true && !(await c.openReceiptCollectionModal())) return;
+      runInAction(() => (c.isSubmitting = true));
+    }
+
+    const newNumber = (!c.isEditMode && !c.isEditingGeneratedInvoice) || (found.invNo ?? '') === '';
+    const raisedInstance = newNumber ? null : await db.incrementInvoiceInstance(invId);
+    const outcome = paymentOutcome(c.invNcv, quickAccId, c.paymentAmounts, c.grandTotal, singleKot);
+    const markDelivered = c.isEditMode || (!singleKot && c.userInfo.isdt !== 1);
+    const now = LocalDateTime.now();
+    const tmpl = template;
+    const lines = c.currentKotItems.slice();
+
+    const billed = await store.writeTxn(() => {
+      const inv = store.localInvoices.getSync(invId);
+      if (!inv) throw new Error('Invoice data not found in database.');
+      if (newNumber) {
+        const serial = nextSrNoSync(store, tmpl.invNoStart);
+        inv.srNo = serial;
+        inv.invNo = buildInvNo(tmpl.invPrfx, serial, tmpl.invNoLen, tmpl.invSufx);
+      } else {
+        if (inv.srNo === null || inv.srNo < 1) inv.srNo = 1;
+        if (raisedInstance !== null) inv.lastInstance = raisedInstance;
+      }
+      // numbers are taken and the settings' last serial raised in this one commit (number kept as set above)
+      numberInvoiceSync(store, inv, now);
+      const stored = store.userInfos.filter().findFirstSync();
+      const businessDate = stored && stored.omsDate !== '' ? stored.omsDate : null;
+      inv.invDate = `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
+      inv.createdAt = now;
+      inv.omsDate = businessDate;
+      inv.omsDateId = stored ? stored.omsDateId : null;
+      inv.invTmplId = tmpl.templateId;
+      inv.invoicing = tmpl.invoicing;
+      if (c.customerName !== '') inv.custName = c.customerName;
+      if (c.customerMobile !== '') inv.custMobile = c.customerMobile;
+      if (c.customerGstNo !== '') inv.custGstNo = c.customerGstNo;
+      inv.noOfPpl = c.personCount;
+      inv.pymtStatus = outcome.pymtStatus;
+      inv.rcptAmt = outcome.rcptAmt;
+      inv.receipt = outcome.receipt;
+      if (markDelivered) {
+        for (const line of lines) {
+          if (line.isDelivered === 0) {
+            line.isDelivered = 1;
+            line.deliveredAt = now;
+          }
+        }
+        // an unsaved line has no place in the store without its KOT
+        store.localOrderItems.putAllSync(lines.filter(isStored));
+      }
+      inv.invNcv = c.invNcv;
+      store.localInvoices.putSync(inv);
+      return inv;
+    });
+
+    if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
+    else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+    await db.recalculateInvoiceTotal(invId);
+    await db.updateTableStatus(table.tableId, outcome.tableStatus, invId);
+
+    c.wasSaved = true;
+    const wasEditMode = c.isEditMode;
+    const isEditBuffer = c.isEditBuffer;
+    if (outcome.tableStatus === 1 || c.isEditMode) {
+      c.runningInvId = null;
+      runInAction(() => {
+        c.unsavedItems.clear();
+        c.currentKotItems.clear();
+        c.isEditingGeneratedInvoice = false;
+        c.isEditMode = false;
+        c.editInvoiceNo = '';
+      });
+    }
+    runInAction(() => (c.isSubmitting = false));
+    const print = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
+    const invoice = (await store.localInvoices.get(invId)) ?? billed;
+    const invNo = invoice.invNo ?? '';
+    void _performGenerateInvoiceSideEffects(c, invNo, invoice, print, wasEditMode, isEditBuffer);
+
+    if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
+    else await Nav.back();
+    ToastService.showSuccess(`Invoice #${invNo} Generated`);
+    c.persistPrintSettings();
+  } catch (error) {
+    runInAction(() => (c.isSubmitting = false));
+    c.logger.e(`❌ [generateInvoice] ${errorText(error)}`);
+    ToastService.showError(`Billing Error: ${errorText(error)}`);
+  }
+}
+
+export async function _performGenerateInvoiceSideEffects(
+  c: PosOrderController,
+  invNo: string,
+  invoice: LocalInvoice,
+  print: boolean,
+  wasEditMode: boolean,
+  isEditBuffer = c.isEditBuffer,
+): Promise<void> {
+  try {
+    c.socketServerService?.broadcastTableUpdate();
+    c.socketServerService?.broadcastKitchenUpdate();
+    const uploads = registeredUploads();
+    if (wasEditMode) {
+      if (uploads) await uploads.syncEditedInvoiceToServer(invoice, { isEditBuffer });
+    } else if (uploads) {
+      uploads.syncInvoicesToServer().catch((error: unknown) => c.logger.e(`❌ Upload after bill ${invNo} failed`, error));
+    }
+    refreshFloor((line, error) => c.logger.e(line, error));
+    if (print) {
+      await delay(200);
+      await c.printInvoice(invoice.id);
+    }
+  } catch (error) {
+    c.logger.e(`❌ Background Invoice Side-Effects Error: ${errorText(error)}`);
+  }
+}

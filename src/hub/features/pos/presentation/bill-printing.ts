@@ -1,0 +1,85 @@
+// Printing one bill on every bill printer in turn, with one toast for the whole job and a non-fatal
+// crash report for each printer that failed and for a run in which none took the bill.
+import { recordError } from '../../../core/error-reporter.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import type { PosOrderController } from './pos-order-controller.js';
+
+export const PRINTER_SETTINGS_DIALOG = 'PrinterSettingsDialog';
+
+export interface NonFatalReport {
+  error: Error;
+  reason: string;
+  information: string[];
+}
+
+/** Sends a non-fatal report; the reason and information lines travel with the stack trace. */
+function sendToCrashReporter(report: NonFatalReport): void {
+  const error = new Error(report.error.message);
+  error.stack = `${report.error.stack ?? error.message}\nReason: ${report.reason}\n${report.information.join('\n')}`;
+  recordError(error, false);
+}
+
+let reporter: (report: NonFatalReport) => void = sendToCrashReporter;
+
+/** Tests watch the reports; `undefined` restores the crash reporter. */
+export function setNonFatalReporter(fn: ((report: NonFatalReport) => void) | undefined): void {
+  reporter = fn ?? sendToCrashReporter;
+}
+
+function report(error: Error, reason: string, information: string[]): void {
+  try {
+    reporter({ error, reason, information });
+  } catch {
+    // reporting must never break printing
+  }
+}
+
+export async function printInvoice(c: PosOrderController, invId: number): Promise<void> {
+  try {
+    const printers = await c.databaseService.getInvoicePrinters();
+    if (printers.length === 0) {
+      ToastService.showError('No Invoice printers configured');
+      return;
+    }
+    let successes = 0;
+    for (const printer of printers) {
+      const address = printer.address ?? '';
+      if (address.trim() === '') continue;
+      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer });
+      if (bytes.length === 0) {
+        c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
+        continue;
+      }
+      const ok = await c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
+      if (ok) {
+        successes++;
+        continue;
+      }
+      c.logger.e(`❌ [printInvoice] ${printer.name} (${address}) did not take invoice ${invId}`);
+      report(new Error(`Invoice printing hardware response FAILED on ${printer.name}`), `PrintInvoice hardware failure: address=${address}`, [
+        `Invoice ID: ${invId}`,
+        `Printer Name: ${printer.name}`,
+        `Printer Address: ${address}`,
+        `Printer Vendor ID: ${printer.vendorId}`,
+        `Printer Product ID: ${printer.productId}`,
+      ]);
+    }
+    if (successes === 0) {
+      ToastService.showError('Invoice Printing Failed on all devices');
+      report(new Error('Invoice printing failed on all configured devices'), `PrintInvoice total failure: invId=${invId}`, [
+        `Invoice ID: ${invId}`,
+        `Configured Printers Count: ${printers.length}`,
+      ]);
+    } else {
+      ToastService.showSuccess(`Invoice Sent to ${successes} printer(s)`);
+    }
+  } catch (error) {
+    c.logger.e(`❌ [printInvoice] Critical Exception: ${String(error)}`);
+    report(error instanceof Error ? error : new Error(String(error)), `PrintInvoice critical exception: invId=${invId}`, []);
+  }
+}
+
+export function openPrintManagement(): void {
+  void uiPort().dialog(PRINTER_SETTINGS_DIALOG, {});
+}

@@ -1,0 +1,343 @@
+// Cart editing of the open order, in memory only: lines reach the store with the next KOT save.
+// Every change ends with the totals recomputed, which also regroups the lines by KOT.
+import { runInAction } from 'mobx';
+import { asDouble, parseDoubleStrict, parseJson, writeJson } from '../../../../shared/values/index.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
+import type { PosOrderController } from './pos-order-controller.js';
+
+export const CUSTOMIZATION_DRAWER = 'ItemCustomizationDrawer';
+export const ITEM_DETAILS_DIALOG = 'ItemDetailsDialog';
+
+type Row = Record<string, unknown>;
+
+export interface AddOptions {
+  overridePrice?: number | null;
+  qty?: number;
+  spInst?: string | null;
+}
+
+export interface DrawerOptions {
+  existingItem?: LocalOrderItem | null;
+  initialAddons?: Row[] | null;
+  initialVariant?: Row | null;
+}
+
+/** What the customization drawer answers on confirmation. */
+export interface DrawerAnswer {
+  qty: number;
+  variant: Row | null;
+  addons: Row[];
+  spInst: string;
+  price: number;
+  kotNcv: number;
+}
+
+/** What the item details dialog answers on "Update Item". */
+export interface ItemDetailsAnswer {
+  instructions: string[];
+  /** Text still in the instruction input. */
+  pendingInstruction?: string;
+  kotNcv: number;
+  /** The rate input as typed. */
+  rate: string;
+}
+
+const isMap = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A number read from any value's text, null when it is not one. */
+function decimal(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  return parseDoubleStrict(String(v));
+}
+
+function firstPresent(map: Row, keys: readonly string[]): unknown {
+  for (const key of keys) if (map[key] !== undefined && map[key] !== null) return map[key];
+  return undefined;
+}
+
+/** Instructions as stored: a JSON list text kept, any other non-empty text wrapped as a list of itself. */
+export function instructionsText(text: string | null | undefined): string | null {
+  const t = text ?? '';
+  if (t === '') return null;
+  return t.startsWith('[') ? t : writeJson([t]);
+}
+
+function newLine(c: PosOrderController, item: MenuItem): LocalOrderItem {
+  return new LocalOrderItem({
+    itemId: item.itemId,
+    itemName: item.name,
+    addonPrice: 0,
+    kitCat: item.kitchenCatId,
+    taxJson: item.taxJson,
+    isNonVeg: item.isNonVeg,
+    estTime: item.deliveryTime,
+    kotNcv: c.invNcv,
+    isEdited: 0,
+    softDelete: 0,
+    isDelivered: 0,
+    itemDiscAmt: 0,
+    itemDiscPct: 0,
+    itemDiscType: 0,
+  });
+}
+
+const noVariant = (l: LocalOrderItem): boolean => l.variantJson === null || l.variantJson === 'null';
+const noAddons = (l: LocalOrderItem): boolean => l.addonsJson === null || l.addonsJson === '[]' || l.addonsJson === 'null';
+
+export function addToKot(c: PosOrderController, item: MenuItem, { overridePrice = null, qty = 1, spInst = null }: AddOptions = {}): void {
+  const carriesInstruction = spInst !== null && spInst !== undefined;
+  const carriesPrice = overridePrice !== null && overridePrice !== undefined;
+  if (item.isCustomizable && !carriesInstruction && !carriesPrice) {
+    void openCustomizationDrawer(c, item);
+    return;
+  }
+  const price = carriesPrice ? overridePrice : item.getPrice(c.activePriceTemplateId);
+  if (!carriesInstruction && !carriesPrice) {
+    const repeat = c.currentKotItems.find(
+      (l) => l.itemId === item.itemId && !l.isSaved && l.kotNcv === 0 && (l.spInst === null || l.spInst === '') && noVariant(l) && noAddons(l),
+    );
+    if (repeat) {
+      repeat.itemQty += qty;
+      c.notifyCart();
+      c.calculateTotal();
+      return;
+    }
+  }
+  const line = newLine(c, item);
+  line.itemPrice = price;
+  line.itemQty = qty;
+  line.spInst = carriesInstruction ? spInst : null;
+  runInAction(() => c.currentKotItems.push(line));
+  c.calculateTotal();
+}
+
+export function addToKotWithCustomization(
+  c: PosOrderController,
+  item: MenuItem,
+  addons: readonly Row[] | null,
+  spInst: string | null,
+  qty: number,
+  variant: Row | null,
+): PosOrderLineResult {
+  const template = c.activePriceTemplateId;
+  let unit = item.getPrice(template);
+  let chosenVariant: Row | null = null;
+  if (variant) {
+    chosenVariant = { ...variant };
+    const id = chosenVariant.id === undefined || chosenVariant.id === null ? '' : String(chosenVariant.id);
+    const fromTemplate = item.getVariantPrice(template, id);
+    if (fromTemplate > 0) {
+      chosenVariant.p = asDouble(fromTemplate);
+      unit = fromTemplate;
+    } else {
+      const own = decimal(firstPresent(chosenVariant, ['prc', 'price', 'p', 'b'])) ?? 0;
+      if (own > 0) {
+        chosenVariant.p = asDouble(own);
+        unit = own;
+      }
+    }
+  }
+  let addonSum = 0;
+  const chosenAddons: Row[] = [];
+  for (const addon of addons ?? []) {
+    const a = { ...addon };
+    const id = a.id === undefined || a.id === null ? '' : String(a.id);
+    const fromTemplate = item.getAddonPrice(template, id);
+    const price = fromTemplate > 0 ? fromTemplate : (decimal(firstPresent(a, ['price', 'prc', 'p', 'b'])) ?? 0);
+    a.p = asDouble(price);
+    addonSum += price;
+    chosenAddons.push(a);
+  }
+  const line = newLine(c, item);
+  line.itemPrice = unit;
+  line.addonPrice = addonSum;
+  line.itemQty = qty;
+  line.spInst = instructionsText(spInst);
+  line.variantJson = chosenVariant ? writeJson(chosenVariant) : null;
+  line.addonsJson = chosenAddons.length > 0 ? writeJson(chosenAddons) : null;
+  runInAction(() => c.currentKotItems.push(line));
+  c.calculateTotal();
+  ToastService.showSuccess(`${item.name} added to KOT`);
+  return line;
+}
+
+type PosOrderLineResult = LocalOrderItem;
+
+/** The drawer's look by screen size; the hub only decides the form and applies the answer. */
+export async function openCustomizationDrawer(c: PosOrderController, item: MenuItem, { existingItem = null, initialAddons = null, initialVariant = null }: DrawerOptions = {}): Promise<void> {
+  const answer = await uiPort().dialog<DrawerAnswer>(CUSTOMIZATION_DRAWER, {
+    form: Responsive.isMobile() ? 'bottomSheet' : 'sidePanel',
+    item: {
+      itemId: item.itemId,
+      name: item.name,
+      priceTemplateJson: item.priceTemplateJson,
+      variantsJson: item.variantsJson,
+      addonsJson: item.addonsJson,
+      specialInstJson: item.specialInstJson,
+      price: item.getPrice(c.activePriceTemplateId),
+    },
+    activePriceTemplateId: c.activePriceTemplateId,
+    initialVariant,
+    initialAddons,
+    initialQty: existingItem ? existingItem.itemQty : 1,
+    initialSpInst: existingItem ? existingItem.spInst : null,
+    initialKotNcv: existingItem ? existingItem.kotNcv : 0,
+  });
+  if (!answer || typeof answer !== 'object') return;
+  const qty = Number.isInteger(answer.qty) && answer.qty > 0 ? answer.qty : 1;
+  const addons = Array.isArray(answer.addons) ? answer.addons.filter(isMap) : [];
+  const variant = isMap(answer.variant) ? answer.variant : null;
+  const kotNcv = [0, 1, 2, 3].includes(answer.kotNcv) ? answer.kotNcv : 0;
+  if (!existingItem) {
+    const line = addToKotWithCustomization(c, item, addons, answer.spInst ?? '', qty, variant);
+    // the drawer's billing type, when not regular, applies to the new line as to an edited one
+    if (kotNcv !== 0) {
+      line.kotNcv = kotNcv;
+      line.itemPrice = 0;
+      c.notifyCart();
+      c.calculateTotal();
+    }
+    return;
+  }
+  const addonSum = addons.reduce((sum, a) => sum + (decimal(a.p) ?? 0), 0);
+  existingItem.variantJson = variant ? writeJson(variant) : null;
+  existingItem.addonsJson = addons.length > 0 ? writeJson(addons) : null;
+  existingItem.itemQty = qty;
+  existingItem.kotNcv = kotNcv;
+  existingItem.spInst = instructionsText(answer.spInst);
+  existingItem.addonPrice = addonSum;
+  existingItem.itemPrice = kotNcv === 0 ? (decimal(answer.price) ?? 0) - addonSum : 0;
+  if (existingItem.isSaved) {
+    existingItem.isEdited = 1;
+    existingItem.isSaved = false;
+  }
+  c.notifyCart();
+  c.calculateTotal();
+}
+
+export async function updateQty(c: PosOrderController, line: LocalOrderItem, change: number): Promise<void> {
+  line.itemQty += change;
+  if (c.isEditMode) line.isEdited |= 1;
+  else line.isSaved = false;
+  if (line.itemQty > 0) {
+    c.notifyCart();
+    c.calculateTotal();
+    return;
+  }
+  await removeItem(c, line);
+}
+
+export async function removeItem(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+  if (line.isSaved) {
+    line.softDelete = 1;
+    line.isEdited = -1;
+    c.notifyCart();
+  } else {
+    runInAction(() => {
+      c.currentKotItems.remove(line);
+      c.unsavedItems.remove(line);
+    });
+  }
+  c.calculateTotal();
+  const table = c.selectedTable;
+  const invId = c.runningInvId;
+  if (table.status === 0 || invId === null) return;
+  try {
+    const live = await c.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).count();
+    if (live === 0 && !c.currentKotItems.some((l) => !l.isSaved)) {
+      await c.databaseService.updateTableStatus(table.tableId, 1, 0);
+      table.status = 1;
+      c.socketServerService?.broadcastTableUpdate();
+    }
+  } catch (error) {
+    c.logger.e('❌ [PosOrderController] Checking the table after a removal failed', error);
+  }
+}
+
+export function restoreItem(c: PosOrderController, line: LocalOrderItem): void {
+  line.softDelete = 0;
+  if (line.itemQty <= 0) line.itemQty = 1;
+  line.isEdited = 1;
+  c.notifyCart();
+  c.calculateTotal();
+}
+
+function decodedMap(text: string | null): Row | null {
+  if (text === null || text === 'null') return null;
+  try {
+    const v = parseJson(text);
+    return isMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function decodedMaps(text: string | null): Row[] {
+  if (text === null || text === 'null') return [];
+  try {
+    const v = parseJson(text);
+    if (!Array.isArray(v) || !v.every(isMap)) return [];
+    return v.map((m) => ({ ...m }));
+  } catch {
+    return [];
+  }
+}
+
+export async function openItemEditModal(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+  const item = c.allMenuItems.find((i) => i.itemId === line.itemId);
+  if (item && (item.hasVariants || item.hasAddons)) {
+    c.logger.d(`[PosOrderController] Editing customization of ${item.name}`);
+    await openCustomizationDrawer(c, item, { existingItem: line, initialVariant: decodedMap(line.variantJson), initialAddons: decodedMaps(line.addonsJson) });
+    return;
+  }
+  await openItemDetailsDialog(c, line);
+}
+
+/** The instruction chips of a line: a JSON list's non-empty texts, else the text split at ",". */
+export function instructionList(spInst: string | null): string[] {
+  if (spInst === null || spInst === '') return [];
+  try {
+    const v = parseJson(spInst);
+    if (Array.isArray(v)) return v.map((e) => (typeof e === 'string' ? e : String(e))).filter((e) => e !== '');
+  } catch {
+    // plain text: split below
+  }
+  return spInst
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+export async function openItemDetailsDialog(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+  const answer = await uiPort().dialog<ItemDetailsAnswer>(ITEM_DETAILS_DIALOG, {
+    form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
+    itemName: line.itemName,
+    instructions: instructionList(line.spInst),
+    rate: line.itemPrice.toFixed(2),
+    kotNcv: line.kotNcv,
+  });
+  if (!answer || typeof answer !== 'object') return;
+  const list = Array.isArray(answer.instructions) ? answer.instructions.filter((t): t is string => typeof t === 'string') : [];
+  const pending = (answer.pendingInstruction ?? '').trim();
+  if (pending !== '') list.push(pending);
+  line.spInst = writeJson(list);
+  if ([0, 1, 2, 3].includes(answer.kotNcv)) line.kotNcv = answer.kotNcv;
+  const rate = parseDoubleStrict(answer.rate ?? '');
+  if (rate !== null) line.itemPrice = rate;
+  line.isSaved = false;
+  c.notifyCart();
+  c.calculateTotal();
+}
+
+export function clearKot(c: PosOrderController): void {
+  runInAction(() => {
+    c.currentKotItems.replace(c.currentKotItems.filter((l) => l.isSaved));
+    c.unsavedItems.clear();
+  });
+  c.calculateTotal();
+}

@@ -1,0 +1,308 @@
+// Saving the open order's lines as a KOT (or into the KOT being edited), and the actions on a saved
+// KOT: reprint, move to another table, cancel. Every store step is a write transaction of its own.
+import { runInAction } from 'mobx';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { writeJson } from '../../../../shared/values/index.js';
+import { Nav } from '../../../core/navigator.js';
+import { TablePickerDialog } from '../../../core/presentation/widgets/table-picker-dialog.js';
+import { Registry } from '../../../core/registry.js';
+import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
+import { actorText } from '../../../core/services/database/invoice-lifecycle.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import { KotEditState, LocalKot, kotInstanceIdOf, markKotDeleted, markKotEdited } from '../../dashboard/data/models/local-kot.js';
+import type { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
+import { refreshFloor } from './floor-link.js';
+import type { PosOrderController } from './pos-order-controller.js';
+
+export const KOT_SENT_DIALOG = 'KotSentDialog';
+export const DELETE_KOT_DIALOG = 'DeleteKotDialog';
+/** Phone: the cart sheet closes with the order screen; the summary follows after the sheet's two steps. */
+const PHONE_SUMMARY_DELAY_MS = 300;
+
+export interface SubmitOptions {
+  closeOnSuccess?: boolean;
+  skipPrint?: boolean;
+  skipRecalculate?: boolean;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export async function submitKot(
+  c: PosOrderController,
+  printFlag = false,
+  { closeOnSuccess = true, skipPrint = false, skipRecalculate = false }: SubmitOptions = {},
+): Promise<void> {
+  if (c.isSubmitting) {
+    console.log('⚠️ [submitKot] Already submitting — ignoring duplicate call');
+    return;
+  }
+  if (c.currentKotItems.length === 0) {
+    ToastService.showError('No items to save!');
+    return;
+  }
+  runInAction(() => (c.isSubmitting = true));
+  const db = c.databaseService;
+  const store = db.store;
+  const table = c.selectedTable;
+  const editingKotId = c.editingKotId;
+  const isEditingKot = editingKotId > 0;
+  const singleKot = c.isSingleKotType();
+  let kotId = editingKotId;
+  try {
+    if (singleKot && c.runningInvId === null && !c.isEditMode) {
+      c.logger.i(`📝 Initializing SingleKOT session for ${table.label} (Delayed Status Update)`);
+      c.runningInvId = await db.createOrGetInvoiceLazy(table);
+    }
+    let invId: number;
+    if (c.isEditMode) {
+      if (c.runningInvId === null) throw new Error('Edit Invoice session lost runningInvId');
+      invId = c.runningInvId;
+    } else {
+      invId = singleKot ? await db.createOrGetInvoiceLazy(table) : await db.createOrGetInvoice(table);
+    }
+    if (!invId) throw new Error('Failed to create or get invoice ID.');
+    c.runningInvId = invId;
+    table.orderId = invId;
+    if (!singleKot) table.status = 2;
+
+    await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds });
+    if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
+    else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+
+    const lines = c.currentKotItems.slice();
+    if (isEditingKot) {
+      await store.writeTxn(() => {
+        const kot = store.localKots.getSync(editingKotId);
+        if (!kot) return;
+        markKotEdited(kot);
+        store.localKots.putSync(kot);
+      });
+      await db.processKotItems(invId, editingKotId, lines, true);
+    } else {
+      const count = await store.localKots.filter().invIdEqualTo(invId).count();
+      const kot = new LocalKot();
+      kot.tableId = table.tableId;
+      kot.tableName = table.label;
+      kot.orderType = table.orderType;
+      kot.tabType = table.tabType;
+      kot.invId = invId;
+      kot.kotInstanceId = kotInstanceIdOf(invId, table.tableId, count + 1);
+      kot.kotItemsJson = writeJson(lines.map((l) => l.toMap()));
+      kot.status = 0;
+      kot.shortName = c.userInfo.shortName;
+      kot.customerName = c.customerName;
+      kot.customerMobile = c.customerMobile;
+      kot.personCount = c.personCount;
+      kot.totalAmount = c.grandTotal;
+      kot.kotNcv = lines.every((l) => l.kotNcv > 0) ? 1 : 0;
+      kot.isEditedFlag = KotEditState.asSent;
+      kot.createdAt = LocalDateTime.now();
+      kotId = await store.writeTxn(() => store.localKots.putSync(kot));
+      await db.processKotItems(invId, kotId, lines, c.isEditMode);
+    }
+    if (!skipRecalculate) await db.recalculateInvoiceTotal(invId);
+    if (!singleKot) await db.updateTableStatus(table.tableId, 2, invId);
+    if (!closeOnSuccess) {
+      await c._loadInitialData();
+      c.calculateTotal();
+    }
+    if (c.preOrderIds !== '' && c.posRepository) {
+      c.posRepository
+        .updateCustOrderDone(c.preOrderIds)
+        .then((reply) => c.logger.i(`🧹 Online Order Cleanup DONE: ${JSON.stringify(reply)}`))
+        .catch((error: unknown) => c.logger.e(`❌ Online Order Cleanup FAILED: ${errorText(error)}`));
+    }
+    runInAction(() => {
+      c.editingKotId = 0;
+      c.wasSaved = true;
+      c.isSubmitting = false;
+    });
+  } catch (error) {
+    runInAction(() => (c.isSubmitting = false));
+    c.logger.e(`Submit Error: ${errorText(error)}`);
+    ToastService.showError(`KOT Submit Error: ${errorText(error)}`);
+    return;
+  }
+
+  void _performSubmitKotSideEffects(c, kotId, printFlag, skipPrint);
+  ToastService.showSuccess(isEditingKot ? 'KOT Updated Successfully' : 'KOT Saved Successfully');
+  c.persistPrintSettings();
+
+  const summary = (): void => {
+    if (!singleKot) void _showKotSentDialog(c, kotId);
+  };
+  if (!closeOnSuccess) {
+    summary();
+  } else if (Responsive.isMobile()) {
+    await Nav.back();
+    setTimeout(summary, PHONE_SUMMARY_DELAY_MS);
+  } else {
+    await Nav.back();
+    summary();
+  }
+}
+
+/** Sends every ticket of one KOT printer; true when each was taken. Skipped printers (no address, no tickets) answer null. */
+async function printOn(c: PosOrderController, printer: PrinterDeviceConfig, kotId: number): Promise<boolean | null> {
+  const address = (printer.address ?? '').trim();
+  if (address === '') return null;
+  const tickets = await c.printerBytesService.generateKotTickets(kotId, { config: printer });
+  if (tickets.length === 0) return null;
+  let all = true;
+  for (const ticket of tickets) {
+    const ok = await c.printerManagerService.printRawBytes(address, ticket, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
+    if (!ok) all = false;
+  }
+  return all;
+}
+
+export async function _performSubmitKotSideEffects(c: PosOrderController, kotId: number, printFlag: boolean, skipPrint: boolean): Promise<void> {
+  try {
+    c.socketServerService?.broadcastTableUpdate();
+    c.socketServerService?.broadcastKitchenUpdate();
+    refreshFloor((line, error) => c.logger.e(line, error));
+    const printers = await c.databaseService.getKotPrinters();
+    if (printers.length === 0) return;
+    if (!(printFlag || (c.isSingleKotType() && !skipPrint))) return;
+    await Promise.all(printers.map((p) => printOn(c, p, kotId)));
+  } catch (error) {
+    c.logger.e(`❌ Background Submit Side-Effects Error: ${errorText(error)}`);
+  }
+}
+
+/** The marker a summary row shows before the item's name. */
+export function kotLineMarker(isEdited: number): string {
+  if (isEdited === 9) return '++ ';
+  if (isEdited === 1) return '** ';
+  if (isEdited === -1) return 'XX ';
+  return '';
+}
+
+export async function _showKotSentDialog(c: PosOrderController, kotId: number): Promise<void> {
+  try {
+    const kot = await c.databaseService.store.localKots.get(kotId);
+    if (!kot) return;
+    const lines = await c.databaseService.store.localOrderItems.filter().kotIdEqualTo(kotId).findAll();
+    if (lines.length === 0) return;
+    await uiPort().dialog(KOT_SENT_DIALOG, {
+      form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
+      title: 'Sent to Kitchen',
+      tableLine: `Table: ${kot.tableName}`,
+      rows: lines.map((l) => ({ qty: `${l.itemQty}x`, marker: kotLineMarker(l.isEdited), name: l.itemName, struck: l.softDelete === 1 })),
+    });
+  } catch (error) {
+    c.logger.e('❌ [PosOrderController] KOT summary failed', error);
+  }
+}
+
+export function formatKotId(instanceId: string | null, shortName: string | null): string {
+  const id = instanceId ?? '';
+  if (id === '') return '0/0';
+  const parts = id.split('_');
+  if (parts.length < 3) return id;
+  return `${parts[0]}/${parts[2]}/${shortName ?? 'PP'}`;
+}
+
+export async function printKot(c: PosOrderController, kotId: number): Promise<void> {
+  try {
+    const printers = await c.databaseService.getKotPrinters();
+    if (printers.length === 0) {
+      ToastService.showError('No KOT printers configured');
+      return;
+    }
+    let successes = 0;
+    for (const printer of printers) {
+      if ((await printOn(c, printer, kotId)) === true) successes++;
+    }
+    if (successes === 0) ToastService.showError('KOT Printing Failed on all devices');
+    else ToastService.showSuccess(`KOT Sent to ${successes} printer(s)`);
+  } catch (error) {
+    c.logger.e(`Print KOT Error: ${errorText(error)}`);
+  }
+}
+
+export async function openMoveKotDialog(c: PosOrderController, kotId: number): Promise<void> {
+  const tables = await c.databaseService.getTables();
+  const target = await TablePickerDialog.show(tables, c.selectedTable.tableId, 'Move KOT Items');
+  if (!target) return;
+  await _handleMoveKot(c, target.tableId, kotId);
+}
+
+export async function _handleMoveKot(c: PosOrderController, targetTableId: number, kotId: number): Promise<void> {
+  if (c.runningInvId === null) return;
+  const source = c.selectedTable;
+  try {
+    const live = await c.databaseService.store.localKots.filter().tableIdEqualTo(source.tableId).isEditedFlagGreaterThan(-1).findAll();
+    if (live.length === 1 && live[0].id === kotId) c.logger.i(`🧹 Last KOT moved from Table ${source.tableId}. Freeing source table.`);
+    await c.databaseService.moveKotToTable(kotId, targetTableId);
+  } catch (error) {
+    c.logger.e(`❌ Move KOT Error: ${errorText(error)}`);
+    ToastService.showError(`Failed to move KOT: ${errorText(error)}`);
+    return;
+  }
+  // the hub's stack holds the order screen once; the phone's cart sheet closes with it
+  await Nav.back();
+  c.socketServerService?.broadcastTableUpdate();
+  refreshFloor((line, error) => c.logger.e(line, error));
+  ToastService.showSuccess('KOT Moved Successfully');
+}
+
+export async function deleteKotAction(c: PosOrderController, kotId: number): Promise<void> {
+  const confirmed = await uiPort().dialog<boolean>(DELETE_KOT_DIALOG, {
+    title: 'Delete KOT',
+    message: 'Are you sure you want to delete this entire KOT?',
+    note: 'This action will mark all items in this KOT as cancelled.',
+    cancelLabel: 'Cancel',
+    confirmLabel: 'Delete KOT',
+    width: 420,
+  });
+  if (confirmed !== true) return;
+  const db = c.databaseService;
+  const store = db.store;
+  const table = c.selectedTable;
+  try {
+    const lines = await store.localOrderItems.filter().kotIdEqualTo(kotId).findAll();
+    try {
+      const user = await db.getUser();
+      const backup = Registry.find(DeletedInvoiceBackupService);
+      await backup.logItemSoftDeletes(actorText(user), lines, user ? user.restoId : 0, table.tableId, table.label, user ? user.userId : 0);
+    } catch (error) {
+      c.logger.e(`Failed to log KOT cancellation soft-deletes: ${errorText(error)}`);
+    }
+    const now = LocalDateTime.now();
+    await store.writeTxn(() => {
+      for (const line of store.localOrderItems.filter().kotIdEqualTo(kotId).findAllSync()) {
+        line.softDelete = 1;
+        line.isEdited = -1;
+        store.localOrderItems.putSync(line);
+      }
+      const kot = store.localKots.getSync(kotId);
+      if (kot) {
+        markKotDeleted(kot, c.userInfo.shortName, now);
+        store.localKots.putSync(kot);
+      }
+    });
+    runInAction(() => c.currentKotItems.replace(c.currentKotItems.filter((l) => l.kotId !== kotId)));
+    c.calculateTotal();
+    ToastService.showSuccess('KOT Deleted');
+    // the kitchen gets the cancelled ticket; an emptied order is removed only once it printed
+    const printing = printKot(c, kotId);
+    c.socketServerService?.broadcastTableUpdate();
+    c.socketServerService?.broadcastKitchenUpdate();
+    const invId = c.runningInvId;
+    if (invId !== null && invId > 0 && !(await db.hasInvoiceItems(invId))) {
+      c.logger.i(`🗑️ All KOTs deleted/empty. Freeing table ${table.tableId}`);
+      await printing;
+      await db.cancelInvoice(invId, table.tableId);
+      runInAction(() => c.currentKotItems.clear());
+      c.calculateTotal();
+      c.socketServerService?.broadcastTableUpdate();
+      // on a phone the cart sheet is the screen's own and closes when the order empties
+      if (!Responsive.isMobile()) await Nav.back();
+    }
+  } catch (error) {
+    c.logger.e(`Delete KOT Error: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,901 @@
+// One table's order while the order screen is open: the menu under the table's price template, the
+// cart of saved and unsaved lines, the totals, KOT saving and the bill. The floor registers it when a
+// table is opened and removes it when the screen returns, which runs `onClose`.
+import { makeObservable, observable, reaction, runInAction, type IObservableArray, type ObservableMap, type ObservableSet } from 'mobx';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { formatDouble, parseDoubleStrict, parseJson } from '../../../../shared/values/index.js';
+import { Registry } from '../../../core/registry.js';
+import { DatabaseService } from '../../../core/services/database-service.js';
+import { LoggerService } from '../../../core/services/logger-service.js';
+import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import { PrinterManagerService, type DiscoveredPrinter } from '../../../core/services/printer-manager-service.js';
+import { SocketServerService } from '../../../core/services/socket-server-service.js';
+import { StorageService } from '../../../core/services/storage-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
+import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
+import { UserInfo } from '../../auth/data/models/user-info.js';
+import type { LocalKot } from '../../dashboard/data/models/local-kot.js';
+import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { MenuCategory } from '../../dashboard/data/models/menu-category.js';
+import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
+import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
+import { PosTable } from '../../dashboard/data/models/pos-table.js';
+import type { PriceTemplate } from '../../dashboard/data/models/price-template.js';
+import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
+import { computeTotals, groupLines } from './order-totals.js';
+import * as cart from './cart.js';
+import * as kotSave from './kot-save.js';
+import * as billing from './bill-generation.js';
+import * as billPrinting from './bill-printing.js';
+import * as offers from './promo-customer-table.js';
+import * as onlineOrders from './online-order.js';
+import { refreshFloor } from './floor-link.js';
+
+const ELAPSED_TICK_MS = 60_000;
+const TOUR_DELAY_MS = 1_500;
+const MICROS_PER_MINUTE = 60_000_000;
+
+/** Order types whose invoice is created at opening and which take one KOT per order. */
+export const SINGLE_KOT_ORDER_TYPES: readonly number[] = [2, 3, 8];
+
+export const POS_TOUR_DIALOG = 'PosTour';
+
+export type OnlineOrder = Record<string, unknown>;
+
+/** The user stand-in when no user is stored. */
+export function fallbackUser(): UserInfo {
+  const u = new UserInfo();
+  Object.assign(u, { userId: 0, userName: 'Local', shortName: 'Local', restoId: 0, posId: 0, isdt: 0, omsDate: '', omsDateId: 0 });
+  return u;
+}
+
+/** A discount value as the override input shows it: whole numbers keep one decimal place (10 → "10.0"). */
+export function discountText(value: number): string {
+  return formatDouble(value);
+}
+
+export class PosOrderController {
+  static screenState = [
+    'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
+    'discountAmount', 'cgstRate', 'sgstRate', 'groupedKotItems', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
+    'expandedKotIds', 'isUnsavedExpanded', 'menuCategories', 'allMenuItems', 'filteredMenuItems', 'orderType',
+    'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
+    'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
+    'eligibleOfferCount', 'promoSearchController', 'manualDiscountController', 'preOrderIds', 'usbDevices', 'printAfterSettle',
+    'selectedInvoicePrintOption', 'selectedKotPrintOption', 'customerName', 'customerMobile', 'customerGstNo', 'personCount',
+    'selectedCategoryId', 'activePriceTemplateId', 'priceTemplates', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
+    'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
+    'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel',
+  ];
+  static screenMethods = [
+    'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'toggleKotExpansion',
+    'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
+    'generateInvoice', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
+    'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
+    'applySelectedPromo', 'fetchAndSyncPromoCodes', 'filterPromoCodes', 'applyOffer', 'openCustomerDetailsDialog',
+    'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary',
+  ];
+  static screenFields = ['promoSearchController', 'manualDiscountController'];
+
+  readonly databaseService: DatabaseService;
+  readonly posRepository: PosRepository | undefined;
+  readonly logger: LoggerService;
+  readonly printerBytesService: PrinterBytesService;
+  readonly printerManagerService: PrinterManagerService;
+  readonly socketServerService: SocketServerService | undefined;
+  readonly storageService: StorageService | undefined;
+
+  readonly categoriesTourKey = 'pos-tour-categories';
+  readonly itemsTourKey = 'pos-tour-items';
+  readonly kotPanelTourKey = 'pos-tour-kot-panel';
+  readonly generateButtonTourKey = 'pos-tour-generate';
+  readonly scaffoldKey = 'pos-order-page';
+
+  currentKotItems: IObservableArray<LocalOrderItem> = observable.array([], { deep: false });
+  paymentChannels: IObservableArray<PaymentChannel> = observable.array([], { deep: false });
+  grandTotal = 0.0;
+  taxAmount = 0.0;
+  cgstAmount = 0.0;
+  sgstAmount = 0.0;
+  itemTotal = 0.0;
+  amountBeforeTax = 0.0;
+  discountAmount = 0.0;
+  cgstRate = 0.0;
+  sgstRate = 0.0;
+  orderItemsSubscription: (() => void) | null = null;
+  kotsSubscription: (() => void) | null = null;
+  tableSubscription: (() => void) | null = null;
+  groupedKotItems: ObservableMap<number, LocalOrderItem[]> = observable.map(new Map(), { deep: false });
+  kotMap: ObservableMap<number, LocalKot> = observable.map(new Map(), { deep: false });
+  unsavedItems: IObservableArray<LocalOrderItem> = observable.array([], { deep: false });
+  editingKotId = 0;
+  kotElapsedLabels: ObservableMap<number, string> = observable.map(new Map());
+  expandedKotIds: ObservableSet<number> = observable.set(new Set());
+  isUnsavedExpanded = true;
+  elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  activeTemplate: InvoiceTemplateLocal | null = null;
+  menuCategories: IObservableArray<MenuCategory> = observable.array([], { deep: false });
+  allMenuItems: IObservableArray<MenuItem> = observable.array([], { deep: false });
+  filteredMenuItems: IObservableArray<MenuItem> = observable.array([], { deep: false });
+  orderType = 0;
+  selectedPaymentChannelId = -1;
+  paymentAmounts: ObservableMap<number, number> = observable.map(new Map());
+  lastEditTotal: number | null = null;
+  discountValue = 0.0;
+  discountType = 0;
+  invNcv = 0;
+  promoCodes: IObservableArray<PromoCode> = observable.array([], { deep: false });
+  filteredPromoCodes: IObservableArray<PromoCode> = observable.array([], { deep: false });
+  selectedPromo: PromoCode | null = null;
+  isManualDiscount = false;
+  manualDiscountType = 1;
+  manualDiscountValue = 0.0;
+  promoMaxDiscount = 0.0;
+  promoMinBill = 0.0;
+  eligibleOfferCount = 0;
+  promoSearchController = '';
+  manualDiscountController = '';
+  preOrderIds = '';
+  runningInvId: number | null = null;
+  loadedItemCount = 0;
+  selectedTable: PosTable = new PosTable();
+  userInfo: UserInfo = fallbackUser();
+  usbDevices: IObservableArray<DiscoveredPrinter> = observable.array([], { deep: false });
+  printAfterSettle = false;
+  selectedInvoicePrintOption = 'gen';
+  selectedKotPrintOption = 'save';
+  customerName = '';
+  customerMobile = '';
+  customerGstNo = '';
+  personCount = 1;
+  selectedCategoryId = -99;
+  activePriceTemplateId = '0';
+  priceTemplates: IObservableArray<PriceTemplate> = observable.array([], { deep: false });
+  isMenuLoading = false;
+  isSummaryExpanded = false;
+  isSubmitting = false;
+  isEditingGeneratedInvoice = false;
+  isEditMode = false;
+  isEditBuffer = false;
+  wasSaved = false;
+  editInvoiceNo = '';
+
+  /** True once `onClose` ran; late steps of a still-running `setup` check it. */
+  isClosed = false;
+  private stopInvNcvReaction: (() => void) | null = null;
+  private tourTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Timers of delayed steps (navigation, summaries) cancelled together on close. */
+  readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    this.databaseService = Registry.find(DatabaseService);
+    this.posRepository = Registry.findOrNull(PosRepository);
+    this.logger = Registry.findOrNull(LoggerService) ?? new LoggerService();
+    this.socketServerService = Registry.findOrNull(SocketServerService);
+    this.storageService = Registry.findOrNull(StorageService);
+    this.printerBytesService = Registry.put(PrinterBytesService, new PrinterBytesService());
+    this.printerManagerService = Registry.put(PrinterManagerService, new PrinterManagerService());
+    makeObservable(this, {
+      grandTotal: observable, taxAmount: observable, cgstAmount: observable, sgstAmount: observable, itemTotal: observable,
+      amountBeforeTax: observable, discountAmount: observable, cgstRate: observable, sgstRate: observable, editingKotId: observable,
+      isUnsavedExpanded: observable, orderType: observable, selectedPaymentChannelId: observable, discountValue: observable,
+      discountType: observable, invNcv: observable, selectedPromo: observable.ref, isManualDiscount: observable,
+      manualDiscountType: observable, manualDiscountValue: observable, promoMaxDiscount: observable, promoMinBill: observable,
+      eligibleOfferCount: observable, promoSearchController: observable, manualDiscountController: observable, preOrderIds: observable,
+      selectedTable: observable.ref, printAfterSettle: observable, selectedInvoicePrintOption: observable, selectedKotPrintOption: observable,
+      customerName: observable, customerMobile: observable, customerGstNo: observable, personCount: observable,
+      selectedCategoryId: observable, activePriceTemplateId: observable, isMenuLoading: observable, isSummaryExpanded: observable,
+      isSubmitting: observable, isEditingGeneratedInvoice: observable, isEditMode: observable, isEditBuffer: observable,
+      editInvoiceNo: observable,
+    });
+  }
+
+  // ---- lifecycle ----
+
+  onInit(): void {
+    this.stopInvNcvReaction = reaction(
+      () => this.invNcv,
+      (value) => {
+        if (value !== 0) {
+          this.paymentAmounts.clear();
+          this.selectedPaymentChannelId = -1;
+        }
+        this.calculateTotal();
+      },
+    );
+  }
+
+  onReady(): void {
+    this._checkTour();
+  }
+
+  _checkTour(): void {
+    if (this.storageService?.hasSeenPosTour) {
+      this.logger.d('[PosOrderController] POS tour already seen');
+      return;
+    }
+    this.tourTimer = setTimeout(() => {
+      this.tourTimer = null;
+      if (!this.isClosed) void this.showPosTour();
+    }, TOUR_DELAY_MS);
+  }
+
+  async showPosTour(): Promise<void> {
+    const steps = [
+      { key: this.categoriesTourKey, title: 'Kategorien', text: 'Browse through different item categories. Simply tap one to filter the menu.', align: 'below' },
+      { key: this.itemsTourKey, title: 'Produkte', text: 'Tap any item to add it to your current order. Long press for more details.', align: 'below' },
+      { key: this.kotPanelTourKey, title: 'Bestellübersicht (KOT)', text: "View and manage items in your current table. Tap 'Submit' to send orders to the kitchen.", align: 'left' },
+      { key: this.generateButtonTourKey, title: 'Rechnung Erstellen', text: 'Once all items are saved, click here to generate the final invoice and settle the payment.', align: 'above' },
+    ];
+    try {
+      await uiPort().dialog(POS_TOUR_DIALOG, { steps });
+      await this.storageService?.setPosTourSeen();
+    } catch (error) {
+      this.logger.e('❌ [PosOrderController] POS tour failed', error);
+    }
+  }
+
+  isSingleKotType(): boolean {
+    return SINGLE_KOT_ORDER_TYPES.includes(this.orderType);
+  }
+
+  // ---- opening an order ----
+
+  async setup(table: PosTable, { isEditBuffer = false, onlineOrder = null }: { isEditBuffer?: boolean; onlineOrder?: OnlineOrder | null } = {}): Promise<void> {
+    this.logger.d(`[PosOrderController] setup: table ${table.label} (${table.tableId}), onlineOrder=${onlineOrder !== null}, isEditBuffer=${isEditBuffer}`);
+    runInAction(() => {
+      this.isEditBuffer = isEditBuffer;
+      this.wasSaved = false;
+      this.paymentAmounts.clear();
+      this.selectedPaymentChannelId = -1;
+      this.lastEditTotal = null;
+      this.activePriceTemplateId = '0';
+      this.isEditingGeneratedInvoice = false;
+      this.isEditMode = false;
+      this.currentKotItems.clear();
+      this.unsavedItems.clear();
+      this.groupedKotItems.clear();
+      this.selectedTable = table;
+    });
+    if (onlineOrder) {
+      onlineOrders._processOnlineOrder(this, onlineOrder).catch((error: unknown) => this.logger.e('❌ Online order mapping failed', error));
+    }
+    runInAction(() => (this.orderType = table.orderType));
+    try {
+      if (table.sectionId > 0) {
+        const section = await this.databaseService.store.tableSections.filter().sectionIdEqualTo(table.sectionId).findFirst();
+        if (section) {
+          runInAction(() => (this.activePriceTemplateId = String(section.ptId)));
+          this.logger.d(`📍 [PosOrderController] Active Price Template: ${section.ptId} (Section: ${section.name})`);
+        }
+      }
+      await this.loadPriceTemplates();
+      await this._loadMenu();
+      await this._loadInitialData();
+      if (this.isSingleKotType() && !this.hasInvoice) {
+        if (this.isClosed) return;
+        const invId = await this.databaseService.createOrGetInvoiceLazy(this.selectedTable);
+        this.runningInvId = invId;
+        this.selectedTable.orderId = invId;
+      }
+      this._loadPrinterSettings();
+      if (this.isClosed) return; // a screen left while loading starts no watchers or timers
+      this._startElapsedTimer();
+      if (this.isEditBuffer) this._startTableWatcher();
+      if (this.hasInvoice) this._startOrderWatcher(this.runningInvId as number);
+    } catch (error) {
+      this.logger.e('❌ [PosOrderController] Order setup failed', error);
+    }
+  }
+
+  get hasInvoice(): boolean {
+    return this.runningInvId !== null && this.runningInvId > 0;
+  }
+
+  async loadPriceTemplates(): Promise<void> {
+    const templates = await this.databaseService.getPriceTemplates();
+    runInAction(() => this.priceTemplates.replace(templates));
+  }
+
+  async _loadMenu(): Promise<void> {
+    runInAction(() => (this.isMenuLoading = true));
+    try {
+      const categories = await this.databaseService.getMenuWithItems();
+      this.logger.d(`[PosOrderController] Menu categories loaded: ${categories.length}`);
+      const shown = categories.filter((c) => c.items.toArray().length > 0);
+      const frequent = shown.flatMap((c) => c.items.toArray()).filter((i) => i.isFsi === 1);
+      this.logger.d(`[PosOrderController] Frequently sold items: ${frequent.length}`);
+      if (frequent.length > 0) {
+        const fsi = new MenuCategory();
+        fsi.categoryId = -1;
+        fsi.name = 'Frequently Sold Items';
+        shown.unshift(fsi);
+      }
+      const items = shown.filter((c) => c.categoryId !== -1 && c.categoryId !== -99).flatMap((c) => c.items.toArray());
+      this.logger.d(`[PosOrderController] Menu items: ${items.length}`);
+      runInAction(() => {
+        this.menuCategories.replace(shown);
+        this.allMenuItems.replace(items);
+      });
+      this.filterMenu(-99);
+    } catch (error) {
+      this.logger.e(`Error loading menu: ${String(error)}`);
+    } finally {
+      runInAction(() => (this.isMenuLoading = false));
+    }
+  }
+
+  filterMenu(categoryId: number): void {
+    runInAction(() => {
+      this.selectedCategoryId = categoryId;
+      if (categoryId === -99) this.filteredMenuItems.replace(this.allMenuItems.slice());
+      else if (categoryId === -1) this.filteredMenuItems.replace(this.allMenuItems.filter((i) => i.isFsi === 1));
+      else this.filteredMenuItems.replace(this.menuCategories.find((c) => c.categoryId === categoryId)?.items.toArray() ?? []);
+    });
+  }
+
+  searchItems(text: string): void {
+    if (text === '') {
+      this.filterMenu(this.selectedCategoryId);
+      return;
+    }
+    const needle = text.toLowerCase();
+    runInAction(() => this.filteredMenuItems.replace(this.allMenuItems.filter((i) => i.name.toLowerCase().includes(needle))));
+  }
+
+  async _loadInitialData(): Promise<void> {
+    const table = this.selectedTable;
+    this.logger.d(`[PosOrderController] Loading order of ${table.label}: orderId=${table.orderId}, status=${table.status}`);
+    const db = this.databaseService;
+    const [channels, user, promos] = await Promise.all([db.getActivePaymentChannels(), db.getUser(), db.getActivePromoCodes()]);
+    runInAction(() => {
+      this.paymentChannels.replace(channels);
+      this.promoCodes.replace(promos);
+      this.filteredPromoCodes.replace(promos);
+    });
+    this.userInfo = user ?? fallbackUser();
+    this.activeTemplate = (await db.getActiveTemplate(this.userInfo.posId)) ?? (await db.getActiveTemplate(0));
+    const usb = await this.printerManagerService.getUsbDevices().catch(() => [] as DiscoveredPrinter[]);
+    runInAction(() => this.usbDevices.replace(usb));
+
+    if (!this.isSingleKotType() && ![2, 3, 5].includes(table.status)) return;
+    this.runningInvId = table.orderId !== null && table.orderId !== 0 ? table.orderId : null;
+    if (this.runningInvId === null && table.tableId > 0) {
+      const lost = await db.store.localInvoices.filter().tableIdEqualTo(table.tableId).pymtStatusEqualTo(0).invStatusEqualTo(5).softDeleteEqualTo(0).findFirst();
+      if (lost) {
+        this.runningInvId = lost.id;
+        table.orderId = lost.id;
+        this.logger.i(`🏥 [PosOrderController] Recovered lost Invoice link for Table ${table.label}`);
+      }
+    }
+    if (this.runningInvId === null) {
+      runInAction(() => {
+        this.discountType = 0;
+        this.discountValue = 0;
+        this.isManualDiscount = false;
+        this.manualDiscountValue = 0;
+        this.manualDiscountType = 0;
+        this.manualDiscountController = '';
+        this.selectedPromo = null;
+        this.promoMaxDiscount = 0;
+        this.promoMinBill = 0;
+        this.invNcv = 0;
+        this.customerName = '';
+        this.customerMobile = '';
+        this.customerGstNo = '';
+        this.personCount = 1;
+        this.paymentAmounts.clear();
+        this.isEditingGeneratedInvoice = false;
+        this.grandTotal = 0;
+      });
+      return;
+    }
+    const invId = this.runningInvId;
+    const invoice = await db.store.localInvoices.get(invId);
+    this.logger.d(`Invoice loaded: ${invoice?.custMobile ? invoice.custMobile : 'No Mobile'}`);
+    if (!invoice) {
+      this.logger.w(`⚠️ [PosOrderController] Order ID ${invId} set on table but not found in DB. Resetting...`);
+      this.runningInvId = null;
+      runInAction(() => (this.isEditingGeneratedInvoice = false));
+      return;
+    }
+    const storedPromo = invoice.invDiscCodeId !== null && invoice.invDiscCodeId >= 1
+      ? (this.promoCodes.find((p) => p.id === invoice.invDiscCodeId) ?? (await db.store.promoCodes.get(invoice.invDiscCodeId)))
+      : null;
+    runInAction(() => {
+      this.customerName = invoice.custName ?? '';
+      this.customerMobile = invoice.custMobile ?? '';
+      this.customerGstNo = invoice.custGstNo ?? '';
+      this.personCount = invoice.noOfPpl;
+      this.invNcv = invoice.invNcv;
+      this.grandTotal = invoice.invTotalAmt;
+      const number = invoice.invNo ?? '';
+      if (invoice.invStatus === 9 || invoice.invStatus === 5) {
+        this.isEditMode = true;
+        this.editInvoiceNo = number !== '' ? number : `TAB-${invoice.id}`;
+        this.isEditingGeneratedInvoice = invoice.invStatus === 9;
+        this.logger.i(`🛠️ POS entered EDIT MODE (Internal: ${this.isEditBuffer}) for Invoice: ${this.editInvoiceNo} (Status: ${invoice.invStatus})`);
+      } else {
+        this.isEditMode = false;
+        this.isEditingGeneratedInvoice = false;
+        this.editInvoiceNo = '';
+      }
+      this.logger.d(
+        `[PosOrderController] Stored discount: invNo=${number}, discType=${invoice.discType}, invDiscType=${invoice.invDiscType}, ` +
+          `invDisc=${invoice.invDisc}, discountPercentage=${invoice.discountPercentage}, invDiscCodeId=${invoice.invDiscCodeId}`,
+      );
+      const type = invoice.invDiscType ?? invoice.discType;
+      this.discountType = type;
+      this.discountValue = type === 1 ? invoice.invDisc : (invoice.discountPercentage ?? 0);
+      if (invoice.invDiscCodeId === null || invoice.invDiscCodeId < 1) {
+        this.selectedPromo = null;
+        if (this.discountValue > 0) {
+          this.isManualDiscount = true;
+          this.manualDiscountValue = this.discountValue;
+          this.manualDiscountType = type;
+          this.manualDiscountController = discountText(this.discountValue);
+        } else {
+          this.isManualDiscount = false;
+          this.manualDiscountValue = 0;
+          this.manualDiscountController = '';
+        }
+      } else {
+        this.selectedPromo = storedPromo;
+        this.isManualDiscount = false;
+        this.manualDiscountValue = 0;
+        this.manualDiscountController = '';
+      }
+      const meta = invoice.promoMeta ?? '';
+      if (meta !== '' && meta !== '{}') {
+        try {
+          const m = parseJson(meta) as Record<string, unknown>;
+          this.promoMaxDiscount = parseDoubleStrict(String(m.max_disc_amt ?? '0')) ?? 0;
+          this.promoMinBill = parseDoubleStrict(String(m.min_bill_amt ?? '0')) ?? 0;
+        } catch (error) {
+          this.logger.e(`Failed to parse promoMeta for limits: ${String(error)}`);
+        }
+      } else {
+        this.promoMaxDiscount = 0;
+        this.promoMinBill = 0;
+      }
+      if (this.isEditingGeneratedInvoice && number !== '') {
+        this.editInvoiceNo = number;
+        this.logger.i(`🛠️ [POS Init] Edit Mode confirmed. InvNo: ${number}, ServerId: ${invoice.serverId}`);
+      }
+      if (invoice.receipt !== '[]') {
+        try {
+          const entries = parseJson(invoice.receipt);
+          if (!Array.isArray(entries)) throw new Error('receipt is not a list');
+          for (const entry of entries as Array<Record<string, unknown>>) {
+            const amount = entry.amt === undefined || entry.amt === null ? 0.0 : Number(entry.amt);
+            this.paymentAmounts.set(Number(entry.acc_id), Number.isFinite(amount) ? amount : 0.0);
+          }
+        } catch (error) {
+          this.logger.e(`Error loading existing payments: ${String(error)}`);
+        }
+      }
+    });
+    if (invoice.invTmplId !== null && invoice.invTmplId > 0) {
+      const template = await db.store.invoiceTemplateLocals.filter().templateIdEqualTo(invoice.invTmplId).findFirst();
+      if (template) this.activeTemplate = template;
+    }
+    this.logger.d(`[PosOrderController] Reading lines of invoice ${invId}`);
+    const lines = await db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
+    this.logger.d(`[PosOrderController] Lines read: ${lines.length}`);
+    runInAction(() => {
+      if (this.isEditingGeneratedInvoice) this.expandedKotIds.replace(lines.map((l) => l.kotId ?? 0));
+      for (const line of lines) {
+        line.isSaved = true;
+        if ((line.kotId ?? 0) !== 0) this.expandedKotIds.add(line.kotId as number);
+      }
+      this.currentKotItems.replace(lines);
+      this.loadedItemCount = lines.length;
+    });
+    this._updateGroupedItems();
+    this.logger.d(`📊 [PosOrderController] Final currentKotItems count: ${this.currentKotItems.length}`);
+    this._startOrderWatcher(invId);
+    this.calculateTotal();
+    this.logger.d(`[PosOrderController] Gross after load: ${this.itemTotal}`);
+  }
+
+  _loadPrinterSettings(): void {
+    runInAction(() => {
+      this.selectedKotPrintOption = this.storageService?.lastKotPrintOption ?? 'save';
+      this.selectedInvoicePrintOption = this.storageService?.lastInvoicePrintOption ?? 'gen_print';
+    });
+    this.logger.d(`[PosOrderController] Print options: KOT=${this.selectedKotPrintOption}, invoice=${this.selectedInvoicePrintOption}`);
+  }
+
+  // ---- keeping the open order in step with the store ----
+
+  _cancelOrderWatchers(): void {
+    this.orderItemsSubscription?.();
+    this.kotsSubscription?.();
+    this.orderItemsSubscription = null;
+    this.kotsSubscription = null;
+  }
+
+  _startOrderWatcher(invId: number): void {
+    this._cancelOrderWatchers();
+    if (this.isClosed) return;
+    const store = this.databaseService.store;
+    const refresh = (): void => {
+      this._refreshOrderData(invId).catch((error: unknown) => this.logger.e('❌ Order Watcher refresh failed', error));
+    };
+    this.orderItemsSubscription = store.localOrderItems.filter().invIdEqualTo(invId).watchLazy(refresh);
+    this.kotsSubscription = store.localKots.filter().invIdEqualTo(invId).watchLazy(refresh);
+    refresh();
+  }
+
+  async refreshOrderData(invId: number): Promise<void> {
+    await this._refreshOrderData(invId);
+  }
+
+  async _refreshOrderData(invId: number): Promise<void> {
+    this.logger.d(`🔄 Order Watcher: Refreshing data for invId=${invId}`);
+    const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
+    for (const line of lines) line.isSaved = true;
+    runInAction(() => {
+      const merged = [...lines, ...this.currentKotItems.filter((l) => !l.isSaved)];
+      this.currentKotItems.replace(merged);
+      this.expandedKotIds.replace(merged.map((l) => l.kotId ?? 0));
+      this.loadedItemCount = lines.length;
+    });
+    this._updateGroupedItems();
+    this.calculateTotal();
+    const table = this.selectedTable;
+    if (lines.length > 0 && table.status === 1) {
+      this.logger.d(`⚡ Items detected in DB! Marking Table ${table.label} as RUNNING.`);
+      await this.databaseService.updateTableStatus(table.tableId, 2, invId);
+      table.status = 2;
+      this.socketServerService?.broadcastTableUpdate();
+    }
+  }
+
+  _startTableWatcher(): void {
+    this.tableSubscription?.();
+    this.tableSubscription = null;
+    const table = this.selectedTable;
+    if (table.tableId <= 0) return;
+    this.tableSubscription = this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId).watch((rows) => {
+      const row = rows[0];
+      if (!row) return;
+      this.logger.d(`🔄 Table Watcher: Table ${row.label} updated. Status: ${row.status}, OrderId: ${row.orderId}`);
+      const orderId = row.orderId ?? 0;
+      if (!this.hasInvoice && orderId > 0) {
+        this.logger.i(`✨ Table Watcher: New Order detected for Table ${row.label}. Initializing POS view...`);
+        this.runningInvId = orderId;
+        this.selectedTable.orderId = orderId;
+        this.selectedTable.status = row.status;
+        this._startOrderWatcher(orderId);
+      } else if (this.runningInvId !== null && orderId === 0) {
+        this.logger.i(`🚫 Table Watcher: Table ${row.label} was freed remotely.`);
+        this.runningInvId = null;
+        this.selectedTable.orderId = null;
+        this.selectedTable.status = 1;
+        this._cancelOrderWatchers();
+        runInAction(() => this.currentKotItems.clear());
+        this._updateGroupedItems();
+      }
+    });
+  }
+
+  _startElapsedTimer(): void {
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = setInterval(() => this._updateElapsedTimes(), ELAPSED_TICK_MS);
+    this.elapsedTimer.unref?.();
+  }
+
+  _updateElapsedTimes(): void {
+    const now = LocalDateTime.now().micros;
+    runInAction(() => {
+      for (const [id, kot] of this.kotMap) {
+        const minutes = Math.trunc((now - kot.createdAt.micros) / MICROS_PER_MINUTE);
+        this.kotElapsedLabels.set(id, `(${minutes} min)`);
+      }
+    });
+  }
+
+  // ---- totals ----
+
+  calculateTotal(): void {
+    if (this.isManualDiscount) {
+      this.promoMaxDiscount = 0;
+      this.promoMinBill = 0;
+    }
+    const menu = new Map(this.allMenuItems.map((i) => [i.itemId, i.taxJson] as const));
+    const figures = computeTotals(
+      {
+        lines: this.currentKotItems.slice(),
+        menuTaxJson: (itemId) => menu.get(itemId),
+        template: this.activeTemplate,
+        invNcv: this.invNcv,
+        isManualDiscount: this.isManualDiscount,
+        manualDiscountType: this.manualDiscountType,
+        manualDiscountValue: this.manualDiscountValue,
+        discountType: this.discountType,
+        discountValue: this.discountValue,
+        selectedPromo: this.selectedPromo,
+        promoMinBill: this.promoMinBill,
+        promoMaxDiscount: this.promoMaxDiscount,
+        hasInvoice: this.runningInvId !== null,
+        promoCodes: this.promoCodes,
+      },
+      { debug: (line) => this.logger.d(line), error: (line) => this.logger.e(line) },
+    );
+    runInAction(() => {
+      this.itemTotal = figures.itemTotal;
+      this.discountAmount = figures.discountAmount;
+      this.eligibleOfferCount = figures.eligibleOfferCount;
+      this.taxAmount = figures.taxAmount;
+      this.cgstAmount = figures.cgstAmount;
+      this.sgstAmount = figures.sgstAmount;
+      this.grandTotal = figures.grandTotal;
+      if (this.isEditMode || this.isEditingGeneratedInvoice) {
+        if (this.lastEditTotal === null) {
+          this.lastEditTotal = figures.grandTotal;
+        } else if (Math.abs(figures.grandTotal - this.lastEditTotal) > 0.01) {
+          if (this.paymentAmounts.size > 0 || this.selectedPaymentChannelId !== -1) {
+            this.logger.i(`💳 [Edit Invoice] Total price changed from ${this.lastEditTotal} to ${figures.grandTotal}. Resetting selected payment channels.`);
+            this.paymentAmounts.clear();
+            this.selectedPaymentChannelId = -1;
+          }
+          this.lastEditTotal = figures.grandTotal;
+        }
+      }
+      this.cgstRate = figures.cgstRate;
+      this.sgstRate = figures.sgstRate;
+      this.amountBeforeTax = figures.amountBeforeTax;
+    });
+    this._updateGroupedItems();
+  }
+
+  _updateGroupedItems(): void {
+    const { groups, unsaved } = groupLines(this.currentKotItems.slice());
+    runInAction(() => {
+      this.groupedKotItems.replace(groups);
+      this.unsavedItems.replace(unsaved);
+    });
+    if (groups.size === 0) {
+      runInAction(() => this.kotMap.clear());
+      return;
+    }
+    const ids = [...groups.keys()];
+    this.databaseService.store.localKots
+      .filter()
+      .anyOf(ids, (q, id) => q.idEqualTo(id))
+      .findAll()
+      .then((kots) => runInAction(() => this.kotMap.replace(new Map(kots.map((k) => [k.id, k] as const)))))
+      .catch((error: unknown) => this.logger.e('❌ [PosOrderController] Reading the KOTs of the order failed', error));
+  }
+
+  /** The order screen's billing-mode picker. */
+  setInvNcv(value: number): void {
+    runInAction(() => (this.invNcv = value));
+  }
+
+  toggleSummary(): void {
+    runInAction(() => (this.isSummaryExpanded = !this.isSummaryExpanded));
+  }
+
+  // ---- cart ----
+
+  addToKot(item: MenuItem, options: cart.AddOptions = {}): void {
+    cart.addToKot(this, item, options);
+  }
+  addToKotWithCustomization(item: MenuItem, addons: readonly Record<string, unknown>[] | null, spInst: string | null, qty: number, variant: Record<string, unknown> | null): void {
+    cart.addToKotWithCustomization(this, item, addons, spInst, qty, variant);
+  }
+  _openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
+    return cart.openCustomizationDrawer(this, item, options);
+  }
+  updateQty(line: LocalOrderItem, change: number): Promise<void> {
+    return cart.updateQty(this, line, change);
+  }
+  removeItem(line: LocalOrderItem): Promise<void> {
+    return cart.removeItem(this, line);
+  }
+  restoreItem(line: LocalOrderItem): void {
+    cart.restoreItem(this, line);
+  }
+  openItemEditModal(line: LocalOrderItem): Promise<void> {
+    return cart.openItemEditModal(this, line);
+  }
+  openItemDetailsDialog(line: LocalOrderItem): Promise<void> {
+    return cart.openItemDetailsDialog(this, line);
+  }
+  toggleKotExpansion(kotId: number): void {
+    runInAction(() => (this.expandedKotIds.has(kotId) ? this.expandedKotIds.delete(kotId) : this.expandedKotIds.add(kotId)));
+  }
+  editKot(kotId: number): void {
+    runInAction(() => (this.editingKotId = this.editingKotId === kotId ? 0 : kotId));
+  }
+  toggleUnsavedExpansion(): void {
+    runInAction(() => (this.isUnsavedExpanded = !this.isUnsavedExpanded));
+  }
+  clearKot(): void {
+    cart.clearKot(this);
+  }
+  cancelEditKot(): void {
+    runInAction(() => (this.editingKotId = 0));
+    cart.clearKot(this);
+  }
+
+  // ---- KOTs ----
+
+  submitKot(printFlag = false, options: kotSave.SubmitOptions = {}): Promise<void> {
+    return kotSave.submitKot(this, printFlag, options);
+  }
+  formatKotId(instanceId: string | null, shortName: string | null): string {
+    return kotSave.formatKotId(instanceId, shortName);
+  }
+  printKot(kotId: number): Promise<void> {
+    return kotSave.printKot(this, kotId);
+  }
+  openMoveKotDialog(kotId: number): Promise<void> {
+    return kotSave.openMoveKotDialog(this, kotId);
+  }
+  deleteKotAction(kotId: number): Promise<void> {
+    return kotSave.deleteKotAction(this, kotId);
+  }
+
+  // ---- the bill ----
+
+  get canGenerateInvoice(): boolean {
+    return billing.canGenerateInvoice(this);
+  }
+  generateInvoice(options: { quickAccId?: number | null } = {}): Promise<void> {
+    return billing.generateInvoice(this, options);
+  }
+  openReceiptCollectionModal(): Promise<boolean> {
+    return billing.openReceiptCollectionModal(this);
+  }
+  selectPaymentMethod(channelId: number): void {
+    billing.selectPaymentMethod(this, channelId);
+  }
+  get lastUsedPrintOptionWidgetLabel(): string {
+    return billing.invoiceButtonLabel(this);
+  }
+  get lastKotPrintOptionWidgetLabel(): string {
+    return this.selectedKotPrintOption === 'save_print' ? 'Save & Print' : 'Save';
+  }
+  persistPrintSettings(): void {
+    billing.persistPrintSettings(this);
+  }
+  /** The bill button's option menu: "gen" or "gen_print". */
+  setInvoicePrintOption(option: string): void {
+    runInAction(() => {
+      this.selectedInvoicePrintOption = option === 'gen_print' ? 'gen_print' : 'gen';
+      this.printAfterSettle = this.selectedInvoicePrintOption === 'gen_print';
+    });
+    this.persistPrintSettings();
+  }
+  /** The KOT menu's choice: "save" or "save_print". */
+  setKotPrintOption(option: string): void {
+    runInAction(() => (this.selectedKotPrintOption = option === 'save_print' ? 'save_print' : 'save'));
+    this.persistPrintSettings();
+  }
+  printInvoice(invId: number): Promise<void> {
+    return billPrinting.printInvoice(this, invId);
+  }
+  openPrintManagement(): void {
+    billPrinting.openPrintManagement();
+  }
+
+  // ---- offers, customer and table ----
+
+  openPromoCodeModal(): Promise<void> {
+    return offers.openPromoCodeModal(this);
+  }
+  applySelectedPromo(): Promise<void> {
+    return offers.applySelectedPromo(this);
+  }
+  fetchAndSyncPromoCodes(): Promise<void> {
+    return offers.fetchAndSyncPromoCodes(this);
+  }
+  filterPromoCodes(text: string): void {
+    offers.filterPromoCodes(this, text);
+  }
+  applyOffer(choice: offers.OfferChoice): Promise<void> {
+    return offers.applyOffer(this, choice);
+  }
+  openCustomerDetailsDialog(): Promise<void> {
+    return offers.openCustomerDetailsDialog(this);
+  }
+  updateCustomerDetails(gstNo: string, mobile: string, name: string, persons: number): Promise<void> {
+    return offers.updateCustomerDetails(this, gstNo, mobile, name, persons);
+  }
+  openEditTableDialog(): Promise<void> {
+    return offers.openEditTableDialog(this);
+  }
+  reassignTableForCurrentInvoice(table: PosTable): Promise<boolean> {
+    return offers.reassignTableForCurrentInvoice(this, table);
+  }
+
+  // ---- cloud data ----
+
+  syncMenuData(): Promise<void> {
+    return onlineOrders.syncMenuData(this);
+  }
+
+  // ---- helpers of the parts ----
+
+  /** Runs `fn` after `ms` unless the controller has closed meanwhile. */
+  later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.pendingTimers.delete(timer);
+      fn();
+    }, ms);
+    this.pendingTimers.add(timer);
+  }
+
+  /** Replaces the cart and recomputes, so screens see the change. */
+  notifyCart(): void {
+    runInAction(() => this.currentKotItems.replace(this.currentKotItems.slice()));
+  }
+
+  // ---- closing ----
+
+  async onClose(): Promise<void> {
+    this.isClosed = true;
+    const table = this.selectedTable;
+    this.logger.d(`[PosOrderController] onClose: isEditBuffer=${this.isEditBuffer}, wasSaved=${this.wasSaved}, cartEmpty=${this.currentKotItems.length === 0}, runningInvId=${this.runningInvId}`);
+    this._cancelOrderWatchers();
+    this.tableSubscription?.();
+    this.tableSubscription = null;
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = null;
+    if (this.tourTimer) clearTimeout(this.tourTimer);
+    for (const timer of this.pendingTimers) clearTimeout(timer);
+    this.pendingTimers.clear();
+    this.stopInvNcvReaction?.();
+    this.stopInvNcvReaction = null;
+    const invId = this.runningInvId;
+    try {
+      const store = this.databaseService.store;
+      if (!this.wasSaved && invId !== null && this.currentKotItems.length === 0 && !this.isEditBuffer) {
+        this.logger.i(`🧹 Abandoned session for Table ${table.label}. Syncing cleanup with Cloud...`);
+        const removed = await store.writeTxn(() => {
+          // a line a handheld stored meanwhile makes it a live order again: keep it
+          if (store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).countSync() > 0) return false;
+          store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
+          store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
+          store.localInvoices.deleteSync(invId);
+          const row = table.id >= 0 ? store.posTables.getSync(table.id) : null;
+          if (row) {
+            this.logger.d(`♻️ Resetting Table ${table.label} to FREE locally.`);
+            row.status = 1;
+            row.orderId = 0;
+            row.itemCount = 0;
+            row.amount = 0;
+            row.orderTime = null;
+            store.posTables.putSync(row);
+          }
+          return true;
+        });
+        if (!removed) this.logger.w(`⚠️ Table ${table.label} received lines meanwhile; its order is kept.`);
+        if (removed && this.posRepository) {
+          this.posRepository
+            .freeTable(table.tableId)
+            .then(() => {
+              this.logger.d(`🌐 Cloud Sync: Table ${table.tableId} released successfully.`);
+              this.socketServerService?.broadcastTableUpdate();
+            })
+            .catch((error: unknown) => this.logger.e(`🌐 Cloud Sync: Failed to free Table ${table.tableId}: ${String(error)}`));
+        }
+        if (removed) refreshFloor((line, error) => this.logger.e(line, error));
+      }
+      if (this.isEditBuffer && !this.wasSaved && invId !== null) {
+        this.logger.i(`🧹 Cleaning up abandoned Edit Buffer for InvId: ${invId}`);
+        await store.writeTxn(() => {
+          store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
+          store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
+          store.localInvoices.deleteSync(invId);
+        });
+      }
+    } catch (error) {
+      this.logger.e('❌ [PosOrderController] Clean-up on close failed', error);
+    }
+  }
+}

@@ -1,0 +1,217 @@
+// The order screen's offers, customer and table controls: promo codes and the manager's override
+// written to the open invoice, customer details stored at once, and moving an edited bill to
+// another table (in the cloud first when the cloud knows the invoice).
+import { runInAction } from 'mobx';
+import { parseDoubleStrict } from '../../../../shared/values/index.js';
+import { TablePickerDialog } from '../../../core/presentation/widgets/table-picker-dialog.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import type { PosTable } from '../../dashboard/data/models/pos-table.js';
+import { discountText, type PosOrderController } from './pos-order-controller.js';
+
+export const OFFERS_DIALOG = 'OffersDialog';
+export const CUSTOMER_DETAILS_DIALOG = 'CustomerDetailsDialog';
+
+/** What the offers dialog chose: written into the order in this order, then applied. */
+export interface OfferChoice {
+  promoId: number | null;
+  discountValue: number;
+  discountType: number;
+  isManualDiscount: boolean;
+  manualDiscountValue: number;
+  manualDiscountType: number;
+  /** The override amount as typed; read by the apply step. */
+  manualDiscountText?: string;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export async function openPromoCodeModal(c: PosOrderController): Promise<void> {
+  runInAction(() => {
+    c.promoSearchController = '';
+    c.filteredPromoCodes.replace(c.promoCodes.slice());
+    if (c.discountValue > 0 && c.selectedPromo === null) {
+      c.isManualDiscount = true;
+      c.manualDiscountType = c.discountType;
+      c.manualDiscountValue = c.discountValue;
+      c.manualDiscountController = discountText(c.discountValue);
+    } else {
+      c.isManualDiscount = false;
+      if (c.selectedPromo === null) c.manualDiscountController = '';
+    }
+  });
+  const choice = await uiPort().dialog<OfferChoice>(OFFERS_DIALOG, {});
+  if (choice && typeof choice === 'object') await applyOffer(c, choice);
+}
+
+export function filterPromoCodes(c: PosOrderController, text: string): void {
+  const needle = text.trim().toLowerCase();
+  runInAction(() => {
+    c.promoSearchController = text;
+    c.filteredPromoCodes.replace(
+      needle === '' ? c.promoCodes.slice() : c.promoCodes.filter((p) => `${p.couponName ?? ''} ${p.couponCode ?? ''}`.toLowerCase().includes(needle)),
+    );
+  });
+}
+
+export async function applyOffer(c: PosOrderController, choice: OfferChoice): Promise<void> {
+  runInAction(() => {
+    c.selectedPromo = choice.promoId === null ? null : (c.promoCodes.find((p) => p.id === choice.promoId) ?? null);
+    c.discountValue = Number(choice.discountValue) || 0;
+    c.discountType = Number(choice.discountType) || 0;
+    c.isManualDiscount = choice.isManualDiscount === true;
+    c.manualDiscountValue = Number(choice.manualDiscountValue) || 0;
+    c.manualDiscountType = Number(choice.manualDiscountType) || 0;
+    if (choice.manualDiscountText !== undefined) c.manualDiscountController = choice.manualDiscountText;
+  });
+  await applySelectedPromo(c);
+}
+
+export async function applySelectedPromo(c: PosOrderController): Promise<void> {
+  try {
+    if (c.runningInvId === null && c.isSingleKotType()) c.runningInvId = await c.databaseService.createOrGetInvoiceLazy(c.selectedTable);
+    if (c.runningInvId === null) {
+      ToastService.showError('No active invoice found');
+      return;
+    }
+    let type: number;
+    let value: number;
+    let promoId: number;
+    if (c.isManualDiscount) {
+      value = parseDoubleStrict(c.manualDiscountController) ?? 0;
+      if (value < 0) {
+        ToastService.showError('Invalid Discount Amount');
+        return;
+      }
+      runInAction(() => (c.selectedPromo = null));
+      type = c.manualDiscountType;
+      promoId = 0;
+    } else if (c.selectedPromo) {
+      type = c.selectedPromo.discType ?? 0;
+      value = c.selectedPromo.disc ?? 0;
+      promoId = c.selectedPromo.id;
+    } else {
+      type = 0;
+      value = 0;
+      promoId = 0;
+    }
+    runInAction(() => {
+      c.discountType = type;
+      c.discountValue = value;
+      // the override in force is what the totals read while it is on
+      if (c.isManualDiscount) c.manualDiscountValue = value;
+    });
+    await c.databaseService.updateInvoiceDiscount(type, c.runningInvId, c.invNcv, promoId, value);
+    c.calculateTotal();
+    ToastService.showSuccess(value > 0 ? 'Discount Applied!' : 'Discount Removed');
+  } catch (error) {
+    c.logger.e(`❌ Applying the discount failed: ${errorText(error)}`);
+    ToastService.showError(`Failed to apply discount: ${errorText(error)}`);
+  }
+}
+
+export async function fetchAndSyncPromoCodes(c: PosOrderController): Promise<void> {
+  ToastService.showInfo('Fetching latest offers...');
+  try {
+    const rows = c.posRepository ? await c.posRepository.getPromoCodes() : [];
+    if (rows.length === 0) {
+      ToastService.showWarning('No offers found from server');
+      return;
+    }
+    await c.databaseService.savePromoCodes(rows);
+    const codes = await c.databaseService.getActivePromoCodes();
+    runInAction(() => {
+      c.promoCodes.replace(codes);
+      c.filteredPromoCodes.replace(codes);
+    });
+    ToastService.showSuccess('Offers Synced Successfully');
+  } catch (error) {
+    ToastService.showError(`Sync Failed: ${errorText(error)}`);
+  }
+}
+
+/** What the customer details dialog answers on save (already trimmed by the screen). */
+interface CustomerAnswer {
+  gstNo: string;
+  mobile: string;
+  name: string;
+  persons: number;
+}
+
+export async function openCustomerDetailsDialog(c: PosOrderController): Promise<void> {
+  const answer = await uiPort().dialog<CustomerAnswer>(CUSTOMER_DETAILS_DIALOG, {
+    form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
+    name: c.customerName,
+    mobile: c.customerMobile,
+    gstNo: c.customerGstNo,
+    persons: c.personCount,
+  });
+  if (!answer || typeof answer !== 'object') return;
+  const persons = Number.isInteger(answer.persons) ? answer.persons : 1;
+  await updateCustomerDetails(c, String(answer.gstNo ?? '').trim().toUpperCase(), String(answer.mobile ?? '').trim(), String(answer.name ?? '').trim(), persons);
+}
+
+export async function updateCustomerDetails(c: PosOrderController, gstNo: string, mobile: string, name: string, persons: number): Promise<void> {
+  runInAction(() => {
+    c.customerName = name;
+    c.customerMobile = mobile;
+    c.customerGstNo = gstNo;
+    c.personCount = persons;
+  });
+  const invId = c.runningInvId;
+  if (invId === null || invId <= 0) return;
+  // a single blank is what clears a field the person emptied: the store skips empty texts
+  const orBlank = (s: string): string => (s === '' ? ' ' : s);
+  try {
+    await c.databaseService.updateInvoiceCustomerDetails(invId, orBlank(gstNo), orBlank(mobile), orBlank(name), persons);
+    c.socketServerService?.broadcastTableUpdate();
+  } catch (error) {
+    c.logger.e(`❌ Storing customer details failed: ${errorText(error)}`);
+  }
+}
+
+export async function openEditTableDialog(c: PosOrderController): Promise<void> {
+  const tables = await c.databaseService.getTables();
+  const picked = await TablePickerDialog.show(tables, c.selectedTable.tableId, `Edit Table for Invoice ${c.editInvoiceNo}`);
+  if (picked) await reassignTableForCurrentInvoice(c, picked);
+}
+
+export async function reassignTableForCurrentInvoice(c: PosOrderController, destination: PosTable): Promise<boolean> {
+  try {
+    const invId = c.selectedTable.orderId ?? 0;
+    if (invId < 1) {
+      ToastService.showError('No active invoice found to reassign table');
+      return false;
+    }
+    const invoice = await c.databaseService.store.localInvoices.get(invId);
+    if (!invoice) {
+      ToastService.showError('Invoice not found in database');
+      return false;
+    }
+    const serverId = invoice.serverId ?? 0;
+    if (serverId > 0) {
+      const user = await c.databaseService.getUser();
+      const reply = c.posRepository
+        ? await c.posRepository.updateInvoiceTable(serverId, invoice.invNo ?? '', destination.tableId, destination.label, invoice.tableId ?? 0, invoice.tabLabel ?? '', user ? user.userId : 0)
+        : { status: 0, message: 'No cloud connection' };
+      if (String(reply.status) !== '1') {
+        ToastService.showError(`Failed to update table online: ${String(reply.message ?? '')}`);
+        return false;
+      }
+    }
+    const label = await c.databaseService.reassignInvoiceTable(invId, destination.tableId);
+    runInAction(() => {
+      destination.orderId = invId;
+      c.selectedTable = destination;
+      c.editInvoiceNo = `${c.editInvoiceNo}`;
+    });
+    c.socketServerService?.broadcastTableUpdate();
+    ToastService.showSuccess(`Table reassigned to ${label}`);
+    return true;
+  } catch (error) {
+    c.logger.e(`Error reassigning table: ${errorText(error)}`);
+    ToastService.showError(`Failed to reassign table: ${errorText(error)}`);
+    return false;
+  }
+}
