@@ -1,0 +1,48 @@
+// Printing what handhelds submit: the KOT goes to every KOT printer set to print captain orders, its
+// lines routed by kitchen category; without KOT printers, to the older single printer when it auto-prints.
+import { Registry } from '../../core/registry.js';
+import { PrinterBytesService } from '../../core/services/printer-bytes-service.js';
+import { PrinterManagerService } from '../../core/services/printer-manager-service.js';
+import type { SocketServerService } from '../../core/services/socket-server-service.js';
+
+/** The printing services the floor or order controller registered, or fresh ones kept for the next time. */
+export function printingServices(): { bytes: PrinterBytesService; manager: PrinterManagerService } {
+  const bytes = Registry.isRegistered(PrinterBytesService) ? Registry.find(PrinterBytesService) : Registry.put(PrinterBytesService, new PrinterBytesService());
+  const manager = Registry.isRegistered(PrinterManagerService) ? Registry.find(PrinterManagerService) : Registry.put(PrinterManagerService, new PrinterManagerService());
+  return { bytes, manager };
+}
+
+/** Prints one stored KOT for a handheld. Never throws: the app has its reply already. */
+export async function printKot(hub: SocketServerService, kotId: number): Promise<void> {
+  const log = hub._logger;
+  try {
+    const db = hub._db;
+    const { bytes, manager } = printingServices();
+    const printers = await db.store.printerDeviceConfigs.filter().isKotEqualTo(true).findAll();
+    log.i(`🖨️ [WS] Found ${printers.length} KOT printers in config.`);
+    if (printers.length > 0) {
+      for (const p of printers) {
+        log.i(`🖨️ [WS] Processing printer: ${p.name} (IP: ${p.address}, CaptainPrint: ${p.printOnCaptainSubmit})`);
+        if (!p.printOnCaptainSubmit) {
+          log.i(`🖨️ [WS] Skipping ${p.name} - printOnCaptainSubmit is OFF.`);
+          continue;
+        }
+        const tickets = await bytes.generateKotTickets(kotId, { config: p });
+        log.i(`🖨️ [WS] Generated ${tickets.length} tickets for ${p.name}`);
+        for (const ticket of tickets) {
+          if (ticket.length === 0) continue;
+          await manager.printRawBytes(p.address ?? '', ticket, p.productId, p.vendorId);
+        }
+      }
+      return;
+    }
+    const older = await db.getPrinterSettings();
+    if (!older.printKotOnSubmit) return;
+    log.i(`🖨️ [WS] Triggering Legacy Auto-Print for KOT ${kotId}...`);
+    const job = await bytes.generateKotBytes(kotId);
+    if (job.length === 0) return;
+    await manager.printRawBytes(older.kotPrinter ?? older.kotPrinterIp ?? '', job, older.kotProductId, older.kotVendorId);
+  } catch (error) {
+    log.e(`❌ [WS] Auto-Print failed: ${String(error)}`, error);
+  }
+}

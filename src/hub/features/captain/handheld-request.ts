@@ -1,0 +1,47 @@
+// The envelope of one frame from a handheld: action code, values and the sign-in fields. Numbers keep
+// their written form so a KOT's line list can be stored as it came.
+import { z } from 'zod';
+import { JsonObject, parseExact } from '../../../shared/values/index.js';
+import { _i, _map, _s } from './handheld-readers.js';
+
+export const CLIENT_TYPE_CAPTAIN = 6;
+export const CLIENT_TYPE_KITCHEN = 7;
+
+export interface HandheldRequest {
+  ca: number;
+  cv: JsonObject;
+  ui: number;
+  pid: number;
+  imei: string;
+  di: string;
+  v: string;
+  msgId: string;
+}
+
+const FrameSchema = z.instanceof(JsonObject, { message: 'a handheld frame must be a JSON object' });
+
+/** Decodes one text frame; throws on text that is not JSON or JSON that is not an object. */
+export function parseHandheldRequest(text: string): HandheldRequest {
+  const frame = FrameSchema.parse(parseExact(text));
+  const cv = _map(frame, 'cv');
+  let ui = _i(frame, 'ui');
+  if (ui === 0 && cv.has('sid')) ui = _i(cv, 'sid');
+  return {
+    ca: _i(frame, 'ca'),
+    cv,
+    ui,
+    pid: _i(frame, 'pid', CLIENT_TYPE_CAPTAIN),
+    imei: _s(frame, 'imei'),
+    di: _s(frame, 'di'),
+    v: _s(frame, 'v'),
+    // `msgId` wins whenever the key is there, even holding null
+    msgId: frame.has('msgId') ? _s(frame, 'msgId') : _s(frame, 'msgid'),
+  };
+}
+
+/** Actions a socket may send before it has signed in. */
+export const OPEN_ACTIONS: ReadonlySet<number> = new Set([1, 90]);
+/** Actions that name the sender's user id, which must be the socket's own. */
+export const USER_ACTIONS: ReadonlySet<number> = new Set([2, 3, 6, 8, 11, 12]);
+/** Write actions whose repeated message id is only acknowledged again. */
+export const GUARDED_ACTIONS: ReadonlySet<number> = new Set([3, 5, 6, 11, 12, 55, 56]);

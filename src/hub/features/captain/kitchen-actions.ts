@@ -1,0 +1,93 @@
+// What kitchen display apps ask for: the kitchen lists, delivery marks with a lateness grade, and a
+// KOT printed again.
+import type { WebSocket } from 'ws';
+import { LocalDateTime } from '../../../shared/local-date-time.js';
+import type { JsonObject } from '../../../shared/values/index.js';
+import { parseIntStrict } from '../../../shared/values/index.js';
+import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import { kitchenDeliveryCode } from '../dashboard/data/models/local-order-item.js';
+import { _i, _s } from './handheld-readers.js';
+
+async function answerList(hub: SocketServerService, socket: WebSocket, code: string, failure: string, read: () => Promise<unknown>): Promise<void> {
+  try {
+    hub._ack(socket, code, true, { pv: await read() });
+  } catch (error) {
+    hub._logger.e(`❌ Action ${code}: ${String(error)}`, error);
+    hub._ack(socket, '0', false, { pv: failure });
+  }
+}
+
+export function action51GetKitchenPending(hub: SocketServerService, socket: WebSocket, cv: JsonObject): Promise<void> {
+  return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', () => hub._db.getKitchenPendingItems(_i(cv, 'lst')));
+}
+
+export function action52GetKitchenDelivered(hub: SocketServerService, socket: WebSocket): Promise<void> {
+  return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await hub._db.getKitchenDeliveredItems() }));
+}
+
+export function action53GetKitchenDeleted(hub: SocketServerService, socket: WebSocket): Promise<void> {
+  return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await hub._db.getKitchenDeletedItems() }));
+}
+
+export function action54GetActiveKotWise(hub: SocketServerService, socket: WebSocket): Promise<void> {
+  return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await hub._db.getActiveKitchenItemsKotWise() }));
+}
+
+/** The line ids of a comma-separated text; unreadable parts and ids below 1 are left out. */
+export function lineIdsOf(text: string): number[] {
+  return text
+    .split(',')
+    .map((part) => parseIntStrict(part.trim()) ?? 0)
+    .filter((id) => id >= 1);
+}
+
+export async function action55UpdateKitchenItemStatus(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+  try {
+    const isd = _i(cv, 'isd');
+    const kotIds = _s(cv, 'kot_ids');
+    if (kotIds === '') {
+      hub._ack(socket, '55', true, { msgId, pv: { status: false, message: 'No KOT Item IDs provided for update' } });
+      return;
+    }
+    const ids = lineIdsOf(kotIds);
+    const now = LocalDateTime.now();
+    const store = hub._db.store;
+    store.writeTxnSync(() => {
+      for (const id of ids) {
+        const line = store.localOrderItems.getSync(id);
+        if (!line) continue;
+        if (isd !== 0) {
+          line.isDelivered = kitchenDeliveryCode(line.createdAt, now);
+          line.deliveredAt = now;
+        } else {
+          line.isDelivered = 0;
+          line.deliveredAt = null;
+        }
+        store.localOrderItems.putSync(line);
+      }
+    });
+    hub._ack(socket, '55', true, { msgId, pv: { status: true, message: 'Successfully Updated Delivery Status' } });
+    hub.broadcastKitchenUpdate();
+    hub._logger.i(`✅ Kitchen status updated ids=${kotIds} status=${isd}`);
+  } catch (error) {
+    hub._logger.e(`❌ Action 55: ${String(error)}`, error);
+    hub._ack(socket, '55', false, { msgId, pv: { status: false, message: 'Error updating kitchen item status' } });
+  }
+}
+
+export async function action56ReprintKitchenKot(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+  try {
+    const kotId = _i(cv, 'kot_id');
+    const kot = await hub._db.store.localKots.get(kotId);
+    if (!kot) {
+      hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'KOT not found' } });
+      return;
+    }
+    hub._ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
+    void hub._printKot(kotId);
+    hub._logger.i(`✅ KOT reprint requested kotId=${kotId}`);
+  } catch (error) {
+    hub._logger.e(`❌ Action 56: ${String(error)}`, error);
+    hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'Error reprinting KOT' } });
+  }
+}

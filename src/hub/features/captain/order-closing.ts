@@ -1,0 +1,107 @@
+// Around a running order: close it (bill printed, table closed), read and save its customer details,
+// and list the online orders that wait to be taken.
+import type { WebSocket } from 'ws';
+import { JsonNumber, type JsonObject, type JsonValue } from '../../../shared/values/index.js';
+import { parseIntStrict } from '../../../shared/values/index.js';
+import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import { NOT_ACTIVE } from '../../core/services/socket-server-service.js';
+import { intOf, present, textOf, _map } from './handheld-readers.js';
+import { tableIdOf } from './kot-submission.js';
+import { customerBlock } from './table-reads.js';
+import { dashboardController } from './tablet-views.js';
+
+export async function action5CloseOrder(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  try {
+    const db = hub._db;
+    const tableId = tableIdOf(cv, 'tab_id', 'table_id');
+    const cd = _map(cv, 'cd');
+    const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+    if (!table) return fail('99', 'Server error fetching table details for close order.');
+    if (table.status === 1) return fail('98', `Table ${table.label} Invoice already generated.`);
+    if (table.status !== 2) return fail('99', `Table ${table.label} is not in running status. Please refresh table screen.`);
+    const orderId = table.orderId ?? 0;
+    await db.updateTableStatus(tableId, 3, orderId);
+    if (orderId > 0) {
+      const text = (k: string) => (present(cd, k) ? textOf(cd.get(k) as JsonValue) : '');
+      // closing reads the short keys only, and no address
+      await db.updateInvoiceCustomerDetails(orderId, text('cgn'), text('cm'), text('cn'), intOf(cd.get('nop')) ?? 1);
+    }
+    hub._ack(socket, '5', true, { msgId });
+    hub.broadcastTableUpdate();
+    hub.broadcastKitchenUpdate();
+    hub._refreshDashboard();
+    hub._logger.i(`✅ Order closed (bill printed) table=${tableId} status→3`);
+  } catch (error) {
+    hub._logger.e(`❌ Action 5: ${String(error)}`, error);
+    fail('99', 'Server error closing order.');
+  }
+}
+
+export async function action9GetCustomerDetails(hub: SocketServerService, socket: WebSocket, cv: JsonObject): Promise<void> {
+  try {
+    const db = hub._db;
+    const table = await db.store.posTables.filter().tableIdEqualTo(tableIdOf(cv, 'tab_id', 'table_id')).findFirst();
+    if (!table) {
+      hub._ack(socket, '0', false, { pv: 'Server error fetching table details.' });
+      return;
+    }
+    const invoice = await db.store.localInvoices.get(table.orderId ?? 0);
+    // this reply carries ss false on success too; apps read its outcome from pa
+    hub._ack(socket, '9', false, { pv: { cd: customerBlock(invoice) } });
+  } catch (error) {
+    hub._logger.e(`❌ Action 9: ${String(error)}`, error);
+    hub._ack(socket, '0', false, { pv: 'Server error fetching customer details.' });
+  }
+}
+
+export function action10GetCustomerOrders(hub: SocketServerService, socket: WebSocket): Promise<void> {
+  const orders = [...(dashboardController()?.customerOrders ?? [])];
+  hub._ack(socket, '10', true, { pv: { status: 1, online_count: orders.length, coo: orders } });
+  return Promise.resolve();
+}
+
+/** Persons as action 11 reads them: an integer or an integer text; any other present "nop" gives 1. */
+function savedPersons(cd: JsonObject): number {
+  const read = (v: JsonValue | undefined): number | null => {
+    if (v instanceof JsonNumber) return v.isInteger ? v.toNumber() : null;
+    if (typeof v === 'string') return parseIntStrict(v);
+    return null;
+  };
+  if (present(cd, 'nop')) return read(cd.get('nop')) ?? 1;
+  return read(cd.get('no_of_person')) ?? 1;
+}
+
+function longText(cd: JsonObject, short: string, long: string): string {
+  if (present(cd, short)) return textOf(cd.get(short) as JsonValue);
+  if (present(cd, long)) return textOf(cd.get(long) as JsonValue);
+  return '';
+}
+
+export async function action11SaveCustomerDetails(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  try {
+    const db = hub._db;
+    const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
+    if (!captain) return fail('0', NOT_ACTIVE);
+    await db.updateCaptainLastSync(ui);
+    const tableId = tableIdOf(cv, 'table_id', 'tab_id');
+    if (tableId < 1) return fail('99', 'Invalid Table ID.');
+    const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+    if (!table) return fail('99', 'Table not found.');
+    if (table.status !== 2) return fail('0', 'Invalid table status');
+    const invId = table.orderId ?? 0;
+    if (invId < 1) return fail('99', 'Invoice not found for table.');
+    const cd = _map(cv, 'cd');
+    await db.updateInvoiceCustomerDetails(invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), savedPersons(cd), {
+      custAdd: longText(cd, 'ca', 'cust_address'),
+    });
+    await db.recalculateInvoiceTotal(invId);
+    hub._ack(socket, '11', true, { msgId });
+    hub.broadcastTableUpdate();
+    hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+  } catch (error) {
+    hub._logger.e(`❌ Action 11: ${String(error)}`, error);
+    fail('99', 'Server error saving customer details.');
+  }
+}
