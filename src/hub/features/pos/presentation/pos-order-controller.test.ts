@@ -1,0 +1,240 @@
+// Opening an order on a real store: loading, the store watchers, the cart and the clean-up on close;
+// the abandoned single-KOT order is freed in the development cloud over HTTP.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { pinClock } from '../../../core/services/database/order-test-fixtures.js';
+import { Registry } from '../../../core/registry.js';
+import { LocalKot } from '../../dashboard/data/models/local-kot.js';
+import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import type { DrawerAnswer } from './cart.js';
+
+let cloud: DevCloud;
+let f: PosFixture;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ host: '127.0.0.1', port: 0 });
+  cloud.control.requireToken = false;
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  f = await openPosFixture({ cloudUrl: cloud.url });
+  await seedRestaurant(f.t);
+});
+afterEach(async () => {
+  await closeOrder();
+  cloud.control.clear();
+  await f.close();
+});
+
+describe('opening an order', () => {
+  it('a free table: menu under the section price template, no invoice, no watcher, nothing left behind', async () => {
+    const table = await putTable(f.t, 41);
+    const c = await openOrder(table);
+    expect(c.activePriceTemplateId).toBe('3');
+    expect(c.menuCategories.map((m) => [m.categoryId, m.name])).toEqual([[-1, 'Frequently Sold Items'], [10, 'Drinks'], [20, 'Food']]);
+    expect(c.allMenuItems.map((i) => i.itemId)).toEqual([1, 2, 3]);
+    expect(c.runningInvId).toBeNull();
+    expect(c.orderItemsSubscription).toBeNull();
+    expect([c.grandTotal, c.currentKotItems.length, c.selectedInvoicePrintOption, c.selectedKotPrintOption]).toEqual([0, 0, 'gen_print', 'save']);
+    expect(c.paymentChannels.map((p) => p.name)).toEqual(['Cash', 'UPI']);
+
+    c.filterMenu(-1);
+    expect(c.filteredMenuItems.map((i) => i.name)).toEqual(['Masala Tea']);
+    c.filterMenu(20);
+    c.searchItems('TIKKA');
+    expect(c.filteredMenuItems.map((i) => i.name)).toEqual(['Paneer Tikka']);
+    c.searchItems('');
+    expect(c.filteredMenuItems.map((i) => i.itemId)).toEqual([2, 3]);
+
+    await closeOrder();
+    expect(await f.t.db.store.localInvoices.count()).toBe(0);
+    expect(cloud.calls('free_table')).toHaveLength(0);
+  });
+
+  it('a running table loads its invoice: customer, stored flat discount as the override, payments, expanded KOT groups', async () => {
+    const table = await putTable(f.t, 42, { status: 1 });
+    const { invId, kotId } = await putOrder(f.t, table, { custName: 'Ravi', custMobile: '98', noOfPpl: 3, invDiscType: 1, discType: 1, invDisc: 50, receipt: '[{"acc_id":3,"amt":120.5}]' });
+    const c = await openOrder(table);
+    expect(c.runningInvId).toBe(invId);
+    expect([c.customerName, c.customerMobile, c.personCount]).toEqual(['Ravi', '98', 3]);
+    expect([c.isManualDiscount, c.manualDiscountType, c.manualDiscountValue, c.manualDiscountController]).toEqual([true, 1, 50, '50.0']);
+    expect([...c.paymentAmounts.entries()]).toEqual([[3, 120.5]]);
+    expect(c.currentKotItems.every((l) => l.isSaved)).toBe(true);
+    expect([...c.expandedKotIds]).toEqual([kotId]);
+    expect(c.itemTotal).toBe(40);
+    expect(c.isEditMode).toBe(false);
+    await settle();
+    expect([...c.kotMap.keys()]).toEqual([kotId]);
+  });
+
+  it.each([
+    ['a billed invoice opens in edit mode with its number', { invStatus: 9, invNo: 'INV/0007' }, [true, true, 'INV/0007']],
+    ['a billed invoice without a number shows TAB- and its id', { invStatus: 9 }, [true, true, 'TAB-']],
+    ['a pending-payment invoice is edit mode only', { invStatus: 5, invNo: 'INV/0008' }, [true, false, 'INV/0008']],
+  ] as const)('%s', async (_name, invoice, [edit, generated, number]) => {
+    const table = await putTable(f.t, 43, { status: 5 });
+    const { invId } = await putOrder(f.t, table, invoice);
+    const c = await openOrder(table);
+    expect([c.isEditMode, c.isEditingGeneratedInvoice]).toEqual([edit, generated]);
+    expect(c.editInvoiceNo).toBe(number === 'TAB-' ? `TAB-${invId}` : number);
+  });
+
+  it('a running table that lost its link finds its unpaid pending invoice; a link to a missing invoice is dropped', async () => {
+    const lost = await putTable(f.t, 44, { status: 2 });
+    const { invId } = await putOrder(f.t, lost, { invStatus: 5 });
+    lost.orderId = 0;
+    const c = await openOrder(lost);
+    expect(c.runningInvId).toBe(invId);
+    expect(lost.orderId).toBe(invId);
+    expect(f.t.logs.some((l) => l.includes('Recovered lost Invoice link for Table T44'))).toBe(true);
+    await closeOrder();
+
+    const dangling = await putTable(f.t, 45, { status: 2, orderId: 9999 });
+    const d = await openOrder(dangling);
+    expect(d.runningInvId).toBeNull();
+    expect(d.orderItemsSubscription).toBeNull();
+    expect(f.t.logs.filter((l) => l.includes('Order ID 9999 set on table but not found in DB'))).toHaveLength(1);
+  });
+
+  it('a single-KOT table gets its invoice at opening; leaving it empty deletes it, frees the table here and in the cloud', async () => {
+    const floor = Registry.put(DashboardController, new DashboardController());
+    const table = await putTable(f.t, 401, { orderType: 2 });
+    const c = await openOrder(table);
+    const invId = c.runningInvId as number;
+    expect(invId).toBeGreaterThan(0);
+    const row = await f.t.db.store.posTables.filter().tableIdEqualTo(401).findFirst();
+    expect([row?.orderId, row?.status]).toEqual([invId, 1]);
+    expect(c.orderItemsSubscription).not.toBeNull();
+
+    await closeOrder();
+    await settle(200);
+    expect(await f.t.db.store.localInvoices.get(invId)).toBeNull();
+    const freed = await f.t.db.store.posTables.filter().tableIdEqualTo(401).findFirst();
+    expect([freed?.status, freed?.orderId, freed?.amount]).toEqual([1, 0, 0]);
+    expect(cloud.calls('free_table').map((r) => (r.body as { table_id: number }).table_id)).toEqual([401]);
+    expect(floor.loads).toBe(1);
+    expect(f.broadcasts.sent).toContain('table');
+  });
+
+  it('an order with only unsaved lines and an invoice is kept when the screen closes', async () => {
+    const table = await putTable(f.t, 47, { orderType: 3 });
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[0]);
+    await closeOrder();
+    expect(await f.t.db.store.localInvoices.get(c.runningInvId as number)).not.toBeNull();
+  });
+});
+
+describe('store watchers', () => {
+  it('a handheld adds a line: the order reloads, unsaved lines stay last, a free table becomes running', async () => {
+    const table = await putTable(f.t, 50, { orderType: 2 });
+    const c = await openOrder(table);
+    const invId = c.runningInvId as number;
+    c.addToKot(c.allMenuItems[1]);
+    const s = f.t.db.store;
+    await s.writeTxn(() => {
+      const kotId = s.localKots.putSync(Object.assign(new LocalKot(), { invId, tableId: 50, kotInstanceId: `${invId}_50_1` }));
+      s.localOrderItems.putSync(new LocalOrderItem({ invId, kotId, itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 1 }));
+    });
+    await settle(60);
+    expect(c.currentKotItems.map((l) => [l.itemName, l.isSaved])).toEqual([['Masala Tea', true], ['Paneer Tikka', false]]);
+    expect(c.itemTotal).toBe(180);
+    expect(table.status).toBe(2);
+    expect((await s.posTables.filter().tableIdEqualTo(50).findFirst())?.status).toBe(2);
+    expect(f.broadcasts.sent).toContain('table');
+  });
+
+  it('an edit buffer follows its table: freed elsewhere empties the order, a new order there is taken over', async () => {
+    const real = await putTable(f.t, 51, { status: 2 });
+    const { invId } = await putOrder(f.t, real, { invStatus: 9, invNo: 'INV/0003' });
+    const c = await openOrder(real, { isEditBuffer: true });
+    expect(c.currentKotItems).toHaveLength(1);
+    await f.t.db.updateTableStatus(51, 1, 0);
+    await settle(60);
+    expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
+
+    const other = await putOrder(f.t, Object.assign(real, { status: 1 }));
+    await settle(80);
+    expect(c.runningInvId).toBe(other.invId);
+    expect(c.currentKotItems).toHaveLength(1);
+    expect(other.invId).not.toBe(invId);
+  });
+
+  it('elapsed labels count whole minutes from each KOT, after the first tick', async () => {
+    const start = pinClock(2025, 1, 1, 12, 0, 0);
+    const table = await putTable(f.t, 52);
+    const { kotId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    await settle();
+    expect(c.kotElapsedLabels.size).toBe(0);
+    pinClock(2025, 1, 1, 12, 59, 59);
+    c._updateElapsedTimes();
+    expect(c.kotElapsedLabels.get(kotId)).toBe('(59 min)');
+    expect(LocalDateTime.now().micros - start.micros).toBe(3_599_000_000);
+  });
+});
+
+describe('cart', () => {
+  it('plain repeats merge, saved or instructed lines do not, a customizable item goes through the drawer', async () => {
+    const table = await putTable(f.t, 60);
+    const c = await openOrder(table);
+    const [tea, tikka, pizza] = c.allMenuItems;
+    c.addToKot(tikka);
+    c.addToKot(tikka);
+    c.addToKot(tikka, { spInst: '' });
+    expect(c.currentKotItems.map((l) => [l.itemQty, l.itemPrice, l.spInst])).toEqual([[2, 160, null], [1, 160, '']]);
+    c.addToKot(tea, { overridePrice: 15 });
+    c.addToKot(tea);
+    expect(c.currentKotItems.at(-1)?.itemQty).toBe(2);
+
+    f.ui.answers.push({ qty: 2, variant: { id: '7', name: 'Large', price: '350' }, addons: [{ id: '9', name: 'Cheese', price: '40' }], spInst: 'no onion', price: 390, kotNcv: 0 } satisfies DrawerAnswer);
+    c.addToKot(pizza);
+    await settle(5);
+    expect(f.ui.dialogs.at(-1)?.kind).toBe('ItemCustomizationDrawer');
+    const line = c.currentKotItems.at(-1) as LocalOrderItem;
+    expect([line.itemPrice, line.addonPrice, line.itemQty, line.spInst]).toEqual([350, 40, 2, '["no onion"]']);
+    expect(line.variantJson).toBe('{"id":"7","name":"Large","price":"350","p":350.0}');
+    expect(line.addonsJson).toBe('[{"id":"9","name":"Cheese","price":"40","p":40.0}]');
+    expect(f.ui.toasts.at(-1)?.message).toBe('Pizza added to KOT');
+    expect(c.itemTotal).toBe(320 + 160 + 30 + 780);
+
+    await c.updateQty(c.currentKotItems[1], -1);
+    expect(c.currentKotItems).toHaveLength(3);
+    c.clearKot();
+    expect(c.currentKotItems).toHaveLength(0);
+  });
+
+  it('removing the last live line of a stored order frees the table and tells the captains', async () => {
+    const table = await putTable(f.t, 61);
+    const { invId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    await f.t.db.store.writeTxn(() => {
+      const s = f.t.db.store;
+      for (const l of s.localOrderItems.filter().invIdEqualTo(invId).findAllSync()) s.localOrderItems.putSync(Object.assign(l, { softDelete: 1 }));
+    });
+    const saved = new LocalOrderItem({ ...c.currentKotItems[0], isSaved: true });
+    c.currentKotItems.replace([saved]);
+    await c.removeItem(saved);
+    expect([saved.softDelete, saved.isEdited]).toEqual([1, -1]);
+    expect((await f.t.db.store.posTables.filter().tableIdEqualTo(61).findFirst())?.status).toBe(1);
+    c.restoreItem(saved);
+    expect([saved.softDelete, saved.isEdited, saved.itemQty]).toEqual([0, 1, 2]);
+  });
+
+  it('the item details dialog writes instructions, billing type and rate; a bad rate keeps the price', async () => {
+    const table = await putTable(f.t, 62);
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[1]);
+    const line = c.currentKotItems[0];
+    line.spInst = 'less salt, extra onion';
+    f.ui.answers.push({ instructions: ['less salt', 'extra onion'], pendingInstruction: ' spicy ', kotNcv: 0, rate: '150,5' });
+    await c.openItemEditModal(line);
+    expect(f.ui.dialogs.at(-1)?.props).toMatchObject({ itemName: 'Paneer Tikka', instructions: ['less salt', 'extra onion'], rate: '160.00', kotNcv: 0 });
+    expect([line.spInst, line.itemPrice]).toEqual(['["less salt","extra onion","spicy"]', 160]);
+    f.ui.answers.push({ instructions: [], kotNcv: 2, rate: '0.00' });
+    await c.openItemDetailsDialog(line);
+    expect([line.spInst, line.kotNcv, line.itemPrice, c.itemTotal]).toEqual(['[]', 2, 0, 0]);
+  });
+});
