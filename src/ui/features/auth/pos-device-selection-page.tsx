@@ -52,7 +52,7 @@ function Label({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#374151', mb: 0.75 }}>{children}</Typography>;
 }
 
-function LinkedInput({ link, state, field, readOnly, filled, label }: { link: LinkClient; state: PosSelectionState; field: string; readOnly?: boolean; filled?: boolean; label: string }) {
+const LinkedInput = observer(function LinkedInput({ link, state, field, readOnly, filled, label }: { link: LinkClient; state: PosSelectionState; field: string; readOnly?: boolean; filled?: boolean; label: string }) {
   const [value, setValue] = useLinkedText(link, C, field, typeof state[field] === 'string' ? (state[field] as string) : undefined);
   return (
     <TextField
@@ -64,7 +64,7 @@ function LinkedInput({ link, state, field, readOnly, filled, label }: { link: Li
       sx={{ '& .MuiOutlinedInput-root': { bgcolor: filled ? '#F3F4F6' : '#fff', borderRadius: 2 } }}
     />
   );
-}
+});
 
 function FooterButton({ label, background, colour, onClick, border }: { label: string; background: string; colour: string; onClick: () => void; border?: string }) {
   return (
@@ -74,7 +74,7 @@ function FooterButton({ label, background, colour, onClick, border }: { label: s
   );
 }
 
-function Header({ state, onLogout }: { state: PosSelectionState; onLogout: () => void }) {
+const Header = observer(function Header({ state, onLogout }: { state: PosSelectionState; onLogout: () => void }) {
   const { w, h, isMobileLayout } = useScale();
   const mobile = isMobileLayout;
   const company = (state.restaurantName || 'Tamboric').toUpperCase();
@@ -115,7 +115,7 @@ function Header({ state, onLogout }: { state: PosSelectionState; onLogout: () =>
       )}
     </Box>
   );
-}
+});
 
 function DeviceCard({ device, index, onToggle, onLogin }: { device: DeviceView; index: number; onToggle: () => void; onLogin: () => void }) {
   return (
@@ -203,7 +203,7 @@ function ModalTitle({ title, onClose }: { title: string; onClose: () => void }) 
   );
 }
 
-function AddPosModal({ link, state, mobile }: { link: LinkClient; state: PosSelectionState; mobile: boolean }) {
+const AddPosModal = observer(function AddPosModal({ link, state, mobile }: { link: LinkClient; state: PosSelectionState; mobile: boolean }) {
   const call = useCall(link);
   const viewport = useViewport();
   const templates = state.invoiceTemplates ?? [];
@@ -258,18 +258,18 @@ function AddPosModal({ link, state, mobile }: { link: LinkClient; state: PosSele
       </Box>
     </ModalFrame>
   );
-}
+});
 
-function TemplateField({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: string; label: string }) {
+const TemplateField = observer(function TemplateField({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: string; label: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Label>{label}</Label>
       <LinkedInput link={link} state={state} field={field} label={label} />
     </Box>
   );
-}
+});
 
-function CreateTemplateModal({ link, state, mobile }: { link: LinkClient; state: PosSelectionState; mobile: boolean }) {
+const CreateTemplateModal = observer(function CreateTemplateModal({ link, state, mobile }: { link: LinkClient; state: PosSelectionState; mobile: boolean }) {
   const call = useCall(link);
   const taxMode = state.taxMode ?? 2;
   const left = (
@@ -315,7 +315,7 @@ function CreateTemplateModal({ link, state, mobile }: { link: LinkClient; state:
       </Box>
     </ModalFrame>
   );
-}
+});
 
 function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
   return (

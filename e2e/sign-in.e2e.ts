@@ -1,0 +1,360 @@
+// The road from a first start to the floor in Chromium, against a real hub (temp data folder) and the
+// development cloud: splash, onboarding, sign-in online and offline, POS device selection with the
+// template form, the update dialogs and the table picker, at phone and tablet size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { AppUpdateRecommendedDialog } from '../src/hub/core/presentation/widgets/app-update-dialogs.js';
+import { TablePickerDialog } from '../src/hub/core/presentation/widgets/table-picker-dialog.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { AppVersionService } from '../src/hub/core/services/app-version-service.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { StorageService } from '../src/hub/core/services/storage-service.js';
+import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { startHub, type Hub } from '../src/hub/main.js';
+import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+
+const DEVICE_ID = 'E2E-TAB-0001';
+
+let cloud: DevCloud;
+let browser: Browser;
+let uiDir: string;
+let dataDir: string;
+let hub: Hub | undefined;
+const open: Page[] = [];
+
+const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
+type Size = keyof typeof SIZES;
+
+async function startApp(): Promise<void> {
+  hub = await startHub({ uiPort: 0, uiDir, startUp: true });
+}
+
+/** Stops the hub as a process end would: every service closed, nothing kept in memory. */
+async function stopApp(): Promise<void> {
+  for (const page of open.splice(0)) await page.context().close();
+  await hub?.stop();
+  hub = undefined;
+  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+  Nav.reset();
+  await Registry.reset();
+  resetUiPort();
+}
+
+async function openPage(size: Size): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[size] });
+  const page = await context.newPage();
+  await page.goto(hub!.url);
+  open.push(page);
+  return page;
+}
+
+const onRoute = (page: Page, route: string, timeout = 10_000) => page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+
+/** Lets entrance animations finish, then saves the screen. */
+async function shot(page: Page, name: string, size: Size): Promise<void> {
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: screenshotPath(`${name}-${SIZES[size].width}x${SIZES[size].height}`) });
+}
+
+async function shotBoth(pages: Record<Size, Page>, name: string): Promise<void> {
+  await Promise.all([shot(pages.phone, name, 'phone'), shot(pages.tablet, name, 'tablet')]);
+}
+
+async function typeCredentials(page: Page, user: string, password: string): Promise<void> {
+  await page.getByLabel('User Name').fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+const errorToast = (page: Page, text: string) => page.getByTestId('toast-error').filter({ hasText: text });
+
+beforeAll(async () => {
+  uiDir = ensureUiBuilt();
+  cloud = await startDevCloud();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-signin-'));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), DEVICE_ID);
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloud.url,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000',
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await stopApp();
+  await browser?.close();
+  await cloud?.close();
+  clearSettingOverrides();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('start-up and sign-in in the browser', () => {
+  it('first start: splash, the four onboarding slides, then the sign-in; a second start skips the onboarding', async () => {
+    await startApp();
+    const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
+    await pages.phone.getByTestId('splash-status').waitFor();
+    await Promise.all([shot(pages.phone, 'splash', 'phone'), shot(pages.tablet, 'splash', 'tablet')].map((p) => p.catch(() => undefined)));
+    await onRoute(pages.phone, '/onboarding');
+    await onRoute(pages.tablet, '/onboarding');
+    const active = (page: Page) => page.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
+    const titles = ['Welcome to Vivodo', 'Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics'];
+    await expect.poll(() => active(pages.phone).innerText()).toBe(titles[0]);
+    await shotBoth(pages, 'onboarding-1');
+    for (let i = 1; i < 4; i++) {
+      expect(await pages.phone.getByRole('button', { name: 'Get Started' }).count()).toBe(0);
+      await pages.phone.getByRole('button', { name: 'Next' }).click();
+      await expect.poll(() => active(pages.phone).innerText()).toBe(titles[i]);
+    }
+    // the tablet shows the page the hub holds
+    await expect.poll(() => active(pages.tablet).innerText()).toBe(titles[3]);
+    await pages.phone.getByRole('button', { name: 'Get Started' }).waitFor();
+    await shotBoth(pages, 'onboarding-4');
+    // swiping back to slide 3 brings "Next" back
+    await pages.phone.getByTestId('onboarding-pages').evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+    await pages.phone.getByRole('button', { name: 'Next' }).waitFor();
+    await pages.phone.getByRole('button', { name: 'Next' }).click();
+    await pages.phone.getByRole('button', { name: 'Get Started' }).click();
+    await onRoute(pages.phone, '/login');
+    await onRoute(pages.tablet, '/login');
+    await shotBoth(pages, 'login');
+    await stopApp();
+
+    await startApp();
+    const again = await openPage('tablet');
+    await onRoute(again, '/login');
+  }, 90_000);
+
+  it('sign-in: empty fields, a refusal, then a good sign-in that syncs and lands on the floor', async () => {
+    const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
+    const page = pages.tablet;
+    await onRoute(page, '/login');
+    await page.getByTestId('login-button').click();
+    await errorToast(page, 'Enter credentials').waitFor();
+    expect(cloud.calls('pos_login')).toHaveLength(0);
+
+    await typeCredentials(page, 'manager', 'wrong');
+    await page.getByTestId('login-button').click();
+    await errorToast(page, 'Invalid user name or password').waitFor();
+    await shot(page, 'login-refused', 'tablet');
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
+
+    // a slow menu download keeps the sync step on screen
+    cloud.control.set('get_oms_menu_pos', { delayMs: 1500, times: 1 });
+    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('login-loading-message').filter({ hasText: 'Syncing Server Data...' }).waitFor();
+    await shotBoth(pages, 'login-syncing');
+    await onRoute(page, '/dashboard');
+    await page.getByTestId('dashboard-user').filter({ hasText: 'Ravi Kumar' }).waitFor();
+    const db = Registry.find(DatabaseService);
+    expect(await db.isMenuEmpty()).toBe(false);
+    expect((await db.getUser())?.userName).toBe('Ravi Kumar');
+    expect(cloud.calls('pos_login').at(-1)?.body).toMatchObject({ user_name: 'manager', IMEI: DEVICE_ID });
+    await shotBoth(pages, 'dashboard');
+  }, 60_000);
+
+  it('offline: the last online credentials sign in, another case of the name does not, and a refusal never falls back', async () => {
+    // back on the sign-in without signing out, so the kept credentials stay
+    await Nav.offAllNamed('/login');
+    const page = await openPage('phone');
+    await onRoute(page, '/login');
+    cloud.control.set('pos_login', { drop: true });
+    await typeCredentials(page, 'Manager', SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await errorToast(page, "Cannot connect to server and local credentials don't match.").waitFor();
+    await shot(page, 'login-offline-refused', 'phone');
+    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await onRoute(page, '/dashboard');
+
+    await Nav.offAllNamed('/login');
+    await onRoute(page, '/login');
+    cloud.control.set('pos_login', { refuse: 'Account suspended' });
+    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await errorToast(page, 'Account suspended').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
+    cloud.control.clear();
+  }, 60_000);
+
+  it('POS mode 2: force-disable, enable, a new template, a new device of this tablet, and binding to it', async () => {
+    const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
+    const page = pages.tablet;
+    await onRoute(page, '/login');
+    await typeCredentials(page, 'multipos', SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await onRoute(page, '/pos_devices');
+    const card = (name: string) => page.getByTestId('pos-device-card').filter({ hasText: name });
+    await card('Bar Counter').waitFor();
+    await expect.poll(() => page.getByTestId('pos-company').innerText()).toBe('SPICE ROUTE KITCHEN');
+    expect(await page.getByTestId('pos-user-name').innerText()).toBe('Meera Shah');
+    expect(await card('Bar Counter').getByRole('button', { name: 'Login' }).count()).toBe(0);
+    await shotBoth(pages, 'pos-devices');
+
+    // Bar Counter is in use on another tablet: the cloud asks before disabling it
+    await card('Bar Counter').getByRole('button', { name: 'Disable' }).click();
+    const force = page.getByTestId('force-disable-dialog');
+    await force.waitFor();
+    expect(await force.innerText()).toContain('Bar Counter is active on another device. Force disable?');
+    await shotBoth(pages, 'pos-force-disable');
+    await force.getByRole('button', { name: 'No' }).click();
+    await force.waitFor({ state: 'detached' });
+    expect(cloud.calls('en_dis_pos')).toHaveLength(1);
+    await card('Bar Counter').getByRole('button', { name: 'Disable' }).click();
+    await force.getByRole('button', { name: 'Yes, Disable' }).click();
+    await card('Bar Counter').getByTestId('pos-device-badge').filter({ hasText: 'Disabled' }).waitFor();
+    expect(cloud.calls('en_dis_pos').map((c) => c.body)).toEqual([
+      { pos_id: 2, status: false },
+      { pos_id: 2, status: false },
+      { pos_id: 2, status: false, ff: 1 },
+    ]);
+    await card('Bar Counter').getByRole('button', { name: 'Enable' }).click();
+    await card('Bar Counter').getByTestId('pos-device-badge').filter({ hasText: 'Active' }).waitFor();
+    expect(cloud.calls('en_dis_pos').at(-1)?.body).toEqual({ pos_id: 2, status: true });
+
+    // the add-POS modal, then the template form through "+"
+    await page.getByTestId('add-pos-card').click();
+    const modal = page.getByTestId('add-pos-modal');
+    await modal.waitFor();
+    expect(await modal.getByLabel('Device ID').inputValue()).toBe(DEVICE_ID);
+    expect(await modal.getByLabel('Default Invoice Template').innerText()).toContain('Standard');
+    await shotBoth(pages, 'pos-add-modal');
+    await modal.getByRole('button', { name: 'Create invoice template' }).click();
+    const form = page.getByTestId('create-template-modal');
+    await form.waitFor();
+    const fill = (label: string, value: string) => form.getByLabel(label, { exact: true }).fill(value);
+    await fill('Invoice Template Name', ' Counter Bills ');
+    await form.getByLabel('Exclusive Tax').click();
+    await expect.poll(() => form.getByLabel('Exclusive Tax').isChecked()).toBe(true);
+    await fill('Invoice Title', 'Tax Invoice');
+    await fill('Invoice Start No', ' 100 ');
+    await fill('Invoice Length', 'five');
+    await fill('Invoice No Prefix', 'CB/');
+    await fill('Invoice No Suffix', '');
+    await fill('Top Text', 'Welcome');
+    await fill('Bottom Text', 'Thank you');
+    await fill('Payment Link/URL', 'upi://pay?pa=counter@bank');
+    await shotBoth(pages, 'pos-template-form');
+    await form.getByRole('button', { name: 'Save Template' }).click();
+    await page.getByTestId('toast-success').filter({ hasText: 'Success :Template Created' }).waitFor();
+    const sent = cloud.calls('manage_inv_tmpl').at(-1)!;
+    expect(sent.headers['content-type']).toContain('application/x-www-form-urlencoded');
+    expect(sent.text).toBe(
+      'inv_tmpl_id=0&flag=1&inv_template=Counter+Bills&inv_title=Tax+Invoice&inv_no_start=100&inv_no_len=0&inv_prfx=CB%2F&inv_sufx=&inv_top_note=Welcome&inv_foot_note=Thank+you&pymt_qrc=upi%3A%2F%2Fpay%3Fpa%3Dcounter%40bank&invoicing=1',
+    );
+    const created = cloud.state.invoiceTemplates.find((t) => t.inv_template === 'Counter Bills')!;
+
+    // the new template is the default of the next registration
+    await page.getByTestId('add-pos-card').click();
+    await modal.waitFor();
+    await expect.poll(() => modal.getByLabel('Default Invoice Template').innerText()).toContain('Counter Bills');
+    await modal.getByRole('button', { name: 'Save' }).click();
+    // an empty name does nothing and keeps the modal
+    await page.waitForTimeout(300);
+    expect(await modal.isVisible()).toBe(true);
+    await modal.getByLabel('POS Device Name').fill('Front Desk');
+    await modal.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('toast-success').filter({ hasText: 'Success: POS Machine registered.' }).waitFor();
+    expect(cloud.calls('add_pos').at(-1)?.body).toEqual({ pos_name: 'Front Desk', pos_device_id: DEVICE_ID, def_inv_tmpl_id: String(created.id) });
+    // this tablet's own device comes first, with "Login"
+    await expect.poll(() => page.getByTestId('pos-device-card').first().innerText()).toContain('Front Desk');
+    await shotBoth(pages, 'pos-devices-own');
+    await card('Front Desk').getByRole('button', { name: 'Login' }).click();
+    await onRoute(page, '/dashboard');
+    await page.getByTestId('toast-success').filter({ hasText: 'Connected to Front Desk' }).waitFor();
+    const posId = cloud.state.posDevices.find((d) => d.pos_name === 'Front Desk')!.id as number;
+    expect(Registry.find(StorageService).posId).toBe(posId);
+    expect((await Registry.find(DatabaseService).getUser())?.posId).toBe(posId);
+  }, 90_000);
+
+  it('sign-out from the device selection clears the sign-in', async () => {
+    await Registry.find(StorageService).setPosId(0);
+    await Nav.offAllNamed('/pos_devices');
+    const page = await openPage('phone');
+    await onRoute(page, '/pos_devices');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByTestId('sign-out-dialog');
+    await dialog.waitFor();
+    await shot(page, 'pos-sign-out', 'phone');
+    await dialog.getByRole('button', { name: 'Sign Out Now' }).click();
+    await onRoute(page, '/login');
+    expect(Registry.find(StorageService).isLoggedIn()).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'documents', 'upi_qr.png'))).toBe(false);
+  }, 30_000);
+
+  it('a required update stops start-up behind the block dialog', async () => {
+    await stopApp();
+    cloud.state.appVersion = { force: 9, new_ver: 0, message: 'This version is no longer supported. Please update.', data: null };
+    await startApp();
+    const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
+    const dialog = pages.tablet.getByTestId('app-update-block-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.innerText()).toContain('This version is no longer supported. Please update.');
+    await expect.poll(() => pages.tablet.getByTestId('splash-status').innerText()).toBe('UPDATE REQUIRED');
+    await pages.tablet.keyboard.press('Escape');
+    await pages.tablet.mouse.click(10, 10);
+    await pages.tablet.waitForTimeout(2000);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await pages.tablet.getByTestId('current-route').getAttribute('data-route')).toBe('/splash');
+    await shotBoth(pages, 'update-required');
+  }, 60_000);
+
+  it('a recommended update is offered and can be put off', async () => {
+    await stopApp();
+    cloud.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${cloud.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } };
+    await startApp();
+    const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
+    // signing out cleared the onboarding flag too
+    await onRoute(pages.tablet, '/onboarding', 15_000);
+    const version = Registry.find(AppVersionService);
+    expect(version.updateAvailable).toBe(true);
+    const answer = AppUpdateRecommendedDialog.show(version);
+    const dialog = pages.tablet.getByTestId('app-update-recommended-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('A new version of Vivodo (1.2.0) is ready for download.');
+    expect(await dialog.innerText()).toContain('• Clearer KOTs');
+    await shotBoth(pages, 'update-recommended');
+    await dialog.getByRole('button', { name: 'Update Later' }).click();
+    expect(await answer).toBe('later');
+    cloud.state.appVersion = { force: 0, new_ver: 0, data: null };
+  }, 60_000);
+
+  it('the table picker gives the tapped table back to the hub, on a tablet and on a phone', async () => {
+    const table = (tableId: number, label: string, status: number, orderType = 1) => Object.assign(new PosTable(), { tableId, label, status, orderType });
+    const tables = [table(1, 'G1', 2), table(2, 'G2', 3), table(3, 'G3', 5), table(4, 'G4', 4), table(5, 'TA1', 1, 2), ...Array.from({ length: 10 }, (_, i) => table(10 + i, `T${i + 1}`, 1))];
+    for (const size of ['tablet', 'phone'] as const) {
+      const page = await openPage(size);
+      await page.getByTestId('current-route').waitFor();
+      const chosen = TablePickerDialog.show(tables, 1, 'Move Table: G1');
+      const picker = page.getByTestId(size === 'tablet' ? 'table-picker-dialog' : 'table-picker-sheet');
+      await picker.waitFor();
+      const labels = await picker.getByTestId('table-picker-tile').allInnerTexts();
+      expect(labels).not.toContain('G1');
+      expect(labels).not.toContain('TA1');
+      expect(labels.slice(0, 3)).toEqual(['G2', 'G3', 'G4']);
+      await shot(page, 'table-picker', size);
+      await picker.getByTestId('table-picker-tile').filter({ hasText: 'G3' }).click();
+      expect(await chosen).toBe(tables[2]);
+      // closing without a tap gives nothing back
+      const none = TablePickerDialog.show(tables, 1, 'Move Table: G1');
+      await picker.getByRole('button', { name: 'Close' }).click();
+      expect(await none).toBeNull();
+      await page.context().close();
+      open.splice(open.indexOf(page), 1);
+    }
+  }, 60_000);
+});
