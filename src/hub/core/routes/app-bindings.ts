@@ -5,6 +5,7 @@ import { SplashController, type SplashOptions } from '../../features/splash/spla
 import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';
 import { LoginController } from '../../features/auth/presentation/login-controller.js';
 import { PosSelectionController } from '../../features/auth/presentation/pos-selection-controller.js';
+import { DashboardController } from '../../features/dashboard/presentation/dashboard-controller.js';
 import type { Binding } from '../navigator.js';
 import { ApiClient } from '../network/api-client.js';
 import { PosRepository } from '../network/pos-repository.js';
@@ -46,6 +47,11 @@ export class DashboardBinding implements Binding {
   dependencies(): void {
     if (!Registry.isRegistered(ApiClient)) Registry.put(ApiClient, new ApiClient());
     if (!Registry.isRegistered(AuthRepository)) Registry.put(AuthRepository, new AuthRepository(Registry.find(ApiClient)));
-    // lazily: DashboardController, PosController, CaptainController
+    // the dashboard and the sales route share one floor controller, built at its first lookup
+    Registry.lazyPut(DashboardController, () => {
+      const floor = new DashboardController();
+      floor.onInit();
+      return floor;
+    });
   }
 }

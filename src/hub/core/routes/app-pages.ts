@@ -6,6 +6,7 @@ import { AuthMiddleware } from './auth-middleware.js';
 import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';
 import { LoginController } from '../../features/auth/presentation/login-controller.js';
 import { PosSelectionController } from '../../features/auth/presentation/pos-selection-controller.js';
+import { DashboardController } from '../../features/dashboard/presentation/dashboard-controller.js';
 
 export const AppPages = {
   routes: [
@@ -13,7 +14,7 @@ export const AppPages = {
     { name: AppRoutes.onboarding, page: 'OnboardingPage', binding: new OnboardingBinding(), reads: [OnboardingController] },
     { name: AppRoutes.login, page: 'LoginPage', binding: new AuthBinding(), reads: [LoginController] },
     { name: AppRoutes.posDevices, page: 'PosDeviceSelectionPage', binding: new PosSelectionBinding(), reads: [PosSelectionController] },
-    { name: AppRoutes.dashboard, page: 'DashboardPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()] },
-    { name: AppRoutes.salesReports, page: 'SalesListPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()] },
+    { name: AppRoutes.dashboard, page: 'DashboardPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()], reads: [DashboardController] },
+    { name: AppRoutes.salesReports, page: 'SalesListPage', binding: new DashboardBinding(), middlewares: [new AuthMiddleware()], reads: [DashboardController] },
   ] satisfies GetPage[] as readonly GetPage[],
 };

@@ -1,0 +1,18 @@
+// One alert of the floor's control centre, built afresh on every rebuild and never stored.
+export enum AppNotificationType {
+  error = 'error',
+  warning = 'warning',
+  info = 'info',
+}
+
+export interface AppNotification {
+  /** The alert kind ("sync", "offline", "socket", "kds_late", "high_load"), also the key of a dismissal. */
+  id: string;
+  title: string;
+  message: string;
+  type: AppNotificationType;
+  icon: string;
+  actionLabel?: string;
+  /** Run on the hub when the screen presses the alert's button (see `DashboardController.runNotificationAction`). */
+  onAction?: () => void | Promise<void>;
+}

@@ -1,0 +1,548 @@
+// The floor controller: the state of the floor while the dashboard or the sales route lives, kept
+// fresh by a 15 s loop, store watchers and the network mode, and the floor's operations. The work
+// itself lives beside this file by idea; the class holds the state and delegates.
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import type { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { Registry } from '../../../core/registry.js';
+import { AppMode, ConnectivityService } from '../../../core/services/connectivity-service.js';
+import { DatabaseService } from '../../../core/services/database-service.js';
+import type { RunningItem } from '../../../core/services/database/captain-feeds.js';
+import { LoggerService } from '../../../core/services/logger-service.js';
+import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
+import { StorageService } from '../../../core/services/storage-service.js';
+import type { UserInfo } from '../../auth/data/models/user-info.js';
+import type { Captain } from '../data/models/captain.js';
+import type { LocalInvoice } from '../data/models/local-invoice.js';
+import type { LocalOrderItem } from '../data/models/local-order-item.js';
+import type { PaymentChannel } from '../data/models/payment-channel.js';
+import type { PosTable } from '../data/models/pos-table.js';
+import type { TableSection } from '../data/models/table-section.js';
+import { PosRepository } from '../data/repositories/pos-repository.js';
+import { SalesRepository } from '../data/repositories/sales-repository.js';
+import type { AppNotification } from './app-notification.js';
+import * as alerts from './floor-alerts.js';
+import type { FloorBroadcasts, Row } from './floor-ports.js';
+import { handheldServer } from './floor-ports.js';
+import * as floor from './floor-state.js';
+import * as settlement from './floor-settlement.js';
+import * as actions from './table-actions.js';
+import * as tour from './floor-tour.js';
+import * as unsynced from './unsynced-invoices.js';
+import * as figures from './day-figures.js';
+
+export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
+export const REFRESH_INTERVAL_MS = 15_000;
+const SALES_SEARCH_DEBOUNCE_MS = 500;
+
+/** The screen keys of the guided tour; the floor screens attach them to their elements. */
+export const TOUR_KEYS = [
+  'tableCardTourKey', 'sectionBarTourKey', 'statsPanelTourKey', 'kitchenPanelTourKey', 'viewToggleTourKey',
+  'kdsFilterTourKey', 'syncStatusTourKey', 'profileTourKey', 'bottomNavTourKey',
+] as const;
+
+export class DashboardController {
+  static screenState = [
+    'tables', 'filteredTables', 'sections', 'captains', 'runningItems', 'paymentChannels', 'isdt',
+    'kdsEnabled', 'kdsShowScreen', 'kdsNotifyUndelivered', 'currentUser', 'phoneTabIndex', 'tableStatusFilter',
+    'totalSales', 'totalCollected', 'pendingCollection', 'invoiceCount', 'channelReceipts', 'omsDate', 'restaurantName',
+    'salesInvoices', 'salesStatusFilter', 'salesChannelFilter', 'salesSearchText', 'selectedInvoice', 'selectedInvoiceItems',
+    'isDetailsLoading', 'salesSortColumn', 'salesSortAscending', 'selectedSectionId', 'isLoading', 'showRunningOnly',
+    'isRightPanelOpen', 'isSalesPageOpen', 'selectedKdsItemIds', 'kdsOnTimeCount', 'kdsLateCount', 'kdsTotalCount',
+    'isOnline', 'kdsTableFilter', 'kdsStatusFilter', 'kdsSortColumn', 'kdsSortAscending', 'kdsTableOptions',
+    'unsyncedInvoices', 'unsyncedCount', 'syncErrors', 'customerOrders', 'selectedCustomerOrder', 'dismissedPreOrderIds',
+    'onlineOrderCount', 'pendingAssignOrder', 'orderWindowMinutes', 'orderSectionFilter', 'downloadInBackground',
+    'allDownloadsDone', 'downloadProgress', 'downloadedPaths', 'notifications', 'notificationCount',
+    'dismissedNotificationIds', 'hasNewCloudOrders', 'lastOrderCheckMarker',
+    'filteredKdsItems', 'isAllFilteredKdsItemsSelected', 'visibleCustomerOrders', 'lateKdsCount', 'newKdsCount', 'formattedOmsDate',
+  ];
+  static screenMethods = [
+    'onReady', 'loadLocalData', 'filterTables', 'selectSection', 'toggleView', 'toggleRightPanel', 'setTableStatusFilter',
+    'setPhoneTabIndex', 'loadDashboard', 'syncPaymentChannels', 'handleTableClick', 'freeTableAction', 'closeTable',
+    'moveTableAction', 'continueTable', 'disconnectCaptain', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
+    'printInvoice', 'updateNotificationCenter', 'showNotificationCenter', 'dismissNotification', 'fetchCustomerOrders',
+    'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
+    'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
+    'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
+    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices',
+  ];
+  static screenFields = ['salesSearchText'];
+
+  // services, looked up once
+  readonly databaseService: DatabaseService;
+  readonly posRepository: PosRepository;
+  /** The cloud's invoice details (and the sales list) come through the sales calls. */
+  readonly salesRepository: SalesRepository;
+  readonly socketServer: FloorBroadcasts | undefined;
+  readonly connectivityService: ConnectivityService;
+  readonly logger: LoggerService;
+  readonly printerManager: PrinterManagerService;
+  readonly printerBytes: PrinterBytesService;
+  readonly storageService: StorageService;
+
+  readonly tourKeys: Record<(typeof TOUR_KEYS)[number], string> = Object.fromEntries(TOUR_KEYS.map((k) => [k, k])) as Record<(typeof TOUR_KEYS)[number], string>;
+
+  // the floor state
+  tables: PosTable[] = [];
+  filteredTables: PosTable[] = [];
+  sections: TableSection[] = [];
+  captains: Captain[] = [];
+  runningItems: RunningItem[] = [];
+  paymentChannels: PaymentChannel[] = [];
+  isdt = 0;
+  kdsEnabled = true;
+  kdsShowScreen = true;
+  kdsNotifyUndelivered = true;
+  currentUser: UserInfo | null = null;
+  phoneTabIndex = 0;
+  tableStatusFilter = 0;
+  totalSales = '0.00';
+  totalCollected = '0.00';
+  pendingCollection = '0.00';
+  invoiceCount = 0;
+  channelReceipts: Row[] = [];
+  omsDate = '';
+  restaurantName = DEFAULT_RESTAURANT_NAME;
+  salesInvoices: LocalInvoice[] = [];
+  salesStatusFilter = 0;
+  salesChannelFilter = 0;
+  salesSearchText = '';
+  selectedInvoice: LocalInvoice | null = null;
+  selectedInvoiceItems: Row[] = [];
+  isDetailsLoading = false;
+  salesSortColumn = -1;
+  salesSortAscending = false;
+  selectedSectionId = 0;
+  isLoading = false;
+  showRunningOnly = false;
+  isRightPanelOpen = true;
+  isSalesPageOpen = false;
+  readonly selectedKdsItemIds = observable.set<number>();
+  kdsOnTimeCount = 0;
+  kdsLateCount = 0;
+  kdsTotalCount = 0;
+  isOnline = true;
+  kdsTableFilter = 0;
+  kdsStatusFilter = 0;
+  kdsSortColumn = 4;
+  kdsSortAscending = false;
+  kdsTableOptions: Array<{ id: number; name: string }> = [];
+  unsyncedInvoices: LocalInvoice[] = [];
+  unsyncedCount = 0;
+  /** Invoice number to the cloud's rejection; the upload engine writes it too. Insertion order is kept. */
+  readonly syncErrors = observable.map<string, string>();
+  /** When this tablet last ended a business day. */
+  lastDayEndAt: LocalDateTime | null = null;
+  animateSectionTabs = true;
+  customerOrders: Row[] = [];
+  selectedCustomerOrder: Row | null = null;
+  readonly dismissedPreOrderIds = observable.set<string>();
+  onlineOrderCount = 0;
+  pendingAssignOrder: Row | null = null;
+  orderWindowMinutes = 90;
+  orderSectionFilter = 0;
+  downloadInBackground = false;
+  allDownloadsDone = false;
+  readonly downloadProgress = observable.map<string, number>();
+  readonly downloadedPaths = observable.map<string, string>();
+  notifications: AppNotification[] = [];
+  notificationCount = 0;
+  readonly dismissedNotificationIds = observable.set<string>();
+  hasNewCloudOrders = false;
+  lastOrderCheckMarker = 0;
+  /** Throttle of the unsynced-invoice scan. */
+  lastUnsyncedFetchAt: LocalDateTime | null = null;
+
+  // lifetime objects, released in onClose
+  tableWatchSubscription: (() => void) | undefined;
+  kotWatchSubscription: (() => void) | undefined;
+  captainWatchSubscription: (() => void) | undefined;
+  invoiceWatchSubscription: (() => void) | undefined;
+  networkModeSubscription: (() => void) | undefined;
+  salesSearchSubscription: (() => void) | undefined;
+  refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** One-shot timers (tour, update prompt, delayed reloads); cleared on close. */
+  readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  readonly disposers: Array<() => void> = [];
+  closed = false;
+  private ready = false;
+
+  /** The settlement of the last receipt sheet opened; for tests. */
+  lastMultiPayment: Promise<void> = Promise.resolve();
+  /** The start-up load; for tests and callers that must wait for the first floor. */
+  initialLoad: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.databaseService = Registry.find(DatabaseService);
+    this.posRepository = Registry.find(PosRepository);
+    this.salesRepository = new SalesRepository();
+    this.socketServer = handheldServer();
+    this.connectivityService = Registry.find(ConnectivityService);
+    this.logger = Registry.findOrNull(LoggerService) ?? new LoggerService();
+    this.storageService = Registry.find(StorageService);
+    this.printerManager = Registry.put(PrinterManagerService, new PrinterManagerService());
+    this.printerBytes = Registry.put(PrinterBytesService, new PrinterBytesService());
+    makeObservable(this, {
+      tables: observable.ref,
+      filteredTables: observable.ref,
+      sections: observable.ref,
+      captains: observable.ref,
+      runningItems: observable.ref,
+      paymentChannels: observable.ref,
+      isdt: observable,
+      kdsEnabled: observable,
+      kdsShowScreen: observable,
+      kdsNotifyUndelivered: observable,
+      currentUser: observable.ref,
+      phoneTabIndex: observable,
+      tableStatusFilter: observable,
+      totalSales: observable,
+      totalCollected: observable,
+      pendingCollection: observable,
+      invoiceCount: observable,
+      channelReceipts: observable.ref,
+      omsDate: observable,
+      restaurantName: observable,
+      salesInvoices: observable.ref,
+      salesStatusFilter: observable,
+      salesChannelFilter: observable,
+      salesSearchText: observable,
+      selectedInvoice: observable.ref,
+      selectedInvoiceItems: observable.ref,
+      isDetailsLoading: observable,
+      salesSortColumn: observable,
+      salesSortAscending: observable,
+      selectedSectionId: observable,
+      isLoading: observable,
+      showRunningOnly: observable,
+      isRightPanelOpen: observable,
+      isSalesPageOpen: observable,
+      kdsOnTimeCount: observable,
+      kdsLateCount: observable,
+      kdsTotalCount: observable,
+      isOnline: observable,
+      kdsTableFilter: observable,
+      kdsStatusFilter: observable,
+      kdsSortColumn: observable,
+      kdsSortAscending: observable,
+      kdsTableOptions: observable.ref,
+      unsyncedInvoices: observable.ref,
+      unsyncedCount: observable,
+      customerOrders: observable.ref,
+      selectedCustomerOrder: observable.ref,
+      onlineOrderCount: observable,
+      pendingAssignOrder: observable.ref,
+      orderWindowMinutes: observable,
+      orderSectionFilter: observable,
+      downloadInBackground: observable,
+      allDownloadsDone: observable,
+      notifications: observable.ref,
+      notificationCount: observable,
+      hasNewCloudOrders: observable,
+      lastOrderCheckMarker: observable,
+      set: action,
+      filterTables: action,
+      selectSection: action,
+      toggleView: action,
+      toggleRightPanel: action,
+      setTableStatusFilter: action,
+      setPhoneTabIndex: action,
+    });
+  }
+
+  /** Assigns several fields in one action, so screens see one change. */
+  set(patch: Partial<Pick<DashboardController, WritableState>>): void {
+    Object.assign(this, patch);
+  }
+
+  /** Runs a change of the observable sets and maps as one action. */
+  mutate(change: () => void): void {
+    runInAction(change);
+  }
+
+  get isOnlineNow(): boolean {
+    return this.connectivityService.appMode === AppMode.online;
+  }
+
+  // ---- lifetime ----
+
+  onInit(): void {
+    this.initialLoad = floor._initData(this);
+    floor._setupWatchers(this);
+    this.set({ isOnline: this.isOnlineNow });
+    this.networkModeSubscription = reaction(
+      () => this.connectivityService.appMode,
+      (mode) => void floor.onNetworkModeChanged(this, mode),
+    );
+    this.refreshTimer = setInterval(() => this._refreshTick(), REFRESH_INTERVAL_MS);
+    this.salesSearchSubscription = reaction(
+      () => this.salesSearchText,
+      () => void this.fetchSalesInvoicesFromDb(),
+      { delay: SALES_SEARCH_DEBOUNCE_MS },
+    );
+  }
+
+  /** The floor screen's first frame. */
+  onReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    tour._checkTour(this);
+    tour._checkAppUpdates(this);
+  }
+
+  onClose(): void {
+    this.closed = true;
+    for (const off of [this.tableWatchSubscription, this.kotWatchSubscription, this.captainWatchSubscription, this.invoiceWatchSubscription, this.networkModeSubscription, this.salesSearchSubscription]) off?.();
+    this.tableWatchSubscription = this.kotWatchSubscription = this.captainWatchSubscription = this.invoiceWatchSubscription = undefined;
+    this.networkModeSubscription = this.salesSearchSubscription = undefined;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+    for (const t of this.pendingTimers) clearTimeout(t);
+    this.pendingTimers.clear();
+    for (const d of this.disposers.splice(0)) d();
+  }
+
+  /** A timer that dies with the controller. */
+  later(ms: number, run: () => void): void {
+    if (this.closed) return;
+    const t = setTimeout(() => {
+      this.pendingTimers.delete(t);
+      if (!this.closed) run();
+    }, ms);
+    this.pendingTimers.add(t);
+  }
+
+  /** One tick of the 15 s loop: every step started, none awaited. */
+  _refreshTick(): void {
+    void this._fetchStats();
+    void this.fetchCustomerOrders();
+    void this._checkNewOnlineOrders();
+    void this.loadLocalData();
+    void this.fetchUnsyncedInvoices();
+    this.updateNotificationCenter();
+  }
+
+  // ---- floor state ----
+
+  loadLocalData(): Promise<void> {
+    return floor.loadLocalData(this);
+  }
+  filterTables(): void {
+    floor.filterTables(this);
+  }
+  selectSection(sectionId: number): void {
+    this.selectedSectionId = sectionId;
+    this.filterTables();
+  }
+  toggleView(runningOnly: boolean): void {
+    this.showRunningOnly = runningOnly;
+    this.filterTables();
+  }
+  toggleRightPanel(): void {
+    this.isRightPanelOpen = !this.isRightPanelOpen;
+  }
+  setTableStatusFilter(filter: number): void {
+    this.tableStatusFilter = filter;
+    this.filterTables();
+  }
+  setPhoneTabIndex(index: number): void {
+    this.phoneTabIndex = index;
+  }
+  loadLocalCaptains(): Promise<void> {
+    return floor.loadLocalCaptains(this);
+  }
+  fetchRemoteCaptains(): Promise<void> {
+    return floor.fetchRemoteCaptains(this);
+  }
+  loadDashboard(): Promise<{ sections: number; tables: number } | null> {
+    return floor.loadDashboard(this);
+  }
+  syncPaymentChannels(): Promise<void> {
+    return floor.syncPaymentChannels(this);
+  }
+  _syncOmsDate(data: Row): Promise<void> {
+    return floor._syncOmsDate(this, data);
+  }
+  _refreshOmsDate(): Promise<void> {
+    return floor._refreshOmsDate(this);
+  }
+
+  // ---- table actions ----
+
+  handleTableClick(table: PosTable): Promise<void> {
+    return actions.handleTableClick(this, table);
+  }
+  freeTableAction(table: PosTable): Promise<void> {
+    return actions.freeTableAction(this, table);
+  }
+  closeTable(table: PosTable): Promise<void> {
+    return actions.closeTable(this, table);
+  }
+  continueTable(table: PosTable): Promise<void> {
+    return actions.continueTable(this, table);
+  }
+  moveTableAction(table: PosTable): Promise<void> {
+    return actions.moveTableAction(this, table);
+  }
+  _showDestinationTablePicker(table: PosTable): Promise<PosTable | null> {
+    return actions._showDestinationTablePicker(this, table);
+  }
+  disconnectCaptain(userId: number): Promise<void> {
+    return actions.disconnectCaptain(this, userId);
+  }
+  showConfirmDialog(confirmLabel: string, icon: string, message: string, title: string, options: actions.ConfirmOptions = {}): Promise<boolean | null> {
+    return actions.showConfirmDialog(confirmLabel, icon, message, title, options);
+  }
+  showDashboardTour(): void {
+    tour.showDashboardTour(this);
+  }
+
+  // ---- settlement ----
+
+  _showPendingSettlementMenu(table: PosTable): Promise<void> {
+    return settlement._showPendingSettlementMenu(this, table);
+  }
+  quickSettle(table: PosTable, channelId: number): Promise<void> {
+    return settlement.quickSettle(this, table, channelId);
+  }
+  openMultiPaymentDialog(table: PosTable): Promise<void> {
+    return settlement.openMultiPaymentDialog(this, table);
+  }
+  printInvoice(invId: number, options: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
+    return settlement.printInvoice(this, invId, options);
+  }
+  editInvoice(invoice: LocalInvoice, options: { items?: Row[] } = {}): Promise<void> {
+    return settlement.editInvoice(this, invoice, options);
+  }
+
+  // ---- alerts, online orders, kitchen panel ----
+
+  updateNotificationCenter(): void {
+    alerts.updateNotificationCenter(this);
+  }
+  showNotificationCenter(): Promise<void> {
+    return alerts.showNotificationCenter(this);
+  }
+  dismissNotification(id: string): void {
+    alerts.dismissNotification(this, id);
+  }
+  fetchCustomerOrders(): Promise<void> {
+    return alerts.fetchCustomerOrders(this);
+  }
+  _checkNewOnlineOrders(): Promise<void> {
+    return alerts._checkNewOnlineOrders(this);
+  }
+  get visibleCustomerOrders(): Row[] {
+    return alerts.visibleCustomerOrders(this);
+  }
+  dismissOrderLocally(preOrderId: string): void {
+    alerts.dismissOrderLocally(this, preOrderId);
+  }
+  assignCustomerOrderToTable(order: Row): void {
+    alerts.assignCustomerOrderToTable(this, order);
+  }
+  showOnlineOrderDialog(): void {
+    alerts.showOnlineOrderDialog(this);
+  }
+  setOrderWindowMinutes(minutes: number): void {
+    this.set({ orderWindowMinutes: minutes });
+  }
+  setOrderSectionFilter(sectionId: number): void {
+    this.set({ orderSectionFilter: sectionId });
+  }
+  get filteredKdsItems(): RunningItem[] {
+    return alerts.filteredKdsItems(this);
+  }
+  get isAllFilteredKdsItemsSelected(): boolean {
+    return alerts.isAllFilteredKdsItemsSelected(this);
+  }
+  toggleSelectAll(select: boolean): void {
+    alerts.toggleSelectAll(this, select);
+  }
+  toggleItemSelection(id: number): void {
+    alerts.toggleItemSelection(this, id);
+  }
+  toggleKdsSort(column: number): void {
+    alerts.toggleKdsSort(this, column);
+  }
+  setKdsTableFilter(tableId: number): void {
+    this.set({ kdsTableFilter: tableId });
+  }
+  setKdsStatusFilter(filter: number): void {
+    this.set({ kdsStatusFilter: filter });
+  }
+  markSelectedAsDelivered(): Promise<void> {
+    return alerts.markSelectedAsDelivered(this);
+  }
+  get lateKdsCount(): number {
+    return alerts.lateKdsCount(this);
+  }
+  get newKdsCount(): number {
+    return alerts.newKdsCount(this);
+  }
+  loadKdsSettings(): Promise<void> {
+    return alerts.loadKdsSettings(this);
+  }
+  saveKdsSettings(enabled: boolean, notifyUndelivered: boolean, showScreen: boolean): Promise<void> {
+    return alerts.saveKdsSettings(this, enabled, notifyUndelivered, showScreen);
+  }
+
+  // ---- unsynced invoices ----
+
+  fetchUnsyncedInvoices(): Promise<void> {
+    return unsynced.fetchUnsyncedInvoices(this);
+  }
+  _purgeGhostInvoices(): Promise<void> {
+    return unsynced._purgeGhostInvoices(this);
+  }
+  hasUnsyncedInvoicesRealTime(): Promise<boolean> {
+    return unsynced.hasUnsyncedInvoicesRealTime(this);
+  }
+  repairAndSyncInvoices(): Promise<void> {
+    return unsynced.repairAndSyncInvoices(this);
+  }
+  syncSingleInvoiceAction(invoice: LocalInvoice): Promise<void> {
+    return unsynced.syncSingleInvoiceAction(this, invoice);
+  }
+  repairInvoiceOmsDateAction(invoice: LocalInvoice): Promise<void> {
+    return unsynced.repairInvoiceOmsDateAction(this, invoice);
+  }
+  deleteLocalInvoiceAction(invoice: LocalInvoice): Promise<void> {
+    return unsynced.deleteLocalInvoiceAction(this, invoice);
+  }
+
+  // ---- day figures and the manual sync hub ----
+
+  _fetchStats(): Promise<void> {
+    return figures._fetchStats(this);
+  }
+  refreshStats(): Promise<void> {
+    return figures.refreshStats(this);
+  }
+  get formattedOmsDate(): string {
+    return figures.formattedOmsDate(this.omsDate);
+  }
+  handleHeaderSyncClick(): Promise<void> {
+    return figures.handleHeaderSyncClick(this);
+  }
+  showManualSyncHub(): Promise<void> {
+    return figures.showManualSyncHub(this);
+  }
+  runManualSync(layout: boolean, menu: boolean): Promise<figures.SyncSummary | null> {
+    return figures.runManualSync(this, layout, menu);
+  }
+  syncMenuData(): Promise<{ categories: number; items: number } | null> {
+    return figures.syncMenuData(this);
+  }
+
+  // ---- the sales list ----
+
+  /** The sales list is built with its own screens; until then the floor has nothing to reload here. */
+  fetchSalesInvoicesFromDb(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+type WritableState = {
+  [K in keyof DashboardController]: DashboardController[K] extends (...args: never[]) => unknown ? never : K;
+}[keyof DashboardController];

@@ -1,0 +1,180 @@
+// The day's figures (cloud when online, else the store) and the header sync icon with the manual sync
+// hub that downloads the floor layout and the menu and tells what changed.
+import { formatDate, parseDate, parseIntStrict } from '../../../../shared/values/index.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { MenuCategorySchema } from '../data/models/menu-category.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isMap(v: unknown): v is Row {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function amountText(v: unknown): string {
+  return v === undefined || v === null ? '0.00' : String(v);
+}
+
+function fillFigures(c: DashboardController, figures: Row): void {
+  const stats = isMap(figures.stats) ? figures.stats : {};
+  const noi = stats.noi;
+  c.set({
+    totalSales: amountText(stats.ts),
+    totalCollected: amountText(stats.tc),
+    pendingCollection: amountText(stats.tpc),
+    invoiceCount: typeof noi === 'number' ? noi : (parseIntStrict(noi) ?? 0),
+    channelReceipts: Array.isArray(figures.rcpt) ? figures.rcpt.filter(isMap) : [],
+  });
+}
+
+export async function _fetchStats(c: DashboardController): Promise<void> {
+  try {
+    const local = (await c.databaseService.getLocalDashboardStats()) as unknown as Row;
+    if (!c.isOnline) {
+      fillFigures(c, local);
+      return;
+    }
+    const cloud = await c.posRepository.getDashReports();
+    if (Object.keys(cloud).length > 0) await c._syncOmsDate(cloud);
+    if (Object.keys(cloud).length === 0 || !isMap(cloud.stats)) {
+      fillFigures(c, local);
+      return;
+    }
+    const cloudCount = cloud.stats.noi === undefined || cloud.stats.noi === null ? 0 : (parseIntStrict(String(cloud.stats.noi)) ?? 0);
+    const localStats = isMap(local.stats) ? local.stats : {};
+    const localCount = typeof localStats.noi === 'number' ? localStats.noi : 0;
+    if (cloudCount !== 0 || localCount < 1) {
+      c.set({
+        totalSales: amountText(cloud.stats.ts),
+        totalCollected: amountText(cloud.stats.tc),
+        pendingCollection: amountText(cloud.stats.tpc),
+        invoiceCount: cloudCount,
+      });
+      if (Array.isArray(cloud.rcpt)) c.set({ channelReceipts: cloud.rcpt.filter(isMap) });
+    } else {
+      fillFigures(c, local);
+    }
+  } catch (error) {
+    console.log(`Stats Error: ${errorText(error)}`);
+  }
+}
+
+export async function refreshStats(c: DashboardController): Promise<void> {
+  c.set({ isLoading: true });
+  try {
+    await c._fetchStats();
+    await c.loadLocalData();
+  } finally {
+    c.set({ isLoading: false });
+  }
+  ToastService.showSuccess('Stats Refreshed');
+}
+
+export function formattedOmsDate(omsDate: string): string {
+  if (omsDate === '') return '00-00-0000';
+  const d = parseDate(omsDate, 'yyyy-MM-dd');
+  return d ? formatDate(d, 'dd-MM-yyyy') : omsDate;
+}
+
+export async function handleHeaderSyncClick(c: DashboardController): Promise<void> {
+  await c.fetchUnsyncedInvoices();
+  if (c.unsyncedCount < 1) await showManualSyncHub(c);
+  else await openDialog(FloorDialogs.unsyncedInvoices);
+}
+
+/** The manual sync hub: the screen draws its views and asks the hub to run the sync it chose. */
+export async function showManualSyncHub(c: DashboardController): Promise<void> {
+  await openDialog(FloorDialogs.manualSyncHub, { isOnline: c.isOnline, dismissible: true });
+}
+
+export type SyncSummary = Record<string, number>;
+
+async function cloudIds(c: DashboardController): Promise<{ sections: Set<number>; tables: Set<number>; categories: Set<number>; items: Set<number> }> {
+  const store = c.databaseService.store;
+  const [sections, tables, categories, items] = await Promise.all([
+    c.databaseService.getSections(),
+    c.databaseService.getTables(),
+    store.collection(MenuCategorySchema).filter().findAll(),
+    store.menuItems.filter().findAll(),
+  ]);
+  return {
+    sections: new Set(sections.map((s) => s.sectionId)),
+    tables: new Set(tables.map((t) => t.tableId)),
+    categories: new Set(categories.map((m) => m.categoryId)),
+    items: new Set(items.map((m) => m.itemId)),
+  };
+}
+
+function countMissing(from: Set<number>, other: Set<number>): number {
+  let n = 0;
+  for (const id of from) if (!other.has(id)) n++;
+  return n;
+}
+
+/**
+ * "Sync Now" of the hub: the chosen downloads, then what was added and removed of each kind. An
+ * exception reaches the screen as the "Sync Error" snack bar and gives null.
+ */
+export async function runManualSync(c: DashboardController, layout: boolean, menu: boolean): Promise<SyncSummary | null> {
+  try {
+    const summary: SyncSummary = {};
+    const before = await cloudIds(c);
+    if (layout) {
+      const r = await c.loadDashboard();
+      if (r) Object.assign(summary, r);
+    }
+    if (menu) {
+      const r = await syncMenuData(c);
+      if (r) Object.assign(summary, r);
+    }
+    const after = await cloudIds(c);
+    for (const kind of ['sections', 'tables', 'categories', 'items'] as const) {
+      summary[`${kind}_added`] = countMissing(after[kind], before[kind]);
+      summary[`${kind}_removed`] = countMissing(before[kind], after[kind]);
+    }
+    return summary;
+  } catch (error) {
+    void openDialog(FloorDialogs.snackBar, { title: 'Sync Error', message: `An error occurred while syncing data: ${errorText(error)}`, color: 0xffd32f2f, position: 'bottom' });
+    return null;
+  }
+}
+
+export async function syncMenuData(c: DashboardController): Promise<{ categories: number; items: number } | null> {
+  if (!c.isOnline) return null;
+  try {
+    const menu = await c.posRepository.getMenuData();
+    try {
+      const data = await c.posRepository.fetchAllRequiredPOSData();
+      if (isMap(data.settings)) await c.databaseService.saveInvoiceSyncData(data.settings);
+      if (Array.isArray(data.kitchen_cats)) await c.databaseService.saveKitchenCategories(data.kitchen_cats);
+    } catch (error) {
+      c.logger.e(`Error syncing configurations during menu sync: ${errorText(error)}`);
+    }
+    if (menu.length === 0) return null;
+    const categories = menu.length;
+    let items = 0;
+    for (const entry of menu) {
+      const list = entryItems(entry);
+      items += list;
+    }
+    await c.databaseService.saveMenu(menu);
+    return { categories, items };
+  } catch (error) {
+    c.logger.e(`Error syncing menu data: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The number of items of one category of the cloud's menu, read plain or exact. */
+function entryItems(entry: unknown): number {
+  if (isMap(entry) && Array.isArray(entry.items)) return entry.items.length;
+  const exact = entry as { get?: (k: string) => unknown } | null;
+  if (exact && typeof exact.get === 'function') {
+    const v = exact.get('items');
+    if (Array.isArray(v)) return v.length;
+  }
+  return 0;
+}

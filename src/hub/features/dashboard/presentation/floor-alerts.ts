@@ -1,0 +1,318 @@
+// The control centre's alerts, the online customer orders (polled, announced, passed to handhelds and
+// attached to tables) and the kitchen panel with its filters, sorting, selection and bulk delivery.
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { formatDate, parseIntStrict } from '../../../../shared/values/index.js';
+import type { RunningItem } from '../../../core/services/database/captain-feeds.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import { AppNotificationType, type AppNotification } from './app-notification.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
+import { onlineOrderTableId } from './floor-state.js';
+import { BRAND_RED } from './table-actions.js';
+
+export const KDS_PREFS = { enabled: 'kds_enabled', showScreen: 'kds_show_screen', notifyUndelivered: 'kds_notify_undelivered' } as const;
+export const ALERT_SOUND = 'audio/alert.mp3';
+const HIGH_LOAD_TABLES = 20;
+const ONLINE_DIALOG_DELAY_MS = 300;
+const ASSIGN_REFRESH_DELAY_MS = 500;
+const NEW_ITEM_MINUTES = 5;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isMap(v: unknown): v is Row {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function preOrderIdOf(order: Row): string {
+  const v = order.pre_order_id;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+// ---- the control centre ----
+
+/** The alerts the current state calls for, in their fixed order, before dismissals. */
+export function buildNotifications(c: DashboardController): AppNotification[] {
+  const out: AppNotification[] = [];
+  if (c.unsyncedCount > 0) {
+    const errors = [...c.syncErrors.values()];
+    const latest = errors[errors.length - 1];
+    out.push({
+      id: 'sync',
+      title: `Synchronization Pending (${c.unsyncedCount} Invoices)`,
+      message: latest !== undefined ? `Sync Rejected: ${latest}` : `${c.unsyncedCount} invoices are waiting to be uploaded to the server.`,
+      type: AppNotificationType.warning,
+      icon: 'sync_problem',
+      actionLabel: 'View Details',
+      onAction: () => openDialog(FloorDialogs.unsyncedInvoices).then(() => undefined),
+    });
+  }
+  if (!c.isOnlineNow) {
+    out.push({ id: 'offline', title: 'Offline Mode Active', message: 'You are currently operating in offline mode. Some features may be limited.', type: AppNotificationType.info, icon: 'wifi_off' });
+  }
+  const server = handheldServer();
+  if (server && server.isRunning === false && server.shouldBeRunning !== false) {
+    out.push({
+      id: 'socket',
+      title: 'Socket Server Offline',
+      message: 'Internal KDS communication server is not running. Order synchronization between tablets may fail.',
+      type: AppNotificationType.error,
+      icon: 'settings_input_antenna',
+      actionLabel: 'Restart Server',
+      onAction: () => server.startServer?.(),
+    });
+  }
+  const late = c.runningItems.filter((r) => r.isDelayed).length;
+  if (late > 0) {
+    out.push({ id: 'kds_late', title: 'Kitchen Delays Alert', message: `${late} items are running behind schedule. Check KDS for priority items.`, type: AppNotificationType.warning, icon: 'timer' });
+  }
+  const active = c.tables.filter((t) => t.status !== 1).length;
+  if (active > HIGH_LOAD_TABLES) {
+    out.push({ id: 'high_load', title: 'High Peak Alert', message: `High volume detected (${active} active tables). Consider optimizing kitchen flow.`, type: AppNotificationType.info, icon: 'trending_up' });
+  }
+  return out;
+}
+
+export function updateNotificationCenter(c: DashboardController): void {
+  try {
+    const shown = buildNotifications(c).filter((n) => !c.dismissedNotificationIds.has(n.id));
+    c.set({ notifications: shown, notificationCount: shown.length });
+  } catch (error) {
+    console.log(`Notification Center Error: ${errorText(error)}`);
+  }
+}
+
+export function dismissNotification(c: DashboardController, id: string): void {
+  c.mutate(() => c.dismissedNotificationIds.add(id));
+  c.updateNotificationCenter();
+  ToastService.showInfo('Alert dismissed');
+}
+
+/** Opens the control centre; its answer names the alert whose button was pressed. */
+export async function showNotificationCenter(c: DashboardController): Promise<void> {
+  c.updateNotificationCenter();
+  const list = c.notifications;
+  const answer = await openDialog<unknown>(FloorDialogs.notificationCenter, {
+    title: 'Control Center',
+    subtitle: `${list.length} System Alerts Found`,
+    alerts: list.map(({ id, title, message, type, icon, actionLabel }) => ({ id, title, message, type, icon, actionLabel: actionLabel ?? null })),
+    emptyTitle: 'Your System is Healthy',
+    emptyMessage: 'All invoices are synced and services are running normally.',
+    footer: `Last updated at ${formatDate(LocalDateTime.now(), 'HH:mm:ss')}`,
+  });
+  if (typeof answer !== 'string') return;
+  const alert = list.find((n) => n.id === answer);
+  try {
+    await alert?.onAction?.();
+  } catch (error) {
+    c.logger.e(`❌ Alert action failed: ${errorText(error)}`, error);
+  }
+}
+
+// ---- online customer orders ----
+
+export async function fetchCustomerOrders(c: DashboardController): Promise<void> {
+  if (!c.isOnline) return;
+  try {
+    const reply = await c.posRepository.getCustomerOrderList(c.orderWindowMinutes, c.orderSectionFilter);
+    if (reply.status !== 1 || reply.data === undefined || reply.data === null) return;
+    const data = reply.data;
+    const orders = (Array.isArray(data) ? data : isMap(data) && Array.isArray(data.orders) ? data.orders : []).filter(isMap);
+    const kept: Row[] = [];
+    for (const order of orders) {
+      if (!(await c.databaseService.preOrderIdExists(preOrderIdOf(order)))) kept.push(order);
+    }
+    c.set({ customerOrders: kept, onlineOrderCount: kept.length });
+    const server = handheldServer();
+    try {
+      server?.broadcastOnlineOrderUpdate?.(kept.length, kept);
+      server?.broadcastOnlineOrderCount?.(kept.length);
+    } catch (error) {
+      console.log(`Fetch Customer Orders Error: ${errorText(error)}`);
+    }
+  } catch (error) {
+    console.log(`Fetch Customer Orders Error: ${errorText(error)}`);
+  }
+}
+
+export async function _checkNewOnlineOrders(c: DashboardController): Promise<void> {
+  if (!c.isOnline) return;
+  try {
+    const reply = await c.posRepository.checkNewOnlineOrders(c.lastOrderCheckMarker, c.orderWindowMinutes);
+    const data = reply.data;
+    if (reply.status !== 1 || !isMap(data) || data.noti !== true) return;
+    const raw = data.lst === undefined || data.lst === null ? '0' : String(data.lst);
+    const marker = parseIntStrict(raw) ?? c.lastOrderCheckMarker;
+    c.set({ hasNewCloudOrders: true, lastOrderCheckMarker: marker });
+    console.log(`DashboardController: NEW ONLINE ORDER DETECTED! lst: ${marker}`);
+    _playOrderAlert();
+    await c.fetchCustomerOrders();
+  } catch (error) {
+    console.log(`Check New Online Orders Error: ${errorText(error)}`);
+  }
+}
+
+export function _playOrderAlert(): void {
+  try {
+    uiPort().sound(ALERT_SOUND);
+  } catch (error) {
+    console.log(`Audio playback error: ${errorText(error)}`);
+  }
+}
+
+export function visibleCustomerOrders(c: DashboardController): Row[] {
+  return c.customerOrders.filter((o) => !c.dismissedPreOrderIds.has(preOrderIdOf(o)));
+}
+
+export function dismissOrderLocally(c: DashboardController, preOrderId: string): void {
+  c.mutate(() => c.dismissedPreOrderIds.add(String(preOrderId)));
+  c.set({ onlineOrderCount: c.visibleCustomerOrders.length });
+}
+
+export function assignCustomerOrderToTable(c: DashboardController, order: Row): void {
+  const tableText = order.table === undefined || order.table === null ? '' : String(order.table);
+  const tableId = tableText !== '' ? onlineOrderTableId(order) : 0;
+  const table = tableId !== 0 ? c.tables.find((t) => t.tableId === tableId) : undefined;
+  if (table) {
+    c.logger.d(`Directly assigning online order to table: ${table.label}`);
+    c.set({ pendingAssignOrder: order });
+    void c.handleTableClick(table);
+    broadcastTableUpdate();
+    c.later(ASSIGN_REFRESH_DELAY_MS, () => {
+      void c.fetchCustomerOrders();
+      const server = handheldServer();
+      server?.broadcastOnlineOrderCount?.(c.customerOrders.length);
+      server?.broadcastOnlineOrderUpdate?.(c.customerOrders.length, c.customerOrders);
+    });
+    return;
+  }
+  c.set({ pendingAssignOrder: order, showRunningOnly: false });
+  c.filterTables();
+  void openDialog(FloorDialogs.snackBar, {
+    title: `Assign Order #${preOrderIdOf(order)}`,
+    message: 'Tap any table to assign this customer order.',
+    durationMs: 5_000,
+    color: BRAND_RED,
+    icon: 'touch_app',
+    position: 'bottom',
+  });
+}
+
+export function showOnlineOrderDialog(c: DashboardController): void {
+  c.set({ hasNewCloudOrders: false });
+  c.later(ONLINE_DIALOG_DELAY_MS, () => void openDialog(FloorDialogs.onlineOrders, { dismissible: true }));
+}
+
+// ---- the kitchen panel ----
+
+function compareKdsItems(column: number): ((a: RunningItem, b: RunningItem) => number) | null {
+  switch (column) {
+    case 0:
+      return (a, b) => a.itemName.localeCompare(b.itemName);
+    case 1:
+      return (a, b) => a.tableLabel.localeCompare(b.tableLabel);
+    case 2:
+      return (a, b) => a.captainName.localeCompare(b.captainName);
+    case 3:
+      return (a, b) => a.estMinutes - b.estMinutes;
+    case 4:
+      return (a, b) => a.createdAt.micros - b.createdAt.micros;
+    default:
+      return null;
+  }
+}
+
+export function filteredKdsItems(c: DashboardController): RunningItem[] {
+  const status = c.kdsStatusFilter;
+  const list = c.runningItems.filter((r) => {
+    if (c.kdsTableFilter !== 0 && r.tableId !== c.kdsTableFilter) return false;
+    if (status === 0) return true;
+    if (status === 1) return r.isDelayed;
+    if (status === 2) return !r.isDelayed;
+    return false;
+  });
+  const compare = compareKdsItems(c.kdsSortColumn);
+  if (!compare) return list;
+  const sign = c.kdsSortAscending ? 1 : -1;
+  return list.sort((a, b) => sign * compare(a, b));
+}
+
+export function isAllFilteredKdsItemsSelected(c: DashboardController): boolean {
+  const items = c.filteredKdsItems;
+  return items.length > 0 && items.every((r) => c.selectedKdsItemIds.has(r.id));
+}
+
+export function toggleSelectAll(c: DashboardController, select: boolean): void {
+  const ids = c.filteredKdsItems.map((r) => r.id);
+  c.mutate(() => {
+    for (const id of ids) {
+      if (select) c.selectedKdsItemIds.add(id);
+      else c.selectedKdsItemIds.delete(id);
+    }
+  });
+}
+
+export function toggleItemSelection(c: DashboardController, id: number): void {
+  c.mutate(() => {
+    if (c.selectedKdsItemIds.has(id)) c.selectedKdsItemIds.delete(id);
+    else c.selectedKdsItemIds.add(id);
+  });
+}
+
+export function toggleKdsSort(c: DashboardController, column: number): void {
+  if (c.kdsSortColumn === column) c.set({ kdsSortAscending: !c.kdsSortAscending });
+  else c.set({ kdsSortColumn: column, kdsSortAscending: column !== 4 });
+}
+
+export async function markSelectedAsDelivered(c: DashboardController): Promise<void> {
+  if (c.selectedKdsItemIds.size === 0) return;
+  c.set({ isLoading: true });
+  try {
+    for (const id of [...c.selectedKdsItemIds]) await c.databaseService.markItemDelivered(id);
+    c.mutate(() => c.selectedKdsItemIds.clear());
+    await c.loadLocalData();
+    broadcastKitchenUpdate();
+    ToastService.showSuccess('Selected items marked as delivered');
+  } catch (error) {
+    console.log(`KDS Bulk Deliver Error: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+export function lateKdsCount(c: DashboardController): number {
+  return c.runningItems.filter((r) => r.isDelayed).length;
+}
+
+export function newKdsCount(c: DashboardController): number {
+  const now = LocalDateTime.now().micros;
+  return c.runningItems.filter((r) => !r.isDelayed && Math.floor((now - r.createdAt.micros) / 60_000_000) < NEW_ITEM_MINUTES).length;
+}
+
+export function loadKdsSettings(c: DashboardController): Promise<void> {
+  try {
+    const prefs = c.storageService.prefs;
+    c.set({
+      kdsEnabled: prefs.getBool(KDS_PREFS.enabled) ?? true,
+      kdsShowScreen: prefs.getBool(KDS_PREFS.showScreen) ?? true,
+      kdsNotifyUndelivered: prefs.getBool(KDS_PREFS.notifyUndelivered) ?? true,
+    });
+  } catch (error) {
+    console.log(`Error loading KDS settings: ${errorText(error)}`);
+  }
+  return Promise.resolve();
+}
+
+export async function saveKdsSettings(c: DashboardController, enabled: boolean, notifyUndelivered: boolean, showScreen: boolean): Promise<void> {
+  try {
+    const prefs = c.storageService.prefs;
+    await prefs.set(KDS_PREFS.enabled, enabled);
+    await prefs.set(KDS_PREFS.showScreen, showScreen);
+    await prefs.set(KDS_PREFS.notifyUndelivered, notifyUndelivered);
+    c.set({ kdsEnabled: enabled, kdsShowScreen: showScreen, kdsNotifyUndelivered: notifyUndelivered });
+  } catch (error) {
+    console.log(`Error saving KDS settings: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,287 @@
+// Settling a payment-pending table from the floor (one tap on the first channel, or the receipt sheet
+// over several channels), printing a bill on every bill printer, and reopening a billed invoice.
+import { recordError } from '../../../core/error-reporter.js';
+import { Registry } from '../../../core/registry.js';
+import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/database/settlement.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { writeJson } from '../../../../shared/values/index.js';
+import { SyncService } from '../../auth/domain/services/sync-service.js';
+import type { LocalInvoice } from '../data/models/local-invoice.js';
+import type { LocalOrderItem } from '../data/models/local-order-item.js';
+import { PosTable } from '../data/models/pos-table.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
+import { BRAND_RED, openOrderScreen } from './table-actions.js';
+
+export const CASH_GREEN = 0xff2e7d32;
+const GREY = 0xff757575;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The icon of a payment channel by its name. */
+export function _getIconForChannel(name: string): string {
+  const n = name.toLowerCase();
+  if (n.includes('cash')) return 'payments_outlined';
+  if (n.includes('upi') || n.includes('paytm') || n.includes('phonepe')) return 'qr_code';
+  if (n.includes('card')) return 'credit_card';
+  return 'account_balance_wallet_outlined';
+}
+
+export type PendingAction = 'quickSettle' | 'multiPayment' | 'free';
+
+export interface PendingActionItem {
+  action: PendingAction;
+  label: string;
+  icon: string;
+  color: number;
+}
+
+/** The rows of the pending-settlement menu for the current channels. */
+export function pendingSettlementItems(c: DashboardController): PendingActionItem[] {
+  const items: PendingActionItem[] = [];
+  const first = c.paymentChannels[0];
+  if (first) {
+    const cash = first.name.toLowerCase().includes('cash');
+    items.push({ action: 'quickSettle', label: `Quick Settle (Full ${first.name})`, icon: cash ? 'payments' : _getIconForChannel(first.name), color: cash ? CASH_GREEN : BRAND_RED });
+  }
+  items.push({ action: 'multiPayment', label: 'Multi-Payment / Other', icon: 'account_balance_wallet', color: BRAND_RED });
+  items.push({ action: 'free', label: 'Free Table (Clear Order)', icon: 'delete_outline', color: GREY });
+  return items;
+}
+
+export async function _showPendingSettlementMenu(c: DashboardController, table: PosTable): Promise<void> {
+  const items = pendingSettlementItems(c);
+  const choice = await openDialog<unknown>(FloorDialogs.pendingSettlement, { title: `Table ${table.label}`, subtitle: 'Pending Settlement', items });
+  const first = c.paymentChannels[0];
+  if (choice === 'quickSettle' && first) await c.quickSettle(table, first.channelId);
+  else if (choice === 'multiPayment') await c.openMultiPaymentDialog(table);
+  else if (choice === 'free') await c.freeTableAction(table);
+}
+
+function receiptOf(channelId: number, amount: number): string {
+  return writeJson([{ acc_id: channelId, amt: amount }]);
+}
+
+function knownToCloud(inv: LocalInvoice): boolean {
+  return inv.serverId !== null && inv.serverId >= 1;
+}
+
+function startUpload(): void {
+  const sync = Registry.findOrNull(SyncService);
+  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+}
+
+async function cloudInvoice(c: DashboardController, onlineOrderId: number): Promise<LocalInvoice | null> {
+  const reply = await c.salesRepository.getOnlineInvoiceDetails(onlineOrderId);
+  return reply.status === 1 && reply.invoice ? (reply.invoice as LocalInvoice) : null;
+}
+
+export async function quickSettle(c: DashboardController, table: PosTable, channelId: number): Promise<void> {
+  if (table.orderId === null && (table.onlineOrderId === null || table.onlineOrderId === 0)) {
+    ToastService.showError('No active order for this table.');
+    return;
+  }
+  c.set({ isLoading: true });
+  try {
+    const db = c.databaseService;
+    const orderId = table.orderId ?? 0;
+    let invoice: LocalInvoice | null = orderId >= 1 ? await db.getInvoice(orderId) : null;
+    const online = table.onlineOrderId ?? 0;
+    if (!invoice && online >= 1 && c.isOnline) {
+      c.logger.i(`🌐 QuickSettle: Local invoice not found. Fetching online orderId: ${online}`);
+      invoice = await cloudInvoice(c, online);
+    }
+    if (!invoice) {
+      ToastService.showError('Invoice not found for this table.');
+      return;
+    }
+    invoice.receipt = receiptOf(channelId, invoice.invTotalAmt);
+    if (!c.isOnline || !knownToCloud(invoice)) {
+      if (orderId >= 1) await db.updateInvoicePaymentStatus(channelId, orderId);
+      await db.updateTableStatus(table.tableId, 1, 0);
+      if (c.isOnline) startUpload();
+    } else {
+      c.logger.i(`📡 Sync: Direct Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
+      const sync = Registry.findOrNull(SyncService);
+      const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
+      if (!accepted) {
+        ToastService.showError('Sync Failed. Table remains pending.');
+        return;
+      }
+    }
+    await c.loadLocalData();
+    broadcastTableUpdate();
+    ToastService.showSuccess(`Table ${table.label} settled successfully`);
+  } catch (error) {
+    c.logger.e(`❌ Settlement Error: ${errorText(error)}`, error);
+    ToastService.showError(`Settlement Error: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+/** The invoice the receipt sheet settles for a table: by its order, its newest unpaid bill, or the cloud's copy. */
+async function invoiceForTable(c: DashboardController, table: PosTable): Promise<LocalInvoice | null> {
+  const store = c.databaseService.store;
+  const orderId = table.orderId ?? 0;
+  if (orderId !== 0) {
+    const inv = await store.localInvoices.get(orderId);
+    if (inv) return inv;
+  }
+  const unpaid = await store.localInvoices.filter().tableIdEqualTo(table.tableId).pymtStatusEqualTo(0).sortByInvDateDesc().findFirst();
+  if (unpaid) return unpaid;
+  const online = table.onlineOrderId ?? 0;
+  if (online >= 1 && c.isOnline) {
+    try {
+      return await cloudInvoice(c, online);
+    } catch (error) {
+      c.logger.e(`Failed to fetch online invoice details for multi-payment: ${errorText(error)}`);
+    }
+  }
+  return null;
+}
+
+export interface MultiPaymentAnswer {
+  payments: ReceiptEntry[];
+  print: boolean;
+}
+
+function isPaymentAnswer(v: unknown): v is MultiPaymentAnswer {
+  if (v === null || typeof v !== 'object') return false;
+  const a = v as Record<string, unknown>;
+  return Array.isArray(a.payments) && a.payments.every((p) => p !== null && typeof p === 'object' && !Array.isArray(p));
+}
+
+/**
+ * Opens the receipt sheet and returns without waiting for it; the settlement runs when the person
+ * settles. `settled` completes after that settlement (for tests and callers that must wait).
+ */
+export async function openMultiPaymentDialog(c: DashboardController, table: PosTable): Promise<void> {
+  const invoice = await invoiceForTable(c, table);
+  if (!invoice) {
+    void openDialog(FloorDialogs.snackBar, { title: 'Error', message: 'Invoice not found for this table' });
+    return;
+  }
+  c.lastMultiPayment = openDialog<unknown>(FloorDialogs.multiPayment, {
+    totalAmount: invoice.invTotalAmt,
+    paymentChannels: c.paymentChannels.map((p) => ({ channelId: p.channelId, name: p.name })),
+    barrierLabel: 'MultiPayment',
+  })
+    .then(async (answer) => {
+      if (isPaymentAnswer(answer)) await settleFromSheet(c, table, invoice, answer.payments, answer.print === true);
+    })
+    .catch((error: unknown) => c.logger.e(`❌ Multi-payment failed: ${errorText(error)}`, error));
+}
+
+export async function settleFromSheet(c: DashboardController, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
+  try {
+    const db = c.databaseService;
+    const store = db.store;
+    const receipt = writeJson(payments);
+    if (invoice.id > 0) {
+      await db.saveMultiPayment(invoice.id, payments);
+    } else {
+      invoice.receipt = receipt;
+      await store.writeTxn(() => {
+        const t = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
+        if (!t) return;
+        Object.assign(t, { status: 1, orderId: 0, amount: 0, orderTime: '' });
+        store.posTables.putSync(t);
+      });
+    }
+    if (!c.isOnline || !knownToCloud(invoice)) {
+      await db.updateTableStatus(table.tableId, 1, 0);
+      if (c.isOnline) startUpload();
+    } else {
+      invoice.receipt = receipt;
+      c.logger.i(`📡 Sync: Multi-Payment Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
+      const sync = Registry.findOrNull(SyncService);
+      const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
+      if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
+    }
+    await c.loadLocalData();
+    if (print) await c.printInvoice(invoice.id);
+    broadcastTableUpdate();
+    ToastService.showSuccess(print ? 'Bill settled and printed' : 'Bill settled successfully');
+  } catch (error) {
+    // a short payment keeps the receipt but leaves the bill unpaid and the table pending
+    c.logger.e(`❌ Settlement Error: ${errorText(error)}`, error);
+    ToastService.showError(error instanceof ShortPaymentError ? error.message : `Settlement Error: ${errorText(error)}`);
+  }
+}
+
+function report(message: string, reason: string, info: string[]): void {
+  recordError(new Error(`${message}\nReason: ${reason}\n${info.join('\n')}`), false);
+}
+
+export async function printInvoice(c: DashboardController, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
+  try {
+    ToastService.showInfo('Preparing Invoice Print...');
+    const printers = await c.databaseService.getInvoicePrinters();
+    if (printers.length === 0) {
+      ToastService.showError('No invoice printers configured');
+      return;
+    }
+    let printed = 0;
+    for (const p of printers) {
+      if (p.address === null || p.address === '') continue;
+      const bytes = await c.printerBytes.generateInvoiceBytes(invId, { config: p, invoice, items });
+      if (bytes.length === 0) continue;
+      const ok = await c.printerManager.printRawBytes(p.address.trim(), bytes, p.productId, p.vendorId, { copies: p.copies < 1 ? 1 : p.copies });
+      if (ok) {
+        printed++;
+        continue;
+      }
+      c.logger.e(`❌ [printInvoice] Hardware response FAILED on ${p.name}`);
+      report(`Invoice printing hardware response FAILED on ${p.name}`, `PrintInvoice hardware failure: address=${p.address}`, [
+        `Invoice ID: ${invId}`, `Printer Name: ${p.name}`, `Printer Address: ${p.address}`, `Printer Vendor ID: ${p.vendorId ?? ''}`, `Printer Product ID: ${p.productId ?? ''}`,
+      ]);
+    }
+    if (printed === 0) {
+      ToastService.showError('Invoice Printing Failed on all devices');
+      report('Invoice printing failed on all configured devices', `PrintInvoice total failure: invId=${invId}`, [`Invoice ID: ${invId}`, `Configured Printers Count: ${printers.length}`]);
+    } else {
+      ToastService.showSuccess(`Invoice Sent to ${printed} printer(s)`);
+    }
+  } catch (error) {
+    c.logger.e(`Print Invoice Error: ${errorText(error)}`, error);
+    ToastService.showError(`Printing Error: ${errorText(error)}`);
+    report(errorText(error), `PrintInvoice critical exception: invId=${invId}`, []);
+  }
+}
+
+/** The table record an edit opens on; it is never stored. */
+export function virtualTableFor(invoice: LocalInvoice): PosTable {
+  const t = new PosTable();
+  t.tableId = invoice.tableId ?? 0;
+  t.label = invoice.tabLabel ?? `Inv #${invoice.invNo ?? invoice.id}`;
+  t.orderType = invoice.orderType ?? 2;
+  t.orderId = invoice.id;
+  t.status = 2;
+  t.sectionId = 0;
+  t.amount = invoice.invTotalAmt;
+  t.tabType = invoice.tabType ?? 1;
+  return t;
+}
+
+export async function editInvoice(c: DashboardController, invoice: LocalInvoice, { items }: { items?: Row[] } = {}): Promise<void> {
+  try {
+    invoice.invStatus = 9;
+    if (invoice.serverId === null || invoice.serverId === 0) {
+      if (invoice.onlineOrderId !== null && invoice.onlineOrderId >= 1) {
+        invoice.serverId = invoice.onlineOrderId;
+        c.logger.w(`⚠️ [EditInvoice] ServerId was 0; using the online order id ${invoice.onlineOrderId} for ${invoice.invNo ?? ''}`);
+      } else {
+        c.logger.e(`❌ [EditInvoice] CRITICAL: ServerId is 0! Edit API will fail. Inv: ${invoice.invNo ?? ''}`);
+      }
+    }
+    await c.databaseService.saveInvoiceForEdit(invoice, items ?? []);
+    await openOrderScreen(virtualTableFor(invoice), { isEditBuffer: true });
+    void c.fetchSalesInvoicesFromDb();
+  } catch (error) {
+    c.logger.e(`Edit Invoice Error: ${errorText(error)}\nStack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    ToastService.showError('Failed to open edit mode.');
+  }
+}

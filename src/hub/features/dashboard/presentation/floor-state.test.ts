@@ -1,0 +1,313 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
+import { Settings } from '../../../core/settings.js';
+import { AppMode } from '../../../core/services/connectivity-service.js';
+import { LocalKot } from '../data/models/local-kot.js';
+import { PaymentChannel } from '../data/models/payment-channel.js';
+import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
+import { invoice, line, makeUser, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { _downloadUpiQr, healingFor, onlineOrderTableId } from './floor-state.js';
+
+let cloud: DevCloud;
+let floor: Floor | undefined;
+
+beforeAll(async () => {
+  cloud = await startDevCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  setClock(undefined);
+  cloud.control.clear();
+  await floor?.close();
+  floor = undefined;
+  cloud.reset();
+});
+
+async function open(mode: AppMode = AppMode.online): Promise<Floor> {
+  floor = await openFloor({ cloud, mode });
+  return floor;
+}
+
+describe('self-healing rule', () => {
+  const inv = (id: number, tableId: number, invStatus = 0) => Object.assign(invoice({ tableId, invStatus }), { id });
+  const facts = (over: Partial<Parameters<typeof healingFor>[1]> = {}) => ({ busyTables: new Set<number>(), openInvoices: [], onlineOrderTables: new Set<number>(), isOnline: true, ...over });
+
+  it.each([
+    ['running table with nothing behind it is freed', table(1, { status: 2 }), facts(), 'free'],
+    ['closed table with nothing behind it is freed', table(1, { status: 3 }), facts(), 'free'],
+    ['status 0 is freed', table(1, { status: 0 }), facts(), 'free'],
+    ['free dine-in table with running items is restored', table(1, { status: 1 }), facts({ busyTables: new Set([1]) }), 'restore'],
+    ['reserved table is never changed', table(1, { status: 4 }), facts(), null],
+    ['reserved table with items is never changed', table(1, { status: 4 }), facts({ busyTables: new Set([1]) }), null],
+    ['order type 8 with items is treated as dine-in', table(1, { status: 1, orderType: 8 }), facts({ busyTables: new Set([1]) }), 'restore'],
+    ['single-KOT running table linked to its open invoice stays', table(1, { status: 2, orderType: 2, orderId: 7 }), facts({ openInvoices: [inv(7, 1)], busyTables: new Set([1]) }), null],
+    ['single-KOT running table without link is freed even with items', table(1, { status: 2, orderType: 3 }), facts({ openInvoices: [inv(7, 1)], busyTables: new Set([1]) }), 'free'],
+    ['pending table whose invoice is gone stays while offline', table(1, { status: 5 }), facts({ isOnline: false }), null],
+    ['pending table whose invoice is gone is freed online', table(1, { status: 5 }), facts(), 'free'],
+    ['pending table named by an online order stays', table(1, { status: 5 }), facts({ onlineOrderTables: new Set([1]) }), null],
+    ['single-KOT pending table is freed even with its unpaid bill', table(1, { status: 5, orderType: 2, orderId: 7 }), facts({ openInvoices: [inv(7, 1, 9)] }), 'free'],
+  ])('%s', (_name, t, f, kind) => {
+    const h = healingFor(t, f);
+    expect(h?.kind ?? null).toBe(kind);
+  });
+
+  it('restores to the invoice named by the order, else the newest of the table', () => {
+    const named = healingFor(table(1, { status: 1, orderId: 9 }), facts({ openInvoices: [inv(8, 1), inv(9, 1)] }));
+    expect(named).toMatchObject({ kind: 'restore', invoice: { id: 9 } });
+    const newest = healingFor(table(1, { status: 1 }), facts({ openInvoices: [inv(8, 1), inv(9, 1)] }));
+    expect(newest).toMatchObject({ kind: 'restore', invoice: { id: 8 } });
+  });
+
+  it.each([
+    [{ table: '101,102' }, 101],
+    [{ table: '' }, 0],
+    [{ table: 'abc' }, 0],
+    [{}, 0],
+    [{ table: 205 }, 205],
+  ])('online order %j protects table %i', (order, id) => {
+    expect(onlineOrderTableId(order)).toBe(id);
+  });
+});
+
+describe('floor from the store', () => {
+  it('heals stale tables in the store, filters the grid by section and sorts by table id', async () => {
+    const f = await open(AppMode.liteOffline);
+    let openInvId = 0;
+    await seedFloor(f.db, [table(3, { status: 2, amount: 50, orderTime: 'x', orderId: 99 }), table(2, { status: 1 }), table(1, { status: 1 }), table(10, { sectionId: 2, status: 4 })], (store) => {
+      openInvId = store.localInvoices.putSync(invoice({ tableId: 2, tabLabel: 'T2', invStatus: 0, invTotalAmt: 240 }));
+      store.localOrderItems.putSync(line(openInvId));
+    });
+    const c = await f.start();
+    const stored = await f.db.getTables();
+    const byId = new Map(stored.map((t) => [t.tableId, t]));
+    expect(byId.get(3)).toMatchObject({ status: 1, orderId: 0, amount: 0, orderTime: '' });
+    expect(byId.get(2)).toMatchObject({ status: 2, orderId: openInvId, amount: 240, orderTime: '2025-01-15T13:00:00.000' });
+    expect(byId.get(1)?.status).toBe(1);
+    expect(byId.get(10)?.status).toBe(4);
+    expect(c.restaurantName).toBe('Spice Route');
+    expect(c.selectedSectionId).toBe(1);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual([1, 2, 3]);
+    expect(c.kdsTotalCount).toBe(1);
+    expect(c.kdsTableOptions).toEqual([{ id: 2, name: 'T2' }]);
+    expect(f.logs.some((l) => l.includes('🧹 Self-Healing: Freeing Ghost Table T3 (Status: 2)'))).toBe(true);
+    expect(f.logs.some((l) => l.includes('🏥 Self-Healing: Restoring Table T2 to Running status'))).toBe(true);
+
+    c.selectSection(2);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual([10]);
+    c.selectSection(1);
+    c.toggleView(true);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual([2]);
+  });
+
+  it.each([
+    [0, [1, 2, 3, 4, 5]],
+    [1, [1]],
+    [2, [2]],
+    [3, [5]],
+    [4, [3]],
+    [7, [1, 2, 3, 4, 5]],
+  ])('status filter %i keeps tables %j', async (filter, ids) => {
+    const f = await open(AppMode.liteOffline);
+    const c = await f.start();
+    c.set({ sections: [{ sectionId: 1 } as never], tables: [1, 2, 3, 4, 5].map((s) => table(s, { status: s })) });
+    c.setTableStatusFilter(filter);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual(ids);
+  });
+
+  it('keeps the grid empty and the section unset without sections anywhere', async () => {
+    cloud.state.sections = [];
+    cloud.state.tables = [];
+    const f = await open();
+    const c = await f.start();
+    expect(c.filteredTables).toEqual([]);
+    expect(c.selectedSectionId).toBe(0);
+  });
+
+  it('drops ticked kitchen items that are no longer running', async () => {
+    const f = await open(AppMode.liteOffline);
+    let lineId = 0;
+    await seedFloor(f.db, [table(1, { status: 2 })], (store) => {
+      const inv = store.localInvoices.putSync(invoice({ tableId: 1 }));
+      const kot = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId: 1, tableName: 'T1' }));
+      lineId = store.localOrderItems.putSync(line(inv, { kotId: kot }));
+    });
+    const c = await f.start();
+    c.toggleItemSelection(lineId);
+    c.toggleItemSelection(4242);
+    await c.loadLocalData();
+    expect([...c.selectedKdsItemIds]).toEqual([lineId]);
+  });
+});
+
+describe('start-up with an empty store', () => {
+  it('loads tables, sections, captains and payment channels from the cloud and adopts its date', async () => {
+    const f = await open();
+    await seedFloor(f.db, []);
+    await f.db.store.writeTxn(() => f.db.store.tableSections.clearSync());
+    const c = await f.start();
+    expect(cloud.calls('get_pos_tables_new')).toHaveLength(1);
+    expect((await f.db.getTables()).length).toBe(cloud.state.tables.length);
+    expect(c.sections.map((s) => s.sectionId)).toEqual([1, 2, 3, 4]);
+    expect(c.filteredTables.length).toBe(14);
+    expect(c.captains.length).toBe(cloud.state.captains.length);
+    expect(c.paymentChannels.map((p) => p.name)).toEqual(['Cash', 'Card', 'UPI']);
+    expect(c.omsDate).toBe(cloud.state.omsDate);
+    expect((await f.db.getUser())?.omsDate).toBe(cloud.state.omsDate);
+    expect(c.isLoading).toBe(false);
+  });
+
+  it('with local floor data skips the tables call and keeps stored channels', async () => {
+    const f = await open();
+    await seedFloor(f.db, [table(1)], (store) => {
+      store.paymentChannels.putSync(Object.assign(new PaymentChannel(), { channelId: 9, name: 'House', isShow: 1 }));
+    });
+    const c = await f.start();
+    expect(cloud.calls('get_pos_tables_new')).toHaveLength(0);
+    expect(c.paymentChannels.map((p) => p.name)).toEqual(['House']);
+  });
+
+  it('offline with no stored channel leaves the channels empty', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    expect(c.paymentChannels).toEqual([]);
+    expect(cloud.received).toHaveLength(0);
+  });
+
+  it('stores the tables of a reply without sections and keeps the stored sections', async () => {
+    const f = await open();
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    cloud.control.set('get_pos_tables_new', { fail: { httpStatus: 200, body: { status: 1, data: { tables: [{ id: 901, tab_label: 'N1', section_id: 1 }] } } } });
+    expect(await c.loadDashboard()).toEqual({ sections: 0, tables: 1 });
+    expect((await f.db.getTables()).map((t) => t.tableId)).toEqual([901]);
+    expect((await f.db.getSections()).length).toBe(2);
+  });
+});
+
+describe('UPI QR image', () => {
+  it('fetches the image of the user record at each start, and a failed fetch keeps the earlier one', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    await f.db.store.writeTxn(() => f.db.store.userInfos.putSync(Object.assign(makeUser(), { id: 1, upiQrcUrl: `${cloud.url}/files/upi_qr.png` })));
+    const target = path.join(Settings.documentsDir, 'upi_qr.png');
+    const c = await f.start();
+    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    fs.writeFileSync(target, 'earlier');
+    cloud.control.set('/files/upi_qr.png', { fail: { httpStatus: 500 } });
+    await _downloadUpiQr(c, `${cloud.url}/files/upi_qr.png`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+    expect(f.logs.some((l) => l.startsWith('error ❌ UPI QR Download failed'))).toBe(true);
+    c.onClose();
+    cloud.control.clear();
+    await _downloadUpiQr(c, `${cloud.url}/files/upi_qr.png`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+  });
+});
+
+describe('business date', () => {
+  it.each(['null', 'NULL', 'Null', '0000-00-00', ''])('ignores the cloud date %j', async (date) => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    await c._syncOmsDate({ oms_date: date, oms_date_id: 5 });
+    expect(c.omsDate).toBe('2025-01-15');
+    expect((await f.db.getUser())?.omsDate).toBe('2025-01-15');
+  });
+
+  it('ignores a different date within 60 s of a day end and adopts it afterwards', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    let now = LocalDateTime.local(2025, 1, 15, 23, 0, 0);
+    setClock(() => now.micros);
+    c.lastDayEndAt = now;
+    now = LocalDateTime.local(2025, 1, 15, 23, 0, 30);
+    await c._syncOmsDate({ oms_date: '2025-01-15' });
+    await c._syncOmsDate({ oms_date: '2025-01-14', oms_date_id: 43 });
+    expect(c.omsDate).toBe('2025-01-15');
+    now = LocalDateTime.local(2025, 1, 15, 23, 1, 0);
+    await c._syncOmsDate({ oms_date: '2025-01-16', oms_date_id: '45' });
+    expect(c.omsDate).toBe('2025-01-16');
+    const user = await f.db.getUser();
+    expect([user?.omsDate, user?.omsDateId]).toEqual(['2025-01-16', 45]);
+    expect(c.currentUser?.omsDate).toBe('2025-01-16');
+  });
+});
+
+describe('network mode', () => {
+  it('offline reloads from the store only; back online it reloads tables and sections and uploads', async () => {
+    const f = await open();
+    await seedFloor(f.db, [table(101, { sectionId: 1 })]);
+    const c = await f.start();
+    const tablesCalls = () => cloud.calls('get_pos_tables_new').length;
+    await f.setMode(AppMode.liteOffline);
+    await vi.waitFor(() => expect(c.isOnline).toBe(false));
+    expect(tablesCalls()).toBe(0);
+    await f.setMode(AppMode.online);
+    await vi.waitFor(() => expect(tablesCalls()).toBe(1));
+    await vi.waitFor(async () => expect((await f.db.getTables()).length).toBe(cloud.state.tables.length));
+    expect(cloud.calls('get_dsbd_right_pan_data').length).toBeGreaterThan(0);
+  });
+
+  it('stores nothing of a tables reply that arrives after the network was lost', async () => {
+    const f = await open();
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    cloud.control.set('get_pos_tables_new', { delayMs: 300 });
+    const load = c.loadDashboard();
+    await vi.waitFor(() => expect(cloud.calls('get_pos_tables_new')).toHaveLength(1));
+    await f.setMode(AppMode.liteOffline);
+    expect(await load).toBeNull();
+    expect((await f.db.getTables()).map((t) => t.tableId)).toEqual([1]);
+  });
+});
+
+describe('refresh loop and watchers', () => {
+  it('runs every step of the loop every 15 s and nothing after close', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const c = await f.start();
+    const names = ['_fetchStats', 'fetchCustomerOrders', '_checkNewOnlineOrders', 'loadLocalData', 'fetchUnsyncedInvoices', 'updateNotificationCenter'] as const;
+    const order: string[] = [];
+    for (const n of names) vi.spyOn(c, n).mockImplementation((() => { order.push(n); return Promise.resolve(); }) as never);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
+    expect(order).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(order).toEqual([...names]);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(order).toHaveLength(12);
+    c.onClose();
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
+    expect(order).toHaveLength(12);
+  });
+
+  it('reloads the floor on table and KOT changes, the captains on captain changes, until closed', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    const reload = vi.spyOn(c, 'loadLocalData');
+    const captains = vi.spyOn(c, 'loadLocalCaptains');
+    const store = f.db.store;
+    await store.writeTxn(() => store.posTables.putSync(table(2)));
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    reload.mockClear();
+    await store.writeTxn(() => store.localKots.putSync(Object.assign(new LocalKot(), { invId: 1 })));
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await c.fetchRemoteCaptains();
+    await vi.waitFor(() => expect(captains).toHaveBeenCalled());
+    c.onClose();
+    reload.mockClear();
+    await store.writeTxn(() => store.posTables.putSync(table(3)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
+

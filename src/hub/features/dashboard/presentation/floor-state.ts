@@ -1,0 +1,342 @@
+// The floor from the store (with the self-healing of stale table states), the grid filter, the cloud
+// reloads of tables, sections, captains and payment channels, the business date and the UPI QR image.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { parseIntStrict } from '../../../../shared/values/index.js';
+import { Registry } from '../../../core/registry.js';
+import { Settings } from '../../../core/settings.js';
+import { AppMode } from '../../../core/services/connectivity-service.js';
+import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { downloadImage, UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
+import { Captain } from '../data/models/captain.js';
+import type { LocalInvoice } from '../data/models/local-invoice.js';
+import { PosTable } from '../data/models/pos-table.js';
+import { TableSection } from '../data/models/table-section.js';
+import type { DashboardController } from './dashboard-controller.js';
+import type { Row } from './floor-ports.js';
+
+/** Right after a day end the cloud may still answer the old date for a while. */
+export const DAY_END_DATE_GUARD_MICROS = 60_000_000;
+
+function isMap(v: unknown): v is Row {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The table id an online order names: its "table" text before the first ",", 0 when none. */
+export function onlineOrderTableId(order: Row): number {
+  const v = order.table;
+  if (v === undefined || v === null) return 0;
+  const first = String(v).split(',')[0];
+  return parseIntStrict(first) ?? 0;
+}
+
+export async function _initData(c: DashboardController): Promise<void> {
+  c.set({ isLoading: true });
+  try {
+    const user = await c.databaseService.getUser();
+    c.set({ currentUser: user });
+    const qr = user ? readUserText(user, 'upiQrcUrl') : '';
+    if (qr !== '') void _downloadUpiQr(c, qr);
+    c.set({
+      isdt: user ? readUserNumber(user, 'isdt') : 0,
+      omsDate: user ? readUserText(user, 'omsDate') : '',
+      isOnline: c.isOnlineNow,
+    });
+    await c.loadKdsSettings();
+    await c.loadLocalData();
+    await c.loadLocalCaptains();
+    const channels = await c.databaseService.getActivePaymentChannels();
+    if (channels.length === 0 && c.isOnline) await c.syncPaymentChannels();
+    else c.set({ paymentChannels: channels });
+    if (c.tables.length > 0 && c.sections.length > 0) {
+      console.log('📦 Loading from Local Database. Skipping API Tables call.');
+      void c._fetchStats();
+      void c.fetchCustomerOrders();
+      void c.fetchUnsyncedInvoices();
+      void c._refreshOmsDate();
+    } else {
+      console.log('📡 Local data empty. Fetching from API...');
+      await c.loadDashboard();
+      await c.fetchRemoteCaptains();
+    }
+  } catch (error) {
+    c.logger.e(`❌ [Dashboard] Start-up load failed: ${errorText(error)}`, error);
+  } finally {
+    c.set({ isLoading: false });
+  }
+  void c.fetchSalesInvoicesFromDb();
+}
+
+// The user record fails on a field that was never set; the floor reads what it can.
+function readUserText(user: object, key: 'upiQrcUrl' | 'omsDate'): string {
+  try {
+    const v = (user as Record<string, unknown>)[key];
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+function readUserNumber(user: object, key: 'isdt'): number {
+  try {
+    const v = (user as Record<string, unknown>)[key];
+    return typeof v === 'number' ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function _setupWatchers(c: DashboardController): void {
+  const store = c.databaseService.store;
+  c.tableWatchSubscription = store.posTables.watchLazy(() => void c.loadLocalData());
+  c.kotWatchSubscription = store.localKots.watchLazy(() => void c.loadLocalData());
+  c.captainWatchSubscription = store.captains.watchLazy(() => void c.loadLocalCaptains().catch((e: unknown) => console.log(`Local DB Error: ${errorText(e)}`)));
+  c.invoiceWatchSubscription = store.localInvoices.watchLazy(() => void c.fetchUnsyncedInvoices());
+}
+
+export async function onNetworkModeChanged(c: DashboardController, mode: AppMode): Promise<void> {
+  if (c.closed) return;
+  const online = mode === AppMode.online;
+  c.set({ isOnline: online });
+  void c._fetchStats();
+  void c.fetchSalesInvoicesFromDb();
+  await c.loadLocalData();
+  if (online && !c.closed) {
+    await c.loadDashboard();
+    await c.loadLocalData();
+  }
+}
+
+/** What the reload decided for one table. */
+export type Healing = { kind: 'free' } | { kind: 'restore'; invoice: LocalInvoice | null } | null;
+
+/**
+ * The self-healing rule of one table: a table nobody uses (or a single-KOT one that lost its invoice) is
+ * freed; a dine-in table with items or an open invoice that shows free is put back to running.
+ */
+export function healingFor(
+  table: PosTable,
+  facts: { busyTables: ReadonlySet<number>; openInvoices: readonly LocalInvoice[]; onlineOrderTables: ReadonlySet<number>; isOnline: boolean },
+): Healing {
+  const orderId = table.orderId ?? 0;
+  const matching = facts.openInvoices.some((i) => i.tableId === table.tableId && (i.invStatus < 3 || i.id === orderId));
+  const inUse = facts.busyTables.has(table.tableId) || matching;
+  const singleKot = table.orderType === 2 || table.orderType === 3;
+  const linked = matching && orderId > 0;
+  if (!inUse || singleKot) {
+    const stale = [0, 2, 3].includes(table.status) && !linked;
+    const orphanPending = table.status === 5 && facts.isOnline && !facts.onlineOrderTables.has(table.tableId);
+    return stale || orphanPending ? { kind: 'free' } : null;
+  }
+  if (table.status === 1) {
+    const invoice = facts.openInvoices.find((i) => i.id === orderId) ?? facts.openInvoices.find((i) => i.tableId === table.tableId) ?? null;
+    return { kind: 'restore', invoice };
+  }
+  return null;
+}
+
+function applyHealing(table: PosTable, healing: NonNullable<Healing>, log: (line: string) => void): void {
+  if (healing.kind === 'free') {
+    log(`🧹 Self-Healing: Freeing Ghost Table ${table.label} (Status: ${table.status})`);
+    Object.assign(table, { status: 1, orderId: 0, amount: 0, orderTime: '' });
+    return;
+  }
+  log(`🏥 Self-Healing: Restoring Table ${table.label} to Running status`);
+  table.status = 2;
+  const inv = healing.invoice;
+  if (inv) Object.assign(table, { orderId: inv.id, amount: inv.invTotalAmt, orderTime: inv.createdAt.toIsoString() });
+}
+
+export async function loadLocalData(c: DashboardController): Promise<void> {
+  try {
+    const db = c.databaseService;
+    const store = db.store;
+    const settings = await store.invoiceSettingsLocals.filter().findFirst();
+    if (settings?.restoName) c.set({ restaurantName: settings.restoName });
+    const tables = await db.getTables();
+    const sections = await db.getSections();
+    if (sections.length > 0) {
+      c.set({ sections });
+      if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
+    }
+    const running = await db.getRunningItems();
+    c.logger.d(`📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
+    c.set({ runningItems: running });
+    void c._purgeGhostInvoices();
+
+    const busyTables = new Set(running.map((r) => r.tableId));
+    const openInvoices = await store.localInvoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).sortByCreatedAtDesc().findAll();
+    const onlineOrderTables = new Set(c.customerOrders.map(onlineOrderTableId));
+    const facts = { busyTables, openInvoices, onlineOrderTables, isOnline: c.isOnline };
+
+    const changes: Array<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }> = [];
+    for (const table of tables) {
+      const healing = healingFor(table, facts);
+      if (!healing) continue;
+      changes.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
+      applyHealing(table, healing, (line) => c.logger.i(line));
+    }
+    if (changes.length > 0) {
+      // the decision was made on what was read above; a table changed meanwhile (a handheld's KOT, an
+      // action) keeps its newer state, and the next reload judges it again
+      store.writeTxnSync(() => {
+        for (const ch of changes) {
+          const current = store.posTables.getSync(ch.table.id);
+          if (!current || current.status !== ch.seenStatus || (current.orderId ?? 0) !== (ch.seenOrderId ?? 0)) continue;
+          Object.assign(current, { status: ch.table.status, orderId: ch.table.orderId, amount: ch.table.amount, orderTime: ch.table.orderTime });
+          store.posTables.putSync(current);
+        }
+      });
+    }
+    c.set({ tables });
+
+    const late = running.filter((r) => r.isDelayed).length;
+    const options: Array<{ id: number; name: string }> = [];
+    for (const r of running) {
+      if (r.tableId !== 0 && !options.some((o) => o.id === r.tableId)) options.push({ id: r.tableId, name: r.tableLabel });
+    }
+    c.set({ kdsTotalCount: running.length, kdsLateCount: late, kdsOnTimeCount: running.length - late, kdsTableOptions: options });
+    const live = new Set(running.map((r) => r.id));
+    c.mutate(() => {
+      for (const id of [...c.selectedKdsItemIds]) if (!live.has(id)) c.selectedKdsItemIds.delete(id);
+    });
+    c.filterTables();
+  } catch (error) {
+    console.log(`Local DB Error: ${errorText(error)}`);
+  } finally {
+    void c.fetchUnsyncedInvoices();
+  }
+}
+
+export function filterTables(c: DashboardController): void {
+  if (c.sections.length === 0) return;
+  if (c.selectedSectionId === 0) c.selectedSectionId = c.sections[0].sectionId;
+  let list = c.tables.filter((t) => t.sectionId === c.selectedSectionId);
+  if (c.showRunningOnly) list = list.filter((t) => t.status === 2 || t.status === 3 || t.status === 5);
+  const wanted: Record<number, number> = { 1: 1, 2: 2, 3: 5, 4: 3 };
+  const status = wanted[c.tableStatusFilter];
+  if (status !== undefined) list = list.filter((t) => t.status === status);
+  c.filteredTables = [...list].sort((a, b) => a.tableId - b.tableId);
+}
+
+export async function loadDashboard(c: DashboardController): Promise<{ sections: number; tables: number } | null> {
+  if (!c.isOnline) {
+    console.log('🚫 Offline Mode: Skipping loadDashboard API call');
+    void c.fetchUnsyncedInvoices();
+    return null;
+  }
+  try {
+    const sync = Registry.findOrNull(SyncService);
+    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+    const reply = await c.posRepository.getTablesAndSections();
+    if (!c.isOnline) {
+      console.log('🕒 loadDashboard API finished, but mode is now OFFLINE. Aborting save.');
+      return null;
+    }
+    let sectionCount = 0;
+    let tableCount = 0;
+    if (Object.keys(reply).length > 0) {
+      await c._syncOmsDate(reply);
+      if (Array.isArray(reply.tab_sections)) {
+        const sections = reply.tab_sections.filter(isMap).map((r) => TableSection.fromJson(r));
+        sectionCount = sections.length;
+        await c.databaseService.saveSections(sections);
+        c.set({ sections });
+        if (c.selectedSectionId === 0 && sections.length > 0) c.set({ selectedSectionId: sections[0].sectionId });
+      }
+      if (Array.isArray(reply.tables)) {
+        const tables = reply.tables.filter(isMap).map((r) => PosTable.fromJson(r));
+        tableCount = tables.length;
+        await c.databaseService.saveTables(tables);
+      }
+      await c.loadLocalData();
+    }
+    void c.fetchUnsyncedInvoices();
+    await c.syncPaymentChannels();
+    return { sections: sectionCount, tables: tableCount };
+  } catch (error) {
+    console.log(`Sync Error: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export async function syncPaymentChannels(c: DashboardController): Promise<void> {
+  if (!c.isOnline) return;
+  try {
+    const channels = await c.posRepository.getPaymentChannels();
+    if (channels.length === 0) return;
+    await c.databaseService.savePaymentChannels(channels);
+    const active = await c.databaseService.getActivePaymentChannels();
+    c.set({ paymentChannels: active });
+    c.logger.i(`✅ [Dashboard] Payment Channels synced: ${active.length}`);
+  } catch (error) {
+    c.logger.e(`❌ Error syncing payment channels: ${errorText(error)}`, error);
+  }
+}
+
+export async function loadLocalCaptains(c: DashboardController): Promise<void> {
+  c.set({ captains: await c.databaseService.getCaptains() });
+}
+
+export async function fetchRemoteCaptains(c: DashboardController): Promise<void> {
+  const users = await c.posRepository.getUsers();
+  if (users.length === 0) return;
+  const captains = users.filter(isMap).map((r) => Captain.fromJson(r));
+  await c.databaseService.saveCaptains(captains);
+  c.set({ captains });
+}
+
+export async function _syncOmsDate(c: DashboardController, data: Row): Promise<void> {
+  const raw = data.oms_date;
+  if (raw === undefined || raw === null) return;
+  const date = String(raw);
+  if (date === '') return;
+  const dayEnd = c.lastDayEndAt;
+  if (dayEnd && LocalDateTime.now().micros - dayEnd.micros < DAY_END_DATE_GUARD_MICROS && date !== c.omsDate) {
+    console.log(`🛡️ OMS Sync Blocked: Ignoring potential stale server date (${date}) right after Day End.`);
+    return;
+  }
+  if (date === c.omsDate) return;
+  console.log(`📅 OMS Date Shift Detected: ${c.omsDate} -> ${date}`);
+  if (date.toLowerCase() === 'null' || date === '0000-00-00') return;
+  c.set({ omsDate: date });
+  const id = data.oms_date_id;
+  const dateId = typeof id === 'number' && Number.isInteger(id) ? id : (parseIntStrict(id) ?? 0);
+  await c.databaseService.updateOmsDate(date, dateId);
+  c.set({ currentUser: await c.databaseService.getUser() });
+  await c.fetchSalesInvoicesFromDb();
+}
+
+export async function _refreshOmsDate(c: DashboardController): Promise<void> {
+  try {
+    const reply = await c.posRepository.getDashReports();
+    if (Object.keys(reply).length > 0) await c._syncOmsDate(reply);
+  } catch (error) {
+    console.log(`Error refreshing OMS Date: ${errorText(error)}`);
+  }
+}
+
+export async function _downloadUpiQr(c: DashboardController, url: string, documentsDir: string = Settings.documentsDir): Promise<void> {
+  const target = path.join(documentsDir, UPI_QR_FILE);
+  const staging = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'vivodo-qr-'));
+  try {
+    c.logger.i(`📡 Downloading UPI QR from ${url} to ${target}`);
+    const fetched = await downloadImage(url, UPI_QR_FILE, staging);
+    // a floor closed meanwhile (signed out) must not put the previous restaurant's QR back
+    if (c.closed) return;
+    await fs.promises.mkdir(documentsDir, { recursive: true });
+    await fs.promises.copyFile(fetched, `${target}.part`);
+    await fs.promises.rename(`${target}.part`, target);
+    c.logger.i(`✅ UPI QR saved to ${target}`);
+  } catch (error) {
+    c.logger.e(`❌ UPI QR Download failed: ${errorText(error)}`);
+  } finally {
+    await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,94 @@
+// The guided tour of the floor on first use, and the prompt for a recommended app update.
+import { reaction } from 'mobx';
+import { Registry } from '../../../core/registry.js';
+import { AppVersionService } from '../../../core/services/app-version-service.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { FloorDialogs, openDialog, openFloorDialogs } from './floor-ports.js';
+import { BRAND_RED } from './table-actions.js';
+
+export const TOUR_DELAY_MS = 2_000;
+export const UPDATE_CHECK_DELAY_MS = 500;
+const PHONE_TOUR_SETTLE_MS = 450;
+const TABLET_TOUR_SETTLE_MS = 400;
+
+export interface TourStep {
+  key: string;
+  title: string;
+  description: string;
+  icon: string;
+  color: number;
+  /** A screen part shown under the text, by name. */
+  extraContent: string | null;
+  align: 'below' | 'above' | 'left';
+}
+
+function step(key: string, title: string, description: string, icon: string, align: TourStep['align'], extraContent: string | null = null): TourStep {
+  return { key, title, description, icon, color: BRAND_RED, extraContent, align };
+}
+
+export const PHONE_TOUR_STEPS: readonly TourStep[] = [
+  step('tableCardTourKey', 'Table Status Anatomy', 'This is a Table Card. Tap a green table to start an order, or a red table to edit an existing one. Long press a card to open the actions menu.', 'table_restaurant', 'below', 'TourTableLegend'),
+  step('sectionBarTourKey', 'Order Types & Floors', 'Switch between Dine-In, TakeAway, Delivery, and different floors. The grid below updates automatically.', 'layers', 'below'),
+  step('syncStatusTourKey', 'Cloud Sync Status', 'Tap here to check connection status or manually sync all unsynced invoices to the cloud server.', 'sync', 'below'),
+  step('profileTourKey', 'Captain Connection', 'Tap here to configure or select captain nodes for syncing local table orders.', 'people_outline', 'below'),
+  step('bottomNavTourKey', 'Dashboard Navigation', 'Use the bottom tab bar to switch between Tables grid, active kitchen Orders (KDS), Sales Reports, and Account Settings.', 'navigation', 'above'),
+];
+
+export const TABLET_TOUR_STEPS: readonly TourStep[] = [
+  step('tableCardTourKey', 'Table Status Anatomy', 'This is a Table Card. Tap a green table to start an order, or a red table to edit an existing one.\n\nIt displays Name, Amount, and Time elapsed.', 'table_restaurant', 'below', 'TourTableLegend'),
+  step('sectionBarTourKey', 'Order Types & Floors', 'Switch between Dine-In, TakeAway, Delivery, and different floors.\n\nThe grid below updates automatically based on your selection.', 'layers', 'below'),
+  step('statsPanelTourKey', 'Real-Time Statistics', "Track today's overall performance at a glance: Total Sales, Invoices generated, and Pending Collections.", 'bar_chart', 'left'),
+  step('kitchenPanelTourKey', 'Live Kitchen Display', 'Here is the active KDS view. Monitor active kitchen tickets (KOTs) globally and mark items as Delivered directly from the list.', 'kitchen', 'left'),
+  step('kdsFilterTourKey', 'KDS Status Filters', 'Filter orders by status: BST (Being Served), WST (Waiting to be Served), or see the TOTAL active tickets.', 'filter_list', 'below'),
+  step('profileTourKey', 'Profile & Settings', 'Tap here to configure your POS Printer, run the automated Day End Summary, or log out of your shift.', 'manage_accounts', 'below'),
+];
+
+export function _checkTour(c: DashboardController): void {
+  if (c.storageService.hasSeenDashboardTour) return;
+  c.later(TOUR_DELAY_MS, () => c.showDashboardTour());
+}
+
+export function showDashboardTour(c: DashboardController): void {
+  // the hub always has a screen context to address: the connected screen, or the tablet form without one
+  const phone = Responsive.isMobile();
+  if (phone) c.set({ phoneTabIndex: 0 });
+  else if (!c.showRunningOnly) c.toggleView(true);
+  c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
+    console.log('✅ Tour: Showing dashboard tour');
+    const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
+    openDialog(FloorDialogs.tour, { steps })
+      .catch((error: unknown) => console.error('❌ Tour failed', error))
+      .finally(() => {
+        c.storageService.setDashboardTourSeen().catch((error: unknown) => console.error('❌ Tour: could not store the seen flag', error));
+        if (!phone && !c.closed) c.toggleView(false);
+      });
+  });
+}
+
+export function _checkAppUpdates(c: DashboardController): void {
+  const version = Registry.findOrNull(AppVersionService);
+  if (!version) return;
+  c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
+  let first = true;
+  const off = reaction(
+    () => version.updateAvailable,
+    (available) => {
+      if (!first) return;
+      first = false;
+      off();
+      if (available) c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
+    },
+  );
+  c.disposers.push(off);
+}
+
+function showUpdatePrompt(c: DashboardController, version: AppVersionService): void {
+  if (!version.updateAvailable || version.updateRequired || openFloorDialogs() > 0) return;
+  openDialog(FloorDialogs.appUpdate, {
+    version: version.latestVersion,
+    releaseNotes: [...version.releaseNotes],
+    downloadLink: version.downloadLink,
+    dismissible: true,
+  }).catch((error: unknown) => c.logger.e('❌ Update prompt failed', error));
+}

@@ -1,0 +1,263 @@
+// Which local invoices still concern the cloud: the throttled scan behind the header's sync icon, the
+// purge of abandoned zero-value drafts, and the repairs the unsynced-invoices dialog offers.
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { formatDate } from '../../../../shared/values/index.js';
+import { Registry } from '../../../core/registry.js';
+import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { SyncService } from '../../auth/domain/services/sync-service.js';
+import type { LocalInvoice } from '../data/models/local-invoice.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { broadcastTableUpdate, ORDER_CONTROLLER_NAME } from './floor-ports.js';
+import { showConfirmDialog } from './table-actions.js';
+
+export const SCAN_THROTTLE_MICROS = 500_000;
+export const GHOST_MIN_AGE_MICROS = 2 * 60_000_000;
+const REPAIR_BLUE = 0xff1565c0;
+const DELETE_RED = 0xffd32f2f;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One entry per bill: its number without surrounding blanks, else the local id. */
+export function invoiceKey(inv: LocalInvoice): string {
+  const no = (inv.invNo ?? '').trim();
+  return no !== '' ? no : `LID_${inv.id}`;
+}
+
+export function isWaitingForUpload(inv: LocalInvoice): boolean {
+  const flag = inv.invFlag ?? 0;
+  return (flag === 9 || inv.invStatus === 9) && flag < 10;
+}
+
+export function isGhostDraft(inv: LocalInvoice): boolean {
+  return Math.abs(inv.invTotalAmt) < 0.00001 && inv.softDelete === 0 && (inv.invNo === null || inv.invNo === '' || inv.invStatus < 9);
+}
+
+/** One invoice per key, the most advanced copy (higher flag, then later creation), at the key's first place. */
+export function uniqueInvoices(list: readonly LocalInvoice[]): LocalInvoice[] {
+  const byKey = new Map<string, LocalInvoice>();
+  for (const inv of list) {
+    const key = invoiceKey(inv);
+    const kept = byKey.get(key);
+    if (!kept) {
+      byKey.set(key, inv);
+      continue;
+    }
+    const a = inv.invFlag ?? 0;
+    const b = kept.invFlag ?? 0;
+    if (a > b || (a === b && inv.createdAt.micros > kept.createdAt.micros)) byKey.set(key, inv);
+  }
+  return [...byKey.values()];
+}
+
+export async function fetchUnsyncedInvoices(c: DashboardController): Promise<void> {
+  const now = LocalDateTime.now();
+  const last = c.lastUnsyncedFetchAt;
+  if (last && now.micros - last.micros < SCAN_THROTTLE_MICROS) return;
+  c.lastUnsyncedFetchAt = now;
+  try {
+    await c._purgeGhostInvoices();
+    const store = c.databaseService.store;
+    const raw = await store.localInvoices
+      .filter()
+      .softDeleteEqualTo(0)
+      .group((q) => q.invStatusGreaterThan(8).or().group((g) => g.invStatusLessThan(9).tableIdEqualTo(0)))
+      .findAll();
+    const unique = uniqueInvoices(raw);
+    const count = unique.filter(isWaitingForUpload).length;
+    c.set({ unsyncedInvoices: unique, unsyncedCount: count });
+    c.logger.d(`📊 Unsynced Count updated: ${count} (Unique: ${unique.length}, Total raw: ${raw.length})`);
+    c.updateNotificationCenter();
+  } catch (error) {
+    c.logger.e(`Error fetching unsynced invoices: ${errorText(error)}`);
+  }
+}
+
+function openOrderInvoiceId(): number | null {
+  try {
+    const order = Registry.findByName<{ runningInvId?: number | null }>(ORDER_CONTROLLER_NAME);
+    return order?.runningInvId ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function _purgeGhostInvoices(c: DashboardController): Promise<void> {
+  try {
+    const db = c.databaseService;
+    const store = db.store;
+    const ghosts = (await store.localInvoices.filter().softDeleteEqualTo(0).invTotalAmtEqualTo(0).findAll()).filter(isGhostDraft);
+    if (ghosts.length === 0) return;
+    const openInvId = openOrderInvoiceId();
+    const now = LocalDateTime.now().micros;
+    const doomed: number[] = [];
+    for (const inv of ghosts) {
+      const age = now - inv.createdAt.micros;
+      if (age < GHOST_MIN_AGE_MICROS) continue;
+      if (inv.id === openInvId) continue;
+      if (await db.hasInvoiceItems(inv.id)) continue;
+      doomed.push(inv.id);
+    }
+    if (doomed.length === 0) return;
+    c.logger.i(`🧹 Ghost Cleanup: Deleting ${doomed.length} abandoned ₹0.00 drafts.`);
+    await store.writeTxn(() => {
+      store.localInvoices.deleteAllSync(doomed);
+      for (const id of doomed) {
+        const t = store.posTables.filter().orderIdEqualTo(id).findFirstSync();
+        if (!t) continue;
+        Object.assign(t, { status: 1, orderId: 0, amount: 0, orderTime: '' });
+        store.posTables.putSync(t);
+      }
+    });
+  } catch (error) {
+    c.logger.e(`Error during ghost cleanup: ${errorText(error)}`);
+  }
+}
+
+export async function hasUnsyncedInvoicesRealTime(c: DashboardController): Promise<boolean> {
+  try {
+    return (await c.databaseService.store.localInvoices.filter().softDeleteEqualTo(0).count()) > 0;
+  } catch {
+    return false;
+  }
+}
+
+function startUpload(): void {
+  const sync = Registry.findOrNull(SyncService);
+  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+}
+
+export async function repairAndSyncInvoices(c: DashboardController): Promise<void> {
+  const user = await c.databaseService.getUser();
+  if (!user) {
+    ToastService.showError('User session missing. Please re-login.');
+    return;
+  }
+  c.set({ isLoading: true });
+  try {
+    c.logger.i('🛠️ Smart Repair: re-stamping every live invoice with the current session');
+    const store = c.databaseService.store;
+    const omsDate = user.omsDate;
+    const omsDateId = user.omsDateId;
+    const userId = user.userId;
+    await store.writeTxn(() => {
+      for (const inv of store.localInvoices.filter().softDeleteEqualTo(0).findAllSync()) {
+        inv.omsDateId = omsDateId;
+        inv.omsDate = omsDate;
+        inv.userId = userId;
+        if (inv.invNo !== null && inv.invNo !== '' && inv.invStatus !== 9) {
+          inv.invStatus = 9;
+          inv.invFlag = 9;
+        }
+        store.localInvoices.putSync(inv);
+      }
+    });
+    const billed = await store.localInvoices.filter().softDeleteEqualTo(0).group((q) => q.invStatusEqualTo(9).or().not().invNoIsNull()).findAll();
+    for (const inv of billed) await c.databaseService.recalculateInvoiceTotal(inv.id);
+    c.mutate(() => c.syncErrors.clear());
+    await c.fetchUnsyncedInvoices();
+    ToastService.showSuccess('Database Audited & Repaired. Retrying Synchronization...');
+    if (c.isOnlineNow) startUpload();
+  } catch (error) {
+    c.logger.e(`Repair failed: ${errorText(error)}`);
+    ToastService.showError(`Failed to repair invoices: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+export async function syncSingleInvoiceAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+  c.set({ isLoading: true });
+  try {
+    const sync = Registry.findOrNull(SyncService);
+    if (sync) await sync.syncInvoicesToServer({ specificInvoices: [invoice] });
+    await c.fetchUnsyncedInvoices();
+    await c.fetchSalesInvoicesFromDb();
+  } catch (error) {
+    c.logger.e(`❌ Single sync failed: ${errorText(error)}`);
+    ToastService.showError(`Single sync failed: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+export async function repairInvoiceOmsDateAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+  const today = LocalDateTime.now();
+  const ok = await showConfirmDialog(
+    'Repair & Sync',
+    'auto_fix_high',
+    `This invoice was rejected because its session date is 'Old'.\n\nWould you like to repair it by updating its session date to Today's date (${formatDate(today, 'dd-MMM-yyyy')})?\n\nThis will allow the invoice to be successfully synced.`,
+    'Repair Invoice Date?',
+    { iconColor: REPAIR_BLUE },
+  );
+  if (ok !== true) return;
+  c.set({ isLoading: true });
+  try {
+    const user = await c.databaseService.getUser();
+    if (!user) throw new Error('Current session date not found. Please log in again.');
+    const store = c.databaseService.store;
+    invoice.omsDate = user.omsDate;
+    invoice.omsDateId = user.omsDateId;
+    invoice.invDate = formatDate(today, 'yyyy-MM-dd');
+    await store.writeTxn(() => store.localInvoices.putSync(invoice));
+    ToastService.showInfo('Invoice repaired. Retrying sync...');
+    void syncSingleInvoiceAction(c, invoice);
+  } catch (error) {
+    ToastService.showError(`Repair failed: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+/** The invoice's fields kept in the audit record of its deletion. */
+export function deletedInvoicePayload(inv: LocalInvoice): Record<string, unknown> {
+  return {
+    id: inv.id, serverId: inv.serverId, invFlag: inv.invFlag, invNo: inv.invNo, omsDate: inv.omsDate, omsDateId: inv.omsDateId,
+    tableId: inv.tableId, tabLabel: inv.tabLabel, invDate: inv.invDate, custName: inv.custName, custMobile: inv.custMobile,
+    invTotalAmt: inv.invTotalAmt, invTaxAmt: inv.invTaxAmt, invDisc: inv.invDisc, pymtStatus: inv.pymtStatus, invStatus: inv.invStatus,
+    receipt: inv.receipt, createdAt: inv.createdAt.toIsoString(),
+  };
+}
+
+export async function deleteLocalInvoiceAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+  const waiting = invoice.invFlag === 9 || invoice.invStatus === 9;
+  const ok = await showConfirmDialog(
+    'Yes, Delete',
+    'warning',
+    `Are you sure you want to permanently delete '${invoice.invNo ?? 'Draft Order'}' from this device?\n\n${waiting ? '⚠️ WARNING: This invoice will NOT be synced to the server if deleted.' : 'This draft order will be lost.'}`,
+    'Delete Local Invoice?',
+    { iconColor: DELETE_RED },
+  );
+  if (ok !== true) return;
+  c.set({ isLoading: true });
+  try {
+    const db = c.databaseService;
+    const store = db.store;
+    const lines = await db.getOrderItemsForInvoice(invoice.id);
+    const user = await db.getUser();
+    const deletedBy = user ? JSON.stringify({ uid: user.userId, name: user.userName, resto_id: user.restoId }) : 'System / Unknown User';
+    const payload = { invoice: deletedInvoicePayload(invoice), items: lines.map((l) => l.toMap()) };
+    const backup = Registry.findOrNull(DeletedInvoiceBackupService);
+    await backup?.backupDeletedInvoice(invoice.createdAt, deletedBy, invoice.invNo, invoice.id, payload, invoice.invTotalAmt, user?.restoId ?? 0, invoice.tabLabel, invoice.tableId, user?.userId ?? 0);
+    await store.writeTxn(() => {
+      const t = store.posTables.filter().orderIdEqualTo(invoice.id).findFirstSync();
+      if (t) {
+        Object.assign(t, { status: 1, orderId: 0, amount: 0, orderTime: '' });
+        store.posTables.putSync(t);
+      }
+      store.localInvoices.deleteSync(invoice.id);
+      store.localOrderItems.filter().invIdEqualTo(invoice.id).deleteAllSync();
+      store.localKots.filter().invIdEqualTo(invoice.id).deleteAllSync();
+    });
+    await c.fetchUnsyncedInvoices();
+    await c.fetchSalesInvoicesFromDb();
+    broadcastTableUpdate();
+    ToastService.showSuccess('Invoice deleted successfully');
+  } catch (error) {
+    ToastService.showError(`Failed to delete invoice: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
