@@ -37,6 +37,9 @@ export interface RequestOptions {
   extra?: Record<string, unknown>;
 }
 
+/** Shared by every client of this process, so two clients never send the same id. */
+let nextMsg = 1;
+
 type Waiter<T> = { resolve: (v: T) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
 export function isLoopbackUrl(url: string): boolean {
@@ -52,7 +55,6 @@ export class HandheldClient {
   userId = 0;
   private replyWaiters: Waiter<HandheldReply>[] = [];
   private broadcastWaiters: Waiter<HandheldBroadcast>[] = [];
-  private nextMsg = 1;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => this.receive(data.toString()));
@@ -77,7 +79,7 @@ export class HandheldClient {
 
   /** A fresh message id for a write action. */
   newMsgId(): string {
-    return `m-${process.pid}-${Date.now()}-${this.nextMsg++}`;
+    return `m-${process.pid}-${Date.now()}-${nextMsg++}`;
   }
 
   /** Sends raw text as one frame. */
