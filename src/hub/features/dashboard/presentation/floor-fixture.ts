@@ -17,6 +17,7 @@ import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invo
 import { LoggerService } from '../../../core/services/logger-service.js';
 import { SocketServerService } from '../../../core/services/socket-server-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
+import { TECHNICAL_ERROR_DIALOG } from '../../../core/services/toast-service.js';
 import { resetUiPort, ScriptedUiPort, setUiPort } from '../../../core/ui-port.js';
 import { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settings-local.js';
 import { UserInfo } from '../../auth/data/models/user-info.js';
@@ -96,9 +97,10 @@ export interface Floor {
   /** Builds and starts the controller, waiting for its first load. */
   start(): Promise<DashboardController>;
   controller(): DashboardController;
+  /** Toast texts of a kind; for errors also the texts that opened the technical-error dialog. */
+  toasts(kind?: string): string[];
   /** Switches the network mode and waits until the floor has followed it. */
   setMode(mode: AppMode): Promise<void>;
-  toasts(kind?: string): string[];
   close(): Promise<void>;
 }
 
@@ -155,7 +157,12 @@ export async function openFloor(options: { cloud?: DevCloud; mode?: AppMode; sto
         if (controller && controller.isOnline !== (mode === AppMode.online)) throw new Error('floor has not followed');
       });
     },
-    toasts: (kind) => ui.toasts.filter((t) => kind === undefined || t.kind === kind).map((t) => t.message),
+    toasts: (kind) => {
+      const shown = ui.toasts.filter((t) => kind === undefined || t.kind === kind).map((t) => t.message);
+      // a technical-looking error opens the report dialog instead of a toast
+      if (kind === 'error') shown.push(...ui.dialogs.filter((d) => d.kind === TECHNICAL_ERROR_DIALOG).map((d) => String(d.props.message)));
+      return shown;
+    },
     async close() {
       controller?.onClose();
       sync.onClose();
