@@ -1,0 +1,198 @@
+// The bill on a real store: numbering, payments, table status, the kitchen-display prompt, the
+// single-KOT payment prompt, edits of billed invoices, and printing over TCP to the virtual printer.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
+import { Nav } from '../../../core/navigator.js';
+import { Registry } from '../../../core/registry.js';
+import { pinClock } from '../../../core/services/database/order-test-fixtures.js';
+import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
+import { paymentOutcome } from './bill-generation.js';
+import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, SyncService, type PosFixture } from './pos-test-fixture.js';
+
+let printer: VirtualPrinter;
+let f: PosFixture;
+let uploads: SyncService;
+let reports: NonFatalReport[];
+
+beforeAll(async () => {
+  printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
+});
+afterAll(() => printer.stop());
+beforeEach(async () => {
+  f = await openPosFixture();
+  await seedRestaurant(f.t);
+  uploads = Registry.put(SyncService, new SyncService());
+  printer.clear();
+  reports = [];
+  setNonFatalReporter((r) => reports.push(r));
+  await f.storage.setLastInvoicePrintOption('gen');
+});
+afterEach(async () => {
+  setNonFatalReporter(undefined);
+  await closeOrder();
+  await f.close();
+});
+
+const s = () => f.t.db.store;
+const tableRow = async (tableId: number) => s().posTables.filter().tableIdEqualTo(tableId).findFirst();
+
+function pushOrderScreen(): void {
+  Nav.reset();
+  void Nav.push('DashboardPage');
+  void Nav.push('PosOrderPage');
+}
+
+describe('payment rules', () => {
+  it.each([
+    ['complimentary', 2, null, [], 150, false, { pymtStatus: 1, rcptAmt: 0, receipt: '[]', tableStatus: 1 }],
+    ['no payment, ordinary', 0, null, [], 150, false, { pymtStatus: 0, receipt: '[]', tableStatus: 5 }],
+    ['no payment, single KOT', 0, -1, [], 150, true, { pymtStatus: 0, tableStatus: 1 }],
+    ['split with a zero entry', 0, null, [[1, 150.0], [2, 0.0]], 150, false, { pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":1,"amt":150}]', tableStatus: 1 }],
+    ['split short by 0.005 counts as paid', 0, null, [[1, 149.995]], 150, false, { pymtStatus: 1 }],
+    ['split short by 0.02 is unpaid', 0, null, [[1, 149.98]], 150, false, { pymtStatus: 0, tableStatus: 5 }],
+    ['a quick channel takes the whole bill', 0, 3, [], 150, false, { pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":3,"amt":150}]', tableStatus: 1 }],
+  ] as const)('%s', (_name, ncv, quick, amounts, total, single, expected) => {
+    expect(paymentOutcome(ncv, quick, new Map(amounts as unknown as [number, number][]), total, single)).toMatchObject(expected);
+  });
+});
+
+describe('generating the bill', () => {
+  it('an ordinary saved order billed unpaid: numbered, pending table, screen closed, upload started', async () => {
+    pinClock(2025, 3, 4, 21, 5, 9);
+    const table = await putTable(f.t, 90);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+    await f.t.db.recalculateInvoiceTotal(invId);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    expect(c.canGenerateInvoice).toBe(true);
+    await c.generateInvoice();
+
+    const inv = await s().localInvoices.get(invId);
+    expect(inv).toMatchObject({ invNo: 'INV/0001', srNo: 1, invStatus: 9, invFlag: 9, pymtStatus: 0, rcptAmt: 0, receipt: '[]', invTmplId: 2, invoicing: 2 });
+    expect(inv?.invDate).toBe('2025-01-01 21:05:09');
+    expect([inv?.omsDate, inv?.omsDateId]).toEqual(['2025-01-01', 10]);
+    expect((await tableRow(90))?.status).toBe(5);
+    expect((await s().invoiceSettingsLocals.filter().findFirst())?.lastGeneratedSrNo).toBe(1);
+    expect(c.currentKotItems).toHaveLength(1);
+    expect(Nav.current?.name).toBe('DashboardPage');
+    expect(f.ui.toasts.at(-1)?.message).toBe('Invoice #INV/0001 Generated');
+    await settle();
+    expect(uploads.calls).toEqual(['batch']);
+    expect(printer.jobs).toHaveLength(0);
+  });
+
+  it('a quick channel pays the bill, frees the table and prints it on every bill printer', async () => {
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true, copies: 0 });
+    await putPrinter(f.t, { name: 'Spare', address: '', isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 91);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+    const c = await openOrder(table);
+    await c.generateInvoice({ quickAccId: 3 });
+    const inv = await s().localInvoices.get(invId);
+    expect(inv).toMatchObject({ pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":3,"amt":150}]' });
+    expect((await tableRow(91))?.status).toBe(1);
+    expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
+    await printer.waitForJobs(1);
+    await settle(50);
+    expect(printer.jobs).toHaveLength(1);
+    expect(textLines(printer.jobs[0].lines).some((l) => l.text.includes('INV/0001'))).toBe(true);
+    expect(f.ui.toasts.at(-1)?.message).toBe('Invoice Sent to 1 printer(s)');
+  });
+
+  it('an unsaved line is refused; a second tap while billing does nothing', async () => {
+    const table = await putTable(f.t, 92);
+    await putOrder(f.t, table);
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[1]);
+    await c.generateInvoice();
+    expect(f.ui.toasts.at(-1)?.message).toBe('Save changes before billing');
+    c.isSubmitting = true;
+    await c.generateInvoice();
+    expect((await s().localInvoices.filter().findFirst())?.invStatus).toBe(0);
+  });
+
+  it('undelivered lines: the prompt when both switches are on ("Cancel" writes nothing), else delivered without asking', async () => {
+    const floor = Registry.put(DashboardController, new DashboardController());
+    const table = await putTable(f.t, 93);
+    const { invId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    f.ui.answers.push(false);
+    await c.generateInvoice();
+    expect(f.ui.dialogs.at(-1)).toMatchObject({ kind: 'PendingDeliveriesDialog', props: { countLine: '1 Items Are Still Not Delivered.', rows: [{ name: 'Masala Tea', qty: 'X2' }] } });
+    expect((await s().localInvoices.get(invId))?.invStatus).toBe(0);
+    expect((await s().localOrderItems.filter().invIdEqualTo(invId).findFirst())?.isDelivered).toBe(0);
+
+    floor.kdsNotifyUndelivered = false;
+    c.currentKotItems.forEach((l) => (l.isDelivered = 0));
+    await c.generateInvoice();
+    expect(f.ui.dialogs).toHaveLength(1);
+    expect((await s().localOrderItems.filter().invIdEqualTo(invId).findFirst())?.isDelivered).toBe(1);
+    expect((await s().localInvoices.get(invId))?.invStatus).toBe(9);
+  });
+
+  it.each([
+    ['"Back" writes nothing', [null], 0, null],
+    ['"Skip" bills it unpaid and frees the table', [false], 9, 1],
+    ['"Pay Now" with a dismissed panel writes nothing', [true, null], 0, null],
+    ['"Pay Now" settled in the panel bills it paid', [true, { payments: [{ acc_id: 1, amt: 20 }, { acc_id: 3, amt: 20 }], print: false }], 9, 1],
+  ] as const)('a single-KOT order without payment: %s', async (_name, answers, status, tableStatus) => {
+    const table = await putTable(f.t, 401, { orderType: 2 });
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[0]);
+    c.addToKot(c.allMenuItems[0]);
+    f.ui.answers.push(...answers);
+    await c.generateInvoice();
+    expect(f.ui.dialogs.find((d) => d.kind === 'PaymentPendingDialog')?.props).toMatchObject({ title: 'Payment Pending' });
+    const inv = (await s().localInvoices.filter().findFirst())!;
+    expect(inv.invStatus).toBe(status);
+    if (tableStatus !== null) expect((await tableRow(401))?.status).toBe(tableStatus);
+    if (answers.length === 2 && answers[1] !== null) expect([inv.pymtStatus, inv.rcptAmt, inv.receipt]).toEqual([1, 40, '[{"acc_id":1,"amt":20},{"acc_id":3,"amt":20}]']);
+    expect(await s().localOrderItems.filter().invIdEqualTo(inv.id).count()).toBe(1);
+  });
+
+  it('re-billing an edited invoice keeps its number, raises the edit instance and goes to the edit call', async () => {
+    const table = await putTable(f.t, 94, { status: 5 });
+    const { invId } = await putOrder(f.t, table, { invStatus: 9, invNo: 'INV/0042', srNo: 42, invFlag: 10, serverId: 700 }, [{ itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 2, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    expect(c.lastUsedPrintOptionWidgetLabel).toBe('Update Invoice');
+    await c.updateQty(c.currentKotItems[0], 1);
+    await c.generateInvoice({ quickAccId: 1 });
+    const inv = await s().localInvoices.get(invId);
+    expect(inv).toMatchObject({ invNo: 'INV/0042', srNo: 42, invFlag: 9, invStatus: 9, lastInstance: `0_${invId}_1`, pymtStatus: 1, invTotalAmt: 60 });
+    expect((await s().localOrderItems.filter().invIdEqualTo(invId).findFirst())?.itemQty).toBe(3);
+    await settle();
+    expect(uploads.calls).toEqual(['edit INV/0042 buffer=false']);
+    expect(c.isEditMode).toBe(false);
+  });
+
+  it('failures of billing are told once and leave the order open', async () => {
+    const table = await putTable(f.t, 95);
+    await putOrder(f.t, table);
+    await s().writeTxn(() => s().invoiceTemplateLocals.clearSync());
+    const c = await openOrder(table);
+    await c.generateInvoice();
+    expect(f.ui.toasts.at(-1)?.message).toBe('Billing Error: Invoice template not found. Please sync menu.');
+    expect(c.isSubmitting).toBe(false);
+  });
+});
+
+describe('printing the bill', () => {
+  it.each([
+    ['no bill printer', [], 'No Invoice printers configured', 0],
+    ['only printers without an address', [{ name: 'A', address: '' }], 'Invoice Printing Failed on all devices', 1],
+    ['two printers that refuse', [{ name: 'A', address: '127.0.0.1:1' }, { name: 'B', address: '127.0.0.1:2' }], 'Invoice Printing Failed on all devices', 3],
+  ])('%s', async (_name, printers, toast, reportCount) => {
+    for (const p of printers) await putPrinter(f.t, { ...p, isInvoice: true });
+    const table = await putTable(f.t, 96);
+    const { invId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    await c.printInvoice(invId);
+    expect(f.ui.toasts.at(-1)?.message).toBe(toast);
+    expect(reports).toHaveLength(reportCount);
+    if (reportCount === 3) {
+      expect(reports[0]).toMatchObject({ reason: 'PrintInvoice hardware failure: address=127.0.0.1:1', information: [`Invoice ID: ${invId}`, 'Printer Name: A', 'Printer Address: 127.0.0.1:1', 'Printer Vendor ID: null', 'Printer Product ID: null'] });
+      expect(reports[2]).toMatchObject({ reason: `PrintInvoice total failure: invId=${invId}`, information: [`Invoice ID: ${invId}`, 'Configured Printers Count: 2'] });
+    }
+  });
+});
