@@ -97,14 +97,16 @@ export async function action12GenerateInvoice(hub: SocketServerService, socket: 
     await db.updateInvoiceNum(invId);
     const billed = await db.store.localInvoices.get(invId);
     const total = billed?.invTotalAmt ?? 0;
-    if ((amount >= total && total > 0) || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) await db.updateTableStatus(tableId, 1, 0);
+    // what was received is what the stored receipt lists, so a freed table always has a paid bill
+    const received = billed?.rcptAmt ?? 0;
+    if ((received >= total && total > 0) || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) await db.updateTableStatus(tableId, 1, 0);
     else await db.updateTableStatus(tableId, 5, invId);
 
     hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
     hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
-    hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${invId}, invNo=${billed?.invNo ?? ''}, invTotal=${total}, rcptAmt=${amount})`);
+    hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${invId}, invNo=${billed?.invNo ?? ''}, invTotal=${total}, rcptAmt=${received})`);
     void printInvoice(hub, invId);
     startUpload(hub);
   } catch (error) {
