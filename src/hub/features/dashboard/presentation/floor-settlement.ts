@@ -4,7 +4,7 @@ import { recordError } from '../../../core/error-reporter.js';
 import { Registry } from '../../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/database/settlement.js';
 import { ToastService } from '../../../core/services/toast-service.js';
-import { writeJson } from '../../../../shared/values/index.js';
+import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
@@ -60,8 +60,13 @@ export async function _showPendingSettlementMenu(c: DashboardController, table: 
   else if (choice === 'free') await c.freeTableAction(table);
 }
 
+// amounts are written as doubles ("252.0"), the form the store's own receipts take
 function receiptOf(channelId: number, amount: number): string {
-  return writeJson([{ acc_id: channelId, amt: amount }]);
+  return writeJson([{ acc_id: channelId, amt: asDouble(amount) }]);
+}
+
+function receiptJson(payments: readonly ReceiptEntry[]): string {
+  return writeJson(payments.map((p) => ({ ...p, amt: typeof p.amt === 'number' ? asDouble(p.amt) : p.amt })));
 }
 
 function knownToCloud(inv: LocalInvoice): boolean {
@@ -179,7 +184,7 @@ export async function settleFromSheet(c: DashboardController, table: PosTable, i
   try {
     const db = c.databaseService;
     const store = db.store;
-    const receipt = writeJson(payments);
+    const receipt = receiptJson(payments);
     if (invoice.id > 0) {
       await db.saveMultiPayment(invoice.id, payments);
     } else {
