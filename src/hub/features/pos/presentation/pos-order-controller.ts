@@ -165,6 +165,7 @@ export class PosOrderController {
   isClosed = false;
   private stopInvNcvReaction: (() => void) | null = null;
   private tourTimer: ReturnType<typeof setTimeout> | null = null;
+  private readyDone = false;
   /** Timers of delayed steps (navigation, summaries) cancelled together on close. */
   readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -193,7 +194,9 @@ export class PosOrderController {
 
   // ---- lifecycle ----
 
+  /** Safe to call more than once: `setup` runs it when the registering code did not. */
   onInit(): void {
+    if (this.stopInvNcvReaction || this.isClosed) return;
     this.stopInvNcvReaction = reaction(
       () => this.invNcv,
       (value) => {
@@ -207,6 +210,8 @@ export class PosOrderController {
   }
 
   onReady(): void {
+    if (this.readyDone || this.isClosed) return;
+    this.readyDone = true;
     this._checkTour();
   }
 
@@ -243,6 +248,9 @@ export class PosOrderController {
   // ---- opening an order ----
 
   async setup(table: PosTable, { isEditBuffer = false, onlineOrder = null }: { isEditBuffer?: boolean; onlineOrder?: OnlineOrder | null } = {}): Promise<void> {
+    this.onInit();
+    // the screen's first frame follows the push that comes right after setup starts
+    setImmediate(() => this.onReady());
     this.logger.d(`[PosOrderController] setup: table ${table.label} (${table.tableId}), onlineOrder=${onlineOrder !== null}, isEditBuffer=${isEditBuffer}`);
     runInAction(() => {
       this.isEditBuffer = isEditBuffer;

@@ -1,0 +1,154 @@
+// Offers, customer details, moving an edited bill to another table, online pre-orders and the menu
+// sync, on a real store with the development cloud over HTTP.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import type { DialogCall } from '../../../core/ui-port.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+
+let cloud: DevCloud;
+let f: PosFixture;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ host: '127.0.0.1', port: 0 });
+  cloud.control.requireToken = false;
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  cloud.reset();
+  f = await openPosFixture({ cloudUrl: cloud.url });
+  await seedRestaurant(f.t);
+});
+afterEach(async () => {
+  await closeOrder();
+  cloud.control.clear();
+  await f.close();
+});
+
+const toasts = (): string[] => f.ui.toasts.map((t) => t.message);
+const manual = (value: string, type = 1) => ({ promoId: null, discountValue: 0, discountType: 0, isManualDiscount: true, manualDiscountValue: 0, manualDiscountType: type, manualDiscountText: value });
+
+describe('offers', () => {
+  it('a manual discount is written to the invoice, removed again, and a negative one refused', async () => {
+    const table = await putTable(f.t, 101, { status: 2 });
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2 }]);
+    const c = await openOrder(table);
+    await c.applyOffer(manual('50'));
+    let inv = await f.t.db.store.localInvoices.get(invId);
+    expect([inv?.invDisc, inv?.invDiscType, JSON.parse(inv?.promoMeta ?? '{}').promo_code]).toEqual([50, 1, 'MANUAL']);
+    expect([c.discountAmount, c.grandTotal, toasts().at(-1)]).toEqual([50, 250, 'Discount Applied!']);
+
+    await c.applyOffer(manual('-5'));
+    expect(toasts().at(-1)).toBe('Invalid Discount Amount');
+    await c.applyOffer(manual('abc'));
+    expect(toasts().at(-1)).toBe('Discount Removed');
+    await c.applyOffer({ promoId: null, discountValue: 0, discountType: 0, isManualDiscount: false, manualDiscountValue: 0, manualDiscountType: 1 });
+    inv = await f.t.db.store.localInvoices.get(invId);
+    expect([inv?.discType, inv?.promoMeta, c.grandTotal]).toEqual([0, '{}', 300]);
+  });
+
+  it('opening the offers with a stored flat 50 shows the override; without an invoice nothing is applied', async () => {
+    const table = await putTable(f.t, 102, { status: 2 });
+    await putOrder(f.t, table, { invDiscType: 1, discType: 1, invDisc: 50 });
+    const c = await openOrder(table);
+    c.isManualDiscount = false;
+    await c.openPromoCodeModal();
+    expect([c.isManualDiscount, c.manualDiscountType, c.manualDiscountController]).toEqual([true, 1, '50.0']);
+    expect(f.ui.dialogs.at(-1)?.kind).toBe('OffersDialog');
+    await closeOrder();
+
+    const free = await openOrder(await putTable(f.t, 103));
+    await free.applyOffer(manual('10'));
+    expect(toasts().at(-1)).toBe('No active invoice found');
+    const single = await openOrder(await putTable(f.t, 104, { orderType: 3 }));
+    expect(single.runningInvId).toBeGreaterThan(0);
+  });
+
+  it('promo codes come from the cloud; an empty answer keeps the stored ones', async () => {
+    const c = await openOrder(await putTable(f.t, 105));
+    await c.fetchAndSyncPromoCodes();
+    expect(c.promoCodes.map((p) => p.couponCode)).toEqual(['FLAT100', 'FEST10', 'WEEKEND15']);
+    expect(toasts().slice(-2)).toEqual(['Fetching latest offers...', 'Offers Synced Successfully']);
+    cloud.control.set('get_disc_promo_list', { fail: {} });
+    await c.fetchAndSyncPromoCodes();
+    expect(toasts().at(-1)).toBe('No offers found from server');
+    expect(await f.t.db.store.promoCodes.count()).toBe(3);
+  });
+});
+
+describe('customer details and table change', () => {
+  it('an emptied mobile is stored as a single blank; 0 persons leaves the count', async () => {
+    const table = await putTable(f.t, 110, { status: 2 });
+    const { invId } = await putOrder(f.t, table, { custMobile: '98', noOfPpl: 4 });
+    const c = await openOrder(table);
+    await c.updateCustomerDetails('27AB', '', 'Ravi', 0);
+    const inv = await f.t.db.store.localInvoices.get(invId);
+    expect([inv?.custMobile, inv?.custName, inv?.custGstNo, inv?.noOfPpl]).toEqual([' ', 'Ravi', '27AB', 4]);
+    expect(f.broadcasts.sent).toContain('table');
+  });
+
+  it('an invoice the cloud knows moves there first; a refusal changes nothing here; an unknown one moves only here', async () => {
+    const source = await putTable(f.t, 105, { status: 3 });
+    await putTable(f.t, 106, { label: 'G6' });
+    const { invId } = await putOrder(f.t, source, { invStatus: 9, invNo: 'INV/0009', serverId: 0 });
+    const c = await openOrder(source);
+    f.ui.answers.push((call: DialogCall) => (call.props.tables as { tableId: number }[]).findIndex((t) => t.tableId === 106));
+    await c.openEditTableDialog();
+    expect(f.ui.dialogs.at(-1)?.props.title).toBe('Edit Table for Invoice INV/0009');
+    expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(106);
+    expect(cloud.calls('update_inv_table')).toHaveLength(0);
+    expect(toasts().at(-1)).toBe('Table reassigned to G6');
+
+    await f.t.db.store.writeTxn(() => {
+      const inv = f.t.db.store.localInvoices.getSync(invId)!;
+      f.t.db.store.localInvoices.putSync(Object.assign(inv, { serverId: 555 }));
+    });
+    const back = (await f.t.db.store.posTables.filter().tableIdEqualTo(105).findFirst())!;
+    expect(await c.reassignTableForCurrentInvoice(back)).toBe(false);
+    expect(toasts().at(-1)).toBe('Failed to update table online: Invoice not found');
+    expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(106);
+    expect((cloud.calls('update_inv_table')[0].body as Record<string, string>)).toMatchObject({ inv_id: '555', inv_no: 'INV/0009', new_table_id: '105', old_table_id: '106', old_table_label: 'G6' });
+  });
+});
+
+describe('online pre-orders and the menu sync', () => {
+  it('a pre-order becomes unsaved lines with its customer, and saving it reports the pre-order as taken', async () => {
+    const table = await putTable(f.t, 107);
+    const order = {
+      pre_order_id: 7001,
+      cust_name: 'Priya',
+      cust_mobile: 9811111111,
+      no_of_ppl: 'two',
+      pre_order_data: [
+        { id: 3, item_name: 'Pizza', qty: '2', price: 999, variant: { id: '7', name: 'Large', prc: '350' }, addons: [] },
+        { id: 999, item_name: 'MASALA TEA', qty: 1, price: '15' },
+        { id: 998, item_name: 'Unknown Dish', qty: 1 },
+      ],
+    };
+    const c = await openOrder(table, { onlineOrder: order });
+    await settle(600); // the mapping polls for the menu every 500 ms
+    expect([c.customerName, c.customerMobile, c.personCount, c.preOrderIds]).toEqual(['Priya', '9811111111', 1, '[7001]']);
+    expect(c.currentKotItems.map((l) => [l.itemName, l.itemQty, l.itemPrice, l.isSaved])).toEqual([['Pizza', 2, 350, false], ['Masala Tea', 1, 15, false]]);
+    expect(f.t.logs.some((l) => l.includes('Could not find menu item for online item: ID 998, Name Unknown Dish'))).toBe(true);
+
+    await c.submitKot(false, { closeOnSuccess: false });
+    await settle(100);
+    const inv = await f.t.db.store.localInvoices.get(c.runningInvId as number);
+    expect([inv?.preOrderIds, inv?.custName]).toEqual(['[7001]', 'Priya']);
+    expect((cloud.calls('update_cust_order_done')[0].body as Record<string, string>).pre_order_ids).toBe('[7001]');
+  });
+
+  it('the menu sync stores the cloud menu with channels and settings and reloads the menu; an empty menu changes nothing more', async () => {
+    const c = await openOrder(await putTable(f.t, 108));
+    await c.syncMenuData();
+    await settle(50);
+    expect(toasts().at(-1)).toBe('Menu Synced Successfully');
+    expect(c.allMenuItems.length).toBeGreaterThan(3);
+    expect(await f.t.db.store.promoCodes.count()).toBe(3);
+    expect(c.isMenuLoading).toBe(false);
+
+    cloud.control.set('get_oms_menu_pos', { refuse: 'no menu' });
+    const before = f.ui.toasts.length;
+    await c.syncMenuData();
+    expect(f.ui.toasts.length).toBe(before);
+  });
+});
