@@ -12,6 +12,8 @@ import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
 import { printingServices } from './captain-printing.js';
 import { tableIdOf } from './kot-submission.js';
 import { openInvoiceIdOf } from './table-reads.js';
+import { withTableLock } from './table-lock.js';
+import type { Captain } from '../dashboard/data/models/captain.js';
 
 const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
 const BILL_FAILED = 'Failed to generate invoice, please try again.';
@@ -51,68 +53,75 @@ export async function action12GenerateInvoice(hub: SocketServerService, socket: 
     }
     await db.updateCaptainLastSync(ui);
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
-    const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-    if (!table) return fail('99', 'Server error fetching table details.');
-    const invId = await openInvoiceIdOf(db, table);
-    if (table.status !== 2) {
-      const billed = invId > 0 ? await db.store.localInvoices.get(invId) : null;
-      if (billed && (billed.invStatus > 2 || billed.invFlag === 9)) {
-        hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
-        return;
-      }
-      return fail('99', `Table ${table.label} is not ready for billing. Please refresh table screen.`);
-    }
-    if (invId === 0) return fail('99', `No active order found for Table ${table.label}.`);
-
-    const rawReceipts = cv.get('rcpt_data');
-    const receipts = Array.isArray(rawReceipts) ? rawReceipts : [];
-    // a malformed receipt is refused before anything is written
-    const checked = ReceiptListSchema.safeParse(receipts);
-    if (!checked.success) {
-      hub._logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
-      return fail('99', BILL_FAILED);
-    }
-    const amount = receivedAmount(cv);
-    const cd = _map(cv, 'cd');
-
-    const pending = await db.getPendingDeliveryItems(invId);
-    if (pending.length > 0) await db.markItemsAsDelivered(pending.map((l) => l.id), ui);
-    if (cd.size > 0) {
-      const persons = intOf(cd.get('nop')) ?? intOf(cd.get('no_of_person')) ?? 1;
-      await db.updateInvoiceCustomerDetails(invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), persons, {
-        custAdd: longText(cd, 'ca', 'cust_address'),
-      });
-    }
-    await db.recalculateInvoiceTotal(invId);
-    if (receipts.length > 0 || amount > 0) await db.updateInvoiceReceiptChannel(invId, writeJson(receipts), amount);
-    const store = db.store;
-    store.writeTxnSync(() => {
-      const inv = store.localInvoices.getSync(invId);
-      if (!inv) return;
-      inv.shortName = captain.shortName;
-      inv.userId = captain.userId;
-      store.localInvoices.putSync(inv);
-    });
-    await db.updateInvoiceFlag(invId);
-    await db.updateInvoiceNum(invId);
-    const billed = await db.store.localInvoices.get(invId);
-    const total = billed?.invTotalAmt ?? 0;
-    // what was received is what the stored receipt lists, so a freed table always has a paid bill
-    const received = billed?.rcptAmt ?? 0;
-    if ((received >= total && total > 0) || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) await db.updateTableStatus(tableId, 1, 0);
-    else await db.updateTableStatus(tableId, 5, invId);
-
-    hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
-    hub.broadcastTableUpdate();
-    hub.broadcastKitchenUpdate();
-    hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
-    hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${invId}, invNo=${billed?.invNo ?? ''}, invTotal=${total}, rcptAmt=${received})`);
-    void printInvoice(hub, invId);
-    startUpload(hub);
+    // one table's bill and KOTs from handhelds never interleave
+    await withTableLock(tableId, () => billTable(hub, socket, cv, ui, msgId, tableId, captain));
   } catch (error) {
     hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', BILL_FAILED);
   }
+}
+
+async function billTable(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string, tableId: number, captain: Captain): Promise<void> {
+  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  const db = hub._db;
+  const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+  if (!table) return fail('99', 'Server error fetching table details.');
+  const invId = await openInvoiceIdOf(db, table);
+  if (table.status !== 2) {
+    const billed = invId > 0 ? await db.store.localInvoices.get(invId) : null;
+    if (billed && (billed.invStatus > 2 || billed.invFlag === 9)) {
+      hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
+      return;
+    }
+    return fail('99', `Table ${table.label} is not ready for billing. Please refresh table screen.`);
+  }
+  if (invId === 0) return fail('99', `No active order found for Table ${table.label}.`);
+
+  const rawReceipts = cv.get('rcpt_data');
+  const receipts = Array.isArray(rawReceipts) ? rawReceipts : [];
+  // a malformed receipt is refused before anything is written
+  const checked = ReceiptListSchema.safeParse(receipts);
+  if (!checked.success) {
+    hub._logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
+    return fail('99', BILL_FAILED);
+  }
+  const amount = receivedAmount(cv);
+  const cd = _map(cv, 'cd');
+
+  const pending = await db.getPendingDeliveryItems(invId);
+  if (pending.length > 0) await db.markItemsAsDelivered(pending.map((l) => l.id), ui);
+  if (cd.size > 0) {
+    const persons = intOf(cd.get('nop')) ?? intOf(cd.get('no_of_person')) ?? 1;
+    await db.updateInvoiceCustomerDetails(invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), persons, {
+      custAdd: longText(cd, 'ca', 'cust_address'),
+    });
+  }
+  await db.recalculateInvoiceTotal(invId);
+  if (receipts.length > 0 || amount > 0) await db.updateInvoiceReceiptChannel(invId, writeJson(receipts), amount);
+  const store = db.store;
+  store.writeTxnSync(() => {
+    const inv = store.localInvoices.getSync(invId);
+    if (!inv) return;
+    inv.shortName = captain.shortName;
+    inv.userId = captain.userId;
+    store.localInvoices.putSync(inv);
+  });
+  await db.updateInvoiceFlag(invId);
+  await db.updateInvoiceNum(invId);
+  const billed = await db.store.localInvoices.get(invId);
+  const total = billed?.invTotalAmt ?? 0;
+  // what was received is what the stored receipt lists, so a freed table always has a paid bill
+  const received = billed?.rcptAmt ?? 0;
+  if ((received >= total && total > 0) || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) await db.updateTableStatus(tableId, 1, 0);
+  else await db.updateTableStatus(tableId, 5, invId);
+
+  hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
+  hub.broadcastTableUpdate();
+  hub.broadcastKitchenUpdate();
+  hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+  hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${invId}, invNo=${billed?.invNo ?? ''}, invTotal=${total}, rcptAmt=${received})`);
+  void printInvoice(hub, invId);
+  startUpload(hub);
 }
 
 interface Uploader {

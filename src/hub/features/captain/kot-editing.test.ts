@@ -49,6 +49,15 @@ describe('KOT editing from a captain app', () => {
     expect(await h.db.store.localOrderItems.filter().softDeleteEqualTo(0).count()).toBe(1);
   });
 
+  it('refuses an edit naming a KOT of another table, leaving that KOT as it was', async () => {
+    const { kot } = await sentKot([{ item_id: 12 }]);
+    await c.addKot(2, [{ item_id: 13 }]);
+    const reply = await c.editKot(2, kot.id, []);
+    expect(reply).toMatchObject({ pa: '0', ss: false, pv: `KOT ${kot.id} is not part of the order on table 2` });
+    expect(await h.db.store.localKots.get(kot.id)).toMatchObject({ isEdited: false, isEditedFlag: 0 });
+    expect(await h.db.store.localOrderItems.filter().softDeleteEqualTo(0).count()).toBe(2);
+  });
+
   it('attaches a pre-order id to the invoice once', async () => {
     const { kot, stored } = await sentKot([{ item_id: 12 }]);
     const same = [{ id: stored[0].id, item_id: 12 }];

@@ -22,8 +22,6 @@ export async function action6EditKot(hub: SocketServerService, socket: WebSocket
     const rawLines = kotLineList(cv);
     const customer = readCustomerBlock(cv);
     const preOrderId = _s(cv, 'pre_order_id');
-    const lines: LocalOrderItem[] = [];
-    for (const raw of rawLines) lines.push(await readKotLine(db, raw, { forEdit: true }));
 
     const outcome = await withTableLock(tableId, async () => {
       const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
@@ -31,6 +29,11 @@ export async function action6EditKot(hub: SocketServerService, socket: WebSocket
       const invId = await openInvoiceIdOf(db, table);
       // a running table without an open invoice has nothing an edit could change
       if (invId < 1) return null;
+      // an edit changes only a KOT of this table's order, never another table's
+      const target = await db.store.localKots.get(kotId);
+      if (!target || target.invId !== invId) throw new Error(`KOT ${kotId} is not part of the order on table ${tableId}`);
+      const lines: LocalOrderItem[] = [];
+      for (const raw of rawLines) lines.push(await readKotLine(db, raw, { forEdit: true }));
       await db.processKotItems(invId, kotId, lines, true);
       const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
       const kotLive = (await db.store.localOrderItems.filter().kotIdEqualTo(kotId).softDeleteEqualTo(0).count()) > 0;
