@@ -162,6 +162,19 @@ describe('store watchers', () => {
     expect(other.invId).not.toBe(invId);
   });
 
+  it("another table's writes leave the open order's in-memory edits alone", async () => {
+    const table = await putTable(f.t, 53, { status: 5 });
+    await putOrder(f.t, table, { invStatus: 9, invNo: 'INV/0004' });
+    const c = await openOrder(table, { isEditBuffer: true });
+    await settle();
+    await c.updateQty(c.currentKotItems[0], 1);
+    const other = await putTable(f.t, 54);
+    await putOrder(f.t, other);
+    await settle(60);
+    expect(c.currentKotItems.map((l) => [l.itemQty, l.isEdited])).toEqual([[3, 1]]);
+    expect(c.runningInvId).not.toBeNull();
+  });
+
   it('elapsed labels count whole minutes from each KOT, after the first tick', async () => {
     const start = pinClock(2025, 1, 1, 12, 0, 0);
     const table = await putTable(f.t, 52);

@@ -36,6 +36,26 @@ const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
 const MICROS_PER_MINUTE = 60_000_000;
 
+/** What a watched row shows of itself: a change of any of these is a change of the row. */
+const lineSignature = (l: LocalOrderItem): unknown[] => [l.id, l.kotId, l.itemQty, l.itemPrice, l.addonPrice, l.spInst, l.kotNcv, l.softDelete, l.isEdited, l.isDelivered, l.variantJson, l.addonsJson];
+const kotSignature = (k: LocalKot): unknown[] => [k.id, k.isEditedFlag, k.tableId, k.shortName, k.updatedAt?.micros ?? 0, k.totalAmount];
+const tableSignature = (t: PosTable): unknown[] => [t.id, t.status, t.orderId, t.amount, t.orderTime, t.itemCount, t.label];
+
+/**
+ * Watches the rows of one query: the store signals every change of the collection, so a signal
+ * counts only when the rows of this query differ from the last ones seen (no call at subscription).
+ */
+function watchRows<T>(query: { watch(cb: (rows: T[]) => void): () => void; findAllSync(): T[] }, signature: (row: T) => unknown[], onChange: (rows: T[]) => void): () => void {
+  const text = (rows: T[]): string => JSON.stringify(rows.map(signature));
+  let last = text(query.findAllSync());
+  return query.watch((rows) => {
+    const now = text(rows);
+    if (now === last) return;
+    last = now;
+    onChange(rows);
+  });
+}
+
 /** Order types whose invoice is created at opening and which take one KOT per order. */
 export const SINGLE_KOT_ORDER_TYPES: readonly number[] = [2, 3, 8];
 
@@ -531,8 +551,8 @@ export class PosOrderController {
     const refresh = (): void => {
       this._refreshOrderData(invId).catch((error: unknown) => this.logger.e('❌ Order Watcher refresh failed', error));
     };
-    this.orderItemsSubscription = store.localOrderItems.filter().invIdEqualTo(invId).watchLazy(refresh);
-    this.kotsSubscription = store.localKots.filter().invIdEqualTo(invId).watchLazy(refresh);
+    this.orderItemsSubscription = watchRows(store.localOrderItems.filter().invIdEqualTo(invId), lineSignature, refresh);
+    this.kotsSubscription = watchRows(store.localKots.filter().invIdEqualTo(invId), kotSignature, refresh);
     refresh();
   }
 
@@ -566,7 +586,7 @@ export class PosOrderController {
     this.tableSubscription = null;
     const table = this.selectedTable;
     if (table.tableId <= 0) return;
-    this.tableSubscription = this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId).watch((rows) => {
+    this.tableSubscription = watchRows(this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId), tableSignature, (rows) => {
       const row = rows[0];
       if (!row) return;
       this.logger.d(`🔄 Table Watcher: Table ${row.label} updated. Status: ${row.status}, OrderId: ${row.orderId}`);
