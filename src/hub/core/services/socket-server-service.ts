@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { action, makeObservable, observable, type ObservableMap } from 'mobx';
+import { action, makeObservable, observable, runInAction, type ObservableMap } from 'mobx';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { writeJson } from '../../../shared/values/index.js';
 import { Registry } from '../registry.js';
@@ -398,7 +398,9 @@ export class SocketServerService {
       let invId: number | null | undefined;
       if (order.selectedTable && order.selectedTable.tableId === targetTableId && targetInvId !== undefined) {
         this._logger.d(`✨ [Socket] POS is open on target table ${targetTableId}. Refreshing order view...`);
-        order.runningInvId = targetInvId;
+        runInAction(() => {
+          order.runningInvId = targetInvId;
+        });
         invId = targetInvId;
       } else {
         invId = order.runningInvId;
