@@ -215,6 +215,10 @@ describe('cart', () => {
 
     await c.updateQty(c.currentKotItems[1], -1);
     expect(c.currentKotItems).toHaveLength(3);
+    // screens name items by itemId and lines by position
+    c.addToKot(2);
+    await c.updateQty(0, 1);
+    expect(c.currentKotItems[0].itemQty).toBe(4);
     c.clearKot();
     expect(c.currentKotItems).toHaveLength(0);
   });

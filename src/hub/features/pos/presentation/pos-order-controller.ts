@@ -89,7 +89,7 @@ export class PosOrderController {
     'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel',
   ];
   static screenMethods = [
-    'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'toggleKotExpansion',
+    'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
     'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
     'generateInvoice', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
     'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
@@ -209,6 +209,7 @@ export class PosOrderController {
       selectedCategoryId: observable, activePriceTemplateId: observable, isMenuLoading: observable, isSummaryExpanded: observable,
       isSubmitting: observable, isEditingGeneratedInvoice: observable, isEditMode: observable, isEditBuffer: observable,
       editInvoiceNo: observable,
+      loadedItemCount: observable,
     });
   }
 
@@ -709,8 +710,22 @@ export class PosOrderController {
 
   // ---- cart ----
 
-  addToKot(item: MenuItem, options: cart.AddOptions = {}): void {
-    cart.addToKot(this, item, options);
+  // Screens call these over the view link with an item's `itemId` or a line's position in
+  // `currentKotItems`; the hub's own callers pass the records themselves.
+
+  /** The menu item itself, or the one with that `itemId`. */
+  resolveItem(item: MenuItem | number): MenuItem | undefined {
+    return typeof item === 'number' ? this.allMenuItems.find((i) => i.itemId === item) : item;
+  }
+
+  /** The line itself, or the one at that position of `currentKotItems`. */
+  resolveLine(line: LocalOrderItem | number): LocalOrderItem | undefined {
+    return typeof line === 'number' ? this.currentKotItems[line] : line;
+  }
+
+  addToKot(item: MenuItem | number, options: cart.AddOptions = {}): void {
+    const found = this.resolveItem(item);
+    if (found) cart.addToKot(this, found, options);
   }
   addToKotWithCustomization(item: MenuItem, addons: readonly Record<string, unknown>[] | null, spInst: string | null, qty: number, variant: Record<string, unknown> | null): void {
     cart.addToKotWithCustomization(this, item, addons, spInst, qty, variant);
@@ -718,20 +733,25 @@ export class PosOrderController {
   _openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
     return cart.openCustomizationDrawer(this, item, options);
   }
-  updateQty(line: LocalOrderItem, change: number): Promise<void> {
-    return cart.updateQty(this, line, change);
+  async updateQty(line: LocalOrderItem | number, change: number): Promise<void> {
+    const found = this.resolveLine(line);
+    if (found) await cart.updateQty(this, found, change);
   }
-  removeItem(line: LocalOrderItem): Promise<void> {
-    return cart.removeItem(this, line);
+  async removeItem(line: LocalOrderItem | number): Promise<void> {
+    const found = this.resolveLine(line);
+    if (found) await cart.removeItem(this, found);
   }
-  restoreItem(line: LocalOrderItem): void {
-    cart.restoreItem(this, line);
+  restoreItem(line: LocalOrderItem | number): void {
+    const found = this.resolveLine(line);
+    if (found) cart.restoreItem(this, found);
   }
-  openItemEditModal(line: LocalOrderItem): Promise<void> {
-    return cart.openItemEditModal(this, line);
+  async openItemEditModal(line: LocalOrderItem | number): Promise<void> {
+    const found = this.resolveLine(line);
+    if (found) await cart.openItemEditModal(this, found);
   }
-  openItemDetailsDialog(line: LocalOrderItem): Promise<void> {
-    return cart.openItemDetailsDialog(this, line);
+  async openItemDetailsDialog(line: LocalOrderItem | number): Promise<void> {
+    const found = this.resolveLine(line);
+    if (found) await cart.openItemDetailsDialog(this, found);
   }
   toggleKotExpansion(kotId: number): void {
     runInAction(() => (this.expandedKotIds.has(kotId) ? this.expandedKotIds.delete(kotId) : this.expandedKotIds.add(kotId)));
