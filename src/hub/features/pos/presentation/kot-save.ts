@@ -67,7 +67,8 @@ export async function submitKot(
     table.orderId = invId;
     if (!singleKot) table.status = 2;
 
-    await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds });
+    // a blank pre-order text must not wipe the id an earlier save stored (it marks the online order taken)
+    await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds === '' ? null : c.preOrderIds });
     if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
     else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
 

@@ -135,6 +135,14 @@ describe('online pre-orders and the menu sync', () => {
     const inv = await f.t.db.store.localInvoices.get(c.runningInvId as number);
     expect([inv?.preOrderIds, inv?.custName]).toEqual(['[7001]', 'Priya']);
     expect((cloud.calls('update_cust_order_done')[0].body as Record<string, string>).pre_order_ids).toBe('[7001]');
+
+    // a later save on the same table, without the pre-order, keeps the id that marks it taken
+    const invId = c.runningInvId as number;
+    await closeOrder();
+    const again = await openOrder((await f.t.db.store.posTables.filter().tableIdEqualTo(107).findFirst())!);
+    again.addToKot(again.allMenuItems[0]);
+    await again.submitKot(false, { closeOnSuccess: false });
+    expect((await f.t.db.store.localInvoices.get(invId))?.preOrderIds).toBe('[7001]');
   });
 
   it('the menu sync stores the cloud menu with channels and settings and reloads the menu; an empty menu changes nothing more', async () => {
