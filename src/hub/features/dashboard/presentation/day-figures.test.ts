@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { AppMode } from '../../../core/services/connectivity-service.js';
+import { PaymentChannel } from '../data/models/payment-channel.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { formattedOmsDate } from './day-figures.js';
+import { invoice, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { FloorDialogs } from './floor-ports.js';
+
+let cloud: DevCloud;
+let floor: Floor | undefined;
+
+beforeAll(async () => {
+  cloud = await startDevCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  cloud.control.clear();
+  await floor?.close();
+  floor = undefined;
+  cloud.reset();
+});
+
+async function start(mode: AppMode, billed: boolean): Promise<{ f: Floor; c: DashboardController }> {
+  floor = await openFloor({ cloud, mode });
+  await seedFloor(floor.db, [table(101)], (store) => {
+    store.paymentChannels.putSync(Object.assign(new PaymentChannel(), { channelId: 1, name: 'Cash', isShow: 1 }));
+    if (billed) store.localInvoices.putSync(invoice({ invNo: 'INV1', invStatus: 9, invFlag: 10, invTotalAmt: 300, rcptAmt: 200, receipt: '[{"acc_id":1,"amt":200.0}]', tableId: 101 }));
+  });
+  const c = await floor.start();
+  return { f: floor, c };
+}
+
+const figures = (c: DashboardController) => [c.totalSales, c.totalCollected, c.pendingCollection, c.invoiceCount];
+const cloudFigures = (data: Record<string, unknown>) => cloud.control.set('get_dsbd_right_pan_data', { fail: { httpStatus: 200, body: { status: 1, data } } });
+
+describe('day figures', () => {
+  it('come from the store while offline', async () => {
+    const { c } = await start(AppMode.liteOffline, true);
+    await c._fetchStats();
+    expect(figures(c)).toEqual(['300.00', '200.00', '100.00', 1]);
+    expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 200 }]);
+    expect(cloud.calls('get_dsbd_right_pan_data')).toHaveLength(0);
+  });
+
+  it.each([
+    ['cloud counts no invoice while the store holds one: local figures', true, { stats: { ts: '0.00', tc: '0.00', tpc: '0.00', noi: '0' } }, ['300.00', '200.00', '100.00', 1]],
+    ['cloud counts none and the store neither: the cloud zeros', false, { stats: { ts: '0.00', tc: '0.00', tpc: '0.00', noi: 0 }, rcpt: [] }, ['0.00', '0.00', '0.00', 0]],
+    ['cloud counts invoices: the cloud wins', true, { stats: { ts: '1500.00', tc: '1000.00', tpc: '500.00', noi: 7 } }, ['1500.00', '1000.00', '500.00', 7]],
+  ])('%s', async (_name, billed, data, expected) => {
+    const { c } = await start(AppMode.online, billed);
+    cloudFigures(data);
+    await c._fetchStats();
+    expect(figures(c)).toEqual(expected);
+  });
+
+  it('keeps the channel receipts when the cloud sends none, and adopts the cloud date', async () => {
+    const { c } = await start(AppMode.online, false);
+    c.set({ channelReceipts: [{ name: 'Cash', amount: 5 }] });
+    cloudFigures({ stats: { ts: '10.00', tc: '10.00', tpc: '0.00', noi: 1 }, oms_date: '2025-01-16', oms_date_id: 45 });
+    await c._fetchStats();
+    expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 5 }]);
+    expect(c.omsDate).toBe('2025-01-16');
+  });
+
+  it('refreshes on request', async () => {
+    const { f, c } = await start(AppMode.liteOffline, true);
+    await c.refreshStats();
+    expect(f.toasts('success')).toEqual(['Stats Refreshed']);
+    expect(c.invoiceCount).toBe(1);
+    expect(c.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['2025-04-01', '01-04-2025'],
+    ['', '00-00-0000'],
+    ['someday', 'someday'],
+  ])('business date %j shows as %j', (date, shown) => {
+    expect(formattedOmsDate(date)).toBe(shown);
+  });
+});
+
+describe('header sync icon and manual sync hub', () => {
+  it('opens the unsynced-invoice dialog while bills wait, else the sync hub', async () => {
+    const { f, c } = await start(AppMode.liteOffline, false);
+    await c.handleHeaderSyncClick();
+    expect(f.ui.dialogs.at(-1)).toMatchObject({ kind: FloorDialogs.manualSyncHub, props: { isOnline: false } });
+    await f.db.store.writeTxn(() => f.db.store.localInvoices.putSync(invoice({ invNo: 'INV2', invStatus: 9, invFlag: 9, invTotalAmt: 10 })));
+    c.lastUnsyncedFetchAt = null;
+    await c.handleHeaderSyncClick();
+    expect(f.ui.dialogs.at(-1)?.kind).toBe(FloorDialogs.unsyncedInvoices);
+  });
+
+  it('tells what the layout and menu sync added and removed', async () => {
+    const { c } = await start(AppMode.online, false);
+    cloud.state.tables = cloud.state.tables.filter((t) => t.id !== 101).slice(0, 5);
+    cloud.state.tables.push({ ...cloud.state.tables[0], id: 901 });
+    const summary = await c.runManualSync(true, true);
+    expect(summary).toMatchObject({ sections: 4, tables: 6, tables_added: 6, tables_removed: 1, sections_added: 2, sections_removed: 0 });
+    expect(summary?.categories).toBe(cloud.state.menu.length);
+    expect(summary?.items_added).toBe(summary?.items);
+    expect((await c.runManualSync(true, false))).toMatchObject({ tables_added: 0, tables_removed: 0, items_added: 0 });
+    expect((await c.runManualSync(true, false))?.items).toBeUndefined();
+  });
+
+  it('keeps the stored menu when the cloud sends an empty one, but still stores settings and kitchen categories', async () => {
+    const { f, c } = await start(AppMode.online, false);
+    await c.syncMenuData();
+    const before = await f.db.store.menuItems.count();
+    expect(before).toBeGreaterThan(0);
+    cloud.state.menu = [];
+    cloud.state.kitchenCategories = [{ id: 77, kitchen_cat: 'Bar' }];
+    expect(await c.syncMenuData()).toBeNull();
+    expect(await f.db.store.menuItems.count()).toBe(before);
+    expect(cloud.calls('get_login_sync_data').length).toBeGreaterThan(0);
+  });
+
+  it('gives nothing offline', async () => {
+    const { c } = await start(AppMode.liteOffline, false);
+    expect(await c.syncMenuData()).toBeNull();
+  });
+});
