@@ -127,6 +127,26 @@ describe('opening an order', () => {
   });
 });
 
+describe('the order screen tour', () => {
+  it('shows its four steps 1.5 s after opening until seen, then stores the flag', async () => {
+    await f.close();
+    f = await openPosFixture({ cloudUrl: cloud.url, tourSeen: false });
+    await seedRestaurant(f.t);
+    await openOrder(await putTable(f.t, 48));
+    await settle(1_000);
+    expect(f.ui.dialogs.some((d) => d.kind === 'PosTour')).toBe(false);
+    await settle(700);
+    const tour = f.ui.dialogs.find((d) => d.kind === 'PosTour');
+    expect((tour?.props.steps as { title: string; align: string }[]).map((s) => [s.title, s.align])).toEqual([
+      ['Kategorien', 'below'],
+      ['Produkte', 'below'],
+      ['Bestellübersicht (KOT)', 'left'],
+      ['Rechnung Erstellen', 'above'],
+    ]);
+    expect(f.storage.hasSeenPosTour).toBe(true);
+  });
+});
+
 describe('store watchers', () => {
   it('a handheld adds a line: the order reloads, unsaved lines stay last, a free table becomes running', async () => {
     const table = await putTable(f.t, 50, { orderType: 2 });

@@ -75,6 +75,8 @@ export interface PosFixture {
 export interface FixtureOptions {
   /** The development cloud's address; without it no cloud client is registered. */
   cloudUrl?: string;
+  /** The order screen's tour has been seen (default), so it never shows in the middle of a test. */
+  tourSeen?: boolean;
 }
 
 export async function openPosFixture(options: FixtureOptions = {}): Promise<PosFixture> {
@@ -83,6 +85,7 @@ export async function openPosFixture(options: FixtureOptions = {}): Promise<PosF
   const audit = await openAuditLog(t.dir);
   const storage = await new StorageService(t.dir).init();
   Registry.put(StorageService, storage);
+  if (options.tourSeen !== false) await storage.setPosTourSeen();
   const broadcasts = new BroadcastRecorder();
   Registry.put(SocketServerService, broadcasts as unknown as SocketServerService);
   Registry.put(PrinterManagerService, new PrinterManagerService({ timings: { usbDiscoveryIdleMs: 5 }, log: () => {} }));
