@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import type { DialogCall } from '../../../core/ui-port.js';
+import { Registry } from '../../../core/registry.js';
+import { SyncService } from '../../auth/domain/services/sync-service.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
 
 let cloud: DevCloud;
@@ -107,6 +109,22 @@ describe('customer details and table change', () => {
     expect(toasts().at(-1)).toBe('Failed to update table online: Invoice not found');
     expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(106);
     expect((cloud.calls('update_inv_table')[0].body as Record<string, string>)).toMatchObject({ inv_id: '555', inv_no: 'INV/0009', new_table_id: '105', old_table_id: '106', old_table_label: 'G6' });
+  });
+});
+
+describe('the bill reaches the cloud', () => {
+  it('a paid bill is uploaded by the upload engine and leaves the store, its table free', async () => {
+    await f.storage.setLastInvoicePrintOption('gen');
+    Registry.put(SyncService, new SyncService({ broadcasts: f.broadcasts }));
+    const table = await putTable(f.t, 109);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+    const c = await openOrder(table);
+    await c.generateInvoice({ quickAccId: 1 });
+    await settle(300);
+    expect(cloud.calls('gen_inv')).toHaveLength(1);
+    expect(cloud.calls('gen_inv')[0].text).toContain('INV/0001');
+    expect(await f.t.db.store.localInvoices.get(invId)).toBeNull();
+    expect((await f.t.db.store.posTables.filter().tableIdEqualTo(109).findFirst())?.status).toBe(1);
   });
 });
 
