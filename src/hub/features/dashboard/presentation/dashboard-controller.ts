@@ -30,6 +30,7 @@ import * as actions from './table-actions.js';
 import * as tour from './floor-tour.js';
 import * as unsynced from './unsynced-invoices.js';
 import * as figures from './day-figures.js';
+import * as dayEnd from './day-end.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
@@ -64,7 +65,7 @@ export class DashboardController {
     'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
-    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices',
+    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -533,6 +534,18 @@ export class DashboardController {
   }
   syncMenuData(): Promise<{ categories: number; items: number } | null> {
     return figures.syncMenuData(this);
+  }
+
+  // ---- day end ----
+
+  checkDayEnd(): Promise<void> {
+    return dayEnd.checkDayEnd(this);
+  }
+  freePos(posId: number): Promise<boolean> {
+    return dayEnd.freePos(this, posId);
+  }
+  submitDayEnd(newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void> {
+    return dayEnd.submitDayEnd(this, newOmsDate, downloadPdf, downloadExcel);
   }
 
   // ---- the sales list ----

@@ -98,6 +98,7 @@ export const FloorDialogs = {
   dayEnd: 'DayEndDialog',
   dayEndStatic: 'DayEndStaticDialog',
   dayEndActivePos: 'DayEndActivePosDialog',
+  dayEndOffline: 'DayEndOfflineDialog',
   manualSyncHub: 'ManualSyncHub',
   snackBar: 'SnackBar',
 } as const;

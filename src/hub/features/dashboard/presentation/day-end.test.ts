@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { Nav } from '../../../core/navigator.js';
+import { AppMode } from '../../../core/services/connectivity-service.js';
+import { Settings } from '../../../core/settings.js';
+import { LocalKot } from '../data/models/local-kot.js';
+import type { PosTable } from '../data/models/pos-table.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { dayEndReportName } from './day-end.js';
+import { invoice, line, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { FloorDialogs } from './floor-ports.js';
+
+let cloud: DevCloud;
+let floor: Floor | undefined;
+
+beforeAll(async () => {
+  cloud = await startDevCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  cloud.control.clear();
+  await floor?.close();
+  floor = undefined;
+  cloud.reset();
+});
+
+async function start(mode: AppMode, tables: PosTable[] = [table(101)], extra?: Parameters<typeof seedFloor>[2]): Promise<{ f: Floor; c: DashboardController }> {
+  floor = await openFloor({ cloud, mode });
+  await seedFloor(floor.db, tables, extra);
+  const c = await floor.start();
+  cloud.received.length = 0;
+  return { f: floor, c };
+}
+
+const kinds = (f: Floor) => f.ui.dialogs.map((d) => d.kind);
+
+describe('pre-check', () => {
+  it.each([AppMode.liteOffline, AppMode.forceOffline])('%s: only the offline notice, no busy flag, no cloud call', async (mode) => {
+    const { f, c } = await start(mode);
+    const busy: boolean[] = [];
+    const original = c.set.bind(c);
+    vi.spyOn(c, 'set').mockImplementation((patch) => {
+      if ('isLoading' in patch) busy.push(patch.isLoading as boolean);
+      original(patch);
+    });
+    await c.checkDayEnd();
+    expect(f.ui.dialogs).toMatchObject([{ kind: FloorDialogs.dayEndOffline, props: { title: 'Offline Mode', buttonLabel: 'I Understand' } }]);
+    expect(busy).toEqual([]);
+    expect(cloud.received).toHaveLength(0);
+  });
+
+  it('blocks on local work without asking the cloud; an unpaid bill of an earlier day does not count', async () => {
+    const { f, c } = await start(AppMode.online, [table(101, { status: 5, orderId: 1 }), table(102)], (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 101, invNo: 'INV1', invStatus: 9, invTotalAmt: 100, omsDate: '2025-01-14' }));
+    });
+    await c.checkDayEnd();
+    expect(f.ui.dialogs).toMatchObject([{ kind: FloorDialogs.dayEndStatic, props: { runningTableCount: 1, pendingInvoiceCount: 0 } }]);
+    expect(cloud.calls('day_end_check')).toHaveLength(0);
+    expect(c.isLoading).toBe(false);
+  });
+
+  it('counts unpaid bills of the business date, not open orders', async () => {
+    const { f, c } = await start(AppMode.online, [table(101)], (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 0, invNo: 'INV1', invStatus: 9, invTotalAmt: 100 }));
+      store.localInvoices.putSync(invoice({ tableId: 0, invStatus: 0, invTotalAmt: 100 }));
+    });
+    f.ui.answers.push('viewOrders');
+    await c.checkDayEnd();
+    expect(f.ui.dialogs[0].props).toMatchObject({ runningTableCount: 0, pendingInvoiceCount: 1 });
+    expect(c.showRunningOnly).toBe(true);
+  });
+
+  it.each([
+    ['status 2 without counts: the blocker with zeros', { status: 2 }, FloorDialogs.dayEndStatic, { runningTableCount: 0, pendingInvoiceCount: 0 }],
+    ['status 3 without devices: an empty device list', { status: 3 }, FloorDialogs.dayEndActivePos, { posList: [] }],
+  ])('cloud %s', async (_name, body, kind, props) => {
+    const { f, c } = await start(AppMode.online);
+    cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
+    await c.checkDayEnd();
+    expect(f.ui.dialogs).toMatchObject([{ kind, props }]);
+  });
+
+  it.each([
+    [{ status: 0, message: 'Closed already' }, 'Closed already'],
+    [{ status: 7 }, 'Failed to check Day End'],
+    [{ status: 1, data: [] }, 'Day End Error: Day end summary is missing'],
+  ])('cloud reply %j gives the error %j', async (body, error) => {
+    const { f, c } = await start(AppMode.online);
+    cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
+    await c.checkDayEnd();
+    expect(f.toasts('error')).toEqual([error]);
+    expect(c.isLoading).toBe(false);
+  });
+
+  it('switches another active POS off, then opens what the new check gives', async () => {
+    const { f, c } = await start(AppMode.online);
+    cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
+    f.ui.answers.push({ switchOff: 88 });
+    await c.checkDayEnd();
+    expect(f.ui.dialogs[0]).toMatchObject({ kind: FloorDialogs.dayEndActivePos, props: { posList: [{ id: 88, pos_name: 'Bar POS' }] } });
+    expect(cloud.calls('free_pos').at(-1)?.body).toEqual({ pos_id: 88 });
+    await vi.waitFor(() => expect(kinds(f)).toEqual([FloorDialogs.dayEndActivePos, FloorDialogs.dayEnd]));
+  });
+
+  it('keeps the device list open after a refused switch-off', async () => {
+    const { f, c } = await start(AppMode.online);
+    cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
+    cloud.control.set('free_pos', { refuse: 'POS busy', times: 1 });
+    f.ui.answers.push({ switchOff: 88 });
+    await c.checkDayEnd();
+    expect(f.toasts('error')).toEqual(['POS busy']);
+    expect(kinds(f)).toEqual([FloorDialogs.dayEndActivePos, FloorDialogs.dayEndActivePos]);
+  });
+});
+
+describe('ending the day', () => {
+  it('adopts the new date, downloads the chosen report, clears the kitchen and reloads the floor', async () => {
+    const { f, c } = await start(AppMode.online, [table(101, { status: 1 })], (store) => {
+      const inv = store.localInvoices.putSync(invoice({ tableId: 0, invNo: 'INV1', invStatus: 9, pymtStatus: 1, invTotalAmt: 10 }));
+      store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv }));
+      store.localOrderItems.putSync(line(inv, { kotId: 1 }));
+    });
+    const before = cloud.state.omsDate;
+    f.ui.answers.push({ newOmsDate: '2099-04-01', downloadPdf: true, downloadExcel: false });
+    await c.checkDayEnd();
+    expect(f.ui.dialogs[0].kind).toBe(FloorDialogs.dayEnd);
+    expect(cloud.calls('end_the_day').at(-1)?.body).toEqual({ new_oms_date: '2099-04-01', download_pdf: true, download_excel: false });
+    expect(c.omsDate).toBe('2099-04-01');
+    expect(c.lastDayEndAt).not.toBeNull();
+    const user = await f.db.getUser();
+    expect([user?.omsDate, user?.omsDateId]).toEqual(['2099-04-01', cloud.state.omsDateId]);
+    expect(c.currentUser?.omsDate).toBe('2099-04-01');
+    expect(f.toasts('success')).toContain('Day Ended Successfully. Next opening: 2099-04-01');
+    expect(c.runningItems).toEqual([]);
+    expect(cloud.calls('get_pos_tables_new')).toHaveLength(1);
+    const report = path.join(Settings.documentsDir, 'DayEnd_Report_2099_04_01.pdf');
+    await vi.waitFor(() => expect(fs.existsSync(report)).toBe(true));
+    expect(c.downloadedPaths.get('DayEnd_Report_2099_04_01.pdf')).toBe(report);
+    await vi.waitFor(() => expect(f.toasts('success')).toContain('Stats Refreshed'));
+    // a figures reply still carrying the closed day does not put it back
+    await c._syncOmsDate({ oms_date: before });
+    expect(c.omsDate).toBe('2099-04-01');
+  });
+
+  it('takes the requested date with id 0 from a reply without data, and downloads nothing', async () => {
+    const { f, c } = await start(AppMode.online);
+    cloud.control.set('end_the_day', { fail: { httpStatus: 200, body: { status: 1 } } });
+    await c.submitDayEnd('2025-01-16', true, true);
+    const user = await f.db.getUser();
+    expect([user?.omsDate, user?.omsDateId]).toEqual(['2025-01-16', 0]);
+    expect(c.downloadedPaths.size).toBe(0);
+  });
+
+  it('changes nothing when the cloud refuses', async () => {
+    const { f, c } = await start(AppMode.online);
+    cloud.control.set('end_the_day', { refuse: 'Open tables on POS 2' });
+    const before = c.omsDate;
+    await c.submitDayEnd('2025-01-16', false, false);
+    expect(f.toasts('error')).toEqual(['Open tables on POS 2']);
+    expect(c.omsDate).toBe(before);
+    expect((await f.db.getUser())?.omsDate).toBe(before);
+    expect(c.lastDayEndAt).toBeNull();
+    expect(c.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['2025-04-01', 'pdf', 'DayEnd_Report_2025_04_01.pdf'],
+    ['2025-04-01', 'xlsx', 'DayEnd_Report_2025_04_01.xlsx'],
+  ] as const)('report of %s as %s is %s', (day, ext, name) => {
+    expect(dayEndReportName(day, ext)).toBe(name);
+  });
+
+  it('"Settle Now" opens the sales list of unpaid invoices', async () => {
+    const { f, c } = await start(AppMode.online, [table(101, { status: 2 })], (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 101, invTotalAmt: 10 }));
+      store.localOrderItems.putSync(line(1));
+    });
+    const toNamed = vi.spyOn(Nav, 'toNamed').mockResolvedValue(undefined);
+    f.ui.answers.push('settleNow');
+    await c.checkDayEnd();
+    expect(c.salesStatusFilter).toBe(2);
+    expect(toNamed).toHaveBeenCalledWith('/sales-reports');
+    toNamed.mockRestore();
+  });
+});

@@ -1,0 +1,204 @@
+// Closing the business day: the pre-check (offline notice, local blockers, the cloud's answer), switching
+// off other active POS devices, and the end-of-day call with the new business date.
+import { runInAction } from 'mobx';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { parseIntStrict } from '../../../../shared/values/index.js';
+import { Nav } from '../../../core/navigator.js';
+import { AppRoutes } from '../../../core/routes/app-routes.js';
+import { Settings } from '../../../core/settings.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { Responsive } from '../../../core/utils/responsive.js';
+import { downloadImage } from '../../auth/presentation/sign-in-images.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isMap(v: unknown): v is Row {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function count(v: unknown): number {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  return parseIntStrict(v) ?? 0;
+}
+
+function messageOr(reply: Row, fallback: string): string {
+  const m = reply.message;
+  return m !== undefined && m !== null && String(m) !== '' ? String(m) : fallback;
+}
+
+/** "DayEnd_Report_2025_04_01" + the extension. */
+export function dayEndReportName(newDay: string, ext: 'pdf' | 'xlsx'): string {
+  return `DayEnd_Report_${newDay.replace(/-/g, '_')}.${ext}`;
+}
+
+export function _showDayEndOfflineDialog(): void {
+  void openDialog(FloorDialogs.dayEndOffline, {
+    title: 'Offline Mode',
+    message: 'Day End is disabled in Offline mode to prevent data inconsistencies.\n\nPlease connect to the Internet to complete the Day End process and sync all reports to the server.',
+    buttonLabel: 'I Understand',
+    icon: 'cloud_off',
+    sheet: Responsive.isMobile(),
+  });
+}
+
+function userPosId(c: DashboardController): number {
+  try {
+    const id = c.currentUser?.posId;
+    return typeof id === 'number' ? id : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The blocker: running tables and unsettled invoices; its answer is the action the person chose. */
+async function showBlocker(c: DashboardController, runningTableCount: number, pendingInvoiceCount: number): Promise<void> {
+  const answer = await openDialog<unknown>(FloorDialogs.dayEndStatic, { runningTableCount, pendingInvoiceCount, sheet: Responsive.isMobile() });
+  if (answer === 'viewOrders') onViewOrders(c);
+  else if (answer === 'settleNow') await onSettleNow(c);
+}
+
+export function onViewOrders(c: DashboardController): void {
+  if (Responsive.isMobile()) c.set({ phoneTabIndex: 0, tableStatusFilter: 2 });
+  c.set({ showRunningOnly: true });
+  c.filterTables();
+}
+
+/** The sales list of the unpaid invoices. */
+export async function onSettleNow(c: DashboardController): Promise<void> {
+  c.set({ salesStatusFilter: 2 });
+  await Nav.toNamed(AppRoutes.salesReports);
+}
+
+export async function checkDayEnd(c: DashboardController): Promise<void> {
+  if (!c.isOnlineNow) {
+    _showDayEndOfflineDialog();
+    return;
+  }
+  c.set({ isLoading: true });
+  let next: (() => Promise<void>) | undefined;
+  try {
+    const running = c.tables.filter((t) => t.status === 2 || t.status === 3 || t.status === 5).length;
+    const unpaid = (await c.databaseService.getInvoicesByDate(c.omsDate)).filter((i) => i.pymtStatus === 0).length;
+    if (running > 0 || unpaid > 0) {
+      next = () => showBlocker(c, running, unpaid);
+    } else {
+      const reply = await c.posRepository.checkDayEnd(userPosId(c));
+      const data = reply.data;
+      if (reply.status === 1) {
+        if (!isMap(data)) throw new Error('Day end summary is missing');
+        next = () => showDayEndSummary(c, data);
+      } else if (reply.status === 2) {
+        const d = isMap(data) ? data : {};
+        next = () => showBlocker(c, count(d.running_tables), count(d.pending_invs));
+      } else if (reply.status === 3) {
+        const list = isMap(data) && Array.isArray(data.pos) ? data.pos.filter(isMap) : [];
+        next = () => showActivePos(c, list);
+      } else {
+        ToastService.showError(messageOr(reply, 'Failed to check Day End'));
+      }
+    }
+  } catch (error) {
+    ToastService.showError(`Day End Error: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+  // the dialogs are waited for outside the busy flag: they stay open as long as the person likes
+  if (next) await next();
+}
+
+async function showDayEndSummary(c: DashboardController, dayEndData: Row): Promise<void> {
+  const answer = await openDialog<unknown>(FloorDialogs.dayEnd, { dayEndData, sheet: Responsive.isMobile() });
+  if (!isMap(answer) || typeof answer.newOmsDate !== 'string') return;
+  await c.submitDayEnd(answer.newOmsDate, answer.downloadPdf === true, answer.downloadExcel === true);
+}
+
+/** Other active POS devices; a "Switch Off" answers the device's id. */
+async function showActivePos(c: DashboardController, posList: Row[]): Promise<void> {
+  const answer = await openDialog<unknown>(FloorDialogs.dayEndActivePos, { posList, sheet: Responsive.isMobile() });
+  const id = isMap(answer) ? answer.switchOff : undefined;
+  if (id === undefined || id === null) return;
+  const ok = await c.freePos(count(id));
+  // a refused switch-off leaves the person on the list of active devices
+  if (!ok) await showActivePos(c, posList);
+}
+
+/** Switches another POS off; true when the cloud did (the pre-check then runs again). */
+export async function freePos(c: DashboardController, posId: number): Promise<boolean> {
+  c.set({ isLoading: true });
+  try {
+    const reply = await c.posRepository.freePos(posId);
+    if (reply.status === 1) {
+      void c.checkDayEnd();
+      return true;
+    }
+    ToastService.showError(messageOr(reply, 'Failed to switch off POS'));
+    return false;
+  } catch (error) {
+    ToastService.showError(`Free POS Error: ${errorText(error)}`);
+    return false;
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+export async function submitDayEnd(c: DashboardController, newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void> {
+  c.set({ isLoading: true });
+  try {
+    const reply = await c.posRepository.submitDayEnd(downloadExcel, downloadPdf, newOmsDate);
+    if (reply.status !== 1) {
+      ToastService.showError(messageOr(reply, 'Failed to complete Day End'));
+      return;
+    }
+    const data = isMap(reply.data) ? reply.data : {};
+    const newDay = data.new_day === undefined || data.new_day === null ? newOmsDate : String(data.new_day);
+    const dateId = data.oms_date_id === undefined || data.oms_date_id === null ? 0 : (parseIntStrict(String(data.oms_date_id)) ?? 0);
+    await c.databaseService.updateOmsDate(newDay, dateId);
+    c.set({ omsDate: newDay });
+    c.lastDayEndAt = LocalDateTime.now();
+    ToastService.showSuccess(`Day Ended Successfully. Next opening: ${newDay}`);
+    const user = await c.databaseService.getUser();
+    if (user) c.set({ currentUser: user, omsDate: user.omsDate });
+    if (isMap(data.reports)) {
+      const files = new Map<string, string>();
+      const { pdf_url: pdf, excel_url: excel } = data.reports;
+      // the cloud sends an empty address for a report that was not asked for
+      if (pdf !== undefined && pdf !== null && String(pdf) !== '') files.set(dayEndReportName(newDay, 'pdf'), String(pdf));
+      if (excel !== undefined && excel !== null && String(excel) !== '') files.set(dayEndReportName(newDay, 'xlsx'), String(excel));
+      if (files.size > 0) void _downloadReports(c, files);
+    }
+    await c.databaseService.clearLocalKdsItems();
+    await c.loadDashboard();
+    await c.loadLocalData();
+    void c.refreshStats();
+  } catch (error) {
+    ToastService.showError(`Submit Day End Error: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
+  }
+}
+
+/** Fetches the day-end reports into the documents folder, one after the other, and keeps where each went. */
+export async function _downloadReports(c: DashboardController, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
+  runInAction(() => {
+    c.downloadProgress.clear();
+    c.downloadedPaths.clear();
+  });
+  c.set({ allDownloadsDone: false });
+  for (const [name, url] of files) {
+    try {
+      runInAction(() => c.downloadProgress.set(name, 0));
+      const saved = await downloadImage(url, name, documentsDir);
+      runInAction(() => {
+        c.downloadProgress.set(name, 1);
+        c.downloadedPaths.set(name, saved);
+      });
+    } catch (error) {
+      c.logger.e(`❌ Day-end report download failed (${name}): ${errorText(error)}`);
+    }
+  }
+  c.set({ allDownloadsDone: true });
+}
