@@ -158,6 +158,8 @@ describe('ending the day', () => {
   it('changes nothing when the cloud refuses', async () => {
     const { f, c } = await start(AppMode.online);
     cloud.control.set('end_the_day', { refuse: 'Open tables on POS 2' });
+    // the start-up adopts the cloud's date first
+    await vi.waitFor(() => expect(c.omsDate).toBe(cloud.state.omsDate));
     const before = c.omsDate;
     await c.submitDayEnd('2025-01-16', false, false);
     expect(f.toasts('error')).toEqual(['Open tables on POS 2']);
