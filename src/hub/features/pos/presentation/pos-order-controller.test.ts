@@ -81,6 +81,21 @@ describe('opening an order', () => {
     expect(c.editInvoiceNo).toBe(number === 'TAB-' ? `TAB-${invId}` : number);
   });
 
+  it('in edit mode a changed total drops the chosen payments; a non-regular billing mode drops them too', async () => {
+    const table = await putTable(f.t, 49, { status: 5 });
+    await putOrder(f.t, table, { invStatus: 9, invNo: 'INV/0002', invTotalAmt: 40, receipt: '[{"acc_id":1,"amt":40}]' });
+    const c = await openOrder(table);
+    await settle();
+    expect([...c.paymentAmounts.keys()]).toEqual([1]);
+    c.calculateTotal();
+    expect(c.paymentAmounts.size).toBe(1);
+    c.addToKot(c.allMenuItems[0]);
+    expect([c.paymentAmounts.size, c.grandTotal]).toEqual([0, 60]);
+    c.selectPaymentMethod(3);
+    c.setInvNcv(2);
+    expect([c.selectedPaymentChannelId, c.grandTotal, c.discountAmount]).toEqual([-1, 0, 60]);
+  });
+
   it('a running table that lost its link finds its unpaid pending invoice; a link to a missing invoice is dropped', async () => {
     const lost = await putTable(f.t, 44, { status: 2 });
     const { invId } = await putOrder(f.t, lost, { invStatus: 5 });

@@ -186,8 +186,6 @@ export class PosOrderController {
   private stopInvNcvReaction: (() => void) | null = null;
   private tourTimer: ReturnType<typeof setTimeout> | null = null;
   private readyDone = false;
-  /** Timers of delayed steps (navigation, summaries) cancelled together on close. */
-  readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     this.databaseService = Registry.find(DatabaseService);
@@ -869,16 +867,7 @@ export class PosOrderController {
 
   // ---- helpers of the parts ----
 
-  /** Runs `fn` after `ms` unless the controller has closed meanwhile. */
-  later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.pendingTimers.delete(timer);
-      fn();
-    }, ms);
-    this.pendingTimers.add(timer);
-  }
-
-  /** Replaces the cart and recomputes, so screens see the change. */
+  /** Replaces the cart with itself, so screens see a change made inside a line. */
   notifyCart(): void {
     runInAction(() => this.currentKotItems.replace(this.currentKotItems.slice()));
   }
@@ -895,8 +884,6 @@ export class PosOrderController {
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);
     this.elapsedTimer = null;
     if (this.tourTimer) clearTimeout(this.tourTimer);
-    for (const timer of this.pendingTimers) clearTimeout(timer);
-    this.pendingTimers.clear();
     this.stopInvNcvReaction?.();
     this.stopInvNcvReaction = null;
     const invId = this.runningInvId;
