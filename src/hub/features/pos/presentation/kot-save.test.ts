@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
+import { Viewport } from '../../../core/utils/responsive.js';
 import type { DialogCall } from '../../../core/ui-port.js';
 import { Registry } from '../../../core/registry.js';
 import { readAudit } from '../../../core/services/database/order-test-fixtures.js';
@@ -70,6 +71,23 @@ describe('saving a KOT', () => {
     expect(f.broadcasts.sent).toEqual(expect.arrayContaining(['table', 'kitchen']));
     expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props).toMatchObject({ title: 'Sent to Kitchen', tableLine: 'Table: T70', rows: [{ qty: '2x', marker: '', name: 'Paneer Tikka', struck: false }] });
     expect(f.storage.lastKotPrintOption).toBe('save');
+  });
+
+  it('on a phone the order screen closes first and the summary follows', async () => {
+    Viewport.set({ width: 360, height: 800 });
+    try {
+      const table = await putTable(f.t, 75);
+      const c = await openOrder(table);
+      pushOrderScreen();
+      c.addToKot(c.allMenuItems[0]);
+      await c.submitKot(false);
+      expect(Nav.current?.name).toBe('DashboardPage');
+      expect(f.ui.dialogs.some((d) => d.kind === 'KotSentDialog')).toBe(false);
+      await settle(400);
+      expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props.form).toBe('bottomSheet');
+    } finally {
+      Viewport.set({ width: 1280, height: 800 });
+    }
   });
 
   it('the running number counts deleted KOTs; a second save on an open screen reloads the order', async () => {
