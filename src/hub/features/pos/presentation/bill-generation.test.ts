@@ -88,7 +88,8 @@ describe('generating the bill', () => {
     const table = await putTable(f.t, 91);
     const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
     const c = await openOrder(table);
-    await c.generateInvoice({ quickAccId: 3 });
+    c.selectPaymentMethod(3);
+    await c.pressGenerateInvoice();
     const inv = await s().localInvoices.get(invId);
     expect(inv).toMatchObject({ pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":3,"amt":150}]' });
     expect((await tableRow(91))?.status).toBe(1);

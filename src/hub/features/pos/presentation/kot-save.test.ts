@@ -48,7 +48,7 @@ describe('saving a KOT', () => {
     c.addToKot(c.allMenuItems[1]);
     c.addToKot(c.allMenuItems[1]);
     c.customerName = 'Meera';
-    await c.submitKot(true);
+    await c.pressSaveKot('save_print');
 
     const s = f.t.db.store;
     const invId = c.runningInvId as number;
@@ -70,7 +70,7 @@ describe('saving a KOT', () => {
     expect(floor.loads).toBe(1);
     expect(f.broadcasts.sent).toEqual(expect.arrayContaining(['table', 'kitchen']));
     expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props).toMatchObject({ title: 'Sent to Kitchen', tableLine: 'Table: T70', rows: [{ qty: '2x', marker: '', name: 'Paneer Tikka', struck: false }] });
-    expect(f.storage.lastKotPrintOption).toBe('save');
+    expect(f.storage.lastKotPrintOption).toBe('save_print');
   });
 
   it('on a phone the order screen closes first and the summary follows', async () => {

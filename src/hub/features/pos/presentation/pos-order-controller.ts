@@ -91,7 +91,7 @@ export class PosOrderController {
   static screenMethods = [
     'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
     'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
-    'generateInvoice', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
+    'generateInvoice', 'pressGenerateInvoice', 'pressSaveKot', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
     'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
     'applySelectedPromo', 'fetchAndSyncPromoCodes', 'filterPromoCodes', 'applyOffer', 'openCustomerDetailsDialog',
     'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary',
@@ -821,6 +821,19 @@ export class PosOrderController {
   setKotPrintOption(option: string): void {
     runInAction(() => (this.selectedKotPrintOption = option === 'save_print' ? 'save_print' : 'save'));
     this.persistPrintSettings();
+  }
+  /**
+   * The bill button as the screen presses it: print after the bill when the option says so, the quick
+   * channel only while no split payment was collected.
+   */
+  pressGenerateInvoice(): Promise<void> {
+    runInAction(() => (this.printAfterSettle = this.selectedInvoicePrintOption === 'gen_print'));
+    return this.paymentAmounts.size === 0 ? this.generateInvoice({ quickAccId: this.selectedPaymentChannelId }) : this.generateInvoice();
+  }
+  /** The KOT save button ("save" or "save_print" from its menu, else the stored choice). */
+  pressSaveKot(option?: string): Promise<void> {
+    if (option !== undefined) this.setKotPrintOption(option);
+    return this.submitKot(this.selectedKotPrintOption === 'save_print');
   }
   printInvoice(invId: number): Promise<void> {
     return billPrinting.printInvoice(this, invId);
