@@ -6,6 +6,7 @@ import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { LocalKot } from '../data/models/local-kot.js';
+import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
 import { invoice, line, makeUser, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
@@ -103,6 +104,27 @@ describe('floor from the store', () => {
     c.selectSection(1);
     c.toggleView(true);
     expect(c.filteredTables.map((t) => t.tableId)).toEqual([2]);
+  });
+
+  it('leaves a table that changed while the reload ran to the next reload', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1, { status: 1, orderType: 2 })]);
+    const c = await f.start();
+    const store = f.db.store;
+    const put = (v: Partial<PosTable>) => store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!, v));
+    // the takeaway order screen links its invoice and marks the table running after the reload read it unlinked
+    let linked = false;
+    vi.spyOn(f.db, 'getRunningItems').mockImplementation(async () => {
+      if (!linked) {
+        linked = true;
+        await store.writeTxn(() => put({ status: 2, orderId: store.localInvoices.putSync(invoice({ tableId: 1, invTotalAmt: 80 })) }));
+      }
+      return [];
+    });
+    await store.writeTxn(() => put({ status: 2, orderId: 0 }));
+    await c.loadLocalData();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await f.db.getTables())[0]).toMatchObject({ status: 2, orderId: 1 });
   });
 
   it.each([
