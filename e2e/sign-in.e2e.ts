@@ -10,7 +10,9 @@ import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { AppUpdateRecommendedDialog } from '../src/hub/core/presentation/widgets/app-update-dialogs.js';
+import { FeatureTourOverlay } from '../src/hub/core/presentation/widgets/feature-tour-overlay.js';
 import { TablePickerDialog } from '../src/hub/core/presentation/widgets/table-picker-dialog.js';
+import { TourService } from '../src/hub/core/services/tour-service.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { AppVersionService } from '../src/hub/core/services/app-version-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
@@ -34,8 +36,8 @@ const open: Page[] = [];
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
 
-async function startApp(): Promise<void> {
-  hub = await startHub({ uiPort: 0, uiDir, startUp: true });
+async function startApp(splash: { minSplashMs?: number } = {}): Promise<void> {
+  hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash });
 }
 
 /** Stops the hub as a process end would: every service closed, nothing kept in memory. */
@@ -103,10 +105,11 @@ afterAll(async () => {
 
 describe('start-up and sign-in in the browser', () => {
   it('first start: splash, the four onboarding slides, then the sign-in; a second start skips the onboarding', async () => {
-    await startApp();
+    // a longer splash, so that it can be looked at
+    await startApp({ minSplashMs: 4000 });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
-    await pages.phone.getByTestId('splash-status').waitFor();
-    await Promise.all([shot(pages.phone, 'splash', 'phone'), shot(pages.tablet, 'splash', 'tablet')].map((p) => p.catch(() => undefined)));
+    await pages.phone.getByTestId('splash-status').filter({ hasText: 'PREPARING DASHBOARD...' }).waitFor();
+    await shotBoth(pages, 'splash');
     await onRoute(pages.phone, '/onboarding');
     await onRoute(pages.tablet, '/onboarding');
     const active = (page: Page) => page.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
@@ -334,6 +337,7 @@ describe('start-up and sign-in in the browser', () => {
   }, 60_000);
 
   it('the table picker gives the tapped table back to the hub, on a tablet and on a phone', async () => {
+    for (const page of open.splice(0)) await page.context().close();
     const table = (tableId: number, label: string, status: number, orderType = 1) => Object.assign(new PosTable(), { tableId, label, status, orderType });
     const tables = [table(1, 'G1', 2), table(2, 'G2', 3), table(3, 'G3', 5), table(4, 'G4', 4), table(5, 'TA1', 1, 2), ...Array.from({ length: 10 }, (_, i) => table(10 + i, `T${i + 1}`, 1))];
     for (const size of ['tablet', 'phone'] as const) {
@@ -353,6 +357,59 @@ describe('start-up and sign-in in the browser', () => {
       const none = TablePickerDialog.show(tables, 1, 'Move Table: G1');
       await picker.getByRole('button', { name: 'Close' }).click();
       expect(await none).toBeNull();
+      await page.context().close();
+      open.splice(open.indexOf(page), 1);
+    }
+  }, 60_000);
+
+  it('the guided tours highlight the elements on screen one after the other and end once', async () => {
+    // every tab shows the tour; one without the elements would end it for all
+    for (const page of open.splice(0)) await page.context().close();
+    for (const size of ['tablet', 'phone'] as const) {
+      const page = await openPage(size);
+      await page.getByTestId('current-route').waitFor();
+      await page.locator('button').last().waitFor();
+      // stand-ins for the floor's elements
+      await page.evaluate(() => {
+        const buttons = [...document.querySelectorAll('button')];
+        buttons[0]?.setAttribute('data-tour-key', 'first');
+        buttons[buttons.length - 1]?.setAttribute('data-tour-key', 'second');
+      });
+      let ended = 0;
+      const done = new Promise<void>((resolve) =>
+        FeatureTourOverlay.show(() => {
+          ended++;
+          resolve();
+        }, [
+          { key: 'first', title: 'Tables', description: 'Tap a table to take an order.', icon: 'TableRestaurantRounded', align: 'below' },
+          { key: 'missing', title: 'Kitchen', description: 'Not on this screen.', icon: 'KitchenRounded', align: 'left' },
+          { key: 'second', title: 'Sync', description: 'Uploads run from here.', icon: 'SyncRounded', align: 'above' },
+        ]),
+      );
+      const card = page.getByTestId('tour-card');
+      await card.waitFor({ timeout: 5000 }).catch(async (error: unknown) => {
+        await page.screenshot({ path: screenshotPath(`tour-failed-${size}`) });
+        const keys = await page.locator('[data-tour-key]').count();
+        throw new Error(`no tour card (ended ${ended} times, ${keys} keyed elements): ${String(error)}`);
+      });
+      expect(await page.getByTestId('tour-counter').innerText()).toBe('1 OF 2');
+      expect(await card.getByRole('button', { name: 'Back' }).count()).toBe(0);
+      await shot(page, 'tour-floor', size);
+      await card.getByRole('button', { name: 'Next' }).click();
+      expect(await page.getByTestId('tour-counter').innerText()).toBe('2 OF 2');
+      await card.getByRole('button', { name: 'Finish 🏁' }).click();
+      await done;
+      await page.getByTestId('feature-tour').waitFor({ state: 'detached' });
+      expect(ended).toBe(1);
+
+      const skipped = new Promise<void>((resolve) => TourService.showTour(resolve, [TourService.createTarget('Pick a category.', 'first', 'Categories')]));
+      await page.getByTestId('pos-tour').waitFor();
+      await shot(page, 'tour-order', size);
+      await page.getByTestId('pos-tour').getByRole('button', { name: 'SKIP', exact: true }).click();
+      await skipped;
+
+      // nothing on screen: the tour counts as seen at once
+      await new Promise<void>((resolve) => FeatureTourOverlay.show(resolve, [{ key: 'nowhere', title: 'x', description: 'y', icon: 'InfoRounded', align: 'below' }]));
       await page.context().close();
       open.splice(open.indexOf(page), 1);
     }

@@ -50,7 +50,7 @@ export function AppUpdateRecommendedDialog(props: { version: string; releaseNote
   const { w } = useScale();
   const width = w(viewport.width < 600 ? 640 : 840);
   return (
-    <Dialog open onClose={() => props.dismissible && props.answer(null)} slotProps={{ paper: { 'data-testid': 'app-update-recommended-dialog', sx: { width, maxWidth: '94vw', borderRadius: 4 } } as object }} maxWidth={false}>
+    <Dialog open onClose={() => props.dismissible && props.answer(null)} slotProps={{ paper: { 'data-testid': 'app-update-recommended-dialog', sx: { width, maxWidth: 'calc(100vw - 24px)', m: '12px', borderRadius: 4 } } as object }} maxWidth={false}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2 }}>
         <UpdateIcon size={40} />
         <Typography sx={{ fontWeight: 800, fontSize: 19, flex: 1 }}>Update Available</Typography>
@@ -70,12 +70,13 @@ export function AppUpdateRecommendedDialog(props: { version: string; releaseNote
           </Box>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1.5 }}>
-          <Button onClick={() => props.answer('later')} sx={{ color: 'grey.700' }}>
+          <Button onClick={() => props.answer('later')} sx={{ color: 'grey.700', whiteSpace: 'nowrap' }}>
             Update Later
           </Button>
           <Button
             variant="contained"
             startIcon={<Download />}
+            sx={{ whiteSpace: 'nowrap' }}
             onClick={() => {
               if (openDownload(props.downloadLink)) props.answer('update');
             }}

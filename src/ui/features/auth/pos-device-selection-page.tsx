@@ -140,20 +140,20 @@ function DeviceCard({ device, index, onToggle, onLogin }: { device: DeviceView; 
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ height: 40, display: 'flex', borderTop: '1px solid #EEE' }}>
+      <Box sx={{ height: 40, display: 'flex', alignItems: 'center', gap: 1, px: 1, borderTop: '1px solid #EEE' }}>
         {device.isActive ? (
           <>
-            <Button fullWidth onClick={onToggle} sx={{ borderRadius: 0, color: '#D32F2F', border: '1px solid #D32F2F', m: 0.5, fontWeight: 700 }}>
+            <Button fullWidth onClick={onToggle} sx={{ borderRadius: 0, color: '#D32F2F', border: '1px solid #D32F2F', height: 30, py: 0, fontWeight: 700 }}>
               Disable
             </Button>
             {device.isOwn && (
-              <Button fullWidth onClick={onLogin} sx={{ borderRadius: 0, bgcolor: GREEN, color: '#fff', m: 0.5, fontWeight: 700, '&:hover': { bgcolor: GREEN } }}>
+              <Button fullWidth onClick={onLogin} sx={{ borderRadius: 0, bgcolor: GREEN, color: '#fff', height: 30, py: 0, fontWeight: 700, '&:hover': { bgcolor: GREEN } }}>
                 Login
               </Button>
             )}
           </>
         ) : (
-          <Button fullWidth onClick={onToggle} sx={{ borderRadius: 0, bgcolor: BRAND_RED, color: '#fff', m: 0.5, fontWeight: 700, '&:hover': { bgcolor: BRAND_RED } }}>
+          <Button fullWidth onClick={onToggle} sx={{ borderRadius: 0, bgcolor: BRAND_RED, color: '#fff', height: 30, py: 0, fontWeight: 700, '&:hover': { bgcolor: BRAND_RED } }}>
             Enable
           </Button>
         )}
@@ -262,7 +262,7 @@ const AddPosModal = observer(function AddPosModal({ link, state, mobile }: { lin
 
 const TemplateField = observer(function TemplateField({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: string; label: string }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={{ minWidth: 0 }}>
       <Label>{label}</Label>
       <LinkedInput link={link} state={state} field={field} label={label} />
     </Box>
@@ -283,11 +283,11 @@ const CreateTemplateModal = observer(function CreateTemplateModal({ link, state,
         </RadioGroup>
       </Box>
       <TemplateField link={link} state={state} field="invTitleField" label="Invoice Title" />
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <TemplateField link={link} state={state} field="invNoStartField" label="Invoice Start No" />
         <TemplateField link={link} state={state} field="invNoLenField" label="Invoice Length" />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <TemplateField link={link} state={state} field="invPrefixField" label="Invoice No Prefix" />
         <TemplateField link={link} state={state} field="invSuffixField" label="Invoice No Suffix" />
       </Box>

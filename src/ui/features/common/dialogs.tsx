@@ -2,6 +2,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { AppUpdateBlockDialog, AppUpdateRecommendedDialog } from '../../core/app-update-dialogs';
+import { FeatureTourOverlay, TourServiceOverlay, type TourStepView } from '../../core/feature-tour-overlay';
 import { dialogKinds } from '../../core/request-host';
 import { TablePickerDialog, type PickerTile } from '../../core/table-picker-dialog';
 import './screens.css';
@@ -44,4 +45,9 @@ Object.assign(dialogKinds, {
     <TablePickerDialog title={text(request.props.title)} tables={Array.isArray(request.props.tables) ? (request.props.tables as unknown as PickerTile[]) : []} answer={answer} />
   ),
   ForceDisablePosDialog: ({ request, answer }) => <ForceDisablePosDialog message={text(request.props.message)} answer={answer} />,
+} satisfies typeof dialogKinds);
+
+Object.assign(dialogKinds, {
+  FeatureTourOverlay: ({ request, answer }) => <FeatureTourOverlay steps={Array.isArray(request.props.steps) ? (request.props.steps as unknown as TourStepView[]) : []} answer={answer} />,
+  TourServiceOverlay: ({ request, answer }) => <TourServiceOverlay targets={Array.isArray(request.props.targets) ? (request.props.targets as unknown as TourStepView[]) : []} answer={answer} />,
 } satisfies typeof dialogKinds);
