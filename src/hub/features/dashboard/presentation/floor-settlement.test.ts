@@ -127,6 +127,28 @@ describe('one-tap settlement', () => {
     expect(f.toasts('success')).toEqual(['Table T101 settled successfully']);
   });
 
+  it('offline, a bill that only the cloud holds is not found by either settlement', async () => {
+    const { f, c, t } = await pending(AppMode.liteOffline);
+    await f.db.store.writeTxn(() => f.db.store.localInvoices.clearSync());
+    const cloudOnly = Object.assign(t, { orderId: null, onlineOrderId: 5001 });
+    await c.quickSettle(cloudOnly, 1);
+    await c.openMultiPaymentDialog(cloudOnly);
+    expect(f.toasts('error')).toEqual(['Invoice not found for this table.']);
+    expect(f.ui.dialogs.map((d) => d.props.message)).toEqual(['Invoice not found for this table']);
+    expect(cloud.calls('get_inv_details')).toHaveLength(0);
+  });
+
+  it('online, a bill that only the cloud holds is fetched and settled through the cloud', async () => {
+    const { f, c, t } = await pending(AppMode.online);
+    await f.db.store.writeTxn(() => f.db.store.localInvoices.clearSync());
+    cloudKnows();
+    await c.quickSettle(Object.assign(t, { orderId: null, onlineOrderId: 5001 }), 2);
+    expect(cloud.calls('get_inv_details').at(-1)?.body).toEqual({ inv_id: 5001 });
+    expect(cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001' });
+    expect(f.toasts('success')).toEqual(['Table T101 settled successfully']);
+    expect((await f.db.getTables())[0].status).toBe(1);
+  });
+
   it('writes a one-entry receipt of 0 for a bill of 0', async () => {
     const { f, c, t } = await pending(AppMode.liteOffline, { invTotalAmt: 0 });
     await c.quickSettle(t, 1);
