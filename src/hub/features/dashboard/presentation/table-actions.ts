@@ -62,7 +62,6 @@ export async function showConfirmDialog(confirmLabel: string, icon: string, mess
 export async function openOrderScreen(table: PosTable, options: OrderSetupOptions): Promise<void> {
   const type = await loadOrderControllerType();
   await removeOrderController();
-  if (Registry.isRegistered(type)) await Registry.delete(type);
   const order: OrderController = Registry.put(type, new type(), { permanent: true });
   order.onInit?.();
   order.setup(table, options).catch((error: unknown) => console.error('❌ [Dashboard] Order set-up failed', error));
