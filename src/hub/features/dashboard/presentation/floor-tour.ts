@@ -1,4 +1,5 @@
-// The guided tour of the floor on first use, and the prompt for a recommended app update.
+// The guided tour of the floor on first use, and the prompt for a recommended app update. The tour's
+// steps take the shape of the shared tour overlay (`FEATURE_TOUR_DIALOG`).
 import { reaction } from 'mobx';
 import { Registry } from '../../../core/registry.js';
 import { AppVersionService } from '../../../core/services/app-version-service.js';
@@ -19,12 +20,12 @@ export interface TourStep {
   icon: string;
   color: number;
   /** A screen part shown under the text, by name. */
-  extraContent: string | null;
+  extraContent?: string;
   align: 'below' | 'above' | 'left';
 }
 
-function step(key: string, title: string, description: string, icon: string, align: TourStep['align'], extraContent: string | null = null): TourStep {
-  return { key, title, description, icon, color: BRAND_RED, extraContent, align };
+function step(key: string, title: string, description: string, icon: string, align: TourStep['align'], extraContent?: string): TourStep {
+  return { key, title, description, icon, color: BRAND_RED, align, ...(extraContent ? { extraContent } : {}) };
 }
 
 export const PHONE_TOUR_STEPS: readonly TourStep[] = [
@@ -57,7 +58,7 @@ export function showDashboardTour(c: DashboardController): void {
   c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
     console.log('✅ Tour: Showing dashboard tour');
     const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
-    openDialog(FloorDialogs.tour, { steps })
+    openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })) })
       .catch((error: unknown) => console.error('❌ Tour failed', error))
       .finally(() => {
         c.storageService.setDashboardTourSeen().catch((error: unknown) => console.error('❌ Tour: could not store the seen flag', error));
