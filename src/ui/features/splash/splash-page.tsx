@@ -35,15 +35,15 @@ export const SplashPage = observer(function SplashPage({ link }: PageProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: `${h(12)}px` }}>
         <AppIcon size={w(isMobileLayout ? 300 : 440)} />
-        <Typography className="vivodo-shimmer" sx={{ fontFamily: 'Outfit, sans-serif', fontWeight: 800, fontSize: sp(isMobileLayout ? 40 : 28), letterSpacing: 6 }}>
+        <Typography className="vivodo-shimmer" sx={{ fontFamily: 'Outfit, sans-serif', fontWeight: 800, fontSize: sp(isMobileLayout ? 40 : 44), letterSpacing: 6 }}>
           VIVODO
         </Typography>
-        <Typography className="vivodo-shimmer" sx={{ fontWeight: 700, fontSize: sp(isMobileLayout ? 12 : 9), letterSpacing: 3 }}>
+        <Typography className="vivodo-shimmer" sx={{ fontWeight: 700, fontSize: sp(isMobileLayout ? 12 : 14), letterSpacing: 3 }}>
           SIMPLIFIED RESTAURANT MANAGEMENT
         </Typography>
       </Box>
       <Box sx={{ pb: `${h(64)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${h(10)}px`, maxWidth: '90vw' }}>
-        <Typography data-testid="splash-status" sx={{ fontWeight: 700, color: 'grey.600', letterSpacing: 1.5, fontSize: sp(isMobileLayout ? 12 : 8), textTransform: 'uppercase' }}>
+        <Typography data-testid="splash-status" sx={{ fontWeight: 700, color: 'grey.600', letterSpacing: 1.5, fontSize: sp(12), textTransform: 'uppercase' }}>
           {state.statusText ?? ''}
         </Typography>
         <Box sx={{ width: barWidth, maxWidth: '90vw', height: 6, borderRadius: 3, bgcolor: '#EEE', overflow: 'hidden' }}>

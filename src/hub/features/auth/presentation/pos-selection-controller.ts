@@ -170,12 +170,12 @@ export class PosSelectionController {
         if (rows.length > 0) {
           const devices = this.sortDevices(rows.map(posDeviceFromRow));
           this.set({ posDevices: devices });
-          for (const d of devices) this.logger.d(`Device: ${d.name} (${d.posDeviceId}), Active: ${d.isActive}`);
           await this.databaseService.savePosDevices(rows);
         } else {
           const stored = await this.databaseService.getAllPosDevices();
           if (stored.length > 0) this.set({ posDevices: this.sortDevices(stored) });
         }
+        for (const d of this.posDevices) this.logger.d(`Device: ${d.name} (${d.posDeviceId}), Active: ${d.isActive}`);
         await this._loadLocalTemplates();
         core = true;
       } catch (error) {
