@@ -83,7 +83,7 @@ const Header = observer(function Header({ state, onLogout }: { state: PosSelecti
       <IconButton aria-label="Menu">
         <Menu />
       </IconButton>
-      <Box component="img" src="assets/images/vezera-ruz-idod.svg" alt="Vivodo" sx={{ width: mobile ? w(200) * 0.7 : 280 * 0.8, height: 'auto' }} />
+      <Box component="img" src="assets/images/vezera-ruz-idod.svg" alt="Vivodo" sx={{ width: mobile ? w(200) : w(280), height: mobile ? h(56) : h(76), maxHeight: mobile ? 56 : 76, objectFit: 'contain', objectPosition: 'left center', flexShrink: 1, minWidth: 0 }} />
       {!mobile && (
         <>
           <Box sx={{ width: '1px', height: 40, bgcolor: '#E5E7EB', mx: 1 }} />
