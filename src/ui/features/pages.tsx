@@ -9,6 +9,7 @@ import { LoginPage } from './auth/login-page';
 import { PosDeviceSelectionPage } from './auth/pos-device-selection-page';
 import { DashboardPage } from './dashboard/dashboard-page';
 import './common/dialogs';
+import './billing/billing-dialogs';
 
 export interface PageProps {
   link: LinkClient;

@@ -1,6 +1,8 @@
 // The floor controller: the state of the floor while the dashboard or the sales route lives, kept
 // fresh by a 15 s loop, store watchers and the network mode, and the floor's operations. The work
 // itself lives beside this file by idea; the class holds the state and delegates.
+import fs from 'node:fs';
+import path from 'node:path';
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import type { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { Registry } from '../../../core/registry.js';
@@ -11,6 +13,8 @@ import { LoggerService } from '../../../core/services/logger-service.js';
 import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
+import { Settings } from '../../../core/settings.js';
+import { UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import type { UserInfo } from '../../auth/data/models/user-info.js';
 import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
@@ -66,6 +70,7 @@ export class DashboardController {
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
     'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
+    'localUpiQrImage',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -414,6 +419,15 @@ export class DashboardController {
   }
   editInvoice(invoice: LocalInvoice, options: { items?: Row[] } = {}): Promise<void> {
     return settlement.editInvoice(this, invoice, options);
+  }
+  /** The UPI QR image sign-in saved, as a data address (screens read no files); null when there is none. */
+  async localUpiQrImage(): Promise<string | null> {
+    try {
+      const bytes = await fs.promises.readFile(path.join(Settings.documentsDir, UPI_QR_FILE));
+      return bytes.length > 0 ? `data:image/png;base64,${bytes.toString('base64')}` : null;
+    } catch {
+      return null;
+    }
   }
 
   // ---- alerts, online orders, kitchen panel ----

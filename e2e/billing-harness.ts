@@ -1,0 +1,105 @@
+// Shared set-up of the billing browser tests: a real hub on a temp data folder, signed in as the
+// manager against the development cloud, and pages at phone and tablet size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { StorageService } from '../src/hub/core/services/storage-service.js';
+import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { startHub, type Hub } from '../src/hub/main.js';
+import { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+
+export const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
+export type Size = keyof typeof SIZES;
+
+export interface BillingHub {
+  cloud: DevCloud;
+  hub: Hub;
+  browser: Browser;
+  dataDir: string;
+  db(): DatabaseService;
+  floor(): DashboardController;
+  open(size: Size): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const onRoute = (page: Page, route: string, timeout = 15_000) =>
+  page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+
+/** Lets entrance animations finish, then saves the screen under its size. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(900);
+  const { width, height } = page.viewportSize()!;
+  await page.screenshot({ path: screenshotPath(`${name}-${width}x${height}`) });
+}
+
+/** Starts the cloud and the hub and signs the manager in on a tablet page, landing on the floor. */
+export async function startBillingHub(): Promise<BillingHub> {
+  const uiDir = ensureUiBuilt();
+  const cloud = await startDevCloud();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-billing-'));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-BILL-0001');
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloud.url,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
+  });
+  const browser = await launchBrowser();
+  const hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
+  const pages: Page[] = [];
+  const open = async (size: Size) => {
+    const context = await browser.newContext({ viewport: SIZES[size] });
+    const page = await context.newPage();
+    await page.goto(hub.url);
+    pages.push(page);
+    return page;
+  };
+  const page = await open('tablet');
+  await page.locator('[data-testid="current-route"]').waitFor({ timeout: 20_000 });
+  await Registry.find(StorageService).setOnboardingSeen();
+  if ((await page.getByTestId('current-route').getAttribute('data-route')) !== '/login') await Nav.offAllNamed('/login');
+  await onRoute(page, '/login');
+  await page.getByLabel('User Name').fill('manager');
+  await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+  await page.getByTestId('login-button').click();
+  await onRoute(page, '/dashboard', 30_000);
+  // the floor has loaded its channels from the store
+  for (let i = 0; i < 100 && !(Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.context().close();
+  pages.length = 0;
+  return {
+    cloud,
+    hub,
+    browser,
+    dataDir,
+    db: () => Registry.find(DatabaseService),
+    floor: () => Registry.find(DashboardController),
+    open,
+    async close() {
+      for (const p of pages.splice(0)) await p.context().close();
+      await browser.close();
+      await hub.stop();
+      if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+      Nav.reset();
+      await Registry.reset();
+      resetUiPort();
+      await cloud.close();
+      clearSettingOverrides();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// Receipt collection and the UPI QR code in Chromium against a real hub and the development cloud:
+// a bill split over two channels settles in the store, change to return, the order screen's opener,
+// and the restaurant's QR image, at tablet and phone size.
+import { observable } from 'mobx';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
+import { openReceiptCollectionModal } from '../src/hub/features/pos/presentation/bill-generation.js';
+import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
+import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
+
+let env: BillingHub;
+
+beforeAll(async () => {
+  env = await startBillingHub();
+  // uploads wait, so a settled bill stays in the store to be looked at
+  env.cloud.control.set('gen_inv', { refuse: 'Held for the test' });
+}, 120_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+/** A billed, unpaid invoice on a floor table, which waits for payment. */
+async function pendingTable(index: number, total: number): Promise<{ table: PosTable; invId: number }> {
+  const store = env.db().store;
+  const c = env.floor();
+  const tables = await store.posTables.filter().statusEqualTo(1).findAll();
+  const t = tables[index];
+  const invId = await store.writeTxn(() => {
+    const inv = Object.assign(new LocalInvoice(), {
+      tableId: t.tableId, tabLabel: t.label, invNo: `TST${index}`, invStatus: 9, invFlag: 0, invTotalAmt: total, invAmtBfTax: total,
+      omsDate: c.omsDate, orderType: 1, pymtStatus: 0,
+    });
+    const id = store.localInvoices.putSync(inv);
+    Object.assign(t, { status: 5, orderId: id, amount: total });
+    store.posTables.putSync(t);
+    return id;
+  });
+  await c.loadLocalData();
+  return { table: c.tables.find((x) => x.tableId === t.tableId)!, invId };
+}
+
+const sheet = (page: Page) => page.getByTestId('multi-payment-dialog');
+const amountField = (page: Page, name: string) => sheet(page).getByLabel(`${name} amount`);
+const row = (page: Page, name: string) => sheet(page).getByTestId('channel-row').filter({ hasText: name });
+
+describe('receipt collection in the browser', () => {
+  it('tablet: a bill split over card and UPI settles in the store with both entries', async () => {
+    const page = await env.open('tablet');
+    const { table, invId } = await pendingTable(0, 450);
+    const c = env.floor();
+    await c.openMultiPaymentDialog(table);
+    await sheet(page).waitFor();
+    expect(await sheet(page).getAttribute('data-form')).toBe('side');
+    expect(await page.getByTestId('multi-payment-total').innerText()).toBe('₹450.00');
+    expect(await page.getByTestId('multi-payment-hint').innerText()).toBe('Remaining ₹450.00 needs to be collected');
+    expect(await sheet(page).getByTestId('channel-row').allInnerTexts()).toHaveLength(3);
+    const settleOnly = sheet(page).getByRole('button', { name: 'Settle Only' });
+    expect(await settleOnly.isDisabled()).toBe(true);
+
+    await amountField(page, 'Card').fill('200');
+    await expect.poll(() => page.getByTestId('multi-payment-remaining').innerText()).toBe('₹250.00');
+    // quick settle fills the rest of the bill from the other channels
+    await row(page, 'UPI').getByRole('button', { name: 'Quick Settle Remaining' }).click();
+    expect(await amountField(page, 'UPI').inputValue()).toBe('250.00');
+    await expect.poll(() => page.getByTestId('multi-payment-hint').innerText()).toBe('Invoice ready for settlement');
+    expect(await page.getByTestId('multi-payment-change').count()).toBe(0);
+    await shot(page, 'billing-receipt-split');
+
+    await settleOnly.click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await c.lastMultiPayment;
+    const inv = await env.db().store.localInvoices.get(invId);
+    expect(inv).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":2,"amt":200.0},{"acc_id":3,"amt":250.0}]', rcptAmt: 450 });
+    expect((await env.db().store.posTables.filter().tableIdEqualTo(table.tableId).findFirst())?.status).toBe(1);
+    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+  }, 60_000);
+
+  it('phone: change to return, the UPI icon opens the QR code, a close settles nothing', async () => {
+    const page = await env.open('phone');
+    const { table, invId } = await pendingTable(1, 450);
+    const c = env.floor();
+    await c.openMultiPaymentDialog(table);
+    await sheet(page).waitFor();
+    expect(await sheet(page).getAttribute('data-form')).toBe('sheet');
+    // the sign-in stored a QR image address, so the UPI icon is highlighted
+    expect(await row(page, 'UPI').getByTestId('channel-icon').getAttribute('data-highlighted')).toBe('true');
+    expect(await row(page, 'Cash').getByTestId('channel-icon').getAttribute('data-highlighted')).toBe('false');
+    await amountField(page, 'Cash').fill('500');
+    await expect.poll(() => page.getByTestId('multi-payment-change').innerText()).toBe('Change to Return: ₹50.00');
+    expect(await page.getByTestId('multi-payment-remaining').innerText()).toBe('₹50.00');
+    await shot(page, 'billing-receipt-change');
+
+    await row(page, 'UPI').getByTestId('channel-icon').click();
+    const qr = page.getByTestId('upi-qr-dialog');
+    await qr.getByText('Scan to Pay').waitFor();
+    // the image sign-in saved on the till
+    const image = qr.getByTestId('upi-qr-image');
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await shot(page, 'billing-upi-qr');
+    await qr.getByRole('button', { name: 'Done' }).click();
+    await qr.waitFor({ state: 'detached' });
+
+    // the sheet kept what was typed; closing it settles nothing
+    expect(await amountField(page, 'Cash').inputValue()).toBe('500');
+    await sheet(page).getByTestId('multi-payment-close').click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await c.lastMultiPayment;
+    expect((await env.db().store.localInvoices.get(invId))?.pymtStatus).toBe(0);
+
+    // settling the overpayment records the amount as entered
+    await c.openMultiPaymentDialog(table);
+    await amountField(page, 'Cash').fill('500');
+    await sheet(page).getByRole('button', { name: 'Settle Only' }).click();
+    await c.lastMultiPayment;
+    expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":500.0}]' });
+  }, 60_000);
+
+  it("the order screen's opener: the amounts and the print choice reach the order controller", async () => {
+    const page = await env.open('tablet');
+    const order = {
+      grandTotal: 300,
+      paymentChannels: env.floor().paymentChannels,
+      paymentAmounts: observable.map<number, number>(),
+      selectedPaymentChannelId: 2,
+      printAfterSettle: false,
+    };
+    const opened = openReceiptCollectionModal(order as unknown as PosOrderController);
+    await sheet(page).waitFor();
+    expect(await page.getByTestId('multi-payment-total').innerText()).toBe('₹300.00');
+    await amountField(page, 'Cash').fill('100.5');
+    await amountField(page, 'Card').fill('199.49');
+    // 299.99 is within a paisa of the bill
+    await sheet(page).getByRole('button', { name: 'Settle & Print' }).click();
+    expect(await opened).toBe(true);
+    expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 100.5, 2: 199.49 });
+    expect(order).toMatchObject({ selectedPaymentChannelId: -1, printAfterSettle: true });
+
+    const closed = openReceiptCollectionModal(order as unknown as PosOrderController);
+    await sheet(page).waitFor();
+    await page.mouse.click(100, 400); // the barrier
+    expect(await closed).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,39 @@
+// The billing dialogs as the hub asks for them by kind, with the answers its controllers read.
+import { useState } from 'react';
+import type { DialogMessage } from '../../../shared/view-link/messages';
+import type { LinkClient } from '../../core/link-client';
+import { dialogKinds } from '../../core/request-host';
+import { num, upiQrAddress } from './billing-format';
+import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
+import { UpiQrDialog } from './upi-qr-dialog';
+
+function channelsOf(v: unknown): ChannelView[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((c): c is Record<string, unknown> => c !== null && typeof c === 'object')
+    .map((c) => ({ channelId: Math.trunc(num(c.channelId)), name: typeof c.name === 'string' ? c.name : '' }));
+}
+
+function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; link: LinkClient; answer: (value: unknown) => void }) {
+  const [showQr, setShowQr] = useState(false);
+  const storage = link.state<{ authView?: Record<string, unknown> | null }>('StorageService');
+  return (
+    <>
+      <MultiPaymentDialog
+        totalAmount={num(request.props.totalAmount)}
+        paymentChannels={channelsOf(request.props.paymentChannels)}
+        hasQrCode={upiQrAddress(storage?.authView) !== ''}
+        onSettle={(payments, print) => answer({ payments, print })}
+        onClose={() => answer(null)}
+        onShowUpiQr={() => setShowQr(true)}
+        onSyncChannels={() => void link.call('DashboardController', 'syncPaymentChannels').catch(() => undefined)}
+      />
+      {showQr && <UpiQrDialog link={link} onClose={() => setShowQr(false)} />}
+    </>
+  );
+}
+
+Object.assign(dialogKinds, {
+  MultiPaymentDialog: MultiPaymentKind,
+  UpiQrDialog: ({ link, answer }) => <UpiQrDialog link={link} barrier={0.5} onClose={() => answer(null)} />,
+} satisfies typeof dialogKinds);
