@@ -8,6 +8,7 @@ import { OnboardingPage } from './onboarding/onboarding-page';
 import { LoginPage } from './auth/login-page';
 import { PosDeviceSelectionPage } from './auth/pos-device-selection-page';
 import { DashboardPage } from './dashboard/dashboard-page';
+import { PosOrderPage } from './pos/pos-order-page';
 import './common/dialogs';
 import './billing/billing-dialogs';
 
@@ -22,6 +23,7 @@ export const pages: Record<string, ComponentType<PageProps>> = {
   LoginPage,
   PosDeviceSelectionPage,
   DashboardPage,
+  PosOrderPage,
 };
 
 /** Until a route's screen is built it shows its name, so the flow can be followed end to end. */

@@ -191,7 +191,8 @@ export async function generateInvoice(c: PosOrderController, { quickAccId = null
     let template = c.activeTemplate;
     if (!template) {
       template = await db.getActiveTemplate(user ? user.posId : 0);
-      c.activeTemplate = template;
+      const found = template;
+      runInAction(() => (c.activeTemplate = found));
     }
     if (!template) throw new Error('Invoice template not found. Please sync menu.');
     if (c.runningInvId === null) throw new Error('No active order found for this table.');

@@ -4,6 +4,7 @@
 import { makeObservable, observable, reaction, runInAction, type IObservableArray, type ObservableMap, type ObservableSet } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDouble, parseDoubleStrict, parseJson } from '../../../../shared/values/index.js';
+import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { DatabaseService } from '../../../core/services/database-service.js';
 import { LoggerService } from '../../../core/services/logger-service.js';
@@ -61,6 +62,9 @@ export const SINGLE_KOT_ORDER_TYPES: readonly number[] = [2, 3, 8];
 
 export const POS_TOUR_DIALOG = 'PosTour';
 
+/** The page name the floor pushes the order screen under. */
+const ORDER_SCREEN_PAGE = 'PosOrderPage';
+
 export type OnlineOrder = Record<string, unknown>;
 
 /** The user stand-in when no user is stored. */
@@ -79,14 +83,14 @@ export class PosOrderController {
   static screenState = [
     'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
     'discountAmount', 'cgstRate', 'sgstRate', 'groupedKotItems', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
-    'expandedKotIds', 'isUnsavedExpanded', 'menuCategories', 'allMenuItems', 'filteredMenuItems', 'orderType',
+    'expandedKotIds', 'isUnsavedExpanded', 'menuCategoryList', 'allMenuItems', 'filteredMenuItems', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
     'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
     'eligibleOfferCount', 'promoSearchController', 'manualDiscountController', 'preOrderIds', 'usbDevices', 'printAfterSettle',
     'selectedInvoicePrintOption', 'selectedKotPrintOption', 'customerName', 'customerMobile', 'customerGstNo', 'personCount',
     'selectedCategoryId', 'activePriceTemplateId', 'priceTemplates', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
     'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
-    'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel',
+    'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
   ];
   static screenMethods = [
     'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
@@ -94,7 +98,7 @@ export class PosOrderController {
     'generateInvoice', 'pressGenerateInvoice', 'pressSaveKot', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
     'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
     'applySelectedPromo', 'fetchAndSyncPromoCodes', 'filterPromoCodes', 'applyOffer', 'openCustomerDetailsDialog',
-    'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary',
+    'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary', 'setActivePriceTemplateId', 'closeOrderScreen',
   ];
   static screenFields = ['promoSearchController', 'manualDiscountController'];
 
@@ -208,6 +212,7 @@ export class PosOrderController {
       isSubmitting: observable, isEditingGeneratedInvoice: observable, isEditMode: observable, isEditBuffer: observable,
       editInvoiceNo: observable,
       loadedItemCount: observable,
+      activeTemplate: observable.ref,
     });
   }
 
@@ -382,7 +387,8 @@ export class PosOrderController {
       this.filteredPromoCodes.replace(promos);
     });
     this.userInfo = user ?? fallbackUser();
-    this.activeTemplate = (await db.getActiveTemplate(this.userInfo.posId)) ?? (await db.getActiveTemplate(0));
+    const template = (await db.getActiveTemplate(this.userInfo.posId)) ?? (await db.getActiveTemplate(0));
+    runInAction(() => (this.activeTemplate = template));
     const usb = await this.printerManagerService.getUsbDevices().catch(() => [] as DiscoveredPrinter[]);
     runInAction(() => this.usbDevices.replace(usb));
 
@@ -505,7 +511,7 @@ export class PosOrderController {
     });
     if (invoice.invTmplId !== null && invoice.invTmplId > 0) {
       const template = await db.store.invoiceTemplateLocals.filter().templateIdEqualTo(invoice.invTmplId).findFirst();
-      if (template) this.activeTemplate = template;
+      if (template) runInAction(() => (this.activeTemplate = template));
     }
     this.logger.d(`[PosOrderController] Reading lines of invoice ${invId}`);
     const lines = await db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
@@ -704,6 +710,50 @@ export class PosOrderController {
 
   toggleSummary(): void {
     runInAction(() => (this.isSummaryExpanded = !this.isSummaryExpanded));
+  }
+
+  // ---- what screens show of the menu ----
+
+  /**
+   * The categories as screens see them: a category record carries its store link, which must not be
+   * streamed (it reaches the whole store).
+   */
+  get menuCategoryList(): { categoryId: number; name: string }[] {
+    return this.menuCategories.map((c) => ({ categoryId: c.categoryId, name: c.name }));
+  }
+
+  /** The payment channels as screens see them: their fields live on the record's prototype. */
+  get paymentChannelList(): { channelId: number; name: string }[] {
+    return this.paymentChannels.map((p) => ({ channelId: p.channelId, name: p.name }));
+  }
+
+  /** Each menu item's price under the active template, by `itemId`: the records reach screens without their methods. */
+  get menuItemPrices(): Record<number, number> {
+    const template = this.activePriceTemplateId;
+    const prices: Record<number, number> = {};
+    for (const item of this.allMenuItems) prices[item.itemId] = item.getPrice(template);
+    return prices;
+  }
+
+  /** The active template's tax mode for the totals summary; null without a template. */
+  get activeTemplateInvoicing(): number | null {
+    return this.activeTemplate ? (this.activeTemplate.invoicing ?? null) : null;
+  }
+
+  /** The `itemId`s of the items whose tap opens the customization drawer. */
+  get customizableItemIds(): number[] {
+    return this.allMenuItems.filter((i) => i.isCustomizable).map((i) => i.itemId);
+  }
+
+  /** The price-template menu: changes only the prices of lines added afterwards. */
+  setActivePriceTemplateId(id: string): void {
+    runInAction(() => (this.activePriceTemplateId = String(id)));
+  }
+
+  /** The order screen's back button; refused while a save or a bill runs. */
+  async closeOrderScreen(): Promise<void> {
+    if (this.isSubmitting || this.isClosed) return;
+    if (Nav.current?.page === ORDER_SCREEN_PAGE) await Nav.back();
   }
 
   // ---- cart ----

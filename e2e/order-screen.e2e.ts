@@ -1,0 +1,246 @@
+// The order screen in Chromium against a real hub (temp data folder) and the development cloud,
+// signed in as the manager: a table opened from the floor, items added from the menu, the cart and
+// the hub's totals on screen, a KOT saved, at tablet and phone size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { StorageService } from '../src/hub/core/services/storage-service.js';
+import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { startHub, type Hub } from '../src/hub/main.js';
+import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
+import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+
+const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
+type Size = keyof typeof SIZES;
+
+let cloud: DevCloud;
+let browser: Browser;
+let dataDir: string;
+let hub: Hub;
+
+const onRoute = (page: Page, route: string, timeout = 15_000) => page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+
+async function openPage(size: Size): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[size] });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') console.log(`[browser ${size}] ${m.text()}`);
+  });
+  await page.goto(hub.url);
+  return page;
+}
+
+async function shot(page: Page, name: string, size: Size): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: screenshotPath(`${name}-${SIZES[size].width}x${SIZES[size].height}`) });
+}
+
+interface Floor {
+  handleTableClick(table: PosTable): Promise<void>;
+}
+
+const order = (): PosOrderController => Registry.findByName<PosOrderController>('PosOrderController')!;
+
+/** Opens a table's order screen as a tap on its card does, and waits for its menu. */
+async function openTable(page: Page, label: string): Promise<PosTable> {
+  const db = Registry.find(DatabaseService);
+  const table = (await db.getTables()).find((t) => t.label === label);
+  if (!table) throw new Error(`no table ${label}`);
+  void Registry.findByName<Floor>('DashboardController')!.handleTableClick(table);
+  await onRoute(page, 'PosOrderPage');
+  await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+  return table;
+}
+
+const itemRow = (page: Page, name: string) => page.getByTestId('menu-item').filter({ hasText: name }).first();
+
+beforeAll(async () => {
+  const uiDir = ensureUiBuilt();
+  cloud = await startDevCloud();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-order-'));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-ORDER-0001');
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloud.url,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000',
+  });
+  browser = await launchBrowser();
+  hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
+  // a till that has shown its onboarding and tours before, signed in as the manager
+  const page = await openPage('tablet');
+  await page.locator('[data-testid="current-route"][data-route="/onboarding"], [data-testid="current-route"][data-route="/login"]').waitFor({ timeout: 15_000 });
+  const storage = Registry.find(StorageService);
+  await storage.setOnboardingSeen();
+  await storage.setDashboardTourSeen();
+  await storage.setPosTourSeen();
+  await Nav.offAllNamed('/login');
+  await onRoute(page, '/login');
+  await page.getByLabel('User Name').fill('manager');
+  await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+  await page.getByTestId('login-button').click();
+  await onRoute(page, '/dashboard', 30_000);
+  await storage.setDashboardTourSeen();
+  await storage.setPosTourSeen();
+  await page.context().close();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+  Nav.reset();
+  await Registry.reset();
+  resetUiPort();
+  await cloud?.close();
+  clearSettingOverrides();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the order screen in the browser', () => {
+  it('tablet: menu panes, items into the cart with the hub totals, summary and tax details, a KOT saved', async () => {
+    const page = await openPage('tablet');
+    await onRoute(page, '/dashboard');
+    await openTable(page, 'G1');
+    await page.getByTestId('kot-empty').filter({ hasText: 'No items added' }).waitFor();
+    await expect.poll(() => page.getByTestId('table-label').innerText()).toBe('G1');
+    await expect.poll(() => page.getByTestId('category-all').getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('false');
+    await page.getByTestId('fsi-strip').waitFor();
+    await shot(page, 'order-empty', 'tablet');
+
+    // a category narrows the list, the strip goes; a search then looks across the whole menu
+    await page.getByTestId('category-row').filter({ hasText: 'Beverages' }).click();
+    await expect.poll(() => page.getByTestId('fsi-strip').count()).toBe(0);
+    await itemRow(page, 'Masala Chai').waitFor();
+    await page.getByTestId('item-search').fill('paneer');
+    await expect.poll(async () => (await page.getByTestId('menu-item').allInnerTexts()).every((t) => t.toLowerCase().includes('paneer'))).toBe(true);
+    await page.getByTestId('item-search').fill('');
+    await itemRow(page, 'Masala Chai').waitFor();
+
+    // two taps on a plain item give one line of 2; another item a second line
+    await itemRow(page, 'Masala Chai').click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(1);
+    await itemRow(page, 'Masala Chai').click();
+    await expect.poll(() => page.getByTestId('qty-count').first().innerText()).toBe('2');
+    await itemRow(page, 'Filter Coffee').click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('active-kot-title').innerText()).toBe('New KOT');
+
+    const c = order();
+    await expect.poll(() => c.grandTotal).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('grand-total').innerText()).toBe(c.grandTotal.toFixed(2));
+    expect(await page.getByTestId('line-amount').allInnerTexts()).toEqual(c.currentKotItems.map((l) => (l.itemPrice * l.itemQty).toFixed(2)));
+
+    // the summary opens on its handle; the tax popup shows the hub's figures
+    await page.getByTestId('summary-handle').click();
+    await expect.poll(() => page.getByTestId('total-before-tax').innerText()).toBe(c.amountBeforeTax.toFixed(2));
+    expect(await page.getByTestId('tax-amount').innerText()).toBe(c.taxAmount.toFixed(2));
+    expect(await page.getByTestId('total-amount').innerText()).toBe((c.activeTemplate?.invoicing === 1 ? c.grandTotal : c.itemTotal).toFixed(2));
+    expect(await page.getByTestId('discount-amount').innerText()).toBe('0.00');
+    await page.getByTestId('tax-info').click();
+    await page.getByTestId('tax-details').filter({ hasText: `TOTAL TAX₹${c.taxAmount.toFixed(2)}` }).waitFor();
+    await shot(page, 'order-cart-tax', 'tablet');
+    await page.mouse.click(40, 760);
+    await expect.poll(() => page.getByTestId('tax-details').count()).toBe(0);
+
+    // a payment chip is the quick channel; tapping it again clears it
+    const chip = page.getByTestId('payment-chip').first();
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('data-selected')).toBe('true');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('data-selected')).toBe('false');
+
+    // "Void" replaces the chips by the banner and the lines read 0.00; back to "Regular"
+    await page.getByTestId('ncv-select-display').click();
+    await page.getByRole('option', { name: 'Void' }).click();
+    await page.getByTestId('ncv-banner').filter({ hasText: 'VOID INVOICE (No Payment Required)' }).waitFor();
+    await expect.poll(() => page.getByTestId('line-amount').allInnerTexts()).toEqual(['0.00', '0.00']);
+    await page.getByTestId('ncv-select-display').click();
+    await page.getByRole('option', { name: 'Regular' }).click();
+    await page.getByTestId('payment-strip').waitFor();
+
+    // "−" down to nothing removes the coffee line
+    await page.getByTestId('editable-row').nth(1).getByLabel('Decrease quantity').click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(1);
+    await itemRow(page, 'Filter Coffee').click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(2);
+
+    // save the KOT: the screen closes back to the floor and the table runs with its lines stored
+    await page.getByTestId('save-kot-button').click();
+    await onRoute(page, '/dashboard');
+    const db = Registry.find(DatabaseService);
+    await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G1')?.status).toBe(2);
+    // the "Sent to Kitchen" summary follows the save
+    await page.getByRole('button', { name: /ok/i }).first().click({ timeout: 5000 }).catch(() => undefined);
+
+    // opened again: one saved group with its lines, the bill button now enabled
+    await openTable(page, 'G1');
+    await page.getByTestId('kot-group').first().waitFor();
+    await expect.poll(() => page.getByTestId('saved-row').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('kot-group-title').first().innerText()).toMatch(/^KOT \d+\/1\//);
+    await expect.poll(() => page.getByTestId('saved-row').first().getByTestId('line-qty-rate').innerText()).toBe('2 x 50');
+    await expect.poll(() => page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
+    expect(await page.getByTestId('generate-button').innerText()).toMatch(/^Generate( & Print)? Invoice$/);
+    await shot(page, 'order-saved-kot', 'tablet');
+    await page.getByTestId('order-back').click();
+    await onRoute(page, '/dashboard');
+    await page.context().close();
+  }, 90_000);
+
+  it('phone: chips, inline quantity pill, the floating cart and its sheet, a KOT saved from the sheet', async () => {
+    const page = await openPage('phone');
+    await onRoute(page, '/dashboard');
+    await openTable(page, 'G2');
+    await page.getByTestId('mobile-pos-layout').waitFor();
+    expect(await page.getByTestId('floating-cart').count()).toBe(0);
+    await shot(page, 'order-empty', 'phone');
+
+    await page.getByTestId('category-chip').filter({ hasText: 'Beverages' }).click();
+    await itemRow(page, 'Masala Chai').waitFor();
+    await itemRow(page, 'Masala Chai').getByTestId('add-item').click();
+    await page.getByTestId('cart-summary').filter({ hasText: '1 item · New KOT' }).waitFor();
+    await itemRow(page, 'Masala Chai').getByLabel('More Masala Chai').click();
+    await expect.poll(() => itemRow(page, 'Masala Chai').getByTestId('qty-pill-count').innerText()).toBe('2');
+    await itemRow(page, 'Mineral Water').getByTestId('add-item').click();
+    await page.getByTestId('cart-summary').filter({ hasText: '3 items · New KOT' }).waitFor();
+    const c = order();
+    await expect.poll(() => page.getByTestId('cart-total').innerText()).toBe(`₹${c.grandTotal.toFixed(2)}`);
+    // minus on the pill lowers the first line
+    await itemRow(page, 'Masala Chai').getByLabel('Less Masala Chai').click();
+    await page.getByTestId('cart-summary').filter({ hasText: '2 items · New KOT' }).waitFor();
+    await page.getByTestId('item-search').fill('zzzz');
+    await page.getByTestId('no-items').filter({ hasText: 'No items found' }).waitFor();
+    await page.getByTestId('item-search').fill('');
+    await shot(page, 'order-items', 'phone');
+
+    await page.getByTestId('floating-cart').click();
+    const sheet = page.getByTestId('cart-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId('editable-row').count()).toBe(2);
+    await expect.poll(() => sheet.getByTestId('grand-total').innerText()).toBe(c.grandTotal.toFixed(2));
+    expect(await sheet.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('false');
+    await shot(page, 'order-cart-sheet', 'phone');
+
+    await sheet.getByTestId('save-kot-menu').click();
+    await page.getByRole('menuitem', { name: 'Save Only' }).click();
+    await onRoute(page, '/dashboard');
+    const db = Registry.find(DatabaseService);
+    await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G2')?.status).toBe(2);
+    expect(Registry.find(StorageService).lastKotPrintOption).toBe('save');
+    await page.context().close();
+  }, 90_000);
+});
