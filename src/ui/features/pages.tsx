@@ -8,6 +8,7 @@ import { OnboardingPage } from './onboarding/onboarding-page';
 import { LoginPage } from './auth/login-page';
 import { PosDeviceSelectionPage } from './auth/pos-device-selection-page';
 import { DashboardPage } from './dashboard/dashboard-page';
+import { SalesListPage } from './billing/sales-list-page';
 import { PosOrderPage } from './pos/pos-order-page';
 import './common/dialogs';
 import './billing/billing-dialogs';
@@ -23,6 +24,7 @@ export const pages: Record<string, ComponentType<PageProps>> = {
   LoginPage,
   PosDeviceSelectionPage,
   DashboardPage,
+  SalesListPage,
   PosOrderPage,
 };
 

@@ -5,6 +5,7 @@ import type { LinkClient } from '../../core/link-client';
 import { dialogKinds } from '../../core/request-host';
 import { num, upiQrAddress } from './billing-format';
 import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
+import { InvoiceDetailsKind } from './sales-list-page';
 import { UpiQrDialog } from './upi-qr-dialog';
 
 function channelsOf(v: unknown): ChannelView[] {
@@ -35,5 +36,6 @@ function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; l
 
 Object.assign(dialogKinds, {
   MultiPaymentDialog: MultiPaymentKind,
+  InvoiceDetailsView: InvoiceDetailsKind,
   UpiQrDialog: ({ link, answer }) => <UpiQrDialog link={link} barrier={0.5} onClose={() => answer(null)} />,
 } satisfies typeof dialogKinds);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import type { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { AppMode, ConnectivityService } from '../../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../../core/services/database-service.js';
@@ -13,6 +14,7 @@ import { LoggerService } from '../../../core/services/logger-service.js';
 import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
+import { ToastService } from '../../../core/services/toast-service.js';
 import { Settings } from '../../../core/settings.js';
 import { UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import type { UserInfo } from '../../auth/data/models/user-info.js';
@@ -35,6 +37,7 @@ import * as tour from './floor-tour.js';
 import * as unsynced from './unsynced-invoices.js';
 import * as figures from './day-figures.js';
 import * as dayEnd from './day-end.js';
+import * as sales from './sales-list.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
@@ -60,6 +63,7 @@ export class DashboardController {
     'allDownloadsDone', 'downloadProgress', 'downloadedPaths', 'notifications', 'notificationCount',
     'dismissedNotificationIds', 'hasNewCloudOrders', 'lastOrderCheckMarker',
     'filteredKdsItems', 'isAllFilteredKdsItemsSelected', 'visibleCustomerOrders', 'lateKdsCount', 'newKdsCount', 'formattedOmsDate',
+    'paymentChannelViews',
   ];
   static screenMethods = [
     'onReady', 'loadLocalData', 'filterTables', 'selectSection', 'toggleView', 'toggleRightPanel', 'setTableStatusFilter',
@@ -70,7 +74,8 @@ export class DashboardController {
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
     'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
-    'localUpiQrImage',
+    'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
+    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -420,6 +425,10 @@ export class DashboardController {
   editInvoice(invoice: LocalInvoice, options: { items?: Row[] } = {}): Promise<void> {
     return settlement.editInvoice(this, invoice, options);
   }
+  /** The channels as plain values for the screens (a record's required fields are accessors the link does not copy). */
+  get paymentChannelViews(): Array<{ channelId: number; name: string }> {
+    return this.paymentChannels.map((p) => ({ channelId: p.channelId, name: p.name }));
+  }
   /** The UPI QR image sign-in saved, as a data address (screens read no files); null when there is none. */
   async localUpiQrImage(): Promise<string | null> {
     try {
@@ -564,9 +573,59 @@ export class DashboardController {
 
   // ---- the sales list ----
 
-  /** The sales list is built with its own screens; until then the floor has nothing to reload here. */
+  navigateToSalesReports(status: number, options: { accId?: number } = {}): Promise<void> {
+    return sales.navigateToSalesReports(this, status, options);
+  }
+  applySalesFilter(status: number): void {
+    sales.applySalesFilter(this, status);
+  }
+  clearSearch(): void {
+    sales.clearSearch(this);
+  }
+  toggleSort(column: number): void {
+    sales.toggleSort(this, column);
+  }
   fetchSalesInvoicesFromDb(): Promise<void> {
-    return Promise.resolve();
+    return sales.fetchSalesInvoicesFromDb(this);
+  }
+  formatInvoiceDateTime(dt: LocalDateTime): string {
+    return sales.formatInvoiceDateTime(dt);
+  }
+  openInvoiceDetails(localId: number | null, invoice: LocalInvoice): Promise<void> {
+    return sales.openInvoiceDetails(this, localId, invoice);
+  }
+  openMultiPaymentDialogForInvoice(invoice: LocalInvoice): Promise<void> {
+    return sales.openMultiPaymentDialogForInvoice(this, invoice);
+  }
+
+  // screens name a sales row by its position in `salesInvoices`
+  /** Each build of the sales page: no active sort head, then the rows again. */
+  resetSalesSort(): Promise<void> {
+    this.set({ salesSortColumn: -1, isSalesPageOpen: true });
+    return this.fetchSalesInvoicesFromDb();
+  }
+  clearSalesChannelFilter(): Promise<void> {
+    this.set({ salesChannelFilter: 0 });
+    return this.fetchSalesInvoicesFromDb();
+  }
+  openSalesRowDetails(position: number): Promise<void> {
+    const row = sales.salesRow(this, position);
+    return row ? this.openInvoiceDetails(row.id > 0 ? row.id : null, row) : Promise.resolve();
+  }
+  settleSalesRow(position: number): Promise<void> {
+    const row = sales.salesRow(this, position);
+    return row ? this.openMultiPaymentDialogForInvoice(row) : Promise.resolve();
+  }
+  /** The sales page's back button. */
+  closeSalesPage(): Promise<void> {
+    return Nav.back();
+  }
+  announceSalesExport(): void {
+    ToastService.showInfo('Export feature coming soon');
+  }
+  syncSalesRow(position: number): Promise<void> {
+    const row = sales.salesRow(this, position);
+    return row ? this.syncSingleInvoiceAction(row) : Promise.resolve();
   }
 }
 
