@@ -179,6 +179,24 @@ describe('the order screen in the browser', () => {
     await itemRow(page, 'Filter Coffee').click();
     await expect.poll(() => page.getByTestId('editable-row').count()).toBe(2);
 
+    // an item with variants opens the drawer; the chosen variant's template price becomes the line
+    await itemRow(page, 'Sweet Lassi').click();
+    const drawer = page.getByTestId('customization-drawer');
+    await drawer.waitFor();
+    await expect.poll(() => drawer.getByTestId('variant-row').first().getAttribute('data-selected')).toBe('true');
+    await drawer.getByTestId('variant-row').filter({ hasText: 'Large' }).click();
+    await drawer.getByLabel('Increase quantity').click();
+    await expect.poll(() => drawer.getByTestId('drawer-price').innerText()).toBe('₹320.00');
+    await drawer.getByTestId('instruction-input').fill('Less sugar');
+    await shot(page, 'order-drawer', 'tablet');
+    await drawer.getByTestId('drawer-confirm').click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(3);
+    const lassi = page.getByTestId('editable-row').nth(2);
+    await expect.poll(() => lassi.getByTestId('customization-brief').innerText()).toBe('Large');
+    expect(await lassi.getByTestId('line-amount').innerText()).toBe('320.00');
+    const lassiLine = c.currentKotItems[2];
+    expect([lassiLine.itemName, lassiLine.itemPrice, lassiLine.itemQty, lassiLine.spInst]).toEqual(['Sweet Lassi', 160, 2, '["Less sugar"]']);
+
     // save the KOT: the screen closes back to the floor and the table runs with its lines stored
     await page.getByTestId('save-kot-button').click();
     await onRoute(page, '/dashboard');
@@ -190,7 +208,7 @@ describe('the order screen in the browser', () => {
     // opened again: one saved group with its lines, the bill button now enabled
     await openTable(page, 'G1');
     await page.getByTestId('kot-group').first().waitFor();
-    await expect.poll(() => page.getByTestId('saved-row').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('saved-row').count()).toBe(3);
     await expect.poll(() => page.getByTestId('kot-group-title').first().innerText()).toMatch(/^KOT \d+\/1\//);
     await expect.poll(() => page.getByTestId('saved-row').first().getByTestId('line-qty-rate').innerText()).toBe('2 x 50');
     await expect.poll(() => page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');

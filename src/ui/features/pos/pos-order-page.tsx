@@ -21,6 +21,7 @@ import type { PageProps } from '../pages';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { KotColumnHeadings, KotList } from './kot-panel';
 import { MobilePosLayout } from './mobile-pos-layout';
+import './order-dialogs';
 import { BusyOverlay, DietaryIcon, IconBtn, ncvIcon } from './order-widgets';
 import { money, NCV_MODES, orderOf, TOUR_KEYS, type MenuItemView, type Order } from './order-state';
 

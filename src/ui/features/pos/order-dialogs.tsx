@@ -1,0 +1,7 @@
+// The dialog kinds the order controller opens, as the hub asks for them.
+import { dialogKinds } from '../../core/request-host';
+import { ItemCustomizationDrawer, type DrawerProps } from './item-customization-drawer';
+
+Object.assign(dialogKinds, {
+  ItemCustomizationDrawer: ({ request, answer }) => <ItemCustomizationDrawer props={request.props as unknown as DrawerProps} answer={answer} />,
+} satisfies typeof dialogKinds);
