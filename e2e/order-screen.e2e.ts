@@ -205,6 +205,7 @@ describe('the order screen in the browser', () => {
     // the "Sent to Kitchen" summary follows the save
     await page.getByRole('button', { name: /ok/i }).first().click({ timeout: 5000 }).catch(() => undefined);
 
+    const c2 = order;
     // opened again: one saved group with its lines, the bill button now enabled
     await openTable(page, 'G1');
     await page.getByTestId('kot-group').first().waitFor();
@@ -214,6 +215,29 @@ describe('the order screen in the browser', () => {
     await expect.poll(() => page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
     expect(await page.getByTestId('generate-button').innerText()).toMatch(/^Generate( & Print)? Invoice$/);
     await shot(page, 'order-saved-kot', 'tablet');
+
+    // customer details: checked on save, trimmed and capitalised, written to the open invoice
+    await page.getByTestId('customer-button').click();
+    const form = page.getByTestId('customer-details-dialog');
+    await form.waitFor();
+    await form.getByTestId('customer-mobile').fill('98765');
+    await form.getByTestId('customer-persons').fill('');
+    await form.getByRole('button', { name: 'Save Details' }).click();
+    await form.getByText('Mobile number must be 10 digits').waitFor();
+    await form.getByText('Required').waitFor();
+    await form.getByTestId('customer-mobile').fill('98765x43210');
+    expect(await form.getByTestId('customer-mobile').inputValue()).toBe('9876543210');
+    await form.getByTestId('customer-name').fill('asha rao ');
+    await form.getByTestId('customer-persons').fill('3');
+    await form.getByTestId('customer-gst').pressSequentially('29abcde1234f1z5');
+    expect(await form.getByTestId('customer-gst').inputValue()).toBe('29ABCDE1234F1Z5');
+    await shot(page, 'order-customer', 'tablet');
+    await form.getByRole('button', { name: 'Save Details' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await expect.poll(() => [c2().customerName, c2().customerMobile, c2().customerGstNo, c2().personCount]).toEqual(['Asha Rao', '9876543210', '29ABCDE1234F1Z5', 3]);
+    const invId = c2().runningInvId!;
+    await expect.poll(async () => (await db.store.localInvoices.get(invId))?.custMobile).toBe('9876543210');
+    expect((await db.store.localInvoices.get(invId))?.noOfPpl).toBe(3);
     await page.getByTestId('order-back').click();
     await onRoute(page, '/dashboard');
     await page.context().close();
