@@ -238,6 +238,29 @@ describe('the order screen in the browser', () => {
     const invId = c2().runningInvId!;
     await expect.poll(async () => (await db.store.localInvoices.get(invId))?.custMobile).toBe('9876543210');
     expect((await db.store.localInvoices.get(invId))?.noOfPpl).toBe(3);
+
+    // offers: below every promo's minimum all are locked; a flat override of 49 is previewed, then applied by the hub
+    await page.getByLabel('Offers').click();
+    const offers = page.getByTestId('offers-dialog');
+    await offers.waitFor();
+    expect(await offers.getByTestId('offers-bill').innerText()).toBe(`₹${c2().itemTotal.toFixed(2)}`);
+    await expect.poll(() => offers.locator('[data-testid="promo-card"][data-locked="true"]').count()).toBe(3);
+    await offers.getByTestId('promo-card').filter({ hasText: 'FEST10' }).click();
+    await page.getByText(`Add ₹${(500 - c2().itemTotal).toFixed(2)} more to unlock this offer.`).waitFor();
+    await offers.getByTestId('promo-search').fill('weekend');
+    await expect.poll(() => offers.getByTestId('promo-card').count()).toBe(1);
+    await offers.getByTestId('manual-override').click();
+    await offers.getByTestId('manual-value').fill('49');
+    await expect.poll(() => offers.getByTestId('offers-savings-label').innerText()).toBe(`Savings (${((49 / c2().itemTotal) * 100).toFixed(1)}%)`);
+    expect(await offers.getByTestId('offers-savings').innerText()).toBe('−₹49.00');
+    await shot(page, 'order-offers', 'tablet');
+    await offers.getByTestId('offers-apply').click();
+    await expect.poll(() => offers.count()).toBe(0);
+    await expect.poll(() => c2().discountAmount).toBe(49);
+    await page.getByTestId('summary-handle').click();
+    await expect.poll(() => page.getByTestId('discount-amount').innerText()).toBe('-49.00');
+    expect(await page.getByTestId('grand-total').innerText()).toBe(c2().grandTotal.toFixed(2));
+    await expect.poll(async () => (await db.store.localInvoices.get(invId))?.invDisc).toBeGreaterThan(0);
     await page.getByTestId('order-back').click();
     await onRoute(page, '/dashboard');
     await page.context().close();

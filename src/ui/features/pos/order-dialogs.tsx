@@ -1,9 +1,11 @@
 // The dialog kinds the order controller opens, as the hub asks for them.
 import { dialogKinds } from '../../core/request-host';
 import { CustomerDetailsDialog, type CustomerDetailsProps } from './customer-details-dialog';
+import { OffersDialog } from './offers-dialog';
 import { ItemCustomizationDrawer, type DrawerProps } from './item-customization-drawer';
 
 Object.assign(dialogKinds, {
   ItemCustomizationDrawer: ({ request, answer }) => <ItemCustomizationDrawer props={request.props as unknown as DrawerProps} answer={answer} />,
   CustomerDetailsDialog: ({ request, answer }) => <CustomerDetailsDialog props={request.props as unknown as CustomerDetailsProps} answer={answer} />,
+  OffersDialog: ({ link, answer }) => <OffersDialog link={link} answer={answer} />,
 } satisfies typeof dialogKinds);
