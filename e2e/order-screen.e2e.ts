@@ -287,6 +287,22 @@ describe('the order screen in the browser', () => {
     // minus on the pill lowers the first line
     await itemRow(page, 'Masala Chai').getByLabel('Less Masala Chai').click();
     await page.getByTestId('cart-summary').filter({ hasText: '2 items · New KOT' }).waitFor();
+    // a variant item opens the drawer as a bottom sheet
+    await itemRow(page, 'Sweet Lassi').getByTestId('add-item').click();
+    const drawer = page.getByTestId('customization-drawer');
+    await drawer.waitFor();
+    await drawer.getByTestId('variant-row').filter({ hasText: 'Large' }).click();
+    await shot(page, 'order-drawer', 'phone');
+    await drawer.getByTestId('drawer-confirm').click();
+    await page.getByTestId('cart-summary').filter({ hasText: '3 items · New KOT' }).waitFor();
+    await expect.poll(() => itemRow(page, 'Sweet Lassi').getByTestId('qty-pill-count').innerText()).toBe('1');
+    // the customer form is a bottom sheet; "Cancel" keeps the order's values
+    await page.getByTestId('customer-button').click();
+    await page.getByTestId('customer-details-dialog').getByLabel('Mobile number').fill('9000000001');
+    await shot(page, 'order-customer', 'phone');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByTestId('customer-details-dialog').count()).toBe(0);
+    expect(order().customerMobile).toBe('');
     await page.getByTestId('item-search').fill('zzzz');
     await page.getByTestId('no-items').filter({ hasText: 'No items found' }).waitFor();
     await page.getByTestId('item-search').fill('');
@@ -295,10 +311,16 @@ describe('the order screen in the browser', () => {
     await page.getByTestId('floating-cart').click();
     const sheet = page.getByTestId('cart-sheet');
     await sheet.waitFor();
-    await expect.poll(() => sheet.getByTestId('editable-row').count()).toBe(2);
+    await expect.poll(() => sheet.getByTestId('editable-row').count()).toBe(3);
     await expect.poll(() => sheet.getByTestId('grand-total').innerText()).toBe(c.grandTotal.toFixed(2));
     expect(await sheet.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('false');
     await shot(page, 'order-cart-sheet', 'phone');
+    await sheet.getByTestId('summary-handle').click();
+    await sheet.getByTestId('tax-info').click();
+    await page.getByTestId('tax-details').filter({ hasText: `TOTAL TAX₹${c.taxAmount.toFixed(2)}` }).waitFor();
+    await shot(page, 'order-tax-sheet', 'phone');
+    await page.getByTestId('tax-details').locator('xpath=..').getByLabel('Close').click();
+    await expect.poll(() => page.getByTestId('tax-details').count()).toBe(0);
 
     await sheet.getByTestId('save-kot-menu').click();
     await page.getByRole('menuitem', { name: 'Save Only' }).click();

@@ -40,7 +40,7 @@ export const MobilePosLayout = observer(function MobilePosLayout({ order }: { or
         <Box sx={{ height: 70, flexShrink: 0 }} />
       </Box>
       {showCart && <FloatingCart order={order} onOpen={() => setCartOpen(true)} />}
-      <BusyOverlay show={st.isSubmitting && !cartOpen} />
+      <BusyOverlay show={st.isSubmitting} />
       <CartSheet order={order} open={cartOpen && showCart} onClose={() => setCartOpen(false)} onOpen={() => setCartOpen(true)} />
     </Box>
   );
@@ -275,7 +275,6 @@ const CartSheetContent = observer(function CartSheetContent({ order, onClose }: 
         <PaymentStrip order={order} />
         <ActionRow order={order} />
       </Box>
-      <BusyOverlay show={order.s.isSubmitting} />
     </Box>
   );
 });
