@@ -68,7 +68,11 @@ export async function startBillingHub(): Promise<BillingHub> {
   };
   const page = await open('tablet');
   await page.locator('[data-testid="current-route"]').waitFor({ timeout: 20_000 });
-  await Registry.find(StorageService).setOnboardingSeen();
+  const storage = Registry.find(StorageService);
+  await storage.setOnboardingSeen();
+  // the floor's guided tour would cover the dialogs under test
+  await storage.setDashboardTourSeen();
+  await storage.setPosTourSeen();
   if ((await page.getByTestId('current-route').getAttribute('data-route')) !== '/login') await Nav.offAllNamed('/login');
   await onRoute(page, '/login');
   await page.getByLabel('User Name').fill('manager');

@@ -4,9 +4,12 @@ import type { DialogMessage } from '../../../shared/view-link/messages';
 import type { LinkClient } from '../../core/link-client';
 import { dialogKinds } from '../../core/request-host';
 import { num, upiQrAddress } from './billing-format';
+import { DayEndActivePosDialog, DayEndDialog, DayEndStaticDialog } from './day-end-dialogs';
 import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
 import { InvoiceDetailsKind } from './sales-list-page';
 import { UpiQrDialog } from './upi-qr-dialog';
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function channelsOf(v: unknown): ChannelView[] {
   if (!Array.isArray(v)) return [];
@@ -37,5 +40,16 @@ function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; l
 Object.assign(dialogKinds, {
   MultiPaymentDialog: MultiPaymentKind,
   InvoiceDetailsView: InvoiceDetailsKind,
+  DayEndDialog: ({ request, answer }) => <DayEndDialog dayEndData={isMap(request.props.dayEndData) ? request.props.dayEndData : {}} answer={answer} />,
+  DayEndStaticDialog: ({ request, answer }) => (
+    <DayEndStaticDialog runningTableCount={Math.trunc(num(request.props.runningTableCount))} pendingInvoiceCount={Math.trunc(num(request.props.pendingInvoiceCount))} answer={answer} />
+  ),
+  DayEndActivePosDialog: ({ request, answer }) => (
+    <DayEndActivePosDialog
+      posList={Array.isArray(request.props.posList) ? (request.props.posList as unknown[]).filter(isMap) : []}
+      onSwitchOff={(id) => answer({ switchOff: id })}
+      onClose={() => answer(null)}
+    />
+  ),
   UpiQrDialog: ({ link, answer }) => <UpiQrDialog link={link} barrier={0.5} onClose={() => answer(null)} />,
 } satisfies typeof dialogKinds);

@@ -203,7 +203,7 @@ function Header({ invoice, actions }: { invoice: SalesInvoiceView; actions: Invo
       </IconButton>
     </Tooltip>
   );
-  return (
+  const top = (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -214,20 +214,23 @@ function Header({ invoice, actions }: { invoice: SalesInvoiceView; actions: Invo
         <Typography data-testid="details-number" noWrap sx={{ fontSize: s.sp(mobile ? 22 : 26), fontWeight: 900, color: '#1A1A1A' }}>
           {`#${invoice.invNo ?? invoice.id}`}
         </Typography>
-        {mobile ? (
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            {status}
-            {date}
-          </Box>
-        ) : (
-          date
-        )}
+        {!mobile && date}
       </Box>
       <Box sx={{ display: 'flex' }}>
         {act('Edit', <EditNote />, actions.onEdit)}
         {act('Print', <Print />, actions.onPrint, BRAND_RED)}
         {act('Share', <Share />, actions.onShare)}
         {act('Close', <Close sx={{ fontSize: 28 }} />, actions.onClose)}
+      </Box>
+    </Box>
+  );
+  if (!mobile) return top;
+  return (
+    <Box>
+      {top}
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 0.5 }}>
+        {status}
+        {date}
       </Box>
     </Box>
   );
