@@ -138,6 +138,12 @@ describe('sales list in the browser', () => {
     await shot(page, 'billing-invoice-details');
     await details(page).getByRole('button', { name: 'Close' }).click();
     await details(page).waitFor({ state: 'detached' });
+    // the search runs in the floor controller after typing pauses; the clear button fetches at once
+    await page.getByLabel('Search receipt, table...').fill('arun');
+    await expect.poll(() => page.getByTestId('sales-card').count(), { timeout: 5_000 }).toBe(1);
+    expect(await page.getByTestId('sales-count').innerText()).toBe('1 invoices found');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => page.getByTestId('sales-card').count()).toBe(3);
     await page.getByRole('button', { name: 'Back' }).click();
     await onRoute(page, '/dashboard');
   }, 60_000);
