@@ -203,7 +203,11 @@ describe('the order screen in the browser', () => {
     const db = Registry.find(DatabaseService);
     await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G1')?.status).toBe(2);
     // the "Sent to Kitchen" summary follows the save
-    await page.getByRole('button', { name: /ok/i }).first().click({ timeout: 5000 }).catch(() => undefined);
+    const sent = page.getByTestId('kot-sent-dialog');
+    await sent.getByText('Table: G1').waitFor();
+    expect((await sent.getByTestId('kot-sent-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' '))).toEqual(['2x Masala Chai', '1x Filter Coffee', '2x Sweet Lassi']);
+    await sent.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => sent.count()).toBe(0);
 
     const c2 = order;
     // opened again: one saved group with its lines, the bill button now enabled
@@ -328,6 +332,8 @@ describe('the order screen in the browser', () => {
     const db = Registry.find(DatabaseService);
     await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G2')?.status).toBe(2);
     expect(Registry.find(StorageService).lastKotPrintOption).toBe('save');
+    await page.getByTestId('kot-sent-dialog').getByText('Table: G2').waitFor();
+    await shot(page, 'order-kot-sent', 'phone');
     await page.context().close();
   }, 90_000);
 });
