@@ -6,6 +6,7 @@ import { dialogKinds } from '../../core/request-host';
 import { num, upiQrAddress } from './billing-format';
 import { DayEndActivePosDialog, DayEndDialog, DayEndStaticDialog } from './day-end-dialogs';
 import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
+import { CustomerOrdersDialog } from './customer-orders-dialog';
 import { InvoiceDetailsKind } from './sales-list-page';
 import { UpiQrDialog } from './upi-qr-dialog';
 
@@ -40,6 +41,7 @@ function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; l
 Object.assign(dialogKinds, {
   MultiPaymentDialog: MultiPaymentKind,
   InvoiceDetailsView: InvoiceDetailsKind,
+  CustomerOrdersDialog: ({ link, answer }) => <CustomerOrdersDialog link={link} onClose={() => answer(null)} />,
   DayEndDialog: ({ request, answer }) => <DayEndDialog dayEndData={isMap(request.props.dayEndData) ? request.props.dayEndData : {}} answer={answer} />,
   DayEndStaticDialog: ({ request, answer }) => (
     <DayEndStaticDialog runningTableCount={Math.trunc(num(request.props.runningTableCount))} pendingInvoiceCount={Math.trunc(num(request.props.pendingInvoiceCount))} answer={answer} />

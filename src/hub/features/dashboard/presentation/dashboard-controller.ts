@@ -76,6 +76,7 @@ export class DashboardController {
     'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
     'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
+    'selectCustomerOrder', 'confirmDismissOrder',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -467,6 +468,17 @@ export class DashboardController {
   }
   showOnlineOrderDialog(): void {
     alerts.showOnlineOrderDialog(this);
+  }
+  /** The online order whose details the orders dialog shows; null closes them. */
+  selectCustomerOrder(order: Row | null): void {
+    this.set({ selectedCustomerOrder: order });
+  }
+  /** "Decline" in the orders dialog: hides the order here once the person confirms. */
+  async confirmDismissOrder(preOrderId: string): Promise<void> {
+    const confirmed = await this.showConfirmDialog('DISMISS NOW', 'visibility_off', `Order #${preOrderId} will be hidden from this list locally. No notification will be sent to the customer or captain.`, 'Dismiss Order Locally?', { cancelLabel: 'KEEP ORDER' });
+    if (confirmed !== true) return;
+    this.set({ selectedCustomerOrder: null });
+    this.dismissOrderLocally(preOrderId);
   }
   setOrderWindowMinutes(minutes: number): void {
     this.set({ orderWindowMinutes: minutes });

@@ -1,0 +1,51 @@
+// Online customer orders in Chromium against a real hub and the development cloud: the waiting
+// order listed with its table, age and items, its details, and accepting it onto its table.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Nav } from '../src/hub/core/navigator.js';
+import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
+
+let env: BillingHub;
+
+beforeAll(async () => {
+  env = await startBillingHub();
+}, 120_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+const dialog = (page: Page) => page.getByTestId('online-orders-dialog');
+
+describe('online customer orders in the browser', () => {
+  it('lists the waiting order, shows its items, and accepting it opens its table', async () => {
+    const tablet = await env.open('tablet');
+    const phone = await env.open('phone');
+    const c = env.floor();
+    await c.fetchCustomerOrders();
+    expect(c.visibleCustomerOrders).toHaveLength(1);
+    c.showOnlineOrderDialog();
+    const row = dialog(tablet).getByTestId('online-order-row');
+    await row.waitFor();
+    expect(await row.innerText()).toMatch(/#7001[\s\S]*Priya Menon[\s\S]*9811111111[\s\S]*G5[\s\S]*(ago|Just now)[\s\S]*2 Items/);
+    expect(await dialog(phone).getByTestId('online-orders-count').innerText()).toBe('1 Pending Orders');
+    await Promise.all([shot(tablet, 'billing-online-orders'), shot(phone, 'billing-online-orders')]);
+
+    await row.click();
+    const details = dialog(tablet).getByTestId('online-order-details');
+    await details.waitFor();
+    expect(await details.getByTestId('online-order-item').allInnerTexts()).toEqual([
+      expect.stringMatching(/1x\s*Paneer Butter Masala\s*Full\s*₹320/),
+      expect.stringMatching(/2x\s*Butter Naan\s*₹120/),
+    ]);
+    await dialog(phone).getByTestId('online-order-details').waitFor();
+    await Promise.all([shot(tablet, 'billing-online-order-details'), shot(phone, 'billing-online-order-details')]);
+
+    await details.getByRole('button', { name: 'ACCEPT ORDER' }).click();
+    await dialog(tablet).waitFor({ state: 'detached' });
+    // the order's table opens with the order handed to it
+    await tablet.locator('[data-testid="current-route"][data-page="PosOrderPage"]').waitFor({ timeout: 15_000 });
+    await Nav.back();
+    await tablet.locator('[data-testid="current-route"][data-route="/dashboard"]').waitFor({ timeout: 15_000 });
+  }, 90_000);
+});
