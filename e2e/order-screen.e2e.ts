@@ -173,6 +173,19 @@ describe('the order screen in the browser', () => {
     await page.getByRole('option', { name: 'Regular' }).click();
     await page.getByTestId('payment-strip').waitFor();
 
+    // a plain line's details: an instruction and a new rate reach the line through the hub
+    await page.getByTestId('editable-row').first().getByTestId('line-name').click();
+    const details = page.getByTestId('item-details-dialog');
+    await details.getByText('Masala Chai').waitFor();
+    await details.getByTestId('details-instruction-input').fill('Extra hot');
+    await details.getByTestId('details-instruction-input').press('Enter');
+    await details.getByTestId('details-rate').fill('52');
+    await details.getByRole('button', { name: 'Update Item' }).click();
+    await expect.poll(() => details.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('editable-row').first().getByTestId('line-amount').innerText()).toBe('104.00');
+    await expect.poll(() => page.getByTestId('editable-row').first().getByTestId('customization-brief').innerText()).toBe('View Instructions');
+    expect(c.currentKotItems[0].spInst).toBe('["Extra hot"]');
+
     // "−" down to nothing removes the coffee line
     await page.getByTestId('editable-row').nth(1).getByLabel('Decrease quantity').click();
     await expect.poll(() => page.getByTestId('editable-row').count()).toBe(1);
@@ -215,7 +228,7 @@ describe('the order screen in the browser', () => {
     await page.getByTestId('kot-group').first().waitFor();
     await expect.poll(() => page.getByTestId('saved-row').count()).toBe(3);
     await expect.poll(() => page.getByTestId('kot-group-title').first().innerText()).toMatch(/^KOT \d+\/1\//);
-    await expect.poll(() => page.getByTestId('saved-row').first().getByTestId('line-qty-rate').innerText()).toBe('2 x 50');
+    await expect.poll(() => page.getByTestId('saved-row').first().getByTestId('line-qty-rate').innerText()).toBe('2 x 52');
     await expect.poll(() => page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
     expect(await page.getByTestId('generate-button').innerText()).toMatch(/^Generate( & Print)? Invoice$/);
     await shot(page, 'order-saved-kot', 'tablet');
@@ -271,6 +284,8 @@ describe('the order screen in the browser', () => {
   }, 90_000);
 
   it('phone: chips, inline quantity pill, the floating cart and its sheet, a KOT saved from the sheet', async () => {
+    // whatever the tablet run left open
+    await Nav.until('/dashboard');
     const page = await openPage('phone');
     await onRoute(page, '/dashboard');
     await openTable(page, 'G2');
