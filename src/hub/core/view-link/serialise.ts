@@ -37,6 +37,19 @@ export function serialise(value: unknown, depth = 0): Json {
     if (isSecretKey(k) || typeof x === 'function') continue;
     out[k] = serialise(x, depth + 1);
   }
+  // Records keep their required fields behind enumerable accessors on the prototype.
+  for (let proto = Object.getPrototypeOf(obj) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+    for (const k of Object.keys(proto)) {
+      if (k in out || isSecretKey(k) || !Object.getOwnPropertyDescriptor(proto, k)?.get) continue;
+      let x: unknown;
+      try {
+        x = (obj as Record<string, unknown>)[k];
+      } catch {
+        continue; // a required field not set yet
+      }
+      if (typeof x !== 'function') out[k] = serialise(x, depth + 1);
+    }
+  }
   return out;
 }
 
