@@ -349,6 +349,28 @@ describe('the order screen in the browser', () => {
     expect(Registry.find(StorageService).lastKotPrintOption).toBe('save');
     await page.getByTestId('kot-sent-dialog').getByText('Table: G2').waitFor();
     await shot(page, 'order-kot-sent', 'phone');
+    await page.getByTestId('kot-sent-dialog').getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => page.getByTestId('kot-sent-dialog').count()).toBe(0);
     await page.context().close();
   }, 90_000);
+  it('without payment channels the sync view shows; "Sync Menu" brings them and the layout from the cloud', async () => {
+    await Nav.until('/dashboard');
+    const db = Registry.find(DatabaseService);
+    await db.store.paymentChannels.clear();
+    const page = await openPage('tablet');
+    await onRoute(page, '/dashboard');
+    const table = (await db.getTables()).find((t) => t.label === 'G3')!;
+    void Registry.findByName<Floor>('DashboardController')!.handleTableClick(table);
+    await onRoute(page, 'PosOrderPage');
+    const sync = page.getByTestId('order-sync-view');
+    await sync.getByText('No Menu Items Found').waitFor();
+    await sync.getByText('Please sync data from the server.').waitFor();
+    await shot(page, 'order-sync-view', 'tablet');
+    await sync.getByRole('button', { name: 'Sync Menu' }).click();
+    await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('payment-chip').count()).toBeGreaterThan(0);
+    await page.getByTestId('order-back').click();
+    await onRoute(page, '/dashboard');
+    await page.context().close();
+  }, 60_000);
 });

@@ -34,7 +34,7 @@ const capitaliseWords = (t: string): string => t.replace(/(^|\s)(\p{Ll})/gu, (_m
 
 export function CustomerDetailsDialog({ props, answer }: { props: CustomerDetailsProps; answer: (v: unknown) => void }) {
   const s = useScale();
-  const phone = props.form === 'bottomSheet' || s.isMobileLayout;
+  const phone = s.isMobileLayout;
   const [mobile, setMobile] = useState(String(props.mobile ?? ''));
   const [name, setName] = useState(String(props.name ?? ''));
   const [persons, setPersons] = useState(String(Number.isFinite(props.persons) ? Math.trunc(props.persons) : 1));

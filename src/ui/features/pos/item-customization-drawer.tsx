@@ -378,7 +378,7 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
       </Snackbar>
     </Box>
   );
-  if (props.form === 'bottomSheet' || s.isMobileLayout) {
+  if (s.isMobileLayout) {
     return (
       <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { sx: { maxHeight: '85vh', height: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
         {content}

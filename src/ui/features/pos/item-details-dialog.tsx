@@ -23,7 +23,7 @@ const TYPE_STYLE: Record<number, { badge: string; colour: string; tint: string }
 
 export function ItemDetailsDialog({ props, answer }: { props: ItemDetailsProps; answer: (v: unknown) => void }) {
   const s = useScale();
-  const phone = props.form === 'bottomSheet' || s.isMobileLayout;
+  const phone = s.isMobileLayout;
   const [instructions, setInstructions] = useState<string[]>(() => [...(props.instructions ?? [])]);
   const [typed, setTyped] = useState('');
   const [kotNcv, setKotNcv] = useState(props.kotNcv ?? 0);

@@ -20,7 +20,7 @@ export interface KotSentProps {
 
 export function KotSentDialog({ props, answer }: { props: KotSentProps; answer: (v: unknown) => void }) {
   const s = useScale();
-  const phone = props.form === 'bottomSheet' || s.isMobileLayout;
+  const phone = s.isMobileLayout;
   const content = (
     <Box data-testid="kot-sent-dialog" sx={{ p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <CheckCircle sx={{ fontSize: 56, color: '#2E7D32' }} />
