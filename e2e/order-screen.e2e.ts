@@ -233,6 +233,16 @@ describe('the order screen in the browser', () => {
     expect(await page.getByTestId('generate-button').innerText()).toMatch(/^Generate( & Print)? Invoice$/);
     await shot(page, 'order-saved-kot', 'tablet');
 
+    // "Edit KOT" moves the group's lines into the active section under its display id; "Cancel" ends the edit
+    const kotTitle = await page.getByTestId('kot-group-title').first().innerText();
+    await page.getByTestId('kot-group').first().getByLabel('Edit KOT').click();
+    await expect.poll(() => page.getByTestId('active-kot-title').innerText()).toBe(`Editing ${kotTitle}`);
+    await expect.poll(() => page.getByTestId('kot-group').count()).toBe(0);
+    expect(await page.getByTestId('editable-row').count()).toBe(3);
+    await page.getByTestId('active-kot-section').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByTestId('kot-group').count()).toBe(1);
+    expect(await page.getByTestId('active-kot-section').count()).toBe(0);
+
     // customer details: checked on save, trimmed and capitalised, written to the open invoice
     await page.getByTestId('customer-button').click();
     const form = page.getByTestId('customer-details-dialog');
