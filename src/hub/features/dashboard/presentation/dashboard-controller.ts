@@ -38,6 +38,7 @@ import * as unsynced from './unsynced-invoices.js';
 import * as figures from './day-figures.js';
 import * as dayEnd from './day-end.js';
 import * as sales from './sales-list.js';
+import * as screenActions from './floor-screen-actions.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
@@ -77,6 +78,7 @@ export class DashboardController {
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
     'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
+    'handleLogout', 'signOut', 'tableOrderLines',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -533,6 +535,16 @@ export class DashboardController {
   }
   hasUnsyncedInvoicesRealTime(): Promise<boolean> {
     return unsynced.hasUnsyncedInvoicesRealTime(this);
+  }
+  /** The page frame's sign-out guard; true when the confirmation may open. */
+  handleLogout(): Promise<boolean> {
+    return screenActions.handleLogout(this);
+  }
+  signOut(): Promise<void> {
+    return screenActions.signOut();
+  }
+  tableOrderLines(orderId: number | null): Promise<{ itemName: string; itemQty: number }[]> {
+    return screenActions.tableOrderLines(this, orderId);
   }
   repairAndSyncInvoices(): Promise<void> {
     return unsynced.repairAndSyncInvoices(this);

@@ -1,0 +1,293 @@
+// The floor screens in Chromium against a real hub (temp data folder) and the development cloud,
+// signed in as the manager: sections and table cards at tablet and phone size, switching sections
+// (tabs, the more popup, the phone tabs), opening a table, the card's long-press menu, the header's
+// network switch, the profile menu with kitchen-display settings and the guarded sign-out.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { screenshotPath } from './browser.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { ConnectivityService } from '../src/hub/core/services/connectivity-service.js';
+import { startBillingHub, onRoute, shot, type BillingHub } from './billing-harness.js';
+
+let app: BillingHub;
+let current: Page | undefined;
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && current) await current.screenshot({ path: screenshotPath(`floor-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`) }).catch(() => undefined);
+});
+
+/** Removes a test order entirely and frees its table. */
+async function clearOrder(invId: number, tableId: number): Promise<void> {
+  const store = app.db().store;
+  await store.writeTxn(() => {
+    store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
+    store.localInvoices.deleteSync(invId);
+  });
+  await app.db().updateTableStatus(tableId, 1);
+  await app.floor().loadLocalData();
+}
+
+/** A running table with an open invoice of two lines, its order begun 65 minutes ago. */
+async function runningTable(tableId: number): Promise<number> {
+  const store = app.db().store;
+  const started = new Date(Date.now() - 65 * 60_000 - 5_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const orderTime = `${started.getFullYear()}-${pad(started.getMonth() + 1)}-${pad(started.getDate())}T${pad(started.getHours())}:${pad(started.getMinutes())}:${pad(started.getSeconds())}.000`;
+  const invId = await store.writeTxn(() => {
+    const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync()!;
+    const inv = Object.assign(new LocalInvoice(), { tableId, tabLabel: t.label, invStatus: 0, invTotalAmt: 540, orderType: 1, pymtStatus: 0, omsDate: app.floor().omsDate });
+    const id = store.localInvoices.putSync(inv);
+    store.localOrderItems.putAllSync([
+      Object.assign(new LocalOrderItem(), { invId: id, itemId: 1, itemName: 'Paneer Tikka', itemPrice: 180, itemQty: 2 }),
+      Object.assign(new LocalOrderItem(), { invId: id, itemId: 2, itemName: 'Butter Naan', itemPrice: 45, itemQty: 4 }),
+    ]);
+    Object.assign(t, { status: 2, orderId: id, amount: 540, orderTime, itemCount: 6 });
+    store.posTables.putSync(t);
+    return id;
+  });
+  await app.floor().loadLocalData();
+  return invId;
+}
+
+beforeAll(async () => {
+  app = await startBillingHub();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const cards = (page: Page) => page.getByTestId('table-card');
+const labels = (page: Page) => page.getByTestId('table-label').allTextContents();
+const tab = (page: Page, name: string) => page.getByTestId('section-tab').filter({ hasText: name });
+
+/** Waits until the grid shows exactly these first labels (the hub refilters after each call). */
+async function gridStartsWith(page: Page, first: string[]): Promise<void> {
+  await expect.poll(async () => (await labels(page)).slice(0, first.length), { timeout: 10_000 }).toEqual(first);
+}
+
+async function openFloor(size: 'tablet' | 'phone'): Promise<Page> {
+  const page = await app.open(size);
+  await onRoute(page, '/dashboard');
+  await page.locator(`[data-testid="dashboard-page"][data-frame="${size}"]`).waitFor();
+  await cards(page).first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
+describe('floor at tablet size', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openFloor('tablet');
+    current = page;
+  }, 60_000);
+
+  it('shows the sections as three tabs and a more button, the first section selected, and its tables in order', async () => {
+    const bar = page.getByTestId('section-bar');
+    await expect.poll(() => bar.getAttribute('data-form')).toBe('tabsMore');
+    expect(await page.getByTestId('section-tab').allTextContents()).toEqual(['Ground Floor', 'Terrace', 'Private Dining']);
+    expect(await page.getByTestId('more-sections').textContent()).toBe('+1 More');
+    expect(await tab(page, 'Ground Floor').getAttribute('data-selected')).toBe('true');
+    await gridStartsWith(page, ['G1', 'G2', 'G3']);
+    expect(await cards(page).count()).toBe(14);
+    // 1280 wide, less the 280 panel and the frame's margins: tiles at most 150 units wide
+    const columns = Number(await page.getByTestId('table-grid').getAttribute('data-columns'));
+    expect(columns).toBeGreaterThanOrEqual(5);
+    const box = await cards(page).first().boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(150 + 1);
+    expect(box!.width / box!.height).toBeCloseTo(1.4, 1);
+    expect(await page.getByTestId('table-legend').textContent()).toBe('Free TableRunning TableClosed TablePending Receipt');
+    expect(await page.getByTestId('main-title').textContent()).toBe((await page.getByTestId('main-title').textContent())!.toUpperCase());
+    await shot(page, 'floor-tablet');
+  });
+
+  it('switches section by tab and through the more popup', async () => {
+    await tab(page, 'Terrace').click();
+    await gridStartsWith(page, ['T1', 'T2']);
+    expect(await cards(page).count()).toBe(10);
+    await expect.poll(() => tab(page, 'Terrace').getAttribute('data-selected')).toBe('true');
+    await page.getByTestId('more-sections').click();
+    const popup = page.getByTestId('more-sections-popup');
+    await popup.waitFor();
+    expect(await popup.getByTestId('more-sections-row').allTextContents()).toEqual(['Takeaway']);
+    await popup.getByTestId('more-sections-row').click();
+    await popup.waitFor({ state: 'detached' });
+    await gridStartsWith(page, ['TA1']);
+    await expect.poll(() => page.getByTestId('more-sections').getAttribute('data-selected')).toBe('true');
+    await shot(page, 'floor-tablet-more-selected');
+    await tab(page, 'Ground Floor').click();
+    await gridStartsWith(page, ['G1']);
+  });
+
+  it('the running-only switch empties a free floor, and the panel handle hides the statistics for the captain button', async () => {
+    await page.getByTestId('view-running').click();
+    await page.getByTestId('table-grid-empty').waitFor();
+    expect(await page.getByTestId('table-grid-empty').textContent()).toBe('No tables in this section');
+    await page.getByTestId('view-all').click();
+    await gridStartsWith(page, ['G1']);
+    await page.getByTestId('panel-handle').click();
+    await page.getByTestId('captain-fab').waitFor();
+    expect(await page.getByTestId('stats-panel-slot').getAttribute('data-open')).toBe('false');
+    await page.getByTestId('panel-handle').click();
+    await page.getByTestId('captain-fab').waitFor({ state: 'detached' });
+  });
+
+  let invId = 0;
+  it('a running table shows its bill, items and time, and a long press opens its menu with the lines and actions', async () => {
+    invId = await runningTable(102);
+    const card = page.locator('[data-testid="table-card"][data-table-id="102"]');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('2');
+    expect(await card.getByTestId('table-amount').textContent()).toBe('₹540.00');
+    expect(await card.getByTestId('table-items').textContent()).toBe('6 Items');
+    expect(await card.getByTestId('table-elapsed').textContent()).toBe('1h 5m');
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const menu = page.getByTestId('table-menu');
+    await menu.waitFor({ timeout: 3000 });
+    await page.mouse.up();
+    expect(await menu.textContent()).toContain('Table G2');
+    expect(await menu.textContent()).toContain('RUNNING');
+    await expect.poll(() => menu.getByTestId('table-menu-line').allTextContents()).toEqual(['2x Paneer Tikka', '4x Butter Naan']);
+    expect(await menu.textContent()).toContain('6 Items');
+    expect(await menu.textContent()).toContain('1h 5m');
+    expect(await menu.getByTestId('menu-close-table').textContent()).toBe('Close & Print Bill');
+    expect(await menu.getByTestId('menu-move-table').textContent()).toBe('Move Table');
+    // the long press opened the menu, not the table
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/dashboard');
+    await shot(page, 'floor-tablet-table-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
+
+  it('refuses the sign-out while a table is running, naming it', async () => {
+    await page.getByTestId('profile-chip').click();
+    const menu = page.getByTestId('profile-menu');
+    await menu.waitFor();
+    const entries = await menu.getByTestId('profile-menu-item').allTextContents();
+    expect(entries).toEqual(expect.arrayContaining(['Feature Tour', 'Printer Settings', 'Day End Report', 'About & Updates', 'Logout Account']));
+    expect(entries).not.toContain('Captain Connection');
+    await shot(page, 'floor-tablet-profile-menu');
+    await menu.getByTestId('profile-menu-item').filter({ hasText: 'Logout Account' }).click();
+    await page.getByTestId('toast-error').filter({ hasText: 'Active orders present on' }).waitFor();
+    expect(await page.getByTestId('toast-error').last().textContent()).toContain('G2. Settle them first.');
+    // the menu stays open after a refusal
+    expect(await menu.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await clearOrder(invId, 102);
+    await expect.poll(() => page.locator('[data-testid="table-card"][data-table-id="102"]').getAttribute('data-status')).toBe('1');
+  });
+
+  it('the network chip forces offline and back', async () => {
+    const chip = page.getByTestId('network-mode');
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('online');
+    expect(await chip.textContent()).toBe('Online');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('forceOffline');
+    expect(await chip.textContent()).toBe('Force Offline');
+    expect(Registry.find(ConnectivityService).appMode).toBe('forceOffline');
+    await shot(page, 'floor-tablet-force-offline');
+    await chip.click();
+    // leaving forced offline probes at once; the loopback probe host answers
+    await expect.poll(() => chip.getAttribute('data-mode'), { timeout: 10_000 }).not.toBe('forceOffline');
+    await expect.poll(() => Registry.find(ConnectivityService).appMode, { timeout: 10_000 }).toBe('online');
+  });
+
+  it('kitchen-display settings: edits are copies until saved', async () => {
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu-item').filter({ hasText: 'KDS Settings' }).click();
+    const dialog = page.getByTestId('kds-settings-dialog');
+    await dialog.waitFor();
+    await dialog.getByTestId('kds-enabled').click();
+    expect(await dialog.getByTestId('kds-status').textContent()).toBe("KDS features are off — turn on 'Enable KDS Features' to choose display options.");
+    // dimmed sub-options ignore taps
+    await dialog.getByTestId('kds-show-screen').click({ force: true });
+    expect(await dialog.getByTestId('kds-show-screen').getAttribute('data-checked')).toBe('true');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.floor().kdsEnabled).toBe(true);
+
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu-item').filter({ hasText: 'KDS Settings' }).click();
+    await dialog.waitFor();
+    await dialog.getByTestId('kds-notify').click();
+    await dialog.getByTestId('kds-save').click();
+    await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect([app.floor().kdsEnabled, app.floor().kdsShowScreen, app.floor().kdsNotifyUndelivered]).toEqual([true, true, false]);
+    await app.floor().saveKdsSettings(true, true, true);
+  });
+
+  it('a tap on a table opens its order screen', async () => {
+    await page.locator('[data-testid="table-card"][data-table-id="101"]').click();
+    await onRoute(page, 'PosOrderPage');
+    await Nav.back();
+    await onRoute(page, '/dashboard');
+    await cards(page).first().waitFor();
+  });
+});
+
+describe('floor at phone size', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openFloor('phone');
+    current = page;
+  }, 60_000);
+
+  it('shows the tables tab: figures, every section as a tab, the filter chips and a three-column grid', async () => {
+    expect(await page.getByTestId('section-tab').allTextContents()).toEqual(['Ground Floor', 'Terrace', 'Private Dining', 'Takeaway']);
+    expect(await page.getByTestId('status-chip').allTextContents()).toEqual(['All', 'Running', 'Pending payment']);
+    expect(await page.getByTestId('table-grid').getAttribute('data-columns')).toBe('3');
+    await gridStartsWith(page, ['G1', 'G2', 'G3']);
+    expect(await page.getByTestId('kpi-sales').textContent()).toContain("TODAY'S SALES");
+    expect(await page.getByTestId('kpi-kitchen').textContent()).toContain('live KOTs');
+    expect(await page.getByTestId('bottom-nav-item').allTextContents()).toEqual(['Tables', 'Orders', 'Reports', 'Account']);
+    await page.getByTestId('network-mode').waitFor();
+    await shot(page, 'floor-phone');
+  });
+
+  it('switches section and filters running tables', async () => {
+    await tab(page, 'Private Dining').click();
+    await gridStartsWith(page, ['P1', 'P2', 'P3', 'P4']);
+    const running = page.getByTestId('status-chip').filter({ hasText: 'Running' });
+    await running.click();
+    await page.getByTestId('table-grid-empty').waitFor();
+    await running.click();
+    await gridStartsWith(page, ['P1']);
+    await tab(page, 'Ground Floor').click();
+    await gridStartsWith(page, ['G1']);
+  });
+
+  it('the figure cards open their tabs, and the profile menu offers the captain connection', async () => {
+    await page.getByTestId('kpi-kitchen').click();
+    await expect.poll(() => page.getByTestId('bottom-nav-item').nth(1).getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('captain-fab').count()).toBe(0);
+    await page.getByTestId('bottom-nav-item').first().click();
+    await page.getByTestId('captain-fab').waitFor();
+    await page.getByTestId('profile-chip').click();
+    const menu = page.getByTestId('profile-menu');
+    await menu.waitFor();
+    expect(await menu.getByTestId('profile-menu-item').allTextContents()).toContain('Captain Connection');
+    await shot(page, 'floor-phone-profile-menu');
+    await page.keyboard.press('Escape');
+  });
+
+  it('signs out from the profile menu once nothing is open', async () => {
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu-item').filter({ hasText: 'Logout Account' }).click();
+    const dialog = page.getByTestId('sign-out-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Are you sure you want to log out of Vaduri Rira?');
+    await shot(page, 'floor-phone-sign-out');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/dashboard');
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu-item').filter({ hasText: 'Logout Account' }).click();
+    await dialog.getByRole('button', { name: 'Sign Out Now' }).click();
+    await onRoute(page, '/login');
+    expect(await app.db().store.posTables.count()).toBe(0);
+  });
+});
