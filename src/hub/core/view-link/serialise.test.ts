@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentChannel } from '../../features/dashboard/data/models/payment-channel.js';
 import { Captain } from '../../features/dashboard/data/models/captain.js';
+import { MenuCategory } from '../../features/dashboard/data/models/menu-category.js';
+import { MenuItem } from '../../features/dashboard/data/models/menu-item.js';
 import { serialise } from './serialise.js';
 
 describe('serialise', () => {
@@ -10,6 +12,15 @@ describe('serialise', () => {
     const half = new PaymentChannel();
     half.name = 'Cash';
     expect(serialise(half)).toEqual({ id: half.id, name: 'Cash' });
+  });
+
+  it('sends a category with its loaded items, never the store behind its link', () => {
+    const category = Object.assign(new MenuCategory(), { categoryId: 4, name: 'Drinks' });
+    const item = Object.assign(new MenuItem(), { itemId: 7, name: 'Lassi' });
+    category.items.add(item);
+    category.items.attach({ store: {} as never, source: 'MenuCategory', table: 'MenuCategory_items', target: 'MenuItem', ownerId: 1 });
+    const out = serialise(category) as { items: { itemId: number; name: string }[] };
+    expect(out.items.map((i) => [i.itemId, i.name])).toEqual([[7, 'Lassi']]);
   });
 
   it('still drops credentials kept on a record', () => {

@@ -3,6 +3,7 @@
 import { isObservableProp, toJS } from 'mobx';
 import type { Json } from '../../../shared/view-link/messages.js';
 import { isSecretKey } from '../services/storage-service.js';
+import { Links, Store } from '../store/index.js';
 
 const MAX_DEPTH = 24;
 
@@ -26,6 +27,9 @@ export function serialise(value: unknown, depth = 0): Json {
   if (typeof (obj as { toIsoString?: unknown }).toIsoString === 'function') return (obj as { toIsoString(): string }).toIsoString();
   if (obj instanceof Date) return obj.toISOString();
   if (Array.isArray(obj)) return obj.map((x) => serialise(x, depth + 1));
+  // a record's link carries the store handle: screens get the linked records, never the store
+  if (obj instanceof Links) return obj.toArray().map((x) => serialise(x, depth + 1));
+  if (obj instanceof Store) return null;
   if (obj instanceof Set) return [...obj].map((x) => serialise(x, depth + 1));
   if (obj instanceof Map) {
     const out: Record<string, Json> = {};
