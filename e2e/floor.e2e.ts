@@ -162,6 +162,29 @@ describe('floor at tablet size', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
+  it('waiting lines bring the kitchen panel, the section drop-down, sorting, selection and delivery', async () => {
+    const panel = page.getByTestId('kitchen-panel');
+    await panel.waitFor();
+    await expect.poll(() => page.getByTestId('section-bar').getAttribute('data-form')).toBe('dropdown');
+    const rows = panel.getByTestId('kds-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    await panel.getByTestId('kds-header').filter({ hasText: 'Item Name' }).click();
+    await expect.poll(async () => (await rows.allTextContents()).map((t) => t.split('  x')[0])).toEqual(['Butter Naan', 'Paneer Tikka']);
+    expect(await panel.getByTestId('kds-total').textContent()).toBe('2');
+    await panel.getByTestId('kds-late').click();
+    await panel.getByTestId('kds-empty').waitFor();
+    await panel.getByTestId('kds-total').click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await shot(page, 'floor-tablet-kitchen-panel');
+    await rows.first().getByTestId('kds-select').click();
+    const deliver = panel.getByTestId('kds-deliver');
+    await expect.poll(() => deliver.textContent()).toBe('Mark Selected (1) as Delivered');
+    await deliver.click();
+    await page.getByTestId('toast-success').filter({ hasText: 'Selected items marked as delivered' }).waitFor();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Paneer Tikka');
+  });
+
   it('refuses the sign-out while a table is running, naming it', async () => {
     await page.getByTestId('profile-chip').click();
     const menu = page.getByTestId('profile-menu');

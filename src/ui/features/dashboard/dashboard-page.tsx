@@ -30,6 +30,7 @@ import { MainLayout } from '../../core/main-layout';
 import { useScale } from '../../core/scale';
 import type { PageProps } from '../pages';
 import { ACCENT, callFloor, floorState, kitchenPanelVisible, type FloorState, type SectionView } from './floor-state';
+import { KitchenPanel } from './kitchen-panel';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
 import './dashboard.css';
@@ -304,8 +305,8 @@ const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) 
         <TableLegend />
       </Box>
       {panel && (
-        <Box data-testid="kitchen-panel" data-tour-key="kitchenPanelTourKey" sx={{ flex: 4, minWidth: 0, ml: 2, bgcolor: '#fff', borderRadius: '12px', border: '1px solid #EEEEEE', p: 2 }}>
-          <Typography sx={{ fontWeight: 800 }}>{`Kitchen · ${s.runningItems.length} items`}</Typography>
+        <Box sx={{ flex: 4, minWidth: 0, ml: 2 }}>
+          <KitchenPanel link={link} />
         </Box>
       )}
       <Box data-testid="stats-panel-slot" data-tour-key="statsPanelTourKey" data-open={open} sx={{ width: open ? 280 : 0, ml: open ? 2 : 0, flexShrink: 0, overflow: 'hidden', transition: `width 250ms ${ease}, margin 250ms ${ease}` }}>
