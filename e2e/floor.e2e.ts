@@ -41,7 +41,10 @@ async function runningTable(tableId: number): Promise<number> {
     const inv = Object.assign(new LocalInvoice(), { tableId, tabLabel: t.label, invStatus: 0, invTotalAmt: 540, orderType: 1, pymtStatus: 0, omsDate: app.floor().omsDate });
     const id = store.localInvoices.putSync(inv);
     store.localOrderItems.putAllSync([
-      Object.assign(new LocalOrderItem(), { invId: id, itemId: 1, itemName: 'Paneer Tikka', itemPrice: 180, itemQty: 2 }),
+      Object.assign(new LocalOrderItem(), {
+        invId: id, itemId: 1, itemName: 'Paneer Tikka', itemPrice: 180, itemQty: 2,
+        variantJson: '{"n":null,"name":"Full"}', addonsJson: '[{"n":"Mint Chutney","price":10},{"price":5}]', spInst: '["  less spicy ", ""]',
+      }),
       Object.assign(new LocalOrderItem(), { invId: id, itemId: 2, itemName: 'Butter Naan', itemPrice: 45, itemQty: 4 }),
     ]);
     Object.assign(t, { status: 2, orderId: id, amount: 540, orderTime, itemCount: 6 });
@@ -175,7 +178,17 @@ describe('floor at tablet size', () => {
     await panel.getByTestId('kds-empty').waitFor();
     await panel.getByTestId('kds-total').click();
     await expect.poll(() => rows.count()).toBe(2);
+    // a line's customizations: the chip, then the card listing them
+    const chip = rows.filter({ hasText: 'Paneer Tikka' }).getByTestId('item-customization-chip');
+    expect(await chip.textContent()).toBe('Full  •  +1 Add-ons');
+    expect(await rows.filter({ hasText: 'Butter Naan' }).getByTestId('item-customization-chip').count()).toBe(0);
+    await chip.click();
+    const card = page.getByTestId('item-customization-card');
+    await card.waitFor();
+    expect(await card.textContent()).toBe('FullAdd-ons (1)Mint ChutneyInstructions• less spicy');
     await shot(page, 'floor-tablet-kitchen-panel');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
     await rows.first().getByTestId('kds-select').click();
     const deliver = panel.getByTestId('kds-deliver');
     await expect.poll(() => deliver.textContent()).toBe('Mark Selected (1) as Delivered');

@@ -43,6 +43,9 @@ export interface RunningItemView {
   createdAt: string;
   kotNo: string | null;
   kotNcv: number;
+  spInst: string | null;
+  variantJson: string | null;
+  addonsJson: string | null;
 }
 
 export interface FloorState {

@@ -16,6 +16,7 @@ import { Box, Button, ButtonBase, Divider, Modal, Typography } from '@mui/materi
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
+import { ItemCustomizationPopup } from './item-customization-popup';
 import { ACCENT, callFloor, floorState, parseIsoLocal, type RunningItemView } from './floor-state';
 
 interface KdsState {
@@ -104,12 +105,13 @@ const KdsRow = observer(function KdsRow({ link, item }: { link: LinkClient; item
       {cell(
         35,
         <>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#1F2937', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{`${item.itemName}  x${item.qty}`}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#1F2937', whiteSpace: 'pre-wrap', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{`${item.itemName}  x${item.qty}`}</Typography>
           {ncv && (
             <Box sx={{ mt: 0.5, px: 0.75, borderRadius: '4px', fontSize: 9, fontWeight: 800, bgcolor: item.kotNcv === 3 ? '#FEE2E2' : '#DCFCE7', border: `1px solid ${item.kotNcv === 3 ? '#FECACA' : '#BBF7D0'}`, color: item.kotNcv === 3 ? '#991B1B' : '#166534' }}>
               {ncvLabel(item.kotNcv).toUpperCase()}
             </Box>
           )}
+          <ItemCustomizationPopup variantJson={item.variantJson} addonsJson={item.addonsJson} spInst={item.spInst} />
         </>,
         true,
       )}
