@@ -217,7 +217,7 @@ function ProfileMenu({ link, phone, onClose, onOpen, onCaptains }: { link: LinkC
   };
   return (
     <Modal open onClose={onClose}>
-      <Box data-testid="profile-menu" sx={{ position: 'fixed', top: 70, right: phone ? 8 : 20, width: phone ? 'min(300px, calc(100vw - 16px))' : 300, bgcolor: '#fff', borderRadius: '16px', boxShadow: '0 12px 40px rgba(0,0,0,0.15)', outline: 'none', overflow: 'hidden', animation: 'floor-menu-up 300ms ease-out both' }}>
+      <Box data-testid="profile-menu" sx={{ position: 'fixed', top: 70, right: 20, width: 'min(300px, calc(100vw - 40px))', bgcolor: '#fff', borderRadius: '16px', boxShadow: '0 12px 40px rgba(0,0,0,0.15)', outline: 'none', overflow: 'hidden', animation: 'floor-menu-up 300ms ease-out both' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
           <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: 'rgba(171,36,33,0.1)', color: BRAND_RED, display: 'grid', placeItems: 'center', fontWeight: 800, fontSize: 18 }}>{letter}</Box>
           <Box sx={{ minWidth: 0 }}>
