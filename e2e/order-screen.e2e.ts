@@ -1,42 +1,26 @@
 // The order screen in Chromium against a real hub (temp data folder) and the development cloud,
 // signed in as the manager: a table opened from the floor, items added from the menu, the cart and
 // the hub's totals on screen, a KOT saved, at tablet and phone size.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
-import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
-import { DatabaseService } from '../src/hub/core/services/database-service.js';
-import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
-import { resetUiPort } from '../src/hub/core/ui-port.js';
-import { startHub, type Hub } from '../src/hub/main.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { screenshotPath } from './browser.js';
+import { SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
-const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
-type Size = keyof typeof SIZES;
-
-let cloud: DevCloud;
-let browser: Browser;
-let dataDir: string;
-let hub: Hub;
+let app: BillingHub;
 
 const onRoute = (page: Page, route: string, timeout = 15_000) => page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
 
 async function openPage(size: Size): Promise<Page> {
-  const context = await browser.newContext({ viewport: SIZES[size] });
-  const page = await context.newPage();
+  const page = await app.open(size);
   page.on('console', (m) => {
     if (m.type() === 'warning' || m.type() === 'error') console.log(`[browser ${size}] ${m.text()}`);
   });
-  await page.goto(hub.url);
   return page;
 }
 
@@ -65,49 +49,11 @@ async function openTable(page: Page, label: string): Promise<PosTable> {
 const itemRow = (page: Page, name: string) => page.getByTestId('menu-item').filter({ hasText: name }).first();
 
 beforeAll(async () => {
-  const uiDir = ensureUiBuilt();
-  cloud = await startDevCloud();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-order-'));
-  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-ORDER-0001');
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000',
-  });
-  browser = await launchBrowser();
-  hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
-  // a till that has shown its onboarding and tours before, signed in as the manager
-  const page = await openPage('tablet');
-  await page.locator('[data-testid="current-route"][data-route="/onboarding"], [data-testid="current-route"][data-route="/login"]').waitFor({ timeout: 15_000 });
-  const storage = Registry.find(StorageService);
-  await storage.setOnboardingSeen();
-  await storage.setDashboardTourSeen();
-  await storage.setPosTourSeen();
-  await Nav.offAllNamed('/login');
-  await onRoute(page, '/login');
-  await page.getByLabel('User Name').fill('manager');
-  await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await onRoute(page, '/dashboard', 30_000);
-  await storage.setDashboardTourSeen();
-  await storage.setPosTourSeen();
-  await page.context().close();
+  app = await startBillingHub();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
-  Nav.reset();
-  await Registry.reset();
-  resetUiPort();
-  await cloud?.close();
-  clearSettingOverrides();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the order screen in the browser', () => {
