@@ -25,6 +25,8 @@ import type { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { TableSection } from '../data/models/table-section.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
+import { openCaptainPairing, type CaptainPairingDetails } from '../../captain/presentation/captain-pairing.js';
+import { SocketServerService } from '../../../core/services/socket-server-service.js';
 import { SalesRepository } from '../data/repositories/sales-repository.js';
 import type { AppNotification } from './app-notification.js';
 import * as alerts from './floor-alerts.js';
@@ -38,6 +40,7 @@ import * as unsynced from './unsynced-invoices.js';
 import * as figures from './day-figures.js';
 import * as dayEnd from './day-end.js';
 import * as sales from './sales-list.js';
+import * as pdfShare from './invoice-pdf-share.js';
 import * as screenActions from './floor-screen-actions.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
@@ -69,14 +72,14 @@ export class DashboardController {
   static screenMethods = [
     'onReady', 'loadLocalData', 'filterTables', 'selectSection', 'toggleView', 'toggleRightPanel', 'setTableStatusFilter',
     'setPhoneTabIndex', 'loadDashboard', 'syncPaymentChannels', 'handleTableClick', 'freeTableAction', 'closeTable',
-    'moveTableAction', 'continueTable', 'disconnectCaptain', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
+    'moveTableAction', 'continueTable', 'disconnectCaptain', 'openCaptainPairing', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
     'printInvoice', 'updateNotificationCenter', 'showNotificationCenter', 'dismissNotification', 'fetchCustomerOrders',
     'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
     'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
-    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
+    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
     'handleLogout', 'signOut', 'tableOrderLines',
   ];
@@ -404,6 +407,12 @@ export class DashboardController {
   disconnectCaptain(userId: number): Promise<void> {
     return actions.disconnectCaptain(this, userId);
   }
+  /** Restarts the handheld listener (not awaited) and gives one captain's pairing details; null for an unknown captain. */
+  openCaptainPairing(userId: number): CaptainPairingDetails | null {
+    const captain = this.captains.find((c) => c.userId === userId);
+    if (!captain) return null;
+    return openCaptainPairing(Registry.findOrNull(SocketServerService), captain, (error) => this.logger.e(`Captain server restart failed: ${String(error)}`, error));
+  }
   showConfirmDialog(confirmLabel: string, icon: string, message: string, title: string, options: actions.ConfirmOptions = {}): Promise<boolean | null> {
     return actions.showConfirmDialog(confirmLabel, icon, message, title, options);
   }
@@ -646,6 +655,18 @@ export class DashboardController {
   }
   announceSalesExport(): void {
     ToastService.showInfo('Export feature coming soon');
+  }
+  /** Builds the bill's PDF and offers it to the share sheet. */
+  shareInvoicePdf(invoice: LocalInvoice): Promise<void> {
+    return pdfShare.shareInvoicePdf(this, invoice);
+  }
+  shareSalesRow(position: number): Promise<void> {
+    const row = sales.salesRow(this, position);
+    return row ? this.shareInvoicePdf(row) : Promise.resolve();
+  }
+  /** The details sheet's share button. */
+  shareSelectedInvoice(): Promise<void> {
+    return this.selectedInvoice ? this.shareInvoicePdf(this.selectedInvoice) : Promise.resolve();
   }
   syncSalesRow(position: number): Promise<void> {
     const row = sales.salesRow(this, position);
