@@ -31,6 +31,7 @@ import { useScale } from '../../core/scale';
 import type { PageProps } from '../pages';
 import { ACCENT, callFloor, floorState, kitchenPanelVisible, type FloorState, type SectionView } from './floor-state';
 import { KitchenPanel } from './kitchen-panel';
+import { CaptainPairing } from '../captain/captain-dialogs';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
 import './dashboard.css';
@@ -294,6 +295,7 @@ const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) 
   const open = s.isRightPanelOpen;
   const panel = kitchenPanelVisible(s);
   const connected = s.captains.filter((c) => c.isConnected).length;
+  const [pairingOpen, setPairingOpen] = useState(false);
   const ease = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
@@ -321,13 +323,14 @@ const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) 
         {open ? <ArrowForwardIos sx={{ fontSize: 16 }} /> : <ArrowBackIosNew sx={{ fontSize: 16 }} />}
       </ButtonBase>
       {!open && (
-        <ButtonBase data-testid="captain-fab" aria-label="Captains" sx={{ position: 'absolute', right: 20, bottom: 70, width: 56, height: 56, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 14px rgba(171,36,33,0.4)', zIndex: 2 }}>
+        <ButtonBase data-testid="captain-fab" aria-label="Captains" onClick={() => setPairingOpen(true)} sx={{ position: 'absolute', right: 20, bottom: 70, width: 56, height: 56, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 14px rgba(171,36,33,0.4)', zIndex: 2 }}>
           <Groups />
           <Box data-testid="captain-fab-count" sx={{ position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 99, bgcolor: '#fff', color: ACCENT, fontSize: 11, fontWeight: 800, display: 'grid', placeItems: 'center', border: `1.5px solid ${ACCENT}` }}>
             {connected}
           </Box>
         </ButtonBase>
       )}
+      <CaptainPairing link={link} open={pairingOpen} onClose={() => setPairingOpen(false)} />
     </Box>
   );
 });
@@ -476,6 +479,7 @@ const PhoneTablesTab = observer(function PhoneTablesTab({ link }: { link: LinkCl
 const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient; s: FloorState }) {
   const [offline] = useState(() => !s.isOnline);
   const tab = s.phoneTabIndex;
+  const [pairingOpen, setPairingOpen] = useState(false);
   let content: ReactNode = <Box sx={{ flex: 1 }} />;
   if (tab === 0) content = <PhoneTablesTab link={link} />;
   if (tab === 1 || tab === 2 || tab === 3) content = <Box data-testid="phone-tab-placeholder" data-tab={tab} sx={{ flex: 1 }} />;
@@ -487,11 +491,12 @@ const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient;
         </MainLayout>
       </Box>
       {tab === 0 && (
-        <ButtonBase data-testid="captain-fab" aria-label="Captains" sx={{ position: 'absolute', right: 16, bottom: 80, width: 44, height: 44, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 12px rgba(171,36,33,0.35)' }}>
+        <ButtonBase data-testid="captain-fab" aria-label="Captains" onClick={() => setPairingOpen(true)} sx={{ position: 'absolute', right: 16, bottom: 80, width: 44, height: 44, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 12px rgba(171,36,33,0.35)' }}>
           <Groups fontSize="small" />
         </ButtonBase>
       )}
       <BottomNav link={link} />
+      <CaptainPairing link={link} open={pairingOpen} onClose={() => setPairingOpen(false)} />
     </Box>
   );
 });

@@ -25,6 +25,8 @@ import type { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { TableSection } from '../data/models/table-section.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
+import { openCaptainPairing, type CaptainPairingDetails } from '../../captain/presentation/captain-pairing.js';
+import { SocketServerService } from '../../../core/services/socket-server-service.js';
 import { SalesRepository } from '../data/repositories/sales-repository.js';
 import type { AppNotification } from './app-notification.js';
 import * as alerts from './floor-alerts.js';
@@ -70,7 +72,7 @@ export class DashboardController {
   static screenMethods = [
     'onReady', 'loadLocalData', 'filterTables', 'selectSection', 'toggleView', 'toggleRightPanel', 'setTableStatusFilter',
     'setPhoneTabIndex', 'loadDashboard', 'syncPaymentChannels', 'handleTableClick', 'freeTableAction', 'closeTable',
-    'moveTableAction', 'continueTable', 'disconnectCaptain', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
+    'moveTableAction', 'continueTable', 'disconnectCaptain', 'openCaptainPairing', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
     'printInvoice', 'updateNotificationCenter', 'showNotificationCenter', 'dismissNotification', 'fetchCustomerOrders',
     'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
@@ -404,6 +406,12 @@ export class DashboardController {
   }
   disconnectCaptain(userId: number): Promise<void> {
     return actions.disconnectCaptain(this, userId);
+  }
+  /** Restarts the handheld listener (not awaited) and gives one captain's pairing details; null for an unknown captain. */
+  openCaptainPairing(userId: number): CaptainPairingDetails | null {
+    const captain = this.captains.find((c) => c.userId === userId);
+    if (!captain) return null;
+    return openCaptainPairing(Registry.findOrNull(SocketServerService), captain, (error) => this.logger.e(`Captain server restart failed: ${String(error)}`, error));
   }
   showConfirmDialog(confirmLabel: string, icon: string, message: string, title: string, options: actions.ConfirmOptions = {}): Promise<boolean | null> {
     return actions.showConfirmDialog(confirmLabel, icon, message, title, options);
