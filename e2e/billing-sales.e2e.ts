@@ -1,9 +1,12 @@
 // The sales list and the invoice details in Chromium against a real hub and the development cloud:
 // the day's local bills and the cloud's bills together, filters and sort, one invoice in full from
 // the store and from the cloud, and settling a pending row, at tablet and phone size.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
+import { Settings } from '../src/hub/core/settings.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
@@ -101,8 +104,21 @@ describe('sales list in the browser', () => {
     expect(summary).not.toContain('Round Off');
     expect(await d.getByTestId('details-grand-total').innerText()).toBe('₹420.00');
     await shot(page, 'billing-invoice-details');
+    // sharing from the sheet: the hub writes the bill's PDF and the browser receives it (a download without Web Share)
+    const fromSheet = page.waitForEvent('download');
+    await d.getByRole('button', { name: 'Share', exact: true }).click();
+    const sheetPdf = await fromSheet;
+    expect(sheetPdf.suggestedFilename()).toBe('Invoice_LOC0001.pdf');
+    expect(fs.readFileSync((await sheetPdf.path())!).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(fs.existsSync(path.join(Settings.tempDir, 'Invoice_LOC0001.pdf'))).toBe(true);
     await d.getByRole('button', { name: 'Close' }).click();
     await d.waitFor({ state: 'detached' });
+
+    // the row's share button of a bill only the cloud holds builds the PDF from the cloud's copy
+    const fromRow = page.waitForEvent('download');
+    await row(page, 'CLD0001').getByRole('button', { name: 'Share Invoice (PDF)' }).click();
+    expect((await fromRow).suggestedFilename()).toBe('Invoice_CLD0001.pdf');
+    await expect.poll(() => env.floor().isLoading).toBe(false);
 
     // a bill only the cloud holds: its details come from the cloud
     await row(page, 'CLD0001').click();
