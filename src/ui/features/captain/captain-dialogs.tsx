@@ -135,20 +135,20 @@ function _buildDisconnectedView(p: CaptainConnectDialogProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ m: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 24, fontWeight: 900, textTransform: 'uppercase', wordBreak: 'break-word' }}>{p.name}</Typography>
+        <Box sx={{ m: 'auto', p: { xs: 1.5, sm: 3 }, width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+          <Typography sx={{ fontSize: { xs: 18, sm: 24 }, fontWeight: 900, textTransform: 'uppercase', wordBreak: 'break-word', maxWidth: '100%' }}>{p.name}</Typography>
           <Typography sx={{ color: 'grey.600' }}>{p.roleName}</Typography>
-          <Box data-testid="captain-qr" data-qr={p.qrData} sx={{ bgcolor: '#fff', borderRadius: '10px', p: '10px', boxShadow: '0 1px 6px rgba(0,0,0,0.12)', lineHeight: 0 }}>
-            <QRCodeSVG value={p.qrData} size={180} level="L" bgColor="#FFFFFF" fgColor="#000000" />
+          <Box data-testid="captain-qr" data-qr={p.qrData} sx={{ bgcolor: '#fff', borderRadius: '10px', p: '10px', boxShadow: '0 1px 6px rgba(0,0,0,0.12)', lineHeight: 0, maxWidth: '100%', boxSizing: 'border-box' }}>
+            <QRCodeSVG value={p.qrData} size={180} level="L" bgColor="#FFFFFF" fgColor="#000000" style={{ width: '100%', maxWidth: 180, height: 'auto' }} />
           </Box>
           <Typography sx={{ fontSize: 12, color: 'grey.600' }}>Scan from connect Captain</Typography>
-          <Box sx={{ border: '1px solid #BDBDBD', borderRadius: '6px', px: 1.5, py: 0.5 }}>
-            <Typography sx={{ fontWeight: 700 }}>{p.userName}</Typography>
+          <Box sx={{ border: '1px solid #BDBDBD', borderRadius: '6px', px: 1.5, py: 0.5, maxWidth: '100%', boxSizing: 'border-box' }}>
+            <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{p.userName}</Typography>
           </Box>
         </Box>
       </Box>
       <Divider orientation="vertical" flexItem />
-      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', p: 3 }}>
+      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', p: { xs: 1.5, sm: 3 } }}>
         <Typography sx={{ fontWeight: 800, fontSize: 17 }}>Connection Details</Typography>
         <Typography sx={{ fontSize: 12, color: 'grey.600', mb: 1 }}>Use these details to connect from the vivodo Captain app if QR scanning is not available.</Typography>
         {_buildDetailRow('IP Address', p.ipAddress)}
