@@ -161,7 +161,7 @@ describe('start-up and sign-in in the browser', () => {
     await page.getByTestId('login-loading-message').filter({ hasText: 'Syncing Server Data...' }).waitFor();
     await shotBoth(pages, 'login-syncing');
     await onRoute(page, '/dashboard');
-    await page.getByTestId('dashboard-user').filter({ hasText: 'Ravi Kumar' }).waitFor();
+    await page.getByTestId('profile-name').filter({ hasText: 'Ravi Kumar' }).waitFor();
     const db = Registry.find(DatabaseService);
     expect(await db.isMenuEmpty()).toBe(false);
     expect((await db.getUser())?.userName).toBe('Ravi Kumar');
