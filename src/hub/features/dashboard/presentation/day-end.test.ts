@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigator.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { Settings } from '../../../core/settings.js';
@@ -9,30 +8,16 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { dayEndReportName } from './day-end.js';
-import { invoice, line, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
-});
+const session = floorSession();
 
 async function start(mode: AppMode, tables: PosTable[] = [table(101)], extra?: Parameters<typeof seedFloor>[2]): Promise<{ f: Floor; c: DashboardController }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, tables, extra);
   const c = await floor.start();
-  cloud.received.length = 0;
+  session.cloud.received.length = 0;
   return { f: floor, c };
 }
 
@@ -50,7 +35,7 @@ describe('pre-check', () => {
     await c.checkDayEnd();
     expect(f.ui.dialogs).toMatchObject([{ kind: FloorDialogs.dayEndOffline, props: { title: 'Offline Mode', buttonLabel: 'I Understand' } }]);
     expect(busy).toEqual([]);
-    expect(cloud.received).toHaveLength(0);
+    expect(session.cloud.received).toHaveLength(0);
   });
 
   it('blocks on local work without asking the cloud; an unpaid bill of an earlier day does not count', async () => {
@@ -59,7 +44,7 @@ describe('pre-check', () => {
     });
     await c.checkDayEnd();
     expect(f.ui.dialogs).toMatchObject([{ kind: FloorDialogs.dayEndStatic, props: { runningTableCount: 1, pendingInvoiceCount: 0 } }]);
-    expect(cloud.calls('day_end_check')).toHaveLength(0);
+    expect(session.cloud.calls('day_end_check')).toHaveLength(0);
     expect(c.isLoading).toBe(false);
   });
 
@@ -79,7 +64,7 @@ describe('pre-check', () => {
     ['status 3 without devices: an empty device list', { status: 3 }, FloorDialogs.dayEndActivePos, { posList: [] }],
   ])('cloud %s', async (_name, body, kind, props) => {
     const { f, c } = await start(AppMode.online);
-    cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
+    session.cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
     await c.checkDayEnd();
     expect(f.ui.dialogs).toMatchObject([{ kind, props }]);
   });
@@ -90,7 +75,7 @@ describe('pre-check', () => {
     [{ status: 1, data: [] }, 'Day End Error: Day end summary is missing'],
   ])('cloud reply %j gives the error %j', async (body, error) => {
     const { f, c } = await start(AppMode.online);
-    cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
+    session.cloud.control.set('day_end_check', { fail: { httpStatus: 200, body } });
     await c.checkDayEnd();
     expect(f.toasts('error')).toEqual([error]);
     expect(c.isLoading).toBe(false);
@@ -98,18 +83,18 @@ describe('pre-check', () => {
 
   it('switches another active POS off, then opens what the new check gives', async () => {
     const { f, c } = await start(AppMode.online);
-    cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
+    session.cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
     f.ui.answers.push({ switchOff: 88 });
     await c.checkDayEnd();
     expect(f.ui.dialogs[0]).toMatchObject({ kind: FloorDialogs.dayEndActivePos, props: { posList: [{ id: 88, pos_name: 'Bar POS' }] } });
-    expect(cloud.calls('free_pos').at(-1)?.body).toEqual({ pos_id: 88 });
+    expect(session.cloud.calls('free_pos').at(-1)?.body).toEqual({ pos_id: 88 });
     await vi.waitFor(() => expect(kinds(f)).toEqual([FloorDialogs.dayEndActivePos, FloorDialogs.dayEnd]));
   });
 
   it('keeps the device list open after a refused switch-off', async () => {
     const { f, c } = await start(AppMode.online);
-    cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
-    cloud.control.set('free_pos', { refuse: 'POS busy', times: 1 });
+    session.cloud.state.posDevices.push({ id: 88, pos_device_id: 'X', pos_name: 'Bar POS', en: 1, on: true, last_sync: '' });
+    session.cloud.control.set('free_pos', { refuse: 'POS busy', times: 1 });
     f.ui.answers.push({ switchOff: 88 });
     await c.checkDayEnd();
     expect(f.toasts('error')).toEqual(['POS busy']);
@@ -124,19 +109,19 @@ describe('ending the day', () => {
       store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv }));
       store.localOrderItems.putSync(line(inv, { kotId: 1 }));
     });
-    const before = cloud.state.omsDate;
+    const before = session.cloud.state.omsDate;
     f.ui.answers.push({ newOmsDate: '2099-04-01', downloadPdf: true, downloadExcel: false });
     await c.checkDayEnd();
     expect(f.ui.dialogs[0].kind).toBe(FloorDialogs.dayEnd);
-    expect(cloud.calls('end_the_day').at(-1)?.body).toEqual({ new_oms_date: '2099-04-01', download_pdf: true, download_excel: false });
+    expect(session.cloud.calls('end_the_day').at(-1)?.body).toEqual({ new_oms_date: '2099-04-01', download_pdf: true, download_excel: false });
     expect(c.omsDate).toBe('2099-04-01');
     expect(c.lastDayEndAt).not.toBeNull();
     const user = await f.db.getUser();
-    expect([user?.omsDate, user?.omsDateId]).toEqual(['2099-04-01', cloud.state.omsDateId]);
+    expect([user?.omsDate, user?.omsDateId]).toEqual(['2099-04-01', session.cloud.state.omsDateId]);
     expect(c.currentUser?.omsDate).toBe('2099-04-01');
     expect(f.toasts('success')).toContain('Day Ended Successfully. Next opening: 2099-04-01');
     expect(c.runningItems).toEqual([]);
-    expect(cloud.calls('get_pos_tables_new')).toHaveLength(1);
+    expect(session.cloud.calls('get_pos_tables_new')).toHaveLength(1);
     const report = path.join(Settings.documentsDir, 'DayEnd_Report_2099_04_01.pdf');
     await vi.waitFor(() => expect(fs.existsSync(report)).toBe(true));
     expect(c.downloadedPaths.get('DayEnd_Report_2099_04_01.pdf')).toBe(report);
@@ -148,7 +133,7 @@ describe('ending the day', () => {
 
   it('takes the requested date with id 0 from a reply without data, and downloads nothing', async () => {
     const { f, c } = await start(AppMode.online);
-    cloud.control.set('end_the_day', { fail: { httpStatus: 200, body: { status: 1 } } });
+    session.cloud.control.set('end_the_day', { fail: { httpStatus: 200, body: { status: 1 } } });
     await c.submitDayEnd('2025-01-16', true, true);
     const user = await f.db.getUser();
     expect([user?.omsDate, user?.omsDateId]).toEqual(['2025-01-16', 0]);
@@ -157,9 +142,9 @@ describe('ending the day', () => {
 
   it('changes nothing when the cloud refuses', async () => {
     const { f, c } = await start(AppMode.online);
-    cloud.control.set('end_the_day', { refuse: 'Open tables on POS 2' });
+    session.cloud.control.set('end_the_day', { refuse: 'Open tables on POS 2' });
     // the start-up adopts the cloud's date first
-    await vi.waitFor(() => expect(c.omsDate).toBe(cloud.state.omsDate));
+    await vi.waitFor(() => expect(c.omsDate).toBe(session.cloud.state.omsDate));
     const before = c.omsDate;
     await c.submitDayEnd('2025-01-16', false, false);
     expect(f.toasts('error')).toEqual(['Open tables on POS 2']);

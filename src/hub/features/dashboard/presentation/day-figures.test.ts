@@ -1,30 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { describe, expect, it } from 'vitest';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { formattedOmsDate } from './day-figures.js';
-import { invoice, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
-});
+const session = floorSession();
 
 async function start(mode: AppMode, billed: boolean): Promise<{ f: Floor; c: DashboardController }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, [table(101)], (store) => {
     store.paymentChannels.putSync(Object.assign(new PaymentChannel(), { channelId: 1, name: 'Cash', isShow: 1 }));
     if (billed) store.localInvoices.putSync(invoice({ invNo: 'INV1', invStatus: 9, invFlag: 10, invTotalAmt: 300, rcptAmt: 200, receipt: '[{"acc_id":1,"amt":200.0}]', tableId: 101 }));
@@ -34,7 +19,7 @@ async function start(mode: AppMode, billed: boolean): Promise<{ f: Floor; c: Das
 }
 
 const figures = (c: DashboardController) => [c.totalSales, c.totalCollected, c.pendingCollection, c.invoiceCount];
-const cloudFigures = (data: Record<string, unknown>) => cloud.control.set('get_dsbd_right_pan_data', { fail: { httpStatus: 200, body: { status: 1, data } } });
+const cloudFigures = (data: Record<string, unknown>) => session.cloud.control.set('get_dsbd_right_pan_data', { fail: { httpStatus: 200, body: { status: 1, data } } });
 
 describe('day figures', () => {
   it('come from the store while offline', async () => {
@@ -42,7 +27,7 @@ describe('day figures', () => {
     await c._fetchStats();
     expect(figures(c)).toEqual(['300.00', '200.00', '100.00', 1]);
     expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 200 }]);
-    expect(cloud.calls('get_dsbd_right_pan_data')).toHaveLength(0);
+    expect(session.cloud.calls('get_dsbd_right_pan_data')).toHaveLength(0);
   });
 
   it.each([
@@ -95,11 +80,11 @@ describe('header sync icon and manual sync hub', () => {
 
   it('tells what the layout and menu sync added and removed', async () => {
     const { c } = await start(AppMode.online, false);
-    cloud.state.tables = cloud.state.tables.filter((t) => t.id !== 101).slice(0, 5);
-    cloud.state.tables.push({ ...cloud.state.tables[0], id: 901 });
+    session.cloud.state.tables = session.cloud.state.tables.filter((t) => t.id !== 101).slice(0, 5);
+    session.cloud.state.tables.push({ ...session.cloud.state.tables[0], id: 901 });
     const summary = await c.runManualSync(true, true);
     expect(summary).toMatchObject({ sections: 4, tables: 6, tables_added: 6, tables_removed: 1, sections_added: 2, sections_removed: 0 });
-    expect(summary?.categories).toBe(cloud.state.menu.length);
+    expect(summary?.categories).toBe(session.cloud.state.menu.length);
     expect(summary?.items_added).toBe(summary?.items);
     expect((await c.runManualSync(true, false))).toMatchObject({ tables_added: 0, tables_removed: 0, items_added: 0 });
     expect((await c.runManualSync(true, false))?.items).toBeUndefined();
@@ -110,11 +95,11 @@ describe('header sync icon and manual sync hub', () => {
     await c.syncMenuData();
     const before = await f.db.store.menuItems.count();
     expect(before).toBeGreaterThan(0);
-    cloud.state.menu = [];
-    cloud.state.kitchenCategories = [{ id: 77, kitchen_cat: 'Bar' }];
+    session.cloud.state.menu = [];
+    session.cloud.state.kitchenCategories = [{ id: 77, kitchen_cat: 'Bar' }];
     expect(await c.syncMenuData()).toBeNull();
     expect(await f.db.store.menuItems.count()).toBe(before);
-    expect(cloud.calls('get_login_sync_data').length).toBeGreaterThan(0);
+    expect(session.cloud.calls('get_login_sync_data').length).toBeGreaterThan(0);
   });
 
   it('gives nothing offline', async () => {

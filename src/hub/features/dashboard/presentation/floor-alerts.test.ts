@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, NOW, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, NOW, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 import { ALERT_SOUND, buildNotifications } from './floor-alerts.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
+const session = floorSession();
+afterEach(() => {
   setClock(undefined);
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
 });
 
 async function start(mode = AppMode.liteOffline, extra?: Parameters<typeof seedFloor>[2]): Promise<{ f: Floor; c: DashboardController }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, [table(101), table(105)], extra);
   const c = await floor.start();
   return { f: floor, c };
@@ -98,9 +85,9 @@ describe('online orders', () => {
     const { f, c } = await start(AppMode.online, (store) => {
       store.localInvoices.putSync(invoice({ tableId: 101, preOrderIds: '["7001"]', invTotalAmt: 10 }));
     });
-    cloud.state.customerOrders.push(order(7002, '', 2));
+    session.cloud.state.customerOrders.push(order(7002, '', 2));
     await c.fetchCustomerOrders();
-    expect(cloud.calls('get_cust_order_list').at(-1)?.body).toEqual({ min: '90', status: '0', section: '0' });
+    expect(session.cloud.calls('get_cust_order_list').at(-1)?.body).toEqual({ min: '90', status: '0', section: '0' });
     expect(c.customerOrders.map((o) => o.pre_order_id)).toEqual([7002]);
     expect(c.onlineOrderCount).toBe(1);
     expect(f.handhelds.onlineUpdates.at(-1)).toMatchObject({ count: 1, orders: [{ pre_order_id: 7002 }] });
@@ -118,8 +105,8 @@ describe('online orders', () => {
     c.set({ customerOrders: [{ pre_order_id: 1 }] });
     await c.fetchCustomerOrders();
     await c._checkNewOnlineOrders();
-    expect(cloud.calls('get_cust_order_list')).toHaveLength(0);
-    expect(cloud.calls('chk_cust_order')).toHaveLength(0);
+    expect(session.cloud.calls('get_cust_order_list')).toHaveLength(0);
+    expect(session.cloud.calls('chk_cust_order')).toHaveLength(0);
     expect(c.customerOrders).toEqual([{ pre_order_id: 1 }]);
   });
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { Nav } from '../../../core/navigator.js';
@@ -102,6 +102,37 @@ export interface Floor {
   /** Switches the network mode and waits until the floor has followed it. */
   setMode(mode: AppMode): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One development cloud for a test file and the floor each test opens on it; after each test the
+ * floor is closed and the cloud's switches and state are reset.
+ */
+export function floorSession(): { readonly cloud: DevCloud; open(mode?: AppMode): Promise<Floor> } {
+  let cloud: DevCloud | undefined;
+  let floor: Floor | undefined;
+  beforeAll(async () => {
+    cloud = await startDevCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  afterEach(async () => {
+    cloud?.control.clear();
+    await floor?.close();
+    floor = undefined;
+    cloud?.reset();
+  });
+  return {
+    get cloud(): DevCloud {
+      if (!cloud) throw new Error('the development cloud starts before the tests');
+      return cloud;
+    },
+    async open(mode?: AppMode): Promise<Floor> {
+      floor = await openFloor({ cloud, mode });
+      return floor;
+    },
+  };
 }
 
 export async function openFloor(options: { cloud?: DevCloud; mode?: AppMode; storeSetup?: (db: DatabaseService) => Promise<void> | void } = {}): Promise<Floor> {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { VirtualPrinter } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
@@ -8,27 +7,20 @@ import { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PrinterDeviceConfig } from '../data/models/printer-device-config.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, openFloor, PosOrderController, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
 import { _getIconForChannel, CASH_GREEN, pendingSettlementItems } from './floor-settlement.js';
 
-let cloud: DevCloud;
 let printer: VirtualPrinter;
-let floor: Floor | undefined;
 
+const session = floorSession();
 beforeAll(async () => {
-  cloud = await startDevCloud();
   printer = await VirtualPrinter.start({ host: '127.0.0.1' });
 });
 afterAll(async () => {
-  await cloud.close();
   await printer.stop();
 });
-afterEach(async () => {
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
+afterEach(() => {
   printer.clear();
 });
 
@@ -36,7 +28,7 @@ const channels = (...names: string[]) => names.map((name, i) => Object.assign(ne
 
 /** A pending table 101 holding bill 1 of ₹252. */
 async function pending(mode: AppMode, bill: Parameters<typeof invoice>[0] = {}, names = ['Cash', 'Card']): Promise<{ f: Floor; c: DashboardController; t: PosTable }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, [table(101, { status: 5, orderId: 1, amount: 252 })], (store) => {
     store.paymentChannels.putAllSync(channels(...names));
     store.localInvoices.putSync(invoice({ tableId: 101, tabLabel: 'T101', invNo: 'INV0001', invStatus: 9, invFlag: 0, invTotalAmt: 252, ...bill }));
@@ -48,7 +40,7 @@ async function pending(mode: AppMode, bill: Parameters<typeof invoice>[0] = {}, 
 
 /** Makes the development cloud know bill 1 under cloud id 5001. */
 function cloudKnows(): void {
-  cloud.state.invoices.push({ id: 5001, inv_no: 'INV0001', pymt_status: 0, items: [] });
+  session.cloud.state.invoices.push({ id: 5001, inv_no: 'INV0001', pymt_status: 0, items: [] });
 }
 
 describe('pending-settlement menu', () => {
@@ -100,28 +92,28 @@ describe('one-tap settlement', () => {
     expect(await f.db.getTables()).toMatchObject([{ tableId: 101, status: 1, orderId: 0, amount: 0, orderTime: '' }]);
     expect(f.toasts('success')).toEqual(['Table T101 settled successfully']);
     expect(f.handhelds.sent).toContain('table');
-    expect(cloud.received).toHaveLength(0);
+    expect(session.cloud.received).toHaveLength(0);
   });
 
   it('online, bill unknown to the cloud: local settlement, then the general upload takes it', async () => {
     const { f, c, t } = await pending(AppMode.online);
     await c.quickSettle(t, 1);
-    await vi.waitFor(() => expect(cloud.calls('gen_inv').length).toBeGreaterThan(0));
-    expect(cloud.calls('update_inv_rcpt')).toHaveLength(0);
+    await vi.waitFor(() => expect(session.cloud.calls('gen_inv').length).toBeGreaterThan(0));
+    expect(session.cloud.calls('update_inv_rcpt')).toHaveLength(0);
     expect((await f.db.getTables())[0].status).toBe(1);
   });
 
   it('online, bill known to the cloud: the cloud settles first; a refusal leaves the table pending and the bill unpaid', async () => {
     const { f, c, t } = await pending(AppMode.online, { serverId: 5001 });
     await c.quickSettle(t, 1);
-    expect(cloud.calls('update_inv_rcpt')).toHaveLength(1);
+    expect(session.cloud.calls('update_inv_rcpt')).toHaveLength(1);
     expect(f.toasts('error')).toEqual(['Sync Failed. Table remains pending.']);
     expect((await f.db.getTables())[0].status).toBe(5);
     expect((await f.db.getInvoice(1))?.pymtStatus).toBe(0);
 
     cloudKnows();
     await c.quickSettle(t, 1);
-    expect(cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001', rcpt_data: '[{"acc_id":1,"amt":252.0}]' });
+    expect(session.cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001', rcpt_data: '[{"acc_id":1,"amt":252.0}]' });
     expect((await f.db.getTables())[0].status).toBe(1);
     expect(await f.db.getInvoice(1)).toBeNull();
     expect(f.toasts('success')).toEqual(['Table T101 settled successfully']);
@@ -135,7 +127,7 @@ describe('one-tap settlement', () => {
     await c.openMultiPaymentDialog(cloudOnly);
     expect(f.toasts('error')).toEqual(['Invoice not found for this table.']);
     expect(f.ui.dialogs.map((d) => d.props.message)).toEqual(['Invoice not found for this table']);
-    expect(cloud.calls('get_inv_details')).toHaveLength(0);
+    expect(session.cloud.calls('get_inv_details')).toHaveLength(0);
   });
 
   it('online, a bill that only the cloud holds is fetched and settled through the cloud', async () => {
@@ -143,8 +135,8 @@ describe('one-tap settlement', () => {
     await f.db.store.writeTxn(() => f.db.store.localInvoices.clearSync());
     cloudKnows();
     await c.quickSettle(Object.assign(t, { orderId: null, onlineOrderId: 5001 }), 2);
-    expect(cloud.calls('get_inv_details').at(-1)?.body).toEqual({ inv_id: 5001 });
-    expect(cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001' });
+    expect(session.cloud.calls('get_inv_details').at(-1)?.body).toEqual({ inv_id: 5001 });
+    expect(session.cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001' });
     expect(f.toasts('success')).toEqual(['Table T101 settled successfully']);
     expect((await f.db.getTables())[0].status).toBe(1);
   });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
@@ -9,29 +8,17 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
-import { invoice, line, makeUser, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, makeUser, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { _downloadUpiQr, healingFor, onlineOrderTableId } from './floor-state.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
+const session = floorSession();
+afterEach(() => {
   vi.useRealTimers();
   setClock(undefined);
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
 });
 
 async function open(mode: AppMode = AppMode.online): Promise<Floor> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   return floor;
 }
 
@@ -143,8 +130,8 @@ describe('floor from the store', () => {
   });
 
   it('keeps the grid empty and the section unset without sections anywhere', async () => {
-    cloud.state.sections = [];
-    cloud.state.tables = [];
+    session.cloud.state.sections = [];
+    session.cloud.state.tables = [];
     const f = await open();
     const c = await f.start();
     expect(c.filteredTables).toEqual([]);
@@ -173,14 +160,14 @@ describe('start-up with an empty store', () => {
     await seedFloor(f.db, []);
     await f.db.store.writeTxn(() => f.db.store.tableSections.clearSync());
     const c = await f.start();
-    expect(cloud.calls('get_pos_tables_new')).toHaveLength(1);
-    expect((await f.db.getTables()).length).toBe(cloud.state.tables.length);
+    expect(session.cloud.calls('get_pos_tables_new')).toHaveLength(1);
+    expect((await f.db.getTables()).length).toBe(session.cloud.state.tables.length);
     expect(c.sections.map((s) => s.sectionId)).toEqual([1, 2, 3, 4]);
     expect(c.filteredTables.length).toBe(14);
-    expect(c.captains.length).toBe(cloud.state.captains.length);
+    expect(c.captains.length).toBe(session.cloud.state.captains.length);
     expect(c.paymentChannels.map((p) => p.name)).toEqual(['Cash', 'Card', 'UPI']);
-    expect(c.omsDate).toBe(cloud.state.omsDate);
-    expect((await f.db.getUser())?.omsDate).toBe(cloud.state.omsDate);
+    expect(c.omsDate).toBe(session.cloud.state.omsDate);
+    expect((await f.db.getUser())?.omsDate).toBe(session.cloud.state.omsDate);
     expect(c.isLoading).toBe(false);
   });
 
@@ -190,7 +177,7 @@ describe('start-up with an empty store', () => {
       store.paymentChannels.putSync(Object.assign(new PaymentChannel(), { channelId: 9, name: 'House', isShow: 1 }));
     });
     const c = await f.start();
-    expect(cloud.calls('get_pos_tables_new')).toHaveLength(0);
+    expect(session.cloud.calls('get_pos_tables_new')).toHaveLength(0);
     expect(c.paymentChannels.map((p) => p.name)).toEqual(['House']);
   });
 
@@ -199,14 +186,14 @@ describe('start-up with an empty store', () => {
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
     expect(c.paymentChannels).toEqual([]);
-    expect(cloud.received).toHaveLength(0);
+    expect(session.cloud.received).toHaveLength(0);
   });
 
   it('stores the tables of a reply without sections and keeps the stored sections', async () => {
     const f = await open();
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
-    cloud.control.set('get_pos_tables_new', { fail: { httpStatus: 200, body: { status: 1, data: { tables: [{ id: 901, tab_label: 'N1', section_id: 1 }] } } } });
+    session.cloud.control.set('get_pos_tables_new', { fail: { httpStatus: 200, body: { status: 1, data: { tables: [{ id: 901, tab_label: 'N1', section_id: 1 }] } } } });
     expect(await c.loadDashboard()).toEqual({ sections: 0, tables: 1 });
     expect((await f.db.getTables()).map((t) => t.tableId)).toEqual([901]);
     expect((await f.db.getSections()).length).toBe(2);
@@ -217,18 +204,18 @@ describe('UPI QR image', () => {
   it('fetches the image of the user record at each start, and a failed fetch keeps the earlier one', async () => {
     const f = await open(AppMode.liteOffline);
     await seedFloor(f.db, [table(1)]);
-    await f.db.store.writeTxn(() => f.db.store.userInfos.putSync(Object.assign(makeUser(), { id: 1, upiQrcUrl: `${cloud.url}/files/upi_qr.png` })));
+    await f.db.store.writeTxn(() => f.db.store.userInfos.putSync(Object.assign(makeUser(), { id: 1, upiQrcUrl: `${session.cloud.url}/files/upi_qr.png` })));
     const target = path.join(Settings.documentsDir, 'upi_qr.png');
     const c = await f.start();
     await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
     fs.writeFileSync(target, 'earlier');
-    cloud.control.set('/files/upi_qr.png', { fail: { httpStatus: 500 } });
-    await _downloadUpiQr(c, `${cloud.url}/files/upi_qr.png`);
+    session.cloud.control.set('/files/upi_qr.png', { fail: { httpStatus: 500 } });
+    await _downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
     expect(f.logs.some((l) => l.startsWith('error ❌ UPI QR Download failed'))).toBe(true);
     c.onClose();
-    cloud.control.clear();
-    await _downloadUpiQr(c, `${cloud.url}/files/upi_qr.png`);
+    session.cloud.control.clear();
+    await _downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
   });
 });
@@ -268,23 +255,23 @@ describe('network mode', () => {
     const f = await open();
     await seedFloor(f.db, [table(101, { sectionId: 1 })]);
     const c = await f.start();
-    const tablesCalls = () => cloud.calls('get_pos_tables_new').length;
+    const tablesCalls = () => session.cloud.calls('get_pos_tables_new').length;
     await f.setMode(AppMode.liteOffline);
     await vi.waitFor(() => expect(c.isOnline).toBe(false));
     expect(tablesCalls()).toBe(0);
     await f.setMode(AppMode.online);
     await vi.waitFor(() => expect(tablesCalls()).toBe(1));
-    await vi.waitFor(async () => expect((await f.db.getTables()).length).toBe(cloud.state.tables.length));
-    expect(cloud.calls('get_dsbd_right_pan_data').length).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect((await f.db.getTables()).length).toBe(session.cloud.state.tables.length));
+    expect(session.cloud.calls('get_dsbd_right_pan_data').length).toBeGreaterThan(0);
   });
 
   it('stores nothing of a tables reply that arrives after the network was lost', async () => {
     const f = await open();
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
-    cloud.control.set('get_pos_tables_new', { delayMs: 300 });
+    session.cloud.control.set('get_pos_tables_new', { delayMs: 300 });
     const load = c.loadDashboard();
-    await vi.waitFor(() => expect(cloud.calls('get_pos_tables_new')).toHaveLength(1));
+    await vi.waitFor(() => expect(session.cloud.calls('get_pos_tables_new')).toHaveLength(1));
     await f.setMode(AppMode.liteOffline);
     expect(await load).toBeNull();
     expect((await f.db.getTables()).map((t) => t.tableId)).toEqual([1]);

@@ -1,34 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { describe, expect, it } from 'vitest';
 import { Registry } from '../../../core/registry.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { PdfService } from '../../../core/services/pdf-service.js';
 import { Settings } from '../../../core/settings.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
-});
+const session = floorSession();
 
 async function start(mode: AppMode, seed: (store: Floor['db']['store']) => void = () => undefined): Promise<{ f: Floor; c: DashboardController }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, [table(101)], seed);
   // uncompressed, so the bill's text can be read back from the shared file
   Registry.put(PdfService, new PdfService({ compress: false }));
@@ -92,7 +77,7 @@ describe('sharing a bill as a PDF', () => {
   });
 
   it('builds the bill from the cloud copy when the tablet has no lines for it', async () => {
-    cloud.state.invoices.push({
+    session.cloud.state.invoices.push({
       id: 5101, inv_no: 'CLD/7', pymt_status: 1, cust_name: 'Meera', inv_amt: 300, item_amt: 300, tab_label: 'T4', oms_date: '2025-01-15',
       items: [{ id: 1, item_id: 31, item_name: 'Cloud Biryani', item_price: 150, item_qty: 2, kot_ncv: 0 }],
     });

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type CallSwitch, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CallSwitch } from '../../../../../tools/dev-cloud/server.js';
 import { Nav } from '../../../core/navigator.js';
 import { TABLE_PICKER_DIALOG } from '../../../core/presentation/widgets/table-picker-dialog.js';
 import { Registry } from '../../../core/registry.js';
@@ -9,30 +9,18 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, openFloor, PosOrderController, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
 import { PHONE_TOUR_STEPS, TABLET_TOUR_STEPS } from './floor-tour.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
+const session = floorSession();
+afterEach(() => {
   vi.useRealTimers();
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
 });
 
 /** A started floor over the given tables; table 101 of the cloud's sample is the one acted on. */
 async function start(tables: PosTable[], mode = AppMode.online, extra?: Parameters<typeof seedFloor>[2]): Promise<{ f: Floor; c: DashboardController }> {
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   await seedFloor(floor.db, tables, extra);
   const c = await floor.start();
   return { f: floor, c };
@@ -102,7 +90,7 @@ describe('freeing a table', () => {
       kind: FloorDialogs.confirm,
       props: { title: 'Free Table?', message: 'Are you sure you want to free Table T101? This will remove any unsaved or pending order links.', confirmLabel: 'Yes, Free Table', cancelLabel: 'Cancel', iconColor: 0xfff4b920 },
     });
-    expect(cloud.calls('free_table')).toHaveLength(0);
+    expect(session.cloud.calls('free_table')).toHaveLength(0);
     expect((await stored(f, 101)).status).toBe(2);
   });
 
@@ -117,11 +105,11 @@ describe('freeing a table', () => {
       store.localInvoices.putSync(invoice({ tableId: 101, tabLabel: 'T101' }));
       store.localOrderItems.putSync(line(1));
     });
-    if (sw) cloud.control.set('free_table', sw);
+    if (sw) session.cloud.control.set('free_table', sw);
     confirmYes(f);
     f.handhelds.sent.length = 0;
     await c.freeTableAction(c.tables.find((t) => t.tableId === 101)!);
-    expect(cloud.calls('free_table').at(-1)?.body).toEqual({ table_id: 101 });
+    expect(session.cloud.calls('free_table').at(-1)?.body).toEqual({ table_id: 101 });
     const t = await stored(f, 101);
     expect(t.status).toBe(status);
     if (status === 1) expect(t).toMatchObject({ orderId: 0, amount: 0, orderTime: '' });
@@ -135,7 +123,7 @@ describe('freeing a table', () => {
     const { f, c } = await start([table(101, { status, orderId: 1, amount: 252 })], AppMode.online, (store) => {
       store.localInvoices.putSync(invoice({ tableId: 101, invStatus: 5, invFlag: 0, invNo: 'INV9', invTotalAmt: 252 }));
     });
-    cloud.control.set('free_table', { drop: true });
+    session.cloud.control.set('free_table', { drop: true });
     confirmYes(f);
     await c.freeTableAction(c.tables[0]);
     expect((await stored(f, 101)).status).toBe(1);
@@ -166,7 +154,7 @@ describe('closing and continuing a table', () => {
       store.localInvoices.putSync(invoice({ tableId: 101, invTotalAmt: 300 }));
       store.localOrderItems.putSync(line(1));
     });
-    if (sw) cloud.control.set('close_table', sw);
+    if (sw) session.cloud.control.set('close_table', sw);
     await c.closeTable(c.tables[0]);
     const t = await stored(f, 101);
     expect(t.status).toBe(status);
@@ -184,9 +172,9 @@ describe('closing and continuing a table', () => {
       store.localInvoices.putSync(invoice({ tableId: 101, invStatus: 9 }));
       store.localOrderItems.putSync(line(1));
     });
-    if (sw) cloud.control.set('change_running_table', sw);
+    if (sw) session.cloud.control.set('change_running_table', sw);
     await c.continueTable(c.tables[0]);
-    expect(cloud.calls('change_running_table').at(-1)?.body).toEqual({ tableId: 101 });
+    expect(session.cloud.calls('change_running_table').at(-1)?.body).toEqual({ tableId: 101 });
     expect((await stored(f, 101)).status).toBe(status);
     if (error === null) expect(f.toasts('success')).toEqual(['Table T101 is now running']);
     else expect(f.toasts('error')).toEqual([expect.stringMatching(error)]);

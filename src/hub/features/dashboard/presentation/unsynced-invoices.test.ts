@@ -1,39 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, NOW, openFloor, PosOrderController, seedFloor, table, type Floor } from './floor-fixture.js';
+import { invoice, line, NOW, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
 import { Registry } from '../../../core/registry.js';
 import { invoiceKey, isWaitingForUpload, uniqueInvoices } from './unsynced-invoices.js';
 
-let cloud: DevCloud;
-let floor: Floor | undefined;
 let now = NOW;
 
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
+const session = floorSession();
+afterEach(() => {
   setClock(undefined);
-  cloud.control.clear();
-  await floor?.close();
-  floor = undefined;
-  cloud.reset();
 });
 
 async function start(mode: AppMode, invoices: Array<Partial<LocalInvoice>>, tables = [table(101)]): Promise<{ f: Floor; c: DashboardController; ids: number[] }> {
   now = NOW;
   setClock(() => now.micros);
-  floor = await openFloor({ cloud, mode });
+  const floor = await session.open(mode);
   const ids: number[] = [];
   await seedFloor(floor.db, tables, (store) => {
     for (const v of invoices) ids.push(store.localInvoices.putSync(invoice(v)));
@@ -160,7 +148,7 @@ describe('repairs', () => {
     expect(b).toMatchObject({ invStatus: 0, omsDate: '2025-01-15', omsDateId: 44, userId: 12 });
     expect(c.syncErrors.size).toBe(0);
     expect(f.toasts('success')).toEqual(['Database Audited & Repaired. Retrying Synchronization...']);
-    expect(cloud.calls('gen_inv')).toHaveLength(0);
+    expect(session.cloud.calls('gen_inv')).toHaveLength(0);
     expect(c.isLoading).toBe(false);
   });
 
@@ -169,7 +157,7 @@ describe('repairs', () => {
     const inv = (await f.db.getInvoice(ids[0]))!;
     now = LocalDateTime.fromDate(new Date(now.toDate().getTime() + 600));
     await c.syncSingleInvoiceAction(inv);
-    expect(cloud.calls('gen_inv').length).toBeGreaterThan(0);
+    expect(session.cloud.calls('gen_inv').length).toBeGreaterThan(0);
     expect((await f.db.getInvoice(ids[0]))?.invFlag).toBe(10);
     expect(c.unsyncedCount).toBe(0);
   });
