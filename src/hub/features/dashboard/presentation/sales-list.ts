@@ -175,7 +175,10 @@ export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<
         const key = rowKey(row);
         const held = byKey.get(key);
         if (held) {
-          if (!hasCloudId(held.serverId) && hasCloudId(row.serverId)) await adoptCloudId(c, held, row.serverId);
+          if (!hasCloudId(held.serverId) && hasCloudId(row.serverId)) {
+            held.serverId = row.serverId;
+            await c.salesRepository.adoptServerId(held.id, row.serverId);
+          }
           continue;
         }
         byKey.set(key, row);
@@ -188,17 +191,6 @@ export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<
   } finally {
     c.set({ isLoading: false });
   }
-}
-
-async function adoptCloudId(c: DashboardController, inv: LocalInvoice, serverId: number): Promise<void> {
-  inv.serverId = serverId;
-  const store = c.databaseService.store;
-  await store.writeTxn(() => {
-    const fresh = store.localInvoices.getSync(inv.id);
-    if (!fresh || hasCloudId(fresh.serverId)) return;
-    fresh.serverId = serverId;
-    store.localInvoices.putSync(fresh);
-  });
 }
 
 /** A screen names a sales row by its position in the list; the hub's callers pass the record. */

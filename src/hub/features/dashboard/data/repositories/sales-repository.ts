@@ -137,7 +137,7 @@ export class SalesRepository {
    * Writes the adopted cloud id onto the stored invoice as it is now: an upload may have changed or
    * removed it while the sales call waited, and that change stays.
    */
-  private adoptServerId(invId: number, serverId: number): Promise<void> {
+  adoptServerId(invId: number, serverId: number): Promise<void> {
     const store = this.db.store;
     return store.writeTxn(() => {
       const fresh = store.localInvoices.getSync(invId);
