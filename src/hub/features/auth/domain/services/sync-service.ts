@@ -5,7 +5,7 @@ import { action, makeObservable, observable, reaction } from 'mobx';
 import { Registry } from '../../../../core/registry.js';
 import { AppMode, ConnectivityService } from '../../../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../../../core/services/database-service.js';
-import { updateLastSyncedSrNo } from '../../../../core/services/database/invoice-lifecycle.js';
+import { freeTableSync, updateLastSyncedSrNo } from '../../../../core/services/database/invoice-lifecycle.js';
 import { DeletedInvoiceBackupService } from '../../../../core/services/deleted-invoice-backup-service.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
 import { SocketServerService } from '../../../../core/services/socket-server-service.js';
@@ -91,14 +91,6 @@ function registeredFloor(): FloorAlerts | undefined {
     // a floor that cannot be built is no floor for the engine
   }
   return undefined;
-}
-
-function freeTable(store: VivodoStore, table: PosTable): void {
-  table.status = 1;
-  table.orderId = 0;
-  table.amount = 0;
-  table.orderTime = '';
-  store.posTables.putSync(table);
 }
 
 /** Deletes an invoice with its KOTs and lines, inside the caller's transaction. */
@@ -337,7 +329,7 @@ export class SyncService {
         }
         deleteInvoiceSync(store, fresh.id);
         const table = store.posTables.filter().orderIdEqualTo(fresh.id).findFirstSync();
-        if (table) freeTable(store, table);
+        if (table) freeTableSync(store, table);
       }
     });
   }
@@ -481,7 +473,7 @@ export class SyncService {
         store.localInvoices.putSync(invoice);
       }
       const table = this.tableOfBillSync(invoice);
-      if (table) freeTable(store, table);
+      if (table) freeTableSync(store, table);
       this.purgeDuplicatesSync(invoice, (id) => `🏥 Sync: Purging duplicate local record for ${invoice.invNo} (ID: ${id})`);
     });
   }
@@ -555,7 +547,7 @@ export class SyncService {
       if (stored) deleteInvoiceSync(store, invoice.id);
       const table = this.tableOfBillSync(invoice);
       if (invoice.pymtStatus === 1) {
-        if (table) freeTable(store, table);
+        if (table) freeTableSync(store, table);
         this.purgeDuplicatesSync(invoice, (id) => `🏥 Sync: Deleting other local record of ${invoice.invNo} (ID: ${id})`);
       } else if (table) {
         table.status = 5;
