@@ -1,6 +1,6 @@
 // Registers the app-lifetime services in dependency order: each looks up only services of earlier steps.
 import { ApiClient } from './network/api-client.js';
-import { PosRepository } from './network/pos-repository.js';
+import { PosRepository } from '../features/dashboard/data/repositories/pos-repository.js';
 import { Registry } from './registry.js';
 import { AppVersionService } from './services/app-version-service.js';
 import { ConnectivityService } from './services/connectivity-service.js';
@@ -10,7 +10,7 @@ import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
 import { StorageService } from './services/storage-service.js';
-import { SyncService } from './services/sync-service.js';
+import { SyncService } from '../features/auth/domain/services/sync-service.js';
 
 export async function initAppServices(): Promise<void> {
   console.log('⏳ Starting App Services...');

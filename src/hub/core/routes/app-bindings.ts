@@ -8,7 +8,7 @@ import { PosSelectionController } from '../../features/auth/presentation/pos-sel
 import { DashboardController } from '../../features/dashboard/presentation/dashboard-controller.js';
 import type { Binding } from '../navigator.js';
 import { ApiClient } from '../network/api-client.js';
-import { PosRepository } from '../network/pos-repository.js';
+import { PosRepository } from '../../features/dashboard/data/repositories/pos-repository.js';
 import { Registry } from '../registry.js';
 
 export class SplashBinding implements Binding {

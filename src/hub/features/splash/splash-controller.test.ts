@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAppServices } from '../../core/init-app.js';
 import { Nav } from '../../core/navigator.js';
 import { ApiClient } from '../../core/network/api-client.js';
-import { PosRepository } from '../../core/network/pos-repository.js';
+import { PosRepository } from '../dashboard/data/repositories/pos-repository.js';
 import { Registry } from '../../core/registry.js';
 import { AppPages } from '../../core/routes/app-pages.js';
 import { SplashBinding } from '../../core/routes/app-bindings.js';
@@ -17,7 +17,7 @@ import { DeviceService } from '../../core/services/device-service.js';
 import { LoggerService } from '../../core/services/logger-service.js';
 import { SocketServerService } from '../../core/services/socket-server-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
-import { SyncService } from '../../core/services/sync-service.js';
+import { SyncService } from '../auth/domain/services/sync-service.js';
 import { clearSettingOverrides, overrideSettings } from '../../core/settings.js';
 import { SplashController } from './splash-controller.js';
 

@@ -1,2 +1,0 @@
-// Start-up registers the POS calls from here.
-export { PosRepository } from '../../features/dashboard/data/repositories/pos-repository.js';
