@@ -12,7 +12,7 @@ import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
 import { printingServices } from './captain-printing.js';
 import { tableIdOf } from './kot-submission.js';
 import { openInvoiceIdOf } from './table-reads.js';
-import { withTableLock } from './table-lock.js';
+import { runForTable } from '../../core/services/table-order-lock.js';
 import type { Captain } from '../dashboard/data/models/captain.js';
 
 const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
@@ -54,7 +54,7 @@ export async function action12GenerateInvoice(hub: SocketServerService, socket: 
     await db.updateCaptainLastSync(ui);
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
     // one table's bill and KOTs from handhelds never interleave
-    await withTableLock(tableId, () => billTable(hub, socket, cv, ui, msgId, tableId, captain));
+    await runForTable(tableId, () => billTable(hub, socket, cv, ui, msgId, tableId, captain));
   } catch (error) {
     hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', BILL_FAILED);

@@ -9,7 +9,7 @@ import { markKotEditedByCaptain } from '../dashboard/data/models/local-kot.js';
 import { intOf, _s } from './handheld-readers.js';
 import { kotLineList, readCustomerBlock, readKotLine } from './kot-line-reader.js';
 import { tableIdOf } from './kot-submission.js';
-import { withTableLock } from './table-lock.js';
+import { runForTable } from '../../core/services/table-order-lock.js';
 import { openInvoiceIdOf } from './table-reads.js';
 import { dashboardController } from './tablet-views.js';
 
@@ -23,7 +23,7 @@ export async function action6EditKot(hub: SocketServerService, socket: WebSocket
     const customer = readCustomerBlock(cv);
     const preOrderId = _s(cv, 'pre_order_id');
 
-    const outcome = await withTableLock(tableId, async () => {
+    const outcome = await runForTable(tableId, async () => {
       const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
       if (!table || table.status !== 2) return null;
       const invId = await openInvoiceIdOf(db, table);

@@ -10,7 +10,7 @@ import { LocalKot } from '../dashboard/data/models/local-kot.js';
 import type { PosTable } from '../dashboard/data/models/pos-table.js';
 import { intOf, _s, present } from './handheld-readers.js';
 import { isNoChargeKot, kotLineList, kotTotal, readCustomerBlock, readKotLine } from './kot-line-reader.js';
-import { withTableLock } from './table-lock.js';
+import { runForTable } from '../../core/services/table-order-lock.js';
 import { dashboardController } from './tablet-views.js';
 
 /** Order types with one KOT per order; their invoice links the table without opening it. */
@@ -59,7 +59,7 @@ export async function action3AddKot(hub: SocketServerService, socket: WebSocket,
     const lines: LocalOrderItem[] = [];
     for (const raw of rawLines) lines.push(await readKotLine(db, raw, { forEdit: false }));
     const found = table;
-    const stored = await withTableLock(tableId, async () => {
+    const stored = await runForTable(tableId, async () => {
       const fresh = (await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst()) ?? found;
       const invId = SINGLE_KOT_ORDER_TYPES.has(fresh.orderType) ? await db.createOrGetInvoiceLazy(fresh) : await db.createOrGetInvoice(fresh);
       if (invId < 1) {
