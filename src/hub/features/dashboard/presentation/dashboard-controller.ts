@@ -37,6 +37,7 @@ import * as settlement from './floor-settlement.js';
 import * as actions from './table-actions.js';
 import * as tour from './floor-tour.js';
 import * as unsynced from './unsynced-invoices.js';
+import * as diagnostics from './invoice-diagnostics.js';
 import * as figures from './day-figures.js';
 import * as dayEnd from './day-end.js';
 import * as sales from './sales-list.js';
@@ -81,7 +82,7 @@ export class DashboardController {
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
     'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
-    'handleLogout', 'signOut', 'tableOrderLines',
+    'handleLogout', 'signOut', 'tableOrderLines', 'generateDiagnosticReport', 'exportTechnicalLog',
   ];
   static screenFields = ['salesSearchText'];
 
@@ -566,6 +567,13 @@ export class DashboardController {
   }
   deleteLocalInvoiceAction(invoice: LocalInvoice): Promise<void> {
     return unsynced.deleteLocalInvoiceAction(this, invoice);
+  }
+  /** Support exports of one invoice; screens pass the tile's local id. */
+  generateDiagnosticReport(invoice: diagnostics.InvoiceRef): Promise<void> {
+    return diagnostics.generateDiagnosticReport(this, invoice);
+  }
+  exportTechnicalLog(invoice: diagnostics.InvoiceRef): Promise<void> {
+    return diagnostics.exportTechnicalLog(this, invoice);
   }
 
   // ---- day figures and the manual sync hub ----
