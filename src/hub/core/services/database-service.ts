@@ -367,8 +367,8 @@ export class DatabaseService {
   getTildeFormattedTables(): Promise<string[]> {
     return captainFeeds.getTildeFormattedTables(this);
   }
-  getRunningItems(): Promise<captainFeeds.RunningItem[]> {
-    return captainFeeds.getRunningItems(this);
+  getRunningItems(scope: captainFeeds.RunningItemsScope = {}): Promise<captainFeeds.RunningItem[]> {
+    return captainFeeds.getRunningItems(this, scope);
   }
   updateCaptainConnectionStatus(userId: number, connected: boolean, details: { deviceId?: string; imei?: string } = {}): Promise<void> {
     return captainFeeds.updateCaptainConnectionStatus(this, userId, connected, details);

@@ -1,6 +1,7 @@
 // One collection of the store: a table with a column per stored property.
 import type { Statement } from 'better-sqlite3';
 import { decode, encode, NULL_INT_CELL, quote, type Cell } from './codec.js';
+import type { RecordsChange } from './changes.js';
 import { Links } from './links.js';
 import { makeQueryClass, type QueryBase, type TypedQuery } from './query.js';
 import { isSet, NULL_INT, RequiredPropertyError, type CollectionSchema, type PropDef, type StoreRecord } from './schema.js';
@@ -144,24 +145,25 @@ export class Collection<T extends StoreRecord> {
   // ---- writes ----
 
   putSync(record: T): number {
-    return this.store.inWrite(this.name, () => this.writeOne(record));
+    return this.store.inWrite(() => this.writeOne(record));
   }
 
   putAllSync(records: readonly T[]): number[] {
-    return this.store.inWrite(this.name, () => records.map((r) => this.writeOne(r)));
+    return this.store.inWrite(() => records.map((r) => this.writeOne(r)));
   }
 
   deleteSync(id: number): boolean {
-    return this.store.inWrite(this.name, () => this.removeIds([id]) > 0);
+    return this.store.inWrite(() => this.removeIds([id]) > 0);
   }
 
   deleteAllSync(ids: readonly number[]): number {
-    return this.store.inWrite(this.name, () => this.removeIds(ids));
+    return this.store.inWrite(() => this.removeIds(ids));
   }
 
   clearSync(): void {
-    this.store.inWrite(this.name, () => {
-      this.store.db.prepare(`DELETE FROM ${quote(this.name)}`).run();
+    this.store.inWrite(() => {
+      const removed = this.store.db.prepare(`DELETE FROM ${quote(this.name)}`).run().changes;
+      if (removed > 0) this.store.changesOf(this.name).reset = true;
       for (const [link] of this.linkNames) this.store.db.prepare(`DELETE FROM ${quote(this.linkTable(link))}`).run();
       this.store.removeLinksTo(this.name, null);
     });
@@ -189,6 +191,11 @@ export class Collection<T extends StoreRecord> {
 
   /** A signal without data after each committed write transaction that changed this collection. */
   watchLazy(listener: () => void): () => void {
+    return this.store.watchCollection(this.name, () => listener());
+  }
+
+  /** After each committed write transaction that changed this collection: which rows it added, updated, removed. */
+  watchChanges(listener: (change: RecordsChange) => void): () => void {
     return this.store.watchCollection(this.name, listener);
   }
 
@@ -214,6 +221,7 @@ export class Collection<T extends StoreRecord> {
       const others = holders.all(v, auto ? NULL_INT_CELL : record.id) as number[];
       if (others.length) this.removeIds(others);
     }
+    const changes = this.store.changesOf(this.name);
     try {
       if (auto) {
         this.insertAuto ??= db.prepare(
@@ -223,7 +231,13 @@ export class Collection<T extends StoreRecord> {
         );
         const info = this.insertAuto.run(...values);
         record.id = Number(info.lastInsertRowid);
+        changes.add(record.id);
       } else {
+        const before = this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(record.id) as Record<string, unknown> | undefined;
+        if (before && this.sameCells(before, values)) {
+          this.attachLinks(record);
+          return record.id;
+        }
         this.upsert ??= db.prepare(
           `INSERT INTO ${quote(this.name)} (id${this.storedProps.map(([p]) => `, ${quote(p)}`).join('')}) VALUES (?${this.storedProps.map(() => ', ?').join('')})` +
             (this.storedProps.length
@@ -231,6 +245,8 @@ export class Collection<T extends StoreRecord> {
               : ' ON CONFLICT(id) DO NOTHING'),
         );
         this.upsert.run(record.id, ...values);
+        if (before) changes.update(record.id);
+        else changes.add(record.id);
       }
     } catch (e) {
       const prop = uniqueViolation(e, this.name, this.uniqueIndexes);
@@ -244,13 +260,29 @@ export class Collection<T extends StoreRecord> {
   private removeIds(ids: readonly number[]): number {
     if (ids.length === 0) return 0;
     const del = this.store.prepare(`DELETE FROM ${quote(this.name)} WHERE id = ?`);
+    const changes = this.store.changesOf(this.name);
     let removed = 0;
     for (const id of ids) {
-      removed += del.run(id).changes;
+      const gone = del.run(id).changes;
+      removed += gone;
+      if (gone > 0) changes.remove(id);
       for (const [link] of this.linkNames) this.store.prepare(`DELETE FROM ${quote(this.linkTable(link))} WHERE src = ?`).run(id);
       this.store.removeLinksTo(this.name, id);
     }
     return removed;
+  }
+
+  /** True when a stored row already holds exactly these cells. */
+  private sameCells(row: Record<string, unknown>, values: readonly Cell[]): boolean {
+    for (let i = 0; i < this.storedProps.length; i++) {
+      const stored = row[this.storedProps[i][0]] as Cell | undefined;
+      const next = values[i];
+      if (stored === next) continue;
+      if (stored === null || stored === undefined || next === null) return false;
+      if (typeof stored === 'string' || typeof next === 'string') return false;
+      if (Number(stored) !== Number(next)) return false;
+    }
+    return true;
   }
 
   /** Link tables of other collections that point at this one (for clean-up on delete). */

@@ -67,15 +67,11 @@ export class Links<T extends StoreRecord> implements Iterable<T> {
       this.added.clear();
       this.removed.clear();
     };
-    if (ctx.store.inTransaction) {
-      ctx.store.markChanged(ctx.source);
+    const changed = this.added.size > 0 || this.removed.size > 0;
+    ctx.store.inWrite(() => {
+      if (changed) ctx.store.changesOf(ctx.source).update(ctx.ownerId);
       work();
-    } else {
-      ctx.store.writeTxnSync(() => {
-        ctx.store.markChanged(ctx.source);
-        work();
-      });
-    }
+    });
   }
 
   save(): Promise<void> {

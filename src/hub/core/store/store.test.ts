@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import { bool, dateTime, defineSchema, double, int, Links, NULL_INT, requiredProperties, RequiredPropertyError, string, Store, UniqueConstraintError, NestedTransactionError, type TypedStore } from './index.js';
+import { bool, dateTime, defineSchema, double, int, Links, NULL_INT, requiredProperties, RequiredPropertyError, string, Store, UniqueConstraintError, NestedTransactionError, type TypedStore, type RecordsChange } from './index.js';
 
 class Thing {
   id = NULL_INT;
@@ -325,6 +325,63 @@ describe('watching', () => {
     ).toThrow();
     await tick();
     expect(signals).toBe(0);
+  });
+});
+
+describe('watching by record id', () => {
+  const seen = (collection: { watchChanges(l: (c: RecordsChange) => void): () => void }): RecordsChange[] => {
+    const out: RecordsChange[] = [];
+    collection.watchChanges((c) => out.push(c));
+    return out;
+  };
+  const ids = (c: RecordsChange | undefined) => c && { added: [...c.added].sort(), updated: [...c.updated].sort(), removed: [...c.removed].sort(), reset: c.reset };
+
+  it.each<[string, (s: TypedStore<typeof schemas>, base: number[]) => void, (base: number[]) => object | undefined]>([
+    ['puts of new rows are added', (s) => s.things.putAllSync([thing({ code: 7 }), thing({ code: 8 })]), (b) => ({ added: [b[2] + 1, b[2] + 2], updated: [], removed: [], reset: false })],
+    ['a changed row is updated', (s, b) => s.things.putSync(thing({ id: b[0], code: 99 })), (b) => ({ added: [], updated: [b[0]], removed: [], reset: false })],
+    ['a put that changes nothing makes no signal', (s, b) => s.things.putSync(s.things.getSync(b[1])!), () => undefined],
+    ['a removed row is removed, a missing one is not', (s, b) => s.things.deleteAllSync([b[1], 9999]), (b) => ({ added: [], updated: [], removed: [b[1]], reset: false })],
+    ['added then removed in one transaction leaves nothing', (s) => s.writeTxnSync(() => s.things.deleteSync(s.things.putSync(thing({})))), () => undefined],
+    ['updated then removed is removed', (s, b) => s.writeTxnSync(() => {
+      s.things.putSync(thing({ id: b[0], code: 5 }));
+      s.things.deleteSync(b[0]);
+    }), (b) => ({ added: [], updated: [], removed: [b[0]], reset: false })],
+    ['removed then put again is updated', (s, b) => s.writeTxnSync(() => {
+      s.things.deleteSync(b[2]);
+      s.things.putSync(thing({ id: b[2], code: 3 }));
+    }), (b) => ({ added: [], updated: [b[2]], removed: [], reset: false })],
+    ['a query delete names its rows', (s) => s.things.filter().codeGreaterThan(1).deleteAllSync(), (b) => ({ added: [], updated: [], removed: [b[1], b[2]], reset: false })],
+    ['clearing resets', (s) => s.things.clearSync(), () => ({ added: [], updated: [], removed: [], reset: true })],
+  ])('%s', async (_name, write, expected) => {
+    const base = store.things.putAllSync([thing({ code: 1 }), thing({ code: 2 }), thing({ code: 3 })]);
+    await tick();
+    const changes = seen(store.things);
+    write(store, base);
+    await tick();
+    expect(changes.length).toBeLessThanOrEqual(1);
+    expect(ids(changes[0])).toEqual(expected(base));
+  });
+
+  it('a replacing unique index names the row it pushed out, and a link change names its owner', async () => {
+    const a = Object.assign(new Keyed(), { key: 1, name: 'a' });
+    const owner = Object.assign(new Owner(), { title: 'Starters' });
+    store.writeTxnSync(() => {
+      store.replacing.putSync(a);
+      store.owners.putSync(owner);
+    });
+    await tick();
+    const replacing = seen(store.replacing);
+    const owners = seen(store.owners);
+    owner.items.add(a);
+    owner.items.saveSync();
+    await tick();
+    expect(ids(owners[0])).toEqual({ added: [], updated: [owner.id], removed: [], reset: false });
+    const b = Object.assign(new Keyed(), { key: 1, name: 'b' });
+    store.replacing.putSync(b);
+    await tick();
+    expect(ids(replacing[0])).toEqual({ added: [b.id], updated: [], removed: [a.id], reset: false });
+    // the owner lost its link to the pushed-out row
+    expect(ids(owners[1])).toEqual({ added: [], updated: [owner.id], removed: [], reset: false });
   });
 });
 

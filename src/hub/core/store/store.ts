@@ -3,6 +3,7 @@
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ChangeSet, type RecordsChange } from './changes.js';
 import { Collection } from './collection.js';
 import type { AnySchema, CollectionSchema, RecordOf, StoreRecord } from './schema.js';
 
@@ -35,8 +36,8 @@ export class Store {
   readonly path: string;
   private readonly collections = new Map<string, Collection<StoreRecord>>();
   private readonly statements = new Map<string, Statement>();
-  private readonly watchers = new Map<string, Set<() => void>>();
-  private txnChanges: Set<string> | null = null;
+  private readonly watchers = new Map<string, Set<(change: RecordsChange) => void>>();
+  private txnChanges: Map<string, ChangeSet> | null = null;
   private closed = false;
 
   /** Opens the named store in the folder, or gives the instance already open under that name. */
@@ -110,7 +111,7 @@ export class Store {
   writeTxnSync<R>(block: () => R): R {
     this.assertOpen();
     if (this.txnChanges) throw new NestedTransactionError();
-    const changes = new Set<string>();
+    const changes = new Map<string, ChangeSet>();
     this.txnChanges = changes;
     this.db.exec('BEGIN IMMEDIATE');
     let result: R;
@@ -144,24 +145,26 @@ export class Store {
   }
 
   /** Runs a write inside the open transaction, or in one of its own. */
-  inWrite<R>(collection: string, work: () => R): R {
-    if (this.txnChanges) {
-      this.txnChanges.add(collection);
-      return work();
-    }
-    return this.writeTxnSync(() => {
-      this.txnChanges?.add(collection);
-      return work();
-    });
+  inWrite<R>(work: () => R): R {
+    if (this.txnChanges) return work();
+    return this.writeTxnSync(work);
   }
 
-  markChanged(collection: string): void {
-    this.txnChanges?.add(collection);
+  /** The open transaction's changes to one collection (nothing is kept outside a transaction). */
+  changesOf(collection: string): ChangeSet {
+    const changes = this.txnChanges;
+    if (!changes) return new ChangeSet(collection);
+    let set = changes.get(collection);
+    if (!set) {
+      set = new ChangeSet(collection);
+      changes.set(collection, set);
+    }
+    return set;
   }
 
   /** Empties every collection; the store stays open. */
   clearSync(): void {
-    this.inWrite('*', () => {
+    this.inWrite(() => {
       for (const c of this.collections.values()) c.clearSync();
     });
   }
@@ -179,38 +182,47 @@ export class Store {
   removeLinksTo(target: string, id: number | null): void {
     for (const c of this.collections.values()) {
       for (const table of c.linksTargeting(target)) {
+        // the owners of those links changed too
+        const owners = (id === null ? this.prepare(`SELECT DISTINCT src FROM "${table}"`).pluck().all() : this.prepare(`SELECT src FROM "${table}" WHERE dst = ?`).pluck().all(id)) as number[];
+        if (owners.length === 0) continue;
         if (id === null) this.prepare(`DELETE FROM "${table}"`).run();
         else this.prepare(`DELETE FROM "${table}" WHERE dst = ?`).run(id);
-        this.txnChanges?.add(c.name);
+        const changes = this.changesOf(c.name);
+        for (const owner of owners) changes.update(owner);
       }
     }
   }
 
-  watchCollection(collection: string, listener: () => void): () => void {
+  /** Told after each commit that changed the collection, with the ids of the rows it changed. */
+  watchCollection(collection: string, listener: (change: RecordsChange) => void): () => void {
     let set = this.watchers.get(collection);
     if (!set) {
       set = new Set();
       this.watchers.set(collection, set);
     }
-    const entry = (): void => listener();
+    const entry = (change: RecordsChange): void => listener(change);
     set.add(entry);
     return () => {
       set.delete(entry);
     };
   }
 
-  private notify(changes: Set<string>): void {
-    if (changes.size === 0) return;
-    const names = changes.has('*') ? new Set(this.collections.keys()) : changes;
-    const listeners: (() => void)[] = [];
-    for (const n of names) for (const l of this.watchers.get(n) ?? []) listeners.push(l);
-    if (listeners.length === 0) return;
+  private notify(changes: Map<string, ChangeSet>): void {
+    const calls: Array<[(change: RecordsChange) => void, RecordsChange]> = [];
+    for (const set of changes.values()) {
+      if (set.isEmpty) continue;
+      const watchers = this.watchers.get(set.collection);
+      if (!watchers || watchers.size === 0) continue;
+      const change = set.toChange();
+      for (const l of watchers) calls.push([l, change]);
+    }
+    if (calls.length === 0) return;
     // after the commit, on a later tick of the event loop
     setImmediate(() => {
-      for (const l of listeners) {
+      for (const [l, change] of calls) {
         if (this.closed) return;
         try {
-          l();
+          l(change);
         } catch (e) {
           console.error('❌ [Store] watcher failed', e);
         }

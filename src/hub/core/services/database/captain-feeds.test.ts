@@ -121,6 +121,28 @@ describe('running items', () => {
   });
 });
 
+describe('running items read in one query', () => {
+  it('finds a line\'s KOT through its invoice, takes the menu time without an estimate, and reads a scope of lines or KOTs', async () => {
+    db.store.menuItems.putSync(Object.assign(new MenuItem(), { itemId: 12, name: 'Dal', deliveryTime: 25 }));
+    const kot = Object.assign(new LocalKot(), { tableId: 5, tableName: '', shortName: null, createdAt: start, kotNo: null, invId: 40 });
+    const other = Object.assign(new LocalKot(), { tableId: 7, tableName: 'T7', shortName: 'XY', createdAt: start, kotNo: 'K9', invId: 41 });
+    db.store.localKots.putAllSync([kot, other]);
+    const [byInvoice, own, deleted] = db.store.localOrderItems.putAllSync([
+      new LocalOrderItem({ itemName: 'Dal', itemId: 12, invId: 40, kotId: 777, kotNo: 'L1' }),
+      new LocalOrderItem({ itemName: 'Naan', itemId: 13, kotId: other.id, estTime: 5 }),
+      new LocalOrderItem({ itemName: 'Gone', kotId: other.id, softDelete: 1 }),
+    ]);
+    setClock(() => start.addMillis(60_000).micros);
+    const all = await feeds.getRunningItems(db);
+    expect(all.map((r) => [r.id, r.tableLabel, r.tableId, r.captainName, r.estMinutes, r.kotNo])).toEqual([
+      [byInvoice, 'T?', 5, '--', 25, 'L1'],
+      [own, 'T7', 7, 'XY', 5, 'K9'],
+    ]);
+    expect((await feeds.getRunningItems(db, { lineIds: [own, deleted] })).map((r) => r.id)).toEqual([own]);
+    expect((await feeds.getRunningItems(db, { kotIds: [other.id] })).map((r) => r.id)).toEqual([own]);
+  });
+});
+
 describe('local dashboard figures', () => {
   it('adds bills and receipts per active channel in the cloud reply shape', async () => {
     const channel = (channelId: number, name: string, isShow: number): PaymentChannel => Object.assign(new PaymentChannel(), { channelId, name, isShow });

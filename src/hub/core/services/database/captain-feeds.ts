@@ -3,8 +3,8 @@
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { parseExact, JsonNumber, JsonObject, toFixed2 } from '../../../../shared/values/index.js';
 import { KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
+import { decode } from '../../store/codec.js';
+import type { PropDef } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
 
 export interface CaptainMenuItem {
@@ -112,45 +112,87 @@ export async function getTildeFormattedTables(db: DatabaseService): Promise<stri
   return tables.map((t) => [t.tableId, t.label, t.status, t.tabType, t.orderType, t.sectionId].join('~'));
 }
 
-export async function getRunningItems(db: DatabaseService): Promise<RunningItem[]> {
+/** Which waiting lines to read: every one, or only the given lines or the lines of the given KOTs. */
+export interface RunningItemsScope {
+  lineIds?: readonly number[];
+  kotIds?: readonly number[];
+}
+
+const LINE_COLUMNS = ['itemName', 'itemQty', 'estTime', 'itemId', 'createdAt', 'spInst', 'variantJson', 'addonsJson', 'kotNo', 'kotNcv', 'kotId', 'invId'] as const;
+const KOT_COLUMNS = ['createdAt', 'tableName', 'tableId', 'shortName', 'kotNo'] as const;
+const INVOICE_COLUMNS = ['createdAt', 'tabLabel', 'tableId', 'shortName'] as const;
+
+/**
+ * One query for the waiting lines with the KOT each belongs to (its own, else the first of its invoice),
+ * the invoice when there is no KOT, and the menu item's delivery time; nothing is read per line.
+ */
+function runningItemsSql(scope: RunningItemsScope): { sql: string; params: string[] } {
+  const cols = (alias: string, list: readonly string[]): string => list.map((p) => `${alias}."${p}" AS "${alias}_${p}"`).join(', ');
+  let where = 'li."isDelivered" = 0 AND li."softDelete" = 0';
+  const params: string[] = [];
+  if (scope.lineIds) {
+    where += ' AND li.id IN (SELECT value FROM json_each(?))';
+    params.push(JSON.stringify(scope.lineIds));
+  }
+  if (scope.kotIds) {
+    where += ' AND li."kotId" IN (SELECT value FROM json_each(?))';
+    params.push(JSON.stringify(scope.kotIds));
+  }
+  const sql = `SELECT li.id AS li_id, ${cols('li', LINE_COLUMNS)}, k.id AS k_id, ${cols('k', KOT_COLUMNS)}, inv.id AS inv_id, ${cols('inv', INVOICE_COLUMNS)}, m."deliveryTime" AS m_deliveryTime
+    FROM "LocalOrderItem" li
+    LEFT JOIN "LocalKot" k ON k.id = COALESCE(
+      (SELECT id FROM "LocalKot" WHERE id = li."kotId" AND li."kotId" <> 0),
+      (SELECT id FROM "LocalKot" WHERE "invId" = li."invId" AND li."invId" <> 0 ORDER BY id LIMIT 1))
+    LEFT JOIN "LocalInvoice" inv ON k.id IS NULL AND li."invId" <> 0 AND inv.id = li."invId"
+    LEFT JOIN "MenuItem" m ON m.id = (SELECT id FROM "MenuItem" WHERE "itemId" = li."itemId" ORDER BY id LIMIT 1)
+    WHERE ${where}
+    ORDER BY li.id`;
+  return { sql, params };
+}
+
+export async function getRunningItems(db: DatabaseService, scope: RunningItemsScope = {}): Promise<RunningItem[]> {
+  return getRunningItemsSync(db, scope);
+}
+
+export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScope = {}): RunningItem[] {
   const store = db.store;
-  const lines = store.localOrderItems.filter().isDeliveredEqualTo(0).softDeleteEqualTo(0).findAllSync();
-  db.logger.d(`📊 [Dashboard] Fetched ${lines.length} total pending items for KDS panel.`);
-  for (const l of lines) db.logger.d(`   • ${l.itemName} x${l.itemQty} (kot ${l.kotId}, inv ${l.invId})`);
+  const { sql, params } = runningItemsSql(scope);
+  const rows = store.prepare(sql).all(...params) as Record<string, unknown>[];
+  const lineDef = store.localOrderItems;
+  const kotDef = store.localKots;
+  const invDef = store.localInvoices;
+  const read = <T>(c: { propDef(p: string): PropDef }, alias: string, row: Record<string, unknown>, prop: string): T => decode(c.propDef(prop), row[`${alias}_${prop}`]) as T;
+  const debug = db.logger.isDebug;
+  if (debug) db.logger.d(`📊 [Dashboard] Fetched ${rows.length} total pending items for KDS panel.`);
   const now = LocalDateTime.now();
-  const menuTimes = new Map<number, number>();
   const result: RunningItem[] = [];
-  for (const line of lines) {
-    let kot: LocalKot | null = null;
-    if (line.kotId !== null && line.kotId !== 0) kot = store.localKots.getSync(line.kotId);
-    const invId = line.invId ?? 0;
-    if (!kot && invId !== 0) {
-      db.logger.d(`   🔍 KDS Fallback: No kotId on item, trying invId lookup for ${invId}`);
-      kot = store.localKots.filter().invIdEqualTo(invId).findFirstSync();
-    }
-    let invoice: LocalInvoice | null = null;
-    if (!kot && invId !== 0) invoice = store.localInvoices.getSync(invId);
-    if (!kot && !invoice) {
-      db.logger.w(`⚠️ KDS: Skipping item '${line.itemName}' (ID: ${line.id}) - No Parent KOT or Invoice found (Checked kotId: ${line.kotId}, invId: ${line.invId})`);
+  for (const row of rows) {
+    const line = (p: string) => read<unknown>(lineDef, 'li', row, p);
+    const id = Number(row.li_id);
+    const itemName = line('itemName') as string;
+    const itemQty = line('itemQty') as number;
+    const kotId = line('kotId') as number | null;
+    const invId = line('invId') as number | null;
+    if (debug) db.logger.d(`   • ${itemName} x${itemQty} (kot ${kotId}, inv ${invId})`);
+    const hasKot = row.k_id !== null && row.k_id !== undefined;
+    const hasInvoice = row.inv_id !== null && row.inv_id !== undefined;
+    if (!hasKot && !hasInvoice) {
+      db.logger.w(`⚠️ KDS: Skipping item '${itemName}' (ID: ${id}) - No Parent KOT or Invoice found (Checked kotId: ${kotId}, invId: ${invId})`);
       continue;
     }
-    let est = line.estTime ?? 0;
-    if (est === 0) {
-      let t = menuTimes.get(line.itemId);
-      if (t === undefined) {
-        t = store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync()?.deliveryTime ?? 0;
-        menuTimes.set(line.itemId, t);
-      }
-      est = t;
-    }
-    const createdAt = kot ? kot.createdAt : (invoice?.createdAt ?? line.createdAt ?? now);
-    const tableLabel = kot ? kot.tableName || 'T?' : (invoice?.tabLabel ?? 'T?');
-    const tableId = kot ? kot.tableId : (invoice?.tableId ?? 0);
-    const captainName = kot ? (kot.shortName ?? '--') : (invoice?.shortName ?? '--');
+    const kot = (p: string) => read<unknown>(kotDef, 'k', row, p);
+    const inv = (p: string) => read<unknown>(invDef, 'inv', row, p);
+    const estTime = (line('estTime') as number | null) ?? 0;
+    const est = estTime !== 0 ? estTime : row.m_deliveryTime === null || row.m_deliveryTime === undefined ? 0 : Number(row.m_deliveryTime);
+    const createdAt = hasKot ? (kot('createdAt') as LocalDateTime) : ((inv('createdAt') as LocalDateTime | null) ?? (line('createdAt') as LocalDateTime | null) ?? now);
+    const tableLabel = hasKot ? (kot('tableName') as string) || 'T?' : ((inv('tabLabel') as string | null) ?? 'T?');
+    const tableId = hasKot ? (kot('tableId') as number) : ((inv('tableId') as number | null) ?? 0);
+    const captainName = hasKot ? ((kot('shortName') as string | null) ?? '--') : ((inv('shortName') as string | null) ?? '--');
     const waited = Math.trunc((now.micros - createdAt.micros) / 60_000_000);
     const isDelayed = est >= 1 ? waited > est : waited > 20;
+    const kotNo = hasKot ? (kot('kotNo') as string | null) : null;
     result.push(
-      new RunningItem(line.id, line.itemName, line.itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt, line.spInst, line.variantJson ?? '', line.addonsJson ?? '', kot?.kotNo ?? line.kotNo, line.kotNcv),
+      new RunningItem(id, itemName, itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt, line('spInst') as string | null, (line('variantJson') as string | null) ?? '', (line('addonsJson') as string | null) ?? '', kotNo ?? (line('kotNo') as string | null), line('kotNcv') as number),
     );
   }
   return result;

@@ -54,7 +54,7 @@ export const LocalKotSchema = defineSchema({
     kotNo: string({ nullable: true }),
     updatedAt: dateTime({ nullable: true }),
   },
-  indexes: { tableId: {} },
+  indexes: { tableId: {}, invId: {} },
 });
 
 /** Edit state `isEditedFlag`. */

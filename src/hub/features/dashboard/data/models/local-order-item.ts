@@ -244,4 +244,6 @@ export const LocalOrderItemSchema = defineSchema({
     addonPrice: double(),
     total: double({ computed: true }),
   },
+  // the kitchen feeds and the floor read lines by KOT and by invoice
+  indexes: { kotId: {}, invId: {} },
 });
