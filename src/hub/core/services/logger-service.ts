@@ -18,6 +18,9 @@ const consoleSink: LogSink = (level, line) => {
   out(`${time} ${TAG[level].padEnd(5)} ${line}`);
 };
 
+/** A text, a value to print, or a function giving the text when the level is on. */
+export type Message = unknown;
+
 export class LoggerService {
   level: LogLevel;
   private readonly sinks: LogSink[];
@@ -41,26 +44,33 @@ export class LoggerService {
     this.sinks.push(sink);
   }
 
-  d(message: unknown): void {
+  /** True when lines of the level are written. */
+  enabled(level: LogLevel): boolean {
+    return ORDER[level] >= ORDER[this.level];
+  }
+
+  // A message may be a function giving the text: it is only called when the level is on, so a hot path
+  // builds no text for a level that is off.
+  d(message: Message): void {
     this.write('debug', message);
   }
 
-  i(message: unknown): void {
+  i(message: Message): void {
     this.write('info', message);
   }
 
-  w(message: unknown): void {
+  w(message: Message): void {
     this.write('warning', message);
   }
 
-  e(message: unknown, error?: unknown): void {
+  e(message: Message, error?: unknown): void {
     this.write('error', message, error);
   }
 
-  private write(level: LogLevel, message: unknown, error?: unknown): void {
+  private write(level: LogLevel, message: Message, error?: unknown): void {
     try {
       if (ORDER[level] < ORDER[this.level]) return;
-      let line = safeText(message);
+      let line = safeText(typeof message === 'function' ? (message as () => unknown)() : message);
       if (error !== undefined) line += ` | ${describeError(error)}`;
       for (const sink of this.sinks) {
         try {

@@ -45,11 +45,27 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 /** Passwords staff are meant to read off the screen (the Wi-Fi a waiter's handheld joins). */
 const SHOWN_TO_STAFF = new Set(['wifipassword', 'captainwifipassword', 'wifi_password']);
 
-/** True for a member name that carries a credential: never sent to a screen, whatever object it sits in. */
-export function isSecretKey(key: string): boolean {
+const SECRET_WORDS = ['token', 'password', 'passwd', 'pwd', 'secret', 'authorization'];
+/** Member names already judged; the same few hundred field names come by on every serialisation. */
+const secretVerdicts = new Map<string, boolean>();
+const MAX_REMEMBERED_KEYS = 10_000;
+
+function judgeSecretKey(key: string): boolean {
   const k = key.toLowerCase();
   if (SHOWN_TO_STAFF.has(k)) return false;
-  return /token|password|passwd|pwd|secret|authorization/.test(k) || k === 'pin';
+  return k === 'pin' || SECRET_WORDS.some((w) => k.includes(w));
+}
+
+/** True for a member name that carries a credential: never sent to a screen, whatever object it sits in. */
+export function isSecretKey(key: string): boolean {
+  let verdict = secretVerdicts.get(key);
+  if (verdict === undefined) {
+    verdict = judgeSecretKey(key);
+    // map keys can be data (ids, names): the memory stays bounded
+    if (secretVerdicts.size >= MAX_REMEMBERED_KEYS) secretVerdicts.clear();
+    secretVerdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 /** A copy of a JSON value with every credential-bearing member removed, at any depth. */

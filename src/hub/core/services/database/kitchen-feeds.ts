@@ -30,40 +30,48 @@ const MICROS_PER_MINUTE = 60_000_000;
 
 const stamp = (dt: LocalDateTime | null): string => (dt ? formatDate(dt, 'yyyy-MM-dd HH:mm:ss') : '');
 
-class KitchenLookups {
-  private readonly kots = new Map<number, LocalKot | null>();
-  private readonly menuTimes = new Map<number, number>();
-
-  constructor(private readonly db: DatabaseService) {}
-
-  kotOf(line: LocalOrderItem): LocalKot | null {
-    const kotId = line.kotId ?? 0;
-    if (!this.kots.has(kotId)) this.kots.set(kotId, kotId === 0 ? null : this.db.store.localKots.getSync(kotId));
-    return this.kots.get(kotId) ?? null;
-  }
-
-  /** The line's own estimate, else the menu item's delivery time, else 0. */
-  estimatedMinutes(line: LocalOrderItem): number {
-    if (line.estTime !== null && line.estTime !== 0) return line.estTime;
-    let t = this.menuTimes.get(line.itemId);
-    if (t === undefined) {
-      t = this.db.store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync()?.deliveryTime ?? 0;
-      this.menuTimes.set(line.itemId, t);
-    }
-    return t;
-  }
-
-  captain(kot: LocalKot | null, withSuffix: boolean): string {
-    const name = kot?.shortName ? kot.shortName : '--';
-    if (withSuffix && kot && kot.kotInstanceId) return `${name} (KOT #${kot.kotInstanceId})`;
-    return name;
-  }
+/** A kitchen line with the KOT it belongs to and its menu item's delivery time, read in one query. */
+interface KitchenRow {
+  line: LocalOrderItem;
+  kot: { id: number; tableId: number; shortName: string | null; kotInstanceId: string | null } | null;
+  menuMinutes: number;
 }
 
-function pendingLine(look: KitchenLookups, line: LocalOrderItem): KitchenItemLine {
-  const kot = look.kotOf(line);
+function kitchenRows(db: DatabaseService, where: string, params: unknown[] = []): KitchenRow[] {
+  const store = db.store;
+  const rows = store
+    .prepare(
+      `SELECT li.*, k.id AS k_id, k."tableId" AS k_tableId, k."shortName" AS k_shortName, k."kotInstanceId" AS k_kotInstanceId, m."deliveryTime" AS m_deliveryTime
+       FROM "LocalOrderItem" li
+       LEFT JOIN "LocalKot" k ON li."kotId" <> 0 AND k.id = li."kotId"
+       LEFT JOIN "MenuItem" m ON m.id = (SELECT id FROM "MenuItem" WHERE "itemId" = li."itemId" ORDER BY id LIMIT 1)
+       WHERE ${where}
+       ORDER BY li.id`,
+    )
+    .all(...params) as Record<string, unknown>[];
+  return rows.map((row) => ({
+    line: store.localOrderItems.fromRow(row),
+    kot: row.k_id === null || row.k_id === undefined ? null : { id: Number(row.k_id), tableId: Number(row.k_tableId), shortName: row.k_shortName as string | null, kotInstanceId: row.k_kotInstanceId as string | null },
+    menuMinutes: row.m_deliveryTime === null || row.m_deliveryTime === undefined ? 0 : Number(row.m_deliveryTime),
+  }));
+}
+
+/** The line's own estimate, else the menu item's delivery time, else 0. */
+function estimatedMinutes(row: KitchenRow): number {
+  const own = row.line.estTime;
+  return own !== null && own !== 0 ? own : row.menuMinutes;
+}
+
+function captainOf(kot: KitchenRow['kot'], withSuffix: boolean): string {
+  const name = kot?.shortName ? kot.shortName : '--';
+  if (withSuffix && kot && kot.kotInstanceId) return `${name} (KOT #${kot.kotInstanceId})`;
+  return name;
+}
+
+function pendingLine(row: KitchenRow): KitchenItemLine {
+  const { line, kot } = row;
   const edit = line.softDelete === 1 ? -1 : line.isEdited;
-  const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, true), kot?.tableId ?? 0, stamp(line.createdAt), edit, look.estimatedMinutes(line)];
+  const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, true), kot?.tableId ?? 0, stamp(line.createdAt), edit, estimatedMinutes(row)];
   return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
 }
 
@@ -74,11 +82,10 @@ function deliveryMinutes(line: LocalOrderItem): number {
 }
 
 export async function getKitchenPendingItems(db: DatabaseService, _lastPoll: number): Promise<KitchenPollReply> {
-  const items = db.store.localOrderItems;
-  const look = new KitchenLookups(db);
-  const pending = items.filter().isDeliveredEqualTo(0).findAllSync().map((l) => pendingLine(look, l));
-  const edited = items.filter().isEditedGreaterThan(0).findAllSync().map((l) => l.id).join(',');
-  const deleted = items.filter().softDeleteEqualTo(1).findAllSync().map((l) => l.id).join(',');
+  const pending = kitchenRows(db, 'li."isDelivered" = 0').map(pendingLine);
+  const ids = (where: string): string => (db.store.prepare(`SELECT id FROM "LocalOrderItem" WHERE ${where} ORDER BY id`).pluck().all() as number[]).join(',');
+  const edited = ids('"isEdited" > 0');
+  const deleted = ids('"softDelete" = 1');
   return {
     updated: pending.length > 0 || edited !== '' || deleted !== '',
     pending_items: pending,
@@ -89,63 +96,60 @@ export async function getKitchenPendingItems(db: DatabaseService, _lastPoll: num
 }
 
 export async function getKitchenDeliveredItems(db: DatabaseService): Promise<KitchenItemLine[]> {
-  const look = new KitchenLookups(db);
-  return db.store.localOrderItems
-    .filter()
-    .isDeliveredGreaterThan(0)
-    .softDeleteEqualTo(0)
-    .findAllSync()
-    .map((line) => {
-      const kot = look.kotOf(line);
-      const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited, deliveryMinutes(line)];
-      return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
-    });
+  return kitchenRows(db, 'li."isDelivered" > 0 AND li."softDelete" = 0').map(({ line, kot }) => {
+    const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited, deliveryMinutes(line)];
+    return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
+  });
 }
 
 export async function getKitchenDeletedItems(db: DatabaseService): Promise<KitchenItemLine[]> {
-  const look = new KitchenLookups(db);
-  return db.store.localOrderItems
-    .filter()
-    .softDeleteGreaterThan(0)
-    .findAllSync()
-    .map((line) => {
-      const kot = look.kotOf(line);
-      const fields = [line.itemId, line.itemQty.toFixed(1), look.captain(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited];
-      return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
-    });
+  return kitchenRows(db, 'li."softDelete" > 0').map(({ line, kot }) => {
+    const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited];
+    return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
+  });
 }
 
 export async function getActiveKitchenItemsKotWise(db: DatabaseService): Promise<KotWiseRow[]> {
   const store = db.store;
-  const look = new KitchenLookups(db);
-  const kotIds: number[] = [];
+  // the live lines of every KOT that still has a line waiting, in one read
+  const rows = kitchenRows(db, `li."softDelete" = 0 AND li."kotId" IN (SELECT "kotId" FROM "LocalOrderItem" WHERE "isDelivered" = 0)`);
+  const byKot = new Map<number, KitchenRow[]>();
+  for (const row of rows) {
+    const kotId = row.line.kotId ?? 0;
+    let list = byKot.get(kotId);
+    if (!list) byKot.set(kotId, (list = []));
+    list.push(row);
+  }
+  // KOTs in the order their first waiting line was written
+  const order: number[] = [];
   const seen = new Set<number>();
-  for (const line of store.localOrderItems.filter().isDeliveredEqualTo(0).findAllSync()) {
-    const kotId = line.kotId ?? 0;
-    if (!seen.has(kotId)) {
-      seen.add(kotId);
-      kotIds.push(kotId);
+  for (const kotId of store.prepare(`SELECT "kotId" FROM "LocalOrderItem" WHERE "isDelivered" = 0 ORDER BY id`).pluck().all() as (number | null)[]) {
+    const id = kotId ?? 0;
+    if (!seen.has(id)) {
+      seen.add(id);
+      order.push(id);
     }
   }
-  const rows: KotWiseRow[] = [];
-  for (const kotId of kotIds) {
+  const result: KotWiseRow[] = [];
+  for (const kotId of order) {
+    const live = byKot.get(kotId);
+    if (!live || live.length === 0) continue;
     const kot = store.localKots.getSync(kotId);
     if (!kot) continue;
-    const live = store.localOrderItems.filter().kotIdEqualTo(kotId).softDeleteEqualTo(0).findAllSync();
-    if (live.length === 0) continue;
     let delivered = 0;
-    const items = live.map((line) => {
+    const items = live.map((row) => {
+      const line = row.line;
       if (line.isDelivered >= 1) delivered++;
       const edit = line.softDelete >= 1 ? -1 : line.isEdited;
-      const fields = [line.getKitchenDisplayName(), line.itemQty.toFixed(2), look.estimatedMinutes(line), line.isDelivered, edit];
+      const fields = [line.getKitchenDisplayName(), line.itemQty.toFixed(2), estimatedMinutes(row), line.isDelivered, edit];
       return { kot_id: kot.id, i: fields.join('~'), spi: line.spInst ?? '' };
     });
     // The KOT's own invoice: the first invoice of its table can be an older one kept for the kitchen.
     const invoiceId = kot.invId > 0 ? kot.invId : (store.localInvoices.filter().tableIdEqualTo(kot.tableId).findFirstSync()?.id ?? kot.invId);
-    const kotText = [invoiceId, kot.tableId, look.captain(kot, true), live.length, delivered, live.length - delivered, stamp(kot.createdAt)].join('~');
-    rows.push({ kot: kotText, items });
+    const kotText = [invoiceId, kot.tableId, captainOf(kot, true), live.length, delivered, live.length - delivered, stamp(kot.createdAt)].join('~');
+    result.push({ kot: kotText, items });
   }
-  return rows;
+  return result;
 }
 
 /** Marks one line delivered; the last line of a paid invoice the cloud already has takes the invoice with it. */
