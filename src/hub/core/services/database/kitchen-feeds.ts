@@ -2,7 +2,6 @@
 // poll reply; and the writes that mark lines delivered.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../shared/values/index.js';
-import type { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import type { DatabaseService } from '../database-service.js';
 import { freeTableSync } from './invoice-lifecycle.js';
