@@ -182,19 +182,22 @@ const liveLinesSync = (store: VivodoStore, invId: number): LocalOrderItem[] => s
 
 /** Recomputes the invoice's figures from its stored discount settings; gives the item total. */
 export function recalculateInvoiceTotal(store: VivodoStore, logger: LoggerService, invId: number): Promise<number> {
-  return store.writeTxn(() => {
-    const lines = liveLinesSync(store, invId);
-    const T = itemTotalOf(lines);
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return T;
-    inv.itemTotalAmt = T;
-    const K = inv.invDiscType ?? inv.discType;
-    const V = K === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
-    logger.d(`🧮 [Recalculate] Inv: ${inv.invNo} | DiscType: ${K} | DiscVal: ${formatDouble(V)}`);
-    const { cap, minBill } = promoLimits(logger, inv.promoMeta);
-    applyFigures(store, inv, lines, T, { kind: K, value: V, promoId: inv.invDiscCodeId ?? 0, cap, minBill }, true);
-    return T;
-  });
+  return store.writeTxn(() => recalculateInvoiceTotalSync(store, logger, invId));
+}
+
+/** `recalculateInvoiceTotal` inside the caller's write transaction. */
+export function recalculateInvoiceTotalSync(store: VivodoStore, logger: LoggerService, invId: number): number {
+  const lines = liveLinesSync(store, invId);
+  const T = itemTotalOf(lines);
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv) return T;
+  inv.itemTotalAmt = T;
+  const K = inv.invDiscType ?? inv.discType;
+  const V = K === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
+  logger.d(`🧮 [Recalculate] Inv: ${inv.invNo} | DiscType: ${K} | DiscVal: ${formatDouble(V)}`);
+  const { cap, minBill } = promoLimits(logger, inv.promoMeta);
+  applyFigures(store, inv, lines, T, { kind: K, value: V, promoId: inv.invDiscCodeId ?? 0, cap, minBill }, true);
+  return T;
 }
 
 /** The terms of an applied promo as `promoMeta` keeps them. */

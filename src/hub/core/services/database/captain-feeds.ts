@@ -6,6 +6,7 @@ import { KitchenCategorySchema } from '../../../features/dashboard/data/models/k
 import { decode } from '../../store/codec.js';
 import type { PropDef } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
+import type { VivodoStore } from '../store-catalogue.js';
 
 export interface CaptainMenuItem {
   item_id: number;
@@ -222,12 +223,15 @@ export async function updateCaptainConnectionStatus(
 
 export async function updateCaptainLastSync(db: DatabaseService, userId: number): Promise<void> {
   const store = db.store;
-  store.writeTxnSync(() => {
-    const captain = store.captains.filter().userIdEqualTo(userId).findFirstSync();
-    if (!captain) return;
-    captain.lastSync = LocalDateTime.now().toIsoString();
-    store.captains.putSync(captain);
-  });
+  store.writeTxnSync(() => updateCaptainLastSyncSync(store, userId));
+}
+
+/** `updateCaptainLastSync` inside the caller's write transaction. */
+export function updateCaptainLastSyncSync(store: VivodoStore, userId: number): void {
+  const captain = store.captains.filter().userIdEqualTo(userId).findFirstSync();
+  if (!captain) return;
+  captain.lastSync = LocalDateTime.now().toIsoString();
+  store.captains.putSync(captain);
 }
 
 export async function getLocalDashboardStats(db: DatabaseService): Promise<DashboardFigures> {

@@ -70,49 +70,52 @@ export function freeTableSync(store: VivodoStore, table: PosTable): void {
  * table running; `lazy` (single-KOT order types) only points the table's `orderId` at the invoice.
  */
 export function createOrGetInvoice(store: VivodoStore, table: PosTable, { lazy = false }: { lazy?: boolean } = {}): Promise<number> {
-  return store.writeTxn(() => {
-    // a table that is not free and points at its own open or billed invoice keeps it
-    if (table.status !== 1 && isPositive(table.orderId)) {
-      const current = store.localInvoices.getSync(table.orderId);
-      if (current && invoiceBelongsToTable(current, table.tableId) && (current.invStatus < 3 || current.invStatus === 9)) return current.id;
-    }
-    const found = store.localInvoices.filter().tableIdEqualTo(table.tableId).invStatusLessThan(3).sortByCreatedAtDesc().findFirstSync();
-    const now = LocalDateTime.now();
-    if (found) {
-      const row = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
-      if (row) {
-        row.orderId = found.id;
-        if (!lazy) {
-          row.status = 2;
-          if (isEmpty(row.orderTime)) row.orderTime = now.toIsoString();
-        }
-        store.posTables.putSync(row);
-      }
-      return found.id;
-    }
-    const user = userSync(store);
-    const invoice = new LocalInvoice();
-    invoice.tableId = table.tableId;
-    invoice.tabLabel = table.label;
-    invoice.tabType = table.tabType;
-    invoice.orderType = table.orderType;
-    invoice.userId = user ? user.userId : 0;
-    invoice.shortName = user ? user.shortName : '';
-    invoice.omsDateId = user ? user.omsDateId : 0;
-    invoice.omsDate = user ? user.omsDate : null;
-    invoice.createdAt = now;
-    const id = store.localInvoices.putSync(invoice);
+  return store.writeTxn(() => createOrGetInvoiceSync(store, table, { lazy }));
+}
+
+/** `createOrGetInvoice` inside the caller's write transaction. */
+export function createOrGetInvoiceSync(store: VivodoStore, table: PosTable, { lazy = false }: { lazy?: boolean } = {}): number {
+  // a table that is not free and points at its own open or billed invoice keeps it
+  if (table.status !== 1 && isPositive(table.orderId)) {
+    const current = store.localInvoices.getSync(table.orderId);
+    if (current && invoiceBelongsToTable(current, table.tableId) && (current.invStatus < 3 || current.invStatus === 9)) return current.id;
+  }
+  const found = store.localInvoices.filter().tableIdEqualTo(table.tableId).invStatusLessThan(3).sortByCreatedAtDesc().findFirstSync();
+  const now = LocalDateTime.now();
+  if (found) {
     const row = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
     if (row) {
-      row.orderId = id;
+      row.orderId = found.id;
       if (!lazy) {
         row.status = 2;
-        row.orderTime = now.toIsoString();
+        if (isEmpty(row.orderTime)) row.orderTime = now.toIsoString();
       }
       store.posTables.putSync(row);
     }
-    return id;
-  });
+    return found.id;
+  }
+  const user = userSync(store);
+  const invoice = new LocalInvoice();
+  invoice.tableId = table.tableId;
+  invoice.tabLabel = table.label;
+  invoice.tabType = table.tabType;
+  invoice.orderType = table.orderType;
+  invoice.userId = user ? user.userId : 0;
+  invoice.shortName = user ? user.shortName : '';
+  invoice.omsDateId = user ? user.omsDateId : 0;
+  invoice.omsDate = user ? user.omsDate : null;
+  invoice.createdAt = now;
+  const id = store.localInvoices.putSync(invoice);
+  const row = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
+  if (row) {
+    row.orderId = id;
+    if (!lazy) {
+      row.status = 2;
+      row.orderTime = now.toIsoString();
+    }
+    store.posTables.putSync(row);
+  }
+  return id;
 }
 
 // ---- customer details and pre-orders ----
@@ -131,30 +134,41 @@ export function updateInvoiceCustomerDetails(
   custMobile: string,
   custName: string,
   noOfPpl: number,
-  { custAdd = '', invNcv = null, preOrderIds = null }: CustomerDetailsOptions = {},
+  options: CustomerDetailsOptions = {},
 ): Promise<void> {
   if (invId <= 0) return Promise.resolve();
-  return store.writeTxn(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return;
-    if (custName !== '') inv.custName = custName;
-    if (custMobile !== '') inv.custMobile = custMobile;
-    if (custGstNo !== '') inv.custGstNo = custGstNo;
-    if (custAdd !== '') inv.custAdd = custAdd;
-    if (noOfPpl > 0) inv.noOfPpl = noOfPpl;
-    if (invNcv !== null && invNcv !== undefined) {
-      inv.invNcv = invNcv;
-      if (invNcv !== 0) {
-        inv.invDiscType = 9;
-        inv.discType = 9;
-      } else {
-        if (inv.invDiscType === 9) inv.invDiscType = 0;
-        if (inv.discType === 9) inv.discType = 0;
-      }
+  return store.writeTxn(() => updateInvoiceCustomerDetailsSync(store, invId, custGstNo, custMobile, custName, noOfPpl, options));
+}
+
+/** `updateInvoiceCustomerDetails` inside the caller's write transaction. */
+export function updateInvoiceCustomerDetailsSync(
+  store: VivodoStore,
+  invId: number,
+  custGstNo: string,
+  custMobile: string,
+  custName: string,
+  noOfPpl: number,
+  { custAdd = '', invNcv = null, preOrderIds = null }: CustomerDetailsOptions = {},
+): void {
+  const inv = invId > 0 ? store.localInvoices.getSync(invId) : null;
+  if (!inv) return;
+  if (custName !== '') inv.custName = custName;
+  if (custMobile !== '') inv.custMobile = custMobile;
+  if (custGstNo !== '') inv.custGstNo = custGstNo;
+  if (custAdd !== '') inv.custAdd = custAdd;
+  if (noOfPpl > 0) inv.noOfPpl = noOfPpl;
+  if (invNcv !== null && invNcv !== undefined) {
+    inv.invNcv = invNcv;
+    if (invNcv !== 0) {
+      inv.invDiscType = 9;
+      inv.discType = 9;
+    } else {
+      if (inv.invDiscType === 9) inv.invDiscType = 0;
+      if (inv.discType === 9) inv.discType = 0;
     }
-    if (preOrderIds !== null && preOrderIds !== undefined) inv.preOrderIds = preOrderIds;
-    store.localInvoices.putSync(inv);
-  });
+  }
+  if (preOrderIds !== null && preOrderIds !== undefined) inv.preOrderIds = preOrderIds;
+  store.localInvoices.putSync(inv);
 }
 
 /** The ids of a stored pre-order text, in either of its shapes ("[12]" or "12,5"). */
@@ -177,17 +191,20 @@ export async function preOrderIdExists(store: VivodoStore, preOrderId: string): 
 
 /** Appends a pre-order id to the invoice's list unless it is there already. */
 export function updateInvoicePreOrderIds(store: VivodoStore, invId: number, preOrderId: string): Promise<void> {
-  return store.writeTxn(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return;
-    if (isEmpty(inv.preOrderIds)) {
-      inv.preOrderIds = preOrderId;
-    } else {
-      const parts = (inv.preOrderIds as string).split(',').map((p) => p.trim());
-      if (!parts.includes(preOrderId)) inv.preOrderIds = [...parts, preOrderId].join(',');
-    }
-    store.localInvoices.putSync(inv);
-  });
+  return store.writeTxn(() => updateInvoicePreOrderIdsSync(store, invId, preOrderId));
+}
+
+/** `updateInvoicePreOrderIds` inside the caller's write transaction. */
+export function updateInvoicePreOrderIdsSync(store: VivodoStore, invId: number, preOrderId: string): void {
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv) return;
+  if (isEmpty(inv.preOrderIds)) {
+    inv.preOrderIds = preOrderId;
+  } else {
+    const parts = (inv.preOrderIds as string).split(',').map((p) => p.trim());
+    if (!parts.includes(preOrderId)) inv.preOrderIds = [...parts, preOrderId].join(',');
+  }
+  store.localInvoices.putSync(inv);
 }
 
 // ---- numbering ----
@@ -263,11 +280,13 @@ const isNumberedBill = (inv: LocalInvoice): boolean => !isEmpty(inv.invNo) && in
 
 /** Numbers the bill of a captain's request (a numbered, billed invoice is left as it is). */
 export function updateInvoiceNum(store: VivodoStore, invId: number): Promise<void> {
-  return store.writeTxn(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv || isNumberedBill(inv)) return;
-    numberInvoiceSync(store, inv);
-  });
+  return store.writeTxn(() => updateInvoiceNumSync(store, invId));
+}
+
+export function updateInvoiceNumSync(store: VivodoStore, invId: number): void {
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv || isNumberedBill(inv)) return;
+  numberInvoiceSync(store, inv);
 }
 
 /**
@@ -276,17 +295,19 @@ export function updateInvoiceNum(store: VivodoStore, invId: number): Promise<voi
  * send it unnumbered (the numbering call that follows then finds it done).
  */
 export function updateInvoiceFlag(store: VivodoStore, invId: number): Promise<void> {
-  return store.writeTxn(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return;
-    if (!isNumberedBill(inv)) {
-      numberInvoiceSync(store, inv);
-      return;
-    }
-    inv.invFlag = 9;
-    inv.invStatus = 9;
-    store.localInvoices.putSync(inv);
-  });
+  return store.writeTxn(() => updateInvoiceFlagSync(store, invId));
+}
+
+export function updateInvoiceFlagSync(store: VivodoStore, invId: number): void {
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv) return;
+  if (!isNumberedBill(inv)) {
+    numberInvoiceSync(store, inv);
+    return;
+  }
+  inv.invFlag = 9;
+  inv.invStatus = 9;
+  store.localInvoices.putSync(inv);
 }
 
 /** Counts one more re-bill in `lastInstance` (POS id, invoice id, count); "0_0_0" for a missing invoice. */
@@ -315,22 +336,7 @@ export function incrementInvoiceInstance(store: VivodoStore, invId: number): Pro
  * are kept untouched, and the reason is logged.
  */
 export async function cancelInvoice(store: VivodoStore, logger: LoggerService, invId: number, tableId: number): Promise<void> {
-  const outcome = store.writeTxnSync(() => {
-    const inv = store.localInvoices.getSync(invId);
-    const lines = store.localOrderItems.filter().invIdEqualTo(invId);
-    const liveLines = store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).countSync();
-    if (inv && (inv.invStatus >= 3 || !isEmpty(inv.invNo))) {
-      return `it is billed (invStatus ${inv.invStatus}, invNo ${inv.invNo ?? ''})`;
-    }
-    if (liveLines > 0) return `it still has ${liveLines} live line(s)`;
-    if (inv && (inv.invTotalAmt === 0 || lines.countSync() === 0)) {
-      logger.i(`🧹 [DB] Junk Prevention: Hard-deleting empty 0.00 invoice ${invId}`);
-    }
-    lines.deleteAllSync();
-    store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
-    store.localInvoices.deleteSync(invId);
-    return null;
-  });
+  const outcome = store.writeTxnSync(() => cancelInvoiceRowsSync(store, logger, invId));
   if (outcome !== null) {
     logger.w(`⚠️ [DB Service] Not cancelling invoice ${invId}: ${outcome}`);
     return;
@@ -339,31 +345,55 @@ export async function cancelInvoice(store: VivodoStore, logger: LoggerService, i
 }
 
 /**
+ * Deletes an abandoned invoice with its KOTs and lines inside the caller's write transaction; gives
+ * why it was kept instead (billed, or live lines left), or null when it went.
+ */
+export function cancelInvoiceRowsSync(store: VivodoStore, logger: LoggerService, invId: number): string | null {
+  const inv = store.localInvoices.getSync(invId);
+  const lines = store.localOrderItems.filter().invIdEqualTo(invId);
+  const liveLines = store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).countSync();
+  if (inv && (inv.invStatus >= 3 || !isEmpty(inv.invNo))) {
+    return `it is billed (invStatus ${inv.invStatus}, invNo ${inv.invNo ?? ''})`;
+  }
+  if (liveLines > 0) return `it still has ${liveLines} live line(s)`;
+  if (inv && (inv.invTotalAmt === 0 || lines.countSync() === 0)) {
+    logger.i(`🧹 [DB] Junk Prevention: Hard-deleting empty 0.00 invoice ${invId}`);
+  }
+  lines.deleteAllSync();
+  store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
+  store.localInvoices.deleteSync(invId);
+  return null;
+}
+
+/**
  * Sets a table's status. Freeing (1) clears its order, amount and order time; another status points
  * it at the given order and takes that invoice's total when the invoice belongs to the table.
  */
 export async function updateTableStatus(store: VivodoStore, tableId: number, status: number, orderId?: number | null): Promise<void> {
-  const written = store.writeTxnSync(() => {
-    const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
-    if (!table) return false;
-    table.status = status;
-    if (status === 1) {
-      table.onlineOrderId = 0;
-      table.orderId = 0;
-      table.amount = 0.0;
-      table.orderTime = '';
-    } else {
-      const order = orderId ?? 0;
-      table.orderId = order;
-      if (order > 0) {
-        const inv = store.localInvoices.getSync(order);
-        if (inv && invoiceBelongsToTable(inv, table.tableId)) table.amount = inv.invTotalAmt;
-      }
-    }
-    store.posTables.putSync(table);
-    return true;
-  });
+  const written = store.writeTxnSync(() => updateTableStatusSync(store, tableId, status, orderId));
   if (!written) return;
   const shownOrder = status === 1 ? 0 : (orderId ?? 0);
   console.log(`✅ Table ${tableId} status updated to ${status} (OrderId: ${shownOrder}, OIID: ${status === 1 ? 0 : 'unchanged'})`);
+}
+
+/** `updateTableStatus` inside the caller's write transaction; false when there is no such table. */
+export function updateTableStatusSync(store: VivodoStore, tableId: number, status: number, orderId?: number | null): boolean {
+  const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+  if (!table) return false;
+  table.status = status;
+  if (status === 1) {
+    table.onlineOrderId = 0;
+    table.orderId = 0;
+    table.amount = 0.0;
+    table.orderTime = '';
+  } else {
+    const order = orderId ?? 0;
+    table.orderId = order;
+    if (order > 0) {
+      const inv = store.localInvoices.getSync(order);
+      if (inv && invoiceBelongsToTable(inv, table.tableId)) table.amount = inv.invTotalAmt;
+    }
+  }
+  store.posTables.putSync(table);
+  return true;
 }

@@ -4,6 +4,8 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../shared/values/index.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import type { DatabaseService } from '../database-service.js';
+import type { LoggerService } from '../logger-service.js';
+import type { VivodoStore } from '../store-catalogue.js';
 import { freeTableSync } from './invoice-lifecycle.js';
 
 export interface KitchenItemLine {
@@ -160,39 +162,50 @@ export async function markItemDelivered(db: DatabaseService, lineId: number): Pr
     line.isDelivered = 1;
     line.deliveredAt = LocalDateTime.now();
     store.localOrderItems.putSync(line);
-    const invId = line.invId ?? 0;
-    if (invId === 0) return;
-    const invoice = store.localInvoices.getSync(invId);
-    if (!invoice || invoice.invFlag !== 10 || invoice.pymtStatus !== 1) return;
-    const left = store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).countSync();
-    if (left > 0) return;
-    db.logger.i(`🧹 KDS Cleanup: Last item delivered for synced/paid invoice ${invoice.invNo}. Deleting local records.`);
-    store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
-    store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
-    store.localInvoices.deleteSync(invId);
-    let table = store.posTables.filter().orderIdEqualTo(invId).findFirstSync();
-    if (!table && (invoice.tableId ?? 0) > 0) {
-      const byLabel = store.posTables.filter().tableIdEqualTo(invoice.tableId!).findFirstSync();
-      // never free a table that now holds another order
-      if (byLabel && (byLabel.orderId === null || byLabel.orderId === 0 || byLabel.orderId === invId)) table = byLabel;
-    }
-    if (table) freeTableSync(store, table);
+    cleanUpAfterLastDeliverySync(store, db.logger, line.invId ?? 0);
   });
+}
+
+/**
+ * Inside the caller's write transaction: when every live line of a paid invoice the cloud already has
+ * is delivered, the invoice leaves the store with its KOTs and lines and its table is freed. True
+ * when it went.
+ */
+export function cleanUpAfterLastDeliverySync(store: VivodoStore, logger: LoggerService, invId: number): boolean {
+  if (invId === 0) return false;
+  const invoice = store.localInvoices.getSync(invId);
+  if (!invoice || invoice.invFlag !== 10 || invoice.pymtStatus !== 1) return false;
+  const left = store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).countSync();
+  if (left > 0) return false;
+  logger.i(`🧹 KDS Cleanup: Last item delivered for synced/paid invoice ${invoice.invNo}. Deleting local records.`);
+  store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
+  store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
+  store.localInvoices.deleteSync(invId);
+  let table = store.posTables.filter().orderIdEqualTo(invId).findFirstSync();
+  if (!table && (invoice.tableId ?? 0) > 0) {
+    const byLabel = store.posTables.filter().tableIdEqualTo(invoice.tableId!).findFirstSync();
+    // never free a table that now holds another order
+    if (byLabel && (byLabel.orderId === null || byLabel.orderId === 0 || byLabel.orderId === invId)) table = byLabel;
+  }
+  if (table) freeTableSync(store, table);
+  return true;
 }
 
 export async function markItemsAsDelivered(db: DatabaseService, lineIds: readonly number[], userId: number): Promise<void> {
   const store = db.store;
-  const now = LocalDateTime.now();
-  store.writeTxnSync(() => {
-    for (const id of lineIds) {
-      const line = store.localOrderItems.getSync(id);
-      if (!line) continue;
-      line.isDelivered = 1;
-      line.deliveredAt = now;
-      line.deliveredBy = userId;
-      store.localOrderItems.putSync(line);
-    }
-  });
+  store.writeTxnSync(() => markItemsAsDeliveredSync(store, lineIds, userId));
+}
+
+/** `markItemsAsDelivered` inside the caller's write transaction. */
+export function markItemsAsDeliveredSync(store: VivodoStore, lineIds: readonly number[], userId: number, now: LocalDateTime = LocalDateTime.now()): void {
+  for (const id of lineIds) {
+    const line = store.localOrderItems.getSync(id);
+    if (!line) continue;
+    line.isDelivered = 1;
+    line.deliveredAt = now;
+    line.deliveredBy = userId;
+    store.localOrderItems.putSync(line);
+  }
 }
 
 export async function getPendingDeliveryItems(db: DatabaseService, invId: number): Promise<LocalOrderItem[]> {

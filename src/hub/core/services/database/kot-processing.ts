@@ -43,6 +43,27 @@ export async function processKotItems(
   // Each entry is written from inside the transaction, in line order, in its own guard: a failure
   // of the audit log never stops the lines, and entries written before a store failure remain.
   const pending: Promise<void>[] = [];
+  try {
+    store.writeTxnSync(() => processKotItemsSync(store, logger, invId, kotId, items, isEdit, (write) => pending.push(write())));
+  } finally {
+    await Promise.all(pending);
+  }
+}
+
+/**
+ * `processKotItems` inside the caller's write transaction. Each audit-log entry (a file of its own)
+ * is handed to `audit` as a write to start; a caller may start them at once or only after its commit.
+ * A failing entry is logged and never fails the caller.
+ */
+export function processKotItemsSync(
+  store: VivodoStore,
+  logger: LoggerService,
+  invId: number,
+  kotId: number,
+  items: LocalOrderItem[],
+  isEdit: boolean,
+  audit: (write: () => Promise<void>) => void,
+): void {
   const entryFor = (line: LocalOrderItem, qtyAfter: number, qtyBefore: number, failure: string): void => {
     const report = (e: unknown): void => logger.e(`${failure}${String(e)}`);
     try {
@@ -50,7 +71,7 @@ export async function processKotItems(
       const user = userSync(store);
       const lineInvId = line.invId ?? 0;
       const inv = store.localInvoices.getSync(lineInvId);
-      const written = backup.logItemSoftDelete(
+      const args = [
         actorText(user),
         lineInvId,
         line.itemId,
@@ -61,8 +82,8 @@ export async function processKotItems(
         inv ? (inv.tableId ?? 0) : 0,
         inv ? (inv.tabLabel ?? 'N/A') : 'N/A',
         user ? user.userId : 0,
-      );
-      pending.push(written.catch(report));
+      ] as const;
+      audit(() => backup.logItemSoftDelete(...args).catch(report));
     } catch (e) {
       report(e);
     }
@@ -70,97 +91,91 @@ export async function processKotItems(
   const reduction = (line: LocalOrderItem, after: number, before: number): void => entryFor(line, after, before, 'Failed to log quantity reduction: ');
   const removal = (line: LocalOrderItem, before: number): void => entryFor(line, 0, before, 'Failed to log item soft deletion: ');
 
-  try {
-    store.writeTxnSync(() => {
-      const lines = store.localOrderItems;
-      // a KOT id below 1 names no stored KOT: nothing is reconciled, new lines are only inserted
-      const reconcile = kotId >= 1;
-      const storedOfKot = (): LocalOrderItem[] => (reconcile ? lines.filter().kotIdEqualTo(kotId).invIdEqualTo(invId).findAllSync() : []);
+  const lines = store.localOrderItems;
+  // a KOT id below 1 names no stored KOT: nothing is reconciled, new lines are only inserted
+  const reconcile = kotId >= 1;
+  const storedOfKot = (): LocalOrderItem[] => (reconcile ? lines.filter().kotIdEqualTo(kotId).invIdEqualTo(invId).findAllSync() : []);
 
-      if (isEdit) {
-        // removals of earlier edits no longer show as removed now
-        for (const line of storedOfKot()) {
-          if (line.isEdited === LineEditCode.removed) {
-            line.isEdited = LineEditCode.unchanged;
-            lines.putSync(line);
-          }
-        }
+  if (isEdit) {
+    // removals of earlier edits no longer show as removed now
+    for (const line of storedOfKot()) {
+      if (line.isEdited === LineEditCode.removed) {
+        line.isEdited = LineEditCode.unchanged;
+        lines.putSync(line);
       }
-      const unaccounted = new Map<number, LocalOrderItem>();
-      for (const line of storedOfKot()) unaccounted.set(line.id, line);
-      const now = LocalDateTime.now();
+    }
+  }
+  const unaccounted = new Map<number, LocalOrderItem>();
+  for (const line of storedOfKot()) unaccounted.set(line.id, line);
+  const now = LocalDateTime.now();
 
-      for (const incoming of items) {
-        if (isNewLine(incoming.id)) {
-          incoming.invId = invId;
-          incoming.kotId = kotId;
-          incoming.isEdited = isEdit ? LineEditCode.added : LineEditCode.unchanged;
-          incoming.createdAt = now;
-          lines.putSync(incoming);
-          continue;
-        }
-        const stored = reconcile ? lines.getSync(incoming.id) : null;
-        if (!stored) {
-          if (!reconcile) logger.w(`⚠️ [DB Service] KOT ${kotId} names no stored KOT; line ${incoming.id} ignored`);
-          continue;
-        }
-        if (stored.invId !== invId) {
-          logger.w(`⚠️ [DB Service] Line ${incoming.id} belongs to invoice ${stored.invId ?? 0}, not ${invId}; ignored`);
-          continue;
-        }
-        const qtyChanged = stored.itemQty !== incoming.itemQty;
-        const instChanged = _normalizeSpInst(stored.spInst) !== _normalizeSpInst(incoming.spInst);
-        const ncvChanged = stored.kotNcv !== incoming.kotNcv;
-        const deleteChanged = stored.softDelete !== incoming.softDelete;
-        const variantChanged = stored.variantJson !== incoming.variantJson;
-        const addonsChanged = stored.addonsJson !== incoming.addonsJson;
+  for (const incoming of items) {
+    if (isNewLine(incoming.id)) {
+      incoming.invId = invId;
+      incoming.kotId = kotId;
+      incoming.isEdited = isEdit ? LineEditCode.added : LineEditCode.unchanged;
+      incoming.createdAt = now;
+      lines.putSync(incoming);
+      continue;
+    }
+    const stored = reconcile ? lines.getSync(incoming.id) : null;
+    if (!stored) {
+      if (!reconcile) logger.w(`⚠️ [DB Service] KOT ${kotId} names no stored KOT; line ${incoming.id} ignored`);
+      continue;
+    }
+    if (stored.invId !== invId) {
+      logger.w(`⚠️ [DB Service] Line ${incoming.id} belongs to invoice ${stored.invId ?? 0}, not ${invId}; ignored`);
+      continue;
+    }
+    const qtyChanged = stored.itemQty !== incoming.itemQty;
+    const instChanged = _normalizeSpInst(stored.spInst) !== _normalizeSpInst(incoming.spInst);
+    const ncvChanged = stored.kotNcv !== incoming.kotNcv;
+    const deleteChanged = stored.softDelete !== incoming.softDelete;
+    const variantChanged = stored.variantJson !== incoming.variantJson;
+    const addonsChanged = stored.addonsJson !== incoming.addonsJson;
 
-        if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged) {
-          const oldQty = stored.itemQty;
-          const wasLive = stored.softDelete === 0;
-          stored.itemQty = incoming.itemQty;
-          stored.spInst = incoming.spInst;
-          stored.kotNcv = incoming.kotNcv;
-          stored.softDelete = incoming.softDelete;
-          stored.variantJson = incoming.variantJson;
-          stored.addonsJson = incoming.addonsJson;
-          stored.addonPrice = incoming.addonPrice;
-          stored.kotNo = incoming.kotNo;
-          stored.estTime = incoming.estTime;
-          if (wasLive && incoming.softDelete === 1) removal(stored, oldQty);
-          else if (incoming.itemQty < oldQty && incoming.softDelete === 0) reduction(stored, incoming.itemQty, oldQty);
-          if (!isEdit) stored.isEdited = LineEditCode.unchanged;
-          else if (deleteChanged && incoming.softDelete === 1) stored.isEdited = LineEditCode.removed;
-          else if (deleteChanged && incoming.softDelete === 0) stored.isEdited = LineEditCode.added;
-          else {
-            stored.isEdited =
-              (qtyChanged ? LineEditCode.quantity : 0) +
-              (instChanged ? LineEditCode.instructions : 0) +
-              (variantChanged ? LineEditCode.variant : 0) +
-              (addonsChanged ? LineEditCode.addons : 0);
-          }
-          stored.kotId = kotId;
-          lines.putSync(stored);
-        } else if (isEdit && stored.isEdited !== LineEditCode.unchanged) {
-          stored.isEdited = LineEditCode.unchanged;
-          lines.putSync(stored);
-        }
-        unaccounted.delete(stored.id);
+    if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged) {
+      const oldQty = stored.itemQty;
+      const wasLive = stored.softDelete === 0;
+      stored.itemQty = incoming.itemQty;
+      stored.spInst = incoming.spInst;
+      stored.kotNcv = incoming.kotNcv;
+      stored.softDelete = incoming.softDelete;
+      stored.variantJson = incoming.variantJson;
+      stored.addonsJson = incoming.addonsJson;
+      stored.addonPrice = incoming.addonPrice;
+      stored.kotNo = incoming.kotNo;
+      stored.estTime = incoming.estTime;
+      if (wasLive && incoming.softDelete === 1) removal(stored, oldQty);
+      else if (incoming.itemQty < oldQty && incoming.softDelete === 0) reduction(stored, incoming.itemQty, oldQty);
+      if (!isEdit) stored.isEdited = LineEditCode.unchanged;
+      else if (deleteChanged && incoming.softDelete === 1) stored.isEdited = LineEditCode.removed;
+      else if (deleteChanged && incoming.softDelete === 0) stored.isEdited = LineEditCode.added;
+      else {
+        stored.isEdited =
+          (qtyChanged ? LineEditCode.quantity : 0) +
+          (instChanged ? LineEditCode.instructions : 0) +
+          (variantChanged ? LineEditCode.variant : 0) +
+          (addonsChanged ? LineEditCode.addons : 0);
       }
+      stored.kotId = kotId;
+      lines.putSync(stored);
+    } else if (isEdit && stored.isEdited !== LineEditCode.unchanged) {
+      stored.isEdited = LineEditCode.unchanged;
+      lines.putSync(stored);
+    }
+    unaccounted.delete(stored.id);
+  }
 
-      for (const line of unaccounted.values()) {
-        if (line.softDelete === 0) {
-          line.softDelete = 1;
-          line.isEdited = isEdit ? LineEditCode.removed : LineEditCode.unchanged;
-          lines.putSync(line);
-          removal(line, line.itemQty);
-        } else if (line.isEdited !== LineEditCode.unchanged) {
-          line.isEdited = LineEditCode.unchanged;
-          lines.putSync(line);
-        }
-      }
-    });
-  } finally {
-    await Promise.all(pending);
+  for (const line of unaccounted.values()) {
+    if (line.softDelete === 0) {
+      line.softDelete = 1;
+      line.isEdited = isEdit ? LineEditCode.removed : LineEditCode.unchanged;
+      lines.putSync(line);
+      removal(line, line.itemQty);
+    } else if (line.isEdited !== LineEditCode.unchanged) {
+      line.isEdited = LineEditCode.unchanged;
+      lines.putSync(line);
+    }
   }
 }

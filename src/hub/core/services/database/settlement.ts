@@ -143,16 +143,19 @@ function readHandheldReceipt(store: VivodoStore, text: string): number {
  * A malformed receipt is refused with `InvalidReceiptError` and nothing is written.
  */
 export function updateInvoiceReceiptChannel(store: VivodoStore, logger: LoggerService, invId: number, receipt: string, amount: number): Promise<void> {
-  return store.writeTxn(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return;
-    const sum = readHandheldReceipt(store, receipt);
-    if (sum !== amount) logger.w(`⚠️ [DB Service] Handheld reported ${amount} for invoice ${invId}; its receipt adds up to ${sum}`);
-    inv.receipt = receipt;
-    inv.rcptAmt = sum;
-    if (sum >= inv.invTotalAmt && inv.invTotalAmt > 0) inv.pymtStatus = 1;
-    store.localInvoices.putSync(inv);
-  });
+  return store.writeTxn(() => updateInvoiceReceiptChannelSync(store, logger, invId, receipt, amount));
+}
+
+/** `updateInvoiceReceiptChannel` inside the caller's write transaction. */
+export function updateInvoiceReceiptChannelSync(store: VivodoStore, logger: LoggerService, invId: number, receipt: string, amount: number): void {
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv) return;
+  const sum = readHandheldReceipt(store, receipt);
+  if (sum !== amount) logger.w(`⚠️ [DB Service] Handheld reported ${amount} for invoice ${invId}; its receipt adds up to ${sum}`);
+  inv.receipt = receipt;
+  inv.rcptAmt = sum;
+  if (sum >= inv.invTotalAmt && inv.invTotalAmt > 0) inv.pymtStatus = 1;
+  store.localInvoices.putSync(inv);
 }
 
 /** Settles the whole bill on one channel, frees the table and purges stray copies. */
