@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../registry.js';
-import { HandheldClient, KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.js';
+import { CAPTAIN_APP, HandheldClient, KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
+import { makeTable, openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.js';
+import { CAPTAIN_APP_ONLY, KITCHEN_APP_ONLY } from '../../features/captain/app-rights.js';
+import { StorageService } from './storage-service.js';
 import { SocketServerService } from './socket-server-service.js';
 
 let h: TestHub;
@@ -71,7 +73,7 @@ describe('SocketServerService dispatch', () => {
     expect(refused).toMatchObject({ pa: '0', ss: false, msgId: 'x-1', pv: NOT_ACTIVE });
     expect(await h.db.store.localKots.count()).toBe(0);
     // a refused frame does not enter the duplicate guard
-    expect(h.hub.processedMsgIds.has('x-1')).toBe(false);
+    expect(h.hub.processedMsgIds.size).toBe(0);
   });
 
   it('reads the envelope leniently: text and fractional codes, the sid fall-back, msgid', async () => {
@@ -82,9 +84,8 @@ describe('SocketServerService dispatch', () => {
     expect((await c.request(2, { sid: '5' }, { ui: 0 })).pa).toBe('2');
     expect((await c.request(2, {}, { ui: 0 })).pv).toBe(NOT_ACTIVE);
     const k = await h.client(6, { pid: KITCHEN_APP });
-    c.send({ ca: 55, ui: 6, cv: { kot_ids: '' }, msgid: 'low' });
-    // the reply goes to the socket that sent it: the captain socket is not the kitchen's, but 55 needs no ui
-    expect(await c.nextReply()).toMatchObject({ pa: '55', msgId: 'low' });
+    k.send({ ca: 55, cv: { kot_ids: '' }, msgid: 'low' });
+    expect(await k.nextReply()).toMatchObject({ pa: '55', msgId: 'low' });
     k.send({ ca: 55, cv: { kot_ids: '' }, msgId: null, msgid: 'ignored' });
     expect(await k.nextReply()).toMatchObject({ pa: '55', msgId: '' });
   });
@@ -111,28 +112,168 @@ describe('SocketServerService dispatch', () => {
     expect(h.t.logs.some((l) => l.includes('♻️ Dup msgId=dup-1, re-ACK for action 3'))).toBe(true);
   });
 
-  it('a copy arriving while the first is still being handled is already only acknowledged', async () => {
-    const c = await h.client(5);
-    const frame = { ca: 3, ui: 5, msgId: 'race', cv: { table_id: 1, kot: [{ item_id: 12 }] } };
+  it('a copy arriving while the first is still being handled waits for it and gets the same reply', async () => {
+    const c = await h.client(8);
+    await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }]);
+    const frame = { ca: 12, ui: 8, msgId: 'bill-race', cv: { tab_id: 1, total_rcpt_amt: 0 } };
     c.send(frame);
     c.send(frame);
-    const replies = [await c.nextReply(), await c.nextReply()];
-    expect(replies.map((r) => r.pa)).toEqual(['3', '3']);
-    expect(await h.db.store.localKots.count()).toBe(1);
+    const [first, copy] = [await c.nextReply(), await c.nextReply()];
+    const invId = (await h.db.store.localInvoices.where().findFirst())!.id;
+    expect(first).toMatchObject({ pa: '12', ss: true, msgId: 'bill-race', pv: { inv_id: invId } });
+    // before, the copy was only acknowledged without the invoice id the app needs
+    expect(copy).toEqual(first);
   });
 
-  it('forgets every id once more than 500 were handled', async () => {
+  it('a write that failed is not remembered: its retry with the same id runs and is applied', async () => {
+    const c = await h.client(5);
+    const failed = await c.addKot(9, [{ item_id: 12, qty: 1, price: 100 }], {}, 'retry-1');
+    expect(failed).toMatchObject({ pa: '99', ss: false, pv: 'Table 9 not found!' });
+    await h.db.store.posTables.put(makeTable(9));
+    const retried = await c.addKot(9, [{ item_id: 12, qty: 1, price: 100 }], {}, 'retry-1');
+    expect(retried).toMatchObject({ pa: '3', ss: true, msgId: 'retry-1' });
+    expect(await h.db.store.localKots.count()).toBe(1);
+    expect((await h.db.store.posTables.filter().tableIdEqualTo(9).findFirst())?.status).toBe(2);
+  });
+
+  it('keeps ids per sending app: the same id from another captain is a new request', async () => {
+    const a = await h.client(5);
+    const b = await h.client(8, { imei: 'IMEI-2' });
+    expect((await a.addKot(1, [{ item_id: 12 }], {}, 'same-id')).ss).toBe(true);
+    expect((await b.addKot(2, [{ item_id: 12 }], {}, 'same-id')).ss).toBe(true);
+    expect(await h.db.store.localKots.count()).toBe(2);
+    expect((await h.db.store.posTables.filter().tableIdEqualTo(2).findFirst())?.status).toBe(2);
+  });
+
+  it('keeps the most recent 500 handled ids, dropping the oldest first', async () => {
     const k = await h.client(6, { pid: KITCHEN_APP });
-    for (let i = 0; i < 500; i++) k.send({ ca: 55, cv: { kot_ids: '' }, msgId: `id-${i}` });
-    for (let i = 0; i < 500; i++) await k.nextReply();
+    for (let i = 0; i <= 500; i++) k.send({ ca: 55, cv: { kot_ids: '' }, msgId: `id-${i}` });
+    for (let i = 0; i <= 500; i++) await k.nextReply();
     expect(h.hub.processedMsgIds.size).toBe(500);
-    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-0' })).pv).toBeNull();
-    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-500' })).pv).toEqual({ status: false, message: 'No KOT Item IDs provided for update' });
-    expect(h.hub.processedMsgIds.size).toBe(0);
-    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-1' })).pv).toEqual({ status: false, message: 'No KOT Item IDs provided for update' });
+    const ranAgain = { status: false, message: 'No KOT Item IDs provided for update' };
+    // the oldest went; every later one is still only acknowledged
+    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-0' })).pv).toEqual(ranAgain);
+    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-2' })).pv).toBeNull();
+    expect((await k.request(55, { kot_ids: '' }, { msgId: 'id-500' })).pv).toBeNull();
+    expect(h.hub.processedMsgIds.size).toBe(500);
   });
 });
 
+describe('SocketServerService write rights per app', () => {
+  async function runningTable(): Promise<{ lineId: number; kotId: number }> {
+    const c = await h.client(8);
+    await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }]);
+    await c.close();
+    const line = (await h.db.store.localOrderItems.where().findFirst())!;
+    return { lineId: line.id, kotId: line.kotId! };
+  }
+
+  const storeState = async () => ({
+    kots: await h.db.store.localKots.count(),
+    tables: (await h.db.store.posTables.filter().findAll()).map((t) => [t.tableId, t.status]),
+    invoices: (await h.db.store.localInvoices.filter().findAll()).map((i) => [i.id, i.invStatus, i.invNo, i.custName]),
+    lines: (await h.db.store.localOrderItems.filter().findAll()).map((l) => [l.id, l.isDelivered]),
+  });
+
+  it.each([
+    ['a kitchen-only user submits a KOT from the kitchen app', 6, KITCHEN_APP, 3, { table_id: 2, kot: [{ item_id: 12 }] }, CAPTAIN_APP_ONLY],
+    ['a user signed in through the kitchen app bills a table', 5, KITCHEN_APP, 12, { tab_id: 1 }, CAPTAIN_APP_ONLY],
+    ['a kitchen-only user closes an order', 6, KITCHEN_APP, 5, { tab_id: 1 }, CAPTAIN_APP_ONLY],
+    ['a kitchen app saves customer details', 5, KITCHEN_APP, 11, { table_id: 1, cd: { cn: 'X' } }, CAPTAIN_APP_ONLY],
+    ['a captain-only user marks kitchen lines delivered', 7, CAPTAIN_APP, 55, 'line', KITCHEN_APP_ONLY],
+    ['a captain app reprints a KOT', 5, CAPTAIN_APP, 56, 'kot', KITCHEN_APP_ONLY],
+  ])('refuses when %s, and writes nothing', async (_what, userId, pid, ca, cv, text) => {
+    const { lineId, kotId } = await runningTable();
+    const values = cv === 'line' ? { kot_ids: String(lineId), isd: 1 } : cv === 'kot' ? { kot_id: kotId } : cv;
+    const before = await storeState();
+    const c = await h.client(userId, { pid, imei: `IMEI-${userId}` });
+    expect(await c.request(ca, values, { msgId: `w-${ca}` })).toEqual(expect.objectContaining({ msgId: `w-${ca}`, pa: '0', ss: false, pv: text }));
+    expect(await storeState()).toEqual(before);
+  });
+
+  it('checks the access of the user at the time of the request, not only at sign-in', async () => {
+    const c = await h.client(5);
+    await h.db.store.captains.put(Object.assign((await h.db.store.captains.filter().userIdEqualTo(5).findFirst())!, { aa: 2 }));
+    expect(await c.addKot(1, [{ item_id: 12 }])).toMatchObject({ pa: '0', ss: false, pv: 'The user does not have access of Captain App.' });
+    const k = await h.client(7, { pid: CAPTAIN_APP, imei: 'IMEI-7' });
+    await h.db.store.captains.put(Object.assign((await h.db.store.captains.filter().userIdEqualTo(7).findFirst())!, { aa: 0 }));
+    expect((await k.addKot(1, [{ item_id: 12 }])).ss).toBe(true);
+    expect(await h.db.store.localKots.count()).toBe(1);
+  });
+
+  it('serves the reads to both kinds of app', async () => {
+    await runningTable();
+    const kitchen = await h.client(6, { pid: KITCHEN_APP });
+    const captain = await h.client(5);
+    for (const [app, ca] of [[kitchen, 2], [kitchen, 4], [kitchen, 7], [kitchen, 9], [captain, 51], [captain, 52], [captain, 53], [captain, 54]] as const) {
+      expect((await app.request(ca, { tab_id: 1 })).pa).toBe(ca === 7 ? '0' : String(ca));
+    }
+    // action 7 answers that table 1 is not billed yet: a read refused only by the table's state
+    expect((await kitchen.request(7, { tab_id: 1 })).pv).toBe('The bill for the table did not generate.');
+  });
+});
+
+describe('SocketServerService sessions and limits', () => {
+  it('signing out on the tablet closes every handheld socket and forgets sign-ins and handled ids', async () => {
+    const captain = await h.client(5);
+    const kitchen = await h.client(6, { pid: KITCHEN_APP });
+    const stranger = await h.client();
+    expect((await captain.addKot(1, [{ item_id: 12 }], {}, 'before-sign-out')).ss).toBe(true);
+    expect(h.hub.processedMsgIds.size).toBe(1);
+    const storage = await new StorageService(h.t.dir).init();
+    await storage.logout();
+    await Promise.all([captain.closed(), kitchen.closed(), stranger.closed()]);
+    expect(h.hub.clients.size).toBe(0);
+    expect(h.hub.processedMsgIds.size).toBe(0);
+    expect(await h.db.store.localKots.count()).toBe(0);
+    // an app that comes back must sign in again
+    const back = await h.client();
+    expect(await back.request(2, {}, { ui: 5 })).toMatchObject({ pa: '0', pv: NOT_ACTIVE });
+  });
+
+  it('closes a socket that sends a frame above the size bound, also before sign-in', async () => {
+    const c = await h.client();
+    const closed = new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code)));
+    c.sendText(JSON.stringify({ ca: 90, pad: 'x'.repeat(2 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+    // a request of a normal size still goes through on a new socket
+    const again = await h.client(5);
+    expect((await again.request(90)).pa).toBe('90');
+  });
+});
+
+describe('SocketServerService send buffer bound', () => {
+  let small: TestHub;
+  beforeEach(async () => {
+    small = await openTestHub({ limits: { maxBufferedBytes: 64 * 1024, overBufferGraceMs: 300 } });
+  });
+  afterEach(async () => {
+    await small.close();
+  });
+
+  it('stops queuing for a handheld that never reads and drops it, naming the device', async () => {
+    const idle = await small.client(5, { di: 'Waiter tab 3', imei: 'IMEI-IDLE' });
+    const reading = await small.client(8, { imei: 'IMEI-8' });
+    // the idle app stops reading its socket
+    (idle.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const channel = small.hub.clients.get(5)!.channel;
+    const orders = [{ pre_order_id: 'P1', note: 'x'.repeat(200 * 1024) }];
+    let peak = 0;
+    for (let i = 0; i < 80; i++) {
+      await small.hub.broadcastOnlineOrderUpdate(1, orders);
+      peak = Math.max(peak, channel.bufferedAmount);
+      await new Promise((r) => setImmediate(r));
+    }
+    // what waits is bounded by the limit and one frame, not by the 16 MB sent
+    expect(peak).toBeLessThan(64 * 1024 + 300 * 1024);
+    await vi.waitFor(() => expect(small.hub.clients.has(5)).toBe(false), { timeout: 3000 });
+    expect(small.t.logs.some((l) => l.includes('Dropping Handheld of user 5 on device "Waiter tab 3" (IMEI IMEI-IDLE)'))).toBe(true);
+    // the other app was served all along and stays
+    expect(small.hub.clients.has(8)).toBe(true);
+    expect((await reading.request(90)).pa).toBe('90');
+    idle.socket.terminate();
+  });
+});
 describe('SocketServerService broadcasts and refresh', () => {
   it('sends each broadcast to its kind of app only, encoded once', async () => {
     const captain = await h.client(5);

@@ -2,6 +2,7 @@
 // user id and exchange JSON text frames. Set-up starts it in the background so start-up never waits
 // on the port. The actions live in features/captain; this file holds the socket, the registry of
 // signed-in apps, the dispatcher with its sender check and duplicate guard, replies and broadcasts.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -42,14 +43,36 @@ import { action10GetCustomerOrders, action11SaveCustomerDetails, action5CloseOrd
 import { action12GenerateInvoice } from '../../features/captain/handheld-billing.js';
 import type { JsonObject } from '../../../shared/values/index.js';
 import { _Client } from '../../features/captain/signed-in-app.js';
+import { writeRefusal } from '../../features/captain/app-rights.js';
+import { DuplicateGuard, type SentReply } from '../../features/captain/duplicate-guard.js';
 
 export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, _Client };
 export type { JsonObject };
 
-/** Above this many remembered message ids the memory starts again empty. */
+/** Handled message ids kept for the duplicate guard; the oldest goes first. */
 const MAX_MSG_IDS = 500;
 const UNKNOWN_ACTION = 'Unknown action provided. Please Refresh and try.';
 export const NOT_ACTIVE = 'You are not active at POS, Login Again';
+/** Sent in place of a reply that cannot be encoded. */
+const REPLY_FAILED = 'Server error, please try again.';
+
+export interface SocketLimits {
+  /** The largest frame read; a socket that sends more is closed. The largest real request is a few kB. */
+  maxFrameBytes: number;
+  /** What may wait unsent for one socket; frames beyond it are not queued. */
+  maxBufferedBytes: number;
+  /** How long a socket may stay over `maxBufferedBytes` before it is dropped. */
+  overBufferGraceMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxFrameBytes: 1024 * 1024, maxBufferedBytes: 8 * 1024 * 1024, overBufferGraceMs: 15_000 };
+
+/** The guarded request being handled, so its reply can be kept for a copy that waits on it. */
+interface ReplyCapture {
+  socket: WebSocket;
+  msgId: string;
+  sent: SentReply | null;
+}
 
 /** The first non-internal IPv4 address of the machine, "0.0.0.0" when there is none. */
 export function wifiAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
@@ -72,7 +95,7 @@ export class SocketServerService {
   /** The listening port; the configured one until a bind to port 0 picks one. */
   port: number;
   readonly clients: ObservableMap<number, _Client> = observable.map(new Map<number, _Client>(), { deep: false });
-  readonly processedMsgIds = new Set<string>();
+  readonly duplicates = new DuplicateGuard(MAX_MSG_IDS);
   wifiIp = '0.0.0.0';
   wifiSsid = 'Unknown';
   isRunning = false;
@@ -82,10 +105,17 @@ export class SocketServerService {
   private wss: WebSocketServer | undefined;
   /** Every socket that ever connected and is still open, signed in or not; closed with the service. */
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets over their send buffer, with the timer that drops them. */
+  private readonly overBuffer = new Map<WebSocket, NodeJS.Timeout>();
+  private readonly capture = new AsyncLocalStorage<ReplyCapture>();
+  /** Where each socket connected from, for the log. */
+  private readonly remotes = new WeakMap<WebSocket, string>();
+  private readonly limits: SocketLimits;
 
-  constructor(port: number = Settings.handheldPort) {
+  constructor(port: number = Settings.handheldPort, limits: Partial<SocketLimits> = {}) {
     this.bindPort = port;
     this.port = port;
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...limits };
     makeObservable<SocketServerService, 'setRunning' | 'setNetworkInfo'>(this, {
       port: observable,
       wifiIp: observable,
@@ -106,6 +136,11 @@ export class SocketServerService {
   onInit(): void {
     void this.refreshNetworkInfo();
     void this.startServer();
+  }
+
+  /** Handled message ids, one key per sending app and id. */
+  get processedMsgIds(): ReadonlySet<string> {
+    return this.duplicates.handled;
   }
 
   get _db(): DatabaseService {
@@ -131,11 +166,11 @@ export class SocketServerService {
         old.close();
         old.closeAllConnections();
       }
-      this.wss ??= new WebSocketServer({ noServer: true });
+      this.wss ??= new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       const wss = this.wss;
       const server = http.createServer();
       server.on('upgrade', (req, socket, head) => {
-        wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
+        wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, `${req.socket.remoteAddress ?? 'unknown address'}:${req.socket.remotePort ?? 0}`));
       });
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -186,6 +221,18 @@ export class SocketServerService {
     return Promise.resolve();
   }
 
+  /**
+   * The tablet signed out: every handheld socket is closed and its sign-in and handled ids are
+   * forgotten, so no app keeps acting on the store of a signed-out restaurant; apps sign in again.
+   */
+  async endAllSessions(): Promise<void> {
+    const sockets = [...this.sockets];
+    this.clients.clear();
+    this.duplicates.clear();
+    this._logger.i(`🔒 [WS] Tablet signed out: closing ${sockets.length} handheld connection(s)`);
+    await Promise.all(sockets.map((socket) => closeSocket(socket)));
+  }
+
   /** App shutdown (and tests): closes every socket and the listener. */
   async onClose(): Promise<void> {
     const server = this.server;
@@ -193,6 +240,8 @@ export class SocketServerService {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     this.clients.clear();
+    for (const timer of this.overBuffer.values()) clearTimeout(timer);
+    this.overBuffer.clear();
     if (server) {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -204,9 +253,10 @@ export class SocketServerService {
 
   // ---- connections ----
 
-  _onConnection(socket: WebSocket): void {
+  _onConnection(socket: WebSocket, remote = 'unknown address'): void {
     this._logger.d('🌐 [Socket] New connection attempt');
     this.sockets.add(socket);
+    this.remotes.set(socket, remote);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       void this._dispatch(socket, rawText(data));
@@ -214,6 +264,9 @@ export class SocketServerService {
     socket.on('error', (error) => this._logger.e(`❌ WS error: ${String(error)}`, error));
     socket.on('close', () => {
       this.sockets.delete(socket);
+      const timer = this.overBuffer.get(socket);
+      if (timer) clearTimeout(timer);
+      this.overBuffer.delete(socket);
       this._onDisconnect(socket);
     });
   }
@@ -229,10 +282,16 @@ export class SocketServerService {
     this._logger.i(`Captain ${id} disconnected.`);
   }
 
-  /** The signed-in entry whose socket this is, if any. */
-  private isSignedIn(socket: WebSocket): boolean {
-    for (const client of this.clients.values()) if (client.channel === socket) return true;
-    return false;
+  /**
+   * The signed-in entry a frame comes from: the one under its user id when that is this socket's,
+   * else the last entry of this socket (a socket may have signed in under several ids).
+   */
+  private senderOf(socket: WebSocket, ui: number): { userId: number; client: _Client } | null {
+    const own = this.clients.get(ui);
+    if (own && own.channel === socket) return { userId: ui, client: own };
+    let found: { userId: number; client: _Client } | null = null;
+    for (const [userId, client] of this.clients) if (client.channel === socket) found = { userId, client };
+    return found;
   }
 
   // ---- one frame ----
@@ -249,23 +308,44 @@ export class SocketServerService {
         this._ack(socket, '0', false, { pv: UNKNOWN_ACTION });
         return;
       }
-      if (!OPEN_ACTIONS.has(ca)) {
-        const own = USER_ACTIONS.has(ca) ? this.clients.get(ui)?.channel === socket : this.isSignedIn(socket);
-        if (!own) {
-          this._ack(socket, '0', false, { msgId, pv: NOT_ACTIVE });
-          return;
-        }
+      if (OPEN_ACTIONS.has(ca)) {
+        await route(socket, req);
+        return;
       }
-      if (GUARDED_ACTIONS.has(ca) && msgId !== '') {
-        if (this.processedMsgIds.has(msgId)) {
-          this._logger.w(`♻️ Dup msgId=${msgId}, re-ACK for action ${ca}`);
-          this._ack(socket, String(ca), true, { msgId });
-          return;
-        }
-        this.processedMsgIds.add(msgId);
-        if (this.processedMsgIds.size > MAX_MSG_IDS) this.processedMsgIds.clear();
+      const sender = this.senderOf(socket, ui);
+      if (!sender || (USER_ACTIONS.has(ca) && sender.userId !== ui)) {
+        this._ack(socket, '0', false, { msgId, pv: NOT_ACTIVE });
+        return;
       }
-      await route(socket, req);
+      const captain = this._db.store.captains.filter().userIdEqualTo(sender.userId).findFirstSync();
+      const refusal = writeRefusal(ca, sender.client.type, captain);
+      if (refusal) {
+        this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId} (app type ${sender.client.type}): ${refusal}`);
+        this._ack(socket, '0', false, { msgId, pv: refusal });
+        return;
+      }
+      if (!GUARDED_ACTIONS.has(ca) || msgId === '') {
+        await route(socket, req);
+        return;
+      }
+      const verdict = this.duplicates.admit(DuplicateGuard.key(sender.userId, sender.client.imei, msgId));
+      if (verdict.kind === 'handled') {
+        this._logger.w(`♻️ Dup msgId=${msgId}, re-ACK for action ${ca}`);
+        this._ack(socket, String(ca), true, { msgId });
+        return;
+      }
+      if (verdict.kind === 'running') {
+        this._logger.w(`♻️ Dup msgId=${msgId} while action ${ca} runs; answering with its reply`);
+        const sent = await verdict.reply;
+        if (sent) this._send(socket, sent.text);
+        return;
+      }
+      const capture: ReplyCapture = { socket, msgId, sent: null };
+      try {
+        await this.capture.run(capture, () => route(socket, req));
+      } finally {
+        verdict.finish(capture.sent);
+      }
     } catch (error) {
       this._logger.e(`❌ Dispatch error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     }
@@ -362,25 +442,69 @@ export class SocketServerService {
   // ---- replies, broadcasts, refresh ----
 
   _ack(socket: WebSocket, pa: string, ss: boolean, { msgId = '', pv = null }: AckOptions = {}): void {
+    let text: string;
+    let sent = ss;
     try {
-      socket.send(writeJson({ msgId, pa, pv, ss, rat: Date.now() }), (error) => {
-        if (error) this._logger.e(`❌ Send failure: ${String(error)}`, error);
-      });
+      text = writeJson({ msgId, pa, pv, ss, rat: Date.now() });
     } catch (error) {
-      this._logger.e(`❌ Send failure: ${String(error)}`, error);
+      // a reply the app cannot read would leave it waiting for good
+      this._logger.e(`❌ Send failure: reply ${pa} cannot be encoded: ${String(error)}`, error);
+      text = writeJson({ msgId, pa: '0', pv: REPLY_FAILED, ss: false, rat: Date.now() });
+      sent = false;
     }
+    const capture = this.capture.getStore();
+    if (capture && capture.socket === socket && capture.msgId === msgId && !capture.sent) capture.sent = { text, ss: sent };
+    this._send(socket, text);
+  }
+
+  /** Writes one frame unless the socket's unsent frames are over the bound; a socket that stays over it is dropped. */
+  _send(socket: WebSocket, text: string, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
+    const failed = onError ?? ((error: unknown) => this._logger.e(`❌ Send failure: ${String(error)}`, error));
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.holdOverBuffer(socket);
+      return false;
+    }
+    try {
+      socket.send(text, (error) => {
+        if (error) failed(error);
+      });
+      return true;
+    } catch (error) {
+      failed(error);
+      return false;
+    }
+  }
+
+  private holdOverBuffer(socket: WebSocket): void {
+    if (this.overBuffer.has(socket)) return;
+    this._logger.w(`⚠️ [WS] ${this.deviceOf(socket)} is not reading: ${socket.bufferedAmount} bytes wait unsent; new frames are held back`);
+    const timer = setTimeout(() => {
+      this.overBuffer.delete(socket);
+      if (socket.bufferedAmount <= this.limits.maxBufferedBytes) return;
+      this._logger.e(`❌ [WS] Dropping ${this.deviceOf(socket)}: ${socket.bufferedAmount} bytes unread for ${this.limits.overBufferGraceMs} ms`);
+      socket.terminate();
+    }, this.limits.overBufferGraceMs);
+    timer.unref();
+    this.overBuffer.set(socket, timer);
+  }
+
+  /** Who is behind a socket, for the log: its signed-in users and devices, else its address. */
+  private deviceOf(socket: WebSocket): string {
+    const names: string[] = [];
+    for (const [userId, client] of this.clients) {
+      if (client.channel === socket) names.push(`user ${userId} on device "${client.deviceInfo}" (IMEI ${client.imei || 'none'})`);
+    }
+    if (names.length > 0) return `Handheld of ${names.join(', ')} at ${this.remotes.get(socket) ?? 'unknown address'}`;
+    return `Handheld at ${this.remotes.get(socket) ?? 'unknown address'} (not signed in)`;
   }
 
   _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
     const text = writeJson(payload);
     for (const [userId, client] of this.clients) {
       if (client.type !== clientType) continue;
-      try {
-        client.channel.send(text);
-        this._logger.d(`📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
-      } catch (error) {
-        this._logger.e(`❌ Broadcast failed for User ${userId}: ${String(error)}`, error);
-      }
+      const report = (error: unknown) => this._logger.e(`❌ Broadcast failed for User ${userId}: ${String(error)}`, error);
+      if (this._send(client.channel, text, { onError: report })) this._logger.d(`📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
     }
   }
 

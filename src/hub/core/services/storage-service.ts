@@ -230,6 +230,8 @@ export class StorageService {
    * restaurant's bills never show the previous payee's QR), then every collection of the local store.
    */
   async logout(): Promise<void> {
+    // handhelds were admitted under this sign-in: their sessions end with it
+    await Registry.findByName<{ endAllSessions(): Promise<void> }>('SocketServerService')?.endAllSessions();
     try {
       await this._prefs.clear();
       await this._secure.clear();

@@ -6,7 +6,7 @@ import { Registry } from '../../core/registry.js';
 import { clearSettingOverrides, overrideSettings } from '../../core/settings.js';
 import { DatabaseService } from '../../core/services/database-service.js';
 import { openTestDatabase, makeUser, type TestDatabase } from '../../core/services/database/test-store.js';
-import { SocketServerService } from '../../core/services/socket-server-service.js';
+import { SocketServerService, type SocketLimits } from '../../core/services/socket-server-service.js';
 import { Captain } from '../dashboard/data/models/captain.js';
 import { MenuItem } from '../dashboard/data/models/menu-item.js';
 import { PosTable } from '../dashboard/data/models/pos-table.js';
@@ -33,7 +33,7 @@ export function makeTable(tableId: number, values: Partial<PosTable> = {}): PosT
   return Object.assign(new PosTable(), { tableId, label: `T${tableId}`, sectionId: 1, orderType: 1, ...values });
 }
 
-export async function openTestHub({ user = true }: { user?: boolean } = {}): Promise<TestHub> {
+export async function openTestHub({ user = true, limits = {} }: { user?: boolean; limits?: Partial<SocketLimits> } = {}): Promise<TestHub> {
   const t = await openTestDatabase();
   overrideSettings({ VIVODO_DATA_DIR: t.dir });
   fs.mkdirSync(path.join(t.dir, 'documents'), { recursive: true });
@@ -43,7 +43,7 @@ export async function openTestHub({ user = true }: { user?: boolean } = {}): Pro
   await db.store.captains.putAll([makeCaptain(5), makeCaptain(6, { aa: 2 }), makeCaptain(7, { aa: 1, isCdb: 1 }), makeCaptain(8, { isCdb: 1, shortName: 'BL' })]);
   await db.store.posTables.putAll([makeTable(1), makeTable(2), makeTable(3, { status: 4 }), makeTable(4, { orderType: 2, sectionId: 2 })]);
   await db.store.menuItems.put(Object.assign(new MenuItem(), { itemId: 12, name: 'Paneer Tikka', deliveryTime: 15 }));
-  const hub = new SocketServerService(0);
+  const hub = new SocketServerService(0, limits);
   Registry.put(SocketServerService, hub);
   await hub.startServer();
   const url = `ws://127.0.0.1:${hub.port}/`;
