@@ -184,7 +184,7 @@ describe('SocketServerService write rights per app', () => {
     ['a captain app reprints a KOT', 5, CAPTAIN_APP, 56, 'kot', KITCHEN_APP_ONLY],
   ])('refuses when %s, and writes nothing', async (_what, userId, pid, ca, cv, text) => {
     const { lineId, kotId } = await runningTable();
-    const values = cv === 'line' ? { kot_ids: String(lineId), isd: 1 } : cv === 'kot' ? { kot_id: kotId } : cv;
+    const values: Record<string, unknown> = cv === 'line' ? { kot_ids: String(lineId), isd: 1 } : cv === 'kot' ? { kot_id: kotId } : (cv as Record<string, unknown>);
     const before = await storeState();
     const c = await h.client(userId, { pid, imei: `IMEI-${userId}` });
     expect(await c.request(ca, values, { msgId: `w-${ca}` })).toEqual(expect.objectContaining({ msgId: `w-${ca}`, pa: '0', ss: false, pv: text }));
