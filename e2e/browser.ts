@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { Settings } from '../src/hub/core/settings.js';
+import { NO_SCREEN_CONSOLE_PREFIX } from '../src/shared/view-link/messages.js';
 
 export function chromiumPath(): string {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -17,8 +18,28 @@ export function chromiumPath(): string {
   throw new Error('Chromium is not installed (apt-get install chromium)');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+/** Screens the pages reported missing (a dialog kind or page without a component), by console line. */
+export const missingScreens: string[] = [];
+
+/**
+ * Every page of the browser watches the console: a missing screen is a programming error, so it fails
+ * the run (an uncaught error in the test process) as well as being listed in `missingScreens`.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.on('console', (message) => {
+      if (message.type() !== 'error' || !message.text().startsWith(NO_SCREEN_CONSOLE_PREFIX)) return;
+      missingScreens.push(message.text());
+      setImmediate(() => {
+        throw new Error(`The browser showed a screen that is not built: ${message.text()}`);
+      });
+    });
+    return context;
+  };
+  return browser;
 }
 
 function newest(dir: string): number {

@@ -12,7 +12,7 @@ import { ScaleProvider } from './core/scale';
 import { vivodoTheme } from './core/theme';
 import { ToastOverlay } from './core/toast-overlay';
 import { useViewport } from './core/viewport';
-import { pages, PlaceholderPage } from './features/pages';
+import { MissingPage, pages } from './features/pages';
 
 /** The layout decision, kept across resizes; a change of decision rebuilds the tree under it. */
 function useLayoutDecision(): boolean | undefined {
@@ -35,7 +35,7 @@ const CurrentRoute = observer(function CurrentRoute({ link }: { link: LinkClient
       </Box>
     );
   }
-  const Page = pages[route.page] ?? PlaceholderPage;
+  const Page = pages[route.page] ?? MissingPage;
   return (
     <Box data-testid="current-route" data-route={route.name} data-page={route.page} sx={{ height: '100%' }}>
       <Page key={route.key} link={link} route={route} />

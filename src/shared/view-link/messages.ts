@@ -43,6 +43,19 @@ export const ScreenMessage = z.discriminatedUnion('t', [CallMessage, AnswerMessa
 export type ScreenMessage = z.infer<typeof ScreenMessage>;
 export type CallMessage = z.infer<typeof CallMessage>;
 
+/**
+ * What a screen answers for a dialog kind it has no component for: a programming error, which the hub
+ * logs and reports, and then treats like a dismissal.
+ */
+export const NO_SCREEN_ANSWER = { cancelled: 'noScreen' } as const;
+
+export function isNoScreenAnswer(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && (value as { cancelled?: unknown }).cancelled === NO_SCREEN_ANSWER.cancelled;
+}
+
+/** The console line a screen writes for such a kind; browser tests fail on it. */
+export const NO_SCREEN_CONSOLE_PREFIX = 'No screen for dialog kind';
+
 /** The answer a screen gives to a share request. */
 export const ShareAnswer = z.object({ ok: z.boolean(), error: z.string().optional() });
 

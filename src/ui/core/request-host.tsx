@@ -1,14 +1,13 @@
 // Shows the hub's requests waiting for the person (dialogs, shares) and sends their answers back.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { isMobileSize } from '../../shared/view-link/layout';
-import type { DialogMessage, ShareMessage } from '../../shared/view-link/messages';
+import { NO_SCREEN_ANSWER, NO_SCREEN_CONSOLE_PREFIX, type DialogMessage, type ShareMessage } from '../../shared/view-link/messages';
 import type { LinkClient } from './link-client';
 import { TechnicalErrorReport } from './technical-error';
 import { useViewport } from './viewport';
 
-/** Dialog screens by kind; features add theirs here as they are built. */
+/** Dialog screens by kind; each feature registers the kinds its controllers open. */
 export const dialogKinds: Record<string, (props: { request: DialogMessage; link: LinkClient; answer: (value: unknown) => void }) => React.ReactNode> = {
   technicalError: function TechnicalErrorKind({ request, link, answer }) {
     const viewport = useViewport();
@@ -26,19 +25,19 @@ export const dialogKinds: Record<string, (props: { request: DialogMessage; link:
   },
 };
 
-function FallbackDialog({ request, answer }: { request: DialogMessage; answer: (value: unknown) => void }) {
-  const dismissible = request.props.dismissible !== false;
-  return (
-    <Dialog open onClose={() => dismissible && answer(null)}>
-      <DialogTitle>{request.kind}</DialogTitle>
-      <DialogContent>{String(request.props.message ?? '')}</DialogContent>
-      {dismissible && (
-        <DialogActions>
-          <Button onClick={() => answer(null)}>OK</Button>
-        </DialogActions>
-      )}
-    </Dialog>
-  );
+/**
+ * A kind without a component is a programming error: it is logged (browser tests fail on the line)
+ * and answered as cancelled, which the hub reports and treats like a dismissal.
+ */
+function MissingScreen({ request, answer }: { request: DialogMessage; answer: (value: unknown) => void }) {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    console.error(`${NO_SCREEN_CONSOLE_PREFIX} "${request.kind}"`);
+    answer(NO_SCREEN_ANSWER);
+  }, [request, answer]);
+  return null;
 }
 
 /** Web Share with the file when the browser can; otherwise a download (or the text copied). */
@@ -95,7 +94,7 @@ export const RequestHost = observer(function RequestHost({ link }: { link: LinkC
         const answer = (value: unknown) => link.answer(request.requestId, value);
         if (request.t === 'share') return <ShareRunner key={request.requestId} request={request} answer={answer} />;
         const Kind = dialogKinds[request.kind];
-        return Kind ? <Kind key={request.requestId} request={request} link={link} answer={answer} /> : <FallbackDialog key={request.requestId} request={request} answer={answer} />;
+        return Kind ? <Kind key={request.requestId} request={request} link={link} answer={answer} /> : <MissingScreen key={request.requestId} request={request} answer={answer} />;
       })}
     </>
   );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { HubMessage, SnapshotMessage } from '../../../shared/view-link/messages.js';
+import { NO_SCREEN_ANSWER, type HubMessage, type SnapshotMessage } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Registry } from '../registry.js';
 import { StorageService } from '../services/storage-service.js';
@@ -164,6 +164,20 @@ describe('view link', () => {
     const third = await Client.open(wsUrl, origin);
     expect((await third.next('snapshot')).requests).toEqual([]);
     await Promise.all([second.close(), third.close()]);
+  });
+
+  it('takes a screen missing for a dialog kind as a dismissal, reported in the log and as an error toast', async () => {
+    const client = await Client.open(wsUrl, origin);
+    await client.next('snapshot');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = link.dialog('NoSuchDialog', {});
+    const shown = await client.next('dialog');
+    client.send({ t: 'answer', requestId: shown.requestId, value: NO_SCREEN_ANSWER });
+    await expect(answer).resolves.toBeNull();
+    expect(await client.next('toast')).toMatchObject({ kind: 'error', message: expect.stringContaining('"NoSuchDialog"') });
+    expect(errors.mock.calls.flat().join(' ')).toContain('NoSuchDialog');
+    errors.mockRestore();
+    await client.close();
   });
 
   it('refuses a link from a foreign or missing Origin', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runInAction } from 'mobx';
 import type { WebSocket } from 'ws';
 import {
+  isNoScreenAnswer,
   ScreenMessage,
   SHARED_FILES_PATH,
   ShareAnswer,
@@ -91,7 +92,12 @@ export class ViewLink implements UiPort {
   dialog<T>(kind: string, props: Record<string, unknown> = {}): Promise<T | null> {
     const requestId = crypto.randomUUID();
     const message: RequestMessage = { t: 'dialog', requestId, kind, props: serialise(props) as Record<string, Json> };
-    return this.request(message).then((value) => (value ?? null) as T | null);
+    return this.request(message).then((value) => {
+      if (!isNoScreenAnswer(value)) return (value ?? null) as T | null;
+      console.error(`❌ [ViewLink] The screens have no dialog "${kind}"; treated as dismissed`);
+      this.toast({ kind: 'error', message: `Technical error: the screen "${kind}" is missing. Please report this to support.`, durationMs: 6_000 });
+      return null;
+    });
   }
 
   async share(request: ShareRequest): Promise<void> {
