@@ -1,7 +1,7 @@
 // The screens of the named routes (and of screens pushed without a route), by the page name the hub sends.
 import { Box, Typography } from '@mui/material';
-import type { ComponentType } from 'react';
-import type { RouteView } from '../../shared/view-link/messages';
+import { useEffect, type ComponentType } from 'react';
+import { NO_SCREEN_CONSOLE_PREFIX, type RouteView } from '../../shared/view-link/messages';
 import type { LinkClient } from '../core/link-client';
 import { SplashPage } from './splash/splash-page';
 import { OnboardingPage } from './onboarding/onboarding-page';
@@ -12,6 +12,7 @@ import { SalesListPage } from './billing/sales-list-page';
 import { PosOrderPage } from './pos/pos-order-page';
 import './common/dialogs';
 import './billing/billing-dialogs';
+import './dashboard/floor-dialogs';
 
 export interface PageProps {
   link: LinkClient;
@@ -28,16 +29,12 @@ export const pages: Record<string, ComponentType<PageProps>> = {
   PosOrderPage,
 };
 
-/** Until a route's screen is built it shows its name, so the flow can be followed end to end. */
-export function PlaceholderPage({ route }: PageProps) {
+/** A route whose page has no screen is a programming error: logged (browser tests fail on it), its name shown. */
+export function MissingPage({ route }: PageProps) {
+  useEffect(() => console.error(`${NO_SCREEN_CONSOLE_PREFIX} page "${route.page}"`), [route.page]);
   return (
-    <Box data-testid="placeholder-page" data-page={route.page} sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-      <Box sx={{ textAlign: 'center' }}>
-        <Typography variant="h5" sx={{ fontWeight: 800, color: 'primary.main' }}>
-          {route.page}
-        </Typography>
-        <Typography sx={{ color: 'grey.600', mt: 1 }}>{route.name}</Typography>
-      </Box>
+    <Box data-testid="missing-page" data-page={route.page} sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+      <Typography sx={{ color: 'grey.600' }}>{route.name}</Typography>
     </Box>
   );
 }

@@ -82,6 +82,8 @@ export class DashboardController {
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
     'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
+    'showUnsyncedInvoicesDialog', 'syncUnsyncedInvoice', 'repairUnsyncedInvoiceDate', 'deleteUnsyncedInvoice', 'openUnsyncedInvoice',
+    'pushAllToServer', 'exportBackupZip',
     'handleLogout', 'signOut', 'tableOrderLines', 'generateDiagnosticReport', 'exportTechnicalLog',
   ];
   static screenFields = ['salesSearchText'];
@@ -574,6 +576,31 @@ export class DashboardController {
   }
   exportTechnicalLog(invoice: diagnostics.InvoiceRef): Promise<void> {
     return diagnostics.exportTechnicalLog(this, invoice);
+  }
+  showUnsyncedInvoicesDialog(): Promise<void> {
+    return unsynced.showUnsyncedInvoicesDialog(this);
+  }
+  // the dialog's tiles name their invoice by local id; each works on the last scan's record
+  async syncUnsyncedInvoice(id: number): Promise<void> {
+    const inv = unsynced.unsyncedInvoiceById(this, id);
+    if (inv) await this.syncSingleInvoiceAction(inv);
+  }
+  async repairUnsyncedInvoiceDate(id: number): Promise<void> {
+    const inv = unsynced.unsyncedInvoiceById(this, id);
+    if (inv) await this.repairInvoiceOmsDateAction(inv);
+  }
+  async deleteUnsyncedInvoice(id: number): Promise<void> {
+    const inv = unsynced.unsyncedInvoiceById(this, id);
+    if (inv) await this.deleteLocalInvoiceAction(inv);
+  }
+  openUnsyncedInvoice(id: number): Promise<boolean> {
+    return unsynced.openUnsyncedInvoice(this, id);
+  }
+  pushAllToServer(): void {
+    unsynced.pushAllToServer();
+  }
+  exportBackupZip(): Promise<void> {
+    return unsynced.exportBackupZip(this);
   }
 
   // ---- day figures and the manual sync hub ----

@@ -82,7 +82,7 @@ export function formattedOmsDate(omsDate: string): string {
 export async function handleHeaderSyncClick(c: DashboardController): Promise<void> {
   await c.fetchUnsyncedInvoices();
   if (c.unsyncedCount < 1) await showManualSyncHub(c);
-  else await openDialog(FloorDialogs.unsyncedInvoices);
+  else await c.showUnsyncedInvoicesDialog();
 }
 
 /** The manual sync hub: the screen draws its views and asks the hub to run the sync it chose. */

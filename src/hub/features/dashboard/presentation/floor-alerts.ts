@@ -46,7 +46,7 @@ export function buildNotifications(c: DashboardController): AppNotification[] {
       type: AppNotificationType.warning,
       icon: 'sync_problem',
       actionLabel: 'View Details',
-      onAction: () => openDialog(FloorDialogs.unsyncedInvoices).then(() => undefined),
+      onAction: () => c.showUnsyncedInvoicesDialog(),
     });
   }
   if (!c.isOnlineNow) {

@@ -5,7 +5,6 @@ import { Registry } from '../../../core/registry.js';
 import { StorageService } from '../../../core/services/storage-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { FloorDialogs, openDialog } from './floor-ports.js';
 
 interface OrderWithCart {
   unsavedItems: readonly unknown[];
@@ -34,7 +33,7 @@ export async function handleLogout(c: DashboardController): Promise<boolean> {
     return false;
   }
   if (await c.hasUnsyncedInvoicesRealTime()) {
-    void openDialog(FloorDialogs.unsyncedInvoices, { invoices: c.unsyncedInvoices.map((i) => ({ id: i.id, invNo: i.invNo, tabLabel: i.tabLabel, invTotalAmt: i.invTotalAmt })) });
+    void c.showUnsyncedInvoicesDialog();
     ToastService.showWarning('Logout failed: You have unsynced invoices. Please sync before logging out.');
     return false;
   }

@@ -205,6 +205,54 @@ describe('repairs', () => {
   });
 });
 
+describe('the dialog', () => {
+  it('opens only with invoices listed, with "Smart Repair" decided by the rejections at that moment', async () => {
+    const { f, c } = await start(AppMode.liteOffline, []);
+    await c.showUnsyncedInvoicesDialog();
+    expect(f.toasts('info')).toEqual(['All invoices are synced!']);
+    expect(f.ui.dialogs).toEqual([]);
+
+    await f.db.store.writeTxn(() => f.db.store.localInvoices.putSync(invoice({ invNo: 'D1', invStatus: 9, invFlag: 9, invTotalAmt: 5 })));
+    await rescan(c);
+    c.syncErrors.set('D1', 'Stale date');
+    now = LocalDateTime.fromDate(new Date(now.toDate().getTime() + 600));
+    await c.showUnsyncedInvoicesDialog();
+    expect(f.ui.dialogs.map((d) => [d.kind, d.props.showSmartRepair])).toEqual([['UnsyncedInvoicesDialog', true]]);
+  });
+
+  it('a tile tap opens a billed invoice\'s details over the dialog, and an open order\'s table after closing it', async () => {
+    const { f, c, ids } = await start(AppMode.liteOffline, [
+      { invNo: 'B1', invStatus: 9, invFlag: 9, tableId: 0, invTotalAmt: 40 },
+      { invNo: null, invStatus: 0, tableId: 0, tabLabel: 'T101', invTotalAmt: 25 },
+      { invNo: null, invStatus: 0, tableId: 0, tabLabel: 'Nowhere', invTotalAmt: 30 },
+    ]);
+    const open = vi.spyOn(c, 'handleTableClick').mockResolvedValue(undefined);
+    expect(await c.openUnsyncedInvoice(ids[0])).toBe(false);
+    await vi.waitFor(() => expect(f.ui.dialogs.map((d) => d.kind)).toContain('InvoiceDetailsView'));
+    expect(c.selectedInvoice?.invNo).toBe('B1');
+    expect(await c.openUnsyncedInvoice(ids[1])).toBe(true);
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(open.mock.calls[0][0].label).toBe('T101');
+    expect(await c.openUnsyncedInvoice(ids[2])).toBe(false);
+    expect(await c.openUnsyncedInvoice(999)).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('exports the audit log as one ZIP through the share sheet, and says when there is none', async () => {
+    const { f, c, ids } = await start(AppMode.liteOffline, [{ invNo: 'Z1', invStatus: 9, invFlag: 9, tableId: 0, invTotalAmt: 12 }]);
+    await c.exportBackupZip();
+    expect(f.toasts('error')).toEqual(['No backup files found to export.']);
+    f.ui.answers.push(true);
+    await c.deleteUnsyncedInvoice(ids[0]);
+    await c.exportBackupZip();
+    expect(f.ui.shares).toHaveLength(1);
+    expect(f.ui.shares[0]).toMatchObject({ subject: 'VIVODO Backup & Logs', text: 'VIVODO local backup and diagnostic logs database (encrypted ZIP).' });
+    expect(fs.existsSync(f.ui.shares[0].filePath!)).toBe(true);
+    expect(f.toasts('info')).toEqual(['Preparing backup file...', 'Preparing backup file...']);
+    expect(f.toasts('success')).toContain('Backup ZIP exported successfully!');
+  });
+});
+
 describe('watcher', () => {
   it('rescans when invoices change', async () => {
     const { f, c } = await start(AppMode.liteOffline, []);

@@ -5,10 +5,11 @@ import { formatDate } from '../../../../shared/values/index.js';
 import { Registry } from '../../../core/registry.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { broadcastTableUpdate, ORDER_CONTROLLER_NAME } from './floor-ports.js';
+import { broadcastTableUpdate, FloorDialogs, openDialog, ORDER_CONTROLLER_NAME } from './floor-ports.js';
 import { showConfirmDialog } from './table-actions.js';
 
 export const SCAN_THROTTLE_MICROS = 500_000;
@@ -259,5 +260,72 @@ export async function deleteLocalInvoiceAction(c: DashboardController, invoice: 
     ToastService.showError(`Failed to delete invoice: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
+  }
+}
+
+// ---- the unsynced-invoices dialog ----
+
+/**
+ * Opens the dialog over the floor once the scan has run; an empty list only says so. The footer's
+ * "Smart Repair" is decided now, from the rejections recorded at this moment.
+ */
+export async function showUnsyncedInvoicesDialog(c: DashboardController): Promise<void> {
+  await c.fetchUnsyncedInvoices();
+  if (c.unsyncedInvoices.length === 0) {
+    ToastService.showInfo('All invoices are synced!');
+    return;
+  }
+  void openDialog(FloorDialogs.unsyncedInvoices, { showSmartRepair: c.syncErrors.size > 0 }).catch((e: unknown) => c.logger.e(`❌ Unsynced invoices dialog failed: ${errorText(e)}`));
+}
+
+/** A tile names its invoice by local id; the action works on the record of the last scan. */
+export function unsyncedInvoiceById(c: DashboardController, id: unknown): LocalInvoice | null {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return c.unsyncedInvoices.find((i) => i.id === id) ?? null;
+}
+
+/** An invoice counts as billed for the tile once it waits for upload or carries a number. */
+export function isBilledTile(inv: LocalInvoice): boolean {
+  return inv.invFlag === 9 || inv.invStatus === 9 || inv.invNo !== null;
+}
+
+/**
+ * A tap on a tile: a billed invoice opens its details over the dialog; another opens its table as a
+ * tap on its card would. True when the dialog should close first (a table was found).
+ */
+export async function openUnsyncedInvoice(c: DashboardController, id: unknown): Promise<boolean> {
+  const inv = unsyncedInvoiceById(c, id);
+  if (!inv) return false;
+  if (isBilledTile(inv)) {
+    void c.openInvoiceDetails(inv.id, inv);
+    return false;
+  }
+  const table = c.tables.find((t) => t.tableId === inv.tableId || (inv.tabLabel !== null && t.label === inv.tabLabel));
+  if (!table) return false;
+  // the screen closes the dialog on this answer; the table opens right after
+  setTimeout(() => void c.handleTableClick(table), 0);
+  return true;
+}
+
+/** "Push All to Server": the general upload, not awaited; offline it does nothing. */
+export function pushAllToServer(): void {
+  startUpload();
+}
+
+/** The export button: every audit-log file as one ZIP, handed to the share sheet. */
+export async function exportBackupZip(c: DashboardController): Promise<void> {
+  try {
+    ToastService.showInfo('Preparing backup file...');
+    const backup = Registry.findOrNull(DeletedInvoiceBackupService);
+    const file = backup ? await backup.exportAllBackupsAsZip() : null;
+    if (!file) {
+      ToastService.showError('No backup files found to export.');
+      return;
+    }
+    await uiPort().share({ filePath: file, mimeType: 'application/zip', subject: 'VIVODO Backup & Logs', text: 'VIVODO local backup and diagnostic logs database (encrypted ZIP).' });
+    ToastService.showSuccess('Backup ZIP exported successfully!');
+  } catch (error) {
+    c.logger.e(`Failed to export backup: ${errorText(error)}`);
+    ToastService.showError(`Failed to export backup: ${errorText(error)}`);
   }
 }
