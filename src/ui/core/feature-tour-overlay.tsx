@@ -185,6 +185,10 @@ export function FeatureTourOverlay({ steps, answer }: { steps: TourStepView[]; a
   );
 }
 
+/** The room the tour's title and text need beside their target. */
+const TOUR_TEXT_HEIGHT = 160;
+const TOUR_TEXT_WIDTH = 300;
+
 export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[]; answer: (v: unknown) => void }) {
   const viewport = useViewport();
   const ended = useRef(false);
@@ -200,7 +204,14 @@ export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[
   const text = useMemo(() => {
     if (!rect || !step) return { top: 80, left: 20 };
     const margin = 20;
-    switch (step.align) {
+    // a target as tall or as wide as the screen leaves no room on its named side: the text goes
+    // where it can be read
+    const room = { below: viewport.height - rect.top - rect.height - margin, above: rect.top - margin, right: viewport.width - rect.left - rect.width - margin, left: rect.left - margin };
+    let align = step.align;
+    if (align === 'below' && room.below < TOUR_TEXT_HEIGHT) align = room.right >= TOUR_TEXT_WIDTH ? 'right' : 'above';
+    else if (align === 'above' && room.above < TOUR_TEXT_HEIGHT) align = room.right >= TOUR_TEXT_WIDTH ? 'right' : 'below';
+    else if (align === 'left' && room.left < TOUR_TEXT_WIDTH) align = 'below';
+    switch (align) {
       case 'above':
         return { bottom: viewport.height - rect.top + margin, left: margin };
       case 'left':

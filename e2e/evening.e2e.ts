@@ -1,0 +1,259 @@
+// One whole evening at the till in Chromium, against a real hub on a fresh data folder and the
+// development cloud, driven only by taps, typing and reading the screen: first start and sign-in,
+// the tours dismissed as a person dismisses them, a dine-in order taken over several KOTs (variant,
+// add-on, a line edited, a KOT deleted, an offer), and its bill with the pending-deliveries question.
+// It runs once at tablet size and once at phone size, each on its own hub.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { startHub, type Hub } from '../src/hub/main.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+
+const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
+type Size = keyof typeof SIZES;
+
+let browser: Browser;
+let uiDir: string;
+let cloud: DevCloud;
+let hub: Hub | undefined;
+let dataDir = '';
+let page: Page | undefined;
+
+beforeAll(async () => {
+  uiDir = ensureUiBuilt();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && page) await page.screenshot({ path: screenshotPath(`evening-failed-${ctx.task.name.replace(/\W+/g, '-').slice(0, 40)}`) }).catch(() => undefined);
+  await page?.context().close();
+  page = undefined;
+  await hub?.stop();
+  hub = undefined;
+  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+  Nav.reset();
+  await Registry.reset();
+  resetUiPort();
+  await cloud?.close();
+  clearSettingOverrides();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A till on its first start: a fresh data folder, the development cloud, no flag set. */
+async function firstStart(size: Size): Promise<Page> {
+  cloud = await startDevCloud();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vivodo-e2e-evening-${size}-`));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), `E2E-EVENING-${size.toUpperCase()}`);
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloud.url,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
+  });
+  hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
+  const context = await browser.newContext({ viewport: SIZES[size] });
+  const p = await context.newPage();
+  p.on('console', (m) => {
+    if (m.type() === 'error') console.log(`[browser ${size}] ${m.text()}`);
+  });
+  await p.goto(hub.url);
+  return p;
+}
+
+const onRoute = (p: Page, route: string, timeout = 15_000) => p.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+
+async function shot(p: Page, name: string): Promise<void> {
+  await p.waitForTimeout(800);
+  const { width, height } = p.viewportSize()!;
+  await p.screenshot({ path: screenshotPath(`evening-${name}-${width}x${height}`) });
+}
+
+const toast = (p: Page, kind: 'success' | 'error' | 'info' | 'warning', text: string | RegExp) => p.getByTestId(`toast-${kind}`).filter({ hasText: text });
+const card = (p: Page, label: string) => p.getByTestId('table-card').filter({ has: p.getByTestId('table-label').getByText(label, { exact: true }) });
+const menuItem = (p: Page, name: string) => p.getByTestId('menu-item').filter({ hasText: name }).first();
+
+/** Where the order's lines and KOT groups are: the tablet's KOT panel, or the phone's cart sheet. */
+function cart(p: Page, size: Size): Locator {
+  return size === 'tablet' ? p.getByTestId('kot-panel') : p.getByTestId('cart-sheet');
+}
+
+async function openCart(p: Page, size: Size): Promise<Locator> {
+  if (size === 'phone') {
+    await p.getByTestId('floating-cart').click();
+    await p.getByTestId('cart-sheet').waitFor();
+  }
+  return cart(p, size);
+}
+
+/** A tap on a menu item: the phone's rows add with their "+" button. */
+async function tapItem(p: Page, size: Size, name: string): Promise<void> {
+  await p.getByTestId('item-search').fill(name);
+  const row = menuItem(p, name);
+  if (size === 'phone') await row.getByTestId('add-item').click();
+  else await row.click();
+}
+
+async function signIn(p: Page): Promise<void> {
+  await onRoute(p, '/onboarding', 20_000);
+  const active = p.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
+  for (const next of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
+    await p.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => active.innerText()).toBe(next);
+  }
+  await p.getByRole('button', { name: 'Get Started' }).click();
+  await onRoute(p, '/login');
+  await p.getByLabel('User Name').fill('manager');
+  await p.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+  await p.getByTestId('login-button').click();
+  await onRoute(p, '/dashboard', 30_000);
+}
+
+/** The floor's first-run tour comes up by itself; a person skips it. */
+async function skipFloorTour(p: Page): Promise<void> {
+  const tour = p.getByTestId('feature-tour');
+  await tour.waitFor({ timeout: 10_000 });
+  await tour.getByRole('button', { name: 'Skip' }).click();
+  await tour.waitFor({ state: 'detached' });
+}
+
+async function openTable(p: Page, label: string): Promise<void> {
+  await card(p, label).click();
+  await onRoute(p, 'PosOrderPage');
+  await p.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+}
+
+/** Saves the order's new lines as a KOT; the screen closes and the "Sent to Kitchen" summary is closed with "Done". */
+async function saveKot(p: Page, size: Size): Promise<void> {
+  const c = size === 'phone' ? await openCart(p, size) : cart(p, size);
+  await c.getByTestId('save-kot-button').click();
+  await onRoute(p, '/dashboard');
+  const sent = p.getByTestId('kot-sent-dialog');
+  await sent.waitFor();
+  await sent.getByRole('button', { name: 'Done' }).click();
+  await sent.waitFor({ state: 'detached' });
+}
+
+describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', (size) => {
+  it('sign in, a dine-in order over several KOTs, an offer, and its bill past the pending-deliveries question', async () => {
+    const p = (page = await firstStart(size));
+    await signIn(p);
+    await skipFloorTour(p);
+    await card(p, 'G1').waitFor();
+
+    // first KOT: a variant with an add-on, twice, and a second item with its required choice
+    await openTable(p, 'G1');
+    if (size === 'tablet') {
+      // the order screen's own first-run tour: "SKIP" ends it
+      const tour = p.getByTestId('pos-tour');
+      await tour.getByText('Kategorien').waitFor({ timeout: 10_000 });
+      await shot(p, 'pos-tour');
+      await tour.getByRole('button', { name: 'SKIP' }).click();
+      await tour.waitFor({ state: 'detached' });
+    }
+    await tapItem(p, size, 'Butter Chicken');
+    let drawer = p.getByTestId('customization-drawer');
+    await drawer.waitFor();
+    await drawer.getByTestId('variant-row').filter({ hasText: 'Full' }).click();
+    await drawer.getByTestId('addon-row').filter({ hasText: 'Medium' }).click();
+    await drawer.getByTestId('addon-row').filter({ hasText: 'Extra Butter' }).click();
+    await drawer.getByLabel('Increase quantity').click();
+    // (380 + 30) x 2
+    await expect.poll(() => drawer.getByTestId('drawer-price').innerText()).toBe('₹820.00');
+    await drawer.getByTestId('drawer-confirm').click();
+    await drawer.waitFor({ state: 'detached' });
+    await tapItem(p, size, 'Paneer Tikka');
+    drawer = p.getByTestId('customization-drawer');
+    await drawer.getByTestId('addon-row').filter({ hasText: 'Mild' }).click();
+    await drawer.getByTestId('drawer-confirm').click();
+    await drawer.waitFor({ state: 'detached' });
+    let c = await openCart(p, size);
+    await expect.poll(() => c.getByTestId('editable-row').count()).toBe(2);
+    await expect.poll(() => c.getByTestId('editable-row').first().getByTestId('customization-brief').innerText()).toContain('Full');
+    await shot(p, 'first-kot');
+    if (size === 'phone') await c.getByTestId('save-kot-button').click();
+    else await c.getByTestId('save-kot-button').click();
+    await onRoute(p, '/dashboard');
+    await p.getByTestId('kot-sent-dialog').getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => card(p, 'G1').getByTestId('table-amount').count()).toBe(1);
+
+    // second KOT: more for the same table
+    await openTable(p, 'G1');
+    await tapItem(p, size, 'Masala Chai');
+    await tapItem(p, size, 'Butter Naan');
+    await saveKot(p, size);
+
+    // a line edited: the first KOT opened for editing, one more Paneer Tikka, saved again
+    await openTable(p, 'G1');
+    c = await openCart(p, size);
+    await expect.poll(() => c.getByTestId('kot-group').count()).toBe(2);
+    const firstGroup = c.getByTestId('kot-group').filter({ hasText: 'Paneer Tikka' });
+    const firstKot = await firstGroup.getByTestId('kot-group-title').innerText();
+    await firstGroup.getByLabel('Edit KOT').click();
+    await expect.poll(() => c.getByTestId('active-kot-title').innerText()).toBe(`Editing ${firstKot}`);
+    await c.getByTestId('editable-row').filter({ hasText: 'Paneer Tikka' }).getByLabel('Increase quantity').click();
+    await expect.poll(() => c.getByTestId('editable-row').filter({ hasText: 'Paneer Tikka' }).getByTestId('qty-count').innerText()).toBe('2');
+    await c.getByTestId('save-kot-button').click();
+    await onRoute(p, '/dashboard');
+    await p.getByTestId('kot-sent-dialog').getByRole('button', { name: 'Done' }).click();
+
+    // the second KOT deleted after its question
+    await openTable(p, 'G1');
+    c = await openCart(p, size);
+    await expect.poll(() => c.getByTestId('kot-group').count()).toBe(2);
+    await c.getByTestId('kot-group').filter({ hasText: 'Masala Chai' }).getByLabel('Delete KOT').click();
+    const question = p.getByTestId('delete-kot-dialog');
+    await question.getByText('Are you sure you want to delete this entire KOT?').waitFor();
+    await question.getByText('This action will mark all items in this KOT as cancelled.').waitFor();
+    await shot(p, 'delete-kot');
+    await question.getByRole('button', { name: 'Delete KOT' }).click();
+    await toast(p, 'success', 'KOT Deleted').waitFor();
+    await expect.poll(() => c.getByTestId('kot-group').count()).toBe(1);
+    expect(await c.getByTestId('saved-row').allInnerTexts()).not.toContainEqual(expect.stringContaining('Masala Chai'));
+
+    // an offer: the bill is past FLAT100's minimum
+    await p.getByLabel('Offers').first().click();
+    const offers = p.getByTestId('offers-dialog');
+    await offers.getByTestId('promo-card').filter({ hasText: 'FLAT100' }).click();
+    await offers.getByTestId('offers-apply').click();
+    await offers.waitFor({ state: 'detached' });
+    c = await openCart(p, size).catch(() => cart(p, size));
+    await c.getByTestId('summary-handle').click();
+    await expect.poll(() => c.getByTestId('discount-amount').innerText()).toBe('-100.00');
+    const total = await c.getByTestId('grand-total').innerText();
+
+    // the bill: the kitchen has not handed the lines over, so the question comes; "Cancel" bills nothing
+    await c.getByTestId('generate-button').click();
+    const pending = p.getByTestId('pending-deliveries-dialog');
+    await pending.getByText('Pending Deliveries').waitFor();
+    await expect.poll(() => pending.getByTestId('pending-count').innerText()).toMatch(/^\d+ Items Are Still Not Delivered\.$/);
+    expect(await pending.getAttribute('data-form')).toBe(size === 'phone' ? 'bottomSheet' : 'dialog');
+    await shot(p, 'pending-deliveries');
+    await pending.getByRole('button', { name: 'Cancel' }).click();
+    await pending.waitFor({ state: 'detached' });
+    await onRoute(p, 'PosOrderPage');
+    // asked again, the confirmation marks them delivered and bills
+    await c.getByTestId('generate-button').click();
+    await pending.getByRole('button', { name: size === 'phone' ? 'Deliver All' : 'Marks all as Delivered' }).click();
+    await toast(p, 'success', /^Invoice #\S+ Generated$/).waitFor({ timeout: 15_000 });
+    await onRoute(p, '/dashboard');
+    await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
+    await shot(p, 'billed-floor');
+  }, 240_000);
+});
