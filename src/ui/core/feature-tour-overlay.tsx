@@ -34,7 +34,9 @@ function findTarget(key: string): HTMLElement | null {
   const el = document.querySelector<HTMLElement>(`[data-tour-key="${CSS.escape(key)}"]`);
   if (!el) return null;
   const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 ? el : null;
+  if (r.width <= 0 || r.height <= 0) return null;
+  // a closed sheet keeps its content mounted but hidden: not a target a person can see
+  return el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ? el : null;
 }
 
 function rectOf(el: HTMLElement | null): Rect | null {
