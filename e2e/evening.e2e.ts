@@ -255,5 +255,31 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await onRoute(p, '/dashboard');
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
     await shot(p, 'billed-floor');
+
+    // a takeaway order billed without a payment: "Back" bills nothing, "Skip" bills it unpaid
+    if (size === 'tablet') {
+      await p.getByTestId('more-sections').click();
+      await p.getByTestId('more-sections-row').filter({ hasText: 'Takeaway' }).click();
+    } else {
+      await p.getByTestId('section-tab').filter({ hasText: 'Takeaway' }).click();
+    }
+    await openTable(p, 'TA1');
+    await tapItem(p, size, 'Masala Chai');
+    c = await openCart(p, size);
+    await expect.poll(() => c.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
+    await c.getByTestId('generate-button').click();
+    const unpaid = p.getByTestId('payment-pending-dialog');
+    await unpaid.getByText('Payment Pending').waitFor();
+    await unpaid.getByText('This Takeaway order is unpaid. Do you want to take payment now or skip and generate a pending invoice?').waitFor();
+    await shot(p, 'payment-pending');
+    await unpaid.getByRole('button', { name: 'Back' }).click();
+    await unpaid.waitFor({ state: 'detached' });
+    await onRoute(p, 'PosOrderPage');
+    await c.getByTestId('generate-button').click();
+    await unpaid.getByRole('button', { name: 'Skip' }).click();
+    await toast(p, 'success', /^Invoice #\S+ Generated$/).waitFor({ timeout: 15_000 });
+    await onRoute(p, '/dashboard');
+    // a takeaway bill frees its table at once
+    await expect.poll(() => card(p, 'TA1').getByTestId('table-amount').count()).toBe(0);
   }, 240_000);
 });
