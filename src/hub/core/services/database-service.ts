@@ -367,8 +367,8 @@ export class DatabaseService {
   getTildeFormattedTables(): Promise<string[]> {
     return captainFeeds.getTildeFormattedTables(this);
   }
-  getRunningItems(scope: captainFeeds.RunningItemsScope = {}): Promise<captainFeeds.RunningItem[]> {
-    return captainFeeds.getRunningItems(this, scope);
+  getRunningItems(scope: captainFeeds.RunningItemsScope = {}, sources?: Map<number, captainFeeds.RunningItemSource>): Promise<captainFeeds.RunningItem[]> {
+    return captainFeeds.getRunningItems(this, scope, sources);
   }
   updateCaptainConnectionStatus(userId: number, connected: boolean, details: { deviceId?: string; imei?: string } = {}): Promise<void> {
     return captainFeeds.updateCaptainConnectionStatus(this, userId, connected, details);

@@ -46,7 +46,16 @@ export class RunningItem {
     readonly addonsJson: string,
     readonly kotNo: string | null,
     readonly kotNcv: number,
-  ) {}
+  ) {
+    // a running item is never changed once built: the view link may reuse its text while it lives
+    Object.freeze(this);
+  }
+}
+
+/** Where a running item's details came from: the KOT it resolved to (null when its invoice stood in) and its invoice. */
+export interface RunningItemSource {
+  kotId: number | null;
+  invId: number | null;
 }
 
 export interface DashboardFigures {
@@ -151,11 +160,11 @@ function runningItemsSql(scope: RunningItemsScope): { sql: string; params: strin
   return { sql, params };
 }
 
-export async function getRunningItems(db: DatabaseService, scope: RunningItemsScope = {}): Promise<RunningItem[]> {
-  return getRunningItemsSync(db, scope);
+export async function getRunningItems(db: DatabaseService, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): Promise<RunningItem[]> {
+  return getRunningItemsSync(db, scope, sources);
 }
 
-export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScope = {}): RunningItem[] {
+export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
   const store = db.store;
   const { sql, params } = runningItemsSql(scope);
   const rows = store.prepare(sql).all(...params) as Record<string, unknown>[];
@@ -192,6 +201,7 @@ export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScop
     const waited = Math.trunc((now.micros - createdAt.micros) / 60_000_000);
     const isDelayed = est >= 1 ? waited > est : waited > 20;
     const kotNo = hasKot ? (kot('kotNo') as string | null) : null;
+    sources?.set(id, { kotId: hasKot ? Number(row.k_id) : null, invId });
     result.push(
       new RunningItem(id, itemName, itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt, line('spInst') as string | null, (line('variantJson') as string | null) ?? '', (line('addonsJson') as string | null) ?? '', kotNo ?? (line('kotNo') as string | null), line('kotNcv') as number),
     );

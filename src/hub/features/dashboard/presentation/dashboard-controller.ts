@@ -33,6 +33,7 @@ import * as alerts from './floor-alerts.js';
 import type { FloorBroadcasts, Row } from './floor-ports.js';
 import { handheldServer } from './floor-ports.js';
 import * as floor from './floor-state.js';
+import { FloorPatchState, SingleFlight } from './floor-patch.js';
 import * as settlement from './floor-settlement.js';
 import * as actions from './table-actions.js';
 import * as tour from './floor-tour.js';
@@ -175,7 +176,6 @@ export class DashboardController {
 
   // lifetime objects, released in onClose
   tableWatchSubscription: (() => void) | undefined;
-  kotWatchSubscription: (() => void) | undefined;
   captainWatchSubscription: (() => void) | undefined;
   invoiceWatchSubscription: (() => void) | undefined;
   networkModeSubscription: (() => void) | undefined;
@@ -186,6 +186,13 @@ export class DashboardController {
   readonly disposers: Array<() => void> = [];
   closed = false;
   private ready = false;
+
+  /** The floor's full reload, one at a time; the patches by changed rows wait for it. */
+  readonly fullReload = new SingleFlight(
+    () => floor.loadLocalData(this),
+    () => this.floorPatch.schedule(),
+  );
+  readonly floorPatch = new FloorPatchState(this);
 
   /** The settlement of the last receipt sheet opened; for tests. */
   lastMultiPayment: Promise<void> = Promise.resolve();
@@ -312,8 +319,8 @@ export class DashboardController {
 
   onClose(): void {
     this.closed = true;
-    for (const off of [this.tableWatchSubscription, this.kotWatchSubscription, this.captainWatchSubscription, this.invoiceWatchSubscription, this.networkModeSubscription, this.salesSearchSubscription]) off?.();
-    this.tableWatchSubscription = this.kotWatchSubscription = this.captainWatchSubscription = this.invoiceWatchSubscription = undefined;
+    for (const off of [this.tableWatchSubscription, this.captainWatchSubscription, this.invoiceWatchSubscription, this.networkModeSubscription, this.salesSearchSubscription]) off?.();
+    this.tableWatchSubscription = this.captainWatchSubscription = this.invoiceWatchSubscription = undefined;
     this.networkModeSubscription = this.salesSearchSubscription = undefined;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
@@ -344,8 +351,9 @@ export class DashboardController {
 
   // ---- floor state ----
 
+  /** A full reload of the floor; requests while one runs merge into one more run. */
   loadLocalData(): Promise<void> {
-    return floor.loadLocalData(this);
+    return this.fullReload.run();
   }
   filterTables(): void {
     floor.filterTables(this);

@@ -298,25 +298,43 @@ describe('refresh loop and watchers', () => {
     expect(order).toHaveLength(12);
   });
 
-  it('reloads the floor on table and KOT changes, the captains on captain changes, until closed', async () => {
+  it('patches the floor by the rows a change names, without a full reload, the captains on captain changes, until closed', async () => {
     const f = await open(AppMode.liteOffline);
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
     const reload = vi.spyOn(c, 'loadLocalData');
     const captains = vi.spyOn(c, 'loadLocalCaptains');
     const store = f.db.store;
+    const first = c.tables[0];
     await store.writeTxn(() => store.posTables.putSync(table(2)));
-    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
-    reload.mockClear();
-    await store.writeTxn(() => store.localKots.putSync(Object.assign(new LocalKot(), { invId: 1 })));
-    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await vi.waitFor(() => expect(c.tables.map((t) => t.tableId)).toEqual([1, 2]));
+    // the untouched table keeps its identity
+    expect(c.tables[0]).toBe(first);
+    await store.writeTxn(() => {
+      const inv = store.localInvoices.putSync(invoice({ tableId: 2 }));
+      const kot = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId: 2, tableName: 'T2' }));
+      store.localOrderItems.putSync(line(inv, { kotId: kot }));
+    });
+    await vi.waitFor(() => expect(c.kdsTotalCount).toBe(1));
+    expect(c.kdsTableOptions).toEqual([{ id: 2, name: 'T2' }]);
+    // the KOT's table was healed to running
+    await vi.waitFor(() => expect(c.tables.find((t) => t.tableId === 2)?.status).toBe(2));
+    expect(reload).not.toHaveBeenCalled();
     await c.fetchRemoteCaptains();
     await vi.waitFor(() => expect(captains).toHaveBeenCalled());
     c.onClose();
-    reload.mockClear();
     await store.writeTxn(() => store.posTables.putSync(table(3)));
     await new Promise((r) => setTimeout(r, 50));
+    expect(c.tables.map((t) => t.tableId)).toEqual([1, 2]);
     expect(reload).not.toHaveBeenCalled();
   });
-});
 
+  it('runs one full reload at a time: requests meanwhile merge into one more', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1)]);
+    const c = await f.start();
+    const reads = vi.spyOn(f.db, 'getTables');
+    await Promise.all([c.loadLocalData(), c.loadLocalData(), c.loadLocalData(), c.loadLocalData()]);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+});

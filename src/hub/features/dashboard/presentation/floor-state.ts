@@ -14,7 +14,9 @@ import { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
+import type { RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { DashboardController } from './dashboard-controller.js';
+import { countKitchen } from './floor-patch.js';
 import type { Row } from './floor-ports.js';
 
 /** Right after a day end the cloud may still answer the old date for a while. */
@@ -94,8 +96,11 @@ function readUserNumber(user: object, key: 'isdt'): number {
 
 export function _setupWatchers(c: DashboardController): void {
   const store = c.databaseService.store;
-  c.tableWatchSubscription = store.posTables.watchLazy(() => void c.loadLocalData());
-  c.kotWatchSubscription = store.localKots.watchLazy(() => void c.loadLocalData());
+  // tables, KOTs, lines and invoices patch the floor by the rows they name
+  const floorWatchers = c.floorPatch.watch();
+  c.tableWatchSubscription = () => {
+    for (const off of floorWatchers) off();
+  };
   c.captainWatchSubscription = store.captains.watchLazy(() => void c.loadLocalCaptains().catch((e: unknown) => console.log(`Local DB Error: ${errorText(e)}`)));
   c.invoiceWatchSubscription = store.localInvoices.watchLazy(() => void c.fetchUnsyncedInvoices());
 }
@@ -153,10 +158,29 @@ function applyHealing(table: PosTable, healing: NonNullable<Healing>, log: (line
   if (inv) Object.assign(table, { orderId: inv.id, amount: inv.invTotalAmt, orderTime: inv.createdAt.toIsoString() });
 }
 
+/** Writes healing decisions made on what was read; a table changed meanwhile keeps its newer state. */
+export function writeHealing(c: DashboardController, changes: ReadonlyArray<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }>): void {
+  if (changes.length === 0) return;
+  const store = c.databaseService.store;
+  for (const ch of changes) applyHealing(ch.table, ch.healing, (line) => c.logger.i(line));
+  // the decision was made on what was read; a table changed meanwhile (a handheld's KOT, an action)
+  // keeps its newer state, and the next look at it judges it again
+  store.writeTxnSync(() => {
+    for (const ch of changes) {
+      const current = store.posTables.getSync(ch.table.id);
+      if (!current || current.status !== ch.seenStatus || (current.orderId ?? 0) !== (ch.seenOrderId ?? 0)) continue;
+      Object.assign(current, { status: ch.table.status, orderId: ch.table.orderId, amount: ch.table.amount, orderTime: ch.table.orderTime });
+      store.posTables.putSync(current);
+    }
+  });
+}
+
+/** The full reload: every table, section and running item read again, every table healed. */
 export async function loadLocalData(c: DashboardController): Promise<void> {
   try {
     const db = c.databaseService;
     const store = db.store;
+    c.floorPatch.startOver();
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
     if (settings?.restoName) c.set({ restaurantName: settings.restoName });
     const tables = await db.getTables();
@@ -165,8 +189,10 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
       c.set({ sections });
       if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
     }
-    const running = await db.getRunningItems();
-    c.logger.d(`📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
+    const sources = new Map<number, RunningItemSource>();
+    const running = await db.getRunningItems({}, sources);
+    c.floorPatch.sources = sources;
+    c.logger.d(() => `📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
     c.set({ runningItems: running });
     void c._purgeGhostInvoices();
 
@@ -178,34 +204,11 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     const changes: Array<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }> = [];
     for (const table of tables) {
       const healing = healingFor(table, facts);
-      if (!healing) continue;
-      changes.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
-      applyHealing(table, healing, (line) => c.logger.i(line));
+      if (healing) changes.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
     }
-    if (changes.length > 0) {
-      // the decision was made on what was read above; a table changed meanwhile (a handheld's KOT, an
-      // action) keeps its newer state, and the next reload judges it again
-      store.writeTxnSync(() => {
-        for (const ch of changes) {
-          const current = store.posTables.getSync(ch.table.id);
-          if (!current || current.status !== ch.seenStatus || (current.orderId ?? 0) !== (ch.seenOrderId ?? 0)) continue;
-          Object.assign(current, { status: ch.table.status, orderId: ch.table.orderId, amount: ch.table.amount, orderTime: ch.table.orderTime });
-          store.posTables.putSync(current);
-        }
-      });
-    }
+    writeHealing(c, changes);
     c.set({ tables });
-
-    const late = running.filter((r) => r.isDelayed).length;
-    const options: Array<{ id: number; name: string }> = [];
-    for (const r of running) {
-      if (r.tableId !== 0 && !options.some((o) => o.id === r.tableId)) options.push({ id: r.tableId, name: r.tableLabel });
-    }
-    c.set({ kdsTotalCount: running.length, kdsLateCount: late, kdsOnTimeCount: running.length - late, kdsTableOptions: options });
-    const live = new Set(running.map((r) => r.id));
-    c.mutate(() => {
-      for (const id of [...c.selectedKdsItemIds]) if (!live.has(id)) c.selectedKdsItemIds.delete(id);
-    });
+    countKitchen(c);
     c.filterTables();
   } catch (error) {
     console.log(`Local DB Error: ${errorText(error)}`);

@@ -1,0 +1,252 @@
+// The floor follows the store's changes: the watchers collect the ids of the rows a commit touched and
+// the floor re-reads only those tables and running items, heals the tables they touch, and recounts
+// the kitchen figures. A full reload (start-up, the 15 s loop, a date change) runs one at a time.
+import { getRunningItemsSync, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
+import type { RecordsChange } from '../../../core/store/index.js';
+import type { LocalInvoice } from '../data/models/local-invoice.js';
+import type { PosTable } from '../data/models/pos-table.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { healingFor, onlineOrderTableId, writeHealing, type Healing } from './floor-state.js';
+
+/**
+ * One run of a piece of work at a time: a request while it runs queues one more run, and every further
+ * request until that run starts merges into it.
+ */
+export class SingleFlight {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly work: () => Promise<void>,
+    private readonly settled: () => void = () => undefined,
+  ) {}
+
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  run(): Promise<void> {
+    if (!this.running) {
+      const done = (): void => {
+        this.running = null;
+        this.settled();
+      };
+      this.running = this.work().then(done, done);
+      return this.running;
+    }
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.run();
+    });
+    return this.queued;
+  }
+}
+
+/** Row ids the watchers reported since the floor last caught up. */
+export class FloorChanges {
+  readonly tables = new Set<number>();
+  readonly lines = new Set<number>();
+  readonly kots = new Set<number>();
+  readonly invoices = new Set<number>();
+
+  get isEmpty(): boolean {
+    return this.tables.size + this.lines.size + this.kots.size + this.invoices.size === 0;
+  }
+
+  take(into: Set<number>, change: RecordsChange): void {
+    for (const ids of [change.added, change.updated, change.removed]) for (const id of ids) into.add(id);
+  }
+}
+
+/** What the floor keeps beside its screen state to patch itself. */
+export class FloorPatchState {
+  changes = new FloorChanges();
+  /** The KOT and invoice each running item was read from. */
+  sources = new Map<number, RunningItemSource>();
+  private scheduled = false;
+
+  constructor(private readonly c: DashboardController) {}
+
+  /** Watchers of the store: a cleared collection means start over, anything else is patched. */
+  watch(): Array<() => void> {
+    const store = this.c.databaseService.store;
+    const on = (into: (ch: FloorChanges) => Set<number>) => (change: RecordsChange) => {
+      if (this.c.closed) return;
+      if (change.reset) {
+        void this.c.loadLocalData();
+        return;
+      }
+      this.changes.take(into(this.changes), change);
+      this.schedule();
+    };
+    return [
+      store.posTables.watchChanges(on((ch) => ch.tables)),
+      store.localKots.watchChanges(on((ch) => ch.kots)),
+      store.localOrderItems.watchChanges(on((ch) => ch.lines)),
+      store.localInvoices.watchChanges(on((ch) => ch.invoices)),
+    ];
+  }
+
+  /** A full reload is about to read everything: what was reported so far is in what it reads. */
+  startOver(): void {
+    this.changes = new FloorChanges();
+    this.sources = new Map();
+  }
+
+  /** Called when a full reload ended: changes that came in meanwhile are patched now. */
+  schedule(): void {
+    if (this.scheduled || this.changes.isEmpty || this.c.closed) return;
+    // a running full reload would overwrite the patch with what it read before; it patches after
+    if (this.c.fullReload.busy) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.c.closed || this.c.fullReload.busy) return;
+      try {
+        this.apply();
+      } catch (error) {
+        this.c.logger.e(`❌ [Dashboard] Floor update failed: ${error instanceof Error ? error.message : String(error)}`, error);
+        void this.c.loadLocalData();
+      }
+    });
+  }
+
+  /** Re-reads the rows the collected changes touch and updates the floor's state from them. */
+  apply(): void {
+    const c = this.c;
+    const ch = this.changes;
+    this.changes = new FloorChanges();
+    if (ch.isEmpty) return;
+    const store = c.databaseService.store;
+
+    // the running items whose line, KOT or invoice changed
+    const lineIds = new Set(ch.lines);
+    if (ch.kots.size > 0 || ch.invoices.size > 0) {
+      for (const [id, source] of this.sources) {
+        if ((source.kotId !== null && ch.kots.has(source.kotId)) || (source.kotId === null && source.invId !== null && ch.invoices.has(source.invId))) lineIds.add(id);
+      }
+    }
+    if (ch.kots.size > 0) {
+      const kotIds = JSON.stringify([...ch.kots]);
+      const invIds = store.prepare(`SELECT "invId" FROM "LocalKot" WHERE id IN (SELECT value FROM json_each(?))`).pluck().all(kotIds) as number[];
+      const lines = store
+        .prepare(`SELECT id FROM "LocalOrderItem" WHERE "kotId" IN (SELECT value FROM json_each(?)) OR "invId" IN (SELECT value FROM json_each(?))`)
+        .pluck()
+        .all(kotIds, JSON.stringify(invIds.filter((i) => i !== 0))) as number[];
+      for (const id of lines) lineIds.add(id);
+    }
+
+    const touchedTableIds = new Set<number>();
+    let running = c.runningItems;
+    if (lineIds.size > 0) {
+      const fresh = new Map<number, RunningItem>();
+      const sources = new Map<number, RunningItemSource>();
+      for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) fresh.set(item.id, item);
+      const old = new Map<number, RunningItem>();
+      for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      for (const id of lineIds) {
+        const before = old.get(id);
+        const after = fresh.get(id);
+        if (before) touchedTableIds.add(before.tableId);
+        if (after) touchedTableIds.add(after.tableId);
+        const source = sources.get(id);
+        if (source) this.sources.set(id, source);
+        else this.sources.delete(id);
+      }
+      running = patchById(running, lineIds, fresh);
+    }
+
+    // the tables: rows that changed, tables whose items changed, tables of changed invoices
+    const invoices = ch.invoices.size > 0 ? (store.localInvoices.getAllSync([...ch.invoices]).filter(Boolean) as LocalInvoice[]) : [];
+    for (const inv of invoices) if (inv.tableId) touchedTableIds.add(inv.tableId);
+    const rowIds = new Set(ch.tables);
+    for (const t of c.tables) {
+      if (touchedTableIds.has(t.tableId) || (t.orderId !== null && ch.invoices.has(t.orderId))) rowIds.add(t.id);
+    }
+    for (const tableId of touchedTableIds) {
+      if (!c.tables.some((t) => t.tableId === tableId)) {
+        const row = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+        if (row) rowIds.add(row.id);
+      }
+    }
+    let tables = c.tables;
+    if (rowIds.size > 0) {
+      const busyTables = new Set(running.map((r) => r.tableId));
+      const online = new Set(c.customerOrders.map(onlineOrderTableId));
+      const fresh = new Map<number, PosTable>();
+      const healings: Array<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }> = [];
+      for (const id of rowIds) {
+        const table = store.posTables.getSync(id);
+        if (!table) continue;
+        const facts = { busyTables, openInvoices: openInvoicesOf(c, table), onlineOrderTables: online, isOnline: c.isOnline };
+        const healing = healingFor(table, facts);
+        if (healing) healings.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
+        fresh.set(id, table);
+      }
+      writeHealing(c, healings);
+      tables = patchById(tables, rowIds, fresh);
+    }
+
+    if (running !== c.runningItems) c.set({ runningItems: running });
+    if (tables !== c.tables) c.set({ tables });
+    if (running !== c.runningItems || tables !== c.tables || lineIds.size > 0) countKitchen(c);
+    if (rowIds.size > 0) c.filterTables();
+  }
+}
+
+/** The open invoices that can decide one table's healing: the table's own (newest first) and the one it names. */
+function openInvoicesOf(c: DashboardController, table: PosTable): LocalInvoice[] {
+  const invoices = c.databaseService.store.localInvoices;
+  const list = invoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).tableIdEqualTo(table.tableId).sortByCreatedAtDesc().findAllSync();
+  const orderId = table.orderId ?? 0;
+  if (orderId > 0 && !list.some((i) => i.id === orderId)) {
+    const named = invoices.getSync(orderId);
+    if (named && named.pymtStatus === 0 && named.softDelete === 0) list.unshift(named);
+  }
+  return list;
+}
+
+/**
+ * The list with the given ids replaced by their fresh versions, dropped when they have none, and new
+ * ones placed by id; unchanged records keep their identity.
+ */
+export function patchById<T extends { id: number }>(list: readonly T[], ids: ReadonlySet<number>, fresh: ReadonlyMap<number, T>): T[] {
+  const next: T[] = [];
+  const seen = new Set<number>();
+  for (const item of list) {
+    if (!ids.has(item.id)) {
+      next.push(item);
+      continue;
+    }
+    seen.add(item.id);
+    const replacement = fresh.get(item.id);
+    if (replacement) next.push(replacement);
+  }
+  const added = [...fresh.values()].filter((r) => !seen.has(r.id)).sort((a, b) => a.id - b.id);
+  if (added.length === 0) return next;
+  if (next.length === 0 || added[0].id > next[next.length - 1].id) return next.concat(added);
+  return next.concat(added).sort((a, b) => a.id - b.id);
+}
+
+/** The kitchen panel's counters, its table choices and the ticked items still running. */
+export function countKitchen(c: DashboardController): void {
+  const running = c.runningItems;
+  let late = 0;
+  const options: Array<{ id: number; name: string }> = [];
+  const seen = new Set<number>();
+  for (const r of running) {
+    if (r.isDelayed) late++;
+    if (r.tableId !== 0 && !seen.has(r.tableId)) {
+      seen.add(r.tableId);
+      options.push({ id: r.tableId, name: r.tableLabel });
+    }
+  }
+  const sameOptions = options.length === c.kdsTableOptions.length && options.every((o, i) => o.id === c.kdsTableOptions[i].id && o.name === c.kdsTableOptions[i].name);
+  c.set({ kdsTotalCount: running.length, kdsLateCount: late, kdsOnTimeCount: running.length - late, ...(sameOptions ? {} : { kdsTableOptions: options }) });
+  if (c.selectedKdsItemIds.size > 0) {
+    const live = new Set(running.map((r) => r.id));
+    c.mutate(() => {
+      for (const id of [...c.selectedKdsItemIds]) if (!live.has(id)) c.selectedKdsItemIds.delete(id);
+    });
+  }
+}
