@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { VirtualPrinter } from '../../../../../tools/virtual-printer/virtual-printer.js';
+import { renderJob, VirtualPrinter } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
@@ -194,7 +194,123 @@ describe('receipt sheet', () => {
   });
 });
 
+describe('a bill only the cloud holds', () => {
+  /** Table 101 pending on cloud bill 5001, with no stored invoice. */
+  async function cloudOnly(mode = AppMode.online): Promise<{ f: Floor; c: DashboardController; t: PosTable }> {
+    const { f, c, t } = await pending(mode);
+    // an online order on the table keeps the floor from freeing it as an orphan
+    c.set({ customerOrders: [{ pre_order_id: '9001', table: '101' }] });
+    await f.db.store.writeTxn(() => {
+      f.db.store.localInvoices.clearSync();
+      f.db.store.localOrderItems.clearSync();
+      const row = f.db.store.posTables.filter().tableIdEqualTo(101).findFirstSync()!;
+      f.db.store.posTables.putSync(Object.assign(row, { orderId: 0, onlineOrderId: 5001 }));
+    });
+    session.cloud.state.invoices.push({
+      id: 5001, inv_no: 'INV0077', pymt_status: 0, inv_amt: 252, tab_label: 'T101', table_id: 101,
+      items: [{ id: 1, item_id: 31, item_name: 'Cloud Biryani', item_price: 252, item_qty: 1 }],
+    });
+    // not reloaded: online, the floor frees a pending table no stored bill or online order names
+    return { f, c, t: Object.assign(t, { orderId: 0, onlineOrderId: 5001 }) };
+  }
+
+  const storedNothing = async (f: Floor) => expect(await f.db.store.localInvoices.filter().findAll()).toEqual([]);
+
+  it('the receipt sheet: a refusal shows the error, stores nothing and leaves the table pending; acceptance frees it', async () => {
+    const { f, c, t } = await cloudOnly();
+    session.cloud.control.set('update_inv_rcpt', { refuse: 'Bill is locked', times: 1 });
+    f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: false });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(f.toasts('error')).toEqual(['Sync Failed. Table remains pending.']);
+    expect(f.toasts('success')).toEqual([]);
+    expect((await f.db.getTables())[0]).toMatchObject({ status: 5, onlineOrderId: 5001 });
+    await storedNothing(f);
+
+    f.ui.answers.push({ payments: [{ acc_id: 2, amt: 252 }], print: false });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(session.cloud.calls('update_inv_rcpt').at(-1)?.body).toMatchObject({ inv_id: '5001', rcpt_data: '[{"acc_id":2,"amt":252.0}]' });
+    expect(f.toasts('success')).toEqual(['Bill settled successfully']);
+    expect((await f.db.getTables())[0].status).toBe(1);
+    await storedNothing(f);
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }],
+    ['a silent cloud', { silent: true }],
+  ])('the receipt sheet: %s settles nothing', async (_what, sw) => {
+    const { f, c, t } = await cloudOnly();
+    session.cloud.control.set('update_inv_rcpt', sw);
+    f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: false });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(f.toasts('error')).toEqual(['Sync Failed. Table remains pending.']);
+    expect(f.toasts('success')).toEqual([]);
+    expect((await f.db.getTables())[0].status).toBe(5);
+    await storedNothing(f);
+  });
+
+  it('the receipt sheet: gone offline before settling, nothing is settled', async () => {
+    const { f, c, t } = await cloudOnly();
+    let settle: (v: unknown) => void = () => undefined;
+    f.ui.answers.push(() => new Promise((r) => (settle = r)));
+    await c.openMultiPaymentDialog(t);
+    await f.setMode(AppMode.liteOffline);
+    settle({ payments: [{ acc_id: 1, amt: 252 }], print: false });
+    await c.lastMultiPayment;
+    expect(f.toasts('error')).toEqual(['Offline: this bill is held only by the cloud. Table remains pending.']);
+    expect((await f.db.getTables())[0].status).toBe(5);
+    expect(session.cloud.calls('update_inv_rcpt')).toHaveLength(0);
+  });
+
+  it('quick settle: a cloud copy without a cloud id is refused, never settled locally', async () => {
+    const { f, c, t } = await cloudOnly();
+    const inv = session.cloud.state.invoices.find((i) => i.id === 5001)!;
+    // the details answer without an id: nothing names the bill to the settlement call
+    session.cloud.control.set('get_inv_details', { fail: { httpStatus: 200, body: { status: 1, data: { inv_details: { inv_no: 'INV0077', inv_amt: 252 }, order_details: [] } } } });
+    await c.quickSettle(t, 1);
+    expect(inv.pymt_status).toBe(0);
+    expect(f.toasts('error')).toEqual(['Sync Failed. Table remains pending.']);
+    expect((await f.db.getTables())[0].status).toBe(5);
+    await storedNothing(f);
+  });
+
+  it('settle & print prints the cloud copy\'s lines', async () => {
+    const { f, c, t } = await cloudOnly();
+    await f.db.savePrinter(Object.assign(new PrinterDeviceConfig(), { name: 'Counter', type: 'Network', address: printer.address, isInvoice: true, copies: 1 }));
+    f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: true });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(f.toasts('success')).toEqual(['Invoice Sent to 1 printer(s)', 'Bill settled and printed']);
+    const [job] = await printer.waitForJobs(1);
+    expect(renderJob(job)).toContain('Cloud Biryani');
+  });
+});
+
 describe('printing a bill', () => {
+  it('settle & print of a bill the cloud settles prints what was read before the settlement removed it', async () => {
+    const { f, c, t } = await pending(AppMode.online, { serverId: 5001 });
+    cloudKnows();
+    await f.db.savePrinter(Object.assign(new PrinterDeviceConfig(), { name: 'Counter', type: 'Network', address: printer.address, isInvoice: true, copies: 1 }));
+    f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: true });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(await f.db.getInvoice(1)).toBeNull();
+    const [job] = await printer.waitForJobs(1);
+    expect(renderJob(job)).toContain('INV0001');
+    expect(f.toasts('success')).toEqual(['Invoice Sent to 1 printer(s)', 'Bill settled and printed']);
+  });
+
+  it('settle & print without a printer reports the settlement alone', async () => {
+    const { f, c, t } = await pending(AppMode.liteOffline);
+    f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: true });
+    await c.openMultiPaymentDialog(t);
+    await c.lastMultiPayment;
+    expect(f.toasts('error')).toEqual(['No invoice printers configured']);
+    expect(f.toasts('success')).toEqual(['Bill settled successfully']);
+  });
+
   it('says so when no bill printer is configured', async () => {
     const { f, c } = await pending(AppMode.liteOffline);
     await c.printInvoice(1);

@@ -11,6 +11,7 @@ import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
+import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { BRAND_RED, openOrderScreen } from './table-actions.js';
 
 export const CASH_GREEN = 0xff2e7d32;
@@ -78,9 +79,34 @@ function startUpload(): void {
   if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
 }
 
-async function cloudInvoice(c: DashboardController, onlineOrderId: number): Promise<LocalInvoice | null> {
+/** The cloud's copy of a bill the tablet does not hold, with its bill lines (never stored). */
+async function cloudInvoice(c: DashboardController, onlineOrderId: number): Promise<{ invoice: LocalInvoice; lines: LocalOrderItem[] } | null> {
   const reply = await c.salesRepository.getOnlineInvoiceDetails(onlineOrderId);
-  return reply.status === 1 && reply.invoice ? (reply.invoice as LocalInvoice) : null;
+  if (reply.status !== 1 || !reply.invoice) return null;
+  const lines = Array.isArray(reply.items) ? (reply.items as Row[]).map(billLineFromItemMap) : [];
+  return { invoice: reply.invoice as LocalInvoice, lines };
+}
+
+/** Only the cloud holds it: it can be settled only by the cloud's settlement call, never locally. */
+export function isCloudOnly(inv: LocalInvoice): boolean {
+  return !(inv.id > 0);
+}
+
+/** What a bill print needs, read before a settlement that may remove the stored copy. */
+async function billForPrint(c: DashboardController, invoice: LocalInvoice, cloudLines: LocalOrderItem[] | null): Promise<LocalOrderItem[]> {
+  if (isCloudOnly(invoice)) return cloudLines ?? [];
+  return c.databaseService.getOrderItemsForInvoice(invoice.id);
+}
+
+/** The invoice as settled: the stored row when it is still there, else the copy read before with the receipt. */
+async function settledCopy(c: DashboardController, before: LocalInvoice, receipt: string, paid: number): Promise<LocalInvoice> {
+  const stored = isCloudOnly(before) ? null : await c.databaseService.getInvoice(before.id);
+  if (stored) return stored;
+  return Object.assign(Object.create(Object.getPrototypeOf(before) as object) as LocalInvoice, before, { receipt, rcptAmt: paid, pymtStatus: 1, invStatus: 9 });
+}
+
+function paidSum(payments: readonly ReceiptEntry[]): number {
+  return payments.reduce((sum, p) => sum + (typeof p.amt === 'number' ? p.amt : Number(p.amt)), 0);
 }
 
 export async function quickSettle(c: DashboardController, table: PosTable, channelId: number): Promise<void> {
@@ -96,14 +122,15 @@ export async function quickSettle(c: DashboardController, table: PosTable, chann
     const online = table.onlineOrderId ?? 0;
     if (!invoice && online >= 1 && c.isOnline) {
       c.logger.i(`🌐 QuickSettle: Local invoice not found. Fetching online orderId: ${online}`);
-      invoice = await cloudInvoice(c, online);
+      invoice = (await cloudInvoice(c, online))?.invoice ?? null;
     }
     if (!invoice) {
       ToastService.showError('Invoice not found for this table.');
       return;
     }
     invoice.receipt = receiptOf(channelId, invoice.invTotalAmt);
-    if (!c.isOnline || !knownToCloud(invoice)) {
+    // a bill only the cloud holds has nothing here to mark paid: only the cloud may settle it
+    if (!isCloudOnly(invoice) && (!c.isOnline || !knownToCloud(invoice))) {
       if (orderId >= 1) await db.updateInvoicePaymentStatus(channelId, orderId);
       await db.updateTableStatus(table.tableId, 1, 0);
       if (c.isOnline) startUpload();
@@ -115,6 +142,7 @@ export async function quickSettle(c: DashboardController, table: PosTable, chann
         ToastService.showError('Sync Failed. Table remains pending.');
         return;
       }
+      if (isCloudOnly(invoice)) await freeCloudOnlyTable(c, table);
     }
     await c.loadLocalData();
     broadcastTableUpdate();
@@ -126,6 +154,9 @@ export async function quickSettle(c: DashboardController, table: PosTable, chann
     c.set({ isLoading: false });
   }
 }
+
+/** The bill lines of the cloud's copies the receipt sheet was opened for. */
+const cloudLinesOf = new WeakMap<LocalInvoice, LocalOrderItem[]>();
 
 /** The invoice the receipt sheet settles for a table: by its order, its newest unpaid bill, or the cloud's copy. */
 async function invoiceForTable(c: DashboardController, table: PosTable): Promise<LocalInvoice | null> {
@@ -140,7 +171,9 @@ async function invoiceForTable(c: DashboardController, table: PosTable): Promise
   const online = table.onlineOrderId ?? 0;
   if (online >= 1 && c.isOnline) {
     try {
-      return await cloudInvoice(c, online);
+      const found = await cloudInvoice(c, online);
+      if (found) cloudLinesOf.set(found.invoice, found.lines);
+      return found?.invoice ?? null;
     } catch (error) {
       c.logger.e(`Failed to fetch online invoice details for multi-payment: ${errorText(error)}`);
     }
@@ -180,36 +213,51 @@ export async function openMultiPaymentDialog(c: DashboardController, table: PosT
     .catch((error: unknown) => c.logger.e(`❌ Multi-payment failed: ${errorText(error)}`, error));
 }
 
+/** After the cloud took the receipt: the table, unless it has since taken a stored order of its own. */
+async function freeCloudOnlyTable(c: DashboardController, table: PosTable): Promise<void> {
+  const store = c.databaseService.store;
+  await store.writeTxn(() => {
+    const t = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
+    if (!t || (t.orderId ?? 0) > 0 || t.status === 1) return;
+    Object.assign(t, { status: 1, orderId: 0, amount: 0, orderTime: '' });
+    store.posTables.putSync(t);
+  });
+}
+
 export async function settleFromSheet(c: DashboardController, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
   try {
     const db = c.databaseService;
-    const store = db.store;
     const receipt = receiptJson(payments);
-    if (invoice.id > 0) {
-      await db.saveMultiPayment(invoice.id, payments);
-    } else {
-      invoice.receipt = receipt;
-      await store.writeTxn(() => {
-        const t = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
-        if (!t) return;
-        Object.assign(t, { status: 1, orderId: 0, amount: 0, orderTime: '' });
-        store.posTables.putSync(t);
-      });
-    }
-    if (!c.isOnline || !knownToCloud(invoice)) {
-      await db.updateTableStatus(table.tableId, 1, 0);
-      if (c.isOnline) startUpload();
-    } else {
+    // the print reads the bill now: an accepted settlement may remove the stored copy
+    const lines = print ? await billForPrint(c, invoice, cloudLinesOf.get(invoice) ?? null) : [];
+    if (isCloudOnly(invoice)) {
+      // nothing here to mark paid: the cloud's acceptance is the settlement, and the table stays pending until then
       invoice.receipt = receipt;
       c.logger.i(`📡 Sync: Multi-Payment Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
       const sync = Registry.findOrNull(SyncService);
-      const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
-      if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
+      const accepted = c.isOnline && sync ? await sync.syncSettlementToServer(invoice) : false;
+      if (!accepted) {
+        ToastService.showError(c.isOnline ? 'Sync Failed. Table remains pending.' : 'Offline: this bill is held only by the cloud. Table remains pending.');
+        return;
+      }
+      await freeCloudOnlyTable(c, table);
+    } else {
+      await db.saveMultiPayment(invoice.id, payments);
+      if (!c.isOnline || !knownToCloud(invoice)) {
+        await db.updateTableStatus(table.tableId, 1, 0);
+        if (c.isOnline) startUpload();
+      } else {
+        invoice.receipt = receipt;
+        c.logger.i(`📡 Sync: Multi-Payment Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
+        const sync = Registry.findOrNull(SyncService);
+        const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
+        if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
+      }
     }
     await c.loadLocalData();
-    if (print) await c.printInvoice(invoice.id);
+    const printed = print ? await printBill(c, invoice.id, { invoice: await settledCopy(c, invoice, receipt, paidSum(payments)), items: lines }) : 0;
     broadcastTableUpdate();
-    ToastService.showSuccess(print ? 'Bill settled and printed' : 'Bill settled successfully');
+    ToastService.showSuccess(printed > 0 ? 'Bill settled and printed' : 'Bill settled successfully');
   } catch (error) {
     // a short payment keeps the receipt but leaves the bill unpaid and the table pending
     c.logger.e(`❌ Settlement Error: ${errorText(error)}`, error);
@@ -221,13 +269,18 @@ function report(message: string, reason: string, info: string[]): void {
   recordError(new Error(`${message}\nReason: ${reason}\n${info.join('\n')}`), false);
 }
 
-export async function printInvoice(c: DashboardController, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
+export async function printInvoice(c: DashboardController, invId: number, options: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
+  await printBill(c, invId, options);
+}
+
+/** Prints the bill on every bill printer and tells the person; answers how many printers took it. */
+export async function printBill(c: DashboardController, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<number> {
   try {
     ToastService.showInfo('Preparing Invoice Print...');
     const printers = await c.databaseService.getInvoicePrinters();
     if (printers.length === 0) {
       ToastService.showError('No invoice printers configured');
-      return;
+      return 0;
     }
     let printed = 0;
     for (const p of printers) {
@@ -250,10 +303,12 @@ export async function printInvoice(c: DashboardController, invId: number, { invo
     } else {
       ToastService.showSuccess(`Invoice Sent to ${printed} printer(s)`);
     }
+    return printed;
   } catch (error) {
     c.logger.e(`Print Invoice Error: ${errorText(error)}`, error);
     ToastService.showError(`Printing Error: ${errorText(error)}`);
     report(errorText(error), `PrintInvoice critical exception: invId=${invId}`, []);
+    return 0;
   }
 }
 
