@@ -32,6 +32,7 @@ interface DetailsState {
   selectedInvoiceItems?: ItemMap[];
   isDetailsLoading?: boolean;
   paymentChannelViews?: Array<{ channelId: number; name: string }>;
+  isOnline?: boolean;
 }
 
 const GREEN = '#10B981';
@@ -171,7 +172,7 @@ export const InvoiceDetailsView = observer(function InvoiceDetailsView({ link, a
             <Divider sx={{ mt: 2 }} />
           </Box>
         )}
-        <OrderedItems items={items} loading={isLoading} mobile={mobile} />
+        <OrderedItems items={items} loading={isLoading} mobile={mobile} offline={state.isOnline === false} />
         {loaded && (
           <>
             <Divider />
@@ -300,7 +301,7 @@ function jsonValue(v: unknown): unknown {
   }
 }
 
-function OrderedItems({ items, loading, mobile }: { items: ItemMap[]; loading: boolean; mobile: boolean }) {
+function OrderedItems({ items, loading, mobile, offline }: { items: ItemMap[]; loading: boolean; mobile: boolean; offline: boolean }) {
   const s = useScale();
   const cols = { desc: mobile ? 5 : 4, qty: 1, price: 2, total: 2 };
   return (
@@ -320,7 +321,8 @@ function OrderedItems({ items, loading, mobile }: { items: ItemMap[]; loading: b
       ) : items.length === 0 ? (
         <Box sx={{ py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', color: 'grey.500' }}>
           <ReceiptLong />
-          <Typography sx={{ fontStyle: 'italic' }}>No items recorded</Typography>
+          {/* offline, a bill whose lines only the cloud holds cannot show them */}
+          <Typography data-testid="details-no-items" sx={{ fontStyle: 'italic' }}>{offline ? 'Items not available offline' : 'No items recorded'}</Typography>
         </Box>
       ) : (
         items.map((item, i) => {

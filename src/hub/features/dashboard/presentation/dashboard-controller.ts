@@ -81,7 +81,7 @@ export class DashboardController {
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
     'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
-    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
+    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'quickSettleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
     'showUnsyncedInvoicesDialog', 'syncUnsyncedInvoice', 'repairUnsyncedInvoiceDate', 'deleteUnsyncedInvoice', 'openUnsyncedInvoice',
     'pushAllToServer', 'exportBackupZip',
@@ -672,6 +672,13 @@ export class DashboardController {
   }
   openMultiPaymentDialogForInvoice(invoice: LocalInvoice): Promise<void> {
     return sales.openMultiPaymentDialogForInvoice(this, invoice);
+  }
+  quickSettleInvoice(invoice: LocalInvoice, channelId: number): Promise<void> {
+    return sales.quickSettleInvoice(this, invoice, channelId);
+  }
+  quickSettleSalesRow(position: number, channelId: number): Promise<void> {
+    const row = sales.salesRow(this, position);
+    return row ? this.quickSettleInvoice(row, channelId) : Promise.resolve();
   }
 
   // screens name a sales row by its position in `salesInvoices`

@@ -11,9 +11,13 @@ import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
-import type { SalesFilter } from '../data/repositories/sales-repository.js';
+import { LOCAL_ROW_ID, type SalesFilter } from '../data/repositories/sales-repository.js';
 import type { DashboardController } from './dashboard-controller.js';
+import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
+import { printBill } from './floor-settlement.js';
+import { billLineFromItemMap } from './invoice-pdf-share.js';
+import { deletedInvoicePayload } from './unsynced-invoices.js';
 
 export const INVOICE_DETAILS_VIEW = 'InvoiceDetailsView';
 
@@ -78,55 +82,101 @@ async function localRows(c: DashboardController, filter: number): Promise<LocalI
     rows = (await store.localInvoices.filter().omsDateEqualTo(c.omsDate).findAll()).filter((inv) => isBilledOfDay(inv, filter));
   }
   const kept: LocalInvoice[] = [];
-  for (const inv of rows) {
-    if (inv.invTotalAmt === 0 && (inv.invNo ?? '') === '' && !(await c.databaseService.hasInvoiceItems(inv.id))) continue;
-    kept.push(inv);
-  }
+  for (const inv of rows) if (!(await isHiddenGhost(c, inv))) kept.push(inv);
   return kept;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-function rowTime(r: Row): LocalDateTime {
-  for (const t of [text(r.cr_at), `${text(r.inv_date)} ${text(r.inv_time)}`.trim()]) {
-    const parsed = t === '' ? null : LocalDateTime.tryParse(t);
-    if (parsed) return parsed;
-  }
-  return LocalDateTime.now();
+/** An empty leftover: nothing billed, no number, no live line. Only hidden, never deleted. */
+async function isHiddenGhost(c: DashboardController, inv: LocalInvoice): Promise<boolean> {
+  if (inv.invTotalAmt !== 0 || (inv.invNo ?? '') !== '' || (await c.databaseService.hasInvoiceItems(inv.id))) return false;
+  c.logger.d(`🧹 Junk Cleanup: Hiding ghost invoice (₹0.00, no items) id=${inv.id}, label=${inv.tabLabel ?? ''}`);
+  return true;
 }
 
-/** A row of the cloud's sales list as an unsaved invoice. */
+const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const present = (v: unknown): boolean => v !== null && v !== undefined;
+
+/** The first present value of the keys, as text; empty when none is. */
+function firstText(r: Row, ...keys: string[]): string {
+  for (const k of keys) if (present(r[k])) return text(r[k]);
+  return '';
+}
+
+const intOf = (v: unknown, fallback: number): number => parseIntStrict(text(v).trim()) ?? fallback;
+const numOf = (v: unknown, fallback: number): number => parseDoubleStrict(text(v).trim()) ?? fallback;
+
+/** The creation time of a cloud row; null when the row gives none. */
+export function cloudRowTime(r: Row): LocalDateTime | null {
+  const created = firstText(r, 'cr_at', 'created_at');
+  const day = firstText(r, 'inv_date', 'day');
+  const time = firstText(r, 'inv_time', 'inv_at', 'time');
+  let t = created !== '' && created.includes('-') ? LocalDateTime.tryParse(created) : null;
+  if (t === null || (t.hour === 0 && t.minute === 0)) {
+    if (day !== '' && time !== '') t = LocalDateTime.tryParse(`${day} ${time}`) ?? (time.length === 8 ? LocalDateTime.tryParse(`${day}T${time}`) : null);
+    else if (day !== '') t = LocalDateTime.tryParse(day);
+  }
+  return t;
+}
+
+/** A row of the cloud's sales list as an unsaved invoice; numbers are read through their text. */
 export function invoiceFromSalesRow(r: Row): LocalInvoice {
   const inv = new LocalInvoice();
-  const id = parseIntStrict(text(r.id)) ?? 0;
-  inv.invNo = r.inv_no === undefined || r.inv_no === null ? null : text(r.inv_no);
+  const id = intOf(r.id, 0);
   inv.serverId = id;
   inv.onlineOrderId = id;
+  inv.invNo = present(r.inv_no) ? text(r.inv_no) : null;
   inv.custName = text(r.cust_name) !== '' ? text(r.cust_name) : 'Walk-in';
-  inv.invTotalAmt = parseDoubleStrict(text(r.inv_amt)) ?? 0;
-  inv.pymtStatus = parseIntStrict(text(r.pymt_status)) ?? 0;
-  inv.tableId = parseIntStrict(text(r.table_id));
+  inv.invTotalAmt = numOf(r.inv_amt, 0);
+  inv.itemTotalAmt = numOf(r.item_amt, 0);
+  inv.invDisc = numOf(r.inv_disc, 0);
+  inv.invTaxAmt = numOf(r.tax_amt, 0);
+  inv.discountPercentage = numOf(r.discount_percentage, 0);
+  inv.pymtStatus = intOf(r.pymt_status, 0);
+  inv.tableId = intOf(r.table_id, 0);
+  inv.orderType = intOf(r.order_type, 1);
   inv.tabLabel = text(r.tab_label) !== '' ? text(r.tab_label) : 'channel_id' in r ? 'Dine-in' : 'Takeaway';
   inv.shortName = text(r.short_name) !== '' ? text(r.short_name) : 'Captain';
-  inv.createdAt = rowTime(r);
+  inv.invDate = firstText(r, 'inv_date', 'day');
+  const t = cloudRowTime(r);
+  if (t) inv.createdAt = t;
   inv.invFlag = 0;
   inv.invNcv = 0;
   return inv;
 }
 
-function rowKey(inv: LocalInvoice): string {
-  if ((inv.invNo ?? '') !== '') return `no:${inv.invNo}`;
-  if (hasCloudId(inv.serverId)) return `cloud:${inv.serverId}`;
-  return isLocal(inv) ? `local:${inv.id}` : `online:${inv.onlineOrderId ?? 0}`;
+/** One key per bill: its number, else its cloud id, else its local id (or the cloud row's order id). */
+export function salesRowKey(inv: LocalInvoice): string {
+  if ((inv.invNo ?? '') !== '') return inv.invNo!;
+  if (hasCloudId(inv.serverId)) return `SID_${inv.serverId}`;
+  return isLocal(inv) ? `LID_${inv.id}` : `OID_${inv.onlineOrderId ?? 0}`;
+}
+
+/** Local rows by key in their order; a later row of the same key takes the earlier one's place. */
+export function mergeLocalRows(rows: readonly LocalInvoice[]): Map<string, LocalInvoice> {
+  const byKey = new Map<string, LocalInvoice>();
+  for (const inv of rows) byKey.set(salesRowKey(inv), inv);
+  return byKey;
 }
 
 async function cloudRows(c: DashboardController, filter: number): Promise<LocalInvoice[]> {
   const pymt: SalesFilter = filter === 1 ? 1 : filter === 2 ? 0 : -1;
   const reply = await c.salesRepository.getSalesInvoices(c.salesChannelFilter, c.omsDate, pymt);
-  if (reply.status !== 1 || reply.data === null || typeof reply.data !== 'object') return [];
+  if (text(reply.status) !== '1' || reply.data === null || typeof reply.data !== 'object') return [];
   const data = reply.data as Row;
-  const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as Row[]) : []);
-  return [...list(data.pending_invoice), ...list(data.invoices)].map(invoiceFromSalesRow);
+  const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as unknown[]).filter((r): r is Row => r !== null && typeof r === 'object' && !Array.isArray(r)) : []);
+  const out: LocalInvoice[] = [];
+  for (const r of [...list(data.pending_invoice), ...list(data.invoices)]) {
+    // a bill of this tablet the cloud lacks comes back as its stored record, so its details show its lines
+    if (present(r[LOCAL_ROW_ID])) {
+      const stored = await c.databaseService.getInvoice(intOf(r[LOCAL_ROW_ID], 0));
+      if (stored) {
+        if (!(await isHiddenGhost(c, stored))) out.push(stored);
+        continue;
+      }
+    }
+    out.push(invoiceFromSalesRow(r));
+  }
+  return out;
 }
 
 function sortKey(inv: LocalInvoice, column: number): string | number {
@@ -146,11 +196,11 @@ function sortKey(inv: LocalInvoice, column: number): string | number {
   }
 }
 
-/** The search, then the sort of the sales list. */
+/** The search, then the sort of the sales list; a column outside 0–5 keeps the merge order. */
 export function searchAndSort(rows: LocalInvoice[], search: string, column: number, ascending: boolean): LocalInvoice[] {
   const q = search.trim().toLowerCase();
   let out = q === '' ? [...rows] : rows.filter((r) => [r.invNo, r.custName, r.tabLabel].some((v) => (v ?? '').toLowerCase().includes(q)) || (isLocal(r) && String(r.id).includes(q)));
-  if (column >= 0) {
+  if (column >= 0 && column <= 5) {
     out = out.sort((a, b) => {
       const x = sortKey(a, column);
       const y = sortKey(b, column);
@@ -168,24 +218,26 @@ export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<
   try {
     const filter = c.salesStatusFilter;
     const local = await localRows(c, filter);
-    const rows = [...local];
+    const byKey = mergeLocalRows(local);
     if (c.isOnline && filter !== 3) {
-      const byKey = new Map(local.map((inv) => [rowKey(inv), inv]));
+      const localTimes = new Map<string, LocalDateTime>();
+      for (const inv of local) if ((inv.invNo ?? '') !== '' && inv.createdAt.hour !== 0) localTimes.set(inv.invNo!, inv.createdAt);
       for (const row of await cloudRows(c, filter)) {
-        const key = rowKey(row);
+        const key = salesRowKey(row);
         const held = byKey.get(key);
-        if (held) {
-          if (!hasCloudId(held.serverId) && hasCloudId(row.serverId)) {
-            held.serverId = row.serverId;
-            await c.salesRepository.adoptServerId(held.id, row.serverId);
-          }
+        if (!held) {
+          const time = row.invNo ? localTimes.get(row.invNo) : undefined;
+          if (time && !isLocal(row)) row.createdAt = time;
+          byKey.set(key, row);
           continue;
         }
-        byKey.set(key, row);
-        rows.push(row);
+        if (held === row || !isLocal(held) || hasCloudId(held.serverId) || !hasCloudId(row.serverId)) continue;
+        held.serverId = row.serverId;
+        c.logger.i(`🏥 Self-Healing: Restoring serverId ${row.serverId} on local invoice ${held.invNo ?? ''}`);
+        void c.salesRepository.adoptServerId(held.id, row.serverId).catch((e: unknown) => c.logger.e(`Failed to restore serverId on ${held.invNo ?? ''}: ${errorText(e)}`));
       }
     }
-    c.set({ salesInvoices: searchAndSort(rows, c.salesSearchText, c.salesSortColumn, c.salesSortAscending) });
+    c.set({ salesInvoices: searchAndSort([...byKey.values()], c.salesSearchText, c.salesSortColumn, c.salesSortAscending) });
   } catch (error) {
     console.log(`Fetch Sales Invoices Error: ${errorText(error)}`);
   } finally {
@@ -207,25 +259,59 @@ function itemMapOf(line: LocalOrderItem): Row {
   };
 }
 
-export async function openInvoiceDetails(c: DashboardController, localId: number | null, invoice: LocalInvoice): Promise<void> {
+/** The local id and cloud id the details sheet works with; a cloud row adopts a stored copy's id. */
+async function detailsIds(c: DashboardController, localId: number | null, invoice: LocalInvoice): Promise<{ localId: number; cloudId: number }> {
+  const cloudOnly = (localId ?? invoice.id) < 0 || !isLocal(invoice);
+  const cloudId = hasCloudId(invoice.serverId) ? invoice.serverId : hasCloudId(invoice.onlineOrderId) ? invoice.onlineOrderId : 0;
+  let id = cloudOnly ? 0 : (localId ?? invoice.id);
+  if (cloudOnly && cloudId >= 1) {
+    const stored = await c.databaseService.store.localInvoices.filter().serverIdEqualTo(cloudId).findFirst();
+    if (stored) id = stored.id;
+  }
+  return { localId: id, cloudId };
+}
+
+async function storedItemMaps(c: DashboardController, localId: number): Promise<Row[]> {
+  if (localId < 1) return [];
+  return (await c.databaseService.getOrderItemsForInvoice(localId)).filter((l) => l.softDelete !== 1).map(itemMapOf);
+}
+
+export async function openInvoiceDetails(c: DashboardController, givenId: number | null, invoice: LocalInvoice): Promise<void> {
   try {
+    const { localId, cloudId } = await detailsIds(c, givenId, invoice);
     c.set({ selectedInvoice: invoice, selectedInvoiceItems: [], isDetailsLoading: true });
-    if (localId !== null && localId > 0) {
-      const lines = (await c.databaseService.getOrderItemsForInvoice(localId)).filter((l) => l.softDelete === 0);
-      if (lines.length > 0) c.set({ selectedInvoiceItems: lines.map(itemMapOf), isDetailsLoading: false });
-    }
-    const cloudId = hasCloudId(invoice.serverId) ? invoice.serverId : hasCloudId(invoice.onlineOrderId) ? invoice.onlineOrderId : 0;
+    const stored = await storedItemMaps(c, localId);
+    if (stored.length > 0) c.set({ selectedInvoiceItems: stored, isDetailsLoading: false });
     const shown = openDialog<unknown>(INVOICE_DETAILS_VIEW, { barrierLabel: 'InvoiceDetails' });
-    if (cloudId > 0 && c.isOnline) void loadCloudDetails(c, cloudId);
-    else if (cloudId === 0) c.set({ isDetailsLoading: false });
+    if (c.isOnline && cloudId >= 1) {
+      void loadCloudDetails(c, cloudId);
+    } else {
+      // offline the sheet shows what the store has; it never waits for a cloud that is not asked
+      c.set({ isDetailsLoading: false });
+      if (cloudId < 1) c.logger.w(`⚠️ Skipped the online refresh of invoice ${invoice.invNo ?? invoice.id}: it has no server id`);
+    }
     const answer = await shown;
     const current = c.selectedInvoice;
     if (!current) return;
-    if (answer === 'edit') await c.editInvoice(current, { items: c.selectedInvoiceItems });
-    else if (answer === 'print') await c.printInvoice(current.id, { invoice: current });
+    if (answer === 'edit') await editFromSheet(c, current, localId);
+    else if (answer === 'print') void c.printInvoice(localId, { invoice: current, items: c.selectedInvoiceItems.map(billLineFromItemMap) });
   } catch (error) {
     c.logger.e(`Error opening invoice details: ${errorText(error)}`);
   }
+}
+
+/**
+ * An edit replaces the bill's lines with the sheet's, so it starts only from lines that were loaded:
+ * the stored ones for a bill this tablet holds, else the cloud's once they have arrived.
+ */
+async function editFromSheet(c: DashboardController, current: LocalInvoice, localId: number): Promise<void> {
+  let items = c.selectedInvoiceItems;
+  if (items.length === 0) items = await storedItemMaps(c, localId);
+  if (items.length === 0 || (c.isDetailsLoading && localId < 1)) {
+    ToastService.showError('The bill\'s items have not loaded yet. Open it again to edit.');
+    return;
+  }
+  await c.editInvoice(current, { items });
 }
 
 async function loadCloudDetails(c: DashboardController, cloudId: number): Promise<void> {
@@ -233,9 +319,11 @@ async function loadCloudDetails(c: DashboardController, cloudId: number): Promis
     const reply = await c.salesRepository.getOnlineInvoiceDetails(cloudId);
     if (reply.status !== 1 || !(reply.invoice instanceof LocalInvoice)) {
       c.set({ isDetailsLoading: false });
+      if (c.selectedInvoiceItems.length === 0) c.logger.e(`Failed to fetch online details and no local data found. ServerId: ${cloudId}`);
       return;
     }
     const copy = reply.invoice;
+    if (copy.pymtStatus === 1) await purgeSettledCopy(c, copy, cloudId);
     c.set({ selectedInvoice: copy, selectedInvoiceItems: Array.isArray(reply.items) ? (reply.items as Row[]) : [], isDetailsLoading: false });
     const index = c.salesInvoices.findIndex((r) => (r.invNo ?? '') !== '' && r.invNo === copy.invNo);
     if (index >= 0) c.set({ salesInvoices: c.salesInvoices.map((r, i) => (i === index ? copy : r)) });
@@ -245,6 +333,40 @@ async function loadCloudDetails(c: DashboardController, cloudId: number): Promis
   }
 }
 
+/** The stored copy the cloud's paid bill makes stale: same non-empty number, unpaid, and the same cloud bill (or none named). */
+export function isStaleUnpaidCopy(stored: LocalInvoice, cloud: LocalInvoice, cloudId: number): boolean {
+  const no = (cloud.invNo ?? '').trim();
+  if (no === '' || stored.invNo !== cloud.invNo || stored.pymtStatus !== 0) return false;
+  return !hasCloudId(stored.serverId) || stored.serverId === cloudId;
+}
+
+/** The cloud says the bill is paid: the stored unpaid copy goes, with an audit row written first. */
+async function purgeSettledCopy(c: DashboardController, cloud: LocalInvoice, cloudId: number): Promise<void> {
+  const no = (cloud.invNo ?? '').trim();
+  if (no === '') return;
+  const db = c.databaseService;
+  const store = db.store;
+  const stored = await store.localInvoices.filter().invNoEqualTo(cloud.invNo!).findFirst();
+  if (!stored || !isStaleUnpaidCopy(stored, cloud, cloudId)) return;
+  c.logger.i(`🏥 Healing: Invoice ${cloud.invNo} is already settled on server. Purging local pending copy.`);
+  const lines = await db.getOrderItemsForInvoice(stored.id);
+  const user = await db.getUser();
+  const backup = Registry.findOrNull(DeletedInvoiceBackupService);
+  if (!backup) {
+    c.logger.w(`⚠️ Healing of ${cloud.invNo} skipped: no audit log to record it in`);
+    return;
+  }
+  await backup.backupDeletedInvoice(stored.createdAt, 'System / Settled on server', stored.invNo, stored.id, { invoice: deletedInvoicePayload(stored), items: lines.map((l) => l.toMap()) }, stored.invTotalAmt, user?.restoId ?? 0, stored.tabLabel, stored.tableId, user?.userId ?? 0);
+  await store.writeTxn(() => {
+    // re-read: a settlement or upload since the read keeps its copy
+    const fresh = store.localInvoices.getSync(stored.id);
+    if (!fresh || !isStaleUnpaidCopy(fresh, cloud, cloudId)) return;
+    store.localKots.filter().invIdEqualTo(fresh.id).deleteAllSync();
+    store.localOrderItems.filter().invIdEqualTo(fresh.id).deleteAllSync();
+    store.localInvoices.deleteSync(fresh.id);
+  });
+}
+
 export interface MultiPaymentAnswer {
   payments: ReceiptEntry[];
   print: boolean;
@@ -252,6 +374,28 @@ export interface MultiPaymentAnswer {
 
 const isEntry = (v: unknown): v is ReceiptEntry =>
   v !== null && typeof v === 'object' && Number.isInteger((v as Row).acc_id) && typeof (v as Row).amt === 'number';
+
+/** The table a settled ledger row frees: the one holding its order, else its own table while that holds no other order. */
+async function tableToFree(c: DashboardController, invoice: LocalInvoice): Promise<number | null> {
+  const store = c.databaseService.store;
+  if (isLocal(invoice)) {
+    const holding = await store.posTables.filter().orderIdEqualTo(invoice.id).findFirst();
+    if (holding) return holding.tableId;
+  }
+  if (!hasCloudId(invoice.tableId)) return null;
+  const own = await store.posTables.filter().tableIdEqualTo(invoice.tableId).findFirst();
+  if (!own) return null;
+  return (own.orderId ?? 0) <= 0 || own.orderId === invoice.id ? own.tableId : null;
+}
+
+/** The bill lines a print after the settlement needs, read before it. */
+async function linesForPrint(c: DashboardController, invoice: LocalInvoice): Promise<LocalOrderItem[]> {
+  if (isLocal(invoice)) return c.databaseService.getOrderItemsForInvoice(invoice.id);
+  const cloudId = hasCloudId(invoice.serverId) ? invoice.serverId : hasCloudId(invoice.onlineOrderId) ? invoice.onlineOrderId : 0;
+  if (cloudId < 1 || !c.isOnline) return [];
+  const reply = await c.salesRepository.getOnlineInvoiceDetails(cloudId);
+  return reply.status === 1 && Array.isArray(reply.items) ? (reply.items as Row[]).map(billLineFromItemMap) : [];
+}
 
 export async function openMultiPaymentDialogForInvoice(c: DashboardController, invoice: LocalInvoice): Promise<void> {
   const answer = await openDialog<MultiPaymentAnswer>(FloorDialogs.multiPayment, {
@@ -263,23 +407,64 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
   const payments = answer.payments.filter(isEntry);
   const print = answer.print === true;
   try {
+    const db = c.databaseService;
     const receipt = writeJson(payments.map((p) => ({ acc_id: p.acc_id, amt: asDouble(p.amt as number) })));
-    // a stored invoice records the payment and frees its table; a cloud row only carries the receipt
-    if (isLocal(invoice)) await c.databaseService.saveMultiPayment(invoice.id, payments);
-    invoice.receipt = receipt;
+    const lines = print ? await linesForPrint(c, invoice) : [];
     const sync = Registry.findOrNull(SyncService);
-    if (c.isOnline && hasCloudId(invoice.serverId)) {
-      const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
-      if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
-    } else if (c.isOnline && sync) {
-      void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+    if (!isLocal(invoice)) {
+      // nothing here to mark paid: only the cloud's acceptance settles a row it alone holds
+      invoice.receipt = receipt;
+      const accepted = c.isOnline && hasCloudId(invoice.serverId) && sync ? (c.logger.i(`📡 Sync: Invoice List Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`), await sync.syncSettlementToServer(invoice)) : false;
+      if (!accepted) {
+        ToastService.showError(c.isOnline ? 'Sync Failed. The bill remains pending.' : 'Offline: this bill is held only by the cloud. It remains pending.');
+        return;
+      }
+    } else {
+      await db.saveMultiPayment(invoice.id, payments);
+      invoice.receipt = receipt;
+      if (!c.isOnline || !hasCloudId(invoice.serverId)) {
+        const tableId = await tableToFree(c, invoice);
+        if (tableId !== null) await db.updateTableStatus(tableId, 1, 0);
+        if (c.isOnline && sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+      } else {
+        c.logger.i(`📡 Sync: Invoice List Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
+        const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
+        if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
+      }
     }
     await c.fetchSalesInvoicesFromDb();
-    if (print) await c.printInvoice(invoice.id, { invoice });
+    let printed = 0;
+    if (print) {
+      const settled = (isLocal(invoice) ? await db.getInvoice(invoice.id) : null) ?? Object.assign(invoice, { pymtStatus: 1, invStatus: 9 });
+      printed = await printBill(c, invoice.id, { invoice: settled, items: lines });
+    }
     broadcastTableUpdate();
-    ToastService.showSuccess(print ? 'Bill settled and printed' : 'Bill settled successfully');
+    ToastService.showSuccess(printed > 0 ? 'Bill settled and printed' : 'Bill settled successfully');
   } catch (error) {
     c.logger.e(`❌ Settlement Error: ${errorText(error)}`, error);
     ToastService.showError(error instanceof ShortPaymentError ? error.message : `Settlement Error: ${errorText(error)}`);
+  }
+}
+
+/** One tap on a ledger row: paid in full on one channel, stored and left to the general upload. */
+export async function quickSettleInvoice(c: DashboardController, invoice: LocalInvoice, channelId: number): Promise<void> {
+  const label = invoice.invNo ?? String(invoice.id);
+  if (!isLocal(invoice)) {
+    // a row only the cloud holds has nothing here to mark paid; saying "settled" would be untrue
+    ToastService.showError(`Invoice #${label} is held only by the cloud. Settle it with Multi-Payment.`);
+    return;
+  }
+  c.set({ isLoading: true });
+  try {
+    await c.databaseService.updateInvoicePaymentStatus(channelId, invoice.id);
+    await c.fetchSalesInvoicesFromDb();
+    const sync = Registry.findOrNull(SyncService);
+    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+    broadcastTableUpdate();
+    ToastService.showSuccess(`Invoice #${label} settled successfully`);
+  } catch (error) {
+    ToastService.showError(`Settlement Error: ${errorText(error)}`);
+  } finally {
+    c.set({ isLoading: false });
   }
 }

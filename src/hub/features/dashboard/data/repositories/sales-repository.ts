@@ -208,10 +208,14 @@ export function receiptHoldsChannel(receipt: string, accId: number): boolean {
   return list.some((e) => isMap(e) && parseIntStrict(textForm(present(e.acc_id) ? e.acc_id : e.id)) === accId);
 }
 
+/** Marks a sales row built here from a stored invoice, naming that invoice; the cloud never sends it. */
+export const LOCAL_ROW_ID = '_local_id';
+
 /** A sales row built from a local invoice. */
 export function salesRowOf(inv: LocalInvoice): Row {
   const iso = inv.createdAt.toIsoString();
   return {
+    [LOCAL_ROW_ID]: inv.id,
     id: hasServerId(inv) ? inv.serverId : inv.id,
     server_id: inv.serverId,
     inv_no: inv.invNo ?? '',
