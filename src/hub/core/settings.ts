@@ -89,4 +89,16 @@ export const Settings = {
   get probeHost(): string {
     return setting('VIVODO_PROBE_HOST') ?? 'dns.google';
   },
+  /** The network the printer scan covers as "a.b.c."; undefined (or not such a network) means the Wi-Fi network. */
+  get printerScanSubnet(): string | undefined {
+    const v = setting('VIVODO_PRINTER_SCAN_SUBNET')?.trim();
+    const m = v === undefined ? null : /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.?$/.exec(v);
+    if (!m || m.slice(1).some((g) => Number(g) > 255)) return undefined;
+    return `${Number(m[1])}.${Number(m[2])}.${Number(m[3])}.`;
+  },
+  /** The port the printer scan tries on every host. */
+  get printerScanPort(): number {
+    const port = intSetting('VIVODO_PRINTER_SCAN_PORT', 9100);
+    return port >= 1 && port <= 65535 ? port : 9100;
+  },
 };

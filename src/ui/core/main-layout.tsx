@@ -27,6 +27,7 @@ import { BRAND_RED } from './theme';
 import { BrandProgressIndicator } from './brand-progress-indicator';
 import { UpiQrDialog } from '../features/billing/upi-qr-dialog';
 import { KdsSettingsDialog } from '../features/dashboard/kds-settings-dialog';
+import { PrinterSettingsDialog } from '../features/dashboard/printer-settings-dialog';
 import '../features/dashboard/dashboard.css';
 
 const FLOOR = 'DashboardController';
@@ -192,7 +193,7 @@ function MenuRow({ icon, label, onTap, color }: { icon: ReactNode; label: string
   );
 }
 
-type Overlay = 'upi' | 'kds' | 'signOut' | null;
+type Overlay = 'upi' | 'kds' | 'printers' | 'signOut' | null;
 
 function ProfileMenu({ link, phone, onClose, onOpen, onCaptains }: { link: LinkClient; phone: boolean; onClose: () => void; onOpen: (o: Overlay) => void; onCaptains?: () => void }) {
   const [auth] = useState(() => authView(link));
@@ -232,7 +233,7 @@ function ProfileMenu({ link, phone, onClose, onOpen, onCaptains }: { link: LinkC
         <Divider />
         {stored && text(auth.upi_qrc_url) !== '' && <MenuRow icon={<QrCode fontSize="small" />} label="Show UPI QR Code" onTap={then(() => onOpen('upi'))} />}
         <MenuRow icon={<Tour fontSize="small" />} label="Feature Tour" onTap={then(() => f && call(link, FLOOR, 'showDashboardTour'))} />
-        <MenuRow icon={<Print fontSize="small" />} label="Printer Settings" onTap={then(() => undefined)} />
+        <MenuRow icon={<Print fontSize="small" />} label="Printer Settings" onTap={then(() => onOpen('printers'))} />
         {f && f.isdt === 1 && <MenuRow icon={<Kitchen fontSize="small" />} label="KDS Settings" onTap={then(() => onOpen('kds'))} />}
         <MenuRow icon={<MonitorHeart fontSize="small" />} label="Day End Report" onTap={then(() => (f ? call(link, FLOOR, 'checkDayEnd') : undefined))} />
         {phone && <MenuRow icon={<Groups fontSize="small" />} label="Captain Connection" onTap={then(() => onCaptains?.())} />}
@@ -319,6 +320,7 @@ export const MainLayout = observer(function MainLayout({ link, title, children, 
       {menuOpen && <ProfileMenu link={link} phone={phone} onClose={() => setMenuOpen(false)} onOpen={setOverlay} onCaptains={onCaptains} />}
       {overlay === 'upi' && <UpiQrDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'kds' && <KdsSettingsDialog link={link} onClose={() => setOverlay(null)} />}
+      {overlay === 'printers' && <PrinterSettingsDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'signOut' && <SignOutDialog link={link} onClose={() => setOverlay(null)} />}
     </Box>
   );

@@ -6,6 +6,7 @@ import { OnboardingController } from '../../features/onboarding/presentation/onb
 import { LoginController } from '../../features/auth/presentation/login-controller.js';
 import { PosSelectionController } from '../../features/auth/presentation/pos-selection-controller.js';
 import { DashboardController } from '../../features/dashboard/presentation/dashboard-controller.js';
+import { PrinterSetupService } from '../../features/dashboard/presentation/printer-setup-service.js';
 import type { Binding } from '../navigator.js';
 import { ApiClient } from '../network/api-client.js';
 import { PosRepository } from '../../features/dashboard/data/repositories/pos-repository.js';
@@ -53,5 +54,7 @@ export class DashboardBinding implements Binding {
       floor.onInit();
       return floor;
     });
+    // the printer list and form, opened from the profile menu and from the order screen
+    Registry.lazyPut(PrinterSetupService, () => new PrinterSetupService());
   }
 }

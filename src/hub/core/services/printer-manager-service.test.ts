@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Settings, clearSettingOverrides, overrideSettings } from '../settings.js';
 import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type PrinterConnectionKit } from './printer-manager-service.js';
 import { PrinterBytesService } from './printer-bytes-service.js';
 import { LoggerService } from './logger-service.js';
@@ -253,7 +254,7 @@ describe('USB printing', () => {
 });
 
 describe('LAN discovery', () => {
-  it('finds the virtual printers started on 127.0.0.2–5', async () => {
+  it('finds the virtual printers started on 127.0.0.2–5, each with an address that prints', async () => {
     const first = await VirtualPrinter.start({ host: '127.0.0.2' });
     const port = first.port;
     const printers = [first];
@@ -262,12 +263,42 @@ describe('LAN discovery', () => {
       const { service, log } = manager({ lanSubnet: () => '127.0.0.', lanScanPort: port });
       const found = await service.getNetworkDevices();
       const sorted = [...found].sort((a, b) => a.address!.localeCompare(b.address!));
-      expect(sorted).toEqual(['2', '3', '4', '5'].map((h) => ({ name: `127.0.0.${h}:${port}`, address: `127.0.0.${h}` })));
+      // the scan port is not 9100, so the address carries it
+      expect(sorted).toEqual(['2', '3', '4', '5'].map((h) => ({ name: `127.0.0.${h}:${port}`, address: `127.0.0.${h}:${port}` })));
       expect(log[0]).toBe('📡 [NET] Starting network printer discovery...');
       expect(log).toContain(`📡 [NET] Found Printer: 127.0.0.3:${port} at 127.0.0.3`);
       expect(printers.every((p) => p.jobs.length === 0)).toBe(true);
+      expect(await service.printRawBytes(sorted[1].address!, await bytesService.generateTestBytes())).toBe(true);
+      expect((await printers[1].waitForJobs(1)).length).toBe(1);
     } finally {
       await Promise.all(printers.map((p) => p.stop()));
+    }
+  });
+});
+
+describe('the scan settings', () => {
+  afterEach(() => clearSettingOverrides());
+
+  it.each([
+    [{ VIVODO_PRINTER_SCAN_SUBNET: '127.0.0' }, '127.0.0.', 9100],
+    [{ VIVODO_PRINTER_SCAN_SUBNET: ' 127.0.5. ', VIVODO_PRINTER_SCAN_PORT: '9200' }, '127.0.5.', 9200],
+    [{ VIVODO_PRINTER_SCAN_SUBNET: '127.0.300' }, undefined, 9100],
+    [{ VIVODO_PRINTER_SCAN_SUBNET: '127.0.0.1; rm -rf /', VIVODO_PRINTER_SCAN_PORT: '70000' }, undefined, 9100],
+    [{}, undefined, 9100],
+  ])('%j gives the network %j and port %j', (values, subnet, port) => {
+    overrideSettings(values);
+    expect(Settings.printerScanSubnet).toBe(subnet);
+    expect(Settings.printerScanPort).toBe(port);
+  });
+
+  it('scans the network the setting names, on its port', async () => {
+    const printer = await VirtualPrinter.start({ host: '127.0.0.9' });
+    try {
+      overrideSettings({ VIVODO_PRINTER_SCAN_SUBNET: '127.0.0', VIVODO_PRINTER_SCAN_PORT: String(printer.port) });
+      const found = await manager().service.getNetworkDevices();
+      expect(found).toContainEqual({ name: `127.0.0.9:${printer.port}`, address: `127.0.0.9:${printer.port}` });
+    } finally {
+      await printer.stop();
     }
   });
 });

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { parseIntStrict } from '../../../shared/values/index.js';
+import { Settings } from '../settings.js';
 import { errorText } from './printing/diagnostics.js';
 import {
   NodePrinterConnectionKit,
@@ -45,9 +46,9 @@ export interface PrinterManagerServiceOptions {
   kit?: PrinterConnectionKit;
   permission?: UsbPermissionChannel;
   timings?: Partial<PrinterManagerTimings>;
-  /** The port the LAN scan tries. */
+  /** The port the LAN scan tries; by default the `VIVODO_PRINTER_SCAN_PORT` setting (9100). */
   lanScanPort?: number;
-  /** The network the LAN scan covers ("a.b.c."); by default the machine's own IPv4 network. */
+  /** The network the LAN scan covers ("a.b.c."); by default the `VIVODO_PRINTER_SCAN_SUBNET` setting, else the machine's own IPv4 network. */
   lanSubnet?: () => string | null;
   /** Console lines of the transports. */
   log?: (line: string) => void;
@@ -99,9 +100,9 @@ export class PrinterManagerService {
     this.printerManager = options.kit ?? new NodePrinterConnectionKit();
     this.permission = options.permission ?? new SystemUsbPermissionChannel();
     this.t = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.lanScanPort = options.lanScanPort ?? DEFAULT_PRINTER_PORT;
+    this.lanScanPort = options.lanScanPort ?? Settings.printerScanPort;
     this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
-    this.lanSubnet = options.lanSubnet ?? (() => defaultLanSubnet(this.interfaces()));
+    this.lanSubnet = options.lanSubnet ?? (() => Settings.printerScanSubnet ?? defaultLanSubnet(this.interfaces()));
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -297,7 +298,8 @@ export class PrinterManagerService {
       (onFound) =>
         this.printerManager.scanLan(prefix, this.lanScanPort, this.t.lanConnectTimeoutMs, (p) => {
           this.log(`📡 [NET] Found Printer: ${p.name} at ${p.address}`);
-          onFound(p);
+          // a printer found on another port keeps it in its address, or it would be saved unreachable
+          onFound(this.lanScanPort === DEFAULT_PRINTER_PORT || !p.address ? p : { ...p, address: `${p.address}:${this.lanScanPort}` });
         }),
       this.t.lanDiscoveryIdleMs,
       () => this.log('📡 [NET] Network discovery timed out'),
