@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.js';
 
@@ -64,5 +64,61 @@ describe('KOT editing from a captain app', () => {
     await c.editKot(1, kot.id, same, { pre_order_id: 'PO-9' });
     await c.editKot(1, kot.id, same, { pre_order_id: 'PO-9' });
     expect((await h.db.store.localInvoices.get(kot.invId))?.preOrderIds).toBe('PO-9');
+  });
+
+  const orderState = async () => ({
+    tables: (await h.db.store.posTables.filter().findAll()).map((t) => [t.tableId, t.status, t.orderId]),
+    invoices: (await h.db.store.localInvoices.filter().findAll()).map((i) => [i.id, i.invTotalAmt, i.itemTotalAmt]),
+    kots: (await h.db.store.localKots.filter().findAll()).map((k) => [k.id, k.isEditedFlag, k.isEdited]),
+    lines: (await h.db.store.localOrderItems.filter().findAll()).map((l) => [l.id, l.kotId, l.itemQty, l.softDelete, l.isEdited]),
+    lastSync: (await h.db.store.captains.filter().findAll()).map((x) => x.lastSync),
+  });
+
+  it('refuses whole an edit naming a line of another order: neither order changes', async () => {
+    const { kot, stored } = await sentKot([{ item_id: 12, qty: 1, price: 100 }]);
+    await c.addKot(2, [{ item_id: 13, item_name: 'Lassi', qty: 2, price: 60 }]);
+    const other = (await h.db.store.localOrderItems.filter().itemIdEqualTo(13).findFirst())!;
+    const before = await orderState();
+    // before, the foreign line was dropped, the list left empty, and table 1's order cancelled
+    const reply = await c.editKot(1, kot.id, [{ id: other.id, item_id: 13, item_name: 'Lassi', qty: 1, price: 60 }], {}, 'foreign');
+    expect(reply).toMatchObject({ pa: '0', ss: false, msgId: 'foreign', pv: `Line 1 (Lassi) names item ${other.id}, which is not part of KOT ${kot.id} on table 1. Refresh the table and try again.` });
+    expect(await orderState()).toEqual(before);
+    expect(stored).toHaveLength(1);
+  });
+
+  it('refuses a line id that names no stored line, and a line of another KOT of the same order', async () => {
+    const { kot, stored } = await sentKot([{ item_id: 12, qty: 1, price: 100 }]);
+    await c.addKot(1, [{ item_id: 13, qty: 1, price: 50 }]);
+    const second = (await h.db.store.localOrderItems.filter().itemIdEqualTo(13).findFirst())!;
+    const before = await orderState();
+    for (const id of [second.id, 9999]) {
+      const reply = await c.editKot(1, kot.id, [{ id: stored[0].id, item_id: 12, qty: 1, price: 100 }, { id, item_id: 13, qty: 1, price: 50 }]);
+      expect(reply).toMatchObject({ pa: '0', ss: false, pv: `Line 2 (Item #13) names item ${id}, which is not part of KOT ${kot.id} on table 1. Refresh the table and try again.` });
+    }
+    expect(await orderState()).toEqual(before);
+  });
+
+  it.each([
+    [{ qty: 0 }, 'Line 1 (Item #12): quantity 0 is not allowed; send a whole number from 1 to 9999.'],
+    [{ qty: -5 }, 'Line 1 (Item #12): quantity -5 is not allowed; send a whole number from 1 to 9999.'],
+    [{ price: -1000 }, 'Line 1 (Item #12): price -1000 is not allowed; send a price from 0 to 10000000.'],
+    [{ price: 1e308, qty: 10 }, 'Line 1 (Item #12): price 1e+308 is not allowed; send a price from 0 to 10000000.'],
+  ])('refuses an edited line with %j and changes nothing', async (change, text) => {
+    const { kot, stored } = await sentKot([{ item_id: 12, qty: 1, price: 100 }]);
+    const before = await orderState();
+    expect(await c.editKot(1, kot.id, [{ id: stored[0].id, item_id: 12, qty: 1, price: 100, ...change }])).toMatchObject({ pa: '0', ss: false, pv: text });
+    expect(await orderState()).toEqual(before);
+  });
+
+  it('a failure half-way through an edit leaves the order as it was', async () => {
+    const { kot, stored } = await sentKot([{ item_id: 12, qty: 1, price: 100 }]);
+    const before = await orderState();
+    const kots = h.db.store.localKots;
+    vi.spyOn(kots, 'putSync').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const reply = await c.editKot(1, kot.id, [{ id: stored[0].id, item_id: 12, qty: 4, price: 100 }, { item_id: 14, qty: 1, price: 10 }]);
+    expect(reply).toMatchObject({ pa: '0', ss: false, pv: 'disk full' });
+    expect(await orderState()).toEqual(before);
   });
 });

@@ -1,8 +1,8 @@
 // Reading a KOT's lines and customer block as captain apps send them. Apps differ in the keys they use;
 // where several keys feed one value, a later key in the list overrides an earlier one when readable.
 import { z } from 'zod';
-import { JsonObject, writeJson, type JsonValue } from '../../../shared/values/index.js';
-import type { DatabaseService } from '../../core/services/database-service.js';
+import { JsonNumber, JsonObject, writeJson, type JsonValue } from '../../../shared/values/index.js';
+import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { LocalOrderItem } from '../dashboard/data/models/local-order-item.js';
 import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
 
@@ -49,7 +49,7 @@ export function kotLineList(cv: JsonObject): JsonValue[] {
  * One line of a KOT. For a new KOT the number under `item_kot_id`/`id` is the cloud's line id; for an
  * edit it is the local id of the stored line the entry stands for.
  */
-export async function readKotLine(db: DatabaseService, raw: JsonValue, { forEdit }: { forEdit: boolean }): Promise<LocalOrderItem> {
+export function readKotLine(store: VivodoStore, raw: JsonValue, { forEdit }: { forEdit: boolean }): LocalOrderItem {
   const o = LineSchema.parse(raw);
   const itemId = lastInt(o, ['id', 'item_id'], 0);
   const name = lastText(o, ['in', 'name', 'item_name']) ?? '';
@@ -67,7 +67,7 @@ export async function readKotLine(db: DatabaseService, raw: JsonValue, { forEdit
   });
   let est = lastInt(o, ['est'], 0);
   if (est === 0) {
-    const menuItem = await db.store.menuItems.filter().itemIdEqualTo(itemId).findFirst();
+    const menuItem = store.menuItems.filter().itemIdEqualTo(itemId).findFirstSync();
     if (menuItem) est = menuItem.deliveryTime;
   }
   line.estTime = est;
@@ -88,6 +88,50 @@ export async function readKotLine(db: DatabaseService, raw: JsonValue, { forEdit
     line.itemDiscAmt = 0;
   }
   return line;
+}
+
+/** Bounds of one line: enough for any real order, far below what would overflow a bill. */
+export const MAX_LINE_QTY = 9999;
+export const MAX_UNIT_PRICE = 10_000_000;
+export const MAX_LINE_AMOUNT = 100_000_000;
+
+const PRICE_KEYS = ['ip', 'price', 'item_price'];
+const QTY_KEYS = ['q', 'item_qty', 'qty'];
+
+/** A number, or a numeric text, too large to hold (1e400, "Infinity"): readers would take it as missing. */
+function isNonFinite(v: JsonValue | undefined): boolean {
+  if (v instanceof JsonNumber) return !Number.isFinite(v.toNumber());
+  if (typeof v !== 'string' || v.trim() === '') return false;
+  const n = Number(v.trim());
+  return !Number.isNaN(n) && !Number.isFinite(n);
+}
+
+/**
+ * Why a line of a KOT cannot be taken, naming it by its place and name, or null. A quantity is a
+ * whole number from 1 to the bound; a price is 0 or more; the line's amount stays bounded.
+ */
+export function kotLineRefusal(raw: JsonValue, line: LocalOrderItem, index: number): string | null {
+  const label = `Line ${index + 1} (${line.itemName})`;
+  const o = raw instanceof JsonObject ? raw : new JsonObject();
+  if (QTY_KEYS.some((k) => isNonFinite(o.get(k)))) return `${label}: the quantity is not a finite number.`;
+  if (PRICE_KEYS.some((k) => isNonFinite(o.get(k)))) return `${label}: the price is not a finite number.`;
+  const qty = line.itemQty;
+  if (!Number.isInteger(qty) || qty < 1 || qty > MAX_LINE_QTY) return `${label}: quantity ${qty} is not allowed; send a whole number from 1 to ${MAX_LINE_QTY}.`;
+  const price = line.itemPrice;
+  if (!Number.isFinite(price) || price < 0 || price > MAX_UNIT_PRICE) return `${label}: price ${price} is not allowed; send a price from 0 to ${MAX_UNIT_PRICE}.`;
+  const addons = line.addonPrice;
+  if (!Number.isFinite(addons) || addons < 0) return `${label}: add-on price ${addons} is not allowed.`;
+  const amount = (price + addons) * qty;
+  if (!(amount <= MAX_LINE_AMOUNT)) return `${label}: amount ${amount} is above the limit of ${MAX_LINE_AMOUNT} for one line.`;
+  return null;
+}
+
+/** The lines of a request with the first refusal among them; a list entry that is not an object throws. */
+export function readKotLines(store: VivodoStore, raws: readonly JsonValue[], options: { forEdit: boolean }): { lines: LocalOrderItem[]; refusal: string | null } {
+  const lines = raws.map((raw) => readKotLine(store, raw, options));
+  let refusal: string | null = null;
+  for (let i = 0; i < lines.length && refusal === null; i++) refusal = kotLineRefusal(raws[i], lines[i], i);
+  return { lines, refusal };
 }
 
 /** What a new KOT adds to the bill: live lines that are charged, with their add-ons. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { LocalPrinterSettings } from '../dashboard/data/models/local-printer-settings.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
@@ -75,6 +75,82 @@ describe('KOT submission from a captain app', () => {
     expect(await h.db.store.localInvoices.count()).toBe(1);
     const kots = await h.db.store.localKots.filter().findAll();
     expect(kots.map((k) => k.kotNo).sort()).toEqual(['1', '2']);
+  });
+});
+
+/** What a refused KOT must leave as it was: tables, invoices, KOTs, lines and the captains' activity. */
+async function storeState(h: TestHub) {
+  return {
+    tables: (await h.db.store.posTables.filter().findAll()).map((t) => [t.tableId, t.status, t.orderId, t.amount]),
+    invoices: (await h.db.store.localInvoices.filter().findAll()).map((i) => [i.id, i.invStatus, i.invNo, i.invTotalAmt, i.lastInstance]),
+    kots: await h.db.store.localKots.count(),
+    lines: await h.db.store.localOrderItems.count(),
+    lastSync: (await h.db.store.captains.filter().findAll()).map((c) => c.lastSync),
+  };
+}
+
+describe('KOT submission refuses what must not reach a bill, writing nothing', () => {
+  it.each([
+    ['quantity -5', { item_id: 12, item_name: 'Paneer Tikka', qty: -5, price: 280 }, 'Line 1 (Paneer Tikka): quantity -5 is not allowed; send a whole number from 1 to 9999.'],
+    ['quantity 0', { item_id: 12, item_name: 'Paneer Tikka', qty: 0, price: 280 }, 'Line 1 (Paneer Tikka): quantity 0 is not allowed; send a whole number from 1 to 9999.'],
+    ['quantity 1e9', { item_id: 12, item_name: 'Paneer Tikka', qty: 1e9, price: 280 }, 'Line 1 (Paneer Tikka): quantity 1000000000 is not allowed; send a whole number from 1 to 9999.'],
+    ['a quantity too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: '1e400', price: 280 }, 'Line 1 (Paneer Tikka): the quantity is not a finite number.'],
+    ['price -1000', { item_id: 12, item_name: 'Paneer Tikka', qty: 1, price: -1000 }, 'Line 1 (Paneer Tikka): price -1000 is not allowed; send a price from 0 to 10000000.'],
+    ['price 1e308 × 10', { item_id: 12, item_name: 'Paneer Tikka', qty: 10, price: 1e308 }, 'Line 1 (Paneer Tikka): price 1e+308 is not allowed; send a price from 0 to 10000000.'],
+    ['a price too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: 1, price: 'Infinity' }, 'Line 1 (Paneer Tikka): the price is not a finite number.'],
+    ['an amount above the line bound', { item_id: 12, item_name: 'Paneer Tikka', qty: 9999, price: 9_999_999 }, 'Line 1 (Paneer Tikka): amount 99989990001 is above the limit of 100000000 for one line.'],
+  ])('%s', async (_what, bad, text) => {
+    const c = await h.client(5);
+    const before = await storeState(h);
+    const reply = await c.addKot(1, [{ item_id: 12, item_name: 'Dal', qty: 1, price: 100 }, bad].reverse(), {}, 'bad-line');
+    expect(reply).toMatchObject({ pa: '99', ss: false, msgId: 'bad-line', pv: text });
+    expect(await storeState(h)).toEqual(before);
+    // the next read is answered as before
+    expect((await c.request(2)).pv).toMatchObject({ r: '' });
+  });
+
+  it('names the line by its place in the KOT', async () => {
+    const c = await h.client(5);
+    const reply = await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }, { item_id: 31, qty: 0, price: 100 }]);
+    expect(reply.pv).toBe('Line 2 (Item #31): quantity 0 is not allowed; send a whole number from 1 to 9999.');
+  });
+
+  it('a line whose item the tablet menu does not hold is still taken', async () => {
+    const c = await h.client(5);
+    expect((await c.addKot(1, [{ item_id: 999, item_name: 'New special', qty: 2, price: 90 }])).ss).toBe(true);
+    expect((await h.db.store.localOrderItems.filter().findAll()).map((l) => [l.itemId, l.itemQty, l.itemPrice])).toEqual([[999, 2, 90]]);
+  });
+
+  it('refuses a KOT for a billed table waiting for payment; the numbered bill keeps its total', async () => {
+    const c = await h.client(8);
+    await c.addKot(1, [{ item_id: 12, qty: 2, price: 100 }]);
+    expect((await c.generateBill(1)).ss).toBe(true);
+    const billed = (await h.db.store.localInvoices.filter().findAll())[0];
+    expect([billed.invStatus, billed.invTotalAmt]).toEqual([9, 200]);
+    expect((await h.db.store.posTables.filter().tableIdEqualTo(1).findFirst())?.status).toBe(5);
+    const before = await storeState(h);
+    const reply = await c.addKot(1, [{ item_id: 12, qty: 1, price: 500 }], {}, 'late-kot');
+    expect(reply).toMatchObject({ pa: '99', ss: false, pv: 'Table T1 is billed and waiting for payment. Settle the bill or edit it on the POS before adding items.' });
+    expect(await storeState(h)).toEqual(before);
+  });
+
+  it('a failure half-way through the writes leaves nothing, and the retry of the same id is applied once', async () => {
+    const c = await h.client(5);
+    const before = await storeState(h);
+    const lines = h.db.store.localOrderItems;
+    const put = lines.putSync.bind(lines);
+    const spy = vi.spyOn(lines, 'putSync').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const failed = await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }], {}, 'half-way');
+    expect(failed).toMatchObject({ pa: '99', ss: false, pv: 'KOT not Submitted, Try Again!' });
+    expect(await storeState(h)).toEqual(before);
+    spy.mockImplementation(put);
+    expect((await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }], {}, 'half-way')).ss).toBe(true);
+    expect((await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }], {}, 'half-way')).pv).toBeNull();
+    expect(await h.db.store.localKots.count()).toBe(1);
+    const invoice = (await h.db.store.localInvoices.filter().findAll())[0];
+    expect([invoice.invTotalAmt, invoice.lastInstance]).toEqual([100, `${invoice.id}_1_1`]);
   });
 });
 

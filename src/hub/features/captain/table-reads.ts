@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { asDouble, formatDate, type JsonObject } from '../../../shared/values/index.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
+import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import type { SocketServerService } from '../../core/services/socket-server-service.js';
 import type { LocalInvoice } from '../dashboard/data/models/local-invoice.js';
 import type { PosTable } from '../dashboard/data/models/pos-table.js';
@@ -80,9 +81,13 @@ function totalsBlock(inv: LocalInvoice): Record<string, unknown> {
 }
 
 /** The open invoice of a table: its `orderId`, else its newest invoice not yet billed; 0 when none. */
-export async function openInvoiceIdOf(db: DatabaseService, table: PosTable): Promise<number> {
+export function openInvoiceIdOf(db: DatabaseService, table: PosTable): Promise<number> {
+  return Promise.resolve(openInvoiceIdOfSync(db.store, table));
+}
+
+export function openInvoiceIdOfSync(store: VivodoStore, table: PosTable): number {
   if (table.orderId) return table.orderId;
-  const newest = await db.store.localInvoices.filter().tableIdEqualTo(table.tableId).invStatusLessThan(3).sortByCreatedAtDesc().findFirst();
+  const newest = store.localInvoices.filter().tableIdEqualTo(table.tableId).invStatusLessThan(3).sortByCreatedAtDesc().findFirstSync();
   return newest ? newest.id : 0;
 }
 
