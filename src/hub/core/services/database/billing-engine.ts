@@ -2,6 +2,7 @@
 // discount, amount before tax, taxes and their breakdown, the bill in whole rupees with its round-off)
 // and copies the bill onto the table that holds the order. Everything is read and written in one
 // write transaction, so a line written meanwhile cannot be half counted.
+import { discountOf } from '../../../../shared/discount.js';
 import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFromZero, round2, toFixed2, writeJson } from '../../../../shared/values/index.js';
 import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
@@ -96,35 +97,13 @@ function promoLimits(logger: LoggerService, promoMeta: string | null): { cap: nu
 /** Steps 4 to 7: discount, taxes and totals onto the invoice, and the bill onto its table. */
 function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
   const T = itemTotal;
-  let V = terms.value;
   const { kind: K, promoId: P, cap: C, minBill: M } = terms;
-  // the promo's minimum bill is not met (a bill exactly at the minimum qualifies)
-  if (P > 0 && M > 0 && M > T) V = 0;
-  let A = 0;
-  let E = 0;
-  if (T > 0) {
-    if (K === 1) {
-      A = V;
-      E = (V / T) * 100;
-    } else if (K === 2) {
-      E = V;
-      A = (T * V) / 100;
-    }
-  }
-  if (P > 0 && C > 0 && A > C) {
-    A = C;
-    if (T > 0) E = (C / T) * 100;
-  }
-  // a discount larger than the items would make the bill negative
-  if (T > 0 && A > T) {
-    A = T;
-    E = 100;
-  }
+  const discount = discountOf({ gross: T, kind: K, value: terms.value, limited: P > 0, minBill: M, cap: C, noCharge: inv.invNcv !== 0 });
+  const A = discount.amount;
+  const E = discount.percent;
   if (inv.invNcv !== 0) {
     inv.invDiscType = 9;
     inv.discType = 9;
-    E = 100;
-    A = T;
   } else {
     if (inv.invDiscType === 9) inv.invDiscType = 0;
     if (inv.discType === 9) inv.discType = 0;
@@ -230,42 +209,45 @@ export function updateInvoiceDiscount(
   promoId: number,
   value: number,
 ): Promise<number> {
-  return store.writeTxn(() => {
-    const lines = liveLinesSync(store, invId);
-    const T = itemTotalOf(lines);
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return T;
-    inv.itemTotalAmt = T;
-    inv.discType = discType;
-    inv.invDiscType = discType;
-    if (discType === 1) {
-      inv.invDisc = value;
-      inv.discountPercentage = 0;
-    } else if (discType === 2) {
-      inv.discountPercentage = value;
-      inv.invDisc = 0;
+  return store.writeTxn(() => updateInvoiceDiscountSync(store, discType, invId, invNcv, promoId, value));
+}
+
+/** The same inside the caller's write transaction. */
+export function updateInvoiceDiscountSync(store: VivodoStore, discType: number, invId: number, invNcv: number, promoId: number, value: number): number {
+  const lines = liveLinesSync(store, invId);
+  const T = itemTotalOf(lines);
+  const inv = store.localInvoices.getSync(invId);
+  if (!inv) return T;
+  inv.itemTotalAmt = T;
+  inv.discType = discType;
+  inv.invDiscType = discType;
+  if (discType === 1) {
+    inv.invDisc = value;
+    inv.discountPercentage = 0;
+  } else if (discType === 2) {
+    inv.discountPercentage = value;
+    inv.invDisc = 0;
+  } else {
+    inv.invDisc = 0;
+    inv.discountPercentage = 0;
+  }
+  inv.invDiscCodeId = promoId;
+  inv.invNcv = invNcv;
+  let cap = 0;
+  let minBill = 0;
+  if (promoId !== 0) {
+    const promo = store.promoCodes.getSync(promoId);
+    if (promo) {
+      cap = promo.maxDisc ?? 0;
+      minBill = promo.minOrderAmt ?? 0;
+      inv.promoMeta = promoMetaOf(promo);
     } else {
-      inv.invDisc = 0;
-      inv.discountPercentage = 0;
+      inv.promoMeta = '{}';
     }
-    inv.invDiscCodeId = promoId;
-    inv.invNcv = invNcv;
-    let cap = 0;
-    let minBill = 0;
-    if (promoId !== 0) {
-      const promo = store.promoCodes.getSync(promoId);
-      if (promo) {
-        cap = promo.maxDisc ?? 0;
-        minBill = promo.minOrderAmt ?? 0;
-        inv.promoMeta = promoMetaOf(promo);
-      } else {
-        inv.promoMeta = '{}';
-      }
-    } else {
-      inv.promoMeta = value > 0 ? manualPromoMeta(discType, value) : '{}';
-    }
-    const V = discType === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
-    applyFigures(store, inv, lines, T, { kind: discType, value: V, promoId, cap, minBill }, false);
-    return T;
-  });
+  } else {
+    inv.promoMeta = value > 0 ? manualPromoMeta(discType, value) : '{}';
+  }
+  const V = discType === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
+  applyFigures(store, inv, lines, T, { kind: discType, value: V, promoId, cap, minBill }, false);
+  return T;
 }

@@ -133,8 +133,10 @@ export function processKotItemsSync(
     const deleteChanged = stored.softDelete !== incoming.softDelete;
     const variantChanged = stored.variantJson !== incoming.variantJson;
     const addonsChanged = stored.addonsJson !== incoming.addonsJson;
+    // an edited rate has no edit code of its own: it is stored, and the line shows as changed
+    const priceChanged = stored.itemPrice !== incoming.itemPrice || stored.addonPrice !== incoming.addonPrice;
 
-    if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged) {
+    if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged || priceChanged) {
       const oldQty = stored.itemQty;
       const wasLive = stored.softDelete === 0;
       stored.itemQty = incoming.itemQty;
@@ -143,6 +145,7 @@ export function processKotItemsSync(
       stored.softDelete = incoming.softDelete;
       stored.variantJson = incoming.variantJson;
       stored.addonsJson = incoming.addonsJson;
+      stored.itemPrice = incoming.itemPrice;
       stored.addonPrice = incoming.addonPrice;
       stored.kotNo = incoming.kotNo;
       stored.estTime = incoming.estTime;

@@ -1,5 +1,6 @@
 // Saving the open order's lines as a KOT (or into the KOT being edited), and the actions on a saved
-// KOT: reprint, move to another table, cancel. Every store step is a write transaction of its own.
+// KOT: reprint, move to another table, cancel. A KOT's number, row and lines go in one write
+// transaction, under the table's turn shared with the handhelds.
 import { runInAction } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { writeJson } from '../../../../shared/values/index.js';
@@ -8,6 +9,8 @@ import { TablePickerDialog } from '../../../core/presentation/widgets/table-pick
 import { Registry } from '../../../core/registry.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { actorText } from '../../../core/services/database/invoice-lifecycle.js';
+import { processKotItemsSync } from '../../../core/services/database/kot-processing.js';
+import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
@@ -35,85 +38,23 @@ export async function submitKot(
   { closeOnSuccess = true, skipPrint = false, skipRecalculate = false }: SubmitOptions = {},
 ): Promise<void> {
   if (c.isSubmitting) {
-    console.log('⚠️ [submitKot] Already submitting — ignoring duplicate call');
+    c.logger.w('⚠️ [submitKot] Already submitting — ignoring duplicate call');
     return;
   }
   if (c.currentKotItems.length === 0) {
     ToastService.showError('No items to save!');
     return;
   }
+  // tested and set in one step: a second tap finds the flag set
   runInAction(() => (c.isSubmitting = true));
-  const db = c.databaseService;
-  const store = db.store;
-  const table = c.selectedTable;
-  const editingKotId = c.editingKotId;
-  const isEditingKot = editingKotId > 0;
+  const isEditingKot = c.editingKotId > 0;
   const singleKot = c.isSingleKotType();
-  let kotId = editingKotId;
+  let kotId: number;
   try {
-    if (singleKot && c.runningInvId === null && !c.isEditMode) {
-      c.logger.i(`📝 Initializing SingleKOT session for ${table.label} (Delayed Status Update)`);
-      c.runningInvId = await db.createOrGetInvoiceLazy(table);
-    }
-    let invId: number;
-    if (c.isEditMode) {
-      if (c.runningInvId === null) throw new Error('Edit Invoice session lost runningInvId');
-      invId = c.runningInvId;
-    } else {
-      invId = singleKot ? await db.createOrGetInvoiceLazy(table) : await db.createOrGetInvoice(table);
-    }
-    if (!invId) throw new Error('Failed to create or get invoice ID.');
-    c.runningInvId = invId;
-    table.orderId = invId;
-    if (!singleKot) table.status = 2;
-
-    // a blank pre-order text must not wipe the id an earlier save stored (it marks the online order taken)
-    await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds === '' ? null : c.preOrderIds });
-    if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
-    else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
-
-    const lines = c.currentKotItems.slice();
-    if (isEditingKot) {
-      await store.writeTxn(() => {
-        const kot = store.localKots.getSync(editingKotId);
-        if (!kot) return;
-        markKotEdited(kot);
-        store.localKots.putSync(kot);
-      });
-      await db.processKotItems(invId, editingKotId, lines, true);
-    } else {
-      const count = await store.localKots.filter().invIdEqualTo(invId).count();
-      const kot = new LocalKot();
-      kot.tableId = table.tableId;
-      kot.tableName = table.label;
-      kot.orderType = table.orderType;
-      kot.tabType = table.tabType;
-      kot.invId = invId;
-      kot.kotInstanceId = kotInstanceIdOf(invId, table.tableId, count + 1);
-      kot.kotItemsJson = writeJson(lines.map((l) => l.toMap()));
-      kot.status = 0;
-      kot.shortName = c.userInfo.shortName;
-      kot.customerName = c.customerName;
-      kot.customerMobile = c.customerMobile;
-      kot.personCount = c.personCount;
-      kot.totalAmount = c.grandTotal;
-      kot.kotNcv = lines.every((l) => l.kotNcv > 0) ? 1 : 0;
-      kot.isEditedFlag = KotEditState.asSent;
-      kot.createdAt = LocalDateTime.now();
-      kotId = await store.writeTxn(() => store.localKots.putSync(kot));
-      await db.processKotItems(invId, kotId, lines, c.isEditMode);
-    }
-    if (!skipRecalculate) await db.recalculateInvoiceTotal(invId);
-    if (!singleKot) await db.updateTableStatus(table.tableId, 2, invId);
+    kotId = await saveKot(c, { skipRecalculate });
     if (!closeOnSuccess) {
       await c._loadInitialData();
       c.calculateTotal();
-    }
-    if (c.preOrderIds !== '' && c.posRepository) {
-      c.posRepository
-        .updateCustOrderDone(c.preOrderIds)
-        .then((reply) => c.logger.i(`🧹 Online Order Cleanup DONE: ${JSON.stringify(reply)}`))
-        .catch((error: unknown) => c.logger.e(`❌ Online Order Cleanup FAILED: ${errorText(error)}`));
     }
     runInAction(() => {
       c.editingKotId = 0;
@@ -143,6 +84,92 @@ export async function submitKot(
     await Nav.back();
     summary();
   }
+}
+
+/**
+ * Stores the cart's lines as a new KOT, or into the KOT being edited, under the table's turn shared
+ * with the handhelds: the KOT's running number is counted, and the KOT row and its lines stored, in
+ * one write transaction. Answers the KOT's id. The caller owns the busy flag.
+ */
+export async function saveKot(c: PosOrderController, { skipRecalculate = false }: { skipRecalculate?: boolean } = {}): Promise<number> {
+  const table = c.selectedTable;
+  return runForTable(table.tableId, () => saveKotInTurn(c, skipRecalculate));
+}
+
+async function saveKotInTurn(c: PosOrderController, skipRecalculate: boolean): Promise<number> {
+  const db = c.databaseService;
+  const store = db.store;
+  const table = c.selectedTable;
+  const editingKotId = c.editingKotId;
+  const isEditingKot = editingKotId > 0;
+  const singleKot = c.isSingleKotType();
+  if (singleKot && c.runningInvId === null && !c.isEditMode) {
+    c.logger.i(`📝 Initializing SingleKOT session for ${table.label} (Delayed Status Update)`);
+    c.runningInvId = await db.createOrGetInvoiceLazy(table);
+  }
+  let invId: number;
+  if (c.isEditMode) {
+    if (c.runningInvId === null) throw new Error('Edit Invoice session lost runningInvId');
+    invId = c.runningInvId;
+  } else {
+    invId = singleKot ? await db.createOrGetInvoiceLazy(table) : await db.createOrGetInvoice(table);
+  }
+  if (!invId) throw new Error('Failed to create or get invoice ID.');
+  c.runningInvId = invId;
+  table.orderId = invId;
+  if (!singleKot) table.status = 2;
+
+  // a blank pre-order text must not wipe the id an earlier save stored (it marks the online order taken)
+  await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds === '' ? null : c.preOrderIds });
+  if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
+  else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+
+  const lines = c.currentKotItems.slice();
+  // the audit entries of removals and reductions are written once the KOT has committed
+  const audits: (() => Promise<void>)[] = [];
+  const audit = (write: () => Promise<void>): void => void audits.push(write);
+  const kotId = store.writeTxnSync(() => {
+    if (isEditingKot) {
+      const kot = store.localKots.getSync(editingKotId);
+      if (kot) {
+        markKotEdited(kot);
+        store.localKots.putSync(kot);
+      }
+      processKotItemsSync(store, db.logger, invId, editingKotId, lines, true, audit);
+      return editingKotId;
+    }
+    const count = store.localKots.filter().invIdEqualTo(invId).countSync();
+    const kot = new LocalKot();
+    kot.tableId = table.tableId;
+    kot.tableName = table.label;
+    kot.orderType = table.orderType;
+    kot.tabType = table.tabType;
+    kot.invId = invId;
+    kot.kotInstanceId = kotInstanceIdOf(invId, table.tableId, count + 1);
+    kot.kotItemsJson = writeJson(lines.map((l) => l.toMap()));
+    kot.status = 0;
+    kot.shortName = c.userInfo.shortName;
+    kot.customerName = c.customerName;
+    kot.customerMobile = c.customerMobile;
+    kot.personCount = c.personCount;
+    kot.totalAmount = c.grandTotal;
+    kot.kotNcv = lines.every((l) => l.kotNcv > 0) ? 1 : 0;
+    kot.isEditedFlag = KotEditState.asSent;
+    kot.createdAt = LocalDateTime.now();
+    const id = store.localKots.putSync(kot);
+    processKotItemsSync(store, db.logger, invId, id, lines, c.isEditMode, audit);
+    return id;
+  });
+  for (const write of audits) await write();
+  if (!skipRecalculate) await db.recalculateInvoiceTotal(invId);
+  if (!singleKot) await db.updateTableStatus(table.tableId, 2, invId);
+  if (c.preOrderIds !== '' && c.posRepository) {
+    c.posRepository
+      .updateCustOrderDone(c.preOrderIds)
+      .then((reply) => c.logger.i(`🧹 Online Order Cleanup DONE: ${JSON.stringify(reply)}`))
+      .catch((error: unknown) => c.logger.e(`❌ Online Order Cleanup FAILED: ${errorText(error)}`));
+  }
+  return kotId;
 }
 
 /** Sends every ticket of one KOT printer; true when each was taken. Skipped printers (no address, no tickets) answer null. */

@@ -98,10 +98,18 @@ describe('order totals', () => {
     expect(unsaved).toEqual([lines[3]]);
   });
 
-  it('an empty order counts the offers whose minimum is 0 or absent; a flat discount on 0 keeps the total 0', () => {
+  it('an empty order counts the offers whose minimum is 0 or absent; a flat discount on 0 takes nothing off', () => {
     const codes = [promo({ id: 1, minOrderAmt: null }), promo({ id: 2, minOrderAmt: 0 }), promo({ id: 3, minOrderAmt: 100 })];
     const f = run({ lines: [], promoCodes: codes, discountType: 1, discountValue: 25 });
-    expect(f).toMatchObject({ eligibleOfferCount: 2, discountAmount: 25, grandTotal: 0 });
+    expect(f).toMatchObject({ eligibleOfferCount: 2, discountAmount: 0, grandTotal: 0 });
+  });
+
+  it.each([
+    ['a flat 500 on a 405 gross', { discountType: 1, discountValue: 500 }],
+    ['an override of 99999', { isManualDiscount: true, manualDiscountType: 1, manualDiscountValue: 99999 }],
+    ['a percentage of 150', { discountType: 2, discountValue: 150 }],
+  ])('%s takes the whole gross off and never gives a negative bill', (_name, values) => {
+    expect(run(values)).toMatchObject({ itemTotal: 405, discountAmount: 405, grandTotal: 0, taxAmount: 0 });
   });
 
   it('a tax mode other than 1 or 2 bills nothing but keeps the net', () => {

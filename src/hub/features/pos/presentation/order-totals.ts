@@ -1,6 +1,7 @@
 // The figures of the open order: gross, discount with promo limits, inclusive or exclusive taxes split
 // into CGST and SGST, amount before tax and the rounded grand total. Pure: it reads the order's state
 // and answers the figures, so the controller can apply them in one step.
+import { discountOf } from '../../../../shared/discount.js';
 import { parseDoubleStrict, parseJson, round2, roundHalfAwayFromZero } from '../../../../shared/values/index.js';
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
@@ -93,32 +94,17 @@ export function computeTotals(input: TotalsInput, log: TotalsLog): TotalsFigures
   const promoMinBill = input.isManualDiscount ? 0 : input.promoMinBill;
   const promoMaxDiscount = input.isManualDiscount ? 0 : input.promoMaxDiscount;
 
-  let percent = 0;
-  let discount = 0;
-  if (input.invNcv !== 0) {
-    discount = gross;
-    percent = 100;
-  } else {
-    const promo = input.selectedPromo;
-    const limits = promo !== null || (input.hasInvoice && promoMinBill > 0);
-    const minimum = promo !== null && promo.minOrderAmt !== null ? promo.minOrderAmt : promoMinBill;
-    if (!(limits && minimum > 0 && gross < minimum)) {
-      const type = input.isManualDiscount ? input.manualDiscountType : input.discountType;
-      const value = input.isManualDiscount ? input.manualDiscountValue : input.discountValue;
-      if (type === 1) {
-        discount = value;
-        percent = gross > 0 ? (value / gross) * 100 : 0;
-      } else if (type === 2) {
-        percent = value;
-        discount = (gross * value) / 100;
-      }
-      const cap = promo !== null && promo.maxDisc !== null ? promo.maxDisc : promoMaxDiscount;
-      if (limits && cap > 0 && discount > cap) {
-        discount = cap;
-        if (gross > 0) percent = (cap / gross) * 100;
-      }
-    }
-  }
+  const promo = input.selectedPromo;
+  const limited = promo !== null || (input.hasInvoice && promoMinBill > 0);
+  const { amount: discount, percent } = discountOf({
+    gross,
+    kind: input.isManualDiscount ? input.manualDiscountType : input.discountType,
+    value: input.isManualDiscount ? input.manualDiscountValue : input.discountValue,
+    limited,
+    minBill: promo !== null && promo.minOrderAmt !== null ? promo.minOrderAmt : promoMinBill,
+    cap: promo !== null && promo.maxDisc !== null ? promo.maxDisc : promoMaxDiscount,
+    noCharge: input.invNcv !== 0,
+  });
   const discountAmount = round2(discount);
   log.debug(
     `calculateTotal: gross=${gross}, percent=${percent}, discount=${discount}, manual=${input.isManualDiscount}, ` +
