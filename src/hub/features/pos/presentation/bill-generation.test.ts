@@ -5,6 +5,7 @@ import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { pinClock } from '../../../core/services/database/order-test-fixtures.js';
+import { updateInvoiceNum } from '../../../core/services/database/invoice-lifecycle.js';
 import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
 import { paymentOutcome } from './bill-generation.js';
 import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, SyncService, type PosFixture } from './pos-test-fixture.js';
@@ -195,5 +196,58 @@ describe('printing the bill', () => {
       expect(reports[0]).toMatchObject({ reason: 'PrintInvoice hardware failure: address=127.0.0.1:1', information: [`Invoice ID: ${invId}`, 'Printer Name: A', 'Printer Address: 127.0.0.1:1', 'Printer Vendor ID: null', 'Printer Product ID: null'] });
       expect(reports[2]).toMatchObject({ reason: `PrintInvoice total failure: invId=${invId}`, information: [`Invoice ID: ${invId}`, 'Configured Printers Count: 2'] });
     }
+  });
+});
+
+describe('one bill, one number, truthful figures', () => {
+  it('an invoice a handheld already numbered keeps its number; no serial is burnt', async () => {
+    const table = await putTable(f.t, 120);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    // the captain's bill numbers the invoice while the tablet's order screen is open
+    await updateInvoiceNum(s(), invId);
+    expect((await s().localInvoices.get(invId))?.invNo).toBe('INV/0001');
+    await c.generateInvoice({ quickAccId: 1 });
+    expect(await s().localInvoices.get(invId)).toMatchObject({ invNo: 'INV/0001', srNo: 1 });
+    expect((await s().invoiceSettingsLocals.filter().findFirst())?.lastGeneratedSrNo).toBe(1);
+    expect(f.ui.toasts.map((t) => t.message)).toContain('Invoice #INV/0001 Generated');
+  });
+
+  it('two taps on generate give one bill, one upload and one success toast', async () => {
+    const table = await putTable(f.t, 121);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    await Promise.all([c.generateInvoice({ quickAccId: 1 }), c.generateInvoice({ quickAccId: 1 })]);
+    await settle();
+    expect(f.ui.toasts.filter((t) => t.message.endsWith(' Generated')).map((t) => t.message)).toEqual(['Invoice #INV/0001 Generated']);
+    expect(uploads.calls).toEqual(['batch']);
+    expect(await s().localInvoices.get(invId)).toMatchObject({ invNo: 'INV/0001', srNo: 1 });
+    expect((await s().invoiceSettingsLocals.filter().findFirst())?.lastGeneratedSrNo).toBe(1);
+    expect(c.isSubmitting).toBe(false);
+  });
+
+  it('a bill refused with "Save changes before billing" leaves the kitchen lines undelivered and the kitchen untold', async () => {
+    const table = await putTable(f.t, 122);
+    const { invId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[1]);
+    f.broadcasts.sent.length = 0;
+    await c.generateInvoice();
+    expect(f.ui.toasts.at(-1)?.message).toBe('Save changes before billing');
+    expect((await s().localOrderItems.filter().invIdEqualTo(invId).findFirst())?.isDelivered).toBe(0);
+    expect(f.broadcasts.sent).not.toContain('kitchen');
+    expect(f.ui.dialogs.some((d) => d.kind === 'PendingDeliveriesDialog')).toBe(false);
+  });
+
+  it('a quick-channel receipt carries the stored total, even when a stored discount exceeds the gross', async () => {
+    const table = await putTable(f.t, 123);
+    const { invId } = await putOrder(f.t, table, { invDiscType: 1, discType: 1, invDisc: 99999 }, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    expect(c.grandTotal).toBe(0);
+    await c.generateInvoice({ quickAccId: 1 });
+    const inv = (await s().localInvoices.get(invId))!;
+    expect([inv.invTotalAmt, inv.rcptAmt, inv.pymtStatus]).toEqual([0, 0, 1]);
+    expect(JSON.parse(inv.receipt)).toEqual([{ acc_id: 1, amt: 0 }]);
   });
 });

@@ -1,18 +1,23 @@
-// The bill of the open order: pending lines saved, undelivered kitchen lines cleared, the payment,
-// the number (given once, inside the same write transaction as the bill's state), the table's status,
-// then the upload, the floor reload and the print in the background.
+// The bill of the open order: pending lines saved, the bill allowed, undelivered kitchen lines
+// cleared, the payment, then one write transaction for the number (a numbered invoice keeps its own),
+// the bill's state and its figures; the table's status; then the print from what was stored, the
+// upload and the floor reload in the background.
 import { runInAction } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
+import { recalculateInvoiceTotalSync, updateInvoiceDiscountSync } from '../../../core/services/database/billing-engine.js';
 import { buildInvNo, nextSrNoSync, numberInvoiceSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import { NULL_INT } from '../../../core/store/index.js';
+import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import { delay, refreshFloor, registeredFloor, registeredUploads } from './floor-link.js';
+import { submitKotWhileBusy } from './kot-save.js';
 import type { PosOrderController } from './pos-order-controller.js';
 
 export const PAYMENT_PENDING_DIALOG = 'PaymentPendingDialog';
@@ -132,6 +137,25 @@ export async function generateInvoice(c: PosOrderController, { quickAccId = null
     c.logger.w('⚠️ [generateInvoice] A KOT save or bill is already running');
     return;
   }
+  // tested and set in one step, held until the screen has closed or the bill has failed
+  runInAction(() => (c.isSubmitting = true));
+  try {
+    await billWhileBusy(c, quickAccId);
+  } catch (error) {
+    c.logger.e(`❌ [generateInvoice] ${errorText(error)}`);
+    ToastService.showError(`Billing Error: ${errorText(error)}`);
+  } finally {
+    runInAction(() => (c.isSubmitting = false));
+  }
+}
+
+/** What the bill printed: the invoice and its lines as stored by the bill, read before any upload. */
+interface PrintSnapshot {
+  invoice: LocalInvoice;
+  items: LocalOrderItem[];
+}
+
+async function billWhileBusy(c: PosOrderController, quickAccId: number | null): Promise<void> {
   const db = c.databaseService;
   const store = db.store;
   const table = c.selectedTable;
@@ -140,7 +164,8 @@ export async function generateInvoice(c: PosOrderController, { quickAccId = null
   if (c.isEditingGeneratedInvoice || c.isEditMode || singleKot) {
     const pendingChange = c.currentKotItems.some((l) => !l.isSaved || l.isEdited !== 0 || l.softDelete === 1);
     if (pendingChange || (!singleKot && c.currentKotItems.length === 0)) {
-      await c.submitKot(false, { closeOnSuccess: false, skipPrint: c.isEditingGeneratedInvoice || c.isEditMode, skipRecalculate: true });
+      const saved = await submitKotWhileBusy(c, false, { closeOnSuccess: false, skipPrint: c.isEditingGeneratedInvoice || c.isEditMode, skipRecalculate: true });
+      if (!saved) return;
       const invoice = await store.localInvoices.get(table.orderId ?? 0);
       if (invoice) {
         const lines = await store.localOrderItems.filter().invIdEqualTo(invoice.id).softDeleteEqualTo(0).findAll();
@@ -152,155 +177,191 @@ export async function generateInvoice(c: PosOrderController, { quickAccId = null
     }
   }
 
-  if (!singleKot && (table.status === 2 || table.status === 3)) {
-    const pending = c.currentKotItems.filter((l) => l.isDelivered === 0 && l.softDelete === 0);
-    if (pending.length > 0) {
-      const floor = registeredFloor();
-      if (floor && floor.kdsEnabled === true && floor.kdsNotifyUndelivered === true) {
-        if (!(await _showPendingDeliveriesDialog(c, pending))) {
-          runInAction(() => (c.isSubmitting = false));
-          return;
-        }
-      }
-      const now = LocalDateTime.now();
-      await store.writeTxn(() => {
-        for (const line of pending) {
-          line.isDelivered = 1;
-          line.deliveredAt = now;
-          // only stored lines: an unsaved one is refused below and must not reach the store unlinked
-          if (!isStored(line)) continue;
-          const row = store.localOrderItems.getSync(line.id);
-          if (!row) continue;
-          row.isDelivered = 1;
-          row.deliveredAt = now;
-          store.localOrderItems.putSync(row);
-        }
-      });
-      c.socketServerService?.broadcastKitchenUpdate();
-    }
-  }
-
+  // refused before anything is written or told to the kitchen
   if (!canGenerateInvoice(c)) {
     ToastService.showError('Save changes before billing');
     return;
   }
 
-  runInAction(() => (c.isSubmitting = true));
-  try {
-    const user = await db.getUser();
-    let template = c.activeTemplate;
-    if (!template) {
-      template = await db.getActiveTemplate(user ? user.posId : 0);
-      const found = template;
-      runInAction(() => (c.activeTemplate = found));
-    }
-    if (!template) throw new Error('Invoice template not found. Please sync menu.');
-    if (c.runningInvId === null) throw new Error('No active order found for this table.');
-    const invId = c.runningInvId;
-    const found = await store.localInvoices.get(invId);
-    if (!found) throw new Error('Invoice data not found in database.');
-
-    const hasPayment = c.invNcv !== 0 || (quickAccId !== null && quickAccId !== -1) || [...c.paymentAmounts.values()].some((a) => a > 0);
-    if (singleKot && !hasPayment) {
-      runInAction(() => (c.isSubmitting = false));
-      await delay(100);
-      const choice = await uiPort().dialog<boolean>(PAYMENT_PENDING_DIALOG, {
-        title: 'Payment Pending',
-        message: 'This Takeaway order is unpaid. Do you want to take payment now or skip and generate a pending invoice?',
-        backLabel: 'Back',
-        skipLabel: 'Skip',
-        payLabel: 'Pay Now',
-        width: 380,
-      });
-      if (choice === null || choice === undefined) return;
-      if (choice === true && !(await c.openReceiptCollectionModal())) return;
-      runInAction(() => (c.isSubmitting = true));
-    }
-
-    const newNumber = (!c.isEditMode && !c.isEditingGeneratedInvoice) || (found.invNo ?? '') === '';
-    const raisedInstance = newNumber ? null : await db.incrementInvoiceInstance(invId);
-    const outcome = paymentOutcome(c.invNcv, quickAccId, c.paymentAmounts, c.grandTotal, singleKot);
-    const markDelivered = c.isEditMode || (!singleKot && c.userInfo.isdt !== 1);
-    const now = LocalDateTime.now();
-    const tmpl = template;
-    const lines = c.currentKotItems.slice();
-
-    const billed = await store.writeTxn(() => {
-      const inv = store.localInvoices.getSync(invId);
-      if (!inv) throw new Error('Invoice data not found in database.');
-      if (newNumber) {
-        const serial = nextSrNoSync(store, tmpl.invNoStart);
-        inv.srNo = serial;
-        inv.invNo = buildInvNo(tmpl.invPrfx, serial, tmpl.invNoLen, tmpl.invSufx);
-      } else {
-        if (inv.srNo === null || inv.srNo < 1) inv.srNo = 1;
-        if (raisedInstance !== null) inv.lastInstance = raisedInstance;
+  // undelivered kitchen lines are marked delivered in the bill's own commit, so a bill that does not
+  // go ahead leaves them as they were
+  let deliverNow: LocalOrderItem[] = [];
+  if (!singleKot && (table.status === 2 || table.status === 3)) {
+    const pending = c.currentKotItems.filter((l) => l.isDelivered === 0 && l.softDelete === 0);
+    if (pending.length > 0) {
+      const floor = registeredFloor();
+      if (floor && floor.kdsEnabled === true && floor.kdsNotifyUndelivered === true) {
+        if (!(await _showPendingDeliveriesDialog(c, pending))) return;
       }
-      // numbers are taken and the settings' last serial raised in this one commit (number kept as set above)
-      numberInvoiceSync(store, inv, now);
-      const stored = store.userInfos.filter().findFirstSync();
-      const businessDate = stored && stored.omsDate !== '' ? stored.omsDate : null;
-      inv.invDate = `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
-      inv.createdAt = now;
-      inv.omsDate = businessDate;
-      inv.omsDateId = stored ? stored.omsDateId : null;
-      inv.invTmplId = tmpl.templateId;
-      inv.invoicing = tmpl.invoicing;
-      if (c.customerName !== '') inv.custName = c.customerName;
-      if (c.customerMobile !== '') inv.custMobile = c.customerMobile;
-      if (c.customerGstNo !== '') inv.custGstNo = c.customerGstNo;
-      inv.noOfPpl = c.personCount;
-      inv.pymtStatus = outcome.pymtStatus;
-      inv.rcptAmt = outcome.rcptAmt;
-      inv.receipt = outcome.receipt;
-      if (markDelivered) {
-        for (const line of lines) {
-          if (line.isDelivered === 0) {
-            line.isDelivered = 1;
-            line.deliveredAt = now;
-          }
-        }
-        // an unsaved line has no place in the store without its KOT
-        store.localOrderItems.putAllSync(lines.filter(isStored));
-      }
-      inv.invNcv = c.invNcv;
-      store.localInvoices.putSync(inv);
-      return inv;
-    });
-
-    if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
-    else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
-    await db.recalculateInvoiceTotal(invId);
-    await db.updateTableStatus(table.tableId, outcome.tableStatus, invId);
-
-    c.wasSaved = true;
-    const wasEditMode = c.isEditMode;
-    const isEditBuffer = c.isEditBuffer;
-    if (outcome.tableStatus === 1 || c.isEditMode) {
-      c.runningInvId = null;
-      runInAction(() => {
-        c.unsavedItems.clear();
-        c.currentKotItems.clear();
-        c.isEditingGeneratedInvoice = false;
-        c.isEditMode = false;
-        c.editInvoiceNo = '';
-      });
+      deliverNow = pending;
     }
-    runInAction(() => (c.isSubmitting = false));
-    const print = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
-    const invoice = (await store.localInvoices.get(invId)) ?? billed;
-    const invNo = invoice.invNo ?? '';
-    void _performGenerateInvoiceSideEffects(c, invNo, invoice, print, wasEditMode, isEditBuffer);
-
-    if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
-    else await Nav.back();
-    ToastService.showSuccess(`Invoice #${invNo} Generated`);
-    c.persistPrintSettings();
-  } catch (error) {
-    runInAction(() => (c.isSubmitting = false));
-    c.logger.e(`❌ [generateInvoice] ${errorText(error)}`);
-    ToastService.showError(`Billing Error: ${errorText(error)}`);
   }
+
+  const user = await db.getUser();
+  let template = c.activeTemplate;
+  if (!template) {
+    template = await db.getActiveTemplate(user ? user.posId : 0);
+    const found = template;
+    runInAction(() => (c.activeTemplate = found));
+  }
+  if (!template) throw new Error('Invoice template not found. Please sync menu.');
+  if (c.runningInvId === null) throw new Error('No active order found for this table.');
+  const invId = c.runningInvId;
+  if (!(await store.localInvoices.get(invId))) throw new Error('Invoice data not found in database.');
+
+  const hasPayment = c.invNcv !== 0 || (quickAccId !== null && quickAccId !== -1) || [...c.paymentAmounts.values()].some((a) => a > 0);
+  if (singleKot && !hasPayment) {
+    await delay(100);
+    const choice = await uiPort().dialog<boolean>(PAYMENT_PENDING_DIALOG, {
+      title: 'Payment Pending',
+      message: 'This Takeaway order is unpaid. Do you want to take payment now or skip and generate a pending invoice?',
+      backLabel: 'Back',
+      skipLabel: 'Skip',
+      payLabel: 'Pay Now',
+      width: 380,
+    });
+    if (choice === null || choice === undefined) return;
+    if (choice === true && !(await c.openReceiptCollectionModal())) return;
+  }
+
+  const { billed, outcome } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
+  if (mayTouchTable(c, billed)) await db.updateTableStatus(table.tableId, outcome.tableStatus, billed.id);
+
+  c.wasSaved = true;
+  const wasEditMode = c.isEditMode;
+  const isEditBuffer = c.isEditBuffer;
+  if (outcome.tableStatus === 1 || c.isEditMode) {
+    c.runningInvId = null;
+    runInAction(() => {
+      c.unsavedItems.clear();
+      c.currentKotItems.clear();
+      c.isEditingGeneratedInvoice = false;
+      c.isEditMode = false;
+      c.editInvoiceNo = '';
+    });
+  }
+  const print = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
+  // read before the upload starts: a paid bill leaves the store once the cloud has it
+  const invoice = (await store.localInvoices.get(billed.id)) ?? billed;
+  const snapshot: PrintSnapshot | null = print ? { invoice, items: await db.getOrderItemsForInvoice(billed.id) } : null;
+  const invNo = invoice.invNo ?? '';
+  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot);
+
+  if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
+  else await Nav.back();
+  ToastService.showSuccess(`Invoice #${invNo} Generated`);
+  c.persistPrintSettings();
+}
+
+/**
+ * The bill in one write transaction: the number (a numbered invoice keeps its own, read here), the
+ * bill's fields, the delivered marks, the discount and figures from the stored lines, and the payment
+ * from the stored total. An edit's working copy takes the place of the bill it was copied from.
+ */
+async function writeBill(
+  c: PosOrderController,
+  invId: number,
+  tmpl: InvoiceTemplateLocal,
+  quickAccId: number | null,
+  deliverNow: readonly LocalOrderItem[],
+): Promise<{ billed: LocalInvoice; outcome: PaymentOutcome }> {
+  const store = c.databaseService.store;
+  const logger = c.databaseService.logger;
+  const editing = c.isEditMode || c.isEditingGeneratedInvoice;
+  const stored = await store.localInvoices.get(invId);
+  const raisedInstance = editing && (stored?.invNo ?? '') !== '' ? await c.databaseService.incrementInvoiceInstance(invId) : null;
+  const singleKot = c.isSingleKotType();
+  const markDelivered = c.isEditMode || (!singleKot && c.userInfo.isdt !== 1);
+  const now = LocalDateTime.now();
+  const lines = c.currentKotItems.slice();
+  return store.writeTxn(() => {
+    let inv = store.localInvoices.getSync(invId);
+    if (!inv) throw new Error('Invoice data not found in database.');
+    if ((inv.invNo ?? '') === '') {
+      const serial = nextSrNoSync(store, tmpl.invNoStart);
+      inv.srNo = serial;
+      inv.invNo = buildInvNo(tmpl.invPrfx, serial, tmpl.invNoLen, tmpl.invSufx);
+    } else {
+      if (inv.srNo === null || inv.srNo < 1) inv.srNo = 1;
+      if (raisedInstance !== null) inv.lastInstance = raisedInstance;
+    }
+    numberInvoiceSync(store, inv, now);
+    const user = store.userInfos.filter().findFirstSync();
+    const businessDate = user && user.omsDate !== '' ? user.omsDate : null;
+    inv.invDate = `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
+    inv.createdAt = now;
+    inv.omsDate = businessDate;
+    inv.omsDateId = user ? user.omsDateId : null;
+    inv.invTmplId = tmpl.templateId;
+    inv.invoicing = tmpl.invoicing;
+    if (c.customerName !== '') inv.custName = c.customerName;
+    if (c.customerMobile !== '') inv.custMobile = c.customerMobile;
+    if (c.customerGstNo !== '') inv.custGstNo = c.customerGstNo;
+    inv.noOfPpl = c.personCount;
+    inv.invNcv = c.invNcv;
+    // an unsaved line has no place in the store without its KOT
+    const toDeliver = markDelivered ? lines : deliverNow;
+    for (const line of toDeliver) {
+      if (line.isDelivered !== 0 || !isStored(line)) continue;
+      line.isDelivered = 1;
+      line.deliveredAt = now;
+      const row = store.localOrderItems.getSync(line.id);
+      if (!row) continue;
+      row.isDelivered = 1;
+      row.deliveredAt = now;
+      store.localOrderItems.putSync(row);
+    }
+    if (c.isEditBuffer) replaceOriginalSync(c, inv);
+    store.localInvoices.putSync(inv);
+
+    if (c.isManualDiscount) updateInvoiceDiscountSync(store, c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
+    else updateInvoiceDiscountSync(store, c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+    recalculateInvoiceTotalSync(store, logger, invId);
+
+    // the receipt carries what the stored bill asks, never the screen's figure
+    inv = store.localInvoices.getSync(invId) as LocalInvoice;
+    const outcome = paymentOutcome(c.invNcv, quickAccId, c.paymentAmounts, inv.invTotalAmt, singleKot);
+    inv.pymtStatus = outcome.pymtStatus;
+    inv.rcptAmt = outcome.rcptAmt;
+    inv.receipt = outcome.receipt;
+    store.localInvoices.putSync(inv);
+    return { billed: inv, outcome };
+  });
+}
+
+/**
+ * An edit works on a copy of the bill; once the copy is billed it is the bill. The original's lines
+ * go, and its KOTs (which the copy's lines still name) move over to the copy.
+ */
+function replaceOriginalSync(c: PosOrderController, copy: LocalInvoice): void {
+  const store = c.databaseService.store;
+  const originalId = copy.editOfId;
+  copy.editOfId = null;
+  if (originalId === null || originalId < 1 || originalId === copy.id) return;
+  const original = store.localInvoices.getSync(originalId);
+  if (!original) return;
+  c.logger.i(`🔁 [Edit Invoice] ${copy.invNo ?? ''}: the edited copy ${copy.id} replaces bill ${originalId}`);
+  for (const kot of store.localKots.filter().invIdEqualTo(originalId).findAllSync()) {
+    kot.invId = copy.id;
+    store.localKots.putSync(kot);
+  }
+  store.localOrderItems.filter().invIdEqualTo(originalId).deleteAllSync();
+  store.localInvoices.deleteSync(originalId);
+}
+
+/**
+ * An edit's table is the bill's real table, which may since hold another order: the bill changes the
+ * table only when it is free or holds this bill (or the bill the edit replaces).
+ */
+function mayTouchTable(c: PosOrderController, billed: LocalInvoice): boolean {
+  const table = c.selectedTable;
+  if (table.tableId <= 0) return false;
+  if (!c.isEditBuffer) return true;
+  const row = c.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
+  if (!row) return false;
+  const orderId = row.orderId ?? 0;
+  return row.status === 1 || orderId === 0 || orderId === billed.id || orderId === c.editOriginalId;
 }
 
 export async function _performGenerateInvoiceSideEffects(
@@ -310,21 +371,24 @@ export async function _performGenerateInvoiceSideEffects(
   print: boolean,
   wasEditMode: boolean,
   isEditBuffer = c.isEditBuffer,
+  snapshot: PrintSnapshot | null = null,
 ): Promise<void> {
   try {
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
+    // the print works from what the bill stored, so it neither waits for nor races the upload
+    const printing = print ? c.printInvoice(invoice.id, snapshot ?? undefined) : Promise.resolve();
     const uploads = registeredUploads();
     if (wasEditMode) {
-      if (uploads) await uploads.syncEditedInvoiceToServer(invoice, { isEditBuffer });
+      if (uploads && !(await uploads.syncEditedInvoiceToServer(invoice, { isEditBuffer }))) {
+        c.logger.w(`⚠️ Edited invoice ${invNo} not accepted by the cloud yet; it stays waiting for upload`);
+        ToastService.showWarning(`Invoice #${invNo} saved here; the online update will sync in background.`);
+      }
     } else if (uploads) {
       uploads.syncInvoicesToServer().catch((error: unknown) => c.logger.e(`❌ Upload after bill ${invNo} failed`, error));
     }
     refreshFloor((line, error) => c.logger.e(line, error));
-    if (print) {
-      await delay(200);
-      await c.printInvoice(invoice.id);
-    }
+    await printing;
   } catch (error) {
     c.logger.e(`❌ Background Invoice Side-Effects Error: ${errorText(error)}`);
   }

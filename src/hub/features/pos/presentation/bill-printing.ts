@@ -3,6 +3,8 @@
 import { recordError } from '../../../core/error-reporter.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
+import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
+import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import type { PosOrderController } from './pos-order-controller.js';
 
 export const PRINTER_SETTINGS_DIALOG = 'PrinterSettingsDialog';
@@ -35,7 +37,13 @@ function report(error: Error, reason: string, information: string[]): void {
   }
 }
 
-export async function printInvoice(c: PosOrderController, invId: number): Promise<void> {
+/** The bill as stored when it was written; without it the printer reads the store by id. */
+export interface BillToPrint {
+  invoice: LocalInvoice;
+  items: LocalOrderItem[];
+}
+
+export async function printInvoice(c: PosOrderController, invId: number, bill?: BillToPrint): Promise<void> {
   try {
     const printers = await c.databaseService.getInvoicePrinters();
     if (printers.length === 0) {
@@ -46,7 +54,7 @@ export async function printInvoice(c: PosOrderController, invId: number): Promis
     for (const printer of printers) {
       const address = printer.address ?? '';
       if (address.trim() === '') continue;
-      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer });
+      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer, invoice: bill?.invoice, items: bill?.items });
       if (bytes.length === 0) {
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;

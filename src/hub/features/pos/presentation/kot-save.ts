@@ -32,21 +32,30 @@ export interface SubmitOptions {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function submitKot(
-  c: PosOrderController,
-  printFlag = false,
-  { closeOnSuccess = true, skipPrint = false, skipRecalculate = false }: SubmitOptions = {},
-): Promise<void> {
+export async function submitKot(c: PosOrderController, printFlag = false, options: SubmitOptions = {}): Promise<void> {
   if (c.isSubmitting) {
     c.logger.w('⚠️ [submitKot] Already submitting — ignoring duplicate call');
     return;
   }
+  // tested and set in one step, and held until the screen has closed: a second tap finds it set
+  runInAction(() => (c.isSubmitting = true));
+  try {
+    await submitKotWhileBusy(c, printFlag, options);
+  } finally {
+    runInAction(() => (c.isSubmitting = false));
+  }
+}
+
+/** The KOT save for a caller that already holds the busy flag (the bill); true when the KOT was stored. */
+export async function submitKotWhileBusy(
+  c: PosOrderController,
+  printFlag = false,
+  { closeOnSuccess = true, skipPrint = false, skipRecalculate = false }: SubmitOptions = {},
+): Promise<boolean> {
   if (c.currentKotItems.length === 0) {
     ToastService.showError('No items to save!');
-    return;
+    return false;
   }
-  // tested and set in one step: a second tap finds the flag set
-  runInAction(() => (c.isSubmitting = true));
   const isEditingKot = c.editingKotId > 0;
   const singleKot = c.isSingleKotType();
   let kotId: number;
@@ -59,13 +68,11 @@ export async function submitKot(
     runInAction(() => {
       c.editingKotId = 0;
       c.wasSaved = true;
-      c.isSubmitting = false;
     });
   } catch (error) {
-    runInAction(() => (c.isSubmitting = false));
     c.logger.e(`Submit Error: ${errorText(error)}`);
     ToastService.showError(`KOT Submit Error: ${errorText(error)}`);
-    return;
+    return false;
   }
 
   void _performSubmitKotSideEffects(c, kotId, printFlag, skipPrint);
@@ -84,6 +91,7 @@ export async function submitKot(
     await Nav.back();
     summary();
   }
+  return true;
 }
 
 /**

@@ -1,11 +1,12 @@
 // Offers, customer details, moving an edited bill to another table, online pre-orders and the menu
 // sync, on a real store with the development cloud over HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import type { DialogCall } from '../../../core/ui-port.js';
 import { Registry } from '../../../core/registry.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
-import { closeOrder, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
 
 let cloud: DevCloud;
 let f: PosFixture;
@@ -46,6 +47,20 @@ describe('offers', () => {
     await c.applyOffer({ promoId: null, discountValue: 0, discountType: 0, isManualDiscount: false, manualDiscountValue: 0, manualDiscountType: 1 });
     inv = await f.t.db.store.localInvoices.get(invId);
     expect([inv?.discType, inv?.promoMeta, c.grandTotal]).toEqual([0, '{}', 300]);
+  });
+
+  it.each([
+    ['a flat override above the gross', manual('99999'), 'Discount cannot be more than the bill amount'],
+    ['a percentage above 100', manual('150', 2), 'Discount cannot be more than 100%'],
+  ])('%s is refused and nothing is written', async (_name, choice, message) => {
+    const table = await putTable(f.t, 120, { status: 2 });
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2 }]);
+    const c = await openOrder(table);
+    await c.applyOffer(choice);
+    expect(toasts().at(-1)).toBe(message);
+    const inv = await f.t.db.store.localInvoices.get(invId);
+    expect([inv?.invDisc, inv?.discountPercentage ?? 0, inv?.promoMeta ?? '{}']).toEqual([0, 0, '{}']);
+    expect(c.grandTotal).toBe(300);
   });
 
   it('opening the offers with a stored flat 50 shows the override; without an invoice nothing is applied', async () => {
@@ -125,6 +140,30 @@ describe('the bill reaches the cloud', () => {
     expect(cloud.calls('gen_inv')[0].text).toContain('INV/0001');
     expect(await f.t.db.store.localInvoices.get(invId)).toBeNull();
     expect((await f.t.db.store.posTables.filter().tableIdEqualTo(109).findFirst())?.status).toBe(1);
+  });
+
+  it('a paid bill marked for printing prints what was billed although the upload removes it from the store', async () => {
+    const printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
+    try {
+      await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+      await f.storage.setLastInvoicePrintOption('gen_print');
+      Registry.put(SyncService, new SyncService({ broadcasts: f.broadcasts }));
+      const table = await putTable(f.t, 111);
+      const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+      const c = await openOrder(table);
+      await c.generateInvoice({ quickAccId: 1 });
+      await printer.waitForJobs(1);
+      const text = textLines(printer.jobs[0].lines).map((l) => l.text).join('\n');
+      expect(text).toContain('INV/0001');
+      expect(text).toContain('Paneer Tikka');
+      await vi.waitFor(() => expect(toasts()).toContain('Invoice Sent to 1 printer(s)'));
+      expect(toasts()).not.toContain('Invoice Printing Failed on all devices');
+      expect(toasts()).toContain('Invoice #INV/0001 Generated');
+      await vi.waitFor(async () => expect(await f.t.db.store.localInvoices.get(invId)).toBeNull());
+      expect(cloud.calls('gen_inv')).toHaveLength(1);
+    } finally {
+      await printer.stop();
+    }
   });
 });
 

@@ -184,6 +184,8 @@ export class PosOrderController {
   isEditBuffer = false;
   wasSaved = false;
   editInvoiceNo = '';
+  /** In an edit: the local id of the bill the edit's copy replaces once re-billed, else null. */
+  editOriginalId: number | null = null;
 
   /** True once `onClose` ran; late steps of a still-running `setup` check it. */
   isClosed = false;
@@ -427,6 +429,7 @@ export class PosOrderController {
     const invId = this.runningInvId;
     const invoice = await db.store.localInvoices.get(invId);
     this.logger.d(`Invoice loaded: ${invoice?.custMobile ? invoice.custMobile : 'No Mobile'}`);
+    if (invoice && this.isEditBuffer) this.editOriginalId = invoice.editOfId;
     if (!invoice) {
       this.logger.w(`⚠️ [PosOrderController] Order ID ${invId} set on table but not found in DB. Resetting...`);
       this.runningInvId = null;
@@ -885,8 +888,8 @@ export class PosOrderController {
     if (option !== undefined) this.setKotPrintOption(option);
     return this.submitKot(this.selectedKotPrintOption === 'save_print');
   }
-  printInvoice(invId: number): Promise<void> {
-    return billPrinting.printInvoice(this, invId);
+  printInvoice(invId: number, bill?: billPrinting.BillToPrint): Promise<void> {
+    return billPrinting.printInvoice(this, invId, bill);
   }
   openPrintManagement(): void {
     billPrinting.openPrintManagement();

@@ -2,6 +2,7 @@
 // written to the open invoice, customer details stored at once, and moving an edited bill to
 // another table (in the cloud first when the cloud knows the invoice).
 import { runInAction } from 'mobx';
+import { discountRefusal } from '../../../../shared/discount.js';
 import { parseDoubleStrict } from '../../../../shared/values/index.js';
 import { TablePickerDialog } from '../../../core/presentation/widgets/table-picker-dialog.js';
 import { ToastService } from '../../../core/services/toast-service.js';
@@ -80,8 +81,10 @@ export async function applySelectedPromo(c: PosOrderController): Promise<void> {
     let promoId: number;
     if (c.isManualDiscount) {
       value = parseDoubleStrict(c.manualDiscountController) ?? 0;
-      if (value < 0) {
-        ToastService.showError('Invalid Discount Amount');
+      // the override is refused, not silently cut, when it would take off more than the bill
+      const refusal = discountRefusal(c.manualDiscountType, value, c.itemTotal);
+      if (refusal !== null) {
+        ToastService.showError(refusal);
         return;
       }
       runInAction(() => (c.selectedPromo = null));

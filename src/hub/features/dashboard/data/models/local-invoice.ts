@@ -51,6 +51,8 @@ export class LocalInvoice {
   shortName: string | null = null;
   createdAt: LocalDateTime = LocalDateTime.now();
   softDelete = 0;
+  /** On the working copy of an edit: the local id of the bill it replaces once re-billed. */
+  editOfId: number | null = null;
 }
 
 export const LocalInvoiceSchema = defineSchema({
@@ -100,5 +102,6 @@ export const LocalInvoiceSchema = defineSchema({
     shortName: string({ nullable: true }),
     createdAt: dateTime(),
     softDelete: int(),
+    editOfId: int({ nullable: true }),
   },
 });
