@@ -64,7 +64,7 @@ describe('the road of an order', () => {
       preOrderIds: null, lastInstance: null, tableId: 12, tabLabel: 'A1', tabType: 1, orderType: 1, invDate: null, userId: 1, custName: null, custAdd: null,
       custMobile: null, noOfPpl: 1, custGstNo: null, invNcv: 0, invDiscCodeId: null, promoMeta: null, discType: 0, invDiscType: null, discountPercentage: null,
       invDisc: 0, invAmtBfTax: 0, invTax: null, invTaxAmt: 0, itemTotalAmt: 0, invTotalAmt: 0, roundOff: 0, invStatus: 0, pymtStatus: 0, receipt: '[]', rcptAmt: 0,
-      shortName: 'AS', createdAt: '2025-03-05T12:00:00.000', softDelete: 0,
+      shortName: 'AS', createdAt: '2025-03-05T12:00:00.000', softDelete: 0, editOfId: null,
     };
     expect(await invoiceRow(invId)).toEqual(opened);
     const running = { tableId: 12, label: 'A1', sectionId: 3, status: 2, amount: 0, orderTime: '2025-03-05T12:00:00.000', orderId: invId, onlineOrderId: 0, tabType: 1, orderType: 1, tat: 0, itemCount: 0 };
