@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { makeChannel } from '../../core/services/database/order-test-fixtures.js';
@@ -68,6 +68,35 @@ describe('handheld billing', () => {
   ])('refuses %j with "%s"', async (cv, text) => {
     expect(await biller.request(12, cv, { msgId: `r-${text.length}` })).toMatchObject({ pa: '99', ss: false, pv: text });
     expect((await table(1))?.status).toBe(2);
+  });
+
+  it('a bill whose total is 0 (every line no-charge) is paid and frees its table', async () => {
+    await biller.addKot(2, [{ item_id: 12, price: 250, qty: 1, kot_ncv: 1 }, { item_id: 13, price: 90, qty: 2, kot_ncv: 2 }]);
+    const invId = (await table(2))!.orderId!;
+    expect(await biller.generateBill(2, {})).toMatchObject({ pa: '12', ss: true, pv: { inv_id: invId } });
+    expect(await h.db.store.localInvoices.get(invId)).toMatchObject({ invTotalAmt: 0, invStatus: 9, pymtStatus: 1 });
+    expect((await table(2))?.status).toBe(1);
+  });
+
+  it('a failure half-way through the bill leaves nothing written; the retry bills it once', async () => {
+    const invId = (await table(1))!.orderId!;
+    const state = async () => ({
+      invoice: await h.db.store.localInvoices.get(invId).then((i) => [i?.invStatus, i?.invNo, i?.srNo, i?.rcptAmt, i?.receipt, i?.custName, i?.shortName]),
+      lines: (await h.db.store.localOrderItems.filter().invIdEqualTo(invId).findAll()).map((l) => [l.isDelivered, l.deliveredBy]),
+      table: await table(1).then((t) => [t?.status, t?.orderId]),
+      lastSync: (await h.db.store.captains.filter().userIdEqualTo(8).findFirst())?.lastSync,
+    });
+    const before = await state();
+    const tables = h.db.store.posTables;
+    vi.spyOn(tables, 'putSync').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const cv = { total_rcpt_amt: 500, rcpt_data: [{ acc_id: 1, amt: 500 }], cd: { cn: 'Meera' } };
+    expect(await biller.generateBill(1, cv, 'half-bill')).toMatchObject({ pa: '99', ss: false, pv: 'Failed to generate invoice, please try again.' });
+    expect(await state()).toEqual(before);
+    expect(await biller.generateBill(1, cv, 'half-bill')).toMatchObject({ pa: '12', ss: true, pv: { inv_id: invId } });
+    expect(await h.db.store.localInvoices.get(invId)).toMatchObject({ invStatus: 9, pymtStatus: 1, custName: 'Meera' });
+    expect((await table(1))?.status).toBe(1);
   });
 
   it('prints the bill on every bill printer', async () => {

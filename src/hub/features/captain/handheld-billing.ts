@@ -11,7 +11,14 @@ import { NOT_ACTIVE } from '../../core/services/socket-server-service.js';
 import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
 import { printingServices } from './captain-printing.js';
 import { tableIdOf } from './kot-submission.js';
-import { openInvoiceIdOf } from './table-reads.js';
+import { openInvoiceIdOfSync } from './table-reads.js';
+import { HandheldRefusal } from './handheld-refusal.js';
+import type { VivodoStore } from '../../core/services/store-catalogue.js';
+import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
+import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
+import { updateInvoiceCustomerDetailsSync, updateInvoiceFlagSync, updateInvoiceNumSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
+import { markItemsAsDeliveredSync } from '../../core/services/database/kitchen-feeds.js';
+import { updateInvoiceReceiptChannelSync } from '../../core/services/database/settlement.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
 import type { Captain } from '../dashboard/data/models/captain.js';
 
@@ -44,84 +51,96 @@ function longText(cd: JsonObject, short: string, long: string): string {
 export async function action12GenerateInvoice(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
-    const db = hub._db;
-    const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
+    const store = hub._db.store;
+    const captain = store.captains.filter().userIdEqualTo(ui).findFirstSync();
     if (!captain) return fail('0', NOT_ACTIVE);
     if (captain.isCdb !== 1) {
       hub._logger.w(`⚠️ User ${ui} does not have is_cdb permission to generate invoices`);
       return fail('98', 'You do not have permission to generate invoices.');
     }
-    await db.updateCaptainLastSync(ui);
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
-    // one table's bill and KOTs from handhelds never interleave
-    await runForTable(tableId, () => billTable(hub, socket, cv, ui, msgId, tableId, captain));
+    const rawReceipts = cv.get('rcpt_data');
+    const receipts = Array.isArray(rawReceipts) ? rawReceipts : [];
+    // a malformed receipt is refused before anything is written
+    if (!ReceiptListSchema.safeParse(receipts).success) {
+      hub._logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
+      return fail('99', BILL_FAILED);
+    }
+    const amount = receivedAmount(cv);
+    const cd = _map(cv, 'cd');
+    // one table's bill and KOTs never interleave
+    const bill = await runForTable(tableId, () => Promise.resolve(store.writeTxnSync(() => billTableSync(hub, store, tableId, captain, { receipts, amount, cd }))));
+    hub._ack(socket, '12', true, { msgId, pv: { inv_id: bill.invId } });
+    if (bill.already) return;
+    hub.broadcastTableUpdate();
+    hub.broadcastKitchenUpdate();
+    hub._refreshDashboard({ targetTableId: tableId, targetInvId: bill.invId });
+    hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${bill.invId}, invNo=${bill.invNo}, invTotal=${bill.total}, rcptAmt=${bill.received})`);
+    void printInvoice(hub, bill.invId);
+    startUpload(hub);
   } catch (error) {
+    if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', BILL_FAILED);
   }
 }
 
-async function billTable(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string, tableId: number, captain: Captain): Promise<void> {
-  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
-  const db = hub._db;
-  const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-  if (!table) return fail('99', 'Server error fetching table details.');
-  const invId = await openInvoiceIdOf(db, table);
+interface BillRequest {
+  receipts: JsonValue[];
+  amount: number;
+  cd: JsonObject;
+}
+
+interface BillOutcome {
+  invId: number;
+  /** The table was billed before: answered with its invoice, nothing written. */
+  already: boolean;
+  invNo: string;
+  total: number;
+  received: number;
+}
+
+/** The whole bill inside one write transaction: a refusal or failure at any step leaves nothing written. */
+function billTableSync(hub: SocketServerService, store: VivodoStore, tableId: number, captain: Captain, { receipts, amount, cd }: BillRequest): BillOutcome {
+  const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+  if (!table) throw new HandheldRefusal('99', 'Server error fetching table details.');
+  const invId = openInvoiceIdOfSync(store, table);
   if (table.status !== 2) {
-    const billed = invId > 0 ? await db.store.localInvoices.get(invId) : null;
-    if (billed && (billed.invStatus > 2 || billed.invFlag === 9)) {
-      hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
-      return;
-    }
-    return fail('99', `Table ${table.label} is not ready for billing. Please refresh table screen.`);
+    const billed = invId > 0 ? store.localInvoices.getSync(invId) : null;
+    if (billed && (billed.invStatus > 2 || billed.invFlag === 9)) return { invId, already: true, invNo: billed.invNo ?? '', total: billed.invTotalAmt, received: billed.rcptAmt };
+    throw new HandheldRefusal('99', `Table ${table.label} is not ready for billing. Please refresh table screen.`);
   }
-  if (invId === 0) return fail('99', `No active order found for Table ${table.label}.`);
+  if (invId === 0 || !store.localInvoices.getSync(invId)) throw new HandheldRefusal('99', `No active order found for Table ${table.label}.`);
 
-  const rawReceipts = cv.get('rcpt_data');
-  const receipts = Array.isArray(rawReceipts) ? rawReceipts : [];
-  // a malformed receipt is refused before anything is written
-  const checked = ReceiptListSchema.safeParse(receipts);
-  if (!checked.success) {
-    hub._logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
-    return fail('99', BILL_FAILED);
-  }
-  const amount = receivedAmount(cv);
-  const cd = _map(cv, 'cd');
-
-  const pending = await db.getPendingDeliveryItems(invId);
-  if (pending.length > 0) await db.markItemsAsDelivered(pending.map((l) => l.id), ui);
+  const log = hub._logger;
+  updateCaptainLastSyncSync(store, captain.userId);
+  const pending = store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).findAllSync();
+  if (pending.length > 0) markItemsAsDeliveredSync(store, pending.map((l) => l.id), captain.userId);
   if (cd.size > 0) {
     const persons = intOf(cd.get('nop')) ?? intOf(cd.get('no_of_person')) ?? 1;
-    await db.updateInvoiceCustomerDetails(invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), persons, {
+    updateInvoiceCustomerDetailsSync(store, invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), persons, {
       custAdd: longText(cd, 'ca', 'cust_address'),
     });
   }
-  await db.recalculateInvoiceTotal(invId);
-  if (receipts.length > 0 || amount > 0) await db.updateInvoiceReceiptChannel(invId, writeJson(receipts), amount);
-  const store = db.store;
-  store.writeTxnSync(() => {
-    const inv = store.localInvoices.getSync(invId);
-    if (!inv) return;
-    inv.shortName = captain.shortName;
-    inv.userId = captain.userId;
-    store.localInvoices.putSync(inv);
-  });
-  await db.updateInvoiceFlag(invId);
-  await db.updateInvoiceNum(invId);
-  const billed = await db.store.localInvoices.get(invId);
-  const total = billed?.invTotalAmt ?? 0;
+  recalculateInvoiceTotalSync(store, log, invId);
+  if (receipts.length > 0 || amount > 0) updateInvoiceReceiptChannelSync(store, log, invId, writeJson(receipts), amount);
+  const inv = store.localInvoices.getSync(invId)!;
+  inv.shortName = captain.shortName;
+  inv.userId = captain.userId;
+  // a bill of nothing to pay (every line no-charge) is settled as it stands, as a covered bill is
+  if (inv.invTotalAmt === 0) inv.pymtStatus = 1;
+  store.localInvoices.putSync(inv);
+  updateInvoiceFlagSync(store, invId);
+  updateInvoiceNumSync(store, invId);
+  const billed = store.localInvoices.getSync(invId)!;
+  const total = billed.invTotalAmt;
+  if (!Number.isFinite(total)) throw new Error(`invoice ${invId} total ${total} is not finite`);
   // what was received is what the stored receipt lists, so a freed table always has a paid bill
-  const received = billed?.rcptAmt ?? 0;
-  if ((received >= total && total > 0) || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) await db.updateTableStatus(tableId, 1, 0);
-  else await db.updateTableStatus(tableId, 5, invId);
-
-  hub._ack(socket, '12', true, { msgId, pv: { inv_id: invId } });
-  hub.broadcastTableUpdate();
-  hub.broadcastKitchenUpdate();
-  hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
-  hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${invId}, invNo=${billed?.invNo ?? ''}, invTotal=${total}, rcptAmt=${received})`);
-  void printInvoice(hub, invId);
-  startUpload(hub);
+  const received = billed.rcptAmt;
+  const settled = (received >= total && total > 0) || total === 0;
+  if (settled || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) updateTableStatusSync(store, tableId, 1, 0);
+  else updateTableStatusSync(store, tableId, 5, invId);
+  return { invId, already: false, invNo: billed.invNo ?? '', total, received };
 }
 
 interface Uploader {

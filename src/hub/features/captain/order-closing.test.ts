@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../core/registry.js';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.js';
@@ -58,5 +58,26 @@ describe('order closing, customer details and online orders', () => {
     }
     Registry.put(DashboardController, new DashboardController());
     expect((await c.request(10)).pv).toEqual({ status: 1, online_count: 1, coo: [{ pre_order_id: 'P7', name: 'Web' }] });
+  });
+
+  it.each([
+    ['closing', 5, { tab_id: 1, cd: { cn: 'Asha' } }, 'localInvoices', '99', 'Server error closing order.'],
+    ['saving customer details', 11, { table_id: 1, cd: { cn: 'Asha' } }, 'posTables', '99', 'Server error saving customer details.'],
+  ] as const)('a failure half-way through %s leaves the table, the invoice and the captain as they were', async (_what, ca, cv, failing, pa, text) => {
+    await c.addKot(1, [{ item_id: 12, price: 100 }], { cd: { cn: 'Ravi' } });
+    const state = async () => {
+      const t = await table(1);
+      const inv = await h.db.store.localInvoices.get(t!.orderId!);
+      return { table: [t?.status, t?.amount], invoice: [inv?.custName, inv?.invTotalAmt], lastSync: (await h.db.store.captains.filter().userIdEqualTo(5).findFirst())?.lastSync };
+    };
+    const before = await state();
+    const collection = h.db.store[failing];
+    vi.spyOn(collection, 'putSync').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    expect(await c.request(ca, cv, { msgId: `half-${ca}` })).toMatchObject({ pa, ss: false, pv: text });
+    expect(await state()).toEqual(before);
+    expect((await c.request(ca, cv, { msgId: `half-${ca}` })).ss).toBe(true);
+    expect((await state()).invoice[0]).toBe('Asha');
   });
 });

@@ -9,30 +9,41 @@ import { intOf, present, textOf, _map } from './handheld-readers.js';
 import { tableIdOf } from './kot-submission.js';
 import { customerBlock } from './table-reads.js';
 import { dashboardController } from './tablet-views.js';
+import { HandheldRefusal } from './handheld-refusal.js';
+import { runForTable } from '../../core/services/table-order-lock.js';
+import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
+import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
+import { updateInvoiceCustomerDetailsSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
 
 export async function action5CloseOrder(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
-    const db = hub._db;
+    const store = hub._db.store;
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
     const cd = _map(cv, 'cd');
-    const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-    if (!table) return fail('99', 'Server error fetching table details for close order.');
-    if (table.status === 1) return fail('98', `Table ${table.label} Invoice already generated.`);
-    if (table.status !== 2) return fail('99', `Table ${table.label} is not in running status. Please refresh table screen.`);
-    const orderId = table.orderId ?? 0;
-    await db.updateTableStatus(tableId, 3, orderId);
-    if (orderId > 0) {
-      const text = (k: string) => (present(cd, k) ? textOf(cd.get(k) as JsonValue) : '');
-      // closing reads the short keys only, and no address
-      await db.updateInvoiceCustomerDetails(orderId, text('cgn'), text('cm'), text('cn'), intOf(cd.get('nop')) ?? 1);
-    }
+    const text = (k: string) => (present(cd, k) ? textOf(cd.get(k) as JsonValue) : '');
+    // closing and its customer details are one write: a failure leaves the table running as it was
+    await runForTable(tableId, () =>
+      Promise.resolve(
+        store.writeTxnSync(() => {
+          const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+          if (!table) throw new HandheldRefusal('99', 'Server error fetching table details for close order.');
+          if (table.status === 1) throw new HandheldRefusal('98', `Table ${table.label} Invoice already generated.`);
+          if (table.status !== 2) throw new HandheldRefusal('99', `Table ${table.label} is not in running status. Please refresh table screen.`);
+          const orderId = table.orderId ?? 0;
+          updateTableStatusSync(store, tableId, 3, orderId);
+          // closing reads the short keys only, and no address
+          if (orderId > 0) updateInvoiceCustomerDetailsSync(store, orderId, text('cgn'), text('cm'), text('cn'), intOf(cd.get('nop')) ?? 1);
+        }),
+      ),
+    );
     hub._ack(socket, '5', true, { msgId });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
     hub._refreshDashboard();
     hub._logger.i(`✅ Order closed (bill printed) table=${tableId} status→3`);
   } catch (error) {
+    if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     hub._logger.e(`❌ Action 5: ${String(error)}`, error);
     fail('99', 'Server error closing order.');
   }
@@ -81,26 +92,33 @@ function longText(cd: JsonObject, short: string, long: string): string {
 export async function action11SaveCustomerDetails(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
-    const db = hub._db;
-    const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
-    if (!captain) return fail('0', NOT_ACTIVE);
-    await db.updateCaptainLastSync(ui);
+    const store = hub._db.store;
+    if (!store.captains.filter().userIdEqualTo(ui).findFirstSync()) return fail('0', NOT_ACTIVE);
     const tableId = tableIdOf(cv, 'table_id', 'tab_id');
     if (tableId < 1) return fail('99', 'Invalid Table ID.');
-    const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-    if (!table) return fail('99', 'Table not found.');
-    if (table.status !== 2) return fail('0', 'Invalid table status');
-    const invId = table.orderId ?? 0;
-    if (invId < 1) return fail('99', 'Invoice not found for table.');
     const cd = _map(cv, 'cd');
-    await db.updateInvoiceCustomerDetails(invId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), savedPersons(cd), {
-      custAdd: longText(cd, 'ca', 'cust_address'),
-    });
-    await db.recalculateInvoiceTotal(invId);
+    const invId = await runForTable(tableId, () =>
+      Promise.resolve(
+        store.writeTxnSync(() => {
+          const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+          if (!table) throw new HandheldRefusal('99', 'Table not found.');
+          if (table.status !== 2) throw new HandheldRefusal('0', 'Invalid table status');
+          const orderId = table.orderId ?? 0;
+          if (orderId < 1) throw new HandheldRefusal('99', 'Invoice not found for table.');
+          updateCaptainLastSyncSync(store, ui);
+          updateInvoiceCustomerDetailsSync(store, orderId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), savedPersons(cd), {
+            custAdd: longText(cd, 'ca', 'cust_address'),
+          });
+          recalculateInvoiceTotalSync(store, hub._logger, orderId);
+          return orderId;
+        }),
+      ),
+    );
     hub._ack(socket, '11', true, { msgId });
     hub.broadcastTableUpdate();
     hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
   } catch (error) {
+    if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     hub._logger.e(`❌ Action 11: ${String(error)}`, error);
     fail('99', 'Server error saving customer details.');
   }
