@@ -26,6 +26,12 @@ export interface ShareRequest {
   subject?: string;
 }
 
+export interface OpenFileRequest {
+  /** A file on the hub to show in the browser (a PDF in a new tab; other kinds download). */
+  filePath: string;
+  mimeType?: string;
+}
+
 export interface UiPort {
   toast(request: ToastRequest): void;
   /** Shows a dialog of the given kind and resolves with the person's answer; null is a dismissal. */
@@ -34,6 +40,8 @@ export interface UiPort {
   share(request: ShareRequest): Promise<void>;
   sound(name: string): void;
   openUrl(url: string): void;
+  /** Opens a file of the hub in the browser; throws when there is no screen to open it on. */
+  openFile?(request: OpenFileRequest): void;
 }
 
 /** Until a screen link exists, outcomes go to the console and dialogs are dismissed. */
@@ -54,6 +62,9 @@ class ConsoleUiPort implements UiPort {
   }
   openUrl(url: string): void {
     console.log(`🔔 [Open] ${url}`);
+  }
+  openFile(request: OpenFileRequest): void {
+    throw new Error(`No screen to open ${request.filePath}`);
   }
 }
 
@@ -83,6 +94,7 @@ export class ScriptedUiPort implements UiPort {
   readonly shares: ShareRequest[] = [];
   readonly sounds: string[] = [];
   readonly urls: string[] = [];
+  readonly openedFiles: OpenFileRequest[] = [];
   /** Answers handed out to dialogs in order; a function decides per dialog. Empty means dismissed. */
   answers: Array<unknown | ((call: DialogCall) => unknown)> = [];
   /** When set, share requests fail with this error. */
@@ -111,5 +123,9 @@ export class ScriptedUiPort implements UiPort {
 
   openUrl(url: string): void {
     this.urls.push(url);
+  }
+
+  openFile(request: OpenFileRequest): void {
+    this.openedFiles.push(request);
   }
 }

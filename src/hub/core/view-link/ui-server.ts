@@ -121,7 +121,8 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, option
       res.writeHead(404).end();
       return;
     }
-    await sendFile(res, file.filePath, file.mimeType, { 'Content-Disposition': `attachment; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`, 'Cache-Control': 'no-store' });
+    const disposition = file.inline ? 'inline' : 'attachment';
+    await sendFile(res, file.filePath, file.mimeType, { 'Content-Disposition': `${disposition}; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`, 'Cache-Control': 'no-store' });
     return;
   }
   if (!options.uiDir) {

@@ -14,7 +14,7 @@ import {
   type Json,
   type RequestMessage,
 } from '../../../shared/view-link/messages.js';
-import type { ShareRequest, ToastRequest, UiPort } from '../ui-port.js';
+import type { OpenFileRequest, ShareRequest, ToastRequest, UiPort } from '../ui-port.js';
 import { Viewport } from '../utils/responsive.js';
 import { isScreenField, isScreenMethod, serialise } from './serialise.js';
 import { StateMirror } from './state-mirror.js';
@@ -28,6 +28,8 @@ export interface OfferedFile {
   filePath: string;
   fileName: string;
   mimeType: string;
+  /** Shown in the browser rather than saved. */
+  inline?: boolean;
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -104,11 +106,8 @@ export class ViewLink implements UiPort {
     const requestId = crypto.randomUUID();
     const message: RequestMessage = { t: 'share', requestId, subject: request.subject, text: request.text };
     if (request.filePath) {
-      const token = crypto.randomBytes(16).toString('hex');
       const fileName = path.basename(request.filePath);
-      this.files.set(token, { filePath: request.filePath, fileName, mimeType: request.mimeType ?? 'application/octet-stream' });
-      setTimeout(() => this.files.delete(token), OFFER_TTL_MS).unref();
-      Object.assign(message, { fileUrl: `${SHARED_FILES_PATH}${token}/${encodeURIComponent(fileName)}`, fileName, mimeType: request.mimeType });
+      Object.assign(message, { fileUrl: this.offer({ filePath: request.filePath, fileName, mimeType: request.mimeType ?? 'application/octet-stream' }), fileName, mimeType: request.mimeType });
     }
     const answer = ShareAnswer.safeParse(await this.request(message));
     if (!answer.success || !answer.data.ok) throw new Error(answer.success ? (answer.data.error ?? 'share failed') : 'share failed');
@@ -116,6 +115,20 @@ export class ViewLink implements UiPort {
 
   sound(name: string): void {
     this.broadcast({ t: 'sound', name });
+  }
+
+  openFile(request: OpenFileRequest): void {
+    if (this.clients.size === 0) throw new Error('No screen is connected');
+    const fileName = path.basename(request.filePath);
+    this.openUrl(this.offer({ filePath: request.filePath, fileName, mimeType: request.mimeType ?? 'application/octet-stream', inline: true }));
+  }
+
+  /** Makes a file downloadable under a random token for a while; answers its address. */
+  private offer(file: OfferedFile): string {
+    const token = crypto.randomBytes(16).toString('hex');
+    this.files.set(token, file);
+    setTimeout(() => this.files.delete(token), OFFER_TTL_MS).unref();
+    return `${SHARED_FILES_PATH}${token}/${encodeURIComponent(file.fileName)}`;
   }
 
   openUrl(url: string): void {

@@ -41,6 +41,7 @@ import * as unsynced from './unsynced-invoices.js';
 import * as diagnostics from './invoice-diagnostics.js';
 import * as figures from './day-figures.js';
 import * as dayEnd from './day-end.js';
+import * as downloads from './day-end-downloads.js';
 import * as sales from './sales-list.js';
 import * as pdfShare from './invoice-pdf-share.js';
 import * as screenActions from './floor-screen-actions.js';
@@ -79,7 +80,7 @@ export class DashboardController {
     'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
     'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
     'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
-    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd',
+    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd', 'openDownloadedReport', 'shareDownloadedReport',
     'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
     'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'quickSettleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
     'selectCustomerOrder', 'confirmDismissOrder',
@@ -645,6 +646,16 @@ export class DashboardController {
   }
   submitDayEnd(newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void> {
     return dayEnd.submitDayEnd(this, newOmsDate, downloadPdf, downloadExcel);
+  }
+  /** The download centre's view button: the saved report of that name. */
+  openDownloadedReport(name: string): Promise<void> {
+    const file = downloads.downloadedReportPath(this, name);
+    return file ? downloads._openLocalFile(this, file) : Promise.resolve();
+  }
+  /** The download centre's share button. */
+  shareDownloadedReport(name: string): Promise<void> {
+    const file = downloads.downloadedReportPath(this, name);
+    return file ? downloads._triggerShare(this, file, name) : Promise.resolve();
   }
 
   // ---- the sales list ----

@@ -1,14 +1,12 @@
 // Closing the business day: the pre-check (offline notice, local blockers, the cloud's answer), switching
 // off other active POS devices, and the end-of-day call with the new business date.
-import { runInAction } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { parseIntStrict } from '../../../../shared/values/index.js';
+import { parseDate, parseIntStrict } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { AppRoutes } from '../../../core/routes/app-routes.js';
-import { Settings } from '../../../core/settings.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { Responsive } from '../../../core/utils/responsive.js';
-import { downloadImage } from '../../auth/presentation/sign-in-images.js';
+import { _downloadReports, safeReportName } from './day-end-downloads.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
 
@@ -30,9 +28,14 @@ function messageOr(reply: Row, fallback: string): string {
   return m !== undefined && m !== null && String(m) !== '' ? String(m) : fallback;
 }
 
-/** "DayEnd_Report_2025_04_01" + the extension. */
+/** "DayEnd_Report_2025_04_01" + the extension; only name-safe characters, whatever the date holds. */
 export function dayEndReportName(newDay: string, ext: 'pdf' | 'xlsx'): string {
-  return `DayEnd_Report_${newDay.replace(/-/g, '_')}.${ext}`;
+  return safeReportName(`DayEnd_Report_${newDay.replace(/-/g, '_')}.${ext}`);
+}
+
+/** A business date as the cloud must send it: a real calendar day as "yyyy-MM-dd". */
+export function isBusinessDate(v: unknown): v is string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && parseDate(v, 'yyyy-MM-dd') !== null;
 }
 
 export function _showDayEndOfflineDialog(): void {
@@ -154,7 +157,9 @@ export async function submitDayEnd(c: DashboardController, newOmsDate: string, d
       return;
     }
     const data = isMap(reply.data) ? reply.data : {};
-    const newDay = data.new_day === undefined || data.new_day === null ? newOmsDate : String(data.new_day);
+    // an invalid date counts as missing: it would become the business date and a file name
+    if (data.new_day !== undefined && data.new_day !== null && !isBusinessDate(data.new_day)) c.logger.w(`⚠️ Day End: ignored the cloud's new day ${JSON.stringify(data.new_day)}`);
+    const newDay = isBusinessDate(data.new_day) ? data.new_day : newOmsDate;
     const dateId = data.oms_date_id === undefined || data.oms_date_id === null ? 0 : (parseIntStrict(String(data.oms_date_id)) ?? 0);
     await c.databaseService.updateOmsDate(newDay, dateId);
     c.set({ omsDate: newDay });
@@ -179,26 +184,4 @@ export async function submitDayEnd(c: DashboardController, newOmsDate: string, d
   } finally {
     c.set({ isLoading: false });
   }
-}
-
-/** Fetches the day-end reports into the documents folder, one after the other, and keeps where each went. */
-export async function _downloadReports(c: DashboardController, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
-  runInAction(() => {
-    c.downloadProgress.clear();
-    c.downloadedPaths.clear();
-  });
-  c.set({ allDownloadsDone: false });
-  for (const [name, url] of files) {
-    try {
-      runInAction(() => c.downloadProgress.set(name, 0));
-      const saved = await downloadImage(url, name, documentsDir);
-      runInAction(() => {
-        c.downloadProgress.set(name, 1);
-        c.downloadedPaths.set(name, saved);
-      });
-    } catch (error) {
-      c.logger.e(`❌ Day-end report download failed (${name}): ${errorText(error)}`);
-    }
-  }
-  c.set({ allDownloadsDone: true });
 }

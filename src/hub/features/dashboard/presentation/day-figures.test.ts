@@ -90,6 +90,16 @@ describe('header sync icon and manual sync hub', () => {
     expect((await c.runManualSync(true, false))?.items).toBeUndefined();
   });
 
+  it.each([
+    ['refuses', { refuse: 'Session expired' }],
+    ['drops the connection', { drop: true }],
+  ])('reports a floor reload that failed because the cloud %s', async (_what, sw) => {
+    const { f, c } = await start(AppMode.online, false);
+    session.cloud.control.set('get_pos_tables_new', sw);
+    expect(await c.runManualSync(true, false)).toBeNull();
+    expect(f.ui.dialogs.at(-1)).toMatchObject({ kind: FloorDialogs.snackBar, props: { title: 'Sync Error', message: 'An error occurred while syncing data: the floor could not be reloaded from the cloud' } });
+  });
+
   it('keeps the stored menu when the cloud sends an empty one, but still stores settings and kitchen categories', async () => {
     const { f, c } = await start(AppMode.online, false);
     await c.syncMenuData();

@@ -124,7 +124,9 @@ export async function runManualSync(c: DashboardController, layout: boolean, men
     const before = await cloudIds(c);
     if (layout) {
       const r = await c.loadDashboard();
-      if (r) Object.assign(summary, r);
+      // counts of a reload that did not happen would read as "nothing changed"
+      if (!r) throw new Error('the floor could not be reloaded from the cloud');
+      Object.assign(summary, r);
     }
     if (menu) {
       const r = await syncMenuData(c);

@@ -244,7 +244,9 @@ export async function loadDashboard(c: DashboardController): Promise<{ sections:
     }
     let sectionCount = 0;
     let tableCount = 0;
-    if (Object.keys(reply).length > 0) {
+    // an empty reply is a failed call: no counts, so callers can tell it from an empty floor
+    const answered = Object.keys(reply).length > 0;
+    if (answered) {
       await c._syncOmsDate(reply);
       if (Array.isArray(reply.tab_sections)) {
         const sections = reply.tab_sections.filter(isMap).map((r) => TableSection.fromJson(r));
@@ -262,7 +264,7 @@ export async function loadDashboard(c: DashboardController): Promise<{ sections:
     }
     void c.fetchUnsyncedInvoices();
     await c.syncPaymentChannels();
-    return { sections: sectionCount, tables: tableCount };
+    return answered ? { sections: sectionCount, tables: tableCount } : null;
   } catch (error) {
     console.log(`Sync Error: ${errorText(error)}`);
     return null;

@@ -133,6 +133,20 @@ describe('freeing a table', () => {
     expect(f.logs.some((l) => l.startsWith('warning API Free Table failed during sync: '))).toBe(true);
   });
 
+  it('a closed table whose order has no bill number stays as it is: the draft is never marked billed', async () => {
+    const { f, c } = await start([table(101, { status: 3, orderId: 1, amount: 120 })], AppMode.liteOffline, (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 101, invStatus: 1, invFlag: 0, invNo: null, invTotalAmt: 120 }));
+      store.localOrderItems.putSync(line(1));
+    });
+    confirmYes(f);
+    await c.freeTableAction(c.tables[0]);
+    expect(await f.db.getInvoice(1)).toMatchObject({ invStatus: 1, invFlag: 0, invNo: null });
+    expect(await stored(f, 101)).toMatchObject({ status: 3, orderId: 1 });
+    expect(f.toasts('error')).toEqual(['Table T101 has an order that is not billed yet. Generate its bill first.']);
+    expect(f.toasts('success')).toEqual([]);
+    expect(c.isLoading).toBe(false);
+  });
+
   it('keeps a higher upload flag of the preserved bill', async () => {
     const { f, c } = await start([table(101, { status: 5, orderId: 1 })], AppMode.liteOffline, (store) => {
       store.localInvoices.putSync(invoice({ tableId: 101, invStatus: 9, invFlag: 10, invNo: 'INV3', invTotalAmt: 80 }));

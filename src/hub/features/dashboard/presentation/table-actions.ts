@@ -116,14 +116,21 @@ export async function freeTableAction(c: DashboardController, table: PosTable): 
       const orderId = table.orderId ?? 0;
       if (orderId > 0) {
         const store = db.store;
-        await store.writeTxn(() => {
+        const unbilled = await store.writeTxn(() => {
           const inv = store.localInvoices.getSync(orderId);
-          if (!inv) return;
+          if (!inv) return false;
+          // a draft without a number is not a bill: marking it billed would upload a bill without a number
+          if ((inv.invNo ?? '').trim() === '') return true;
           inv.softDelete = 0;
           inv.invStatus = 9;
           if (inv.invFlag === null || inv.invFlag < 9) inv.invFlag = 9;
           store.localInvoices.putSync(inv);
+          return false;
         });
+        if (unbilled) {
+          ToastService.showError(`Table ${table.label} has an order that is not billed yet. Generate its bill first.`);
+          return;
+        }
       }
       await db.updateTableStatus(table.tableId, 1, 0);
       try {

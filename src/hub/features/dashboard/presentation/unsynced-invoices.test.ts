@@ -128,6 +128,15 @@ describe('repairs', () => {
     expect(await c.hasUnsyncedInvoicesRealTime()).toBe(true);
   });
 
+  it('refuses sign-out when the store cannot be read, and says why in the log', async () => {
+    const { f, c } = await start(AppMode.liteOffline, []);
+    vi.spyOn(f.db.store.localInvoices, 'filter').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(await c.hasUnsyncedInvoicesRealTime()).toBe(true);
+    expect(f.logs).toContain('error Unsynced check failed, sign-out refused: disk I/O error');
+  });
+
   it('Smart Repair without a user shows only its error', async () => {
     const { f, c } = await start(AppMode.liteOffline, []);
     await f.db.store.writeTxn(() => f.db.store.userInfos.clearSync());
@@ -173,6 +182,16 @@ describe('repairs', () => {
     expect(String(f.ui.dialogs[0].props.message)).toContain("Today's date (15-Jan-2025)");
     expect(await f.db.getInvoice(ids[0])).toMatchObject({ omsDate: '2025-01-15', omsDateId: 44, invDate: '2025-01-15' });
     expect(f.toasts('info')).toEqual(['Invoice repaired. Retrying sync...']);
+  });
+
+  it('the date repair changes only the date fields of the stored bill as it is now', async () => {
+    const { f, c, ids } = await start(AppMode.liteOffline, [{ invNo: 'INV5', invStatus: 9, invFlag: 9, omsDate: '2024-12-01', omsDateId: 1, tableId: 0, invTotalAmt: 10 }]);
+    const tile = (await f.db.getInvoice(ids[0]))!;
+    // an upload took the bill after the tile was read
+    await f.db.store.writeTxn(() => f.db.store.localInvoices.putSync(Object.assign(f.db.store.localInvoices.getSync(ids[0])!, { serverId: 8001, invFlag: 10 })));
+    f.ui.answers.push(true);
+    await c.repairInvoiceOmsDateAction(tile);
+    expect(await f.db.getInvoice(ids[0])).toMatchObject({ serverId: 8001, invFlag: 10, omsDate: '2025-01-15', omsDateId: 44, invDate: '2025-01-15' });
   });
 
   it('deletes one local invoice with its lines and KOTs into the audit log and frees its table', async () => {

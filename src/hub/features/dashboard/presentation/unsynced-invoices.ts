@@ -120,8 +120,10 @@ export async function _purgeGhostInvoices(c: DashboardController): Promise<void>
 export async function hasUnsyncedInvoicesRealTime(c: DashboardController): Promise<boolean> {
   try {
     return (await c.databaseService.store.localInvoices.filter().softDeleteEqualTo(0).count()) > 0;
-  } catch {
-    return false;
+  } catch (error) {
+    // sign-out clears the store: when it cannot be read, nothing proves there is nothing to lose
+    c.logger.e(`Unsynced check failed, sign-out refused: ${errorText(error)}`);
+    return true;
   }
 }
 
@@ -199,12 +201,21 @@ export async function repairInvoiceOmsDateAction(c: DashboardController, invoice
     const user = await c.databaseService.getUser();
     if (!user) throw new Error('Current session date not found. Please log in again.');
     const store = c.databaseService.store;
-    invoice.omsDate = user.omsDate;
-    invoice.omsDateId = user.omsDateId;
-    invoice.invDate = formatDate(today, 'yyyy-MM-dd');
-    await store.writeTxn(() => store.localInvoices.putSync(invoice));
+    const invDate = formatDate(today, 'yyyy-MM-dd');
+    // the tile's copy is as old as the last scan: an upload since may have set a cloud id or flag
+    const repaired = await store.writeTxn(() => {
+      const fresh = store.localInvoices.getSync(invoice.id);
+      if (!fresh) return null;
+      fresh.omsDate = user.omsDate;
+      fresh.omsDateId = user.omsDateId;
+      fresh.invDate = invDate;
+      store.localInvoices.putSync(fresh);
+      return fresh;
+    });
+    if (!repaired) throw new Error('The invoice is no longer on this device.');
+    Object.assign(invoice, { omsDate: repaired.omsDate, omsDateId: repaired.omsDateId, invDate });
     ToastService.showInfo('Invoice repaired. Retrying sync...');
-    void syncSingleInvoiceAction(c, invoice);
+    void syncSingleInvoiceAction(c, repaired);
   } catch (error) {
     ToastService.showError(`Repair failed: ${errorText(error)}`);
   } finally {

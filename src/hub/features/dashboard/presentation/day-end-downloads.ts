@@ -1,0 +1,161 @@
+// The day-end reports: every file of a run downloads at once into the documents folder while the
+// download centre shows each one's progress; a saved report can be opened or shared from there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { runInAction } from 'mobx';
+import { request } from 'undici';
+import { Settings } from '../../../core/settings.js';
+import { ToastService } from '../../../core/services/toast-service.js';
+import { uiPort } from '../../../core/ui-port.js';
+import type { DashboardController } from './dashboard-controller.js';
+import { openDialog } from './floor-ports.js';
+
+export const DOWNLOAD_CENTER_DIALOG = 'DownloadCenterDialog';
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A report's file name keeps letters, digits, ".", "_" and "-" only, so it always lands in its folder. */
+export function safeReportName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  return /^\.+$/.test(cleaned) || cleaned === '' ? '_' : cleaned;
+}
+
+export function reportMimeType(name: string): string {
+  if (name.toLowerCase().endsWith('.pdf')) return 'application/pdf';
+  if (name.toLowerCase().endsWith('.xlsx')) return 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+  return 'application/octet-stream';
+}
+
+/** The run each controller's downloads belong to; a file of an earlier run changes nothing. */
+const currentRun = new WeakMap<DashboardController, number>();
+
+export async function _downloadReports(c: DashboardController, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
+  const run = (currentRun.get(c) ?? 0) + 1;
+  currentRun.set(c, run);
+  const entries = [...files].map(([name, url]) => [safeReportName(name), url] as const);
+  runInAction(() => {
+    c.downloadProgress.clear();
+    c.downloadedPaths.clear();
+    for (const [name] of entries) c.downloadProgress.set(name, 0);
+  });
+  c.set({ allDownloadsDone: false, downloadInBackground: false });
+  void _showSmartDownloadDialog(c);
+  await Promise.all(entries.map(([name, url]) => _downloadFile(c, url, name, documentsDir, run)));
+}
+
+/** Opens the download centre; its answer says how the person left it. */
+export async function _showSmartDownloadDialog(c: DashboardController): Promise<void> {
+  const answer = await openDialog<unknown>(DOWNLOAD_CENTER_DIALOG, { dismissible: false });
+  if (answer === 'background') {
+    c.set({ downloadInBackground: true });
+  } else if (answer === 'hide') {
+    c.set({ downloadInBackground: true });
+    ToastService.showSuccess('Downloads continuing in background');
+  }
+}
+
+async function fetchBody(url: string): Promise<Awaited<ReturnType<typeof request>>> {
+  let address = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported address ${address.protocol}`);
+    const res = await request(address, { method: 'GET', headersTimeout: DOWNLOAD_TIMEOUT_MS, bodyTimeout: DOWNLOAD_TIMEOUT_MS });
+    const location = res.headers.location;
+    if ([301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === 'string') {
+      await res.body.dump();
+      if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects');
+      address = new URL(location, address);
+      continue;
+    }
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      await res.body.dump();
+      throw new Error(`Request failed with status ${res.statusCode}`);
+    }
+    return res;
+  }
+}
+
+export async function _downloadFile(c: DashboardController, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
+  const name = safeReportName(fileName);
+  const live = (): boolean => currentRun.get(c) === run && !c.closed;
+  try {
+    const dir = path.resolve(documentsDir);
+    const target = path.join(dir, name);
+    if (path.dirname(target) !== dir) throw new Error(`Unsafe file name ${fileName}`);
+    const res = await fetchBody(url);
+    const length = Number(res.headers['content-length']);
+    const total = Number.isFinite(length) && length > 0 ? length : -1;
+    await fs.promises.mkdir(dir, { recursive: true });
+    const partial = `${target}.part`;
+    let received = 0;
+    let shown = -1;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        // one update per whole percent keeps the view link quiet on a large file
+        const percent = total > 0 ? Math.floor((Math.min(received, total) / total) * 100) : -1;
+        if (percent >= 0 && percent !== shown && live()) {
+          shown = percent;
+          runInAction(() => c.downloadProgress.set(name, Math.min(received / total, 0.99)));
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res.body, counter, fs.createWriteStream(partial));
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
+    await fs.promises.rename(partial, target);
+    if (!live() || !fs.existsSync(target)) return;
+    runInAction(() => {
+      c.downloadProgress.set(name, 1);
+      c.downloadedPaths.set(name, target);
+    });
+    if (![...c.downloadProgress.values()].every((v) => v >= 1)) return;
+    c.set({ allDownloadsDone: true });
+    if (c.downloadInBackground) {
+      ToastService.showDownloadSuccess(
+        `Reports: ${[...c.downloadProgress.keys()].join(', ')}`,
+        () => _openLocalFile(c, target),
+        () => _triggerShare(c, target, name),
+      );
+    }
+  } catch (error) {
+    console.log(`❌ Download Error for ${name}: ${errorText(error)}`);
+    c.logger.e(`❌ Download Error for ${name}: ${errorText(error)}`);
+    if (live()) ToastService.showError(`Failed to download ${name}`);
+  }
+}
+
+export async function _openLocalFile(_c: DashboardController, filePath: string): Promise<void> {
+  try {
+    const port = uiPort();
+    if (!port.openFile) throw new Error('This screen cannot open files');
+    await fs.promises.access(filePath, fs.constants.R_OK);
+    port.openFile({ filePath, mimeType: reportMimeType(filePath) });
+  } catch (error) {
+    console.log(`❌ Open Error: ${errorText(error)}`);
+    ToastService.showError('No compatible viewer app found.');
+  }
+}
+
+export async function _triggerShare(_c: DashboardController, filePath: string, name: string): Promise<void> {
+  console.log(`📤 Triggering share for: ${filePath}`);
+  try {
+    const text = `Vivodo Report: ${name}`;
+    await uiPort().share({ filePath, mimeType: reportMimeType(name), text, subject: text });
+  } catch (error) {
+    console.log(`❌ Share Error: ${errorText(error)}`);
+    ToastService.showError('Share functionality limited on this device.');
+  }
+}
+
+/** The saved file of a report of the current run, by its name; screens never hand over a path. */
+export function downloadedReportPath(c: DashboardController, name: string): string | null {
+  return typeof name === 'string' ? (c.downloadedPaths.get(name) ?? null) : null;
+}
