@@ -435,7 +435,7 @@ export class SocketServerService {
   _action56ReprintKitchenKot(socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
     return action56ReprintKitchenKot(this, socket, cv, msgId);
   }
-  _printKot(kotId: number): Promise<void> {
+  _printKot(kotId: number): Promise<boolean> {
     return printKot(this, kotId);
   }
 

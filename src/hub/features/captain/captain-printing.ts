@@ -12,9 +12,10 @@ export function printingServices(): { bytes: PrinterBytesService; manager: Print
   return { bytes, manager };
 }
 
-/** Prints one stored KOT for a handheld. Never throws: the app has its reply already. */
-export async function printKot(hub: SocketServerService, kotId: number): Promise<void> {
+/** Prints one stored KOT for a handheld; true when a printer took at least one of its tickets. Never throws. */
+export async function printKot(hub: SocketServerService, kotId: number): Promise<boolean> {
   const log = hub._logger;
+  let printed = false;
   try {
     const db = hub._db;
     const { bytes, manager } = printingServices();
@@ -31,18 +32,19 @@ export async function printKot(hub: SocketServerService, kotId: number): Promise
         log.i(`🖨️ [WS] Generated ${tickets.length} tickets for ${p.name}`);
         for (const ticket of tickets) {
           if (ticket.length === 0) continue;
-          await manager.printRawBytes(p.address ?? '', ticket, p.productId, p.vendorId);
+          if (await manager.printRawBytes(p.address ?? '', ticket, p.productId, p.vendorId)) printed = true;
         }
       }
-      return;
+      return printed;
     }
     const older = await db.getPrinterSettings();
-    if (!older.printKotOnSubmit) return;
+    if (!older.printKotOnSubmit) return false;
     log.i(`🖨️ [WS] Triggering Legacy Auto-Print for KOT ${kotId}...`);
     const job = await bytes.generateKotBytes(kotId);
-    if (job.length === 0) return;
-    await manager.printRawBytes(older.kotPrinter ?? older.kotPrinterIp ?? '', job, older.kotProductId, older.kotVendorId);
+    if (job.length === 0) return false;
+    return await manager.printRawBytes(older.kotPrinter ?? older.kotPrinterIp ?? '', job, older.kotProductId, older.kotVendorId);
   } catch (error) {
     log.e(`❌ [WS] Auto-Print failed: ${String(error)}`, error);
+    return printed;
   }
 }

@@ -4,7 +4,7 @@ import { KITCHEN_APP, type HandheldClient } from '../../../../tools/handheld/han
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.js';
-import { lineIdsOf } from './kitchen-actions.js';
+import { KOT_NOT_PRINTED, lineIdsOf } from './kitchen-actions.js';
 
 let h: TestHub;
 let kitchen: HandheldClient;
@@ -87,5 +87,46 @@ describe('kitchen display actions', () => {
     } finally {
       await printer.stop();
     }
+  });
+
+  it('a reprint answers success only when a printer took the job', async () => {
+    await captain.addKot(1, [{ item_id: 12, item_name: 'Naan' }]);
+    const [kot] = await h.db.store.localKots.filter().findAll();
+    // before, both answered "Successfully printed KOT" before anything printed
+    expect(await kitchen.request(56, { kot_id: kot.id }, { msgId: 'none' })).toMatchObject({ pa: '56', ss: false, pv: { status: false, message: KOT_NOT_PRINTED } });
+    const printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
+    const address = printer.address;
+    await printer.stop();
+    await h.db.store.printerDeviceConfigs.put(Object.assign(new PrinterDeviceConfig(), { name: 'K', type: 'network', address, isKot: true }));
+    expect((await kitchen.request(56, { kot_id: kot.id }, { msgId: 'down' })).pv).toEqual({ status: false, message: KOT_NOT_PRINTED });
+    // the failed reprint is not remembered: its retry prints once the printer is back
+    const [host, port] = address.split(':');
+    const back = await VirtualPrinter.start({ host, port: Number(port) });
+    try {
+      expect((await kitchen.request(56, { kot_id: kot.id }, { msgId: 'down' })).pv).toEqual({ status: true, message: 'Successfully printed KOT' });
+      expect(await back.waitForJobs(1)).toHaveLength(1);
+    } finally {
+      await back.stop();
+    }
+  });
+
+  it('the last delivery of a settled bill the cloud has clears it away and frees its table, as on the tablet', async () => {
+    await captain.addKot(2, [{ item_id: 12, qty: 1, price: 100 }, { item_id: 13, qty: 1, price: 50 }]);
+    await captain.nextBroadcast('100');
+    const [a, b] = await lineRows();
+    const invId = a.invId!;
+    // the bill was settled and uploaded while the kitchen still cooked
+    await h.db.store.localInvoices.put(Object.assign((await h.db.store.localInvoices.get(invId))!, { invStatus: 9, invFlag: 10, pymtStatus: 1, invNo: 'B-7' }));
+    await kitchen.markDelivered([a.id]);
+    expect(await h.db.store.localInvoices.get(invId)).not.toBeNull();
+    const reply = await kitchen.markDelivered([b.id]);
+    expect(reply.pv).toEqual({ status: true, message: 'Successfully Updated Delivery Status' });
+    expect(await h.db.store.localInvoices.get(invId)).toBeNull();
+    expect(await h.db.store.localOrderItems.filter().invIdEqualTo(invId).count()).toBe(0);
+    expect(await h.db.store.localKots.filter().invIdEqualTo(invId).count()).toBe(0);
+    const table = await h.db.store.posTables.filter().tableIdEqualTo(2).findFirst();
+    expect([table?.status, table?.orderId]).toEqual([1, 0]);
+    // the captains learn that the table is free again
+    expect((await captain.nextBroadcast('100')).ss).toBe(true);
   });
 });

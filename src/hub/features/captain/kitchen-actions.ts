@@ -6,6 +6,7 @@ import type { JsonObject } from '../../../shared/values/index.js';
 import { parseIntStrict } from '../../../shared/values/index.js';
 import type { SocketServerService } from '../../core/services/socket-server-service.js';
 import { kitchenDeliveryCode } from '../dashboard/data/models/local-order-item.js';
+import { cleanUpAfterLastDeliverySync } from '../../core/services/database/kitchen-feeds.js';
 import { _i, _s } from './handheld-readers.js';
 
 async function answerList(hub: SocketServerService, socket: WebSocket, code: string, failure: string, read: () => Promise<unknown>): Promise<void> {
@@ -52,22 +53,32 @@ export async function action55UpdateKitchenItemStatus(hub: SocketServerService, 
     const ids = lineIdsOf(kotIds);
     const now = LocalDateTime.now();
     const store = hub._db.store;
-    store.writeTxnSync(() => {
+    const cleaned = store.writeTxnSync(() => {
+      const invoices = new Set<number>();
       for (const id of ids) {
         const line = store.localOrderItems.getSync(id);
         if (!line) continue;
         if (isd !== 0) {
           line.isDelivered = kitchenDeliveryCode(line.createdAt, now);
           line.deliveredAt = now;
+          invoices.add(line.invId ?? 0);
         } else {
           line.isDelivered = 0;
           line.deliveredAt = null;
         }
         store.localOrderItems.putSync(line);
       }
+      // the last delivery of a settled bill clears it away, as the tablet's own delivery does
+      let count = 0;
+      for (const invId of invoices) if (cleanUpAfterLastDeliverySync(store, hub._logger, invId)) count++;
+      return count;
     });
     hub._ack(socket, '55', true, { msgId, pv: { status: true, message: 'Successfully Updated Delivery Status' } });
     hub.broadcastKitchenUpdate();
+    if (cleaned > 0) {
+      hub.broadcastTableUpdate();
+      hub._refreshDashboard();
+    }
     hub._logger.i(`✅ Kitchen status updated ids=${kotIds} status=${isd}`);
   } catch (error) {
     hub._logger.e(`❌ Action 55: ${String(error)}`, error);
@@ -75,17 +86,24 @@ export async function action55UpdateKitchenItemStatus(hub: SocketServerService, 
   }
 }
 
+/** The reprint's answer when no printer took the job: the kitchen must know the ticket did not come out. */
+export const KOT_NOT_PRINTED = 'KOT not printed: no printer took the job. Check the KOT printer and try again.';
+
 export async function action56ReprintKitchenKot(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   try {
     const kotId = _i(cv, 'kot_id');
-    const kot = await hub._db.store.localKots.get(kotId);
+    const kot = hub._db.store.localKots.getSync(kotId);
     if (!kot) {
       hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'KOT not found' } });
       return;
     }
-    hub._ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
-    void hub._printKot(kotId);
     hub._logger.i(`✅ KOT reprint requested kotId=${kotId}`);
+    if (await hub._printKot(kotId)) {
+      hub._ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
+      return;
+    }
+    hub._logger.w(`⚠️ Action 56: KOT ${kotId} was not printed`);
+    hub._ack(socket, '56', false, { msgId, pv: { status: false, message: KOT_NOT_PRINTED } });
   } catch (error) {
     hub._logger.e(`❌ Action 56: ${String(error)}`, error);
     hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'Error reprinting KOT' } });
