@@ -1,7 +1,9 @@
 // One whole evening at the till in Chromium, against a real hub on a fresh data folder and the
 // development cloud, driven only by taps, typing and reading the screen: first start and sign-in,
 // the tours dismissed as a person dismisses them, a dine-in order taken over several KOTs (variant,
-// add-on, a line edited, a KOT deleted, an offer), and its bill with the pending-deliveries question.
+// add-on, a line edited, a KOT deleted, an offer), its bill past the pending-deliveries question, the
+// split settlement from the floor, a takeaway bill, the unsynced-invoices dialog while the cloud refuses
+// uploads, the control centre, the manual sync hub and the day end online and offline.
 // It runs once at tablet size and once at phone size, each on its own hub.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -238,6 +240,9 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await expect.poll(() => c.getByTestId('discount-amount').innerText()).toBe('-100.00');
     const total = await c.getByTestId('grand-total').innerText();
 
+    // the cloud refuses bill uploads for a while (the unsynced-invoices dialog shows them later)
+    cloud.control.set('gen_inv', { refuse: 'Upload refused for the evening test' });
+
     // the bill: the kitchen has not handed the lines over, so the question comes; "Cancel" bills nothing
     await c.getByTestId('generate-button').click();
     const pending = p.getByTestId('pending-deliveries-dialog');
@@ -251,12 +256,30 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     // asked again, the confirmation marks them delivered and bills
     await c.getByTestId('generate-button').click();
     await pending.getByRole('button', { name: size === 'phone' ? 'Deliver All' : 'Marks all as Delivered' }).click();
-    await toast(p, 'success', /^Invoice #\S+ Generated$/).waitFor({ timeout: 15_000 });
+    const billed = toast(p, 'success', /^Invoice #\S+ Generated$/);
+    await billed.waitFor({ timeout: 15_000 });
+    const dineInNo = /^Invoice #(\S+) Generated$/.exec((await billed.innerText()).trim())![1];
     await onRoute(p, '/dashboard');
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
     await shot(p, 'billed-floor');
 
-    // a takeaway order billed without a payment: "Back" bills nothing, "Skip" bills it unpaid
+    // the table waits for payment: its menu leads to the receipt sheet, settled over cash and card
+    await card(p, 'G1').click();
+    const menu = p.getByTestId('pending-settlement-menu');
+    await menu.waitFor();
+    await shot(p, 'settlement-menu');
+    await menu.getByTestId('pending-action').filter({ hasText: 'Multi-Payment / Other' }).click();
+    const receipt = p.getByTestId('multi-payment-dialog');
+    await receipt.getByLabel('Cash amount').fill('500');
+    await receipt.getByTestId('channel-row').filter({ hasText: 'Card' }).getByRole('button', { name: 'Quick Settle Remaining' }).click();
+    await expect.poll(() => receipt.getByTestId('multi-payment-hint').innerText()).toBe('Invoice ready for settlement');
+    await shot(p, 'split-settlement');
+    await receipt.getByRole('button', { name: 'Settle Only' }).click();
+    await receipt.waitFor({ state: 'detached' });
+    // the table is free again
+    await expect.poll(() => card(p, 'G1').getByTestId('table-amount').count(), { timeout: 10_000 }).toBe(0);
+
+    // a takeaway order billed without a payment: the prompt comes, "Back" bills nothing
     if (size === 'tablet') {
       await p.getByTestId('more-sections').click();
       await p.getByTestId('more-sections-row').filter({ hasText: 'Takeaway' }).click();
@@ -275,11 +298,70 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await unpaid.getByRole('button', { name: 'Back' }).click();
     await unpaid.waitFor({ state: 'detached' });
     await onRoute(p, 'PosOrderPage');
+    // "Pay Now" opens the receipt sheet; paid in cash, the bill goes through
     await c.getByTestId('generate-button').click();
-    await unpaid.getByRole('button', { name: 'Skip' }).click();
+    await unpaid.getByRole('button', { name: 'Pay Now' }).click();
+    const takeawayReceipt = p.getByTestId('multi-payment-dialog');
+    await takeawayReceipt.getByTestId('channel-row').filter({ hasText: 'Cash' }).getByRole('button', { name: 'Quick Settle Remaining' }).click();
+    await takeawayReceipt.getByRole('button', { name: 'Settle Only' }).click();
     await toast(p, 'success', /^Invoice #\S+ Generated$/).waitFor({ timeout: 15_000 });
     await onRoute(p, '/dashboard');
     // a takeaway bill frees its table at once
     await expect.poll(() => card(p, 'TA1').getByTestId('table-amount').count()).toBe(0);
+
+    // the header's sync icon counts the refused bills and opens the unsynced-invoices dialog
+    await expect.poll(() => p.getByTestId('sync-badge').innerText(), { timeout: 15_000 }).toBe('2');
+    await p.getByTestId('header-sync').click();
+    const unsynced = p.getByTestId('unsynced-invoices-dialog');
+    await unsynced.getByText('Unsynced Invoices').waitFor();
+    await expect.poll(() => unsynced.getByTestId('unsynced-invoice-tile').count()).toBe(2);
+    await unsynced.getByTestId('unsynced-invoice-tile').filter({ hasText: dineInNo }).waitFor();
+    await shot(p, 'unsynced-invoices');
+    // the cloud takes uploads again; "Push All to Server" sends both
+    cloud.control.clear('gen_inv');
+    await unsynced.getByRole('button', { name: 'Push All to Server' }).click();
+    await unsynced.waitFor({ state: 'detached' });
+    await expect.poll(() => p.getByTestId('sync-badge').count(), { timeout: 20_000 }).toBe(0);
+    expect(cloud.state.invoices.map((inv) => inv.inv_no)).toContain(dineInNo);
+
+    // the control centre behind the bell
+    await p.getByTestId('header-alerts').click();
+    const centre = p.getByTestId('notification-center');
+    await centre.waitFor();
+    await shot(p, 'control-centre');
+    await centre.getByLabel('Close').click();
+    await centre.waitFor({ state: 'detached' });
+
+    // nothing left to upload: the sync icon opens the manual sync hub
+    await p.getByTestId('header-sync').click();
+    const hubDialog = p.getByTestId('manual-sync-hub');
+    await hubDialog.getByText('Data Sync Center').waitFor();
+    await shot(p, 'manual-sync-hub');
+    await hubDialog.getByRole('button', { name: 'Sync Now' }).click();
+    await hubDialog.getByText('Sync Completed Successfully!').waitFor({ timeout: 20_000 });
+    await shot(p, 'manual-sync-summary');
+    await hubDialog.getByRole('button', { name: 'Done' }).click();
+    await hubDialog.waitFor({ state: 'detached' });
+
+    // day end online: the summary, then "Complete Day End"
+    await p.getByTestId('profile-chip').click();
+    await p.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
+    const dayEnd = p.getByTestId('day-end-dialog');
+    await dayEnd.getByText('Sales Summary').waitFor({ timeout: 15_000 });
+    await shot(p, 'day-end');
+    await dayEnd.getByRole('button', { name: size === 'phone' ? 'Complete' : 'Complete Day End', exact: true }).click();
+    await dayEnd.waitFor({ state: 'detached' });
+    await expect.poll(() => cloud.calls('end_the_day').length, { timeout: 15_000 }).toBe(1);
+
+    // offline, the day end is refused with its notice
+    await p.getByTestId('network-mode').click();
+    await expect.poll(() => p.getByTestId('network-mode').getAttribute('data-mode')).not.toBe('online');
+    await p.getByTestId('profile-chip').click();
+    await p.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
+    const offline = p.getByTestId('day-end-offline');
+    await offline.waitFor();
+    await shot(p, 'day-end-offline');
+    await offline.getByRole('button').last().click();
+    await offline.waitFor({ state: 'detached' });
   }, 240_000);
 });
