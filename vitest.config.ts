@@ -10,8 +10,12 @@ const scratch = path.join(os.tmpdir(), `vivodo-tests-${process.pid}`);
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.e2e.ts'],
     exclude: ['node_modules/**', 'dist/**'],
+    // the browser tests' set-up (the UI build) runs only when the run holds a browser test
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'] } },
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'], globalSetup: ['./e2e/global-setup.ts'] } },
+    ],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 120_000,

@@ -11,12 +11,13 @@ import { ToastService } from '../src/hub/core/services/toast-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
 
 let hub: Hub;
 let browser: Browser;
 let dataDir: string;
 let releaseStartUp: () => void = () => undefined;
+let releaseRoute: () => void = () => undefined;
 
 /** Lets entrance animations finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(500);
@@ -31,17 +32,19 @@ async function openPage(width: number, height: number): Promise<Page> {
 const status = (page: Page) => page.getByTestId('splash-status');
 
 beforeAll(async () => {
-  const uiDir = ensureUiBuilt();
+  const uiDir = builtUiDir();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-'));
   overrideSettings({ VIVODO_DATA_DIR: dataDir, VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'), VIVODO_HANDHELD_PORT: '0', VIVODO_PROBE_HOST: 'localhost' });
   const gate = new Promise<void>((resolve) => (releaseStartUp = resolve));
-  // start-up waits for the test's go, and keeps the splash a little longer than 1.5 s so each status is seen
-  hub = await startHub({ uiPort: 0, uiDir, startUp: false, splash: { minSplashMs: 3000, initServices: async () => (await gate, await initAppServices()) } });
+  const routeGate = new Promise<void>((resolve) => (releaseRoute = resolve));
+  // start-up waits for the test's go at its first and its last status, so a slow browser still sees both
+  hub = await startHub({ uiPort: 0, uiDir, startUp: false, splash: { minSplashMs: 0, initServices: async () => (await gate, await initAppServices()), beforeRoute: () => routeGate } });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   releaseStartUp();
+  releaseRoute();
   await browser?.close();
   await hub?.stop();
   if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
@@ -61,19 +64,11 @@ describe('app shell in the browser', () => {
     expect(await tablet.getByTestId('vivodo-app').getAttribute('data-layout')).toBe('tablet');
     await settle(tablet);
     await tablet.screenshot({ path: screenshotPath('splash-1280x800') });
-    // every status the screen shows, however briefly
-    await tablet.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      const node = document.querySelector('[data-testid="splash-status"]')!;
-      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
-    });
-
     releaseStartUp();
+    await expect.poll(() => status(tablet).innerText()).toBe('PREPARING DASHBOARD...');
+    releaseRoute();
     // a first start has not seen the onboarding
     await tablet.locator('[data-testid="current-route"][data-route="/onboarding"]').waitFor({ timeout: 10_000 });
-    const seen = await tablet.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen).toContain('Preparing Dashboard...');
     expect(await tablet.getByTestId('current-route').getAttribute('data-page')).toBe('OnboardingPage');
 
     ToastService.showSuccess('Order saved');

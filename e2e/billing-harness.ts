@@ -15,7 +15,7 @@ import { clearSettingOverrides, overrideSettings } from '../src/hub/core/setting
 import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
 
 export const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 export type Size = keyof typeof SIZES;
@@ -43,7 +43,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Starts the cloud and the hub and signs the manager in on a tablet page, landing on the floor. */
 export async function startBillingHub(): Promise<BillingHub> {
-  const uiDir = ensureUiBuilt();
+  const uiDir = builtUiDir();
   const cloud = await startDevCloud();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-billing-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-BILL-0001');

@@ -42,6 +42,10 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
+export const UI_DIR = path.join(Settings.projectRoot, 'dist', 'ui');
+const LOCK_DIR = path.join(Settings.projectRoot, 'dist', '.ui-build.lock');
+const LOCK_STALE_MS = 15 * 60_000;
+
 function newest(dir: string): number {
   let latest = 0;
   if (!fs.existsSync(dir)) return latest;
@@ -52,16 +56,73 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** Builds the UI when dist/ui is missing or older than its sources, so the tests run what is checked out. */
-export function ensureUiBuilt(): string {
-  const dir = path.join(Settings.projectRoot, 'dist', 'ui');
-  const index = path.join(dir, 'index.html');
-  const sources = Math.max(newest(path.join(Settings.projectRoot, 'src', 'ui')), newest(path.join(Settings.projectRoot, 'src', 'shared')));
-  if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < sources) {
-    const result = spawnSync('npx', ['vite', 'build'], { cwd: Settings.projectRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('vite build failed');
+function uiIsFresh(): boolean {
+  const index = path.join(UI_DIR, 'index.html');
+  if (!fs.existsSync(index)) return false;
+  const root = Settings.projectRoot;
+  const sources = Math.max(newest(path.join(root, 'src', 'ui')), newest(path.join(root, 'src', 'shared')), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
+  return fs.statSync(index).mtimeMs >= sources;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-  return dir;
+}
+
+/** A lock folder, so two test runs in one checkout never run two Vite builds at once. */
+async function withBuildLock<T>(work: () => T): Promise<T> {
+  fs.mkdirSync(path.dirname(LOCK_DIR), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let owner = 0;
+      try {
+        owner = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
+      } catch {
+        // the owner has not written its pid yet
+      }
+      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if ((owner > 0 && !alive(owner)) || age > LOCK_STALE_MS) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+    return work();
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the UI when dist/ui is missing or older than its sources, so the browser tests run what is
+ * checked out. The test run's global set-up calls it once, before any browser test file starts.
+ */
+export async function ensureUiBuilt(): Promise<string> {
+  if (uiIsFresh()) return UI_DIR;
+  await withBuildLock(() => {
+    // another run may have built it while this one waited for the lock
+    if (uiIsFresh()) return;
+    const result = spawnSync(process.execPath, [path.join(Settings.projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: Settings.projectRoot, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+    if (result.status !== 0) {
+      const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() || String(result.error ?? `exit ${result.status ?? result.signal}`);
+      throw new Error(`The UI did not build (vite build):\n${output}`);
+    }
+  });
+  return UI_DIR;
+}
+
+/** The built UI for a browser test; the global set-up has built it. */
+export function builtUiDir(): string {
+  if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error(`The UI is not built in ${UI_DIR} (the browser tests' global set-up builds it)`);
+  return UI_DIR;
 }
 
 export const SCREENSHOT_DIR = path.join(Settings.projectRoot, 'test-results', 'screenshots');

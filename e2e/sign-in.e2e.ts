@@ -1,6 +1,7 @@
 // The road from a first start to the floor in Chromium, against a real hub (temp data folder) and the
 // development cloud: splash, onboarding, sign-in online and offline, POS device selection with the
-// template form, the update dialogs and the table picker, at phone and tablet size.
+// template form, the update dialogs and the table picker, at phone and tablet size. Each test starts
+// its own till (data folder, development cloud, hub) and reaches its starting screen by tapping.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,22 +22,23 @@ import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
+import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
 import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
 
 const DEVICE_ID = 'E2E-TAB-0001';
 
-let cloud: DevCloud;
+let cloud: DevCloud | undefined;
 let browser: Browser;
 let uiDir: string;
-let dataDir: string;
+let dataDir: string | undefined;
 let hub: Hub | undefined;
 const open: Page[] = [];
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
 
-async function startApp(splash: { minSplashMs?: number } = {}): Promise<void> {
+async function startApp(splash: SplashOptions = {}): Promise<void> {
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash });
 }
 
@@ -49,6 +51,43 @@ async function stopApp(): Promise<void> {
   Nav.reset();
   await Registry.reset();
   resetUiPort();
+}
+
+/** A first start of a new till: a new data folder and a new development cloud, nothing left by another test. */
+async function freshTill({ prepare, splash }: { prepare?: (cloud: DevCloud) => void; splash?: SplashOptions } = {}): Promise<DevCloud> {
+  await stopApp();
+  await cloud?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  cloud = await startDevCloud();
+  prepare?.(cloud);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-signin-'));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), DEVICE_ID);
+  overrideSettings({ VIVODO_DATA_DIR: dataDir, VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'), VIVODO_CLOUD_URL: cloud.url });
+  await startApp(splash);
+  return cloud;
+}
+
+/** A fresh till on the sign-in, reached as a person does: through the four onboarding slides. */
+async function freshTillAtLogin(): Promise<DevCloud> {
+  const started = await freshTill();
+  const page = await openPage('phone');
+  await onRoute(page, '/onboarding');
+  const slide = (i: number) => page.locator('[data-testid="onboarding-slide"]').nth(i);
+  for (let i = 1; i < 4; i++) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => slide(i).getAttribute('data-active')).toBe('true');
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await onRoute(page, '/login');
+  await page.context().close();
+  open.splice(open.indexOf(page), 1);
+  return started;
+}
+
+async function signIn(page: Page, user: string): Promise<void> {
+  await onRoute(page, '/login');
+  await typeCredentials(page, user, SAMPLE_PASSWORD);
+  await page.getByTestId('login-button').click();
 }
 
 async function openPage(size: Size): Promise<Page> {
@@ -79,19 +118,8 @@ async function typeCredentials(page: Page, user: string, password: string): Prom
 const errorToast = (page: Page, text: string) => page.getByTestId('toast-error').filter({ hasText: text });
 
 beforeAll(async () => {
-  uiDir = ensureUiBuilt();
-  cloud = await startDevCloud();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-signin-'));
-  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), DEVICE_ID);
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000',
-  });
+  uiDir = builtUiDir();
+  overrideSettings({ VIVODO_HANDHELD_PORT: '0', VIVODO_PROBE_HOST: 'localhost', VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000', VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000' });
   browser = await launchBrowser();
 }, 120_000);
 
@@ -100,16 +128,19 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
   clearSettingOverrides();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('start-up and sign-in in the browser', () => {
   it('first start: splash, the four onboarding slides, then the sign-in; a second start skips the onboarding', async () => {
-    // a longer splash, so that it can be looked at
-    await startApp({ minSplashMs: 4000 });
+    // the splash holds on its last status until both screens have shown it
+    let releaseRoute: () => void = () => undefined;
+    const routeGate = new Promise<void>((resolve) => (releaseRoute = resolve));
+    await freshTill({ splash: { beforeRoute: () => routeGate } });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
-    await pages.phone.getByTestId('splash-status').filter({ hasText: 'PREPARING DASHBOARD...' }).waitFor();
+    for (const page of [pages.phone, pages.tablet]) await page.getByTestId('splash-status').filter({ hasText: 'PREPARING DASHBOARD...' }).waitFor();
     await shotBoth(pages, 'splash');
+    releaseRoute();
     await onRoute(pages.phone, '/onboarding');
     await onRoute(pages.tablet, '/onboarding');
     const active = (page: Page) => page.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
@@ -141,6 +172,7 @@ describe('start-up and sign-in in the browser', () => {
   }, 90_000);
 
   it('sign-in: empty fields, a refusal, then a good sign-in that syncs and lands on the floor', async () => {
+    const cloud = await freshTillAtLogin();
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
     const page = pages.tablet;
     await onRoute(page, '/login');
@@ -170,9 +202,12 @@ describe('start-up and sign-in in the browser', () => {
   }, 60_000);
 
   it('offline: the last online credentials sign in, another case of the name does not, and a refusal never falls back', async () => {
+    const cloud = await freshTillAtLogin();
+    const page = await openPage('phone');
+    await signIn(page, 'manager');
+    await onRoute(page, '/dashboard');
     // back on the sign-in without signing out, so the kept credentials stay
     await Nav.offAllNamed('/login');
-    const page = await openPage('phone');
     await onRoute(page, '/login');
     cloud.control.set('pos_login', { drop: true });
     await typeCredentials(page, 'Manager', SAMPLE_PASSWORD);
@@ -195,6 +230,7 @@ describe('start-up and sign-in in the browser', () => {
   }, 60_000);
 
   it('POS mode 2: force-disable, enable, a new template, a new device of this tablet, and binding to it', async () => {
+    const cloud = await freshTillAtLogin();
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
     const page = pages.tablet;
     await onRoute(page, '/login');
@@ -285,9 +321,9 @@ describe('start-up and sign-in in the browser', () => {
   }, 90_000);
 
   it('sign-out from the device selection clears the sign-in', async () => {
-    await Registry.find(StorageService).setPosId(0);
-    await Nav.offAllNamed('/pos_devices');
+    await freshTillAtLogin();
     const page = await openPage('phone');
+    await signIn(page, 'multipos');
     await onRoute(page, '/pos_devices');
     await page.getByRole('button', { name: 'Logout' }).click();
     const dialog = page.getByTestId('sign-out-dialog');
@@ -296,13 +332,11 @@ describe('start-up and sign-in in the browser', () => {
     await dialog.getByRole('button', { name: 'Sign Out Now' }).click();
     await onRoute(page, '/login');
     expect(Registry.find(StorageService).isLoggedIn()).toBe(false);
-    expect(fs.existsSync(path.join(dataDir, 'documents', 'upi_qr.png'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir!, 'documents', 'upi_qr.png'))).toBe(false);
   }, 30_000);
 
   it('a required update stops start-up behind the block dialog', async () => {
-    await stopApp();
-    cloud.state.appVersion = { force: 9, new_ver: 0, message: 'This version is no longer supported. Please update.', data: null };
-    await startApp();
+    await freshTill({ prepare: (c) => (c.state.appVersion = { force: 9, new_ver: 0, message: 'This version is no longer supported. Please update.', data: null }) });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
     const dialog = pages.tablet.getByTestId('app-update-block-dialog');
     await dialog.waitFor({ timeout: 10_000 });
@@ -317,11 +351,9 @@ describe('start-up and sign-in in the browser', () => {
   }, 60_000);
 
   it('a recommended update is offered and can be put off', async () => {
-    await stopApp();
-    cloud.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${cloud.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } };
-    await startApp();
+    await freshTill({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
-    // signing out cleared the onboarding flag too
+    // a first start goes on to the onboarding
     await onRoute(pages.tablet, '/onboarding', 15_000);
     const version = Registry.find(AppVersionService);
     expect(version.updateAvailable).toBe(true);
@@ -333,11 +365,10 @@ describe('start-up and sign-in in the browser', () => {
     await shotBoth(pages, 'update-recommended');
     await dialog.getByRole('button', { name: 'Update Later' }).click();
     expect(await answer).toBe('later');
-    cloud.state.appVersion = { force: 0, new_ver: 0, data: null };
   }, 60_000);
 
   it('the table picker gives the tapped table back to the hub, on a tablet and on a phone', async () => {
-    for (const page of open.splice(0)) await page.context().close();
+    await freshTill();
     const table = (tableId: number, label: string, status: number, orderType = 1) => Object.assign(new PosTable(), { tableId, label, status, orderType });
     const tables = [table(1, 'G1', 2), table(2, 'G2', 3), table(3, 'G3', 5), table(4, 'G4', 4), table(5, 'TA1', 1, 2), ...Array.from({ length: 10 }, (_, i) => table(10 + i, `T${i + 1}`, 1))];
     for (const size of ['tablet', 'phone'] as const) {
@@ -364,7 +395,7 @@ describe('start-up and sign-in in the browser', () => {
 
   it('the guided tours highlight the elements on screen one after the other and end once', async () => {
     // every tab shows the tour; one without the elements would end it for all
-    for (const page of open.splice(0)) await page.context().close();
+    await freshTill();
     for (const size of ['tablet', 'phone'] as const) {
       const page = await openPage(size);
       await page.getByTestId('current-route').waitFor();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { PdfService, invoicePdfFileName, invoicePdfShareSubject } from './pdf-service.js';
+import { MONO_TTF, PdfService, invoicePdfFileName, invoicePdfShareSubject } from './pdf-service.js';
 import { blankImage, encodePng } from './printing/raster-image.js';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
@@ -108,9 +108,11 @@ describe('PdfService', () => {
     expect(words.filter((w) => w === '0.00')).toHaveLength(2); // the amounts of both lines
   });
 
-  it('embeds a monospace face for text outside Latin-1 when the system has one', async () => {
-    const pdf = await render({ lines: [new LocalOrderItem({ itemName: 'Пельмени', itemQty: 1, itemPrice: 90 })] });
-    if (fs.existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf')) expect(pdf.raw).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSansMono/);
+  it('embeds the packaged monospace face, regular and bold, for text outside Latin-1', async () => {
+    expect(MONO_TTF).toContain(`${path.sep}node_modules${path.sep}dejavu-fonts-ttf${path.sep}`);
+    const pdf = await render({ inv: invoice({ custName: 'Дмитрий' }), lines: [new LocalOrderItem({ itemName: 'Пельмени', itemQty: 1, itemPrice: 90 })], template: { invTitle: 'Счёт', invTopNote: null, invFootNote: null, invoicing: 1 } });
+    expect(pdf.raw).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSansMono\n/);
+    expect(pdf.raw).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSansMono-Bold\n/);
     expect(pdf.raw).toContain('/BaseFont /Courier');
   });
 

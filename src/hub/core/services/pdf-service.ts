@@ -1,7 +1,7 @@
 // The bill as a one-page PDF shaped like a thermal receipt, for sharing. The page is as wide as
 // the paper and as tall as its content, so a long bill never splits across pages.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { toFixed2 } from '../../../shared/values/index.js';
@@ -11,8 +11,10 @@ import type { LocalInvoice } from '../../features/dashboard/data/models/local-in
 
 const MM = 72 / 25.4;
 const LOGO_BOX_WIDTH = 120;
-const MONO_TTF = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
-const MONO_BOLD_TTF = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono-Bold.ttf';
+// The monospace face ships with the app (an npm dependency), so every machine renders the same bill.
+const FONT_DIR = path.join(path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+export const MONO_TTF = path.join(FONT_DIR, 'DejaVuSansMono.ttf');
+export const MONO_BOLD_TTF = path.join(FONT_DIR, 'DejaVuSansMono-Bold.ttf');
 
 export interface PageGeometry {
   width: number;
@@ -261,15 +263,12 @@ interface Fonts {
 
 /** Courier where Latin-1 suffices; an embedded monospace face for other scripts when the system has one. */
 function registerFonts(doc: PDFKit.PDFDocument): Fonts {
-  const hasMono = fs.existsSync(MONO_TTF) && fs.existsSync(MONO_BOLD_TTF);
-  if (hasMono) {
-    doc.registerFont('Mono', MONO_TTF);
-    doc.registerFont('Mono-Bold', MONO_BOLD_TTF);
-  }
+  doc.registerFont('Mono', MONO_TTF);
+  doc.registerFont('Mono-Bold', MONO_BOLD_TTF);
   const beyondLatin1 = (t: string): boolean => Array.from(t).some((ch) => ch.codePointAt(0)! > 0xff);
   return {
-    regular: (t) => (hasMono && beyondLatin1(t) ? 'Mono' : 'Courier'),
-    bold: (t) => (hasMono && beyondLatin1(t) ? 'Mono-Bold' : 'Courier-Bold'),
+    regular: (t) => (beyondLatin1(t) ? 'Mono' : 'Courier'),
+    bold: (t) => (beyondLatin1(t) ? 'Mono-Bold' : 'Courier-Bold'),
   };
 }
 

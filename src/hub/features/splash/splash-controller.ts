@@ -15,6 +15,8 @@ export interface SplashOptions {
   initServices?: () => Promise<void>;
   minSplashMs?: number;
   errorPauseMs?: number;
+  /** Holds the splash on its last status until it settles (tests read that status, then let it go). */
+  beforeRoute?: () => Promise<void>;
 }
 
 export class SplashController {
@@ -27,6 +29,7 @@ export class SplashController {
   private readonly initServices: () => Promise<void>;
   private readonly minSplashMs: number;
   private readonly errorPauseMs: number;
+  private readonly beforeRoute: () => Promise<void>;
   /** Settles when start-up has routed (or stopped); for tests and the entry point. */
   finished: Promise<void> = Promise.resolve();
 
@@ -34,6 +37,7 @@ export class SplashController {
     this.initServices = options.initServices ?? initAppServices;
     this.minSplashMs = options.minSplashMs ?? MIN_SPLASH_MS;
     this.errorPauseMs = options.errorPauseMs ?? ERROR_PAUSE_MS;
+    this.beforeRoute = options.beforeRoute ?? (() => Promise.resolve());
     makeObservable<SplashController, 'setStatus'>(this, { statusText: observable, progress: observable, setStatus: action });
   }
 
@@ -78,6 +82,7 @@ export class SplashController {
       Registry.find(StorageService);
       this.setStatus(this.statusText, 1.0);
       await minimum;
+      await this.beforeRoute();
       await this._navigateToNext();
     } catch (error) {
       this.setStatus(`Error: ${error instanceof Error ? error.message : String(error)}`);
