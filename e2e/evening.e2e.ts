@@ -19,7 +19,7 @@ import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
 
 const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -32,7 +32,7 @@ let dataDir = '';
 let page: Page | undefined;
 
 beforeAll(async () => {
-  uiDir = ensureUiBuilt();
+  uiDir = builtUiDir();
   browser = await launchBrowser();
 }, 180_000);
 
