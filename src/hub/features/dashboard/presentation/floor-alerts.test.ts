@@ -221,4 +221,11 @@ describe('kitchen panel', () => {
     await c.loadKdsSettings();
     expect(c.kdsEnabled).toBe(false);
   });
+
+  it('a failed save of the kitchen-display switches reaches the caller and leaves the floor as it was', async () => {
+    const { f, c } = await start();
+    vi.spyOn(f.storage.prefs, 'set').mockRejectedValueOnce(new Error('disk full'));
+    await expect(c.saveKdsSettings(false, false, false)).rejects.toThrow('disk full');
+    expect([c.kdsEnabled, c.kdsShowScreen, c.kdsNotifyUndelivered]).toEqual([true, true, true]);
+  });
 });

@@ -314,5 +314,7 @@ export async function saveKdsSettings(c: DashboardController, enabled: boolean, 
     c.set({ kdsEnabled: enabled, kdsShowScreen: showScreen, kdsNotifyUndelivered: notifyUndelivered });
   } catch (error) {
     console.log(`Error saving KDS settings: ${errorText(error)}`);
+    // the dialog tells the person; a silent failure would read as saved
+    throw error;
   }
 }
