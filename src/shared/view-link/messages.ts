@@ -1,6 +1,7 @@
 // The messages of the view link: one WebSocket between each browser tab and the hub.
 // Screen → hub messages are validated with these schemas at the hub; hub → screen ones are typed only.
 import { z } from 'zod';
+import type { ListPatch, ViewPatch, ViewState } from './list-patch.js';
 
 export const VIEW_LINK_PATH = '/link';
 /** Where files offered for sharing are served from. */
@@ -107,6 +108,8 @@ export interface SnapshotMessage {
   t: 'snapshot';
   routes: RouteView[];
   objects: Record<string, ObjectState>;
+  /** Keys that are views of another list of the same object, as the keys of their records. */
+  views?: Record<string, Record<string, ViewState>>;
   requests: RequestMessage[];
 }
 
@@ -115,12 +118,19 @@ export interface RoutesMessage {
   routes: RouteView[];
 }
 
-/** Changed keys of live objects; `added` objects arrive whole, `removed` ones are gone. */
+/**
+ * Changed keys of live objects; `added` objects arrive whole, `removed` ones are gone. A list of
+ * records that was a list before changes by record key (`lists`), a view by the keys it shows (`views`).
+ */
 export interface PatchMessage {
   t: 'patch';
   set: Record<string, ObjectState>;
   added: Record<string, ObjectState>;
   removed: string[];
+  lists?: Record<string, Record<string, ListPatch>>;
+  views?: Record<string, Record<string, ViewPatch>>;
+  /** Views of objects in `added`. */
+  addedViews?: Record<string, Record<string, ViewState>>;
 }
 
 export interface RequestClosedMessage {

@@ -1,6 +1,7 @@
 // The screen end of the view link: holds the hub's streamed state as MobX observables and sends the
 // person's actions back. Reconnects by itself; every reconnect starts from a fresh snapshot.
-import { action, makeObservable, observable, set } from 'mobx';
+import { action, isObservableArray, makeObservable, observable, set, type IObservableArray } from 'mobx';
+import { applyKeys, applyList, ListChanges, listKeys, ViewChanges, type ListPatch, type ViewPatch, type ViewState } from '../../shared/view-link/list-patch';
 import {
   VIEW_LINK_PATH,
   type HubMessage,
@@ -22,6 +23,8 @@ export class LinkClient {
   requests: RequestMessage[] = [];
   toasts: ToastMessage[] = [];
 
+  /** Keys that are views of another list of their object: the keys of the records they show. */
+  private readonly views = new Map<string, Map<string, ViewState>>();
   private socket: WebSocket | undefined;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: Json | undefined) => void; reject: (e: Error) => void }>();
@@ -131,11 +134,99 @@ export class LinkClient {
     this.connected = value;
   }
 
+  private applyPatch(message: Extract<HubMessage, { t: 'patch' }>): void {
+    for (const name of message.removed) {
+      this.objects.delete(name);
+      this.views.delete(name);
+    }
+    for (const [name, state] of Object.entries(message.added)) {
+      this.objects.set(name, state);
+      this.views.delete(name);
+      const views = message.addedViews?.[name];
+      if (views) this.takeViews(name, views);
+    }
+    for (const [name, changes] of Object.entries(message.set)) {
+      const target = this.objects.get(name);
+      if (!target) continue;
+      // a key sent whole is no longer a view
+      for (const key of Object.keys(changes)) this.views.get(name)?.delete(key);
+      set(target, changes);
+      this.rebuildViews(name, Object.keys(changes));
+    }
+    if (message.lists) {
+      const lists = ListChanges.safeParse(message.lists);
+      if (!lists.success) console.error('view link: a list patch was refused', lists.error);
+      else for (const [name, keys] of Object.entries(lists.data as Record<string, Record<string, ListPatch>>)) this.applyLists(name, keys);
+    }
+    if (message.views) {
+      const views = ViewChanges.safeParse(message.views);
+      if (!views.success) console.error('view link: a view patch was refused', views.error);
+      else for (const [name, keys] of Object.entries(views.data as Record<string, Record<string, ViewPatch>>)) this.applyViews(name, keys);
+    }
+  }
+
+  /** Patches lists in place: a record not put keeps its observable object, so its row need not render. */
+  private applyLists(name: string, patches: Record<string, ListPatch>): void {
+    const target = this.objects.get(name);
+    if (!target) return;
+    for (const [key, patch] of Object.entries(patches)) {
+      const current = (target as Record<string, unknown>)[key];
+      const items = itemsOf(current);
+      const next = applyList(items, listKeys(items), patch, (json) => json).items;
+      if (isObservableArray(current)) (current as IObservableArray<Json>).replace(next);
+      else set(target, key, next);
+    }
+    this.rebuildViews(name, Object.keys(patches));
+  }
+
+  private applyViews(name: string, patches: Record<string, ViewPatch>): void {
+    const views = this.views.get(name) ?? new Map<string, ViewState>();
+    this.views.set(name, views);
+    for (const [key, patch] of Object.entries(patches)) {
+      const before = views.get(key)?.keys ?? [];
+      views.set(key, { source: patch.source, keys: applyKeys(before, patch) });
+      this.buildView(name, key);
+    }
+  }
+
+  private takeViews(name: string, views: Record<string, ViewState>): void {
+    const held = new Map<string, ViewState>();
+    this.views.set(name, held);
+    for (const [key, view] of Object.entries(views)) {
+      held.set(key, { source: view.source, keys: [...view.keys] });
+      this.buildView(name, key);
+    }
+  }
+
+  /** Views whose source list changed show its new records. */
+  private rebuildViews(name: string, changedKeys: readonly string[]): void {
+    const views = this.views.get(name);
+    if (!views) return;
+    for (const [key, view] of views) if (changedKeys.includes(view.source)) this.buildView(name, key);
+  }
+
+  /** A view's list: the source's own record objects, in the view's order. */
+  private buildView(name: string, key: string): void {
+    const target = this.objects.get(name);
+    const view = this.views.get(name)?.get(key);
+    if (!target || !view) return;
+    const source = itemsOf((target as Record<string, unknown>)[view.source]);
+    const keys = listKeys(source);
+    const byKey = new Map<string, Json>();
+    keys.forEach((k, i) => byKey.set(k, source[i]));
+    const next = view.keys.map((k) => byKey.get(k)).filter((x): x is Json => x !== undefined);
+    const current = (target as Record<string, unknown>)[key];
+    if (isObservableArray(current)) (current as IObservableArray<Json>).replace(next);
+    else set(target, key, next);
+  }
+
   private onMessage(message: HubMessage): void {
     switch (message.t) {
       case 'snapshot':
         this.routes = message.routes;
         this.objects.replace(message.objects);
+        this.views.clear();
+        for (const [name, views] of Object.entries(message.views ?? {})) this.takeViews(name, views);
         this.requests = message.requests;
         this.ready = true;
         break;
@@ -143,12 +234,7 @@ export class LinkClient {
         this.routes = message.routes;
         break;
       case 'patch':
-        for (const name of message.removed) this.objects.delete(name);
-        for (const [name, state] of Object.entries(message.added)) this.objects.set(name, state);
-        for (const [name, changes] of Object.entries(message.set)) {
-          const target = this.objects.get(name);
-          if (target) set(target, changes);
-        }
+        this.applyPatch(message);
         break;
       case 'toast':
         this.toasts = [...this.toasts, message];
@@ -173,6 +259,11 @@ export class LinkClient {
     }
     for (const handler of this.handlers) handler(message);
   }
+}
+
+function itemsOf(value: unknown): Json[] {
+  if (isObservableArray(value)) return value.slice() as Json[];
+  return Array.isArray(value) ? (value as Json[]) : [];
 }
 
 function defaultUrl(): string {

@@ -42,23 +42,40 @@ export function serialise(value: unknown, depth = 0): Json {
     out[k] = serialise(x, depth + 1);
   }
   // Records keep their required fields behind enumerable accessors on the prototype.
-  for (let proto = Object.getPrototypeOf(obj) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
-    for (const k of Object.keys(proto)) {
-      if (k in out || isSecretKey(k) || !Object.getOwnPropertyDescriptor(proto, k)?.get) continue;
-      let x: unknown;
-      try {
-        x = (obj as Record<string, unknown>)[k];
-      } catch {
-        continue; // a required field not set yet
-      }
-      if (typeof x !== 'function') out[k] = serialise(x, depth + 1);
+  for (const k of accessorKeys(Object.getPrototypeOf(obj) as object | null)) {
+    if (k in out) continue;
+    let x: unknown;
+    try {
+      x = (obj as Record<string, unknown>)[k];
+    } catch {
+      continue; // a required field not set yet
     }
+    if (typeof x !== 'function') out[k] = serialise(x, depth + 1);
   }
   return out;
 }
 
+/** The enumerable, non-secret accessors along a prototype chain; looked up once per class. */
+const accessorsByProto = new WeakMap<object, string[]>();
+
+function accessorKeys(start: object | null): string[] {
+  if (!start || start === Object.prototype) return [];
+  let keys = accessorsByProto.get(start);
+  if (keys) return keys;
+  keys = [];
+  for (let proto: object | null = start; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+    for (const k of Object.keys(proto)) {
+      if (!keys.includes(k) && !isSecretKey(k) && Object.getOwnPropertyDescriptor(proto, k)?.get) keys.push(k);
+    }
+  }
+  accessorsByProto.set(start, keys);
+  return keys;
+}
+
 interface ScreenDescribed {
   screenState?: readonly string[];
+  /** Keys that are a filter or a sort of another list key of the same object: view key to source key. */
+  screenViews?: Readonly<Record<string, string>>;
   screenMethods?: readonly string[];
   screenFields?: readonly string[];
 }
@@ -72,6 +89,11 @@ export function screenKeys(target: object): string[] {
   const declared = describedBy(target).screenState;
   const keys = declared ? [...declared] : Object.getOwnPropertyNames(target).filter((k) => !k.startsWith('_') && isObservableProp(target, k));
   return keys.filter((k) => !isSecretKey(k));
+}
+
+/** The keys of an object that are views of another of its lists. */
+export function screenViews(target: object): Record<string, string> {
+  return { ...(describedBy(target).screenViews ?? {}) };
 }
 
 /** Only methods a class lists as callable from screens may be called over the link. */

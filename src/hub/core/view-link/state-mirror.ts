@@ -1,21 +1,101 @@
 // Follows the observable state of every live controller and service and of the route stack, and hands
-// out a full snapshot or the keys that changed since the last flush.
-import { comparer, reaction, type IReactionDisposer } from 'mobx';
-import type { ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
+// out a full snapshot or what changed since the last flush: changed keys whole, lists of records by
+// record key, and views of a list (a filter or a sort of it) as the keys of the records they show.
+import { comparer, isObservableArray, reaction, type IReactionDisposer } from 'mobx';
+import { diffKeys, diffList, isEmptyPatch, listKeys, type ListPatch, type ViewPatch, type ViewState } from '../../../shared/view-link/list-patch.js';
+import type { Json, ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Registry } from '../registry.js';
-import { screenKeys, serialise } from './serialise.js';
+import { screenKeys, screenViews, serialise } from './serialise.js';
+
+/** A list of records as last read: the records, their keys and their texts, and the objects behind them. */
+interface ListState {
+  raw: readonly unknown[];
+  keys: string[];
+  texts: string[];
+  items: Json[];
+}
+
+type KeyValue = { kind: 'json'; json: Json } | { kind: 'list'; list: ListState } | { kind: 'view'; raw: readonly unknown[]; ids: unknown[] };
 
 interface Tracked {
   instance: object;
   state: ObjectState;
+  views: Record<string, string>;
+  /** The latest list of each key that holds one. */
+  lists: Map<string, ListState>;
+  /** What the screens hold of each list and view, as of the last flush. */
+  sentLists: Map<string, { keys: string[]; texts: Map<string, string> }>;
+  sentViews: Map<string, string[]>;
+  latestViews: Map<string, readonly unknown[]>;
+  dirty: Set<string>;
   disposers: IReactionDisposer[];
+}
+
+/** Texts of records that cannot change (frozen), kept while the record lives. */
+const frozenTexts = new WeakMap<object, { json: Json; text: string }>();
+
+function readRecord(x: object): { json: Json; text: string } {
+  const frozen = Object.isFrozen(x);
+  if (frozen) {
+    const known = frozenTexts.get(x);
+    if (known) return known;
+  }
+  const json = serialise(x);
+  const entry = { json, text: JSON.stringify(json) };
+  if (frozen) frozenTexts.set(x, entry);
+  return entry;
+}
+
+function readList(raw: readonly unknown[]): ListState | null {
+  const items: Json[] = [];
+  const texts: string[] = [];
+  for (const x of raw) {
+    if (x === null || typeof x !== 'object' || Array.isArray(x)) return null;
+    const { json, text } = readRecord(x);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+    items.push(json);
+    texts.push(text);
+  }
+  return { raw, keys: listKeys(items), texts, items };
+}
+
+function rawOf(instance: object, key: string): unknown {
+  try {
+    return (instance as Record<string, unknown>)[key];
+  } catch {
+    return null;
+  }
+}
+
+function readKey(instance: object, key: string, isView: boolean): KeyValue {
+  const raw = rawOf(instance, key);
+  if (Array.isArray(raw) || isObservableArray(raw)) {
+    const arr = (raw as unknown[]).slice();
+    if (isView) return { kind: 'view', raw: arr, ids: arr.map((x) => (x && typeof x === 'object' ? (x as { id?: unknown }).id : x)) };
+    const list = readList(arr);
+    if (list) return { kind: 'list', list };
+  }
+  try {
+    return { kind: 'json', json: serialise(raw) };
+  } catch {
+    return { kind: 'json', json: null };
+  }
+}
+
+function sameValue(a: KeyValue, b: KeyValue): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'list' && b.kind === 'list') return a.list.keys.length === b.list.keys.length && a.list.texts.every((t, i) => t === b.list.texts[i]) && a.list.keys.every((k, i) => k === b.list.keys[i]);
+  if (a.kind === 'view' && b.kind === 'view') return a.raw.length === b.raw.length && a.raw.every((x, i) => x === b.raw[i] && a.ids[i] === b.ids[i]);
+  return comparer.structural((a as { json: Json }).json, (b as { json: Json }).json);
 }
 
 export class StateMirror {
   private readonly tracked = new Map<string, Tracked>();
   private readonly statics = new Map<string, object>();
   private pending: PatchMessage = emptyPatch();
+  /** Objects that arrived since the last flush: they go out whole. */
+  private readonly arrived = new Set<string>();
   private flushScheduled = false;
   private routes: RouteView[] = [];
   private readonly disposers: Array<() => void> = [];
@@ -50,11 +130,20 @@ export class StateMirror {
     return this.tracked.get(name)?.instance ?? this.statics.get(name) ?? this.lazy(name);
   }
 
-  snapshot(): { routes: RouteView[]; objects: Record<string, ObjectState> } {
+  /** Everything as it is now; what was waiting goes to the screens already connected first. */
+  snapshot(): { routes: RouteView[]; objects: Record<string, ObjectState>; views: Record<string, Record<string, ViewState>> } {
     this.sync();
+    this.flush();
     const objects: Record<string, ObjectState> = {};
-    for (const [name, t] of this.tracked) objects[name] = { ...t.state };
-    return { routes: this.routes, objects };
+    const views: Record<string, Record<string, ViewState>> = {};
+    for (const [name, t] of this.tracked) {
+      objects[name] = { ...t.state };
+      for (const [key, keys] of t.sentViews) {
+        (views[name] ??= {})[key] = { source: t.views[key], keys };
+        delete objects[name][key];
+      }
+    }
+    return { routes: this.routes, objects, views };
   }
 
   dispose(): void {
@@ -79,34 +168,99 @@ export class StateMirror {
       if (live.get(name) === t.instance) continue;
       for (const d of t.disposers) d();
       this.tracked.delete(name);
-      delete this.pending.added[name];
+      this.arrived.delete(name);
       delete this.pending.set[name];
+      delete this.pending.lists?.[name];
+      delete this.pending.views?.[name];
       this.pending.removed.push(name);
       this.schedule();
     }
     for (const [name, instance] of live) {
       if (this.tracked.has(name)) continue;
-      const t: Tracked = { instance, state: {}, disposers: [] };
+      const views = screenViews(instance);
+      const t: Tracked = { instance, state: {}, views, lists: new Map(), sentLists: new Map(), sentViews: new Map(), latestViews: new Map(), dirty: new Set(), disposers: [] };
       this.tracked.set(name, t);
       for (const key of screenKeys(instance)) {
+        const isView = key in views;
         t.disposers.push(
           reaction(
-            () => readKey(instance, key),
+            () => readKey(instance, key, isView),
             (value) => {
-              t.state[key] = value;
-              if (this.pending.added[name]) this.pending.added[name][key] = value;
-              else (this.pending.set[name] ??= {})[key] = value;
+              this.take(t, key, value);
+              t.dirty.add(key);
               this.schedule();
             },
-            { equals: comparer.structural, fireImmediately: false },
+            { equals: sameValue, fireImmediately: false },
           ),
         );
-        t.state[key] = readKey(instance, key);
+        this.take(t, key, readKey(instance, key, isView));
       }
       this.pending.removed = this.pending.removed.filter((n) => n !== name);
-      this.pending.added[name] = { ...t.state };
+      this.arrived.add(name);
       this.schedule();
     }
+  }
+
+  /** Records the latest value of a key. */
+  private take(t: Tracked, key: string, value: KeyValue): void {
+    if (value.kind === 'list') {
+      t.lists.set(key, value.list);
+      t.latestViews.delete(key);
+      t.state[key] = value.list.items;
+    } else if (value.kind === 'view') {
+      t.lists.delete(key);
+      t.latestViews.set(key, value.raw);
+    } else {
+      t.lists.delete(key);
+      t.latestViews.delete(key);
+      t.state[key] = value.json;
+    }
+  }
+
+  /** The keys of a view's records in its source list, or null when one of them is not there. */
+  private viewKeys(t: Tracked, key: string): string[] | null {
+    const raw = t.latestViews.get(key);
+    const source = t.lists.get(t.views[key]);
+    if (!raw) return null;
+    if (raw.length === 0) return [];
+    if (!source) return null;
+    const byObject = new Map<unknown, string>();
+    source.raw.forEach((x, i) => byObject.set(x, source.keys[i]));
+    const known = new Set(source.keys);
+    const keys: string[] = [];
+    for (const x of raw) {
+      let k = byObject.get(x);
+      if (k === undefined) {
+        const id = x && typeof x === 'object' ? (x as { id?: unknown }).id : undefined;
+        if ((typeof id === 'number' || typeof id === 'string') && known.has(String(id))) k = String(id);
+      }
+      if (k === undefined) return null;
+      keys.push(k);
+    }
+    return keys;
+  }
+
+  /** Marks every list and view as held by the screens, writing views the screens cannot build into `state`. */
+  private settleAll(t: Tracked, state: ObjectState, views: Record<string, ViewState>): void {
+    t.sentLists.clear();
+    t.sentViews.clear();
+    for (const [key, list] of t.lists) t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+    for (const key of t.latestViews.keys()) {
+      const keys = this.viewKeys(t, key);
+      if (keys) {
+        t.sentViews.set(key, keys);
+        views[key] = { source: t.views[key], keys };
+        delete state[key];
+      } else {
+        state[key] = this.viewAsJson(t, key);
+        t.state[key] = state[key];
+      }
+    }
+    t.dirty.clear();
+  }
+
+  private viewAsJson(t: Tracked, key: string): Json {
+    return (t.latestViews.get(key) ?? []).map((x) => (x !== null && typeof x === 'object' ? readRecord(x).json : serialise(x)));
   }
 
   private schedule(): void {
@@ -117,20 +271,84 @@ export class StateMirror {
 
   private flush(): void {
     this.flushScheduled = false;
+    for (const name of this.arrived) {
+      const t = this.tracked.get(name);
+      if (!t) continue;
+      // an object arrives whole: its lists and views are what the screens hold from now on
+      const added: ObjectState = { ...t.state };
+      const addedViews: Record<string, ViewState> = {};
+      this.settleAll(t, added, addedViews);
+      this.pending.added[name] = added;
+      if (Object.keys(addedViews).length) (this.pending.addedViews ??= {})[name] = addedViews;
+    }
+    this.arrived.clear();
+    for (const [name, t] of this.tracked) if (t.dirty.size) this.collect(name, t);
     const patch = this.pending;
     this.pending = emptyPatch();
-    if (Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length) this.onPatch(patch);
+    if (Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length || patch.lists || patch.views || patch.addedViews) this.onPatch(patch);
+  }
+
+  /** What changed in one object since the last flush, by list record and view key where it can. */
+  private collect(name: string, t: Tracked): void {
+    const set = (key: string, json: Json): void => {
+      (this.pending.set[name] ??= {})[key] = json;
+    };
+    const dirty = [...t.dirty];
+    t.dirty.clear();
+    // sources first, so views see the lists the screens will hold
+    dirty.sort((a, b) => Number(a in t.views) - Number(b in t.views));
+    for (const key of dirty) {
+      if (key in t.views) {
+        const keys = this.viewKeys(t, key);
+        const before = t.sentViews.get(key);
+        if (!keys) {
+          t.sentViews.delete(key);
+          t.state[key] = this.viewAsJson(t, key);
+          set(key, t.state[key]);
+          continue;
+        }
+        t.sentViews.set(key, keys);
+        const patch: ViewPatch = before ? { source: t.views[key], ...diffKeys(before, keys, true) } : { source: t.views[key], order: keys };
+        if (before && !patch.removed && !patch.inserts && !patch.order) continue;
+        ((this.pending.views ??= {})[name] ??= {})[key] = patch;
+        continue;
+      }
+      const list = t.lists.get(key);
+      const sent = t.sentLists.get(key);
+      if (list && sent) {
+        const patch: ListPatch = diffList(sent.keys, sent.texts, list);
+        t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+        if (!isEmptyPatch(patch)) ((this.pending.lists ??= {})[name] ??= {})[key] = patch;
+        continue;
+      }
+      if (list) t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+      else t.sentLists.delete(key);
+      set(key, t.state[key]);
+    }
+    // a view whose records went from its source is rebuilt by the screen; its keys may need to follow
+    for (const key of Object.keys(t.views)) {
+      if (dirty.includes(key) || !t.sentViews.has(key) || !dirty.includes(t.views[key])) continue;
+      const keys = this.viewKeys(t, key);
+      const before = t.sentViews.get(key)!;
+      if (!keys) {
+        t.sentViews.delete(key);
+        t.state[key] = this.viewAsJson(t, key);
+        set(key, t.state[key]);
+      } else if (keys.length !== before.length || keys.some((k, i) => k !== before[i])) {
+        t.sentViews.set(key, keys);
+        ((this.pending.views ??= {})[name] ??= {})[key] = { source: t.views[key], ...diffKeys(before, keys, true) };
+      }
+    }
   }
 }
 
-function readKey(instance: object, key: string): ReturnType<typeof serialise> {
-  try {
-    return serialise((instance as Record<string, unknown>)[key]);
-  } catch {
-    return null;
-  }
+function textsOf(list: ListState): Map<string, string> {
+  const m = new Map<string, string>();
+  for (let i = 0; i < list.keys.length; i++) m.set(list.keys[i], list.texts[i]);
+  return m;
 }
 
 function emptyPatch(): PatchMessage {
   return { t: 'patch', set: {}, added: {}, removed: [] };
 }
+

@@ -61,6 +61,8 @@ export class ViewLink implements UiPort {
 
   /** Takes over an accepted socket: full snapshot, unanswered requests again, then changes as they come. */
   accept(socket: WebSocket): void {
+    // the snapshot first: changes waiting for the screens already connected go to them, not to this one
+    const { routes, objects, views } = this.mirror.snapshot();
     this.clients.add(socket);
     socket.on('close', () => this.clients.delete(socket));
     socket.on('error', () => this.clients.delete(socket));
@@ -70,8 +72,7 @@ export class ViewLink implements UiPort {
       if (text.length > MAX_MESSAGE_BYTES) return;
       void this.onMessage(socket, text);
     });
-    const { routes, objects } = this.mirror.snapshot();
-    this.send(socket, { t: 'snapshot', routes, objects, requests: [...this.pending.values()].map((p) => p.message) });
+    this.send(socket, { t: 'snapshot', routes, objects, views, requests: [...this.pending.values()].map((p) => p.message) });
   }
 
   /** Files offered for sharing, by the token in their URL. */

@@ -89,6 +89,8 @@ export class DashboardController {
     'handleLogout', 'signOut', 'tableOrderLines', 'generateDiagnosticReport', 'exportTechnicalLog',
   ];
   static screenFields = ['salesSearchText'];
+  /** Filtered views of a list go to the screens as the keys of the records they show. */
+  static screenViews = { filteredTables: 'tables', filteredKdsItems: 'runningItems' };
 
   // services, looked up once
   readonly databaseService: DatabaseService;

@@ -92,6 +92,8 @@ export class PosOrderController {
     'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
     'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
   ];
+  /** Filtered views of a list go to the screens as the keys of the records they show. */
+  static screenViews = { unsavedItems: 'currentKotItems', filteredMenuItems: 'allMenuItems' };
   static screenMethods = [
     'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
     'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
