@@ -1,7 +1,7 @@
 // The screen end of the view link: holds the hub's streamed state as MobX observables and sends the
 // person's actions back. Reconnects by itself; every reconnect starts from a fresh snapshot.
 import { action, isObservableArray, makeObservable, observable, set, type IObservableArray } from 'mobx';
-import { applyKeys, applyList, ListChanges, listKeys, ViewChanges, type ListPatch, type ViewPatch, type ViewState } from '../../shared/view-link/list-patch';
+import { applyKeys, applyList, ListChanges, listKeys, ViewChanges, type ListPatch, type ViewPatch, type ViewState } from '../../shared/view-link/list-patch.js';
 import {
   VIEW_LINK_PATH,
   type HubMessage,
@@ -10,7 +10,7 @@ import {
   type RequestMessage,
   type RouteView,
   type ToastMessage,
-} from '../../shared/view-link/messages';
+} from '../../shared/view-link/messages.js';
 
 type Handler = (message: HubMessage) => void;
 

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { action, makeObservable, observable, toJS } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Nav } from '../../hub/core/navigator.js';
-import { Registry } from '../../hub/core/registry.js';
-import { serialise } from '../../hub/core/view-link/serialise.js';
-import { startUiServer, type UiServer } from '../../hub/core/view-link/ui-server.js';
-import { ViewLink } from '../../hub/core/view-link/view-link.js';
-import { LinkClient } from './link-client';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { serialise } from '../src/hub/core/view-link/serialise.js';
+import { startUiServer, type UiServer } from '../src/hub/core/view-link/ui-server.js';
+import { ViewLink } from '../src/hub/core/view-link/view-link.js';
+import { LinkClient } from '../src/ui/core/link-client.js';
 
 type Line = { id: number; name: string; qty: number };
 
