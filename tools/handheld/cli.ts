@@ -4,7 +4,8 @@
 //   2
 //   3 {"table_id":1,"kot":[{"item_id":12,"qty":2,"price":150}]}
 //   55 {"kot_ids":"4,5","isd":1}
-// Write actions get a fresh message id.
+// Write actions get a fresh message id; "!<id> <ca> [cv]" sends one with the given id, to try the
+// duplicate guard. The hub closes a socket that sends a frame above 1 MB (close code 1009).
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { CAPTAIN_APP, HandheldClient, KITCHEN_APP } from './handheld-client.js';
@@ -29,8 +30,9 @@ if (!Number.isInteger(userId) || userId <= 0) {
 
 const client = await HandheldClient.connect(`ws://${values.host}:${values.port}/`);
 client.socket.on('message', (data) => console.log(`⬅️  ${data.toString()}`));
-client.socket.on('close', () => {
-  console.log('🔌 Connection closed');
+client.socket.on('close', (code, reason) => {
+  const why = code === 1009 ? ' (frame above the size bound)' : reason.length > 0 ? ` (${reason.toString()})` : '';
+  console.log(`🔌 Connection closed: ${code}${why}`);
   process.exit(0);
 });
 const pid = values.kitchen ? KITCHEN_APP : CAPTAIN_APP;
@@ -39,8 +41,18 @@ console.log(signIn.ss ? `✅ Signed in as ${userId} (${values.kitchen ? 'kitchen
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
-  const text = line.trim();
+  let text = line.trim();
   if (text === '') return;
+  let givenId: string | null = null;
+  if (text.startsWith('!')) {
+    const cut = text.indexOf(' ');
+    if (cut < 0) {
+      console.error('Give the action after the id: !<id> <ca> [cv]');
+      return;
+    }
+    givenId = text.slice(1, cut);
+    text = text.slice(cut + 1).trim();
+  }
   const space = text.indexOf(' ');
   const ca = Number(space < 0 ? text : text.slice(0, space));
   let cv: Record<string, unknown> = {};
@@ -51,7 +63,8 @@ rl.on('line', (line) => {
     return;
   }
   const frame: Record<string, unknown> = { ca, ui: userId, cv };
-  if (GUARDED.has(ca)) frame.msgId = client.newMsgId();
+  if (givenId !== null) frame.msgId = givenId;
+  else if (GUARDED.has(ca)) frame.msgId = client.newMsgId();
   client.send(frame);
   // replies are printed by the message listener; drop the queued copies
   client.replies.length = 0;

@@ -58,6 +58,9 @@ export class HandheldClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => this.receive(data.toString()));
+    socket.on('close', (code) => {
+      this.closeCode = code;
+    });
   }
 
   static async connect(url: string, { timeoutMs = 5000 }: { timeoutMs?: number } = {}): Promise<HandheldClient> {
@@ -125,8 +128,23 @@ export class HandheldClient {
     return this.request(12, { tab_id: tableId, ...cv }, { msgId });
   }
 
+  /** Closes a running order (bill printed); a captain app only. */
+  closeOrder(tableId: number, cd: Record<string, unknown> = {}, msgId = this.newMsgId()): Promise<HandheldReply> {
+    return this.request(5, { tab_id: tableId, cd }, { msgId });
+  }
+
+  saveCustomer(tableId: number, cd: Record<string, unknown>, msgId = this.newMsgId()): Promise<HandheldReply> {
+    return this.request(11, { table_id: tableId, cd }, { msgId });
+  }
+
+  /** Marks kitchen lines delivered (or, with isd 0, waiting again); a kitchen display app only. */
   markDelivered(lineIds: number[], isd = 1, msgId = this.newMsgId()): Promise<HandheldReply> {
     return this.request(55, { kot_ids: lineIds.join(','), isd }, { msgId });
+  }
+
+  /** Asks for a KOT to be printed again; the reply comes once the print is done, `ss` true only when a printer took it. */
+  reprintKot(kotId: number, msgId = this.newMsgId()): Promise<HandheldReply> {
+    return this.request(56, { kot_id: kotId }, { msgId });
   }
 
   /** The next reply not yet taken. */
@@ -145,14 +163,17 @@ export class HandheldClient {
     }
   }
 
-  /** Resolves when the hub closes the socket. */
-  closed(timeoutMs = 5000): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  /** The close code once the socket closed (1009: a frame above the hub's size bound); null while open. */
+  closeCode: number | null = null;
+
+  /** Resolves with the close code when the hub closes the socket. */
+  closed(timeoutMs = 5000): Promise<number> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(this.closeCode ?? 1006);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('Socket still open')), timeoutMs);
-      this.socket.once('close', () => {
+      this.socket.once('close', (code) => {
         clearTimeout(timer);
-        resolve();
+        resolve(code);
       });
     });
   }

@@ -233,9 +233,8 @@ describe('SocketServerService sessions and limits', () => {
 
   it('closes a socket that sends a frame above the size bound, also before sign-in', async () => {
     const c = await h.client();
-    const closed = new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code)));
     c.sendText(JSON.stringify({ ca: 90, pad: 'x'.repeat(2 * 1024 * 1024) }));
-    expect(await closed).toBe(1009);
+    expect(await c.closed()).toBe(1009);
     // a request of a normal size still goes through on a new socket
     const again = await h.client(5);
     expect((await again.request(90)).pa).toBe('90');
