@@ -1,6 +1,7 @@
 // One whole evening at the till in Chromium, against a real hub on a fresh data folder and the
 // development cloud, driven only by taps, typing and reading the screen: first start and sign-in,
-// the tours dismissed as a person dismisses them, a dine-in order taken over several KOTs (variant,
+// the tours dismissed as a person dismisses them, the virtual printer added through the printer set-up,
+// a dine-in order taken over several KOTs (variant,
 // add-on, a line edited, a KOT deleted, an offer), its bill past the pending-deliveries question, the
 // split settlement from the floor, a takeaway bill, the unsynced-invoices dialog while the cloud refuses
 // uploads, the control centre, the manual sync hub and the day end online and offline.
@@ -11,6 +12,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
@@ -27,6 +29,7 @@ type Size = keyof typeof SIZES;
 let browser: Browser;
 let uiDir: string;
 let cloud: DevCloud;
+let printer: VirtualPrinter | undefined;
 let hub: Hub | undefined;
 let dataDir = '';
 let page: Page | undefined;
@@ -41,6 +44,7 @@ afterAll(async () => {
 });
 
 afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && printer) fs.writeFileSync(screenshotPath('evening-failed-printed').replace(/\.png$/, '.txt'), printedText().join('\n----\n'));
   if (ctx.task.result?.state === 'fail' && page) await page.screenshot({ path: screenshotPath(`evening-failed-${ctx.task.name.replace(/\W+/g, '-').slice(0, 40)}`) }).catch(() => undefined);
   await page?.context().close();
   page = undefined;
@@ -51,6 +55,8 @@ afterEach(async (ctx) => {
   await Registry.reset();
   resetUiPort();
   await cloud?.close();
+  await printer?.stop();
+  printer = undefined;
   clearSettingOverrides();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -58,6 +64,7 @@ afterEach(async (ctx) => {
 /** A till on its first start: a fresh data folder, the development cloud, no flag set. */
 async function firstStart(size: Size): Promise<Page> {
   cloud = await startDevCloud();
+  printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vivodo-e2e-evening-${size}-`));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), `E2E-EVENING-${size.toUpperCase()}`);
   overrideSettings({
@@ -152,12 +159,34 @@ async function saveKot(p: Page, size: Size): Promise<void> {
   await sent.waitFor({ state: 'detached' });
 }
 
+/** The counter's receipt printer, added through the printer set-up as a network printer for KOTs and bills. */
+async function addPrinter(p: Page, address: string): Promise<void> {
+  await p.getByTestId('profile-chip').click();
+  await p.getByTestId('profile-menu-item').filter({ hasText: 'Printer Settings' }).click();
+  const list = p.getByTestId('printer-settings-dialog');
+  await list.getByTestId('add-printer-button').click();
+  const form = p.getByTestId('add-printer-dialog');
+  await form.getByLabel('Printer Nickname').fill('Counter');
+  await form.getByTestId('type-Network').click();
+  await form.getByLabel('IP Address').fill(address);
+  await form.getByTestId('usage-Invoice').click();
+  await shot(p, 'add-printer');
+  await form.getByTestId('save-printer').click();
+  await form.waitFor({ state: 'detached' });
+  await list.getByTestId('printer-card').filter({ hasText: 'Counter' }).waitFor();
+  await list.getByLabel('Close').first().click();
+  await list.waitFor({ state: 'detached' });
+}
+
+const printedText = () => printer!.jobs.map((job) => renderJob(job));
+
 describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', (size) => {
   it('sign in, a dine-in order over several KOTs, an offer, and its bill past the pending-deliveries question', async () => {
     const p = (page = await firstStart(size));
     await signIn(p);
     await skipFloorTour(p);
     await card(p, 'G1').waitFor();
+    await addPrinter(p, `127.0.0.1:${printer!.port}`);
 
     // first KOT: a variant with an add-on, twice, and a second item with its required choice
     await openTable(p, 'G1');
@@ -228,6 +257,8 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await toast(p, 'success', 'KOT Deleted').waitFor();
     await expect.poll(() => c.getByTestId('kot-group').count()).toBe(1);
     expect(await c.getByTestId('saved-row').allInnerTexts()).not.toContainEqual(expect.stringContaining('Masala Chai'));
+    // the kitchen gets the cancelled ticket
+    await expect.poll(() => printedText().some((t) => t.includes('DELETED BY') && t.toUpperCase().includes('MASALA CHAI')), { timeout: 10_000 }).toBe(true);
 
     // an offer: the bill is past FLAT100's minimum
     await p.getByLabel('Offers').first().click();
@@ -262,6 +293,8 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await onRoute(p, '/dashboard');
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
     await shot(p, 'billed-floor');
+    // the bill came out of the counter's printer
+    await expect.poll(() => printedText().some((t) => t.includes(dineInNo)), { timeout: 10_000 }).toBe(true);
 
     // the table waits for payment: its menu leads to the receipt sheet, settled over cash and card
     await card(p, 'G1').click();
