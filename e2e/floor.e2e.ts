@@ -2,6 +2,8 @@
 // signed in as the manager: sections and table cards at tablet and phone size, switching sections
 // (tabs, the more popup, the phone tabs), opening a table, the card's long-press menu, the header's
 // network switch, the profile menu with kitchen-display settings and the guarded sign-out.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
@@ -254,6 +256,34 @@ describe('floor at tablet size', () => {
     await dialog.waitFor({ state: 'detached' });
     expect([app.floor().kdsEnabled, app.floor().kdsShowScreen, app.floor().kdsNotifyUndelivered]).toEqual([true, true, false]);
     await app.floor().saveKdsSettings(true, true, true);
+  });
+
+  it('kitchen-display settings: a save that fails shows the failure and keeps the dialog open', async () => {
+    // the settings file cannot be replaced: a folder stands in its place
+    const prefsFile = path.join(app.dataDir, 'preferences.json');
+    const kept = fs.readFileSync(prefsFile);
+    fs.rmSync(prefsFile);
+    fs.mkdirSync(path.join(prefsFile, 'blocked'), { recursive: true });
+    try {
+      await page.getByTestId('profile-chip').click();
+      await page.getByTestId('profile-menu-item').filter({ hasText: 'KDS Settings' }).click();
+      const dialog = page.getByTestId('kds-settings-dialog');
+      await dialog.waitFor();
+      await dialog.getByTestId('kds-notify').click();
+      await dialog.getByTestId('kds-save').click();
+      await page.getByTestId('toast-error').filter({ hasText: 'Failed to save KDS settings: ' }).waitFor();
+      expect(await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).count()).toBe(0);
+      // the dialog stays with the values as edited, and the floor keeps its switches
+      expect(await dialog.getByTestId('kds-notify').getAttribute('data-checked')).toBe('false');
+      expect(app.floor().kdsNotifyUndelivered).toBe(true);
+      await shot(page, 'kds-settings-save-failed');
+      await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      fs.rmSync(prefsFile, { recursive: true, force: true });
+      fs.writeFileSync(prefsFile, kept);
+      await app.floor().saveKdsSettings(true, true, true);
+    }
   });
 
   it('a tap on a table opens its order screen', async () => {
