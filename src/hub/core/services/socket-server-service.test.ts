@@ -290,27 +290,35 @@ describe('SocketServerService broadcasts and refresh', () => {
     expect(captain.broadcasts).toHaveLength(0);
   });
 
-  it('refreshes the floor and an open order screen, handing the target invoice to the screen on that table', async () => {
+  it('refreshes the captains and an open order screen after the replies, handing the target invoice to the screen on that table', async () => {
     class DashboardController {
       loadLocalCaptains = vi.fn(() => Promise.resolve());
       loadLocalData = vi.fn(() => Promise.resolve());
     }
+    const later = (): Promise<void> => new Promise((r) => setImmediate(r));
     class PosOrderController {
       selectedTable = { tableId: 2 };
       runningInvId: number | null = 40;
       refreshOrderData = vi.fn(() => Promise.resolve());
     }
+    // refreshes still waiting from the sign-ins before
+    await later();
     const floor = Registry.put(DashboardController, new DashboardController());
     const order = Registry.put(PosOrderController, new PosOrderController());
     h.hub._refreshDashboard({ targetTableId: 1, targetInvId: 9 });
+    expect(order.refreshOrderData).not.toHaveBeenCalled();
+    await later();
     expect(order.refreshOrderData).toHaveBeenLastCalledWith(40);
     h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 9 });
+    await later();
     expect(order.runningInvId).toBe(9);
     expect(order.refreshOrderData).toHaveBeenLastCalledWith(9);
     expect(floor.loadLocalCaptains).toHaveBeenCalledTimes(2);
-    expect(floor.loadLocalData).toHaveBeenCalledTimes(2);
+    // the floor patches itself from the store's changes: no full reload per handheld change
+    expect(floor.loadLocalData).not.toHaveBeenCalled();
     order.runningInvId = null;
     h.hub._refreshDashboard();
+    await later();
     expect(order.refreshOrderData).toHaveBeenCalledTimes(2);
   });
 

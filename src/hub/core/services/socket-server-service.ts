@@ -499,7 +499,12 @@ export class SocketServerService {
     return `Handheld at ${this.remotes.get(socket) ?? 'unknown address'} (not signed in)`;
   }
 
+  /** Sent after the replies waiting to go out: a broadcast never delays another handheld's reply. */
   _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
+    setImmediate(() => this._broadcastNow(clientType, payload));
+  }
+
+  _broadcastNow(clientType: number, payload: Record<string, unknown>): void {
     const text = writeJson(payload);
     for (const [userId, client] of this.clients) {
       if (client.type !== clientType) continue;
@@ -508,15 +513,19 @@ export class SocketServerService {
     }
   }
 
-  /** Reloads the tablet's floor and open order after a handheld change; waits for neither. */
-  _refreshDashboard({ targetTableId, targetInvId }: { targetTableId?: number; targetInvId?: number } = {}): void {
+  /**
+   * Refreshes the tablet's captains and open order after a handheld change, after the replies waiting to
+   * go out (the floor follows the store's changes by itself); waits for neither.
+   */
+  _refreshDashboard(target: { targetTableId?: number; targetInvId?: number } = {}): void {
+    setImmediate(() => this._refreshTablet(target));
+  }
+
+  _refreshTablet({ targetTableId, targetInvId }: { targetTableId?: number; targetInvId?: number }): void {
     const fail = (what: string) => (error: unknown) => this._logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
     try {
       const floor = dashboardController();
-      if (floor) {
-        floor.loadLocalCaptains().catch(fail('Captain'));
-        floor.loadLocalData().catch(fail('Floor'));
-      }
+      if (floor) floor.loadLocalCaptains().catch(fail('Captain'));
       const order = orderController();
       if (!order) return;
       let invId: number | null | undefined;
