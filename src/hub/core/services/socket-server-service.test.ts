@@ -90,6 +90,16 @@ describe('SocketServerService dispatch', () => {
     expect(await k.nextReply()).toMatchObject({ pa: '55', msgId: '' });
   });
 
+  it('a reply that cannot be encoded is answered as a failure instead of never', async () => {
+    const c = await h.client(5);
+    await c.addKot(1, [{ item_id: 12, qty: 1, price: 100 }]);
+    const table = (await h.db.store.posTables.filter().tableIdEqualTo(1).findFirst())!;
+    // a total no handheld can send any more, stored before the lines were bounded
+    await h.db.store.localInvoices.put(Object.assign((await h.db.store.localInvoices.get(table.orderId!))!, { invTotalAmt: Infinity }));
+    expect(await c.request(4, { tab_id: 1 }, { msgId: 'r4' })).toMatchObject({ msgId: 'r4', pa: '0', ss: false, pv: 'Server error, please try again.' });
+    expect((await c.request(90)).pa).toBe('90');
+  });
+
   it('a malformed frame is logged without a reply, and the socket keeps working', async () => {
     const c = await h.client(5);
     for (const text of ['not json', '[1,2]', '"text"', '{"ca":', 'null']) c.sendText(text);

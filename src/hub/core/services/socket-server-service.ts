@@ -1,7 +1,9 @@
 // The handheld server: captain apps and kitchen displays connect over the outlet's Wi-Fi, sign in by
 // user id and exchange JSON text frames. Set-up starts it in the background so start-up never waits
 // on the port. The actions live in features/captain; this file holds the socket, the registry of
-// signed-in apps, the dispatcher with its sender check and duplicate guard, replies and broadcasts.
+// signed-in apps, the dispatcher with its sender check, write rights per kind of app and duplicate
+// guard, replies and broadcasts. Its port is open to the whole Wi-Fi: frame size and what waits unsent
+// per socket are bounded, and the tablet's sign-out ends every session.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs/promises';
 import http from 'node:http';

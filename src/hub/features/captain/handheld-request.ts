@@ -43,5 +43,5 @@ export function parseHandheldRequest(text: string): HandheldRequest {
 export const OPEN_ACTIONS: ReadonlySet<number> = new Set([1, 90]);
 /** Actions that name the sender's user id, which must be the socket's own. */
 export const USER_ACTIONS: ReadonlySet<number> = new Set([2, 3, 6, 8, 11, 12]);
-/** Write actions whose repeated message id is only acknowledged again. */
+/** Write actions under the duplicate guard: a message id is applied at most once per sending app. */
 export const GUARDED_ACTIONS: ReadonlySet<number> = new Set([3, 5, 6, 11, 12, 55, 56]);
