@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
 import { hubSettings, makeBill, openHub, readSyncAudit, storeBill } from './sync-service-fixtures.js';
 
@@ -97,3 +97,112 @@ it('uploads again after the hub was killed during an upload; nothing is duplicat
   expect(resultOf(third.out)).toEqual({});
   expect(cloud.calls('gen_inv')).toHaveLength(2);
 }, 60_000);
+
+// The engine on its own, in a hub process that stays up: short pauses so the tests run fast.
+const RETRY = { VIVODO_UPLOAD_RETRY_MS: '300', VIVODO_UPLOAD_RETRY_MAX_MS: '1200' };
+
+interface ServingHub {
+  /** Stores a bill and sends it, as billing does; resolves once it is stored. */
+  bill(values?: Parameters<typeof makeBill>[0]): Promise<void>;
+  kill(): Promise<void>;
+  out(): string;
+}
+
+const serving: ServingHub[] = [];
+
+async function startServingHub(folder: string): Promise<ServingHub> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: { ...process.env, ...hubSettings(folder), ...RETRY, VIVODO_CHILD_DIR: folder, VIVODO_CHILD_CLOUD: cloud.url, VIVODO_CHILD_SERVE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const message = (key: string) => new Promise<void>((resolve) => child.on('message', (m: Record<string, unknown>) => key in m && resolve()));
+  await Promise.race([message('ready'), exited.then(() => Promise.reject(new Error(`the hub process ended: ${out}`)))]);
+  const hub: ServingHub = {
+    async bill(values = {}) {
+      const billed = message('billed');
+      child.send({ bill: values });
+      await billed;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+    out: () => out,
+  };
+  serving.push(hub);
+  return hub;
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the engine on its own, in a hub process', () => {
+  let folder: string;
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-retry-'));
+    cloud.reset();
+    cloud.control.clear();
+    cloud.received.splice(0);
+  });
+
+  afterEach(async () => {
+    for (const hub of serving.splice(0)) await hub.kill();
+    cloud.control.clear();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('sends a bill billed while the cloud fails once the cloud recovers, with nobody acting, and then stops', async () => {
+    cloud.control.set('gen_inv', { fail: { httpStatus: 503 } });
+    const hub = await startServingHub(folder);
+    await hub.bill({ invNo: 'INV0101', srNo: 101 });
+    // the bill's own upload fails, and the engine tries again on its own
+    await until(() => cloud.calls('gen_inv').length >= 3);
+    expect(copies('INV0101')).toHaveLength(0);
+    cloud.control.clear('gen_inv');
+    await until(() => copies('INV0101').length === 1, 10_000);
+    const calls = cloud.calls('gen_inv').length;
+    // nothing waits any more: no further upload
+    await settle(3_000);
+    expect(cloud.calls('gen_inv')).toHaveLength(calls);
+    expect(copies('INV0101')).toHaveLength(1);
+  }, 40_000);
+
+  it('after a SIGKILL, the restarted hub sends what waited once, by itself', async () => {
+    cloud.control.set('gen_inv', { drop: true });
+    const first = await startServingHub(folder);
+    await first.bill({ invNo: 'INV0102', srNo: 102 });
+    await until(() => cloud.calls('gen_inv').length >= 1);
+    await first.kill();
+    cloud.control.clear('gen_inv');
+    const before = cloud.calls('gen_inv').length;
+    await settle(1_000);
+    expect(cloud.calls('gen_inv')).toHaveLength(before);
+
+    await startServingHub(folder);
+    await until(() => copies('INV0102').length === 1, 10_000);
+    await settle(3_000);
+    expect(cloud.calls('gen_inv')).toHaveLength(before + 1);
+    expect(copies('INV0102')).toHaveLength(1);
+  }, 40_000);
+
+  it('sends a bill the cloud refuses once, not in a loop; a restart sends it once more', async () => {
+    cloud.control.set('gen_inv', { refuse: 'GST number invalid' });
+    const first = await startServingHub(folder);
+    await first.bill({ invNo: 'INV0103', srNo: 103 });
+    await until(() => cloud.calls('gen_inv').length === 1);
+    // several times the longest pause
+    await settle(4_000);
+    expect(cloud.calls('gen_inv')).toHaveLength(1);
+    await first.kill();
+
+    await startServingHub(folder);
+    await until(() => cloud.calls('gen_inv').length === 2);
+    await settle(3_000);
+    expect(cloud.calls('gen_inv')).toHaveLength(2);
+    expect(copies('INV0103')).toHaveLength(0);
+  }, 40_000);
+});

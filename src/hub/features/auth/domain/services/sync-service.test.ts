@@ -1,9 +1,11 @@
+import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../../../core/registry.js';
 import { AppMode } from '../../../../core/services/connectivity-service.js';
 import { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
 import { LocalKot } from '../../../dashboard/data/models/local-kot.js';
 import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service-fixtures.js';
+import { SyncService, type RetryTimers } from './sync-service.js';
 
 let hub: Hub;
 
@@ -109,9 +111,12 @@ describe('the batch upload over HTTP', () => {
     expect([...hub.sync.refusals]).toEqual([['INV0007', 'GST number invalid']]);
     expect(hub.logs).toContain('warning ⚠️ Sync skipped for INV0007: GST number invalid');
 
-    // the next run sends it again and adds another row
+    // the next run sends it again and adds another row; accepted, its error leaves the alerts
     expect(await hub.sync.syncInvoicesToServer()).toEqual({ INV0007: 'SUCCESS', INV0008: 'SUCCESS' });
     expect(hub.audit().map((r) => r.status)).toEqual(['SYNC_REJECTED', 'SYNC_SUCCESS', 'SYNC_SUCCESS']);
+    expect(floor.syncErrors.size).toBe(0);
+    expect(hub.sync.refusals.size).toBe(0);
+    expect(floor.rebuilds).toBe(2);
   });
 
   it('takes "already has been created" as success when the answer to an earlier upload was lost', async () => {
@@ -433,5 +438,156 @@ describe('the edit of a billed invoice', () => {
     expect(hub.cloud.calls('edit_invoice')).toHaveLength(0);
     expect(hub.cloud.calls('gen_inv')).toHaveLength(1);
     expect(await stored(id)).toBeNull();
+  });
+});
+
+/** A retry timer the test fires by hand; it records the pauses asked for. */
+function manualTimers() {
+  const delays: number[] = [];
+  let pending: (() => void) | undefined;
+  let cleared = 0;
+  const timers: RetryTimers = {
+    setTimeout: (run, ms) => {
+      delays.push(ms);
+      pending = run;
+      return run;
+    },
+    clearTimeout: (handle) => {
+      if (handle !== pending) return;
+      pending = undefined;
+      cleared++;
+    },
+  };
+  return {
+    timers,
+    delays,
+    pending: () => pending !== undefined,
+    cleared: () => cleared,
+    fire: () => {
+      const run = pending!;
+      pending = undefined;
+      run();
+    },
+  };
+}
+
+describe('the engine on its own', () => {
+  const signedIn = observable.box(true);
+  let clock: ReturnType<typeof manualTimers>;
+  let engine: SyncService | undefined;
+
+  beforeEach(() => {
+    runInAction(() => signedIn.set(true));
+    clock = manualTimers();
+  });
+
+  afterEach(() => engine?.onClose());
+
+  /** A second engine on the fixture's store, signed in, with pauses of 100 ms doubling to 400 ms. */
+  const start = () => {
+    engine = new SyncService({ broadcasts: hub.broadcasts, signedIn: () => signedIn.get(), retry: { firstMs: 100, maxMs: 400 }, timers: clock.timers });
+    return engine.init();
+  };
+  const sentInvNos = (call: number) => (JSON.parse((JSON.parse(hub.cloud.calls('gen_inv')[call].text) as { inv: string }).inv) as { x: string }[]).map((r) => r.x.split('~')[0]);
+
+  it('sends what waits at start-up; after failed requests the pause doubles up to the most, an answer resets it', async () => {
+    await storeBill(hub.db, makeBill());
+    hub.cloud.control.set('gen_inv', { fail: { httpStatus: 500 } });
+    await start();
+    await until(() => clock.pending());
+    expect(hub.cloud.calls('gen_inv')).toHaveLength(1);
+    for (let i = 2; i <= 4; i++) {
+      clock.fire();
+      await until(() => clock.pending() && hub.cloud.calls('gen_inv').length === i);
+    }
+    expect(clock.delays).toEqual([100, 200, 400, 400]);
+
+    hub.cloud.control.clear();
+    clock.fire();
+    await until(() => cloudCopies('INV0007').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    // nothing waits: nothing planned
+    expect(clock.pending()).toBe(false);
+    expect(clock.delays).toHaveLength(4);
+
+    // the next failure starts again from the first pause
+    await storeBill(hub.db, makeBill({ invNo: 'INV0008', tableId: 6 }));
+    hub.cloud.control.set('gen_inv', { drop: true });
+    await engine!.syncInvoicesToServer();
+    expect(clock.delays.at(-1)).toBe(100);
+  });
+
+  it.each([
+    ['refused in its row', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0007', sync: false, error: 'GST number invalid' }] } }, times: 1 }],
+    ['refused as a request', { refuse: 'Invalid invoice data', times: 1 }],
+    ['refused with a 4xx', { fail: { httpStatus: 422, body: { status: 0, message: 'Invalid invoice data' } }, times: 1 }],
+  ])('a bill %s waits for the person; the engine does not send it again by itself', async (_name, sw) => {
+    await storeBill(hub.db, makeBill());
+    hub.cloud.control.set('gen_inv', sw);
+    await start();
+    await until(() => hub.cloud.calls('gen_inv').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clock.pending()).toBe(false);
+    // another bill fails by the network: the retry carries it alone
+    await storeBill(hub.db, makeBill({ invNo: 'INV0008', srNo: 8, tableId: 6 }));
+    hub.cloud.control.set('gen_inv', { drop: true, times: 1 });
+    await engine!.syncInvoicesToServer({ specificInvoices: await hub.db.store.localInvoices.filter().invNoEqualTo('INV0008').findAll() });
+    expect(clock.pending()).toBe(true);
+    clock.fire();
+    await until(() => cloudCopies('INV0008').length === 1);
+    expect(sentInvNos(2)).toEqual(['INV0008']);
+    expect(cloudCopies('INV0007')).toHaveLength(0);
+    // the person's run still sends it
+    expect(await engine!.syncInvoicesToServer()).toEqual({ INV0007: 'SUCCESS' });
+  });
+
+  it('signing out and closing drop the planned retry; signed out, start-up sends nothing', async () => {
+    await storeBill(hub.db, makeBill());
+    hub.cloud.control.set('gen_inv', { fail: { httpStatus: 503 } });
+    await start();
+    await until(() => clock.pending());
+    runInAction(() => signedIn.set(false));
+    expect(clock.pending()).toBe(false);
+    expect(clock.cleared()).toBe(1);
+    // a person's run while signed out plans nothing either
+    await engine!.syncInvoicesToServer();
+    expect(clock.pending()).toBe(false);
+
+    runInAction(() => signedIn.set(true));
+    await engine!.syncInvoicesToServer();
+    expect(clock.pending()).toBe(true);
+    engine!.onClose();
+    expect(clock.pending()).toBe(false);
+
+    engine = undefined;
+    runInAction(() => signedIn.set(false));
+    const calls = hub.cloud.calls('gen_inv').length;
+    await start();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hub.cloud.calls('gen_inv')).toHaveLength(calls);
+  });
+
+  it('drops an invoice\'s error from its list and the floor\'s alerts once it is deleted', async () => {
+    const floor = Registry.put(DashboardController, new DashboardController());
+    const kept = await storeBill(hub.db, makeBill());
+    const deleted = await storeBill(hub.db, makeBill({ invNo: 'INV0008', srNo: 8, tableId: 6 }));
+    hub.cloud.control.set('gen_inv', { refuse: 'Invalid invoice data', times: 1 });
+    await start();
+    await until(() => floor.syncErrors.size === 2);
+    expect([...engine!.refusals.keys()]).toEqual(['INV0007', 'INV0008']);
+
+    await hub.db.store.writeTxn(() => {
+      hub.db.store.localOrderItems.filter().invIdEqualTo(deleted).deleteAllSync();
+      hub.db.store.localInvoices.deleteSync(deleted);
+    });
+    await until(() => !floor.syncErrors.has('INV0008'));
+    expect([...engine!.refusals.keys()]).toEqual(['INV0007']);
+    expect([...floor.syncErrors.keys()]).toEqual(['INV0007']);
+    // an edit of the one kept leaves its error alone
+    const inv = (await stored(kept))!;
+    inv.custName = 'Ravi K';
+    await hub.db.store.localInvoices.put(inv);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(floor.syncErrors.has('INV0007')).toBe(true);
   });
 });

@@ -1,14 +1,17 @@
 // The upload engine: carries billed invoices, later settlements and invoice edits to the cloud, the
-// system of record, and cleans the local store up after the cloud accepted them. No timer: a run
-// starts when the network comes back, or when the floor, the order screen or a handheld asks.
+// system of record, and cleans the local store up after the cloud accepted them. A run starts when
+// the floor, the order screen or a handheld asks; on its own once after start-up, when the network
+// comes back, and while invoices wait after a failed request, again after a growing pause.
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { Registry } from '../../../../core/registry.js';
+import { setting } from '../../../../core/settings.js';
 import { AppMode, ConnectivityService } from '../../../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../../../core/services/database-service.js';
 import { freeTableSync, updateLastSyncedSrNo } from '../../../../core/services/database/invoice-lifecycle.js';
 import { DeletedInvoiceBackupService } from '../../../../core/services/deleted-invoice-backup-service.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
 import { SocketServerService } from '../../../../core/services/socket-server-service.js';
+import { StorageService } from '../../../../core/services/storage-service.js';
 import type { VivodoStore } from '../../../../core/services/store-catalogue.js';
 import { NULL_INT } from '../../../../core/store/index.js';
 import { writeJson } from '../../../../../shared/values/index.js';
@@ -35,6 +38,7 @@ import {
   failedRequestCode,
   failedRequestText,
   isAcceptedReply,
+  isUnansweredReply,
   judgeRows,
   refusalCode,
   refusalText,
@@ -57,8 +61,25 @@ export interface UploadBroadcasts {
 
 /** What the engine uses of the floor controller: its sync-error map and its alert list. */
 export interface FloorAlerts {
-  syncErrors: { set(invNo: string, error: string): unknown };
+  syncErrors: { set(invNo: string, error: string): unknown; delete(invNo: string): boolean };
   updateNotificationCenter(): void;
+}
+
+/** The pause before the engine tries waiting invoices again: it doubles after each failure up to the most. */
+export interface UploadRetry {
+  firstMs: number;
+  maxMs: number;
+}
+
+function msSetting(name: string, fallback: number): number {
+  const n = Number(setting(name));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** The retry pauses from the settings (30 s doubling to 5 min by default). */
+export function uploadRetryFromSettings(): UploadRetry {
+  const firstMs = msSetting('VIVODO_UPLOAD_RETRY_MS', 30_000);
+  return { firstMs, maxMs: Math.max(firstMs, msSetting('VIVODO_UPLOAD_RETRY_MAX_MS', 300_000)) };
 }
 
 export interface SyncServiceDeps {
@@ -69,18 +90,49 @@ export interface SyncServiceDeps {
   broadcasts?: UploadBroadcasts;
   /** The floor's alerts, when a floor is open; looked up in the registry by default. */
   floor?: () => FloorAlerts | undefined;
+  /** Whether someone is signed in (the engine runs on its own only then); the stored sign-in by default. */
+  signedIn?: () => boolean;
+  retry?: UploadRetry;
+  timers?: RetryTimers;
 }
+
+/** The timer the retry runs on; tests read the pauses asked for. */
+export interface RetryTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: RetryTimers = {
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    // the hub's servers keep the process alive; a pending retry alone does not
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The upload result: invoice number → "SUCCESS" or the error that refused it. */
 export type UploadResult = Record<string, string>;
 
 export type SyncStatus = 'SYNC_SUCCESS' | 'SYNC_REJECTED' | 'SYNC_FAILED';
 
+/** What a run tells the retry planner: whether its request failed before the cloud judged it. */
+interface RunOutcome {
+  result: UploadResult;
+  requestFailed: boolean;
+}
+
 const SUCCESS = 'SUCCESS';
 
 const hasLocalId = (inv: LocalInvoice): boolean => inv.id !== NULL_INT && inv.id !== null && inv.id !== undefined;
 const positive = (n: number | null | undefined): n is number => n !== null && n !== undefined && n !== NULL_INT && n > 0;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Signed in by the stored sign-in; read from an observable, so a reaction follows it. */
+function storedSignIn(): boolean {
+  return Registry.findOrNull(StorageService)?.loggedIn ?? false;
+}
 
 /** The floor controller when one is registered (it may not exist: the hub runs without a screen). */
 function registeredFloor(): FloorAlerts | undefined {
@@ -120,10 +172,18 @@ export class SyncService {
   private readonly connectivity: ConnectivityService;
   private readonly broadcasts: UploadBroadcasts;
   private readonly floor: () => FloorAlerts | undefined;
+  private readonly signedIn: () => boolean;
+  private readonly retry: UploadRetry;
+  private readonly timers: RetryTimers;
   private runs = 0;
   /** The run in progress; a run for a list of invoices waits for it, so no invoice goes out twice at once. */
   private current: Promise<unknown> | null = null;
-  private stopWatching: (() => void) | undefined;
+  private readonly stopWatching: (() => void)[] = [];
+  /** Invoice numbers the cloud refused: the engine's own runs leave them for the person. */
+  private readonly refusedByCloud = new Set<string>();
+  private retryTimer: unknown;
+  private retryDelayMs: number;
+  private closed = false;
 
   constructor(deps: SyncServiceDeps = {}) {
     this.db = deps.db ?? Registry.find(DatabaseService);
@@ -132,25 +192,102 @@ export class SyncService {
     this.broadcasts = deps.broadcasts ?? Registry.find(SocketServerService);
     this.uploads = deps.uploads ?? new SalesRepository({ logger: this.logger, connectivity: this.connectivity, db: this.db });
     this.floor = deps.floor ?? registeredFloor;
+    this.signedIn = deps.signedIn ?? storedSignIn;
+    this.retry = deps.retry ?? uploadRetryFromSettings();
+    this.retryDelayMs = this.retry.firstMs;
+    this.timers = deps.timers ?? systemTimers;
     makeObservable<SyncService, 'setRuns'>(this, { isSyncing: observable, setRuns: action });
   }
 
-  /** Set-up: an upload starts each time the network mode becomes online (not for the mode found now). */
+  /**
+   * Set-up: an upload starts each time the network mode becomes online, and once now when signed in
+   * and online (what waited when the hub stopped). Signing out drops a planned retry.
+   */
   init(): Promise<this> {
-    this.stopWatching = reaction(
-      () => this.connectivity.appMode,
-      (mode) => {
-        if (mode !== AppMode.online) return;
-        console.log('🌐 Sync: Network is online. Starting invoice upload.');
-        void this.syncInvoicesToServer();
-      },
+    this.stopWatching.push(
+      reaction(
+        () => this.connectivity.appMode,
+        (mode) => {
+          if (mode !== AppMode.online) return;
+          console.log('🌐 Sync: Network is online. Starting invoice upload.');
+          void this.automaticUpload(true);
+        },
+      ),
+      reaction(
+        () => this.signedIn(),
+        (signedIn) => {
+          if (!signedIn) this.cancelRetry();
+        },
+      ),
+      this.store.localInvoices.watchLazy(() => this.dropSettledErrors()),
     );
     this.setRuns(0);
+    if (this.connectivity.appMode === AppMode.online && this.signedIn()) {
+      console.log('📡 Sync: Start-up upload of waiting invoices.');
+      void this.automaticUpload(false);
+    }
     return Promise.resolve(this);
   }
 
   onClose(): void {
-    this.stopWatching?.();
+    this.closed = true;
+    for (const stop of this.stopWatching.splice(0)) stop();
+    this.cancelRetry();
+  }
+
+  // ---- the engine's own runs ----
+
+  /**
+   * A run nobody asked for. It leaves out what the cloud refused: that waits for the person. The run
+   * on a network return goes even when signed out (as it always did); the others only when signed in.
+   */
+  private async automaticUpload(onNetworkReturn: boolean): Promise<void> {
+    this.cancelRetry();
+    if (this.closed || (!onNetworkReturn && !this.signedIn())) return;
+    await this.runUpload(undefined, false, true);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * After a run: while invoices the cloud has not judged wait, one retry is planned. A failed request
+   * doubles the pause (up to the most); a request the cloud answered resets it.
+   */
+  private async planRetry(requestFailed: boolean): Promise<void> {
+    if (!requestFailed) this.retryDelayMs = this.retry.firstMs;
+    if (this.closed || !this.signedIn() || this.retryTimer !== undefined) return;
+    let waiting = 0;
+    try {
+      waiting = (await this.store.localInvoices.filter().invFlagEqualTo(9).findAll()).filter((inv) => !inv.invNo || !this.refusedByCloud.has(inv.invNo)).length;
+    } catch (e) {
+      this.logger.e(`❌ Sync: could not count the waiting invoices: ${errText(e)}`);
+      return;
+    }
+    if (waiting === 0 || this.closed || this.retryTimer !== undefined) return;
+    const delay = this.retryDelayMs;
+    if (requestFailed) this.retryDelayMs = Math.min(this.retryDelayMs * 2, this.retry.maxMs);
+    console.log(`⏳ Sync: ${waiting} invoices wait; next upload in ${Math.round(delay / 1000)} s.`);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.automaticUpload(false);
+    }, delay);
+  }
+
+  /** Drops the errors of invoices that no longer wait (uploaded another way, or deleted). */
+  private dropSettledErrors(): void {
+    if (this.refusals.size === 0) return;
+    for (const invNo of [...this.refusals.keys()]) {
+      let waits = true;
+      try {
+        waits = this.store.localInvoices.filter().invNoEqualTo(invNo).invFlagEqualTo(9).findFirstSync() !== null;
+      } catch (e) {
+        this.logger.e(`❌ Sync: could not look up ${invNo}: ${errText(e)}`);
+      }
+      if (!waits) this.dropError(invNo);
+    }
   }
 
   private setRuns(n: number): void {
@@ -170,10 +307,10 @@ export class SyncService {
    * list waits for the run in progress and then re-reads its invoices.
    */
   async syncInvoicesToServer({ specificInvoices }: { specificInvoices?: readonly LocalInvoice[] } = {}): Promise<UploadResult> {
-    return this.runUpload(specificInvoices, false);
+    return this.runUpload(specificInvoices, false, false);
   }
 
-  private async runUpload(specificInvoices: readonly LocalInvoice[] | undefined, isEdit: boolean): Promise<UploadResult> {
+  private async runUpload(specificInvoices: readonly LocalInvoice[] | undefined, isEdit: boolean, leaveRefused: boolean): Promise<UploadResult> {
     if (this.isSyncing && !specificInvoices) return {};
     if (this.connectivity.appMode !== AppMode.online) {
       this.logger.d('📡 Sync: offline, upload skipped');
@@ -188,13 +325,16 @@ export class SyncService {
         // a store error here leaves the list as the caller gave it; the run reports its own errors
         if (list) list = await this.freshCopies(list).catch(() => list);
       }
-      const run = this.uploadOnce(list, isEdit);
+      const run = this.uploadOnce(list, isEdit, leaveRefused);
       this.current = run;
+      let outcome: RunOutcome;
       try {
-        return await run;
+        outcome = await run;
       } finally {
         if (this.current === run) this.current = null;
       }
+      await this.planRetry(outcome.requestFailed);
+      return outcome.result;
     } finally {
       this.setRuns(this.runs - 1);
     }
@@ -214,14 +354,16 @@ export class SyncService {
     return out;
   }
 
-  private async uploadOnce(specificInvoices: readonly LocalInvoice[] | undefined, isEdit: boolean): Promise<UploadResult> {
+  private async uploadOnce(specificInvoices: readonly LocalInvoice[] | undefined, isEdit: boolean, leaveRefused: boolean): Promise<RunOutcome> {
     const result: UploadResult = {};
+    const outcome: RunOutcome = { result, requestFailed: false };
     let selection: LocalInvoice[] = [];
     let records: InvoiceUploadRecord[] = [];
     let user: UserInfo | null = null;
     try {
       selection = specificInvoices ? [...specificInvoices] : await this.store.localInvoices.filter().invFlagEqualTo(9).findAll();
-      if (selection.length === 0) return result;
+      if (leaveRefused) selection = selection.filter((inv) => !inv.invNo || !this.refusedByCloud.has(inv.invNo));
+      if (selection.length === 0) return outcome;
       console.log(`📡 Sync: Found ${selection.length} invoices. Preparing batch...`);
       user = await this.db.getUser();
       const who = uploadUserOf(user);
@@ -234,11 +376,15 @@ export class SyncService {
       const body = batchBody(records, who.posId);
       const reply = await this.uploads.syncInvoicesBatch(body.inv, body.pid, body.roc);
       if (isAcceptedReply(reply)) await this.acceptRows(reply, selection, records, who, result, isEdit);
-      else await this.failedRequest(reply, selection, records, who, result);
+      else {
+        outcome.requestFailed = isUnansweredReply(reply);
+        await this.failedRequest(reply, selection, records, who, result, !outcome.requestFailed);
+      }
     } catch (e) {
+      outcome.requestFailed = true;
       await this.crashed(e, selection, records, uploadUserOf(user));
     }
-    return result;
+    return outcome;
   }
 
   private async acceptRows(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult, isEdit: boolean): Promise<void> {
@@ -255,10 +401,12 @@ export class SyncService {
       if (!accepted) {
         result[invNo] = error;
         this.logger.w(`⚠️ Sync skipped for ${invNo}: ${error}`);
+        this.refusedByCloud.add(invNo);
         this.raiseAlert(invNo, error);
         continue;
       }
       result[invNo] = SUCCESS;
+      this.dropError(invNo);
       if (verdict.alreadyCreated) console.log(`💡 Sync: ${invNo} already exists on server. Processing sync success.`);
       if (serverId > 0) console.log(`📊 Sync: Assigned Server ID ${serverId} to ${invNo}`);
       highestSerial = Math.max(highestSerial, positive(inv.srNo) ? inv.srNo : 0);
@@ -334,7 +482,8 @@ export class SyncService {
     });
   }
 
-  private async failedRequest(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult): Promise<void> {
+  /** A request the cloud refused as a whole (`refused`), or that failed before it judged it. */
+  private async failedRequest(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult, refused: boolean): Promise<void> {
     const error = failedRequestText(reply);
     console.log(`❌ Sync Error: ${error}`);
     const code = failedRequestCode(reply);
@@ -343,6 +492,7 @@ export class SyncService {
       const inv = selection[i];
       if (inv.invNo) {
         result[inv.invNo] = error;
+        if (refused) this.refusedByCloud.add(inv.invNo);
         this.raiseAlert(inv.invNo, error);
       }
       await this.audit(error, inv, recordText(records[i]), code, replyBody, who, 'SYNC_FAILED', 'Failed to write batch failure log: ');
@@ -370,6 +520,20 @@ export class SyncService {
       floor.updateNotificationCenter();
     } catch (e) {
       this.logger.e(`❌ Sync: could not raise the alert for ${invNo}: ${errText(e)}`);
+    }
+  }
+
+  /** An invoice's error leaves the engine's list and the floor's alerts once it no longer waits. */
+  private dropError(invNo: string): void {
+    this.refusedByCloud.delete(invNo);
+    if (!this.refusals.delete(invNo)) return;
+    try {
+      const floor = this.floor();
+      if (!floor) return;
+      floor.syncErrors.delete(invNo);
+      floor.updateNotificationCenter();
+    } catch (e) {
+      this.logger.e(`❌ Sync: could not drop the alert for ${invNo}: ${errText(e)}`);
     }
   }
 
@@ -505,7 +669,7 @@ export class SyncService {
       const serverId = await this.editTarget(invoice);
       if (serverId === 0) {
         this.logger.e(`❌ Sync: Cannot call Specialized Edit API for ${invoice.invNo} because serverId is missing (0). Falling back to Unified Batch Sync.`);
-        const result = await this.runUpload([invoice], true);
+        const result = await this.runUpload([invoice], true, false);
         return Object.values(result).includes(SUCCESS);
       }
       if (!positive(invoice.serverId)) console.log(`💡 Sync: ${invoice.invNo} has no cloud id here; editing it through its uploaded copy (Server ID ${serverId}).`);
