@@ -145,6 +145,23 @@ describe('saving a KOT', () => {
     await first;
     expect(await f.t.db.store.localKots.count()).toBe(1);
   });
+
+  it('a rate edited on a saved line reaches the store, the KOT and the bill', async () => {
+    const table = await putTable(f.t, 75);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2 }]);
+    await f.t.db.recalculateInvoiceTotal(invId);
+    const c = await openOrder(table);
+    f.ui.answers.push({ instructions: [], kotNcv: 0, rate: '180.00' });
+    await c.openItemDetailsDialog(c.currentKotItems[0]);
+    await c.submitKot(false, { closeOnSuccess: false });
+    const s = f.t.db.store;
+    const line = (await s.localOrderItems.filter().invIdEqualTo(invId).findAll())[0];
+    expect([line.itemPrice, line.itemQty, line.softDelete]).toEqual([180, 2, 0]);
+    const kot = await s.localKots.get(line.kotId as number);
+    expect(JSON.parse(kot!.kotItemsJson)).toMatchObject([{ item_name: 'Paneer Tikka', item_price: 180 }]);
+    expect((await s.localInvoices.get(invId))?.itemTotalAmt).toBe(360);
+    expect(c.itemTotal).toBe(360);
+  });
 });
 
 describe('KOT actions', () => {
