@@ -339,18 +339,20 @@ describe('printing a bill', () => {
 });
 
 describe('reopening a billed invoice', () => {
-  it('stores the invoice and its lines and opens the order screen on a virtual table in edit mode', async () => {
+  it('stores a copy of the invoice with its lines and opens the order screen on it, in edit mode on a virtual table', async () => {
     const { f, c } = await pending(AppMode.liteOffline);
     void Nav.push('SalesListPage');
     const bill = invoice({ serverId: 0, onlineOrderId: 7001, invNo: null, tabLabel: null, tableId: null, orderType: null, invStatus: 5, invTotalAmt: 90 });
     const opening = c.editInvoice(bill, { items: [{ item_id: 31, name: 'Lassi', price: 90, qty: 1, kot_id: 3 }] });
     await vi.waitFor(() => expect(Nav.current?.page).toBe(ORDER_PAGE));
-    const stored = await f.db.getInvoice(bill.id);
-    expect(stored).toMatchObject({ invStatus: 9, serverId: 7001 });
-    expect((await f.db.getOrderItemsForInvoice(bill.id)).map((l) => l.itemName)).toEqual(['Lassi']);
     const order = PosOrderController.instances[0];
+    const copyId = order.setups[0].table.orderId as number;
+    // the edit works on a new row: the stored bill is left as it was
+    expect(copyId).not.toBe(bill.id);
+    expect(await f.db.getInvoice(copyId)).toMatchObject({ invStatus: 9, serverId: 7001, editOfId: 0, invFlag: 0 });
+    expect((await f.db.getOrderItemsForInvoice(copyId)).map((l) => l.itemName)).toEqual(['Lassi']);
     expect(order.setups[0].options).toEqual({ isEditBuffer: true });
-    expect(order.setups[0].table).toMatchObject({ tableId: 0, label: `Inv #${bill.id}`, orderType: 2, orderId: bill.id, status: 2, sectionId: 0, amount: 90, tabType: 1 });
+    expect(order.setups[0].table).toMatchObject({ tableId: 0, label: `Inv #${copyId}`, orderType: 2, orderId: copyId, status: 2, sectionId: 0, amount: 90, tabType: 1 });
     await Nav.back();
     await opening;
     expect(Registry.findByName('PosOrderController')).toBeUndefined();

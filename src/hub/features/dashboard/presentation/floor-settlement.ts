@@ -3,10 +3,11 @@
 import { recordError } from '../../../core/error-reporter.js';
 import { Registry } from '../../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/database/settlement.js';
+import { NULL_INT } from '../../../core/store/index.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
-import type { LocalInvoice } from '../data/models/local-invoice.js';
+import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
@@ -328,20 +329,42 @@ export function virtualTableFor(invoice: LocalInvoice): PosTable {
 
 export async function editInvoice(c: DashboardController, invoice: LocalInvoice, { items }: { items?: Row[] } = {}): Promise<void> {
   try {
-    invoice.invStatus = 9;
-    if (invoice.serverId === null || invoice.serverId === 0) {
-      if (invoice.onlineOrderId !== null && invoice.onlineOrderId >= 1) {
-        invoice.serverId = invoice.onlineOrderId;
-        c.logger.w(`⚠️ [EditInvoice] ServerId was 0; using the online order id ${invoice.onlineOrderId} for ${invoice.invNo ?? ''}`);
+    // the edit works on a copy linked to the stored bill: leaving unbilled removes only the copy, and
+    // the copy takes the bill's place when it is billed again
+    const copy = await editCopyOf(c, invoice);
+    if (copy.serverId === null || copy.serverId === 0) {
+      if (copy.onlineOrderId !== null && copy.onlineOrderId >= 1) {
+        copy.serverId = copy.onlineOrderId;
+        c.logger.w(`⚠️ [EditInvoice] ServerId was 0; using the online order id ${copy.onlineOrderId} for ${copy.invNo ?? ''}`);
       } else {
-        c.logger.e(`❌ [EditInvoice] CRITICAL: ServerId is 0! Edit API will fail. Inv: ${invoice.invNo ?? ''}`);
+        c.logger.e(`❌ [EditInvoice] CRITICAL: ServerId is 0! Edit API will fail. Inv: ${copy.invNo ?? ''}`);
       }
     }
-    await c.databaseService.saveInvoiceForEdit(invoice, items ?? []);
-    await openOrderScreen(virtualTableFor(invoice), { isEditBuffer: true });
+    await c.databaseService.saveInvoiceForEdit(copy, items ?? []);
+    await openOrderScreen(virtualTableFor(copy), { isEditBuffer: true });
     void c.fetchSalesInvoicesFromDb();
   } catch (error) {
     c.logger.e(`Edit Invoice Error: ${errorText(error)}\nStack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     ToastService.showError('Failed to open edit mode.');
   }
+}
+
+/**
+ * A new local invoice carrying the bill's fields, linked by `editOfId` to the stored bill it edits
+ * (0 when the bill is only in the cloud). It waits for no upload until it is billed.
+ */
+async function editCopyOf(c: DashboardController, invoice: LocalInvoice): Promise<LocalInvoice> {
+  const store = c.databaseService.store;
+  let original = invoice.id !== NULL_INT && invoice.id > 0 ? await store.localInvoices.get(invoice.id) : null;
+  if (original && original.editOfId !== null) original = null; // an earlier edit's copy is no bill of its own
+  if (!original && (invoice.invNo ?? '') !== '') {
+    const sameNumber = await store.localInvoices.filter().invNoEqualTo(invoice.invNo).findAll();
+    original = sameNumber.find((i) => i.editOfId === null) ?? null;
+  }
+  const copy = Object.assign(new LocalInvoice(), invoice);
+  copy.id = NULL_INT;
+  copy.invStatus = 9;
+  copy.invFlag = 0;
+  copy.editOfId = original ? original.id : 0;
+  return copy;
 }

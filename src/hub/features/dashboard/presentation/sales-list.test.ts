@@ -148,7 +148,12 @@ describe('invoice details', () => {
     expect(c.isDetailsLoading).toBe(false);
     answer('edit');
     await vi.waitFor(() => expect(PosOrderController.instances).toHaveLength(1));
-    expect((await f.db.getOrderItemsForInvoice(id)).map((l) => l.itemName)).toEqual(['Masala Dosa']);
+    // the edit's copy starts from the live lines; the stored bill keeps its own
+    const copyId = PosOrderController.instances[0].setups[0].table.orderId as number;
+    expect(copyId).not.toBe(id);
+    expect((await f.db.getOrderItemsForInvoice(copyId)).map((l) => l.itemName)).toEqual(['Masala Dosa']);
+    expect((await f.db.getOrderItemsForInvoice(id)).map((l) => l.itemName)).toEqual(['Masala Dosa', 'Gone']);
+    expect((await f.db.getInvoice(copyId))?.editOfId).toBe(id);
   });
 
   it('a cloud row whose bill is stored by its cloud id shows the stored lines first', async () => {

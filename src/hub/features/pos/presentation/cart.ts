@@ -246,7 +246,8 @@ export async function removeItem(c: PosOrderController, line: LocalOrderItem): P
   c.calculateTotal();
   const table = c.selectedTable;
   const invId = c.runningInvId;
-  if (table.status === 0 || invId === null) return;
+  // an edit's table is the bill's real table, which its lines never free
+  if (table.status === 0 || invId === null || c.isEditBuffer) return;
   try {
     const live = await c.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).count();
     if (live === 0 && !c.currentKotItems.some((l) => !l.isSaved)) {

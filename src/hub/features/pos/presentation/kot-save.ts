@@ -331,7 +331,7 @@ export async function deleteKotAction(c: PosOrderController, kotId: number): Pro
     if (invId !== null && invId > 0 && !(await db.hasInvoiceItems(invId))) {
       c.logger.i(`🗑️ All KOTs deleted/empty. Freeing table ${table.tableId}`);
       await printing;
-      await db.cancelInvoice(invId, table.tableId);
+      await db.cancelInvoice(invId, c.isEditBuffer ? 0 : table.tableId);
       runInAction(() => c.currentKotItems.clear());
       c.calculateTotal();
       c.socketServerService?.broadcastTableUpdate();

@@ -4,6 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import type { DialogCall } from '../../../core/ui-port.js';
+import { Nav } from '../../../core/navigator.js';
+import { editInvoice } from '../../dashboard/presentation/floor-settlement.js';
+import type { DashboardController } from '../../dashboard/presentation/dashboard-controller.js';
+import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
+import type { PosOrderController } from './pos-order-controller.js';
 import { Registry } from '../../../core/registry.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
@@ -164,6 +169,69 @@ describe('the bill reaches the cloud', () => {
     } finally {
       await printer.stop();
     }
+  });
+});
+
+describe('editing a billed invoice', () => {
+  const floorStandIn = (): DashboardController =>
+    ({ databaseService: f.t.db, logger: f.t.db.logger, fetchSalesInvoicesFromDb: () => Promise.resolve() }) as unknown as DashboardController;
+
+  /** A paid bill not yet uploaded, as every bill is while offline, on a table that is free again. */
+  async function storedBill(): Promise<{ invId: number; kotId: number; bill: LocalInvoice }> {
+    const table = await putTable(f.t, 130);
+    const { invId, kotId } = await putOrder(f.t, table, { invStatus: 9, invNo: 'INV/0007', srNo: 7, invFlag: 9, pymtStatus: 1, serverId: 0 }, [
+      { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2, isDelivered: 1 },
+    ]);
+    await f.t.db.recalculateInvoiceTotal(invId);
+    await f.t.db.updateTableStatus(130, 1, 0);
+    return { invId, kotId, bill: (await f.t.db.store.localInvoices.get(invId))! };
+  }
+
+  /** "Edit" in the invoice details, as the sales list calls it with the bill's lines. */
+  async function openEdit(bill: LocalInvoice): Promise<{ c: PosOrderController; opening: Promise<void> }> {
+    const items = (await f.t.db.getOrderItemsForInvoice(bill.id)).map((l) => ({ id: l.id, item_id: l.itemId, name: l.itemName, qty: l.itemQty, price: l.itemPrice, kot_id: l.kotId, isd: 1 }));
+    Nav.reset();
+    void Nav.push('SalesListPage');
+    const opening = editInvoice(floorStandIn(), bill, { items });
+    let c: PosOrderController | undefined;
+    await vi.waitFor(() => {
+      c = Registry.findByName<PosOrderController>('PosOrderController');
+      expect(c?.currentKotItems.length).toBe(1);
+    });
+    return { c: c!, opening };
+  }
+
+  it('leaving the edit without billing removes only the copy: the bill, its lines and its table stay, the cloud is not told', async () => {
+    const { invId, bill } = await storedBill();
+    const { c, opening } = await openEdit(bill);
+    expect([c.isEditMode, c.editInvoiceNo]).toEqual([true, 'INV/0007']);
+    await c.updateQty(c.currentKotItems[0], 1);
+    await Nav.back();
+    await opening;
+    await settle(50);
+    const s = f.t.db.store;
+    expect(await s.localInvoices.filter().findAll()).toMatchObject([{ id: invId, invNo: 'INV/0007', invFlag: 9, pymtStatus: 1, editOfId: null }]);
+    expect((await s.localOrderItems.filter().invIdEqualTo(invId).findAll()).map((l) => [l.itemName, l.itemQty, l.softDelete])).toEqual([['Paneer Tikka', 2, 0]]);
+    expect((await s.posTables.filter().tableIdEqualTo(130).findFirst())?.status).toBe(1);
+    expect(cloud.calls('free_table')).toHaveLength(0);
+  });
+
+  it('billing the edit again replaces the bill by the copy, keeping its number and its KOT', async () => {
+    const { invId, kotId, bill } = await storedBill();
+    const { c, opening } = await openEdit(bill);
+    await c.updateQty(c.currentKotItems[0], 1);
+    await c.generateInvoice({ quickAccId: 1 });
+    await opening;
+    const s = f.t.db.store;
+    const invoices = await s.localInvoices.filter().findAll();
+    expect(invoices).toHaveLength(1);
+    const [billed] = invoices;
+    expect(billed.id).not.toBe(invId);
+    expect(billed).toMatchObject({ invNo: 'INV/0007', srNo: 7, invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 450, rcptAmt: 450, editOfId: null });
+    expect((await s.localOrderItems.filter().findAll()).map((l) => [l.invId, l.itemQty, l.softDelete])).toEqual([[billed.id, 3, 0]]);
+    expect((await s.localKots.get(kotId))?.invId).toBe(billed.id);
+    expect((await s.invoiceSettingsLocals.filter().findFirst())?.lastGeneratedSrNo ?? 0).toBeLessThan(8);
+    expect(cloud.calls('free_table')).toHaveLength(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { pinClock } from '../../../core/services/database/order-test-fixtures.js
 import { Registry } from '../../../core/registry.js';
 import { LocalKot } from '../../dashboard/data/models/local-kot.js';
 import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
 import type { DrawerAnswer } from './cart.js';
 
@@ -181,20 +182,46 @@ describe('store watchers', () => {
     expect(f.broadcasts.sent).toContain('table');
   });
 
-  it('an edit buffer follows its table: freed elsewhere empties the order, a new order there is taken over', async () => {
+  it('an edit buffer follows only its own bill on the table: freed elsewhere empties it, a new order there is never taken over', async () => {
     const real = await putTable(f.t, 51, { status: 2 });
     const { invId } = await putOrder(f.t, real, { invStatus: 9, invNo: 'INV/0003' });
     const c = await openOrder(real, { isEditBuffer: true });
     expect(c.currentKotItems).toHaveLength(1);
+    // a write to the table that leaves it holding the bill changes nothing
+    await f.t.db.store.writeTxn(() => {
+      const row = f.t.db.store.posTables.filter().tableIdEqualTo(51).findFirstSync()!;
+      f.t.db.store.posTables.putSync(Object.assign(row, { amount: 999 }));
+    });
+    await settle(60);
+    expect([c.runningInvId, c.currentKotItems.length]).toEqual([invId, 1]);
     await f.t.db.updateTableStatus(51, 1, 0);
     await settle(60);
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
 
     const other = await putOrder(f.t, Object.assign(real, { status: 1 }));
     await settle(80);
-    expect(c.runningInvId).toBe(other.invId);
-    expect(c.currentKotItems).toHaveLength(1);
     expect(other.invId).not.toBe(invId);
+    expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
+  });
+
+  it('an edit buffer whose table holds another order neither takes it over nor empties when that table is freed', async () => {
+    const real = await putTable(f.t, 55, { status: 2 });
+    const running = await putOrder(f.t, real);
+    const billed = await putOrder(f.t, Object.assign(new PosTable(), { tableId: 0 }), { invStatus: 9, invNo: 'INV/0005', tableId: 55, tabLabel: 'T55' });
+    const c = await openOrder(Object.assign(new PosTable(), { tableId: 55, label: 'T55', status: 2, orderId: billed.invId, sectionId: 0 }), { isEditBuffer: true });
+    await f.t.db.store.writeTxn(() => {
+      const s = f.t.db.store;
+      s.localOrderItems.putSync(new LocalOrderItem({ invId: running.invId, kotId: running.kotId, itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 1 }));
+      const row = s.posTables.filter().tableIdEqualTo(55).findFirstSync()!;
+      s.posTables.putSync(Object.assign(row, { amount: 60 }));
+    });
+    await settle(60);
+    expect(c.runningInvId).toBe(billed.invId);
+    expect(c.currentKotItems.map((l) => l.invId)).toEqual([billed.invId]);
+    // that other order is billed and its table freed: the edit goes on
+    await f.t.db.updateTableStatus(55, 1, 0);
+    await settle(60);
+    expect([c.runningInvId, c.currentKotItems.length]).toEqual([billed.invId, 1]);
   });
 
   it("another table's writes leave the open order's in-memory edits alone", async () => {
@@ -208,6 +235,47 @@ describe('store watchers', () => {
     await settle(60);
     expect(c.currentKotItems.map((l) => [l.itemQty, l.isEdited])).toEqual([[3, 1]]);
     expect(c.runningInvId).not.toBeNull();
+  });
+
+  it('a saved line changed in the cart stays one row with its new quantity when the kitchen writes to it', async () => {
+    const table = await putTable(f.t, 56);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 2 }, { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 20, itemQty: 1 }]);
+    const c = await openOrder(table);
+    await settle();
+    await c.updateQty(c.currentKotItems[0], 1);
+    const lineId = c.currentKotItems[0].id;
+    await f.t.db.markItemDelivered(lineId);
+    await settle(60);
+    expect(c.currentKotItems.map((l) => [l.id, l.itemQty, l.isSaved])).toEqual([[lineId, 3, false], [lineId + 1, 1, true]]);
+    expect(c.itemTotal).toBe(80);
+    expect(await f.t.db.store.localOrderItems.filter().invIdEqualTo(invId).count()).toBe(2);
+  });
+
+  it('in edit mode a change in the cart survives a handheld KOT on the same bill', async () => {
+    const table = await putTable(f.t, 57, { status: 5 });
+    const { invId, kotId } = await putOrder(f.t, table, { invStatus: 9, invNo: 'INV/0006' });
+    const c = await openOrder(table);
+    expect(c.isEditMode).toBe(true);
+    await c.updateQty(c.currentKotItems[0], 1);
+    await f.t.db.store.writeTxn(() => f.t.db.store.localOrderItems.putSync(new LocalOrderItem({ invId, kotId, itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 })));
+    await settle(60);
+    expect(c.currentKotItems.map((l) => [l.itemName, l.itemQty])).toEqual([['Masala Tea', 3], ['Paneer Tikka', 1]]);
+    expect(new Set(c.currentKotItems.map((l) => l.id)).size).toBe(2);
+    expect(c.itemTotal).toBe(60 + 150);
+  });
+
+  it('cancelling a KOT edit drops its changes and shows the order as the store holds it', async () => {
+    const table = await putTable(f.t, 58);
+    const { kotId } = await putOrder(f.t, table, {}, [{ itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 2 }]);
+    const c = await openOrder(table);
+    await settle();
+    c.editKot(kotId);
+    await c.updateQty(c.currentKotItems[0], 3);
+    c.addToKot(c.allMenuItems[1]);
+    await c.cancelEditKot();
+    expect(c.editingKotId).toBe(0);
+    expect(c.currentKotItems.map((l) => [l.itemName, l.itemQty, l.isSaved])).toEqual([['Masala Tea', 2, true]]);
+    expect([c.itemTotal, c.unsavedItems.length, c.canGenerateInvoice]).toEqual([40, 0, true]);
   });
 
   it('elapsed labels count whole minutes from each KOT, after the first tick', async () => {

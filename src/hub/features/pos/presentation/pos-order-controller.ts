@@ -25,6 +25,7 @@ import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import type { PriceTemplate } from '../../dashboard/data/models/price-template.js';
 import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
 import { computeTotals, groupLines } from './order-totals.js';
+import { editSignature, mergeStoredLines } from './order-lines.js';
 import * as cart from './cart.js';
 import * as kotSave from './kot-save.js';
 import * as billing from './bill-generation.js';
@@ -188,6 +189,10 @@ export class PosOrderController {
   editInvoiceNo = '';
   /** In an edit: the local id of the bill the edit's copy replaces once re-billed, else null. */
   editOriginalId: number | null = null;
+  /** In an edit: the local id of the edit's working copy, removed when the edit is left unbilled. */
+  editCopyId: number | null = null;
+  /** Each stored line as it was last read from the store, by id: a cart line that differs is an edit. */
+  readonly storedLineBaseline = new Map<number, string>();
 
   /** True once `onClose` ran; late steps of a still-running `setup` check it. */
   isClosed = false;
@@ -431,7 +436,10 @@ export class PosOrderController {
     const invId = this.runningInvId;
     const invoice = await db.store.localInvoices.get(invId);
     this.logger.d(`Invoice loaded: ${invoice?.custMobile ? invoice.custMobile : 'No Mobile'}`);
-    if (invoice && this.isEditBuffer) this.editOriginalId = invoice.editOfId;
+    if (invoice && this.isEditBuffer) {
+      this.editOriginalId = invoice.editOfId;
+      this.editCopyId = invoice.id;
+    }
     if (!invoice) {
       this.logger.w(`⚠️ [PosOrderController] Order ID ${invId} set on table but not found in DB. Resetting...`);
       this.runningInvId = null;
@@ -521,12 +529,10 @@ export class PosOrderController {
     this.logger.d(`[PosOrderController] Reading lines of invoice ${invId}`);
     const lines = await db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
     this.logger.d(`[PosOrderController] Lines read: ${lines.length}`);
+    this.adoptStoredLines(lines, { replaceBaseline: true });
     runInAction(() => {
       if (this.isEditingGeneratedInvoice) this.expandedKotIds.replace(lines.map((l) => l.kotId ?? 0));
-      for (const line of lines) {
-        line.isSaved = true;
-        if ((line.kotId ?? 0) !== 0) this.expandedKotIds.add(line.kotId as number);
-      }
+      for (const line of lines) if ((line.kotId ?? 0) !== 0) this.expandedKotIds.add(line.kotId as number);
       this.currentKotItems.replace(lines);
       this.loadedItemCount = lines.length;
     });
@@ -546,6 +552,15 @@ export class PosOrderController {
   }
 
   // ---- keeping the open order in step with the store ----
+
+  /** Lines just read from the store: saved, and remembered as read so later edits show as edits. */
+  adoptStoredLines(lines: readonly LocalOrderItem[], { replaceBaseline = false }: { replaceBaseline?: boolean } = {}): void {
+    if (replaceBaseline) this.storedLineBaseline.clear();
+    for (const line of lines) {
+      line.isSaved = true;
+      this.storedLineBaseline.set(line.id, editSignature(line));
+    }
+  }
 
   _cancelOrderWatchers(): void {
     this.orderItemsSubscription?.();
@@ -573,9 +588,11 @@ export class PosOrderController {
   async _refreshOrderData(invId: number): Promise<void> {
     this.logger.d(`🔄 Order Watcher: Refreshing data for invId=${invId}`);
     const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
-    for (const line of lines) line.isSaved = true;
+    if (this.isClosed || this.runningInvId !== invId) return;
     runInAction(() => {
-      const merged = [...lines, ...this.currentKotItems.filter((l) => !l.isSaved)];
+      // merged by line id before the baseline moves on: an edit in memory is judged against what it was read as
+      const merged = mergeStoredLines(lines, this.currentKotItems.slice(), this.storedLineBaseline);
+      this.adoptStoredLines(lines);
       this.currentKotItems.replace(merged);
       this.expandedKotIds.replace(merged.map((l) => l.kotId ?? 0));
       this.loadedItemCount = lines.length;
@@ -596,27 +613,31 @@ export class PosOrderController {
     this.tableSubscription = null;
     const table = this.selectedTable;
     if (table.tableId <= 0) return;
-    this.tableSubscription = watchRows(this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId), tableSignature, (rows) => {
+    const query = this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId);
+    let heldEdited = this.isEditedOrder(query.findFirstSync()?.orderId ?? 0);
+    this.tableSubscription = watchRows(query, tableSignature, (rows) => {
       const row = rows[0];
       if (!row) return;
       this.logger.d(`🔄 Table Watcher: Table ${row.label} updated. Status: ${row.status}, OrderId: ${row.orderId}`);
-      const orderId = row.orderId ?? 0;
-      if (!this.hasInvoice && orderId > 0) {
-        this.logger.i(`✨ Table Watcher: New Order detected for Table ${row.label}. Initializing POS view...`);
-        this.runningInvId = orderId;
-        this.selectedTable.orderId = orderId;
-        this.selectedTable.status = row.status;
-        this._startOrderWatcher(orderId);
-      } else if (this.runningInvId !== null && orderId === 0) {
-        this.logger.i(`🚫 Table Watcher: Table ${row.label} was freed remotely.`);
-        this.runningInvId = null;
-        this.selectedTable.orderId = null;
-        this.selectedTable.status = 1;
-        this._cancelOrderWatchers();
-        runInAction(() => this.currentKotItems.clear());
-        this._updateGroupedItems();
-      }
+      // an edit belongs to its bill: another order started on the real table is never taken over
+      const holds = this.isEditedOrder(row.orderId ?? 0);
+      const released = heldEdited && !holds;
+      heldEdited = holds;
+      if (!released || this.runningInvId === null) return;
+      this.logger.i(`🚫 Table Watcher: Table ${row.label} was freed remotely.`);
+      this.runningInvId = null;
+      this.selectedTable.orderId = null;
+      this.selectedTable.status = 1;
+      this._cancelOrderWatchers();
+      runInAction(() => this.currentKotItems.clear());
+      this._updateGroupedItems();
     });
+  }
+
+  /** True for the invoice this edit works on and the bill it replaces. */
+  isEditedOrder(orderId: number): boolean {
+    if (orderId <= 0) return false;
+    return orderId === this.runningInvId || orderId === this.editCopyId || orderId === this.editOriginalId;
   }
 
   _startElapsedTimer(): void {
@@ -818,9 +839,24 @@ export class PosOrderController {
   clearKot(): void {
     cart.clearKot(this);
   }
-  cancelEditKot(): void {
+  /** Drops the edit's unsaved changes; the cart then shows the order as the store holds it. */
+  async cancelEditKot(): Promise<void> {
     runInAction(() => (this.editingKotId = 0));
     cart.clearKot(this);
+    const invId = this.runningInvId;
+    if (invId === null || invId <= 0) return;
+    try {
+      const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
+      if (this.isClosed || this.runningInvId !== invId) return;
+      this.adoptStoredLines(lines, { replaceBaseline: true });
+      runInAction(() => {
+        this.currentKotItems.replace(lines);
+        this.loadedItemCount = lines.length;
+      });
+      this.calculateTotal();
+    } catch (error) {
+      this.logger.e('❌ [PosOrderController] Reloading the order after a cancelled edit failed', error);
+    }
   }
 
   // ---- KOTs ----
@@ -989,13 +1025,18 @@ export class PosOrderController {
         }
         if (removed) refreshFloor((line, error) => this.logger.e(line, error));
       }
-      if (this.isEditBuffer && !this.wasSaved && invId !== null) {
-        this.logger.i(`🧹 Cleaning up abandoned Edit Buffer for InvId: ${invId}`);
-        await store.writeTxn(() => {
-          store.localKots.filter().invIdEqualTo(invId).deleteAllSync();
-          store.localOrderItems.filter().invIdEqualTo(invId).deleteAllSync();
-          store.localInvoices.deleteSync(invId);
+      const copyId = this.editCopyId;
+      if (this.isEditBuffer && !this.wasSaved && copyId !== null) {
+        // only the edit's working copy goes: the bill it was copied from stays as it was
+        const removed = await store.writeTxn(() => {
+          const copy = store.localInvoices.getSync(copyId);
+          if (!copy || copy.editOfId === null) return false;
+          store.localKots.filter().invIdEqualTo(copyId).deleteAllSync();
+          store.localOrderItems.filter().invIdEqualTo(copyId).deleteAllSync();
+          store.localInvoices.deleteSync(copyId);
+          return true;
         });
+        if (removed) this.logger.i(`🧹 Cleaning up abandoned Edit Buffer for InvId: ${copyId}`);
       }
     } catch (error) {
       this.logger.e('❌ [PosOrderController] Clean-up on close failed', error);
