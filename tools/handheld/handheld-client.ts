@@ -1,6 +1,9 @@
 // A captain app or kitchen display app speaking the handheld protocol, for tests and for trying the
 // hub by hand. Connects to loopback addresses only. Replies (frames with a `msgId` key) and
-// broadcasts (frames without) are kept apart; requests are answered in the order they were sent.
+// broadcasts (frames without) are kept apart and taken in the order they arrive. The hub answers each
+// request when its action is done, so a request that waits (a reprint waits for the printer, a write
+// for its table's turn) may be answered after a later one: wait for each reply before the next request
+// when the pairing matters.
 import WebSocket from 'ws';
 
 export const CAPTAIN_APP = 6;
