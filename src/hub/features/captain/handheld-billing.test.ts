@@ -65,6 +65,7 @@ describe('handheld billing', () => {
     [{ tab_id: 99 }, 'Server error fetching table details.'],
     [{ tab_id: 2 }, 'Table T2 is not ready for billing. Please refresh table screen.'],
     [{ tab_id: 1, rcpt_data: [{ acc_id: 'cash', amt: 10 }] }, 'Failed to generate invoice, please try again.'],
+    [{ tab_id: 1, rcpt_data: [{ acc_id: 1, amt: 1e300 }] }, 'Failed to generate invoice, please try again.'],
   ])('refuses %j with "%s"', async (cv, text) => {
     expect(await biller.request(12, cv, { msgId: `r-${text.length}` })).toMatchObject({ pa: '99', ss: false, pv: text });
     expect((await table(1))?.status).toBe(2);

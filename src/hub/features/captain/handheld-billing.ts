@@ -25,13 +25,16 @@ import type { Captain } from '../dashboard/data/models/captain.js';
 const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
 const BILL_FAILED = 'Failed to generate invoice, please try again.';
 
-/** One receipt as handhelds send it: a payment channel id and an amount of 0 or more. */
+/** Above any real payment at a table; a larger amount would mark any bill paid. */
+const MAX_RECEIPT_AMOUNT = 1_000_000_000;
+
+/** One receipt as handhelds send it: a payment channel id and an amount from 0 to the bound. */
 const ReceiptEntrySchema = z.custom<JsonObject>((v) => {
   if (!(v instanceof JsonObject)) return false;
   const acc = v.get('acc_id');
   const amt = v.get('amt');
-  return acc instanceof JsonNumber && acc.isInteger && amt instanceof JsonNumber && Number.isFinite(amt.toNumber()) && amt.toNumber() >= 0;
-}, 'a receipt entry needs an integer acc_id and an amount of 0 or more');
+  return acc instanceof JsonNumber && acc.isInteger && amt instanceof JsonNumber && Number.isFinite(amt.toNumber()) && amt.toNumber() >= 0 && amt.toNumber() <= MAX_RECEIPT_AMOUNT;
+}, 'a receipt entry needs an integer acc_id and an amount from 0 to the bound');
 const ReceiptListSchema = z.array(ReceiptEntrySchema);
 
 function receivedAmount(cv: JsonObject): number {
