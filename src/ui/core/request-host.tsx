@@ -47,7 +47,7 @@ async function performShare(request: ShareMessage): Promise<void> {
     const file = new File([blob], request.fileName ?? 'file', { type: request.mimeType ?? blob.type });
     if (navigator.canShare?.({ files: [file] })) {
       try {
-        await navigator.share({ files: [file], title: request.subject });
+        await navigator.share({ files: [file], title: request.subject, text: request.text });
         return;
       } catch (error) {
         if ((error as DOMException).name === 'AbortError') return;

@@ -5,6 +5,7 @@ import type { LinkClient } from '../../core/link-client';
 import { dialogKinds } from '../../core/request-host';
 import { num, upiQrAddress } from './billing-format';
 import { DayEndActivePosDialog, DayEndDialog, DayEndStaticDialog } from './day-end-dialogs';
+import { DownloadCenterDialog } from './download-center-dialog';
 import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
 import { CustomerOrdersDialog } from './customer-orders-dialog';
 import { InvoiceDetailsKind } from './sales-list-page';
@@ -54,4 +55,5 @@ Object.assign(dialogKinds, {
     />
   ),
   UpiQrDialog: ({ link, answer }) => <UpiQrDialog link={link} barrier={0.5} onClose={() => answer(null)} />,
+  DownloadCenterDialog: ({ link, answer }) => <DownloadCenterDialog link={link} answer={answer} />,
 } satisfies typeof dialogKinds);
