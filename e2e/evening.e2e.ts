@@ -3,8 +3,9 @@
 // the tours dismissed as a person dismisses them, the virtual printer added through the printer set-up,
 // a dine-in order taken over several KOTs (variant,
 // add-on, a line edited, a KOT deleted, an offer), its bill past the pending-deliveries question, the
-// split settlement from the floor, a takeaway bill, the unsynced-invoices dialog while the cloud refuses
-// uploads, the control centre, the manual sync hub and the day end online and offline.
+// split settlement from the floor, a takeaway bill left unpaid, the unsynced-invoices dialog while the
+// cloud refuses uploads, the control centre, the manual sync hub, and the day end: stopped by the unpaid
+// bill, which is settled from the sales list, then completed online, and refused offline.
 // It runs once at tablet size and once at phone size, each on its own hub.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -331,13 +332,12 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await unpaid.getByRole('button', { name: 'Back' }).click();
     await unpaid.waitFor({ state: 'detached' });
     await onRoute(p, 'PosOrderPage');
-    // "Pay Now" opens the receipt sheet; paid in cash, the bill goes through
+    // "Skip" bills it unpaid (it is settled from the sales list at the day end)
     await c.getByTestId('generate-button').click();
-    await unpaid.getByRole('button', { name: 'Pay Now' }).click();
-    const takeawayReceipt = p.getByTestId('multi-payment-dialog');
-    await takeawayReceipt.getByTestId('channel-row').filter({ hasText: 'Cash' }).getByRole('button', { name: 'Quick Settle Remaining' }).click();
-    await takeawayReceipt.getByRole('button', { name: 'Settle Only' }).click();
-    await toast(p, 'success', /^Invoice #\S+ Generated$/).waitFor({ timeout: 15_000 });
+    await unpaid.getByRole('button', { name: 'Skip' }).click();
+    const takeawayBilled = toast(p, 'success', /^Invoice #\S+ Generated$/).filter({ hasNotText: dineInNo });
+    await takeawayBilled.waitFor({ timeout: 15_000 });
+    const takeawayNo = /^Invoice #(\S+) Generated$/.exec((await takeawayBilled.innerText()).trim())![1];
     await onRoute(p, '/dashboard');
     // a takeaway bill frees its table at once
     await expect.poll(() => card(p, 'TA1').getByTestId('table-amount').count()).toBe(0);
@@ -375,6 +375,32 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await shot(p, 'manual-sync-summary');
     await hubDialog.getByRole('button', { name: 'Done' }).click();
     await hubDialog.waitFor({ state: 'detached' });
+
+    // day end: the unpaid takeaway bill stops it; "Settle Now" leads to the sales list's pending bills
+    await p.getByTestId('profile-chip').click();
+    await p.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
+    const blocker = p.getByTestId('day-end-static');
+    await blocker.getByText("Oops! You can't close the day yet.").waitFor({ timeout: 15_000 });
+    await blocker.getByRole('button', { name: 'Settle Now' }).click();
+    await onRoute(p, '/sales-reports');
+    const bill = (invNo: string) => p.locator(`[data-testid="${size === 'phone' ? 'sales-card' : 'sales-row'}"][data-inv-no="${invNo}"]`);
+    // the phone's cards say "Settled" or "Pending" in words, the tablet's rows with an icon
+    const paid = async (invNo: string) => (size === 'phone' ? (await bill(invNo).innerText()).includes('· Settled') : (await bill(invNo).getByTestId('row-paid').count()) === 1);
+    await bill(takeawayNo).waitFor({ timeout: 15_000 });
+    expect(await bill(dineInNo).count()).toBe(0);
+    // all of the day's bills: the dine-in bill is there, paid
+    await p.getByTestId('status-chip').filter({ hasText: 'All' }).click();
+    await bill(dineInNo).waitFor({ timeout: 10_000 });
+    expect(await paid(dineInNo)).toBe(true);
+    await shot(p, 'sales-list');
+    await bill(takeawayNo).getByRole('button', { name: 'Settle' }).click();
+    const salesReceipt = p.getByTestId('multi-payment-dialog');
+    await salesReceipt.getByTestId('channel-row').filter({ hasText: 'Cash' }).getByRole('button', { name: 'Quick Settle Remaining' }).click();
+    await salesReceipt.getByRole('button', { name: 'Settle Only' }).click();
+    await salesReceipt.waitFor({ state: 'detached' });
+    await expect.poll(() => paid(takeawayNo), { timeout: 10_000 }).toBe(true);
+    await p.getByLabel('Back').first().click();
+    await onRoute(p, '/dashboard');
 
     // day end online: the summary, then "Complete Day End"
     await p.getByTestId('profile-chip').click();
