@@ -9,6 +9,7 @@ import Database, { type Database as Db } from 'better-sqlite3';
 import { zipSync, type Zippable } from 'fflate';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { asDouble, formatDate, writeJson } from '../../../shared/values/index.js';
+import { ensurePrivateDirSync, ensurePrivateFileSync, makePrivateSync, PRIVATE_FILE_MODE } from '../private-files.js';
 import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { LoggerService } from './logger-service.js';
@@ -214,9 +215,10 @@ export class DeletedInvoiceBackupService {
         entries[path.basename(file)] = [fs.readFileSync(file), { mtime: fs.statSync(file).mtime, level: 6 }];
       }
       const tempDir = Settings.tempDir;
-      fs.mkdirSync(tempDir, { recursive: true });
+      ensurePrivateDirSync(tempDir);
       const zipPath = path.join(tempDir, `vivodo_shadow_backups_${formatDate(LocalDateTime.now(), 'yyyy_MM_dd_HHmmss')}.zip`);
-      fs.writeFileSync(zipPath, zipSync(entries));
+      fs.writeFileSync(zipPath, zipSync(entries), { mode: PRIVATE_FILE_MODE });
+      makePrivateSync(zipPath);
       this.logger.i(`✅ Export ZIP: Packaged ${files.length} database backups into: ${zipPath}`);
       return zipPath;
     } catch (error) {
@@ -241,7 +243,7 @@ export class DeletedInvoiceBackupService {
     const [first, second, last] = auditFolderCandidates();
     for (const candidate of [first, second]) {
       try {
-        fs.mkdirSync(candidate, { recursive: true });
+        ensurePrivateDirSync(candidate);
         const probe = path.join(candidate, '.test_write');
         fs.writeFileSync(probe, 'test');
         fs.unlinkSync(probe);
@@ -250,7 +252,7 @@ export class DeletedInvoiceBackupService {
         // try the next one
       }
     }
-    fs.mkdirSync(last, { recursive: true });
+    ensurePrivateDirSync(last);
     return last;
   }
 
@@ -275,6 +277,8 @@ export class DeletedInvoiceBackupService {
   private handle(file: string): Db {
     const cached = this.openDatabases.get(file);
     if (cached?.open) return cached;
+    // the log holds what was billed and deleted: the owner's alone, whatever the umask
+    ensurePrivateFileSync(file);
     const db = new Database(file);
     try {
       // the default rollback journal keeps every committed row in the .db file itself, which the export copies

@@ -3,12 +3,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirSync } from '../private-files.js';
 
 export type PrefValue = string | number | boolean;
 
 /** Writes text to a sibling temp file, syncs it and renames it over the target, so a crash leaves old or new, never half. */
 export async function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  ensurePrivateDirSync(path.dirname(file));
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', mode);
   try {

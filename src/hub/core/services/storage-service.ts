@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { action, makeObservable, observable } from 'mobx';
 import { JsonNumber, JsonObject, writeJson } from '../../../shared/values/index.js';
 import { AuthDataModel } from '../../features/auth/data/models/auth-data-model.js';
+import { ensurePrivateDirSync } from '../private-files.js';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
@@ -102,6 +103,8 @@ export class StorageService {
   }
 
   async init(): Promise<this> {
+    // the data folder holds the store and the credentials: created for the owner alone
+    ensurePrivateDirSync(this.dir);
     this._prefs = await new Preferences(path.join(this.dir, 'preferences.json')).load();
     this._secure = await new ProtectedPreferences(path.join(this.dir, 'credentials.enc'), path.join(this.dir, 'credentials.key')).load();
     this.refreshScreenState();

@@ -1,8 +1,8 @@
 // The local object store: one SQLite file, a table per record type, serialised write
 // transactions that commit all or nothing, and watchers told after each commit.
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirSync, ensurePrivateFileSync, makePrivateSync } from '../private-files.js';
 import { ChangeSet, type RecordsChange } from './changes.js';
 import { Collection } from './collection.js';
 import type { AnySchema, CollectionSchema, RecordOf, StoreRecord } from './schema.js';
@@ -55,14 +55,18 @@ export class Store {
   }
 
   private constructor(name: string, directory: string, schemas: readonly AnySchema[]) {
-    fs.mkdirSync(directory, { recursive: true });
+    // the store's folder is the till's own; the file and its WAL companions are the owner's alone
+    ensurePrivateDirSync(directory, { tighten: true });
     this.name = name;
     this.path = path.join(directory, `${name}.sqlite`);
+    ensurePrivateFileSync(this.path);
     this.db = new Database(this.path);
     // A committed order must survive a power cut.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = OFF');
+    // SQLite gives -wal and -shm the main file's mode; set it all the same for files left by an older build
+    makePrivateSync(`${this.path}-wal`, `${this.path}-shm`);
     for (const schema of schemas) {
       const collection = new Collection(this, schema as CollectionSchema<StoreRecord>);
       this.collections.set(schema.name, collection);
