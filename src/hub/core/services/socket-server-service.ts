@@ -45,7 +45,7 @@ import { action10GetCustomerOrders, action11SaveCustomerDetails, action5CloseOrd
 import { action12GenerateInvoice } from '../../features/captain/handheld-billing.js';
 import type { JsonObject } from '../../../shared/values/index.js';
 import { _Client } from '../../features/captain/signed-in-app.js';
-import { writeRefusal } from '../../features/captain/app-rights.js';
+import { isAppWrite, writeRefusal } from '../../features/captain/app-rights.js';
 import { DuplicateGuard, type SentReply } from '../../features/captain/duplicate-guard.js';
 
 export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, _Client };
@@ -319,7 +319,7 @@ export class SocketServerService {
         this._ack(socket, '0', false, { msgId, pv: NOT_ACTIVE });
         return;
       }
-      const captain = this._db.store.captains.filter().userIdEqualTo(sender.userId).findFirstSync();
+      const captain = isAppWrite(ca) ? this._db.store.captains.filter().userIdEqualTo(sender.userId).findFirstSync() : null;
       const refusal = writeRefusal(ca, sender.client.type, captain);
       if (refusal) {
         this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId} (app type ${sender.client.type}): ${refusal}`);

@@ -19,6 +19,11 @@ export const NO_CAPTAIN_ACCESS = 'The user does not have access of Captain App.'
 export const NO_KITCHEN_ACCESS = 'The user does not have access of Kitchen App.';
 export const NOT_ACTIVE = 'You are not active at POS, Login Again';
 
+/** True for the actions that write and so need the right kind of app and user access. */
+export function isAppWrite(ca: number): boolean {
+  return CAPTAIN_WRITES.has(ca) || KITCHEN_WRITES.has(ca);
+}
+
 /** Why an action may not run for this app and user, or null when it may. */
 export function writeRefusal(ca: number, clientType: number, captain: Captain | null): string | null {
   if (CAPTAIN_WRITES.has(ca)) {
