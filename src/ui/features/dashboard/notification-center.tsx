@@ -44,10 +44,11 @@ function AlertCard({ alert, index, onAction, onSwiped }: { alert: AlertView; ind
   const move = (e: ReactPointerEvent) => {
     if (from.current !== null) setDx(Math.min(0, e.clientX - from.current));
   };
-  const up = () => {
+  const up = (e: ReactPointerEvent) => {
     if (from.current === null) return;
+    const moved = e.clientX - from.current;
     from.current = null;
-    if (dx < -SWIPE_DISMISS_PX) onSwiped();
+    if (moved < -SWIPE_DISMISS_PX) onSwiped();
     else setDx(0);
   };
   return (
@@ -57,10 +58,13 @@ function AlertCard({ alert, index, onAction, onSwiped }: { alert: AlertView; ind
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
-      onPointerCancel={up}
+      onPointerCancel={() => {
+        from.current = null;
+        setDx(0);
+      }}
       sx={{
         '@keyframes vivodoAlertIn': { from: { opacity: 0, transform: 'translateY(8px)' }, to: { opacity: 1, transform: 'none' } },
-        animation: `vivodoAlertIn 300ms ease-out ${index * 50}ms both`,
+        animation: `vivodoAlertIn 300ms ease-out ${index * 50}ms backwards`,
         touchAction: 'pan-y',
         userSelect: 'none',
         transform: dx ? `translateX(${dx}px)` : undefined,

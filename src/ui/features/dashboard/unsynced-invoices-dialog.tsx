@@ -237,7 +237,7 @@ export const UnsyncedInvoicesDialog = observer(function UnsyncedInvoicesDialog({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: phone ? 2 : 3, py: 1.75, borderBottom: '1px solid #EEEEEE' }}>
         <SyncProblem sx={{ color: BRAND_RED }} />
-        <Typography sx={{ flex: 1, fontWeight: 900, fontSize: s.sp(phone ? 17 : 19) }}>Unsynced Invoices</Typography>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 900, fontSize: s.sp(phone ? 16 : 19), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>Unsynced Invoices</Typography>
         <Tooltip title="Export Backup & Logs (ZIP)">
           <IconButton aria-label="Export Backup & Logs (ZIP)" onClick={() => callFloor(link, 'exportBackupZip')}>
             <Archive />
