@@ -193,18 +193,11 @@ export async function openCustomizationDrawer(c: PosOrderController, item: MenuI
   const addons = Array.isArray(answer.addons) ? answer.addons.filter(isMap) : [];
   const variant = isMap(answer.variant) ? answer.variant : null;
   const kotNcv = [0, 1, 2, 3].includes(answer.kotNcv) ? answer.kotNcv : 0;
+  const addonSum = addons.reduce((sum, a) => sum + (decimal(a.p) ?? 0), 0);
   if (!existingItem) {
-    const line = addToKotWithCustomization(c, item, addons, answer.spInst ?? '', qty, variant);
-    // the drawer's billing type, when not regular, applies to the new line as to an edited one
-    if (kotNcv !== 0) {
-      line.kotNcv = kotNcv;
-      line.itemPrice = 0;
-      c.notifyCart();
-      c.calculateTotal();
-    }
+    addDrawerLine(c, item, { qty, variant, addons, addonSum, kotNcv, spInst: answer.spInst, price: decimal(answer.price) ?? 0 });
     return;
   }
-  const addonSum = addons.reduce((sum, a) => sum + (decimal(a.p) ?? 0), 0);
   existingItem.variantJson = variant ? writeJson(variant) : null;
   existingItem.addonsJson = addons.length > 0 ? writeJson(addons) : null;
   existingItem.itemQty = qty;
@@ -218,6 +211,29 @@ export async function openCustomizationDrawer(c: PosOrderController, item: MenuI
   }
   c.notifyCart();
   c.calculateTotal();
+}
+
+/**
+ * A new line as the drawer priced it: the unit price it showed less its add-ons, which carry their own
+ * prices under "p". Re-pricing here would read keys the drawer fills with 0 and charge the base price.
+ */
+function addDrawerLine(
+  c: PosOrderController,
+  item: MenuItem,
+  d: { qty: number; variant: Row | null; addons: Row[]; addonSum: number; kotNcv: number; spInst: string | undefined; price: number },
+): void {
+  const unit = d.kotNcv === 0 ? Math.max(d.price - d.addonSum, 0) : 0;
+  const line = newLine(c, item);
+  line.itemPrice = unit;
+  line.addonPrice = d.addonSum;
+  line.itemQty = d.qty;
+  line.kotNcv = d.kotNcv !== 0 ? d.kotNcv : c.invNcv;
+  line.spInst = instructionsText(d.spInst);
+  line.variantJson = d.variant ? writeJson({ ...d.variant, p: asDouble(unit) }) : null;
+  line.addonsJson = d.addons.length > 0 ? writeJson(d.addons.map((a) => ({ ...a, p: asDouble(decimal(a.p) ?? 0) }))) : null;
+  runInAction(() => c.currentKotItems.push(line));
+  c.calculateTotal();
+  ToastService.showSuccess(`${item.name} added to KOT`);
 }
 
 export async function updateQty(c: PosOrderController, line: LocalOrderItem, change: number): Promise<void> {

@@ -132,6 +132,26 @@ describe('customer details and table change', () => {
   });
 });
 
+describe('moving a bill the cloud knows', () => {
+  it('a busy table is neither offered nor told to the cloud; the bill stays where it was', async () => {
+    const source = await putTable(f.t, 140, { status: 3 });
+    await putTable(f.t, 141, { label: 'G6' });
+    const busy = await putTable(f.t, 142, { label: 'G7' });
+    await putOrder(f.t, busy);
+    const { invId } = await putOrder(f.t, source, { invStatus: 9, invNo: 'INV/0010', serverId: 555 });
+    const c = await openOrder(source);
+    f.ui.answers.push(null);
+    await c.openEditTableDialog();
+    expect((f.ui.dialogs.at(-1)?.props.tables as { label: string }[]).map((t) => t.label)).toEqual(['G6']);
+
+    const target = (await f.t.db.store.posTables.filter().tableIdEqualTo(142).findFirst())!;
+    expect(await c.reassignTableForCurrentInvoice(target)).toBe(false);
+    expect(toasts().at(-1)).toBe('Failed to reassign table: Table G7 already has another order');
+    expect(cloud.calls('update_inv_table')).toHaveLength(0);
+    expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(140);
+  });
+});
+
 describe('the bill reaches the cloud', () => {
   it('a paid bill is uploaded by the upload engine and leaves the store, its table free', async () => {
     await f.storage.setLastInvoicePrintOption('gen');

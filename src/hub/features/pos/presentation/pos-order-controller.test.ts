@@ -8,7 +8,7 @@ import { Registry } from '../../../core/registry.js';
 import { LocalKot } from '../../dashboard/data/models/local-kot.js';
 import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
-import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import { closeOrder, DashboardController, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
 import type { DrawerAnswer } from './cart.js';
 
 let cloud: DevCloud;
@@ -305,7 +305,8 @@ describe('cart', () => {
     c.addToKot(tea);
     expect(c.currentKotItems.at(-1)?.itemQty).toBe(2);
 
-    f.ui.answers.push({ qty: 2, variant: { id: '7', name: 'Large', price: '350' }, addons: [{ id: '9', name: 'Cheese', price: '40' }], spInst: 'no onion', price: 390, kotNcv: 0 } satisfies DrawerAnswer);
+    // the drawer hands back the variant and add-ons with the prices it showed under "p"
+    f.ui.answers.push({ qty: 2, variant: { id: '7', name: 'Large', price: '350', p: 350 }, addons: [{ id: '9', name: 'Cheese', price: '40', p: 40 }], spInst: 'no onion', price: 390, kotNcv: 0 } satisfies DrawerAnswer);
     c.addToKot(pizza);
     await settle(5);
     expect(f.ui.dialogs.at(-1)?.kind).toBe('ItemCustomizationDrawer');
@@ -324,6 +325,23 @@ describe('cart', () => {
     expect(c.currentKotItems[0].itemQty).toBe(4);
     c.clearKot();
     expect(c.currentKotItems).toHaveLength(0);
+  });
+
+  it.each([
+    ['"b"', '{"id":"8","name":"Half","b":"180"}'],
+    ['"rate"', '{"id":"8","name":"Half","rate":"180"}'],
+  ])('a variant priced only under %s is charged the price the drawer showed', async (_key, variant) => {
+    const pizza = item(4, { name: 'Thali', price: 300, variantsJson: `[${variant}]` });
+    await f.t.db.store.writeTxn(() => f.t.db.store.menuItems.putSync(pizza));
+    const c = await openOrder(await putTable(f.t, 63));
+    const thali = c.allMenuItems.find((i) => i.itemId === 4) ?? pizza;
+    // as the drawer answers: its variant list fills "prc" with 0 when absent, "p" holds the shown price
+    f.ui.answers.push({ qty: 1, variant: { ...JSON.parse(variant), n: 'Half', prc: 0, p: 180 }, addons: [{ id: '9', name: 'Cheese', p: 40 }], spInst: '', price: 220, kotNcv: 0 } satisfies DrawerAnswer);
+    await c._openCustomizationDrawer(thali);
+    const line = c.currentKotItems.at(-1) as LocalOrderItem;
+    expect([line.itemPrice, line.addonPrice, line.kotNcv]).toEqual([180, 40, 0]);
+    expect(JSON.parse(line.variantJson ?? '{}').p).toBe(180);
+    expect(c.itemTotal).toBe(220);
   });
 
   it('removing the last live line of a stored order frees the table and tells the captains', async () => {

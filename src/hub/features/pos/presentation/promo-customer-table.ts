@@ -174,8 +174,16 @@ export async function updateCustomerDetails(c: PosOrderController, gstNo: string
   }
 }
 
+/** The store's rule for moving a bill: a table takes it unless it holds another order. */
+export function tableTakesInvoice(table: Pick<PosTable, 'status' | 'orderId'>, invId: number): boolean {
+  const orderId = table.orderId ?? 0;
+  return !(table.status > 1 && orderId > 0 && orderId !== invId);
+}
+
 export async function openEditTableDialog(c: PosOrderController): Promise<void> {
-  const tables = await c.databaseService.getTables();
+  const invId = c.selectedTable.orderId ?? 0;
+  // only tables that can take the bill are offered
+  const tables = (await c.databaseService.getTables()).filter((t) => tableTakesInvoice(t, invId));
   const picked = await TablePickerDialog.show(tables, c.selectedTable.tableId, `Edit Table for Invoice ${c.editInvoiceNo}`);
   if (picked) await reassignTableForCurrentInvoice(c, picked);
 }
@@ -190,6 +198,16 @@ export async function reassignTableForCurrentInvoice(c: PosOrderController, dest
     const invoice = await c.databaseService.store.localInvoices.get(invId);
     if (!invoice) {
       ToastService.showError('Invoice not found in database');
+      return false;
+    }
+    // the store decides first: the cloud is told only of a move the store will take
+    const target = await c.databaseService.store.posTables.filter().tableIdEqualTo(destination.tableId).findFirst();
+    if (!target) {
+      ToastService.showError(`Failed to reassign table: Table ${destination.tableId} not found`);
+      return false;
+    }
+    if (!tableTakesInvoice(target, invId)) {
+      ToastService.showError(`Failed to reassign table: Table ${target.label} already has another order`);
       return false;
     }
     const serverId = invoice.serverId ?? 0;
