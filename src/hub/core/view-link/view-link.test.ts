@@ -250,4 +250,20 @@ describe('view link', () => {
     await expect(failed).rejects.toThrow('cancelled');
     await client.close();
   });
+
+  it('opens a file in the browser: its address is shown inline, and no screen means an error', async () => {
+    const file = path.join(dir, 'DayEnd_Report_2025_01_15.pdf');
+    fs.writeFileSync(file, '%PDF-1.4');
+    expect(() => link.openFile({ filePath: file, mimeType: 'application/pdf' })).toThrow('No screen is connected');
+    const client = await Client.open(wsUrl, origin);
+    await client.next('snapshot');
+    link.openFile({ filePath: file, mimeType: 'application/pdf' });
+    const msg = await client.next('openUrl');
+    expect(msg.url).toMatch(/\/DayEnd_Report_2025_01_15\.pdf$/);
+    const res = await fetch(`${origin}${msg.url}`);
+    expect(res.headers.get('content-type')).toContain('application/pdf');
+    expect(res.headers.get('content-disposition')).toMatch(/^inline;/);
+    expect(await res.text()).toBe('%PDF-1.4');
+    await client.close();
+  });
 });
