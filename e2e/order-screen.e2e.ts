@@ -7,7 +7,6 @@ import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
-import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
 import { screenshotPath } from './browser.js';
 import { SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
@@ -29,21 +28,16 @@ async function shot(page: Page, name: string, size: Size): Promise<void> {
   await page.screenshot({ path: screenshotPath(`${name}-${SIZES[size].width}x${SIZES[size].height}`) });
 }
 
-interface Floor {
-  handleTableClick(table: PosTable): Promise<void>;
-}
-
+/** The hub's order, read to compare the screen's figures with it. */
 const order = (): PosOrderController => Registry.findByName<PosOrderController>('PosOrderController')!;
 
-/** Opens a table's order screen as a tap on its card does, and waits for its menu. */
-async function openTable(page: Page, label: string): Promise<PosTable> {
-  const db = Registry.find(DatabaseService);
-  const table = (await db.getTables()).find((t) => t.label === label);
-  if (!table) throw new Error(`no table ${label}`);
-  void Registry.findByName<Floor>('DashboardController')!.handleTableClick(table);
+const tableCard = (page: Page, label: string) => page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(label, { exact: true }) });
+
+/** Opens a table's order screen with a tap on its card, and waits for its menu. */
+async function openTable(page: Page, label: string): Promise<void> {
+  await tableCard(page, label).click();
   await onRoute(page, 'PosOrderPage');
   await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
-  return table;
 }
 
 const itemRow = (page: Page, name: string) => page.getByTestId('menu-item').filter({ hasText: name }).first();
@@ -159,8 +153,7 @@ describe('the order screen in the browser', () => {
     // save the KOT: the screen closes back to the floor and the table runs with its lines stored
     await page.getByTestId('save-kot-button').click();
     await onRoute(page, '/dashboard');
-    const db = Registry.find(DatabaseService);
-    await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G1')?.status).toBe(2);
+    await expect.poll(() => tableCard(page, 'G1').getAttribute('data-status')).toBe('2');
     // the "Sent to Kitchen" summary follows the save
     const sent = page.getByTestId('kot-sent-dialog');
     await sent.getByText('Table: G1').waitFor();
@@ -209,6 +202,8 @@ describe('the order screen in the browser', () => {
     await expect.poll(() => form.count()).toBe(0);
     await expect.poll(() => [c2().customerName, c2().customerMobile, c2().customerGstNo, c2().personCount]).toEqual(['Asha Rao', '9876543210', '29ABCDE1234F1Z5', 3]);
     const invId = c2().runningInvId!;
+    // what the form wrote is stored on the open invoice
+    const db = app.db();
     await expect.poll(async () => (await db.store.localInvoices.get(invId))?.custMobile).toBe('9876543210');
     expect((await db.store.localInvoices.get(invId))?.noOfPpl).toBe(3);
 
@@ -300,8 +295,7 @@ describe('the order screen in the browser', () => {
     await sheet.getByTestId('save-kot-menu').click();
     await page.getByRole('menuitem', { name: 'Save Only' }).click();
     await onRoute(page, '/dashboard');
-    const db = Registry.find(DatabaseService);
-    await expect.poll(async () => (await db.getTables()).find((t) => t.label === 'G2')?.status).toBe(2);
+    await expect.poll(() => tableCard(page, 'G2').getAttribute('data-status')).toBe('2');
     expect(Registry.find(StorageService).lastKotPrintOption).toBe('save');
     await page.getByTestId('kot-sent-dialog').getByText('Table: G2').waitFor();
     await shot(page, 'order-kot-sent', 'phone');
@@ -315,8 +309,7 @@ describe('the order screen in the browser', () => {
     await db.store.paymentChannels.clear();
     const page = await openPage('tablet');
     await onRoute(page, '/dashboard');
-    const table = (await db.getTables()).find((t) => t.label === 'G3')!;
-    void Registry.findByName<Floor>('DashboardController')!.handleTableClick(table);
+    await tableCard(page, 'G3').click();
     await onRoute(page, 'PosOrderPage');
     const sync = page.getByTestId('order-sync-view');
     await sync.getByText('No Menu Items Found').waitFor();
