@@ -75,9 +75,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    const url = requestUrl(req);
     const origin = req.headers.origin;
-    if (url.pathname !== VIEW_LINK_PATH || !origin || !origins().has(origin) || !hostAllowed(req.headers.host)) {
+    if (!url || url.pathname !== VIEW_LINK_PATH || !origin || !origins().has(origin) || !hostAllowed(req.headers.host)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -113,7 +113,11 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, option
     res.writeHead(405).end();
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://x');
+  const url = requestUrl(req);
+  if (!url) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request path');
+    return;
+  }
   if (url.pathname.startsWith(SHARED_FILES_PATH)) {
     const token = url.pathname.slice(SHARED_FILES_PATH.length).split('/')[0];
     const file = options.link.offeredFile(token);
@@ -130,7 +134,12 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, option
     return;
   }
   const root = path.resolve(options.uiDir);
-  let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+  const wanted = decodedPath(url.pathname);
+  if (wanted === null) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request path');
+    return;
+  }
+  let file = path.resolve(root, '.' + wanted);
   if (file !== root && !file.startsWith(root + path.sep)) {
     res.writeHead(403).end();
     return;
@@ -140,6 +149,26 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, option
   if (!stat?.isFile()) file = path.join(root, 'index.html');
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
   await sendFile(res, file, TYPES[path.extname(file)] ?? 'application/octet-stream', { 'Cache-Control': cache });
+}
+
+/** The request's address, or null when it cannot be read as one. */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://x');
+  } catch {
+    return null;
+  }
+}
+
+/** The path with its percent-escapes decoded; null for a malformed escape or a NUL, which name no file. */
+export function decodedPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  return decoded.includes('\0') ? null : decoded;
 }
 
 async function sendFile(res: http.ServerResponse, file: string, type: string, headers: Record<string, string>): Promise<void> {

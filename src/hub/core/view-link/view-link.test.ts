@@ -223,6 +223,15 @@ describe('view link', () => {
     expect(traversal).not.toContain('root:');
   });
 
+  it.each(['/%', '/%E0%A4%A', '/assets/%zz.js', '/a%00b'])('answers 400 to the malformed path %s, and serves on', async (bad) => {
+    const status = await new Promise<number>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port: server.port }, () => s.write(`GET ${bad} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`));
+      s.once('data', (d) => (resolve(Number(d.toString().split(' ')[1])), s.destroy()));
+    });
+    expect(status).toBe(400);
+    expect((await fetch(`${origin}/dashboard`)).status).toBe(200);
+  });
+
   it('never streams the bearer token or a password of the sign-in', async () => {
     const storage = Registry.put(StorageService, await new StorageService(dir).init());
     await storage.saveAuthData({ resto_id: 9, token: 'BEARER-123', user_name: 'ravi', password: 'pw-456', user: { api_token: 'API-789' } });
