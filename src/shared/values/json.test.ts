@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../local-date-time.js';
-import { asDouble, JsonNumber, JsonObject, parseExact, toPlain, writeJson } from './json.js';
+import { asDouble, JsonDepthError, JsonNumber, JsonObject, MAX_JSON_DEPTH, parseExact, toPlain, writeJson } from './json.js';
 
 describe('parseExact', () => {
   it('keeps a number as written: 5.0 and 5 read back apart', () => {
@@ -38,6 +38,26 @@ describe('parseExact', () => {
     '"\\x"', '"\\u12"', 'tru', 'nul', '[1 2]', '1 2', '{"a":1}x',
   ])('rejects %j with SyntaxError', (text) => {
     expect(() => parseExact(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('reads %s nested up to the bound and refuses deeper text, 100,000 levels too, as bad JSON', (_kind, nested) => {
+    expect(() => parseExact(nested(MAX_JSON_DEPTH))).not.toThrow();
+    for (const depth of [MAX_JSON_DEPTH + 1, 100_000]) {
+      let thrown: unknown;
+      try {
+        parseExact(nested(depth));
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(JsonDepthError);
+      expect(thrown).toBeInstanceOf(SyntaxError);
+      expect((thrown as Error).message).toMatch(new RegExp(`^Nesting deeper than ${MAX_JSON_DEPTH} at position \\d+ of JSON text$`));
+    }
+    // the reader is whole again after a refusal
+    expect(toPlain(parseExact('[[1]]'))).toEqual([[1]]);
   });
 
   it('toPlain keeps a "__proto__" member as a member', () => {

@@ -75,8 +75,20 @@ export function asDouble(n: number): JsonDouble {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+/** Arrays and objects nest at most this deep: far beyond any text the till reads, well within the stack. */
+export const MAX_JSON_DEPTH = 512;
+
+/** JSON text nested deeper than `MAX_JSON_DEPTH`: bad JSON for the till, told apart so a sender can be told. */
+export class JsonDepthError extends SyntaxError {
+  constructor(position: number) {
+    super(`Nesting deeper than ${MAX_JSON_DEPTH} at position ${position} of JSON text`);
+    this.name = 'JsonDepthError';
+  }
+}
+
 class Reader {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -105,9 +117,9 @@ class Reader {
     const c = this.text[this.pos];
     switch (c) {
       case '{':
-        return this.readObject();
+        return this.nested(() => this.readObject());
       case '[':
-        return this.readArray();
+        return this.nested(() => this.readArray());
       case '"':
         return this.readString();
       case 't':
@@ -120,6 +132,17 @@ class Reader {
         return this.fail('Unexpected end');
       default:
         return this.readNumber();
+    }
+  }
+
+  /** Reads one array or object a level deeper; text nested past the bound fails as bad JSON, not as a stack overflow. */
+  private nested<T>(read: () => T): T {
+    if (this.depth >= MAX_JSON_DEPTH) throw new JsonDepthError(this.pos);
+    this.depth++;
+    try {
+      return read();
+    } finally {
+      this.depth--;
     }
   }
 
@@ -243,7 +266,7 @@ class Reader {
   }
 }
 
-/** Lossless, ordered read. Throws SyntaxError on bad JSON. */
+/** Lossless, ordered read. Throws SyntaxError on bad JSON, and on arrays and objects nested deeper than `MAX_JSON_DEPTH`. */
 export function parseExact(text: string): JsonValue {
   return new Reader(text).readDocument();
 }

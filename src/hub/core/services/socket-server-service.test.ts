@@ -4,7 +4,7 @@ import { CAPTAIN_APP, HandheldClient, KITCHEN_APP } from '../../../../tools/hand
 import { makeTable, openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.js';
 import { CAPTAIN_APP_ONLY, KITCHEN_APP_ONLY } from '../../features/captain/app-rights.js';
 import { StorageService } from './storage-service.js';
-import { SocketServerService } from './socket-server-service.js';
+import { SocketServerService, TOO_DEEP } from './socket-server-service.js';
 
 let h: TestHub;
 beforeEach(async () => {
@@ -106,6 +106,13 @@ describe('SocketServerService dispatch', () => {
     expect((await c.request(90)).pa).toBe('90');
     expect(c.frames).toHaveLength(2);
     expect(h.t.logs.filter((l) => l.includes('❌ Dispatch error')).length).toBe(5);
+  });
+
+  it('a frame nested 100,000 deep is refused in words, and the socket keeps working', async () => {
+    const c = await h.client(5);
+    c.sendText(`{"ca":2,"ui":5,"cv":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+    expect(await c.nextReply()).toMatchObject({ pa: '0', ss: false, pv: TOO_DEEP });
+    expect((await c.request(90)).pa).toBe('90');
   });
 
   it('acknowledges a repeated message id of a write action once more without running it again', async () => {

@@ -43,7 +43,7 @@ import {
 } from '../../features/captain/kitchen-actions.js';
 import { action10GetCustomerOrders, action11SaveCustomerDetails, action5CloseOrder, action9GetCustomerDetails } from '../../features/captain/order-closing.js';
 import { action12GenerateInvoice } from '../../features/captain/handheld-billing.js';
-import type { JsonObject } from '../../../shared/values/index.js';
+import { JsonDepthError, MAX_JSON_DEPTH, type JsonObject } from '../../../shared/values/index.js';
 import { _Client } from '../../features/captain/signed-in-app.js';
 import { isAppWrite, writeRefusal } from '../../features/captain/app-rights.js';
 import { DuplicateGuard, type SentReply } from '../../features/captain/duplicate-guard.js';
@@ -54,6 +54,7 @@ export type { JsonObject };
 /** Handled message ids kept for the duplicate guard; the oldest goes first. */
 const MAX_MSG_IDS = 500;
 const UNKNOWN_ACTION = 'Unknown action provided. Please Refresh and try.';
+export const TOO_DEEP = `Request refused: its JSON is nested deeper than ${MAX_JSON_DEPTH} levels.`;
 export const NOT_ACTIVE = 'You are not active at POS, Login Again';
 /** Sent in place of a reply that cannot be encoded. */
 const REPLY_FAILED = 'Server error, please try again.';
@@ -350,6 +351,8 @@ export class SocketServerService {
       }
     } catch (error) {
       this._logger.e(`❌ Dispatch error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+      // other unreadable frames get no reply; one nested past the reader's bound is told why
+      if (error instanceof JsonDepthError) this._ack(socket, '0', false, { pv: TOO_DEEP });
     }
   }
 
