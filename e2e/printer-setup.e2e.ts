@@ -109,7 +109,7 @@ const widest = (lines: string[]) => Math.max(...lines.map((l) => l.length));
 const jobText = (job: PrintJob) => textLines(job).map((l) => l.text);
 
 beforeAll(async () => {
-  const uiDir = ensureUiBuilt();
+  const uiDir = await ensureUiBuilt();
   cloud = await startDevCloud();
   const port = await freePort(PRINTER_HOST);
   printer = await VirtualPrinter.start({ host: PRINTER_HOST, port });
