@@ -1,5 +1,6 @@
 // Receipt collection and the UPI QR code in Chromium against a real hub and the development cloud:
-// a bill split over two channels settles in the store, change to return, the order screen's opener,
+// a pending table's receipt sheet opened from its card's menu, a bill split over two channels settles in
+// the store, change to return, the order screen's opener,
 // and the restaurant's QR image, at tablet and phone size.
 import { observable } from 'mobx';
 import type { Page } from 'playwright-core';
@@ -42,6 +43,12 @@ async function pendingTable(index: number, total: number): Promise<{ table: PosT
   return { table: c.tables.find((x) => x.tableId === t.tableId)!, invId };
 }
 
+/** The receipt sheet of a table waiting for payment, as a person opens it: the card, then its menu's "Multi-Payment / Other". */
+async function openReceiptSheet(page: Page, table: PosTable): Promise<void> {
+  await page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(table.label, { exact: true }) }).click();
+  await page.getByTestId('pending-settlement-menu').getByTestId('pending-action').filter({ hasText: 'Multi-Payment / Other' }).click();
+}
+
 const sheet = (page: Page) => page.getByTestId('multi-payment-dialog');
 const amountField = (page: Page, name: string) => sheet(page).getByLabel(`${name} amount`);
 const row = (page: Page, name: string) => sheet(page).getByTestId('channel-row').filter({ hasText: name });
@@ -50,8 +57,7 @@ describe('receipt collection in the browser', () => {
   it('tablet: a bill split over card and UPI settles in the store with both entries', async () => {
     const page = await env.open('tablet');
     const { table, invId } = await pendingTable(0, 450);
-    const c = env.floor();
-    await c.openMultiPaymentDialog(table);
+    await openReceiptSheet(page, table);
     await sheet(page).waitFor();
     expect(await sheet(page).getAttribute('data-form')).toBe('side');
     expect(await page.getByTestId('multi-payment-total').innerText()).toBe('₹450.00');
@@ -71,7 +77,7 @@ describe('receipt collection in the browser', () => {
 
     await settleOnly.click();
     await sheet(page).waitFor({ state: 'detached' });
-    await c.lastMultiPayment;
+    await env.floor().lastMultiPayment;
     const inv = await env.db().store.localInvoices.get(invId);
     expect(inv).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":2,"amt":200.0},{"acc_id":3,"amt":250.0}]', rcptAmt: 450 });
     expect((await env.db().store.posTables.filter().tableIdEqualTo(table.tableId).findFirst())?.status).toBe(1);
@@ -82,7 +88,7 @@ describe('receipt collection in the browser', () => {
     const page = await env.open('phone');
     const { table, invId } = await pendingTable(1, 450);
     const c = env.floor();
-    await c.openMultiPaymentDialog(table);
+    await openReceiptSheet(page, table);
     await sheet(page).waitFor();
     expect(await sheet(page).getAttribute('data-form')).toBe('sheet');
     // the sign-in stored a QR image address, so the UPI icon is highlighted
@@ -112,7 +118,7 @@ describe('receipt collection in the browser', () => {
     expect((await env.db().store.localInvoices.get(invId))?.pymtStatus).toBe(0);
 
     // settling the overpayment records the amount as entered
-    await c.openMultiPaymentDialog(table);
+    await openReceiptSheet(page, table);
     await amountField(page, 'Cash').fill('500');
     await sheet(page).getByRole('button', { name: 'Settle Only' }).click();
     await c.lastMultiPayment;
