@@ -61,6 +61,13 @@ async function shot(p: { tablet: Page; phone: Page }, name: string): Promise<voi
   );
 }
 
+/** The same, for one page: dialogs that keep state of their own differ between the two pages. */
+async function shotOne(page: Page, name: string): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: screenshotPath(`floor-dialogs-${name}-${width}x${height}`) });
+}
+
 /** A captain sends a KOT for the table and asks for its bill without paying: the table waits for payment. */
 async function billedTable(tableId: number): Promise<void> {
   expect(await handheld.addKot(tableId, [PANEER_TIKKA])).toMatchObject({ ss: true });
@@ -323,19 +330,32 @@ describe('the floor dialogs in the browser', () => {
     expect(await hubDialog.getByRole('button', { name: 'Sync Now' }).isDisabled()).toBe(true);
     await hubDialog.getByLabel('Tables & Sections Layout').check();
     await hubDialog.getByLabel('Menu, Categories & Prices').check();
-    await hubDialog.getByRole('button', { name: 'Sync Now' }).click();
-    await hubDialog.getByText('Synchronizing Cloud Data...').waitFor();
-    expect(await hubDialog.getByText('Do not close the app or disconnect.').count()).toBe(1);
-    await hubDialog.getByText('Sync Completed Successfully!').waitFor({ timeout: 30_000 });
-    expect(await hubDialog.getByTestId('sync-summary-row').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Dining Sections\s*4 Total\s*Up to date$/),
-      expect.stringMatching(/^Dining Tables\s*32 Total\s*Up to date$/),
-      expect.stringMatching(/^Menu Categories\s*8 Total\s*Up to date$/),
-      expect.stringMatching(/^Menu Items & Prices\s*120 Total\s*Up to date$/),
-    ]);
-    await shot(p, 'sync-hub-summary');
-    await hubDialog.getByRole('button', { name: 'Done' }).click();
-    await hubDialog.waitFor({ state: 'detached' });
+    // each page keeps the hub's choices and views of its own: the sync runs on each in turn
+    for (const page of [p.tablet, p.phone]) {
+      const d = page.getByTestId('manual-sync-hub');
+      const phone = page === p.phone;
+      if (phone) {
+        // meanwhile the restaurant added a table on the cloud portal
+        cloud.state.tables.push({ ...cloud.state.tables[0], id: 115, tab_label: 'G15' });
+        await page.getByTestId('header-sync').click();
+        await d.getByTestId('sync-hub-view').waitFor();
+      }
+      await d.getByRole('button', { name: 'Sync Now' }).click();
+      await d.getByText('Synchronizing Cloud Data...').waitFor();
+      expect(await d.getByText('Do not close the app or disconnect.').count()).toBe(1);
+      await shotOne(page, 'sync-hub-syncing');
+      await d.getByText('Sync Completed Successfully!').waitFor({ timeout: 30_000 });
+      expect(await d.getByTestId('sync-summary').innerText()).toMatch(/^UPDATE SUMMARY/);
+      expect(await d.getByTestId('sync-summary-row').allInnerTexts()).toEqual([
+        expect.stringMatching(/^Dining Sections\s*4 Total\s*Up to date$/),
+        expect.stringMatching(phone ? /^Dining Tables\s*33 Total\s*\+1 New$/ : /^Dining Tables\s*32 Total\s*Up to date$/),
+        expect.stringMatching(/^Menu Categories\s*8 Total\s*Up to date$/),
+        expect.stringMatching(/^Menu Items & Prices\s*120 Total\s*Up to date$/),
+      ]);
+      await shotOne(page, 'sync-hub-summary');
+      await d.getByRole('button', { name: 'Done' }).click();
+      await d.waitFor({ state: 'detached' });
+    }
   }, 90_000);
 
   it('declining an online order asks first: "KEEP ORDER" keeps it, "DISMISS NOW" hides it; accepting one without a table asks for a table', async () => {

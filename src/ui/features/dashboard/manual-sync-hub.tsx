@@ -32,7 +32,7 @@ function Chip({ label, colour }: { label: string; colour: string }) {
 export function SummaryRow({ label, total, added, removed }: { label: string; total: number; added: number; removed: number }) {
   return (
     <Box data-testid="sync-summary-row" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, py: 0.75 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'grey.800' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'grey.800', whiteSpace: 'nowrap' }}>{label}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, justifyContent: 'flex-end' }}>
         <Chip label={`${total} Total`} colour="#616161" />
         {added > 0 && <Chip label={`+${added} New`} colour={GREEN} />}
