@@ -1,0 +1,173 @@
+// A bill generated and printed online, by taps, in Chromium at tablet size against a real hub on a
+// fresh data folder, the development cloud and the virtual printer: the printer added through the
+// printer set-up, a KOT saved, then the bill paid on a quick channel with "Generate & Print Invoice".
+// The upload removes the paid bill from the store at once; the print must still come out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
+import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { startHub, type Hub } from '../src/hub/main.js';
+import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+
+let browser: Browser;
+let cloud: DevCloud;
+let printer: VirtualPrinter;
+let hub: Hub;
+let dataDir = '';
+let page: Page;
+
+beforeAll(async () => {
+  const uiDir = builtUiDir();
+  browser = await launchBrowser();
+  cloud = await startDevCloud();
+  printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-bill-print-'));
+  fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-BILL-PRINT');
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloud.url,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
+  });
+  hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`[browser] ${m.text()}`);
+  });
+  await page.goto(hub.url);
+}, 180_000);
+
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await hub?.stop();
+  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+  Nav.reset();
+  await Registry.reset();
+  resetUiPort();
+  await cloud?.close();
+  await printer?.stop();
+  clearSettingOverrides();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && page) await page.screenshot({ path: screenshotPath('order-bill-print-failed') }).catch(() => undefined);
+});
+
+const onRoute = (p: Page, route: string, timeout = 15_000) => p.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+const toast = (p: Page, kind: 'success' | 'error', text: string | RegExp) => p.getByTestId(`toast-${kind}`).filter({ hasText: text });
+const card = (p: Page, label: string) => p.getByTestId('table-card').filter({ has: p.getByTestId('table-label').getByText(label, { exact: true }) });
+const printedText = (): string[] => printer.jobs.map((job) => renderJob(job));
+
+async function shot(p: Page, name: string): Promise<void> {
+  await p.waitForTimeout(800);
+  await p.screenshot({ path: screenshotPath(`order-bill-print-${name}-1280x800`) });
+}
+
+async function tapItem(p: Page, name: string): Promise<void> {
+  await p.getByTestId('item-search').fill(name);
+  await p.getByTestId('menu-item').filter({ hasText: name }).first().click();
+}
+
+describe('a bill generated and printed online', () => {
+  it('reaches the virtual printer although the upload removes the paid bill from the store', async () => {
+    const p = page;
+    // first start: onboarding, sign-in, the floor's tour skipped as a person skips it
+    await onRoute(p, '/onboarding', 20_000);
+    const slide = p.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
+    for (const next of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
+      await p.getByRole('button', { name: 'Next' }).click();
+      await expect.poll(() => slide.innerText()).toBe(next);
+    }
+    await p.getByRole('button', { name: 'Get Started' }).click();
+    await onRoute(p, '/login');
+    await p.getByLabel('User Name').fill('manager');
+    await p.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+    await p.getByTestId('login-button').click();
+    await onRoute(p, '/dashboard', 30_000);
+    const floorTour = p.getByTestId('feature-tour');
+    await floorTour.waitFor({ timeout: 10_000 });
+    await floorTour.getByRole('button', { name: 'Skip' }).click();
+    await floorTour.waitFor({ state: 'detached' });
+
+    // the counter's bill printer, added through the printer set-up
+    await p.getByTestId('profile-chip').click();
+    await p.getByTestId('profile-menu-item').filter({ hasText: 'Printer Settings' }).click();
+    const list = p.getByTestId('printer-settings-dialog');
+    await list.getByTestId('add-printer-button').click();
+    const form = p.getByTestId('add-printer-dialog');
+    await form.getByLabel('Printer Nickname').fill('Counter');
+    await form.getByTestId('type-Network').click();
+    await form.getByLabel('IP Address').fill(`127.0.0.1:${printer.port}`);
+    await form.getByTestId('usage-Invoice').click();
+    await form.getByTestId('save-printer').click();
+    await form.waitFor({ state: 'detached' });
+    await list.getByTestId('printer-card').filter({ hasText: 'Counter' }).waitFor();
+    await list.getByLabel('Close').first().click();
+    await list.waitFor({ state: 'detached' });
+
+    // an order on G2: two items saved as a KOT
+    await card(p, 'G2').click();
+    await onRoute(p, 'PosOrderPage');
+    await p.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+    const posTour = p.getByTestId('pos-tour');
+    await posTour.getByText('Kategorien').waitFor({ timeout: 10_000 });
+    await posTour.getByRole('button', { name: 'SKIP' }).click();
+    await posTour.waitFor({ state: 'detached' });
+    await tapItem(p, 'Masala Chai');
+    await tapItem(p, 'Butter Naan');
+    const kot = p.getByTestId('kot-panel');
+    await expect.poll(() => kot.getByTestId('editable-row').count()).toBe(2);
+    await kot.getByTestId('save-kot-button').click();
+    await onRoute(p, '/dashboard');
+    const sent = p.getByTestId('kot-sent-dialog');
+    await sent.getByRole('button', { name: 'Done' }).click();
+    await sent.waitFor({ state: 'detached' });
+
+    // the bill: paid on the quick channel "Cash", generated and printed from the bill button's menu
+    await card(p, 'G2').click();
+    await onRoute(p, 'PosOrderPage');
+    await expect.poll(() => kot.getByTestId('saved-row').count()).toBe(2);
+    await p.getByTestId('payment-chip').filter({ hasText: 'Cash' }).click();
+    await expect.poll(() => p.getByTestId('payment-chip').filter({ hasText: 'Cash' }).getAttribute('data-selected')).toBe('true');
+    const total = (await kot.getByTestId('grand-total').innerText()).trim();
+    await shot(p, 'before-bill');
+    await p.getByTestId('generate-menu').click();
+    await p.getByRole('menuitem', { name: 'Generate & Print Invoice' }).click();
+    const pending = p.getByTestId('pending-deliveries-dialog');
+    await pending.getByRole('button', { name: 'Marks all as Delivered' }).click();
+
+    const billed = toast(p, 'success', /^Invoice #\S+ Generated$/);
+    await billed.waitFor({ timeout: 15_000 });
+    const invNo = /^Invoice #(\S+) Generated$/.exec((await billed.innerText()).trim())![1];
+    await onRoute(p, '/dashboard');
+    await toast(p, 'success', 'Invoice Sent to 1 printer(s)').waitFor({ timeout: 15_000 });
+    await shot(p, 'printed');
+    expect(await toast(p, 'error', 'Invoice Printing Failed on all devices').count()).toBe(0);
+
+    // the bill on paper carries its number, its items and its total
+    const bill = printedText().find((t) => t.includes(invNo));
+    expect(bill).toBeDefined();
+    expect(bill).toContain('Masala Chai');
+    expect(bill).toContain('Butter Naan');
+    expect(bill).toContain(total.replace(/[^\d.]/g, '').split('.')[0]);
+    // and it reached the cloud, paid, with the table free again
+    await expect.poll(() => cloud.calls('gen_inv').some((c) => (c.text ?? '').includes(invNo)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => card(p, 'G2').getByTestId('table-amount').count(), { timeout: 10_000 }).toBe(0);
+  }, 120_000);
+});
