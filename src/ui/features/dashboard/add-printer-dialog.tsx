@@ -217,6 +217,7 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
   const [form, setForm] = useState<PrinterForm>(() => (printer ? formFromPrinter(printer) : newPrinterForm()));
   const [selectedNetworkAddress, setSelectedNetworkAddress] = useState<string | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
+  const [swipeFrom, setSwipeFrom] = useState<number | null>(null);
   useEffect(() => {
     void callSetup(link, 'openPrinterForm');
     return () => void callSetup(link, 'closePrinterForm');
@@ -455,8 +456,18 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
     </Box>
   );
 
+  // on a phone the sheet is swiped down by its header
+  const swipe = phone
+    ? {
+        onPointerDown: (e: React.PointerEvent) => setSwipeFrom(e.clientY),
+        onPointerUp: (e: React.PointerEvent) => {
+          if (swipeFrom !== null && e.clientY - swipeFrom > 80) onClose(false);
+          setSwipeFrom(null);
+        },
+      }
+    : {};
   const header = (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: phone ? 2 : 3, py: 1.5, borderBottom: '1px solid #EEEEEE' }}>
+    <Box {...swipe} sx={{ display: 'flex', alignItems: 'center', px: phone ? 2 : 3, py: 1.5, borderBottom: '1px solid #EEEEEE', touchAction: phone ? 'none' : 'auto' }}>
       <Typography data-testid="printer-form-title" sx={{ flex: 1, fontWeight: 800, fontSize: 18, color: '#111827' }}>
         {printer ? 'Edit Printer Details' : 'Add New Printer'}
       </Typography>
