@@ -96,6 +96,11 @@ export const Settings = {
     if (!m || m.slice(1).some((g) => Number(g) > 255)) return undefined;
     return `${Number(m[1])}.${Number(m[2])}.${Number(m[3])}.`;
   },
+  /** The wait in ms between sending a job and closing a network printer's socket (0: close at once). */
+  get printerCloseDelayMs(): number {
+    const ms = intSetting('VIVODO_PRINTER_CLOSE_DELAY_MS', 0);
+    return ms >= 0 && ms <= 10_000 ? ms : 0;
+  },
   /** The port the printer scan tries on every host. */
   get printerScanPort(): number {
     const port = intSetting('VIVODO_PRINTER_SCAN_PORT', 9100);

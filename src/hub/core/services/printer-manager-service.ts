@@ -21,6 +21,7 @@ export interface PrinterManagerTimings {
   /** A job that has not finished by then is abandoned: the connection is dropped and it answers false. */
   jobTimeoutMs: number;
   connectTimeoutMs: number;
+  /** A wait between the last byte and closing the socket, for a printer that drops a job closed at once; 0 by default. */
   closeDelayMs: number;
   usbDisconnectSettleMs: number;
   usbConnectSettleMs: number;
@@ -33,7 +34,7 @@ export interface PrinterManagerTimings {
 export const DEFAULT_TIMINGS: PrinterManagerTimings = {
   jobTimeoutMs: 30_000,
   connectTimeoutMs: 5_000,
-  closeDelayMs: 200,
+  closeDelayMs: 0,
   usbDisconnectSettleMs: 300,
   usbConnectSettleMs: 3_000,
   usbCopyGapMs: 300,
@@ -99,7 +100,7 @@ export class PrinterManagerService {
   constructor(options: PrinterManagerServiceOptions = {}) {
     this.printerManager = options.kit ?? new NodePrinterConnectionKit();
     this.permission = options.permission ?? new SystemUsbPermissionChannel();
-    this.t = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.t = { ...DEFAULT_TIMINGS, closeDelayMs: Settings.printerCloseDelayMs, ...options.timings };
     this.lanScanPort = options.lanScanPort ?? Settings.printerScanPort;
     this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.lanSubnet = options.lanSubnet ?? (() => Settings.printerScanSubnet ?? defaultLanSubnet(this.interfaces()));
@@ -134,7 +135,7 @@ export class PrinterManagerService {
       const job = (async (): Promise<void> => {
         socket = await this.connect(host, port);
         for (let i = 0; i < copies && !abandoned; i++) await write(socket, bytes);
-        await sleep(this.t.closeDelayMs);
+        if (this.t.closeDelayMs > 0) await sleep(this.t.closeDelayMs);
         if (abandoned) socket.destroy();
         else closeGracefully(socket);
       })();
