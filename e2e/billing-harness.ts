@@ -10,7 +10,6 @@ import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
@@ -68,17 +67,32 @@ export async function startBillingHub(): Promise<BillingHub> {
   };
   const page = await open('tablet');
   await page.locator('[data-testid="current-route"]').waitFor({ timeout: 20_000 });
-  const storage = Registry.find(StorageService);
-  await storage.setOnboardingSeen();
-  // the floor's guided tour would cover the dialogs under test
-  await storage.setDashboardTourSeen();
-  await storage.setPosTourSeen();
-  if ((await page.getByTestId('current-route').getAttribute('data-route')) !== '/login') await Nav.offAllNamed('/login');
+  // a first start: the onboarding slides, the sign-in and the first-run tours, all by taps
+  await onRoute(page, '/onboarding', 20_000);
+  const slides = page.getByTestId('onboarding-slide');
+  for (let i = 1; i < 4; i++) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await slides.nth(i).and(page.locator('[data-active="true"]')).waitFor();
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
   await onRoute(page, '/login');
   await page.getByLabel('User Name').fill('manager');
   await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
   await page.getByTestId('login-button').click();
   await onRoute(page, '/dashboard', 30_000);
+  // the floor's tour would cover the dialogs under test: skipped as a person skips it
+  const floorTour = page.getByTestId('feature-tour');
+  await floorTour.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await floorTour.waitFor({ state: 'detached' });
+  // and the order screen's, met on the first table opened
+  const firstCard = page.getByTestId('table-card').first();
+  await firstCard.click();
+  await onRoute(page, 'PosOrderPage');
+  const posTour = page.getByTestId('pos-tour');
+  await posTour.getByRole('button', { name: 'SKIP' }).click({ timeout: 15_000 });
+  await posTour.waitFor({ state: 'detached' });
+  await page.getByTestId('order-back').click();
+  await onRoute(page, '/dashboard');
   // the floor has loaded its channels from the store
   for (let i = 0; i < 100 && !(Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0); i++) {
     await new Promise((r) => setTimeout(r, 100));
