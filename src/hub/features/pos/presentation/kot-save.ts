@@ -272,7 +272,7 @@ export async function _handleMoveKot(c: PosOrderController, targetTableId: numbe
   try {
     const live = await c.databaseService.store.localKots.filter().tableIdEqualTo(source.tableId).isEditedFlagGreaterThan(-1).findAll();
     if (live.length === 1 && live[0].id === kotId) c.logger.i(`🧹 Last KOT moved from Table ${source.tableId}. Freeing source table.`);
-    await c.databaseService.moveKotToTable(kotId, targetTableId);
+    await runForTable(source.tableId, () => c.databaseService.moveKotToTable(kotId, targetTableId));
   } catch (error) {
     c.logger.e(`❌ Move KOT Error: ${errorText(error)}`);
     ToastService.showError(`Failed to move KOT: ${errorText(error)}`);
@@ -308,7 +308,7 @@ export async function deleteKotAction(c: PosOrderController, kotId: number): Pro
       c.logger.e(`Failed to log KOT cancellation soft-deletes: ${errorText(error)}`);
     }
     const now = LocalDateTime.now();
-    await store.writeTxn(() => {
+    const cancel = (): void => {
       for (const line of store.localOrderItems.filter().kotIdEqualTo(kotId).findAllSync()) {
         line.softDelete = 1;
         line.isEdited = -1;
@@ -319,7 +319,8 @@ export async function deleteKotAction(c: PosOrderController, kotId: number): Pro
         markKotDeleted(kot, c.userInfo.shortName, now);
         store.localKots.putSync(kot);
       }
-    });
+    };
+    await runForTable(table.tableId, () => store.writeTxn(cancel));
     runInAction(() => c.currentKotItems.replace(c.currentKotItems.filter((l) => l.kotId !== kotId)));
     c.calculateTotal();
     ToastService.showSuccess('KOT Deleted');
