@@ -26,6 +26,7 @@ import {
   Select,
   Switch,
   TextField,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
@@ -169,17 +170,18 @@ function PreviewDialog({ preview, onClose }: { preview: Preview; onClose: () => 
         <Typography data-testid="preview-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 900, fontSize: 14, letterSpacing: 0.5, color: '#111827' }}>
           {preview.title}
         </Typography>
-        <IconButton
-          aria-label="KOT Status Legend"
-          title="KOT Status Legend"
-          data-testid="legend-button"
-          onClick={(e) => {
-            const b = e.currentTarget.getBoundingClientRect();
-            setLegend({ x: b.left, y: b.top, width: b.width, height: b.height });
-          }}
-        >
-          <InfoOutlined sx={{ color: BRAND_RED }} />
-        </IconButton>
+        <Tooltip title="KOT Status Legend">
+          <IconButton
+            aria-label="KOT Status Legend"
+            data-testid="legend-button"
+            onClick={(e) => {
+              const b = e.currentTarget.getBoundingClientRect();
+              setLegend({ x: b.left, y: b.top, width: b.width, height: b.height });
+            }}
+          >
+            <InfoOutlined sx={{ color: BRAND_RED }} />
+          </IconButton>
+        </Tooltip>
         <IconButton aria-label="Close" onClick={onClose}>
           <Close />
         </IconButton>
