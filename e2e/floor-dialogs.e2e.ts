@@ -115,6 +115,12 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
+  // a dialog a failed test left open would stay on the hub for the next test: close it as a person would
+  const first = pages[0];
+  for (let i = 0; first && i < 4 && (await first.locator('.MuiDialog-root, .MuiDrawer-root').count()) > 0; i++) {
+    await first.keyboard.press('Escape');
+    await first.waitForTimeout(300);
+  }
   for (const p of pages.splice(0)) await p.context().close();
   cloud.control.clear();
   expect(missingScreens).toEqual([]);
@@ -244,11 +250,44 @@ describe('the floor dialogs in the browser', () => {
     await shot(p, 'unsynced-invoices');
 
     // the export button hands the audit log as one ZIP to the browser, which downloads it
-    const download = Promise.race([p.tablet.waitForEvent('download'), p.phone.waitForEvent('download')]);
+    const files: string[] = [];
+    for (const page of [p.tablet, p.phone]) page.on('download', (d) => files.push(d.suggestedFilename()));
     await dialog.getByRole('button', { name: 'Export Backup & Logs (ZIP)' }).click();
     await toast(p.tablet, 'info', 'Preparing backup file...').waitFor();
     await toast(p.tablet, 'success', 'Backup ZIP exported successfully!').waitFor({ timeout: 15_000 });
-    expect((await download).suggestedFilename()).toMatch(/\.zip$/);
+    await expect.poll(() => files.some((f) => f.endsWith('.zip'))).toBe(true);
+
+    // the tile's tools: the technical log and the diagnostic report come as files
+    await tile.getByRole('button', { name: 'Technical log' }).click();
+    await toast(p.tablet, 'success', 'Technical log shared successfully!').waitFor({ timeout: 15_000 });
+    await expect.poll(() => files.some((f) => /^vivodo_tech_log_.+\.json$/.test(f))).toBe(true);
+    await tile.getByRole('button', { name: 'Diagnostic report' }).click();
+    await expect.poll(() => files.some((f) => /^vivodo_diagnostic_.+\.txt$/.test(f)), { timeout: 15_000 }).toBe(true);
+    // the date repair and the delete ask first; cancelling changes nothing
+    await tile.getByRole('button', { name: 'Repair date' }).click();
+    const ask = p.tablet.getByTestId('confirm-dialog');
+    await ask.getByText('Repair Invoice Date?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await tile.getByRole('button', { name: 'Delete' }).click();
+    await ask.getByText('Delete Local Invoice?').waitFor();
+    expect(await ask.innerText()).toContain('⚠️ WARNING: This invoice will NOT be synced to the server if deleted.');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await tile.count()).toBe(1);
+
+    // "Smart Repair" re-stamps the bills and tries again; the dialog stays and follows the list
+    await dialog.getByRole('button', { name: 'Smart Repair' }).click();
+    await toast(p.tablet, 'success', 'Database Audited & Repaired. Retrying Synchronization...').waitFor({ timeout: 15_000 });
+    expect(await dialog.isVisible()).toBe(true);
+
+    // a tap on the billed tile opens its details over the dialog
+    await tile.getByTestId('invoice-title').click();
+    const details = p.tablet.getByTestId('invoice-details');
+    await details.waitFor();
+    expect(await details.getByTestId('details-number').innerText()).toBe(`#${(await tile.getByTestId('invoice-title').innerText()).split(' - ')[0]}`);
+    await details.getByRole('button', { name: 'Close' }).click();
+    await details.waitFor({ state: 'detached' });
     expect(await dialog.isVisible()).toBe(true);
 
     // the cloud takes uploads again: the push leaves nothing waiting
