@@ -307,7 +307,7 @@ describe('SocketServerService broadcasts and refresh', () => {
     expect(captain.broadcasts).toHaveLength(0);
   });
 
-  it('refreshes the captains and an open order screen after the replies, handing the target invoice to the screen on that table', async () => {
+  it('refreshes an open order screen after the replies, handing the target invoice to the screen on that table', async () => {
     class DashboardController {
       loadLocalCaptains = vi.fn(() => Promise.resolve());
       loadLocalData = vi.fn(() => Promise.resolve());
@@ -330,8 +330,8 @@ describe('SocketServerService broadcasts and refresh', () => {
     await later();
     expect(order.runningInvId).toBe(9);
     expect(order.refreshOrderData).toHaveBeenLastCalledWith(9);
-    expect(floor.loadLocalCaptains).toHaveBeenCalledTimes(2);
-    // the floor patches itself from the store's changes: no full reload per handheld change
+    // the floor and its captains patch themselves from the store's changes: no reload per handheld change
+    expect(floor.loadLocalCaptains).not.toHaveBeenCalled();
     expect(floor.loadLocalData).not.toHaveBeenCalled();
     order.runningInvId = null;
     h.hub._refreshDashboard();

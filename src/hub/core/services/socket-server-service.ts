@@ -27,7 +27,7 @@ import {
   type HandheldRequest,
 } from '../../features/captain/handheld-request.js';
 import { _d, _i, _map, _s } from '../../features/captain/handheld-readers.js';
-import { dashboardController, orderController } from '../../features/captain/tablet-views.js';
+import { orderController } from '../../features/captain/tablet-views.js';
 import { action1Login, action8Logout } from '../../features/captain/captain-sign-in.js';
 import { action3AddKot } from '../../features/captain/kot-submission.js';
 import { printKot } from '../../features/captain/captain-printing.js';
@@ -519,8 +519,8 @@ export class SocketServerService {
   }
 
   /**
-   * Refreshes the tablet's captains and open order after a handheld change, after the replies waiting to
-   * go out (the floor follows the store's changes by itself); waits for neither.
+   * Refreshes the tablet's open order after a handheld change, after the replies waiting to go out (the
+   * floor and its captains follow the store's changes by themselves); waits for it not.
    */
   _refreshDashboard(target: { targetTableId?: number; targetInvId?: number } = {}): void {
     setImmediate(() => this._refreshTablet(target));
@@ -529,8 +529,7 @@ export class SocketServerService {
   _refreshTablet({ targetTableId, targetInvId }: { targetTableId?: number; targetInvId?: number }): void {
     const fail = (what: string) => (error: unknown) => this._logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
     try {
-      const floor = dashboardController();
-      if (floor) floor.loadLocalCaptains().catch(fail('Captain'));
+      // the floor and its captains follow the store's changes by themselves
       const order = orderController();
       if (!order) return;
       let invId: number | null | undefined;

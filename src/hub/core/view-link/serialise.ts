@@ -7,6 +7,21 @@ import { Links, Store } from '../store/index.js';
 
 const MAX_DEPTH = 24;
 
+/**
+ * Records an owner hands out as read from the store and replaces, never changes, when the row
+ * changes (the floor's tables, say): the view link reuses their text while they live.
+ */
+const unchanging = new WeakSet<object>();
+
+export function markUnchanging(records: readonly object[]): void {
+  for (const r of records) unchanging.add(r);
+}
+
+/** True for a record that cannot have changed since it was last serialised. */
+export function isUnchanging(record: object): boolean {
+  return Object.isFrozen(record) || unchanging.has(record);
+}
+
 export function serialise(value: unknown, depth = 0): Json {
   if (depth > MAX_DEPTH) return null;
   const v = depth === 0 ? toJS(value) : value;

@@ -6,7 +6,7 @@ import { diffKeys, diffList, isEmptyPatch, listKeys, type ListPatch, type ViewPa
 import type { Json, ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Registry } from '../registry.js';
-import { screenKeys, screenViews, serialise } from './serialise.js';
+import { isUnchanging, screenKeys, screenViews, serialise } from './serialise.js';
 
 /** A list of records as last read: the records, their keys and their texts, and the objects behind them. */
 interface ListState {
@@ -32,11 +32,11 @@ interface Tracked {
   disposers: IReactionDisposer[];
 }
 
-/** Texts of records that cannot change (frozen), kept while the record lives. */
+/** Texts of records that cannot change (frozen or handed out as unchanging), kept while the record lives. */
 const frozenTexts = new WeakMap<object, { json: Json; text: string }>();
 
 function readRecord(x: object): { json: Json; text: string } {
-  const frozen = Object.isFrozen(x);
+  const frozen = isUnchanging(x);
   if (frozen) {
     const known = frozenTexts.get(x);
     if (known) return known;

@@ -3,6 +3,8 @@
 // the kitchen figures. A full reload (start-up, the 15 s loop, a date change) runs one at a time.
 import { getRunningItemsSync, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { RecordsChange } from '../../../core/store/index.js';
+import { markUnchanging } from '../../../core/view-link/serialise.js';
+import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
@@ -80,11 +82,27 @@ export class FloorPatchState {
       this.schedule();
     };
     return [
+      store.captains.watchChanges((change) => this.patchCaptains(change)),
       store.posTables.watchChanges(on((ch) => ch.tables)),
       store.localKots.watchChanges(on((ch) => ch.kots)),
       store.localOrderItems.watchChanges(on((ch) => ch.lines)),
       store.localInvoices.watchChanges(on((ch) => ch.invoices)),
     ];
+  }
+
+  /** Captains by the rows that changed (a KOT stamps its captain's last sync). */
+  patchCaptains(change: RecordsChange): void {
+    const c = this.c;
+    if (c.closed) return;
+    if (change.reset) {
+      void c.loadLocalCaptains().catch((e: unknown) => c.logger.e(`Local DB Error: ${String(e)}`));
+      return;
+    }
+    const ids = new Set([...change.added, ...change.updated, ...change.removed]);
+    const fresh = new Map<number, Captain>();
+    for (const captain of c.databaseService.store.captains.getAllSync([...ids])) if (captain) fresh.set(captain.id, captain);
+    markUnchanging([...fresh.values()]);
+    c.set({ captains: patchById(c.captains, ids, fresh) });
   }
 
   /** A full reload is about to read everything: what was reported so far is in what it reads. */
@@ -184,6 +202,7 @@ export class FloorPatchState {
         fresh.set(id, table);
       }
       writeHealing(c, healings);
+      markUnchanging([...fresh.values()]);
       tables = patchById(tables, rowIds, fresh);
     }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
+import { Captain } from '../data/models/captain.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
@@ -303,7 +304,6 @@ describe('refresh loop and watchers', () => {
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
     const reload = vi.spyOn(c, 'loadLocalData');
-    const captains = vi.spyOn(c, 'loadLocalCaptains');
     const store = f.db.store;
     const first = c.tables[0];
     await store.writeTxn(() => store.posTables.putSync(table(2)));
@@ -320,8 +320,11 @@ describe('refresh loop and watchers', () => {
     // the KOT's table was healed to running
     await vi.waitFor(() => expect(c.tables.find((t) => t.tableId === 2)?.status).toBe(2));
     expect(reload).not.toHaveBeenCalled();
-    await c.fetchRemoteCaptains();
-    await vi.waitFor(() => expect(captains).toHaveBeenCalled());
+    const captain = store.captains.putSync(Object.assign(new Captain(), { userId: 77, name: 'Ravi', userName: 'ravi', roleName: 'Captain', mobile: '', email: '', shortName: 'RV', roleId: 3, deviceInfo: '', imei: '' }));
+    await vi.waitFor(() => expect(c.captains.map((x) => x.name)).toContain('Ravi'));
+    store.captains.putSync(Object.assign(store.captains.getSync(captain)!, { name: 'Renamed' }));
+    await vi.waitFor(() => expect(c.captains.some((x) => x.name === 'Renamed')).toBe(true));
+    expect(c.captains.length).toBe(store.captains.countSync());
     c.onClose();
     await store.writeTxn(() => store.posTables.putSync(table(3)));
     await new Promise((r) => setTimeout(r, 50));

@@ -8,6 +8,7 @@ import { parseIntStrict } from '../../../../shared/values/index.js';
 import { Registry } from '../../../core/registry.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
+import { markUnchanging } from '../../../core/view-link/serialise.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
 import { downloadImage, UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import { Captain } from '../data/models/captain.js';
@@ -101,7 +102,6 @@ export function _setupWatchers(c: DashboardController): void {
   c.tableWatchSubscription = () => {
     for (const off of floorWatchers) off();
   };
-  c.captainWatchSubscription = store.captains.watchLazy(() => void c.loadLocalCaptains().catch((e: unknown) => console.log(`Local DB Error: ${errorText(e)}`)));
   c.invoiceWatchSubscription = store.localInvoices.watchLazy(() => void c.fetchUnsyncedInvoices());
 }
 
@@ -207,6 +207,7 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
       if (healing) changes.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
     }
     writeHealing(c, changes);
+    markUnchanging(tables);
     c.set({ tables });
     countKitchen(c);
     c.filterTables();
@@ -286,7 +287,9 @@ export async function syncPaymentChannels(c: DashboardController): Promise<void>
 }
 
 export async function loadLocalCaptains(c: DashboardController): Promise<void> {
-  c.set({ captains: await c.databaseService.getCaptains() });
+  const captains = await c.databaseService.getCaptains();
+  markUnchanging(captains);
+  c.set({ captains });
 }
 
 export async function fetchRemoteCaptains(c: DashboardController): Promise<void> {
