@@ -18,6 +18,13 @@ interface ListState {
 
 type KeyValue = { kind: 'json'; json: Json } | { kind: 'list'; list: ListState } | { kind: 'view'; raw: readonly unknown[]; ids: unknown[] };
 
+/** A list as the screens hold it; the text map is built only when a change needs it. */
+interface SentList {
+  keys: string[];
+  texts: string[];
+  map?: Map<string, string>;
+}
+
 interface Tracked {
   instance: object;
   state: ObjectState;
@@ -25,7 +32,7 @@ interface Tracked {
   /** The latest list of each key that holds one. */
   lists: Map<string, ListState>;
   /** What the screens hold of each list and view, as of the last flush. */
-  sentLists: Map<string, { keys: string[]; texts: Map<string, string> }>;
+  sentLists: Map<string, SentList>;
   sentViews: Map<string, string[]>;
   latestViews: Map<string, readonly unknown[]>;
   dirty: Set<string>;
@@ -244,7 +251,7 @@ export class StateMirror {
   private settleAll(t: Tracked, state: ObjectState, views: Record<string, ViewState>): void {
     t.sentLists.clear();
     t.sentViews.clear();
-    for (const [key, list] of t.lists) t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+    for (const [key, list] of t.lists) t.sentLists.set(key, { keys: list.keys, texts: list.texts });
     for (const key of t.latestViews.keys()) {
       const keys = this.viewKeys(t, key);
       if (keys) {
@@ -316,12 +323,12 @@ export class StateMirror {
       const list = t.lists.get(key);
       const sent = t.sentLists.get(key);
       if (list && sent) {
-        const patch: ListPatch = diffList(sent.keys, sent.texts, list);
-        t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+        const patch: ListPatch = quickDiff(sent, list) ?? diffList(sent.keys, (sent.map ??= textsOf(sent)), list);
+        t.sentLists.set(key, { keys: list.keys, texts: list.texts });
         if (!isEmptyPatch(patch)) ((this.pending.lists ??= {})[name] ??= {})[key] = patch;
         continue;
       }
-      if (list) t.sentLists.set(key, { keys: list.keys, texts: textsOf(list) });
+      if (list) t.sentLists.set(key, { keys: list.keys, texts: list.texts });
       else t.sentLists.delete(key);
       set(key, t.state[key]);
     }
@@ -342,7 +349,29 @@ export class StateMirror {
   }
 }
 
-function textsOf(list: ListState): Map<string, string> {
+/**
+ * The common changes without building maps: the same keys in the same order with a few records
+ * changed, or records appended at the end. Null for anything else.
+ */
+function quickDiff(sent: SentList, list: ListState): ListPatch | null {
+  const n = sent.keys.length;
+  if (list.keys.length < n) return null;
+  const put: Array<[string, Json]> = [];
+  for (let i = 0; i < n; i++) {
+    if (sent.keys[i] !== list.keys[i]) return null;
+    if (sent.texts[i] !== list.texts[i]) put.push([list.keys[i], list.items[i]]);
+  }
+  if (list.keys.length > n) {
+    const known = new Set(sent.keys);
+    for (let i = n; i < list.keys.length; i++) {
+      if (known.has(list.keys[i])) return null;
+      put.push([list.keys[i], list.items[i]]);
+    }
+  }
+  return put.length ? { put } : {};
+}
+
+function textsOf(list: { keys: readonly string[]; texts: readonly string[] }): Map<string, string> {
   const m = new Map<string, string>();
   for (let i = 0; i < list.keys.length; i++) m.set(list.keys[i], list.texts[i]);
   return m;
