@@ -1,5 +1,6 @@
 // One table on the floor grid: its state in colour, the running bill, item count and elapsed time;
 // a tap opens the table, a long press on a running or closed table opens its actions menu.
+import { observer } from 'mobx-react-lite';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Close from '@mui/icons-material/Close';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -108,7 +109,8 @@ export interface TableCardProps {
   tourKey?: string;
 }
 
-export function TableCard({ link, table, height, tourKey }: TableCardProps) {
+// a card renders again only when its table's record (or what it reads of the floor) changed
+export const TableCard = observer(function TableCard({ link, table, height, tourKey }: TableCardProps) {
   const { h, w, sp, isMobileLayout } = useScale();
   const look = cardLook(table.status);
   const compact = height < h(68);
@@ -214,7 +216,7 @@ export function TableCard({ link, table, height, tourKey }: TableCardProps) {
       {menu && isMobileLayout && <TableMenuSheet link={link} table={table} onClose={() => setMenu(null)} />}
     </>
   );
-}
+});
 
 interface OrderLine {
   itemName: string;

@@ -30,12 +30,21 @@ import {
   money,
   savedKotIds,
   type IndexedLine,
+  type OrderLineView,
   type KotView,
   type Order,
 } from './order-state';
 
 const SLATE = '#ECEFF1';
 const BLUE_GREY = '#607D8B';
+
+// the rows' fixed styles, built once rather than per row per render
+const ROW_SX = { display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.75, bgcolor: '#fff', borderBottom: '1px solid', borderColor: 'grey.200' } as const;
+const ROW_REMOVED_SX = { ...ROW_SX, bgcolor: '#FFEBEE' } as const;
+const RESTORE_SX = { color: '#2E7D32', p: 0.25 } as const;
+const REMOVE_SX = { color: BRAND_RED, p: 0.25 } as const;
+const EDIT_SX = { color: BLUE_GREY, p: 0.25 } as const;
+const NAME_LINE_SX = { display: 'flex', alignItems: 'center', gap: 0.75, cursor: 'pointer' } as const;
 
 /** The column headings; the saved and editable rows use the same widths. */
 export const KotColumnHeadings = observer(function KotColumnHeadings({ phone }: { phone: boolean }) {
@@ -116,7 +125,7 @@ const ActiveKotSection = observer(function ActiveKotSection({ order, phone, line
       </Box>
       <Collapse in={st.isUnsavedExpanded} timeout={350}>
         {lines.map((l) => (
-          <EditableRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} entry={l} />
+          <EditableRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} line={l.line} index={l.index} />
         ))}
       </Collapse>
     </Box>
@@ -181,7 +190,7 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
       </Box>
       <Collapse in={expanded} timeout={350}>
         {shown.map((l) => (
-          <SavedRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} entry={l} />
+          <SavedRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} line={l.line} index={l.index} />
         ))}
       </Collapse>
     </Box>
@@ -206,8 +215,8 @@ const StatusBadge = observer(function StatusBadge({ text }: { text: string }) {
   );
 });
 
-const CustomizationBrief = observer(function CustomizationBrief({ entry }: { entry: IndexedLine }) {
-  const brief = customizationBrief(entry.line.variantJson, entry.line.addonsJson, entry.line.spInst);
+const CustomizationBrief = observer(function CustomizationBrief({ line }: { line: OrderLineView }) {
+  const brief = customizationBrief(line.variantJson, line.addonsJson, line.spInst);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (!brief) return null;
   return (
@@ -232,10 +241,10 @@ const CustomizationBrief = observer(function CustomizationBrief({ entry }: { ent
   );
 });
 
-const QtyControls = observer(function QtyControls({ order, entry }: { order: Order; entry: IndexedLine }) {
+const QtyControls = observer(function QtyControls({ order, line, index }: { order: Order; line: OrderLineView; index: number }) {
   const { call } = order;
   const btn = (label: string, step: number) => (
-    <ButtonBase aria-label={step > 0 ? 'Increase quantity' : 'Decrease quantity'} onClick={() => call('updateQty', entry.index, step)} sx={{ width: 26, height: 26, fontWeight: 800, fontSize: 16, color: BRAND_RED }}>
+    <ButtonBase aria-label={step > 0 ? 'Increase quantity' : 'Decrease quantity'} onClick={() => call('updateQty', index, step)} sx={{ width: 26, height: 26, fontWeight: 800, fontSize: 16, color: BRAND_RED }}>
       {label}
     </ButtonBase>
   );
@@ -243,46 +252,47 @@ const QtyControls = observer(function QtyControls({ order, entry }: { order: Ord
     <Box data-testid="qty-controls" sx={{ display: 'flex', alignItems: 'center', border: '1px solid', borderColor: 'grey.300', borderRadius: 1.5, bgcolor: '#fff', flexShrink: 0 }}>
       {btn('−', -1)}
       <Typography data-testid="qty-count" sx={{ minWidth: 22, textAlign: 'center', fontWeight: 800, fontSize: 13 }}>
-        {Math.trunc(entry.line.itemQty)}
+        {Math.trunc(line.itemQty)}
       </Typography>
       {btn('+', 1)}
     </Box>
   );
 });
 
-const EditableRow = observer(function EditableRow({ order, phone, entry }: { order: Order; phone: boolean; entry: IndexedLine }) {
+// a row keeps its line's object while the line is unchanged, so it renders again only when its line changed
+const EditableRow = observer(function EditableRow({ order, phone, line, index }: { order: Order; phone: boolean; line: OrderLineView; index: number }) {
   const { s: st, call } = order;
   const s = useScale();
-  const l = entry.line;
+  const l = line;
   const removed = l.softDelete !== 0 || l.isEdited === -1;
   const free = l.kotNcv !== 0 || st.invNcv !== 0;
   const rate = free ? 0 : l.itemPrice;
   const amount = free ? 0 : l.itemPrice * l.itemQty;
   return (
-    <Box data-testid="editable-row" data-line={entry.index} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.75, bgcolor: removed ? '#FFEBEE' : '#fff', borderBottom: '1px solid', borderColor: 'grey.200' }}>
+    <Box data-testid="editable-row" data-line={index} sx={removed ? ROW_REMOVED_SX : ROW_SX}>
       {removed ? (
-        <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', entry.index)} sx={{ color: '#2E7D32', p: 0.25 }}>
+        <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', index)} sx={RESTORE_SX}>
           <Restore fontSize="small" />
         </IconButton>
       ) : (
-        <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', entry.index)} sx={{ color: BRAND_RED, p: 0.25 }}>
+        <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', index)} sx={REMOVE_SX}>
           <DeleteForever fontSize="small" />
         </IconButton>
       )}
-      <IconButton size="small" aria-label="Edit item" onClick={() => call('openItemEditModal', entry.index)} sx={{ color: BLUE_GREY, p: 0.25 }}>
+      <IconButton size="small" aria-label="Edit item" onClick={() => call('openItemEditModal', index)} sx={EDIT_SX}>
         <EditNote fontSize="small" />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box onClick={() => call('openItemEditModal', entry.index)} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, cursor: 'pointer' }}>
+        <Box onClick={() => call('openItemEditModal', index)} sx={NAME_LINE_SX}>
           <DietaryIcon isNonVeg={l.isNonVeg === 1} size={7} />
           <Typography data-testid="line-name" sx={lineNameSx(removed, 700, s.sp(phone ? 13 : 13.5))}>
             {l.itemName}
           </Typography>
         </Box>
         {l.kotNcv !== 0 && <StatusBadge text={badgeText(l.kotNcv)} />}
-        <CustomizationBrief entry={entry} />
+        <CustomizationBrief line={l} />
       </Box>
-      {!removed && <QtyControls order={order} entry={entry} />}
+      {!removed && <QtyControls order={order} line={l} index={index} />}
       <Box sx={{ width: s.w(phone ? 55 : 70), textAlign: 'right', flexShrink: 0 }}>
         <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{money(rate)}</Typography>
         <Typography data-testid="line-amount" sx={{ fontWeight: 600, fontSize: s.sp(13), color: removed ? 'grey.500' : 'inherit', textDecoration: removed ? 'line-through' : 'none' }}>
@@ -304,37 +314,38 @@ const lineNameSx = (struck: boolean, weight: number, fontSize: number) => ({
   overflow: 'hidden',
 });
 
-const SavedRow = observer(function SavedRow({ order, phone, entry }: { order: Order; phone: boolean; entry: IndexedLine }) {
+// a row keeps its line's object while the line is unchanged, so it renders again only when its line changed
+const SavedRow = observer(function SavedRow({ order, phone, line, index }: { order: Order; phone: boolean; line: OrderLineView; index: number }) {
   const { s: st, call } = order;
   const s = useScale();
-  const l = entry.line;
+  const l = line;
   const removed = l.softDelete === 1;
   return (
-    <Box data-testid="saved-row" data-line={entry.index} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.75, bgcolor: removed ? '#FFEBEE' : '#fff', borderBottom: '1px solid', borderColor: 'grey.200' }}>
+    <Box data-testid="saved-row" data-line={index} sx={removed ? ROW_REMOVED_SX : ROW_SX}>
       {st.isEditMode &&
         (removed ? (
-          <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', entry.index)} sx={{ color: '#2E7D32', p: 0.25 }}>
+          <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', index)} sx={RESTORE_SX}>
             <Restore fontSize="small" />
           </IconButton>
         ) : (
-          <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', entry.index)} sx={{ color: BRAND_RED, p: 0.25 }}>
+          <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', index)} sx={REMOVE_SX}>
             <DeleteForever fontSize="small" />
           </IconButton>
         ))}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box onClick={() => call('openItemEditModal', entry.index)} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, cursor: 'pointer' }}>
+        <Box onClick={() => call('openItemEditModal', index)} sx={NAME_LINE_SX}>
           <DietaryIcon isNonVeg={l.isNonVeg === 1} size={7} />
           <Typography data-testid="line-name" sx={lineNameSx(l.softDelete !== 0, 600, s.sp(phone ? 13 : 13.5))}>
             {l.itemName}
           </Typography>
           {l.isDelivered === 1 && !isSingleKotType(st) && <CheckCircle sx={{ fontSize: 14, color: BRAND_RED }} />}
         </Box>
-        <CustomizationBrief entry={entry} />
+        <CustomizationBrief line={l} />
         {l.kotNcv !== 0 && <StatusBadge text={badgeText(l.kotNcv)} />}
       </Box>
       <Box sx={{ width: s.w(phone ? 80 : 110), display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         {st.isEditMode && !removed ? (
-          <QtyControls order={order} entry={entry} />
+          <QtyControls order={order} line={l} index={index} />
         ) : (
           <Typography data-testid="line-qty-rate" sx={{ fontSize: s.sp(12.5), color: 'grey.800' }}>{`${Math.trunc(l.itemQty)} x ${Math.round(l.itemPrice)}`}</Typography>
         )}

@@ -120,15 +120,23 @@ export interface Order {
   call: (method: string, ...args: unknown[]) => void;
 }
 
+/** One handle per streamed state, so rows given the handle keep equal props between renders. */
+const handles = new WeakMap<OrderState, Order>();
+
 export function orderOf(link: LinkClient): Order | undefined {
   const s = link.state<OrderState>(ORDER_CONTROLLER);
   if (!s) return undefined;
-  return {
-    s,
-    call: (method, ...args) => {
-      link.call(ORDER_CONTROLLER, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
-    },
-  };
+  let order = handles.get(s);
+  if (!order) {
+    order = {
+      s,
+      call: (method, ...args) => {
+        link.call(ORDER_CONTROLLER, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
+      },
+    };
+    handles.set(s, order);
+  }
+  return order;
 }
 
 /** The anchors of the order screen's first-run tour, as the controller names them. */
