@@ -179,3 +179,5 @@ for (const r of results) {
 if (sink === -1) console.log(sink);
 process.exitCode = missed ? 1 : 0;
 await import('./upload.js');
+const { runFullHouse, printFigures } = await import('./full-house.js');
+if (printFigures(await runFullHouse()) > 0) process.exitCode = 1;

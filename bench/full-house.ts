@@ -1,0 +1,339 @@
+// A full house against a real hub (store, floor, view link, handheld server) signed in against the
+// development cloud, with the till's browser page open on the floor: KOT replies from 20 handhelds,
+// the floor's update after one KOT, the view link's bytes, taps in Chromium and the hub's memory.
+// Every figure is printed beside its limit, measured in the same run. Run with `npm run bench`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import Database from 'better-sqlite3';
+import { when } from 'mobx';
+import type { Page } from 'playwright-core';
+import WebSocket, { WebSocketServer } from 'ws';
+import { ensureUiBuilt } from '../e2e/browser.js';
+import { onRoute, startBillingHub, type BillingHub } from '../e2e/billing-harness.js';
+import { LocalDateTime } from '../src/shared/local-date-time.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
+import { Captain } from '../src/hub/features/dashboard/data/models/captain.js';
+import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { LocalKot } from '../src/hub/features/dashboard/data/models/local-kot.js';
+import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
+import type { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
+import { loadLocalData } from '../src/hub/features/dashboard/presentation/floor-state.js';
+import { HandheldClient } from '../tools/handheld/handheld-client.js';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+const HANDHELDS = 20;
+const KOTS_EACH = 50;
+const BENCH_SECTION = 900;
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  limit?: number;
+  limitText?: string;
+  note?: string;
+}
+
+const figures: Figure[] = [];
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const median = (xs: number[]): number => quantile(xs, 0.5);
+const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
+
+/** Median round trip of an empty WebSocket frame on loopback, in ms. */
+async function emptyFrameRoundTrip(): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (s) => s.on('message', (d) => s.send(d)));
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const port = (server.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((r) => ws.once('open', () => r()));
+  const times: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const t = process.hrtime.bigint();
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send('');
+    });
+    if (i >= 50) times.push(ms(t));
+  }
+  ws.close();
+  await new Promise<void>((r) => server.close(() => r()));
+  return median(times);
+}
+
+/** Median time of one durable commit (WAL, synchronous=FULL) of a KOT-sized row, in ms. */
+function durableCommit(): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-bench-commit-'));
+  const db = new Database(path.join(dir, 'c.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE kot (id INTEGER PRIMARY KEY, body TEXT)');
+  const insert = db.prepare('INSERT INTO kot (body) VALUES (?)');
+  const body = JSON.stringify({ table_id: 12, kot: [{ item_id: '31', qty: '2', price: '180.0', notes: 'less spicy' }], cd: { cn: 'Ravi', nop: 2 } }).padEnd(900, ' ');
+  const txn = db.transaction(() => insert.run(body));
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t = process.hrtime.bigint();
+    txn();
+    if (i >= 30) times.push(ms(t));
+  }
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return median(times);
+}
+
+function heapMb(): { heap: number; rss: number } {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed / 1048576, rss: m.rss / 1048576 };
+}
+
+/** Bytes of the view link's frames the page receives while `work` runs and the screen settles. */
+async function linkBytes(page: Page, work: () => Promise<void>, settleMs = 400): Promise<number> {
+  const counter = page as Page & { __linkBytes?: number };
+  counter.__linkBytes = 0;
+  await work();
+  await sleep(settleMs);
+  return counter.__linkBytes;
+}
+
+function countLinkBytes(page: Page): void {
+  const counter = page as Page & { __linkBytes?: number };
+  counter.__linkBytes = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => {
+      counter.__linkBytes = (counter.__linkBytes ?? 0) + (typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length);
+    });
+  });
+}
+
+async function seedTables(h: BillingHub, count: number, firstTableId: number): Promise<number[]> {
+  const store = h.db().store;
+  const ids: number[] = [];
+  store.writeTxnSync(() => {
+    for (let i = 0; i < count; i++) {
+      const tableId = firstTableId + i;
+      ids.push(tableId);
+      store.posTables.putSync(Object.assign(new PosTable(), { tableId, label: `B${tableId}`, sectionId: BENCH_SECTION, orderType: 1, tabType: 1, status: 1 }));
+    }
+  });
+  return ids;
+}
+
+/** Running orders on tables: per table one open invoice and KOTs of `linesPerKot` waiting lines. */
+function seedRunning(h: BillingHub, tableIds: readonly number[], kotsPerTable: number, linesPerKot: number, itemId: number): void {
+  const store = h.db().store;
+  const now = LocalDateTime.now();
+  store.writeTxnSync(() => {
+    for (const tableId of tableIds) {
+      const inv = store.localInvoices.putSync(Object.assign(new LocalInvoice(), { tableId, tabLabel: `B${tableId}`, orderType: 1, invStatus: 0, pymtStatus: 0, invTotalAmt: 100, createdAt: now }));
+      for (let k = 0; k < kotsPerTable; k++) {
+        const kot = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId, tableName: `B${tableId}`, shortName: 'C1', kotNo: String(k + 1), createdAt: now }));
+        for (let l = 0; l < linesPerKot; l++) {
+          store.localOrderItems.putSync(new LocalOrderItem({ invId: inv, kotId: kot, itemId, itemName: `Dish ${l}`, itemPrice: 120, itemQty: 1, createdAt: now, estTime: 30 }));
+        }
+      }
+      const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync()!;
+      store.posTables.putSync(Object.assign(t, { status: 2, orderId: inv, amount: 100, orderTime: now.toIsoString() }));
+    }
+  });
+}
+
+function clearOrders(h: BillingHub): void {
+  const store = h.db().store;
+  store.writeTxnSync(() => {
+    store.localOrderItems.clearSync();
+    store.localKots.clearSync();
+    store.localInvoices.clearSync();
+    store.posTables.filter().sectionIdEqualTo(BENCH_SECTION).deleteAllSync();
+  });
+}
+
+async function settled(c: DashboardController): Promise<void> {
+  await sleep(50);
+  await c.loadLocalData();
+  await sleep(50);
+}
+
+/**
+ * 20 handhelds each sending 50 KOTs, a KOT after the previous reply and a waiter's pause (0 to
+ * `pauseMs`, a fixed-seed sequence); pause 0 is the burst with every handheld sending back to back.
+ */
+async function kotRush(label: string, clients: HandheldClient[], tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number): Promise<void> {
+  const latencies: number[] = [];
+  const started = process.hrtime.bigint();
+  let seed = 12345;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  await Promise.all(
+    clients.map(async (client, n) => {
+      for (let k = 0; k < KOTS_EACH; k++) {
+        if (pauseMs > 0) await sleep(next() * pauseMs);
+        const tableId = tableIds[n * KOTS_EACH + k];
+        const t = process.hrtime.bigint();
+        const reply = await client.addKot(tableId, [{ item_id: String(itemId), qty: '1', price: '120.0', notes: '' }]);
+        latencies.push(ms(t));
+        if (!reply.ss) throw new Error(`KOT refused: ${String(reply.pv)}`);
+      }
+    }),
+  );
+  const wall = ms(started);
+  const limited = limit !== undefined;
+  figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (empty-frame round trip + durable commit)' } : {}) });
+  figures.push({ name: `KOT reply, ${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', ...(limited ? { limit: 10, limitText: '10 ms' } : {}) });
+  figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wall) * 1000, unit: 'KOTs/s' });
+}
+
+export async function runFullHouse(): Promise<Figure[]> {
+  await ensureUiBuilt();
+  const h = await startBillingHub();
+  try {
+    const floor = h.floor();
+    const store = h.db().store;
+    const menuItem = store.menuItems.filter().findFirstSync();
+    if (!menuItem) throw new Error('the sample menu did not load');
+    const page = await h.open('tablet');
+    countLinkBytes(page);
+    await onRoute(page, '/dashboard');
+
+    // ---- the limit of a KOT reply, measured here ----
+    const rtt = await emptyFrameRoundTrip();
+    const commit = durableCommit();
+    const replyLimit = 3 * (rtt + commit);
+    figures.push({ name: 'empty-frame WebSocket round trip', value: rtt, unit: 'ms' });
+    figures.push({ name: 'durable commit of a KOT-sized row', value: commit, unit: 'ms' });
+
+    // ---- 20 handhelds × 50 KOTs, twice ----
+    const tableIds = await seedTables(h, HANDHELDS * KOTS_EACH, 10_000);
+    store.writeTxnSync(() => {
+      for (let i = 0; i < HANDHELDS; i++) {
+        store.captains.putSync(Object.assign(new Captain(), { userId: 7000 + i, name: `Bench ${i}`, userName: `bench${i}`, roleName: 'Captain', mobile: '', email: '', shortName: `B${i}`, roleId: 3, deviceInfo: '', imei: '' }));
+      }
+    });
+    await settled(floor);
+    const idle = heapMb();
+    const hub = Registry.find(SocketServerService);
+    const url = `ws://127.0.0.1:${hub.port}/`;
+    const clients: HandheldClient[] = [];
+    for (let i = 0; i < HANDHELDS; i++) {
+      const c = await HandheldClient.connect(url);
+      const reply = await c.signIn(7000 + i, { imei: `IMEI-${i}`, di: `Bench ${i}` });
+      if (!reply.ss) throw new Error(`sign-in refused: ${String(reply.pv)}`);
+      clients.push(c);
+    }
+    if (process.env.VIVODO_BENCH_ONLY === 'solo') {
+      await kotRush('one handheld alone', clients.slice(0, 1), tableIds, menuItem.itemId, undefined, 0);
+      await kotRush('one handheld alone', clients.slice(1, 2), tableIds.slice(50), menuItem.itemId, undefined, 0);
+      await kotRush('one handheld alone', clients.slice(2, 3), tableIds.slice(100), menuItem.itemId, undefined, 0);
+      return figures;
+    }
+    await kotRush('first 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
+    await kotRush('second 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
+    await kotRush('third 1,000, back to back (saturation)', clients, tableIds, menuItem.itemId, undefined, 0);
+    await sleep(500);
+    const after = heapMb();
+    figures.push({ name: 'hub heap idle', value: idle.heap, unit: 'MB', note: `rss ${idle.rss.toFixed(0)} MB` });
+    figures.push({ name: 'hub heap after 3,000 KOTs', value: after.heap, unit: 'MB', note: `rss ${after.rss.toFixed(0)} MB; ${(after.heap - idle.heap).toFixed(1)} MB over idle` });
+    for (const c of clients) await c.close();
+    if (process.env.VIVODO_BENCH_ONLY === 'kot') return figures;
+
+    // ---- the floor: 200 tables, 10,000 live lines ----
+    clearOrders(h);
+    const floorTables = await seedTables(h, 200, 20_000);
+    seedRunning(h, floorTables, 10, 5, menuItem.itemId);
+    await settled(floor);
+    const kotClient = await HandheldClient.connect(url);
+    await kotClient.signIn(7000, { imei: 'IMEI-F', di: 'Bench floor' });
+    const applyTimes: number[] = [];
+    const endToEnd: number[] = [];
+    const patch = floor.floorPatch;
+    const apply = patch.apply.bind(patch);
+    patch.apply = () => {
+      const t = process.hrtime.bigint();
+      apply();
+      applyTimes.push(ms(t));
+    };
+    for (let i = 0; i < 15; i++) {
+      const before = floor.runningItems.length;
+      const t = process.hrtime.bigint();
+      await kotClient.addKot(floorTables[(i * 13) % floorTables.length], [{ item_id: String(menuItem.itemId), qty: '1', price: '120.0', notes: '' }]);
+      await when(() => floor.runningItems.length > before);
+      endToEnd.push(ms(t));
+      await sleep(30);
+    }
+    patch.apply = apply;
+    figures.push({ name: 'floor update after one KOT (200 tables, 10,000 lines): patch', value: median(applyTimes.slice(3)), unit: 'ms', limit: 20, limitText: '20 ms' });
+    figures.push({ name: 'floor update after one KOT: KOT sent to floor patched', value: median(endToEnd.slice(3)), unit: 'ms', limit: 20, limitText: '20 ms' });
+
+    // ---- view-link bytes: one KOT on that floor ----
+    const kotBytes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      kotBytes.push(await linkBytes(page, async () => {
+        await kotClient.addKot(floorTables[(i * 7 + 3) % floorTables.length], [{ item_id: String(menuItem.itemId), qty: '1', price: '120.0', notes: '' }]);
+      }));
+    }
+    figures.push({ name: 'view-link bytes for one KOT on a 200-table floor', value: median(kotBytes), unit: 'B', limit: 4096, limitText: 'a few kB (4 kB)' });
+    await kotClient.close();
+
+    // ---- full reload growth ----
+    for (const count of [50, 200, 800]) {
+      clearOrders(h);
+      const ids = await seedTables(h, count, 30_000);
+      seedRunning(h, ids, 10, 5, menuItem.itemId);
+      await settled(floor);
+      const times: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const t = process.hrtime.bigint();
+        await loadLocalData(floor);
+        times.push(ms(t));
+      }
+      figures.push({ name: `full floor reload, ${count} tables, ${count * 50} live lines`, value: median(times.slice(1)), unit: 'ms' });
+    }
+    clearOrders(h);
+    await settled(floor);
+
+    const browser = await import('./browser-taps.js');
+    try {
+      figures.push(...(await browser.runBrowserTaps(h, page, (work) => linkBytes(page, work))));
+    } catch (error) {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'vivodo-bench-taps.png') }).catch(() => undefined);
+      console.error(`the browser taps did not run: ${String(error)}`);
+    }
+  } finally {
+    await h.close();
+  }
+  return figures;
+}
+
+export function printFigures(list: readonly Figure[]): number {
+  let missed = 0;
+  console.log('\nfull house (real hub, store, floor, view link, handheld server, the till page open in Chromium)');
+  for (const f of list) {
+    const value = f.unit === 'B' ? `${f.value.toFixed(0)} B` : f.unit === 'MB' ? `${f.value.toFixed(1)} MB` : f.unit === 'KOTs/s' ? `${f.value.toFixed(0)} KOTs/s` : `${f.value.toFixed(2)} ms`;
+    let line = `${f.name.padEnd(72)}${value.padStart(14)}`;
+    if (f.limit !== undefined) {
+      const ratio = f.value / f.limit;
+      const ok = ratio <= 1;
+      if (!ok) missed++;
+      const limit = f.unit === 'B' ? `${f.limit.toFixed(0)} B` : `${f.limit.toFixed(2)} ms`;
+      line += `   limit ${limit.padStart(10)} (${f.limitText})   ratio ${ratio.toFixed(2)}  ${ok ? 'ok' : 'MISSED'}`;
+    }
+    if (f.note) line += `   ${f.note}`;
+    console.log(line);
+  }
+  return missed;
+}
