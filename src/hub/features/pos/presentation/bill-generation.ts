@@ -225,6 +225,7 @@ async function billWhileBusy(c: PosOrderController, quickAccId: number | null): 
   }
 
   const { billed, outcome } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  c.wasBilled = true;
   if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
   if (mayTouchTable(c, billed)) await db.updateTableStatus(table.tableId, outcome.tableStatus, billed.id);
 

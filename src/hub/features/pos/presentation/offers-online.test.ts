@@ -221,16 +221,24 @@ describe('editing a billed invoice', () => {
     return { c: c!, opening };
   }
 
-  it('leaving the edit without billing removes only the copy: the bill, its lines and its table stay, the cloud is not told', async () => {
+  it.each([
+    ['a change left unsaved', false],
+    ['a change saved as a KOT', true],
+  ])('leaving the edit without billing, %s, removes only the copy: the bill, its lines and its table stay, the cloud is not told', async (_name, saveKot) => {
     const { invId, bill } = await storedBill();
     const { c, opening } = await openEdit(bill);
     expect([c.isEditMode, c.editInvoiceNo]).toEqual([true, 'INV/0007']);
     await c.updateQty(c.currentKotItems[0], 1);
+    if (saveKot) {
+      await c.submitKot(false, { closeOnSuccess: false });
+      expect(c.currentKotItems[0].itemQty).toBe(3);
+    }
     await Nav.back();
     await opening;
     await settle(50);
     const s = f.t.db.store;
     expect(await s.localInvoices.filter().findAll()).toMatchObject([{ id: invId, invNo: 'INV/0007', invFlag: 9, pymtStatus: 1, editOfId: null }]);
+    expect(await s.localKots.filter().invIdEqualTo(invId).count()).toBe(1);
     expect((await s.localOrderItems.filter().invIdEqualTo(invId).findAll()).map((l) => [l.itemName, l.itemQty, l.softDelete])).toEqual([['Paneer Tikka', 2, 0]]);
     expect((await s.posTables.filter().tableIdEqualTo(130).findFirst())?.status).toBe(1);
     expect(cloud.calls('free_table')).toHaveLength(0);

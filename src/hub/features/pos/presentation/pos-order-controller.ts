@@ -191,6 +191,8 @@ export class PosOrderController {
   editOriginalId: number | null = null;
   /** In an edit: the local id of the edit's working copy, removed when the edit is left unbilled. */
   editCopyId: number | null = null;
+  /** Set once the bill was written; an edit left before that leaves its bill as it was. */
+  wasBilled = false;
   /** Each stored line as it was last read from the store, by id: a cart line that differs is an edit. */
   readonly storedLineBaseline = new Map<number, string>();
 
@@ -288,6 +290,7 @@ export class PosOrderController {
     runInAction(() => {
       this.isEditBuffer = isEditBuffer;
       this.wasSaved = false;
+      this.wasBilled = false;
       this.paymentAmounts.clear();
       this.selectedPaymentChannelId = -1;
       this.lastEditTotal = null;
@@ -1026,7 +1029,7 @@ export class PosOrderController {
         if (removed) refreshFloor((line, error) => this.logger.e(line, error));
       }
       const copyId = this.editCopyId;
-      if (this.isEditBuffer && !this.wasSaved && copyId !== null) {
+      if (this.isEditBuffer && !this.wasBilled && copyId !== null) {
         // only the edit's working copy goes: the bill it was copied from stays as it was
         const removed = await store.writeTxn(() => {
           const copy = store.localInvoices.getSync(copyId);
