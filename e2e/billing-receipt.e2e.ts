@@ -2,12 +2,11 @@
 // a pending table's receipt sheet opened from its card's menu, a bill split over two channels settles in
 // the store, change to return, the order screen's opener,
 // and the restaurant's QR image, at tablet and phone size.
-import { observable } from 'mobx';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
-import { openReceiptCollectionModal } from '../src/hub/features/pos/presentation/bill-generation.js';
+import { Registry } from '../src/hub/core/registry.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
 import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
@@ -125,29 +124,30 @@ describe('receipt collection in the browser', () => {
     expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":500.0}]' });
   }, 60_000);
 
-  it("the order screen's opener: the amounts and the print choice reach the order controller", async () => {
+  it("the order screen's opener: the amounts and the print choice reach the order", async () => {
     const page = await env.open('tablet');
-    const order = {
-      grandTotal: 300,
-      paymentChannels: env.floor().paymentChannels,
-      paymentAmounts: observable.map<number, number>(),
-      selectedPaymentChannelId: 2,
-      printAfterSettle: false,
-    };
-    const opened = openReceiptCollectionModal(order as unknown as PosOrderController);
+    await page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText('G5', { exact: true }) }).click();
+    await page.getByTestId('item-search').fill('Masala Chai');
+    await page.getByTestId('menu-item').filter({ hasText: 'Masala Chai' }).first().click();
+    await expect.poll(() => page.getByTestId('editable-row').count()).toBe(1);
+    const total = Number(await page.getByTestId('grand-total').innerText());
+    await page.getByRole('button', { name: 'Multiple Payments' }).click();
     await sheet(page).waitFor();
-    expect(await page.getByTestId('multi-payment-total').innerText()).toBe('₹300.00');
-    await amountField(page, 'Cash').fill('100.5');
-    await amountField(page, 'Card').fill('199.49');
-    // 299.99 is within a paisa of the bill
+    expect(await page.getByTestId('multi-payment-total').innerText()).toBe(`₹${total.toFixed(2)}`);
+    const card = Math.round((total - 20.5) * 100) / 100;
+    await amountField(page, 'Cash').fill('20.5');
+    await amountField(page, 'Card').fill(String(card));
     await sheet(page).getByRole('button', { name: 'Settle & Print' }).click();
-    expect(await opened).toBe(true);
-    expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 100.5, 2: 199.49 });
+    await sheet(page).waitFor({ state: 'detached' });
+    const order = Registry.findByName<PosOrderController>('PosOrderController')!;
+    await expect.poll(() => Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
     expect(order).toMatchObject({ selectedPaymentChannelId: -1, printAfterSettle: true });
 
-    const closed = openReceiptCollectionModal(order as unknown as PosOrderController);
+    // a tap on the barrier closes it without touching the order's payment
+    await page.getByRole('button', { name: 'Multiple Payments' }).click();
     await sheet(page).waitFor();
-    await page.mouse.click(100, 400); // the barrier
-    expect(await closed).toBe(false);
+    await page.mouse.click(100, 400);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
   }, 60_000);
 });
