@@ -175,6 +175,10 @@ describe('printer set-up in the browser', () => {
     expect(await f.getByTestId('type-Network').getAttribute('data-selected')).toBe('true');
     expect(await f.getByTestId('usage-KOT').getAttribute('data-on')).toBe('true');
     expect(await f.getByTestId('usage-Invoice').getAttribute('data-on')).toBe('false');
+    // a tap beside the tablet form, or beside the list opened from the profile menu, closes neither
+    await page.mouse.click(20, 400);
+    await page.waitForTimeout(400);
+    expect([await f.count(), await list(page).count()]).toEqual([1, 1]);
 
     // the LAN scan over loopback finds the virtual printer; choosing it fills the address
     await f.getByTestId('scan-network').click();
