@@ -31,6 +31,7 @@ import { useScale } from '../../core/scale';
 import type { PageProps } from '../pages';
 import { ACCENT, callFloor, floorState, kitchenPanelVisible, type FloorState, type SectionView } from './floor-state';
 import { KitchenPanel } from './kitchen-panel';
+import { DashboardStatsPanel } from './dashboard-stats-panel';
 import { CaptainPairing } from '../captain/captain-dialogs';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
@@ -265,31 +266,6 @@ function TopBar({ link }: { link: LinkClient }) {
 
 // ——— tablet frame ———
 
-/** Stands in for the billing views' statistics panel: today's figures and the captains. */
-const StatsPanel = observer(function StatsPanel({ link }: { link: LinkClient }) {
-  const s = floorState(link)!;
-  const figure = (label: string, value: string) => (
-    <Box sx={{ p: 1.5, bgcolor: '#F9FAFB', borderRadius: '10px', border: '1px solid #F3F4F6' }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 800, color: '#9CA3AF', letterSpacing: 0.5 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 18, fontWeight: 800, color: '#111827' }}>{value}</Typography>
-    </Box>
-  );
-  return (
-    <Box data-testid="stats-panel" sx={{ width: 280, height: '100%', bgcolor: '#fff', borderRadius: '12px', border: '1px solid #EEEEEE', p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, overflowY: 'auto' }}>
-      <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{`Today · ${s.invoiceCount} invoices`}</Typography>
-      {figure("TODAY'S SALES", `₹${s.totalSales}`)}
-      {figure('PENDING COLLECTION', `₹${s.pendingCollection}`)}
-      <Typography sx={{ mt: 1, fontWeight: 800, fontSize: 13, color: '#374151' }}>Captains</Typography>
-      {s.captains.map((c) => (
-        <Box key={c.userId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: c.isConnected ? '#22C55E' : '#D1D5DB' }} />
-          <Typography sx={{ fontSize: 13, color: '#374151' }}>{c.name || c.shortName}</Typography>
-        </Box>
-      ))}
-    </Box>
-  );
-});
-
 const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) {
   const s = floorState(link)!;
   const open = s.isRightPanelOpen;
@@ -312,7 +288,7 @@ const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) 
         </Box>
       )}
       <Box data-testid="stats-panel-slot" data-tour-key="statsPanelTourKey" data-open={open} sx={{ width: open ? 280 : 0, ml: open ? 2 : 0, flexShrink: 0, overflow: 'hidden', transition: `width 250ms ${ease}, margin 250ms ${ease}` }}>
-        {open && <StatsPanel link={link} />}
+        {open && <DashboardStatsPanel link={link} />}
       </Box>
       <ButtonBase
         data-testid="panel-handle"
