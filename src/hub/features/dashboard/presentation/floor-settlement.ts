@@ -361,6 +361,17 @@ async function editCopyOf(c: DashboardController, invoice: LocalInvoice): Promis
     const sameNumber = await store.localInvoices.filter().invNoEqualTo(invoice.invNo).findAll();
     original = sameNumber.find((i) => i.editOfId === null) ?? null;
   }
+  if (original) {
+    // a copy an earlier edit left behind (the till stopped mid-edit) is no longer anyone's
+    const originalId = original.id;
+    await store.writeTxn(() => {
+      for (const stale of store.localInvoices.filter().editOfIdEqualTo(originalId).findAllSync()) {
+        store.localKots.filter().invIdEqualTo(stale.id).deleteAllSync();
+        store.localOrderItems.filter().invIdEqualTo(stale.id).deleteAllSync();
+        store.localInvoices.deleteSync(stale.id);
+      }
+    });
+  }
   const copy = Object.assign(new LocalInvoice(), invoice);
   copy.id = NULL_INT;
   copy.invStatus = 9;

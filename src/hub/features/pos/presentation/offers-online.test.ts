@@ -7,7 +7,7 @@ import type { DialogCall } from '../../../core/ui-port.js';
 import { Nav } from '../../../core/navigator.js';
 import { editInvoice } from '../../dashboard/presentation/floor-settlement.js';
 import type { DashboardController } from '../../dashboard/presentation/dashboard-controller.js';
-import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
+import { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { PosOrderController } from './pos-order-controller.js';
 import { Registry } from '../../../core/registry.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
@@ -242,6 +242,18 @@ describe('editing a billed invoice', () => {
     expect((await s.localOrderItems.filter().invIdEqualTo(invId).findAll()).map((l) => [l.itemName, l.itemQty, l.softDelete])).toEqual([['Paneer Tikka', 2, 0]]);
     expect((await s.posTables.filter().tableIdEqualTo(130).findFirst())?.status).toBe(1);
     expect(cloud.calls('free_table')).toHaveLength(0);
+  });
+
+  it('a copy an earlier edit left behind goes when the bill is edited again', async () => {
+    const { invId, bill } = await storedBill();
+    const s = f.t.db.store;
+    await s.writeTxn(() => s.localInvoices.putSync(Object.assign(new LocalInvoice(), { invNo: 'INV/0007', invStatus: 9, editOfId: invId })));
+    const { c, opening } = await openEdit(bill);
+    const copies = await s.localInvoices.filter().editOfIdEqualTo(invId).findAll();
+    expect(copies.map((i) => i.id)).toEqual([c.runningInvId]);
+    await Nav.back();
+    await opening;
+    expect((await s.localInvoices.filter().findAll()).map((i) => i.id)).toEqual([invId]);
   });
 
   it('billing the edit again replaces the bill by the copy, keeping its number and its KOT', async () => {
