@@ -99,7 +99,7 @@ it('uploads again after the hub was killed during an upload; nothing is duplicat
 }, 60_000);
 
 // The engine on its own, in a hub process that stays up: short pauses so the tests run fast.
-const RETRY = { VIVODO_UPLOAD_RETRY_MS: '300', VIVODO_UPLOAD_RETRY_MAX_MS: '1200' };
+const RETRY = { VIVODO_UPLOAD_RETRY_MS: '300', VIVODO_UPLOAD_RETRY_MAX_MS: '1200', VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '500', VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '500' };
 
 interface ServingHub {
   /** Stores a bill and sends it, as billing does; resolves once it is stored. */
@@ -155,8 +155,14 @@ describe('the engine on its own, in a hub process', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('sends a bill billed while the cloud fails once the cloud recovers, with nobody acting, and then stops', async () => {
-    cloud.control.set('gen_inv', { fail: { httpStatus: 503 } });
+  it.each([
+    ['fails', { fail: { httpStatus: 503 } }],
+    ['refuses the request', { refuse: 'Server busy' }],
+    ['stalls', { stall: true }],
+    ['drops the connection', { drop: true }],
+    ['goes silent', { silent: true }],
+  ])('sends a bill billed while the cloud %s once the cloud recovers, with nobody acting, and then stops', async (_name, sw) => {
+    cloud.control.set('gen_inv', sw);
     const hub = await startServingHub(folder);
     await hub.bill({ invNo: 'INV0101', srNo: 101 });
     // the bill's own upload fails, and the engine tries again on its own
@@ -190,7 +196,7 @@ describe('the engine on its own, in a hub process', () => {
   }, 40_000);
 
   it('sends a bill the cloud refuses once, not in a loop; a restart sends it once more', async () => {
-    cloud.control.set('gen_inv', { refuse: 'GST number invalid' });
+    cloud.control.set('gen_inv', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0103', sync: false, error: 'GST number invalid' }] } } });
     const first = await startServingHub(folder);
     await first.bill({ invNo: 'INV0103', srNo: 103 });
     await until(() => cloud.calls('gen_inv').length === 1);

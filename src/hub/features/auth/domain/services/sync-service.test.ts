@@ -518,12 +518,26 @@ describe('the engine on its own', () => {
   });
 
   it.each([
-    ['refused in its row', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0007', sync: false, error: 'GST number invalid' }] } }, times: 1 }],
-    ['refused as a request', { refuse: 'Invalid invoice data', times: 1 }],
-    ['refused with a 4xx', { fail: { httpStatus: 422, body: { status: 0, message: 'Invalid invoice data' } }, times: 1 }],
-  ])('a bill %s waits for the person; the engine does not send it again by itself', async (_name, sw) => {
+    ['an HTTP 500', { fail: { httpStatus: 500 } }],
+    ['a dropped connection', { drop: true }],
+    ['a refusal of the whole request', { refuse: 'Server busy' }],
+    ['a 4xx answer', { fail: { httpStatus: 422, body: { status: 0, message: 'Try later' } } }],
+  ])('after %s the engine tries the bill again by itself and sends it once', async (_name, sw) => {
     await storeBill(hub.db, makeBill());
     hub.cloud.control.set('gen_inv', sw);
+    await start();
+    await until(() => clock.pending());
+    hub.cloud.control.clear();
+    clock.fire();
+    await until(() => cloudCopies('INV0007').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clock.pending()).toBe(false);
+    expect(hub.cloud.calls('gen_inv')).toHaveLength(2);
+  });
+
+  it('a bill the cloud refused in its row waits for the person; the retry of another bill leaves it out', async () => {
+    await storeBill(hub.db, makeBill());
+    hub.cloud.control.set('gen_inv', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0007', sync: false, error: 'GST number invalid' }] } }, times: 1 });
     await start();
     await until(() => hub.cloud.calls('gen_inv').length === 1);
     await new Promise((r) => setTimeout(r, 100));
@@ -573,7 +587,7 @@ describe('the engine on its own', () => {
     const deleted = await storeBill(hub.db, makeBill({ invNo: 'INV0008', srNo: 8, tableId: 6 }));
     hub.cloud.control.set('gen_inv', { refuse: 'Invalid invoice data', times: 1 });
     await start();
-    await until(() => floor.syncErrors.size === 2);
+    await until(() => floor.syncErrors.size === 2 && clock.pending());
     expect([...engine!.refusals.keys()]).toEqual(['INV0007', 'INV0008']);
 
     await hub.db.store.writeTxn(() => {

@@ -38,7 +38,6 @@ import {
   failedRequestCode,
   failedRequestText,
   isAcceptedReply,
-  isUnansweredReply,
   judgeRows,
   refusalCode,
   refusalText,
@@ -179,7 +178,7 @@ export class SyncService {
   /** The run in progress; a run for a list of invoices waits for it, so no invoice goes out twice at once. */
   private current: Promise<unknown> | null = null;
   private readonly stopWatching: (() => void)[] = [];
-  /** Invoice numbers the cloud refused: the engine's own runs leave them for the person. */
+  /** Invoice numbers the cloud refused in their own result row: the engine's own runs leave them for the person. */
   private readonly refusedByCloud = new Set<string>();
   private retryTimer: unknown;
   private retryDelayMs: number;
@@ -253,8 +252,8 @@ export class SyncService {
   }
 
   /**
-   * After a run: while invoices the cloud has not judged wait, one retry is planned. A failed request
-   * doubles the pause (up to the most); a request the cloud answered resets it.
+   * After a run: while invoices wait that the cloud has not refused, one retry is planned. A failed
+   * request doubles the pause (up to the most); a request the cloud took resets it.
    */
   private async planRetry(requestFailed: boolean): Promise<void> {
     if (!requestFailed) this.retryDelayMs = this.retry.firstMs;
@@ -377,8 +376,9 @@ export class SyncService {
       const reply = await this.uploads.syncInvoicesBatch(body.inv, body.pid, body.roc);
       if (isAcceptedReply(reply)) await this.acceptRows(reply, selection, records, who, result, isEdit);
       else {
-        outcome.requestFailed = isUnansweredReply(reply);
-        await this.failedRequest(reply, selection, records, who, result, !outcome.requestFailed);
+        // the request as a whole (not one bill) failed or was turned away: worth repeating after a pause
+        outcome.requestFailed = true;
+        await this.failedRequest(reply, selection, records, who, result);
       }
     } catch (e) {
       outcome.requestFailed = true;
@@ -482,8 +482,7 @@ export class SyncService {
     });
   }
 
-  /** A request the cloud refused as a whole (`refused`), or that failed before it judged it. */
-  private async failedRequest(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult, refused: boolean): Promise<void> {
+  private async failedRequest(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult): Promise<void> {
     const error = failedRequestText(reply);
     console.log(`❌ Sync Error: ${error}`);
     const code = failedRequestCode(reply);
@@ -492,7 +491,6 @@ export class SyncService {
       const inv = selection[i];
       if (inv.invNo) {
         result[inv.invNo] = error;
-        if (refused) this.refusedByCloud.add(inv.invNo);
         this.raiseAlert(inv.invNo, error);
       }
       await this.audit(error, inv, recordText(records[i]), code, replyBody, who, 'SYNC_FAILED', 'Failed to write batch failure log: ');

@@ -1,6 +1,5 @@
 // How the cloud's answers to the upload calls are judged: small named rules over the reply envelope
 // and the result rows of a batch upload.
-import { ApiError, HttpError } from '../../../../core/network/api-client.js';
 import { parseIntStrict } from '../../../../../shared/values/index.js';
 import { textForm } from '../../../dashboard/data/models/cloud-row.js';
 
@@ -49,34 +48,6 @@ export function rowError(row: Reply, accepted: boolean): string {
 /** The cloud's invoice id of a row; 0 when absent or not a whole number. */
 export function rowServerId(row: Reply): number {
   return parseIntStrict(present(row.inv_id) ? textForm(row.inv_id) : '0') ?? 0;
-}
-
-/**
- * True when a failed request got no judgement from the cloud: no reply, a server fault (5xx, 408,
- * 429) or a body that is no reply. Such a request is worth repeating; a 4xx answer is a refusal.
- */
-export function isUnansweredFailure(error: unknown): boolean {
-  const http = error instanceof ApiError ? error.httpError : error instanceof HttpError ? error : null;
-  if (!http) return true;
-  if (http.noReply || http.kind !== 'badResponse') return true;
-  const code = http.response?.statusCode ?? 0;
-  return code >= 500 || code === 408 || code === 429 || code === 0;
-}
-
-// replies that stand for a request the cloud did not judge; kept beside the reply, not in it, so
-// the audit log records the reply as it was
-const unanswered = new WeakSet<Reply>();
-
-/** The reply of a failed batch request, marked when the cloud did not judge it. */
-export function failedRequestReply(error: unknown): Reply {
-  const reply: Reply = { status: 0, message: error instanceof Error ? error.message : String(error) };
-  if (isUnansweredFailure(error)) unanswered.add(reply);
-  return reply;
-}
-
-/** The cloud did not judge this request (see `failedRequestReply`): it goes out again later. */
-export function isUnansweredReply(reply: Reply): boolean {
-  return unanswered.has(reply);
 }
 
 /** The error text of a failed batch request. */

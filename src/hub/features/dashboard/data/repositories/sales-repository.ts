@@ -9,7 +9,6 @@ import { LoggerService } from '../../../../core/services/logger-service.js';
 import { LocalDateTime } from '../../../../../shared/local-date-time.js';
 import { formatDouble, JsonObject, parseDoubleStrict, parseExact, parseIntStrict, parseJson, toPlain, type JsonValue } from '../../../../../shared/values/index.js';
 import { NULL_INT } from '../../../../core/store/index.js';
-import { failedRequestReply } from '../../../auth/domain/services/upload-reply.js';
 import { textForm, wholeNumber } from '../models/cloud-row.js';
 import { LocalInvoice } from '../models/local-invoice.js';
 
@@ -59,7 +58,7 @@ export class SalesRepository {
     try {
       return replyMap(await this.apiClient.post('gen_inv', { pid, roc, inv }));
     } catch (e) {
-      return failedRequestReply(e);
+      return failure(e);
     }
   }
 
