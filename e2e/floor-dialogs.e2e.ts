@@ -310,14 +310,15 @@ describe('the floor dialogs in the browser', () => {
     await offline.waitFor();
     expect(await offline.innerText()).toMatch(/Offline Mode Active\s*INFO\s*You are currently operating in offline mode\. Some features may be limited\./);
     expect(await centre.getByTestId('alerts-updated').innerText()).toMatch(/^Last updated at \d{2}:\d{2}:\d{2}$/);
-    // a finger swiping the card to the left
+    // swiping the card to the left, once the panel has slid in
+    await expect.poll(async () => (await offline.boundingBox())!.x + (await offline.boundingBox())!.width).toBeLessThan(SIZES.tablet.width);
+    await p.tablet.waitForTimeout(400);
     const box = (await offline.boundingBox())!;
     const y = box.y + box.height / 2;
-    const at = (x: number) => ({ clientX: x, clientY: y, pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true });
-    const message = offline.getByText('You are currently operating in offline mode.', { exact: false });
-    await message.dispatchEvent('pointerdown', at(box.x + box.width - 20));
-    for (let dx = 30; dx <= 240; dx += 30) await message.dispatchEvent('pointermove', at(box.x + box.width - 20 - dx));
-    await message.dispatchEvent('pointerup', at(box.x + box.width - 260));
+    await p.tablet.mouse.move(box.x + box.width - 20, y);
+    await p.tablet.mouse.down();
+    for (let dx = 20; dx <= 240; dx += 20) await p.tablet.mouse.move(box.x + box.width - 20 - dx, y);
+    await p.tablet.mouse.up();
     await toast(p.tablet, 'info', 'Alert dismissed').waitFor();
     await offline.waitFor({ state: 'detached' });
     await centre.getByRole('button', { name: 'Close' }).click();
