@@ -245,7 +245,8 @@ export function updateCaptainLastSyncSync(store: VivodoStore, userId: number): v
 }
 
 export async function getLocalDashboardStats(db: DatabaseService): Promise<DashboardFigures> {
-  const bills = await db.store.localInvoices.filter().invStatusEqualTo(9).softDeleteEqualTo(0).findAll();
+  // an open edit's working copy would count its bill twice
+  const bills = await db.store.localInvoices.filter().invStatusEqualTo(9).softDeleteEqualTo(0).editOfIdIsNull().findAll();
   let total = 0;
   let received = 0;
   const perChannel = new Map<number, number>();

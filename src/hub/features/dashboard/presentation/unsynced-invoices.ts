@@ -29,6 +29,8 @@ export function invoiceKey(inv: LocalInvoice): string {
 
 export function isWaitingForUpload(inv: LocalInvoice): boolean {
   const flag = inv.invFlag ?? 0;
+  // an open edit's working copy is no bill until it is billed (its link is cleared then)
+  if (inv.editOfId !== null && inv.editOfId !== undefined) return false;
   return (flag === 9 || inv.invStatus === 9) && flag < 10;
 }
 

@@ -6,6 +6,7 @@ import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/ser
 import type { DialogCall } from '../../../core/ui-port.js';
 import { Nav } from '../../../core/navigator.js';
 import { editInvoice } from '../../dashboard/presentation/floor-settlement.js';
+import { isWaitingForUpload } from '../../dashboard/presentation/unsynced-invoices.js';
 import type { DashboardController } from '../../dashboard/presentation/dashboard-controller.js';
 import { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { PosOrderController } from './pos-order-controller.js';
@@ -233,6 +234,9 @@ describe('editing a billed invoice', () => {
       await c.submitKot(false, { closeOnSuccess: false });
       expect(c.currentKotItems[0].itemQty).toBe(3);
     }
+    // while the edit is open its copy is neither a second bill of the day nor one waiting for upload
+    expect((await f.t.db.getLocalDashboardStats()).stats.noi).toBe(1);
+    expect(isWaitingForUpload((await f.t.db.store.localInvoices.get(c.runningInvId as number))!)).toBe(false);
     await Nav.back();
     await opening;
     await settle(50);
