@@ -13,6 +13,8 @@ export async function writeFileAtomic(file: string, data: string | Buffer, mode 
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', mode);
   try {
+    // the open mode passes through the umask; the file's own mode must not
+    await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
