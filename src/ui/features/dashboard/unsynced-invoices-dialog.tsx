@@ -231,7 +231,7 @@ export const UnsyncedInvoicesDialog = observer(function UnsyncedInvoicesDialog({
         paper: {
           'data-testid': 'unsynced-invoices-dialog',
           'data-form': phone ? 'phone' : 'tablet',
-          sx: { width: phone ? 'calc(100vw - 16px)' : `min(${s.w(1080)}px, 94vw)`, maxHeight: phone ? '92vh' : '90vh', m: phone ? 1 : 2, borderRadius: 4, display: 'flex', flexDirection: 'column', overflow: 'hidden', ...fadeDownEntry },
+          sx: { width: phone ? 'calc(100vw - 16px)' : `min(${s.w(1080)}px, 94vw)`, maxWidth: phone ? 'calc(100vw - 16px)' : '94vw', maxHeight: phone ? '92vh' : '90vh', m: phone ? 1 : 2, borderRadius: 4, display: 'flex', flexDirection: 'column', overflow: 'hidden', ...fadeDownEntry },
         } as object,
       }}
     >
