@@ -59,6 +59,18 @@ describe('pre-check', () => {
     expect(c.showRunningOnly).toBe(true);
   });
 
+  it('"View Orders" lands on a section that holds the running tables it counted', async () => {
+    const { f, c } = await start(AppMode.online, [table(101), table(201, { sectionId: 2, status: 5, orderId: 1 })], (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 201, invNo: 'INV9', invStatus: 9, pymtStatus: 0, invTotalAmt: 100 }));
+    });
+    c.selectSection(1);
+    f.ui.answers.push('viewOrders');
+    await c.checkDayEnd();
+    expect(f.ui.dialogs[0].props).toMatchObject({ runningTableCount: 1 });
+    expect(c.selectedSectionId).toBe(2);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual([201]);
+  });
+
   it.each([
     ['status 2 without counts: the blocker with zeros', { status: 2 }, FloorDialogs.dayEndStatic, { runningTableCount: 0, pendingInvoiceCount: 0 }],
     ['status 3 without devices: an empty device list', { status: 3 }, FloorDialogs.dayEndActivePos, { posList: [] }],

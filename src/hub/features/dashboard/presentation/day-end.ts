@@ -58,15 +58,26 @@ function userPosId(c: DashboardController): number {
 }
 
 /** The blocker: running tables and unsettled invoices; its answer is the action the person chose. */
-async function showBlocker(c: DashboardController, runningTableCount: number, pendingInvoiceCount: number): Promise<void> {
+async function showBlocker(c: DashboardController, runningTableCount: number, pendingInvoiceCount: number, countedByCloud = false): Promise<void> {
   const answer = await openDialog<unknown>(FloorDialogs.dayEndStatic, { runningTableCount, pendingInvoiceCount, sheet: Responsive.isMobile() });
-  if (answer === 'viewOrders') onViewOrders(c);
+  if (answer === 'viewOrders') await onViewOrders(c, countedByCloud);
   else if (answer === 'settleNow') await onSettleNow(c);
 }
 
-export function onViewOrders(c: DashboardController): void {
+const isRunning = (status: number): boolean => status === 2 || status === 3 || status === 5;
+
+/**
+ * The floor showing the running tables. Counts that came from the cloud first bring the cloud's tables
+ * in, and a section without a running table gives way to the first that has one, so the orders counted
+ * are the orders shown.
+ */
+export async function onViewOrders(c: DashboardController, countedByCloud = false): Promise<void> {
+  if (countedByCloud) await c.loadDashboard();
   if (Responsive.isMobile()) c.set({ phoneTabIndex: 0, tableStatusFilter: 2 });
   c.set({ showRunningOnly: true });
+  const here = c.tables.some((t) => t.sectionId === c.selectedSectionId && isRunning(t.status));
+  const first = here ? undefined : c.sections.find((s) => c.tables.some((t) => t.sectionId === s.sectionId && isRunning(t.status)));
+  if (first) c.set({ selectedSectionId: first.sectionId });
   c.filterTables();
 }
 
@@ -96,7 +107,7 @@ export async function checkDayEnd(c: DashboardController): Promise<void> {
         next = () => showDayEndSummary(c, data);
       } else if (reply.status === 2) {
         const d = isMap(data) ? data : {};
-        next = () => showBlocker(c, count(d.running_tables), count(d.pending_invs));
+        next = () => showBlocker(c, count(d.running_tables), count(d.pending_invs), true);
       } else if (reply.status === 3) {
         const list = isMap(data) && Array.isArray(data.pos) ? data.pos.filter(isMap) : [];
         next = () => showActivePos(c, list);

@@ -281,6 +281,33 @@ describe('settling a ledger row', () => {
     expect(await f.db.store.localInvoices.filter().findAll()).toEqual([]);
   });
 
+  it.each([
+    ['the receipt sheet, bill known to the cloud', 'sheet', 700],
+    ['the receipt sheet, bill not uploaded yet', 'sheet', null],
+    ['one tap', 'tap', null],
+  ])('%s: a table closed for its bill is freed here and in the cloud, so the day end no longer counts it', async (_name, how, serverId) => {
+    const f = await session.open(AppMode.online);
+    let id = 0;
+    await seedFloor(f.db, [table(101, { status: 3, orderId: 1 })], (store) => {
+      store.paymentChannels.putAllSync([Object.assign(new PaymentChannel(), { channelId: 1, name: 'Cash', isShow: 1 })]);
+      id = store.localInvoices.putSync(invoice({ invNo: 'CL1', tableId: 101, invStatus: 9, pymtStatus: 0, invTotalAmt: 330, serverId }));
+    });
+    if (serverId !== null) cloudBill(serverId, { inv_no: 'CL1', inv_amt: 330 });
+    const c = await f.start();
+    await c.closeTable((await f.db.getTables())[0]);
+    expect(session.cloud.state.tables.find((t) => t.id === 101)?.tab_status).toBe(3);
+
+    const bill = (await f.db.getInvoice(id))!;
+    if (how === 'tap') await c.quickSettleInvoice(bill, 1);
+    else {
+      f.ui.answers.push({ payments: [{ acc_id: 1, amt: 330 }], print: false });
+      await c.openMultiPaymentDialogForInvoice(bill);
+    }
+    expect((await f.db.getTables())[0]).toMatchObject({ status: 1, orderId: 0 });
+    expect(session.cloud.state.tables.find((t) => t.id === 101)?.tab_status).toBe(1);
+    expect(session.cloud.calls('free_table').map((r) => r.body)).toEqual([{ table_id: 101 }]);
+  });
+
   it('offline, settling a stored row frees its own table but not one that now holds another order', async () => {
     let id = 0;
     const f0 = await session.open(AppMode.liteOffline);

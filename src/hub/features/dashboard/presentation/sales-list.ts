@@ -388,6 +388,33 @@ async function tableToFree(c: DashboardController, invoice: LocalInvoice): Promi
   return (own.orderId ?? 0) <= 0 || own.orderId === invoice.id ? own.tableId : null;
 }
 
+/** The table that still holds the bill (running, closed or waiting for payment), read before the settlement. */
+async function busyTableOf(c: DashboardController, invoice: LocalInvoice): Promise<number | null> {
+  const store = c.databaseService.store;
+  const holding = isLocal(invoice) ? await store.posTables.filter().orderIdEqualTo(invoice.id).findFirst() : null;
+  const own = holding ?? (hasCloudId(invoice.tableId) ? await store.posTables.filter().tableIdEqualTo(invoice.tableId).findFirst() : null);
+  if (!own || ![2, 3, 5].includes(own.status)) return null;
+  const orderId = own.orderId ?? 0;
+  const sameBill = orderId <= 0 || orderId === invoice.id || (hasCloudId(invoice.serverId) && orderId === invoice.serverId);
+  return sameBill ? own.tableId : null;
+}
+
+/**
+ * The cloud keeps its own state of a table that was closed for its bill: once the settlement has freed
+ * the table here, the cloud is told too, or its day end keeps counting the table as running.
+ */
+async function releaseCloudTable(c: DashboardController, tableId: number | null): Promise<void> {
+  if (tableId === null || !c.isOnline) return;
+  const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+  if (!now || now.status !== 1) return;
+  try {
+    const reply = await c.posRepository.freeTable(tableId);
+    if (reply.status !== 1) c.logger.w(`⚠️ Cloud did not free table ${tableId} after its settlement: ${String(reply.message ?? '')}`);
+  } catch (error) {
+    c.logger.w(`⚠️ Could not free table ${tableId} in the cloud after its settlement: ${errorText(error)}`);
+  }
+}
+
 /** The bill lines a print after the settlement needs, read before it. */
 async function linesForPrint(c: DashboardController, invoice: LocalInvoice): Promise<LocalOrderItem[]> {
   if (isLocal(invoice)) return c.databaseService.getOrderItemsForInvoice(invoice.id);
@@ -410,6 +437,7 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
     const db = c.databaseService;
     const receipt = writeJson(payments.map((p) => ({ acc_id: p.acc_id, amt: asDouble(p.amt as number) })));
     const lines = print ? await linesForPrint(c, invoice) : [];
+    const heldBy = await busyTableOf(c, invoice);
     const sync = Registry.findOrNull(SyncService);
     if (!isLocal(invoice)) {
       // nothing here to mark paid: only the cloud's acceptance settles a row it alone holds
@@ -431,6 +459,7 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
         const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
         if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
       }
+      await releaseCloudTable(c, heldBy);
     }
     await c.fetchSalesInvoicesFromDb();
     let printed = 0;
@@ -456,7 +485,9 @@ export async function quickSettleInvoice(c: DashboardController, invoice: LocalI
   }
   c.set({ isLoading: true });
   try {
+    const heldBy = await busyTableOf(c, invoice);
     await c.databaseService.updateInvoicePaymentStatus(channelId, invoice.id);
+    await releaseCloudTable(c, heldBy);
     await c.fetchSalesInvoicesFromDb();
     const sync = Registry.findOrNull(SyncService);
     if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
