@@ -52,7 +52,7 @@ export interface SalesInvoiceView {
   invNcv?: number;
 }
 
-interface SalesState {
+export interface SalesState {
   salesInvoices?: SalesInvoiceView[];
   salesStatusFilter?: number;
   salesChannelFilter?: number;
@@ -255,7 +255,7 @@ function FilterSection({ link, st }: { link: LinkClient; st: SalesState }) {
   );
 }
 
-function SearchBox({ link, active, initial }: { link: LinkClient; active: boolean; initial: string }) {
+export function SearchBox({ link, active, initial }: { link: LinkClient; active: boolean; initial: string }) {
   const [text, setText] = useState(initial);
   return (
     <TextField
@@ -410,7 +410,7 @@ function InvoiceRow({ link, row, index }: { link: LinkClient; row: SalesInvoiceV
   );
 }
 
-function InvoiceCard({ link, row, index }: { link: LinkClient; row: SalesInvoiceView; index: number }) {
+export function InvoiceCard({ link, row, index, animate = true }: { link: LinkClient; row: SalesInvoiceView; index: number; animate?: boolean }) {
   const s = useScale();
   const paid = row.pymtStatus === 1;
   return (
@@ -418,7 +418,7 @@ function InvoiceCard({ link, row, index }: { link: LinkClient; row: SalesInvoice
       data-testid="sales-card"
       data-inv-no={row.invNo ?? ''}
       onClick={() => call(link, 'openSalesRowDetails', index)}
-      sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1.5, border: '1px solid #EEEEEE', cursor: 'pointer', animation: `${riseCard} ${400 + Math.min(5 * index, 500)}ms ${EASE_OUT_CUBIC} both` }}
+      sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1.5, border: '1px solid #EEEEEE', cursor: 'pointer', animation: animate ? `${riseCard} ${400 + Math.min(5 * index, 500)}ms ${EASE_OUT_CUBIC} both` : 'none' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: s.sp(15) }}>{invoiceNumberLabel(row)}</Typography>

@@ -32,6 +32,9 @@ import type { PageProps } from '../pages';
 import { ACCENT, callFloor, floorState, kitchenPanelVisible, type FloorState, type SectionView } from './floor-state';
 import { KitchenPanel } from './kitchen-panel';
 import { DashboardStatsPanel } from './dashboard-stats-panel';
+import { PhoneAccountTab } from './phone-account-tab';
+import { PhoneOrdersTab } from './phone-orders-tab';
+import { SalesListWidget } from '../billing/sales-list-widget';
 import { CaptainPairing } from '../captain/captain-dialogs';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
@@ -458,7 +461,9 @@ const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient;
   const [pairingOpen, setPairingOpen] = useState(false);
   let content: ReactNode = <Box sx={{ flex: 1 }} />;
   if (tab === 0) content = <PhoneTablesTab link={link} />;
-  if (tab === 1 || tab === 2 || tab === 3) content = <Box data-testid="phone-tab-placeholder" data-tab={tab} sx={{ flex: 1 }} />;
+  if (tab === 1) content = <PhoneOrdersTab link={link} />;
+  if (tab === 2) content = <SalesListWidget link={link} />;
+  if (tab === 3) content = <PhoneAccountTab link={link} onCaptains={() => setPairingOpen(true)} />;
   return (
     <Box data-testid="dashboard-page" data-frame="phone" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: offline ? '#F8F8F7' : '#F5F5F5', position: 'relative' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
