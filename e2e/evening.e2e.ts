@@ -149,6 +149,13 @@ async function openTable(p: Page, label: string): Promise<void> {
   await p.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
 }
 
+/** Toasts over the header go with a tap, as a person clears them. */
+async function dismissToasts(p: Page): Promise<void> {
+  const toasts = p.locator('[data-testid^="toast-"]');
+  for (let i = 0; i < 8 && (await toasts.count()) > 0; i++) await toasts.first().click().catch(() => undefined);
+  await expect.poll(() => toasts.count()).toBe(0);
+}
+
 /** Saves the order's new lines as a KOT; the screen closes and the "Sent to Kitchen" summary is closed with "Done". */
 async function saveKot(p: Page, size: Size): Promise<void> {
   const c = size === 'phone' ? await openCart(p, size) : cart(p, size);
@@ -182,7 +189,7 @@ async function addPrinter(p: Page, address: string): Promise<void> {
 const printedText = () => printer!.jobs.map((job) => renderJob(job));
 
 describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', (size) => {
-  it('sign in, a dine-in order over several KOTs, an offer, and its bill past the pending-deliveries question', async () => {
+  it('from the first start to the day end, by taps alone', async () => {
     const p = (page = await firstStart(size));
     await signIn(p);
     await skipFloorTour(p);
@@ -249,11 +256,18 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await openTable(p, 'G1');
     c = await openCart(p, size);
     await expect.poll(() => c.getByTestId('kot-group').count()).toBe(2);
-    await c.getByTestId('kot-group').filter({ hasText: 'Masala Chai' }).getByLabel('Delete KOT').click();
+    const secondGroup = c.getByTestId('kot-group').filter({ hasText: 'Masala Chai' });
+    await secondGroup.getByLabel('Delete KOT').click();
     const question = p.getByTestId('delete-kot-dialog');
     await question.getByText('Are you sure you want to delete this entire KOT?').waitFor();
     await question.getByText('This action will mark all items in this KOT as cancelled.').waitFor();
+    expect(await question.getAttribute('data-form')).toBe(size === 'phone' ? 'bottomSheet' : 'dialog');
     await shot(p, 'delete-kot');
+    // "Cancel" keeps the KOT
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await c.getByTestId('kot-group').count()).toBe(2);
+    await secondGroup.getByLabel('Delete KOT').click();
     await question.getByRole('button', { name: 'Delete KOT' }).click();
     await toast(p, 'success', 'KOT Deleted').waitFor();
     await expect.poll(() => c.getByTestId('kot-group').count()).toBe(1);
@@ -332,6 +346,14 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await unpaid.getByRole('button', { name: 'Back' }).click();
     await unpaid.waitFor({ state: 'detached' });
     await onRoute(p, 'PosOrderPage');
+    // "Pay Now" opens the receipt sheet; closed without a payment, nothing is billed
+    await c.getByTestId('generate-button').click();
+    await unpaid.getByRole('button', { name: 'Pay Now' }).click();
+    const takeawayReceipt = p.getByTestId('multi-payment-dialog');
+    await takeawayReceipt.getByTestId('multi-payment-close').click();
+    await takeawayReceipt.waitFor({ state: 'detached' });
+    await onRoute(p, 'PosOrderPage');
+    expect(await toast(p, 'success', /^Invoice #\S+ Generated$/).filter({ hasNotText: dineInNo }).count()).toBe(0);
     // "Skip" bills it unpaid (it is settled from the sales list at the day end)
     await c.getByTestId('generate-button').click();
     await unpaid.getByRole('button', { name: 'Skip' }).click();
@@ -411,6 +433,14 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await dayEnd.getByRole('button', { name: size === 'phone' ? 'Complete' : 'Complete Day End', exact: true }).click();
     await dayEnd.waitFor({ state: 'detached' });
     await expect.poll(() => cloud.calls('end_the_day').length, { timeout: 15_000 }).toBe(1);
+
+    await toast(p, 'success', /^Day Ended Successfully/).waitFor({ timeout: 15_000 });
+    // the day's report comes down; "Done" closes the download centre once it is in
+    const downloads = p.locator('[data-testid="download-center"][data-done="true"]');
+    await downloads.waitFor({ timeout: 20_000 });
+    await downloads.getByRole('button', { name: 'Done' }).click();
+    await downloads.waitFor({ state: 'detached' });
+    await dismissToasts(p);
 
     // offline, the day end is refused with its notice
     await p.getByTestId('network-mode').click();
