@@ -116,12 +116,12 @@ describe('receipt collection in the browser', () => {
     await c.lastMultiPayment;
     expect((await env.db().store.localInvoices.get(invId))?.pymtStatus).toBe(0);
 
-    // settling the overpayment records the amount as entered
+    // settling the overpayment records what stays with the restaurant: the change goes back
     await openReceiptSheet(page, table);
     await amountField(page, 'Cash').fill('500');
     await sheet(page).getByRole('button', { name: 'Settle Only' }).click();
     await c.lastMultiPayment;
-    expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":500.0}]' });
+    expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":450.0}]', rcptAmt: 450 });
   }, 60_000);
 
   it("the order screen's opener: the amounts and the print choice reach the order", async () => {

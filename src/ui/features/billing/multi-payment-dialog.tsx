@@ -16,6 +16,7 @@ import { useMemo, useRef, useState } from 'react';
 import { parseDoubleStrict, toFixed2 } from '../../../shared/values/index';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { keptAmounts } from '../../../shared/receipt-change';
 import { channelIconKind, isUpiChannel, rupees, type ChannelIcon } from './billing-format';
 
 export interface ChannelView {
@@ -81,9 +82,13 @@ export function totalEntered(state: PaymentState): number {
   return state.order.reduce((sum, id) => sum + (state.amounts[id] ?? 0), 0.0);
 }
 
-/** The receipt entries: amounts above 0, exactly as entered, in field order. */
-export function paymentList(state: PaymentState): ReceiptEntry[] {
-  return state.order.filter((id) => (state.amounts[id] ?? 0) > 0).map((id) => ({ acc_id: id, amt: state.amounts[id] }));
+/**
+ * The receipt entries: amounts above 0 in field order, with the change to return taken off (cash
+ * first): a channel records what stays with the restaurant, never the change handed back.
+ */
+export function paymentList(state: PaymentState, totalAmount: number, isCash: (channelId: number) => boolean): ReceiptEntry[] {
+  const entered = state.order.filter((id) => (state.amounts[id] ?? 0) > 0).map((id) => ({ acc_id: id, amt: state.amounts[id] }));
+  return keptAmounts(entered, totalAmount, isCash);
 }
 
 export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
@@ -112,7 +117,8 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
       const next = totalAmount - (totalEntered(prev) - own);
       return { ...prev, texts: { ...prev.texts, [id]: toFixed2(next) }, amounts: { ...prev.amounts, [id]: next } };
     });
-  const settle = (printAfter: boolean) => onSettle(paymentList(state), printAfter);
+  const isCash = (id: number) => channelIconKind(byId.get(id)?.name ?? '') === 'cash';
+  const settle = (printAfter: boolean) => onSettle(paymentList(state, totalAmount, isCash), printAfter);
 
   const paper = mobile
     ? { width: '100vw', height: '90vh', borderTopLeftRadius: s.r(24), borderTopRightRadius: s.r(24) }

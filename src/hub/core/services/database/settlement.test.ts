@@ -136,6 +136,22 @@ describe('several channels', () => {
     expect(t.logs).toContain('info 🧹 MultiPayment: Freeing Table Window (ID: 4)');
   });
 
+  it.each([
+    ['a ₹500 note on ₹330', [{ acc_id: 1, amt: 500 }], '[{"acc_id":1,"amt":330.0}]'],
+    ['card and cash over the bill: the change comes out of cash', [{ acc_id: 2, amt: 200 }, { acc_id: 1, amt: 200 }], '[{"acc_id":2,"amt":200.0},{"acc_id":1,"amt":130.0}]'],
+    ['no cash: the change comes off the latest entry', [{ acc_id: 2, amt: 300 }, { acc_id: 3, amt: 100 }], '[{"acc_id":2,"amt":300.0},{"acc_id":3,"amt":30.0}]'],
+  ])('%s: each channel keeps what stays with the restaurant, never the change', async (_name, payments, receipt) => {
+    const id = bill({ invTotalAmt: 330 });
+    await saveMultiPayment(store, t.db.logger, id, payments);
+    expect(inv(id)).toMatchObject({ receipt, rcptAmt: 330, pymtStatus: 1 });
+  });
+
+  it('a handheld receipt over the bill records the bill, not the change', async () => {
+    const id = bill({ invTotalAmt: 330, invFlag: 0, invStatus: 0 });
+    await updateInvoiceReceiptChannel(store, t.db.logger, id, '[{"acc_id":1,"amt":500}]', 500);
+    expect(inv(id)).toMatchObject({ receipt: '[{"acc_id":1,"amt":330.0}]', rcptAmt: 330, pymtStatus: 1 });
+  });
+
   it('keeps an underpaid bill unpaid with its receipt, leaves the table and tells the caller', async () => {
     const id = bill({ invFlag: 10, invStatus: 5 });
     seatTable(id);

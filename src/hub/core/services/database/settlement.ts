@@ -11,6 +11,7 @@ import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.j
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { actorText, freeTableSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
+import { keptAmounts } from '../../../../shared/receipt-change.js';
 
 /** Payments cover a bill when they add up to at least its total less this. */
 export const PAYMENT_TOLERANCE = 0.01;
@@ -114,9 +115,15 @@ async function writePurgeRecords(logger: LoggerService, records: PurgeRecord[]):
   }
 }
 
+/** Channels whose name says cash: the change a person gets back comes out of these first. */
+function cashChannelTest(store: VivodoStore): (accId: number) => boolean {
+  const cash = new Set(store.paymentChannels.filter().findAllSync().filter((p) => p.name.toLowerCase().includes('cash')).map((p) => p.channelId));
+  return (accId) => cash.has(accId);
+}
+
 /** A handheld's receipt as entries: integer `acc_id` naming a stored channel, finite `amt` of 0 or more. */
-function readHandheldReceipt(store: VivodoStore, text: string): number {
-  if (text.trim() === '') return 0;
+function readHandheldReceipt(store: VivodoStore, text: string): { acc_id: number; amt: number }[] {
+  if (text.trim() === '') return [];
   let list;
   try {
     list = parseExact(text);
@@ -124,7 +131,7 @@ function readHandheldReceipt(store: VivodoStore, text: string): number {
     throw new InvalidReceiptError(`Receipt is not JSON: ${String(e)}`);
   }
   if (!Array.isArray(list)) throw new InvalidReceiptError('Receipt is not a list');
-  let sum = 0;
+  const entries: { acc_id: number; amt: number }[] = [];
   for (const entry of list) {
     if (!(entry instanceof JsonObject)) throw new InvalidReceiptError('Receipt entry is not an object');
     const acc = entry.get('acc_id');
@@ -132,9 +139,9 @@ function readHandheldReceipt(store: VivodoStore, text: string): number {
     if (!(acc instanceof JsonNumber) || !acc.isInteger || !Number.isSafeInteger(acc.toNumber())) throw new InvalidReceiptError('Receipt entry without an integer acc_id');
     if (store.paymentChannels.filter().channelIdEqualTo(acc.toNumber()).countSync() === 0) throw new InvalidReceiptError(`Receipt names no stored payment channel ${acc.text}`);
     if (!(amt instanceof JsonNumber) || !Number.isFinite(amt.toNumber()) || amt.toNumber() < 0) throw new InvalidReceiptError(`Receipt entry for channel ${acc.text} without an amount of 0 or more`);
-    sum += amt.toNumber();
+    entries.push({ acc_id: acc.toNumber(), amt: amt.toNumber() });
   }
-  return sum;
+  return entries;
 }
 
 /**
@@ -150,10 +157,14 @@ export function updateInvoiceReceiptChannel(store: VivodoStore, logger: LoggerSe
 export function updateInvoiceReceiptChannelSync(store: VivodoStore, logger: LoggerService, invId: number, receipt: string, amount: number): void {
   const inv = store.localInvoices.getSync(invId);
   if (!inv) return;
-  const sum = readHandheldReceipt(store, receipt);
+  const entries = readHandheldReceipt(store, receipt);
+  const sum = entries.reduce((s, e) => s + e.amt, 0);
   if (sum !== amount) logger.w(`⚠️ [DB Service] Handheld reported ${amount} for invoice ${invId}; its receipt adds up to ${sum}`);
-  inv.receipt = receipt;
-  inv.rcptAmt = sum;
+  // change handed back stays out of the figures: each channel keeps what stays with the restaurant
+  const kept = inv.invTotalAmt > 0 ? keptAmounts(entries, inv.invTotalAmt, cashChannelTest(store)) : entries;
+  const keptSum = kept.reduce((s, e) => s + e.amt, 0);
+  inv.receipt = keptSum < sum ? writeJson(kept.map((e) => ({ acc_id: e.acc_id, amt: asDouble(e.amt) }))) : receipt;
+  inv.rcptAmt = keptSum;
   if (sum >= inv.invTotalAmt && inv.invTotalAmt > 0) inv.pymtStatus = 1;
   store.localInvoices.putSync(inv);
 }
@@ -189,14 +200,16 @@ export async function saveMultiPayment(store: VivodoStore, logger: LoggerService
   const short = store.writeTxnSync(() => {
     const inv = store.localInvoices.getSync(invId);
     if (!inv) return null;
-    let sum = 0;
-    for (const entry of entries) {
+    const tendered = entries.map((entry, i) => {
       const amt = amountOf(entry.amt);
       if (amt === null) throw new TypeError(`Receipt entry amt is not a number: ${String(entry.amt)}`);
-      sum += amt;
-    }
+      return { acc_id: Number(entry.acc_id), amt, i };
+    });
+    // the change handed back is no channel's takings: each keeps what stays with the restaurant
+    const kept = keptAmounts(tendered, inv.invTotalAmt, cashChannelTest(store));
+    const sum = kept.reduce((s, e) => s + e.amt, 0);
     // entries and their order as given; amounts written as doubles (250.0)
-    inv.receipt = writeJson(entries.map((e) => Object.fromEntries(Object.entries(e).map(([k, v]) => [k, k === 'amt' ? asDouble(amountOf(v) as number) : v]))));
+    inv.receipt = writeJson(kept.map((k) => Object.fromEntries(Object.entries(entries[k.i]).map(([key, v]) => [key, key === 'amt' ? asDouble(k.amt) : v]))));
     inv.rcptAmt = sum;
     if (!(sum >= inv.invTotalAmt - PAYMENT_TOLERANCE)) {
       store.localInvoices.putSync(inv);

@@ -248,7 +248,8 @@ export async function settleFromSheet(c: DashboardController, table: PosTable, i
         await db.updateTableStatus(table.tableId, 1, 0);
         if (c.isOnline) startUpload();
       } else {
-        invoice.receipt = receipt;
+        // the stored receipt, with any change taken off, is what the cloud is told
+        invoice.receipt = (await db.getInvoice(invoice.id))?.receipt ?? receipt;
         c.logger.i(`📡 Sync: Multi-Payment Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
         const sync = Registry.findOrNull(SyncService);
         const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;

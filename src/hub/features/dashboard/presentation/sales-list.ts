@@ -449,7 +449,8 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
       }
     } else {
       await db.saveMultiPayment(invoice.id, payments);
-      invoice.receipt = receipt;
+      // the stored receipt, with any change taken off, is what the cloud is told
+      invoice.receipt = (await db.getInvoice(invoice.id))?.receipt ?? receipt;
       if (!c.isOnline || !hasCloudId(invoice.serverId)) {
         const tableId = await tableToFree(c, invoice);
         if (tableId !== null) await db.updateTableStatus(tableId, 1, 0);
