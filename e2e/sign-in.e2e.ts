@@ -10,12 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Nav } from '../src/hub/core/navigator.js';
-import { AppUpdateRecommendedDialog } from '../src/hub/core/presentation/widgets/app-update-dialogs.js';
 import { FeatureTourOverlay } from '../src/hub/core/presentation/widgets/feature-tour-overlay.js';
 import { TablePickerDialog } from '../src/hub/core/presentation/widgets/table-picker-dialog.js';
 import { TourService } from '../src/hub/core/services/tour-service.js';
 import { Registry } from '../src/hub/core/registry.js';
-import { AppVersionService } from '../src/hub/core/services/app-version-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
@@ -68,8 +66,8 @@ async function freshTill({ prepare, splash }: { prepare?: (cloud: DevCloud) => v
 }
 
 /** A fresh till on the sign-in, reached as a person does: through the four onboarding slides. */
-async function freshTillAtLogin(): Promise<DevCloud> {
-  const started = await freshTill();
+async function freshTillAtLogin(options: { prepare?: (cloud: DevCloud) => void } = {}): Promise<DevCloud> {
+  const started = await freshTill(options);
   const page = await openPage('phone');
   await onRoute(page, '/onboarding');
   const slide = (i: number) => page.locator('[data-testid="onboarding-slide"]').nth(i);
@@ -350,21 +348,21 @@ describe('start-up and sign-in in the browser', () => {
     await shotBoth(pages, 'update-required');
   }, 60_000);
 
-  it('a recommended update is offered and can be put off', async () => {
-    await freshTill({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
+  it('a recommended update is offered on the floor after the sign-in and can be put off', async () => {
+    await freshTillAtLogin({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
-    // a first start goes on to the onboarding
-    await onRoute(pages.tablet, '/onboarding', 15_000);
-    const version = Registry.find(AppVersionService);
-    expect(version.updateAvailable).toBe(true);
-    const answer = AppUpdateRecommendedDialog.show(version);
+    await signIn(pages.tablet, 'manager');
+    await onRoute(pages.tablet, '/dashboard', 30_000);
+    // the floor offers it by itself
     const dialog = pages.tablet.getByTestId('app-update-recommended-dialog');
-    await dialog.waitFor();
+    await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.innerText()).toContain('A new version of Vivodo (1.2.0) is ready for download.');
     expect(await dialog.innerText()).toContain('• Clearer KOTs');
+    await pages.phone.getByTestId('app-update-recommended-dialog').waitFor();
     await shotBoth(pages, 'update-recommended');
     await dialog.getByRole('button', { name: 'Update Later' }).click();
-    expect(await answer).toBe('later');
+    await dialog.waitFor({ state: 'detached' });
+    await pages.phone.getByTestId('app-update-recommended-dialog').waitFor({ state: 'detached' });
   }, 60_000);
 
   it('the table picker gives the tapped table back to the hub, on a tablet and on a phone', async () => {
