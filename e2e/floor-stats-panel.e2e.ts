@@ -132,4 +132,24 @@ describe('statistics panel at tablet size', () => {
     await page.getByTestId('network-mode').click();
     await expect.poll(() => page.getByTestId('stats-panel').getAttribute('data-look'), { timeout: 10_000 }).toBe('light');
   });
+
+  it('the sales list opened from a card sits in the floor frame, and pulling it down fetches the rows again', async () => {
+    await page.getByTestId('stat-total-sales').click();
+    await onRoute(page, '/sales-reports');
+    expect(await page.getByTestId('main-title').textContent()).toBe('SALES REPORTS');
+    await expect.poll(() => page.getByTestId('sales-count').textContent(), { timeout: 10_000 }).toBe('2 invoices found');
+    // a bill another device uploaded meanwhile
+    const omsDate = app.floor().omsDate;
+    app.cloud.state.invoices.push({ id: 7101, inv_no: 'CLD0101', pymt_status: 1, inv_date: `${omsDate} 14:30:00`, created_at: `${omsDate} 14:30:00`, tab_label: 'T9', inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]' });
+    const box = (await page.getByTestId('sales-pull-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 70, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 5 });
+    await page.getByTestId('sales-refresh-indicator').waitFor();
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('sales-count').textContent(), { timeout: 10_000 }).toBe('3 invoices found');
+    await shot(page, 'stats-panel-sales-list-frame');
+    await backToFloor();
+  });
 });

@@ -27,6 +27,8 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import type { PageProps } from '../pages';
 import { InvoiceDetailsView } from './invoice-details-view';
+import { MainLayout } from '../../core/main-layout';
+import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
 
 /** A `LocalInvoice` as the view link streams it (dates as local ISO text). */
@@ -132,7 +134,7 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
           </IconButton>
         </Box>
         <FilterSection link={link} st={st} />
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
+        <PullToRefresh link={link} busy={st.isLoading === true} sx={{ px: 1.5, pb: 2 }}>
           <ListBody st={st} skeleton={<CardSkeleton />}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
               {(st.salesInvoices ?? []).map((r, i) => (
@@ -140,31 +142,36 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
               ))}
             </Box>
           </ListBody>
-        </Box>
+        </PullToRefresh>
       </Box>
     );
   }
   return (
-    <Box data-testid="sales-list-page" data-layout="tablet" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: st.isOnline === false ? '#F8F8F7' : '#F9FAFB' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, height: s.h(64), bgcolor: '#FFFFFF', borderBottom: '1px solid #E5E7EB' }}>
-        <IconButton aria-label="Back" onClick={back}>
-          <ArrowBack />
-        </IconButton>
-        <Typography sx={{ fontWeight: 900, fontSize: s.sp(18), letterSpacing: 1 }}>SALES REPORTS</Typography>
-      </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: `${s.w(16)}px`, gap: `${s.h(12)}px`, minHeight: 0 }}>
-        <FilterSection link={link} st={st} />
-        <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#FFFFFF', borderRadius: 3, border: '1px solid #EEEEEE', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-          <TableHeader link={link} st={st} />
-          <Box sx={{ flex: 1, overflowY: 'auto' }}>
-            <ListBody st={st} skeleton={<RowSkeleton />}>
-              {(st.salesInvoices ?? []).map((r, i) => (
-                <InvoiceRow key={`${r.id}-${r.invNo ?? ''}-${i}`} link={link} row={r} index={i} />
-              ))}
-            </ListBody>
+    <Box data-testid="sales-list-page" data-layout="tablet" sx={{ height: '100%' }}>
+      <MainLayout
+        link={link}
+        title="Sales Reports"
+        backgroundColor={st.isOnline === false ? '#F8F8F7' : '#F9FAFB'}
+        leading={
+          <IconButton aria-label="Back" onClick={back}>
+            <ArrowBack />
+          </IconButton>
+        }
+      >
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: `${s.h(12)}px`, minHeight: 0 }}>
+          <FilterSection link={link} st={st} />
+          <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#FFFFFF', borderRadius: 3, border: '1px solid #EEEEEE', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+            <TableHeader link={link} st={st} />
+            <PullToRefresh link={link} busy={st.isLoading === true}>
+              <ListBody st={st} skeleton={<RowSkeleton />}>
+                {(st.salesInvoices ?? []).map((r, i) => (
+                  <InvoiceRow key={`${r.id}-${r.invNo ?? ''}-${i}`} link={link} row={r} index={i} />
+                ))}
+              </ListBody>
+            </PullToRefresh>
           </Box>
         </Box>
-      </Box>
+      </MainLayout>
     </Box>
   );
 });
