@@ -140,7 +140,7 @@ describe('statistics panel at tablet size', () => {
     await expect.poll(() => page.getByTestId('sales-count').textContent(), { timeout: 10_000 }).toBe('2 invoices found');
     // a bill another device uploaded meanwhile
     const omsDate = app.floor().omsDate;
-    app.cloud.state.invoices.push({ id: 7101, inv_no: 'CLD0101', pymt_status: 1, inv_date: `${omsDate} 14:30:00`, created_at: `${omsDate} 14:30:00`, tab_label: 'T9', inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]' });
+    app.cloud.state.invoices.push({ id: 7101, inv_no: 'CLD0101', pymt_status: 1, inv_date: `${omsDate} 14:30:00`, created_at: `${omsDate} 14:30:00`, tab_label: 'T9', inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]', items: [] });
     const box = (await page.getByTestId('sales-pull-area').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
