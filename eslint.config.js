@@ -24,6 +24,29 @@ export default tseslint.config(
   },
   {
     files: ['src/hub/**'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
+            // the build leaves fixtures out, so a production import of one would break the shipped hub
+            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['tools/**'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' }] }],
+    },
+  },
+  {
+    files: ['src/hub/**/*.test.ts', 'src/hub/**/*.fixture.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' }] }],
     },

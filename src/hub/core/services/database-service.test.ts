@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store, UniqueConstraintError } from '../store/index.js';
 import { DatabaseService } from './database-service.js';
 import { storeSchemas } from './store-catalogue.js';
-import { makeUser, openTestDatabase, type TestDatabase } from './database/test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './database/test-store.fixture.js';
 import { Captain } from '../../features/dashboard/data/models/captain.js';
 import { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
 import { InvoiceTemplateLocal } from '../../features/auth/data/models/invoice-template-local.js';

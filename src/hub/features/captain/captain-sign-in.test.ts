@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 import { isShortSignIn } from './captain-sign-in.js';
 import { _Client } from './signed-in-app.js';
 import type { WebSocket } from 'ws';

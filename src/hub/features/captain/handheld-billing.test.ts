@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
-import { makeChannel } from '../../core/services/database/order-test-fixtures.js';
+import { makeChannel } from '../../core/services/database/order.fixture.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
 let h: TestHub;
 let biller: HandheldClient;

@@ -3,7 +3,7 @@ import { LocalDateTime, setClock } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP, type HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 import { KOT_NOT_PRINTED, lineIdsOf } from './kitchen-actions.js';
 
 let h: TestHub;

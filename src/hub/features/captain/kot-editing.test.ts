@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
 let h: TestHub;
 let c: HandheldClient;

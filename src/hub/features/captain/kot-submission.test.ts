@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { LocalPrinterSettings } from '../dashboard/data/models/local-printer-settings.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
 let h: TestHub;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../core/registry.js';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
 let h: TestHub;
 let c: HandheldClient;

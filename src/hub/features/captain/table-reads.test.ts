@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP, type HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { LocalInvoice } from '../dashboard/data/models/local-invoice.js';
-import { openTestHub, makeTable, type TestHub } from './handheld-test-hub.js';
+import { openTestHub, makeTable, type TestHub } from './handheld-test-hub.fixture.js';
 import { _buildInvoiceJson } from './table-reads.js';
 
 let h: TestHub;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeUser, openTestDatabase, type TestDatabase } from './test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import { manualPromoMeta, recalculateInvoiceTotal, updateInvoiceDiscount } from './billing-engine.js';
-import { makeInvoice, makeLine, makeMenuItem, makePromo, makeTable, makeTemplate } from './order-test-fixtures.js';
+import { makeInvoice, makeLine, makeMenuItem, makePromo, makeTable, makeTemplate } from './order.fixture.js';
 
 let t: TestDatabase;
 let store: VivodoStore;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { makeUser, openTestDatabase, type TestDatabase } from './test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import {
@@ -18,7 +18,7 @@ import {
   updateLastSyncedSrNo,
   updateTableStatus,
 } from './invoice-lifecycle.js';
-import { makeInvoice, makeLine, makeSettings, makeTable, makeTemplate, pinClock, releaseClock } from './order-test-fixtures.js';
+import { makeInvoice, makeLine, makeSettings, makeTable, makeTemplate, pinClock, releaseClock } from './order.fixture.js';
 
 let t: TestDatabase;
 let store: VivodoStore;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeUser, openTestDatabase, type TestDatabase } from './test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { Registry } from '../../registry.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import { _normalizeSpInst, processKotItems } from './kot-processing.js';
-import { makeInvoice, makeLine, openAuditLog, pinClock, readAudit, releaseClock } from './order-test-fixtures.js';
+import { makeInvoice, makeLine, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 
 let t: TestDatabase;
 let store: VivodoStore;

@@ -2,14 +2,14 @@
 // KOT and its lines, total, edit, discount, number, settle on one channel; then a second order on the
 // same table billed from a handheld and settled on several channels. Every stored field is checked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeUser, openTestDatabase, type TestDatabase } from './test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { DatabaseService } from '../database-service.js';
 import { LocalInvoiceSchema, type LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import { LocalKot, kotInstanceIdOf } from '../../../features/dashboard/data/models/local-kot.js';
 import { LocalOrderItemSchema, type LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import { PosTableSchema, type PosTable } from '../../../features/dashboard/data/models/pos-table.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { makeChannel, makeLine, makeMenuItem, makeSettings, makeTable, makeTemplate, openAuditLog, pinClock, readAudit, releaseClock } from './order-test-fixtures.js';
+import { makeChannel, makeLine, makeMenuItem, makeSettings, makeTable, makeTemplate, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 
 let t: TestDatabase;
 let db: DatabaseService;

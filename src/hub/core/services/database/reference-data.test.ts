@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { parseExact, type JsonObject } from '../../../../shared/values/index.js';
 import { UniqueConstraintError } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
-import { makeUser, openTestDatabase, type TestDatabase } from './test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import { Captain } from '../../../features/dashboard/data/models/captain.js';
 import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
 import { KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';

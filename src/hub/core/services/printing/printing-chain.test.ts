@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PrinterBytesService } from '../printer-bytes-service.js';
 import { PrinterManagerService } from '../printer-manager-service.js';
 import { LoggerService } from '../logger-service.js';
-import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.js';
+import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.fixture.js';
 import { blankImage, encodePng, setPixel } from './raster-image.js';
 import { UnencodableCharacterError } from './esc-pos-writer.js';
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';

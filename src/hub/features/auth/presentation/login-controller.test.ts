@@ -8,7 +8,7 @@ import { DatabaseService } from '../../../core/services/database-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
 import { LoginController } from './login-controller.js';
 import { RESTO_LOGO_FILE, UPI_QR_FILE } from './sign-in-images.js';
-import { documentsFile, openSignInWorld, TEST_DEVICE_ID, type SignInWorld } from './sign-in-fixture.js';
+import { documentsFile, openSignInWorld, TEST_DEVICE_ID, type SignInWorld } from './sign-in.fixture.js';
 import { userInfoFromSignInData } from './sign-in-user.js';
 
 let cloud: DevCloud;

@@ -8,7 +8,7 @@ import { StorageService } from '../../../core/services/storage-service.js';
 import { InvoiceTemplateLocal } from '../data/models/invoice-template-local.js';
 import { LoginController } from './login-controller.js';
 import { FORCE_DISABLE_DIALOG, PosSelectionController, posDeviceFromRow, templateOption } from './pos-selection-controller.js';
-import { openSignInWorld, TEST_DEVICE_ID, type SignInWorld } from './sign-in-fixture.js';
+import { openSignInWorld, TEST_DEVICE_ID, type SignInWorld } from './sign-in.fixture.js';
 
 let cloud: DevCloud;
 let world: SignInWorld;

@@ -4,7 +4,7 @@ import { Registry } from '../../../core/registry.js';
 import { AppPages } from '../../../core/routes/app-pages.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { DashboardController } from './dashboard-controller.js';
-import { openFloor, seedFloor, table, type Floor } from './floor-fixture.js';
+import { openFloor, seedFloor, table, type Floor } from './floor.fixture.js';
 
 let floor: Floor | undefined;
 

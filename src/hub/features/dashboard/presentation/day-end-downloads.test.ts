@@ -8,7 +8,7 @@ import { Settings } from '../../../core/settings.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { _downloadReports, DOWNLOAD_CENTER_DIALOG, safeReportName } from './day-end-downloads.js';
 import { isBusinessDate } from './day-end.js';
-import { seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 
 const session = floorSession();
 

@@ -8,7 +8,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { dayEndReportName } from './day-end.js';
-import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 
 const session = floorSession();

@@ -3,7 +3,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { formattedOmsDate } from './day-figures.js';
-import { invoice, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 
 const session = floorSession();

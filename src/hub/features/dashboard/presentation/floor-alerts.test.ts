@@ -4,7 +4,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, NOW, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, NOW, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 import { ALERT_SOUND, buildNotifications } from './floor-alerts.js';
 

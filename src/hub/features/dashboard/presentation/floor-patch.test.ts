@@ -4,7 +4,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import { serialise } from '../../../core/view-link/serialise.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { floorSession, invoice, line, NOW, seedFloor, table } from './floor-fixture.js';
+import { floorSession, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
 import { patchById } from './floor-patch.js';
 

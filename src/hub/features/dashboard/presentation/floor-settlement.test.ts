@@ -7,7 +7,7 @@ import { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PrinterDeviceConfig } from '../data/models/printer-device-config.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
 import { _getIconForChannel, CASH_GREEN, pendingSettlementItems } from './floor-settlement.js';
 

@@ -9,7 +9,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
-import { invoice, line, makeUser, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, makeUser, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { _downloadUpiQr, healingFor, onlineOrderTableId } from './floor-state.js';
 
 const session = floorSession();

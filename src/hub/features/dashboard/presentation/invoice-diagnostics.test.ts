@@ -9,7 +9,7 @@ import { DeviceService } from '../../../core/services/device-service.js';
 import { Settings } from '../../../core/settings.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { floorSession, invoice, line, seedFloor, table, type Floor } from './floor-fixture.js';
+import { floorSession, invoice, line, seedFloor, table, type Floor } from './floor.fixture.js';
 
 const session = floorSession();
 const AT = LocalDateTime.local(2025, 1, 15, 14, 5, 9);

@@ -7,7 +7,7 @@ import { PdfService } from '../../../core/services/pdf-service.js';
 import { Settings } from '../../../core/settings.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 
 const session = floorSession();

@@ -3,7 +3,7 @@ import type os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { formFromPrinter, newPrinterForm, validatePrinterForm, type PrinterForm } from '../../../../shared/printing/printer-form.js';
-import { openTestDatabase, type TestDatabase } from '../../../core/services/database/test-store.js';
+import { openTestDatabase, type TestDatabase } from '../../../core/services/database/test-store.fixture.js';
 import { LoggerService } from '../../../core/services/logger-service.js';
 import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';

@@ -10,7 +10,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { PrinterDeviceConfig } from '../data/models/printer-device-config.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { cloudRowTime, INVOICE_DETAILS_VIEW, invoiceFromSalesRow, isStaleUnpaidCopy, mergeLocalRows, salesRowKey, searchAndSort } from './sales-list.js';
 
 const session = floorSession();

@@ -9,7 +9,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
 import { PHONE_TOUR_STEPS, TABLET_TOUR_STEPS } from './floor-tour.js';
 

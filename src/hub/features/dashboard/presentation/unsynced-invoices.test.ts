@@ -7,7 +7,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { invoice, line, NOW, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor-fixture.js';
+import { invoice, line, NOW, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { Registry } from '../../../core/registry.js';
 import { invoiceKey, isWaitingForUpload, uniqueInvoices } from './unsynced-invoices.js';
 

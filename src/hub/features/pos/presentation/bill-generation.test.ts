@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
-import { pinClock } from '../../../core/services/database/order-test-fixtures.js';
+import { pinClock } from '../../../core/services/database/order.fixture.js';
 import { updateInvoiceNum } from '../../../core/services/database/invoice-lifecycle.js';
 import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
 import { paymentOutcome } from './bill-generation.js';
-import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, SyncService, type PosFixture } from './pos-test-fixture.js';
+import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, SyncService, type PosFixture } from './pos.fixture.js';
 
 let printer: VirtualPrinter;
 let f: PosFixture;

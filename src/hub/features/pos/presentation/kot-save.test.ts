@@ -6,8 +6,8 @@ import { Nav } from '../../../core/navigator.js';
 import { Viewport } from '../../../core/utils/responsive.js';
 import type { DialogCall } from '../../../core/ui-port.js';
 import { Registry } from '../../../core/registry.js';
-import { readAudit } from '../../../core/services/database/order-test-fixtures.js';
-import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import { readAudit } from '../../../core/services/database/order.fixture.js';
+import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 import { formatKotId } from './kot-save.js';
 import { LocalKot } from '../../dashboard/data/models/local-kot.js';
 

@@ -12,7 +12,7 @@ import { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { PosOrderController } from './pos-order-controller.js';
 import { Registry } from '../../../core/registry.js';
 import { SyncService } from '../../auth/domain/services/sync-service.js';
-import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 
 let cloud: DevCloud;
 let f: PosFixture;

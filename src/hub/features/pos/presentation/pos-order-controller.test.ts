@@ -3,12 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { pinClock } from '../../../core/services/database/order-test-fixtures.js';
+import { pinClock } from '../../../core/services/database/order.fixture.js';
 import { Registry } from '../../../core/registry.js';
 import { LocalKot } from '../../dashboard/data/models/local-kot.js';
 import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
-import { closeOrder, DashboardController, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos-test-fixture.js';
+import { closeOrder, DashboardController, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 import type { DrawerAnswer } from './cart.js';
 
 let cloud: DevCloud;

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigator.js';
 import { QueryBase } from '../../../core/store/index.js';
 import { ScriptedUiPort, resetUiPort, setUiPort } from '../../../core/ui-port.js';
-import { openTestHub, type TestHub } from '../../captain/handheld-test-hub.js';
+import { openTestHub, type TestHub } from '../../captain/handheld-test-hub.fixture.js';
 import type { HandheldReply } from '../../../../../tools/handheld/handheld-client.js';
-import { closeOrder, openOrder, seedRestaurant } from './pos-test-fixture.js';
+import { closeOrder, openOrder, seedRestaurant } from './pos.fixture.js';
 
 let h: TestHub;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../../../../../../tools/dev-cloud/sample-data.js';
 import { ApiClient } from '../../../../core/network/api-client.js';
-import { openTestDatabase, type TestDatabase } from '../../../../core/services/database/test-store.js';
+import { openTestDatabase, type TestDatabase } from '../../../../core/services/database/test-store.fixture.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
 import { PosRepository } from '../../../dashboard/data/repositories/pos-repository.js';
 import { LoginSyncService } from '../../domain/services/login-sync-service.js';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
-import { hubSettings, makeBill, openHub, readSyncAudit, storeBill } from './sync-service-fixtures.js';
+import { hubSettings, makeBill, openHub, readSyncAudit, storeBill } from './sync-service.fixture.js';
 
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sync-service-child.ts');
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sync-service-child.fixture.ts');
 
 let cloud: DevCloud;
 let dir: string;

@@ -4,7 +4,7 @@ import { Registry } from '../../../../core/registry.js';
 import { AppMode } from '../../../../core/services/connectivity-service.js';
 import { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
 import { LocalKot } from '../../../dashboard/data/models/local-kot.js';
-import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service-fixtures.js';
+import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service.fixture.js';
 import { SyncService, type RetryTimers } from './sync-service.js';
 
 let hub: Hub;

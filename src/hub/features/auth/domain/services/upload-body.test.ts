@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../../../shared/local-date-time.js';
 import { LocalOrderItem } from '../../../dashboard/data/models/local-order-item.js';
-import { makeBill } from './sync-service-fixtures.js';
+import { makeBill } from './sync-service.fixture.js';
 import {
   amount2,
   amountLine,

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../../../../../../tools/dev-cloud/sample-data.js';
 import { ApiClient, ApiError, cloudMessage, isNoReplyError } from '../../../../core/network/api-client.js';
-import { openTestDatabase, type TestDatabase } from '../../../../core/services/database/test-store.js';
+import { openTestDatabase, type TestDatabase } from '../../../../core/services/database/test-store.fixture.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
 import { LocalDateTime } from '../../../../../shared/local-date-time.js';
 import { PosTable } from '../models/pos-table.js';

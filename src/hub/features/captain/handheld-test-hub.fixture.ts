@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Registry } from '../../core/registry.js';
 import { clearSettingOverrides, overrideSettings } from '../../core/settings.js';
 import { DatabaseService } from '../../core/services/database-service.js';
-import { openTestDatabase, makeUser, type TestDatabase } from '../../core/services/database/test-store.js';
+import { openTestDatabase, makeUser, type TestDatabase } from '../../core/services/database/test-store.fixture.js';
 import { SocketServerService, type SocketLimits } from '../../core/services/socket-server-service.js';
 import { Captain } from '../dashboard/data/models/captain.js';
 import { MenuItem } from '../dashboard/data/models/menu-item.js';

@@ -9,7 +9,7 @@ import { DatabaseService } from '../../../../core/services/database-service.js';
 import { DeletedInvoiceBackupService } from '../../../../core/services/deleted-invoice-backup-service.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
 import type { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
-import { makeBill, storeBill } from './sync-service-fixtures.js';
+import { makeBill, storeBill } from './sync-service.fixture.js';
 import { SyncService } from './sync-service.js';
 
 const dir = process.env.VIVODO_CHILD_DIR;
