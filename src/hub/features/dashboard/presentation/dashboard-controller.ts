@@ -196,6 +196,8 @@ export class DashboardController {
     () => this.floorPatch.schedule(),
   );
   readonly floorPatch = new FloorPatchState(this);
+  /** Figure reloads asked for by store changes: one at a time, bursts merged into one more. */
+  readonly statsReload = new SingleFlight(() => this._fetchStats());
 
   /** The settlement of the last receipt sheet opened; for tests. */
   lastMultiPayment: Promise<void> = Promise.resolve();

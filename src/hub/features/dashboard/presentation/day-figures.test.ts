@@ -50,6 +50,17 @@ describe('day figures', () => {
     expect(c.omsDate).toBe('2025-01-16');
   });
 
+  it('follow a bill written to the store without waiting for the next tick', async () => {
+    const { f, c } = await start(AppMode.liteOffline, false);
+    await c._fetchStats();
+    expect(figures(c)).toEqual(['0.00', '0.00', '0.00', 0]);
+    await f.db.store.writeTxn(() => {
+      f.db.store.localInvoices.putSync(invoice({ invNo: 'INV2', invStatus: 9, invFlag: 10, invTotalAmt: 250, rcptAmt: 250, receipt: '[{"acc_id":1,"amt":250.0}]', tableId: 101 }));
+    });
+    await expect.poll(() => figures(c)).toEqual(['250.00', '250.00', '0.00', 1]);
+    expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 250 }]);
+  });
+
   it('refreshes on request', async () => {
     const { f, c } = await start(AppMode.liteOffline, true);
     await c.refreshStats();

@@ -67,6 +67,7 @@ export async function _initData(c: DashboardController): Promise<void> {
       console.log('📡 Local data empty. Fetching from API...');
       await c.loadDashboard();
       await c.fetchRemoteCaptains();
+      void c._fetchStats();
     }
   } catch (error) {
     c.logger.e(`❌ [Dashboard] Start-up load failed: ${errorText(error)}`, error);
@@ -102,7 +103,11 @@ export function _setupWatchers(c: DashboardController): void {
   c.tableWatchSubscription = () => {
     for (const off of floorWatchers) off();
   };
-  c.invoiceWatchSubscription = store.localInvoices.watchLazy(() => void c.fetchUnsyncedInvoices());
+  // a bill written or paid moves the day's figures at once, not only at the next 15 s tick
+  c.invoiceWatchSubscription = store.localInvoices.watchLazy(() => {
+    void c.fetchUnsyncedInvoices();
+    void c.statsReload.run();
+  });
 }
 
 export async function onNetworkModeChanged(c: DashboardController, mode: AppMode): Promise<void> {
