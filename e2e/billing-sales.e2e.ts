@@ -33,7 +33,7 @@ beforeAll(async () => {
     });
     const ids = store.localInvoices.putAllSync([paid, pending]);
     store.localOrderItems.putAllSync([
-      new LocalOrderItem({ invId: ids[0], kotId: 1, itemId: 31, itemName: 'Paneer Tikka', itemPrice: 100, addonPrice: 20, itemQty: 2, itemDiscAmt: 10, createdAt: at(12, 0) }),
+      new LocalOrderItem({ invId: ids[0], kotId: 1, itemId: 31, itemName: 'Paneer Tikka', itemPrice: 100, addonPrice: 20, itemQty: 2, itemDiscAmt: 10, createdAt: at(12, 0), variantJson: '{"id":3,"n":"Full","p":100}', addonsJson: '[{"id":5,"n":"Mint Dip","p":20}]' }),
       new LocalOrderItem({ invId: ids[0], kotId: 1, itemId: 32, itemName: 'Masala Chaas', itemPrice: 50, itemQty: 1, kotNcv: 1, createdAt: at(12, 0) }),
       new LocalOrderItem({ invId: ids[1], kotId: 2, itemId: 33, itemName: 'Dal Makhani', itemPrice: 180, itemQty: 1, createdAt: at(13, 0) }),
     ]);
@@ -42,7 +42,7 @@ beforeAll(async () => {
   // a bill another device uploaded: only the cloud holds it
   env.cloud.state.invoices.push({
     id: 7001, inv_no: 'CLD0001', pymt_status: 1, inv_date: `${c.omsDate} 14:30:00`, created_at: `${c.omsDate} 14:30:00`, tab_label: 'T9', cust_name: 'Arun',
-    inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]', short_name: 'SP',
+    inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]', short_name: 'SP', invoicing: 2, inv_tax: '[{"tax":"CGST","tax_rate":2.5,"tax_amt":12.38},{"tax":"SGST","tax_rate":2.5,"tax_amt":12.38}]',
     items: [{ id: 91, item_id: 40, item_name: 'Veg Biryani', item_qty: 2, item_price: 260 }],
   });
 }, 120_000);
@@ -96,7 +96,10 @@ describe('sales list in the browser', () => {
     expect(await d.getByTestId('details-people').innerText()).toContain('Meena');
     expect(await d.getByTestId('payment-chip').allInnerTexts()).toEqual([expect.stringMatching(/Cash\s*₹420\.00/)]);
     expect(await d.getByTestId('details-item-count').innerText()).toBe('2 ITEMS');
-    expect(await d.getByTestId('details-line-amount').allInnerTexts()).toEqual(['₹230.00', '₹0.00']);
+    // the variant with its line, each add-on in a row of its own with its amount, as the printed bill
+    expect(await d.getByTestId('details-item-row').first().innerText()).toContain('Paneer Tikka (Full)');
+    expect(await d.getByTestId('details-line-amount').allInnerTexts()).toEqual(['₹190.00', '₹0.00']);
+    expect(await d.getByTestId('details-addon-row').innerText()).toMatch(/- Mint Dip\s+2\s+₹20\.00\s+₹40\.00/);
     expect(await d.getByTestId('details-item-total').innerText()).toBe('₹240.00');
     const summary = await d.getByTestId('details-summary').innerText();
     expect(summary).toContain('Taxable Amount');
@@ -124,6 +127,8 @@ describe('sales list in the browser', () => {
     await row(page, 'CLD0001').click();
     await expect.poll(() => details(page).getByTestId('details-item-row').count(), { timeout: 10_000 }).toBe(1);
     expect(await details(page).getByTestId('details-item-row').innerText()).toContain('Veg Biryani');
+    // prices with tax included: the tax lines stay on the sheet
+    expect(await details(page).getByTestId('details-inclusive-taxes').innerText()).toMatch(/CGST \(2\.5%\)\s+₹12\.38[\s\S]*SGST \(2\.5%\)\s+₹12\.38/);
     expect(env.cloud.calls('get_inv_details').at(-1)?.body).toMatchObject({ inv_id: 7001 });
     await details(page).getByRole('button', { name: 'Close' }).click();
     await details(page).waitFor({ state: 'detached' });
@@ -150,7 +155,8 @@ describe('sales list in the browser', () => {
     await shot(page, 'billing-sales-list');
     await page.locator('[data-testid="sales-card"][data-inv-no="LOC0001"]').click();
     await details(page).getByTestId('details-number').waitFor();
-    expect(await details(page).getByTestId('details-line-amount').allInnerTexts()).toEqual(['₹230.00', '₹0.00']);
+    expect(await details(page).getByTestId('details-line-amount').allInnerTexts()).toEqual(['₹190.00', '₹0.00']);
+    expect(await details(page).getByTestId('details-addon-amount').allInnerTexts()).toEqual(['₹40.00']);
     await shot(page, 'billing-invoice-details');
     await details(page).getByRole('button', { name: 'Close' }).click();
     await details(page).waitFor({ state: 'detached' });

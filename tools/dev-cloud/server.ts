@@ -152,8 +152,57 @@ function receiptEntries(receipt: unknown): { acc_id: number; amt: number }[] {
   }
 }
 
+/** The taxes of a menu item, in the full or the compact form of the menu. */
+function itemTaxes(menu: readonly Row[], itemId: number): { tax: string; tax_rate: number }[] {
+  for (const cat of menu) {
+    for (const item of (Array.isArray(cat.items) ? cat.items : []) as Row[]) {
+      const id = item.id !== undefined ? int(item.id) : int(text(item.x).split('~')[0]);
+      if (id !== itemId) continue;
+      let taxes: unknown = item.item_tax;
+      if (taxes === undefined && typeof item.y === 'string') {
+        try {
+          taxes = JSON.parse(item.y);
+        } catch {
+          taxes = [];
+        }
+      }
+      return Array.isArray(taxes) ? (taxes as Row[]).map((t) => ({ tax: text(t.tax), tax_rate: num(t.tax_rate) })) : [];
+    }
+  }
+  return [];
+}
+
+/**
+ * The tax breakdown of an uploaded bill, as the cloud keeps it: the tax amount the till sent, shared
+ * over the taxes of its items by line amount and rate.
+ */
+function taxBreakdown(menu: readonly Row[], kot: readonly Row[], taxAmount: number): string {
+  if (!(taxAmount > 0)) return '[]';
+  const weights = new Map<string, { tax: string; tax_rate: number; w: number }>();
+  for (const k of kot) {
+    const f = text(k.x).split('~');
+    const gross = num(f[3]) * num(f[4]) + num(k.ap) * num(f[4]);
+    for (const t of itemTaxes(menu, int(f[1]))) {
+      const key = `${t.tax}_${t.tax_rate}`;
+      const slot = weights.get(key) ?? { ...t, w: 0 };
+      slot.w += gross * t.tax_rate;
+      weights.set(key, slot);
+    }
+  }
+  const total = [...weights.values()].reduce((s, e) => s + e.w, 0);
+  if (total <= 0) return '[]';
+  const entries = [...weights.values()];
+  let left = taxAmount;
+  // the last entry takes what rounding left over, so the breakdown adds up to the amount sent
+  return JSON.stringify(entries.map((e, i) => {
+    const amt = i === entries.length - 1 ? round2(left) : round2((taxAmount * e.w) / total);
+    left -= amt;
+    return { tax: e.tax, tax_rate: e.tax_rate, tax_amt: amt };
+  }));
+}
+
 /** Reads one upload record of "gen_inv" into a cloud invoice. */
-function invoiceFromUpload(rec: Row, id: number, shortName: string): CloudInvoice {
+function invoiceFromUpload(rec: Row, id: number, shortName: string, menu: readonly Row[] = []): CloudInvoice {
   const x = text(rec.x).split('~');
   const y = text(rec.y).split('~');
   const z = text(rec.z).split('~');
@@ -192,7 +241,7 @@ function invoiceFromUpload(rec: Row, id: number, shortName: string): CloudInvoic
     rcpt_details: receipt,
     promo_meta: text(rec.pm) || '{}',
     pre_order_ids: text(rec.p),
-    inv_tax: '[]',
+    inv_tax: taxBreakdown(menu, kot, num(z[7])),
     short_name: shortName,
     items: kot.map((k, i) => {
       const f = text(k.x).split('~');
@@ -423,7 +472,7 @@ const HANDLERS: Record<string, Handler> = {
       const givenId = int(rec.id);
       if (existing && existing.id !== givenId) return { inv_no: invNo, sync: false, error: `Invoice ${invNo} already has been created`, inv_id: existing.id };
       const id = existing?.id ?? state.nextIds.invoice++;
-      const inv = invoiceFromUpload(rec, id, shortName);
+      const inv = invoiceFromUpload(rec, id, shortName, state.menu);
       if (existing) state.invoices[state.invoices.indexOf(existing)] = inv;
       else state.invoices.push(inv);
       return { inv_no: invNo, sync: true, error: null, inv_id: id };

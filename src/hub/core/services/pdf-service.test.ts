@@ -99,6 +99,18 @@ describe('PdfService', () => {
     expect(words).not.toContain('Tax Details');
   });
 
+  it('lists variants and add-ons with their amounts, so the item rows add up to the total', async () => {
+    const lines = [
+      new LocalOrderItem({ itemName: 'Pizza', itemQty: 2, itemPrice: 300, addonPrice: 45, variantJson: '{"id":11,"n":"Large","p":300}', addonsJson: '[{"id":5,"n":"Extra Cheese","p":30},{"id":6,"n":"Olives","p":15}]' }),
+      new LocalOrderItem({ itemName: 'Chai', itemQty: 1, itemPrice: 20, variantJson: '{"id":1,"n":"Standard"}' }),
+    ];
+    const pdf = await render({ lines, inv: invoice({ itemTotalAmt: 710, invTotalAmt: 746, invTax: '[{"tax":"CGST","tax_rate":2.5,"tax_amt":17.75},{"tax":"SGST","tax_rate":2.5,"tax_amt":17.75}]' }) });
+    const words = pdf.texts.map((t) => t.text);
+    for (const expected of ['1. Pizza (Large)', '600.00', '- Extra Cheese', '60.00', '- Olives', '30.00', '2. Chai', '20.00', 'Total : ', '710.00', 'CGST @ 2.5% : ', 'SGST @ 2.5% : ', '17.75']) {
+      expect(words.some((w) => w.trim() === expected.trim())).toBe(true);
+    }
+  });
+
   it('prints a void bill with its grand total but no totals, receipts or tax details', async () => {
     const pdf = await render({ inv: invoice({ invNcv: 3, invoicing: 2 }) });
     const words = pdf.texts.map((t) => t.text);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { toFixed2 } from '../../../shared/values/index.js';
 import { decodeBase64Strict, decodeImage } from './printing/raster-image.js';
-import { billDate, billTime, billTitle, decodeJson, jsonAmount, taxEntries, taxMode, type BillInvoice, type BillLine, type BillSettings, type BillTemplate, type TaxEntry } from './printing/bill-layout.js';
+import { billDate, billLineRows, billTime, billTitle, decodeJson, jsonAmount, taxEntries, taxMode, type BillInvoice, type BillLine, type BillSettings, type BillTemplate, type TaxEntry } from './printing/bill-layout.js';
 import type { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
 
 const MM = 72 / 25.4;
@@ -190,13 +190,10 @@ export class PdfService {
     rule();
     out.push({ kind: 'row', size: 8.5, bold: true, padY: 0, cells: itemCells('Item', 'Qty', 'Rate', 'Amount') });
     rule();
-    let n = 0;
-    for (const item of items) {
-      if (item.softDelete !== 0) continue;
-      n++;
-      const rate = item.kotNcv !== 0 ? 0 : item.itemPrice;
-      const amount = invoice.invNcv !== 0 ? 0 : item.itemQty * rate;
-      out.push({ kind: 'row', size: 8, padY: 1.5, cells: itemCells(`${n}. ${item.itemName}`, String(item.itemQty), fmt2(rate), fmt2(amount)) });
+    // add-ons carry their own amounts, so the rows add up to the total below
+    for (const r of billLineRows(invoice, items)) {
+      if (r.addonOf === null) out.push({ kind: 'row', size: 8, padY: 1.5, cells: itemCells(r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
+      else out.push({ kind: 'row', size: 7.5, padY: 0.5, cells: itemCells(' '.repeat(r.indent) + '- ' + r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
     }
     rule();
 

@@ -39,10 +39,34 @@ const GREEN = '#10B981';
 const AMBER = '#F59E0B';
 const slideIn = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
 
-/** Line amount: nothing for a no-charge line, else quantity × (price + add-ons) less the line discount. */
+/** The add-ons of a line with their prices, as the printed bill lists them under the line. */
+export function addonRows(item: ItemMap): Array<{ name: string; price: number; amount: number }> {
+  const list = jsonValue(item.addons_json);
+  if (!Array.isArray(list)) return [];
+  const free = num(item.kot_ncv) !== 0;
+  return list.filter(isMap).flatMap((a) => {
+    const name = String(a.n ?? a.name ?? a.title ?? '').trim();
+    if (name === '') return [];
+    const price = free ? 0 : num(a.p ?? a.price ?? a.prc);
+    return [{ name, price, amount: price * num(item.qty) }];
+  });
+}
+
+/**
+ * Line amount: nothing for a no-charge line, else quantity × price less the line discount; the add-ons
+ * count here only when the line does not list them in rows of their own.
+ */
 export function lineAmount(item: ItemMap): number {
   if (num(item.kot_ncv) !== 0) return 0;
-  return num(item.qty) * (num(item.price) + num(item.addon_price)) - num(item.item_disc_amt);
+  const addons = addonRows(item).length > 0 ? 0 : num(item.addon_price);
+  return num(item.qty) * (num(item.price) + addons) - num(item.item_disc_amt);
+}
+
+/** The variant's name; none for the standard one. */
+function variantName(item: ItemMap): string {
+  const variant = jsonValue(item.variant_json);
+  const name = isMap(variant) ? String(variant.n ?? variant.name ?? '') : '';
+  return name === 'Standard' || name === 'Default' ? '' : name;
 }
 
 /** Item Total: the regular lines at full price; line discounts are not taken off here. */
@@ -280,13 +304,7 @@ function PaymentBreakdown({ receipt, names }: { receipt: string | null | undefin
 }
 
 function customization(item: ItemMap): string {
-  const variant = jsonValue(item.variant_json);
-  const vName = isMap(variant) ? String(variant.n ?? variant.name ?? '') : '';
-  const addons = jsonValue(item.addons_json);
-  const addonCount = Array.isArray(addons) ? addons.length : isMap(addons) ? Object.keys(addons).length : 0;
   const inst = String(item.kot_sp_inst ?? item.sp_inst ?? '').replace(/[[\]"]/g, '').trim();
-  const parts = [vName, addonCount > 0 ? `+${addonCount} Add-ons` : ''].filter((p) => p !== '');
-  if (parts.length > 0) return parts.join('  •  ');
   return inst !== '' && inst !== 'null' ? 'View Instructions' : '';
 }
 
@@ -327,16 +345,29 @@ function OrderedItems({ items, loading, mobile, offline }: { items: ItemMap[]; l
       ) : (
         items.map((item, i) => {
           const summary = customization(item);
+          const variant = variantName(item);
+          const addons = addonRows(item);
+          const unit = num(item.price) + (addons.length > 0 ? 0 : num(item.addon_price));
           return (
-            <Box key={i} data-testid="details-item-row" sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1.25, borderBottom: '1px solid #F0F0F0', fontSize: s.sp(13) }}>
-              <Box sx={{ flex: cols.desc, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, fontSize: s.sp(14) }}>{String(item.name ?? 'Unknown')}</Typography>
-                {summary !== '' && <Typography sx={{ fontSize: s.sp(11), color: 'grey.600' }}>{summary}</Typography>}
-                {num(item.kot_ncv) !== 0 && <Typography sx={{ fontSize: s.sp(11), fontWeight: 800, color: BRAND_RED }}>NO CHARGE (N/C)</Typography>}
+            <Box key={i} sx={{ borderBottom: '1px solid #F0F0F0' }}>
+              <Box data-testid="details-item-row" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1.25, pb: addons.length > 0 ? 0.5 : 1.25, fontSize: s.sp(13) }}>
+                <Box sx={{ flex: cols.desc, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: s.sp(14) }}>{String(item.name ?? 'Unknown') + (variant !== '' ? ` (${variant})` : '')}</Typography>
+                  {summary !== '' && <Typography sx={{ fontSize: s.sp(11), color: 'grey.600' }}>{summary}</Typography>}
+                  {num(item.kot_ncv) !== 0 && <Typography sx={{ fontSize: s.sp(11), fontWeight: 800, color: BRAND_RED }}>NO CHARGE (N/C)</Typography>}
+                </Box>
+                <Box sx={{ flex: cols.qty, textAlign: 'center', fontWeight: 700 }}>{String(item.qty ?? 0)}</Box>
+                {!mobile && <Box sx={{ flex: cols.price, textAlign: 'right' }}>{rupees(unit)}</Box>}
+                <Box data-testid="details-line-amount" sx={{ flex: cols.total, textAlign: 'right', fontWeight: 800 }}>{rupees(lineAmount(item))}</Box>
               </Box>
-              <Box sx={{ flex: cols.qty, textAlign: 'center', fontWeight: 700 }}>{String(item.qty ?? 0)}</Box>
-              {!mobile && <Box sx={{ flex: cols.price, textAlign: 'right' }}>{rupees(num(item.price) + num(item.addon_price))}</Box>}
-              <Box data-testid="details-line-amount" sx={{ flex: cols.total, textAlign: 'right', fontWeight: 800 }}>{rupees(lineAmount(item))}</Box>
+              {addons.map((a, j) => (
+                <Box key={j} data-testid="details-addon-row" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pb: j === addons.length - 1 ? 1.25 : 0.25, fontSize: s.sp(12), color: 'grey.700' }}>
+                  <Box sx={{ flex: cols.desc, minWidth: 0, pl: 1.5 }}>{`- ${a.name}`}</Box>
+                  <Box sx={{ flex: cols.qty, textAlign: 'center' }}>{String(item.qty ?? 0)}</Box>
+                  {!mobile && <Box sx={{ flex: cols.price, textAlign: 'right' }}>{rupees(a.price)}</Box>}
+                  <Box data-testid="details-addon-amount" sx={{ flex: cols.total, textAlign: 'right', fontWeight: 700 }}>{rupees(a.amount)}</Box>
+                </Box>
+              ))}
             </Box>
           );
         })
@@ -377,7 +408,7 @@ function MoneySummary({ invoice }: { invoice: SalesInvoiceView }) {
         <Typography data-testid="details-grand-total" sx={{ fontWeight: 900, fontSize: s.sp(26), color: BRAND_RED }}>{rupees(num(invoice.invTotalAmt))}</Typography>
       </Box>
       {inclusive && taxes.length > 0 && (
-        <Box sx={{ mt: 1 }}>
+        <Box data-testid="details-inclusive-taxes" sx={{ mt: 1 }}>
           <Divider sx={{ width: 60, mb: 1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Typography sx={{ fontSize: s.sp(11), fontWeight: 800, color: 'grey.600' }}>INCLUSIVE TAXES</Typography>
@@ -398,6 +429,13 @@ function MoneySummary({ invoice }: { invoice: SalesInvoiceView }) {
               <InfoOutlined aria-label="Inclusive taxes" sx={{ fontSize: 16, color: 'grey.600', cursor: 'pointer' }} />
             </Tooltip>
           </Box>
+          {/* a tax invoice shows its tax: the lines stay on the sheet, not only behind the icon */}
+          {taxes.map((t) => (
+            <Box key={t.label} data-testid="summary-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+              <Typography sx={{ color: 'grey.600', fontWeight: 600, fontSize: s.sp(12) }}>{t.label}</Typography>
+              <Typography sx={{ color: 'grey.700', fontWeight: 700, fontSize: s.sp(12) }}>{rupees(t.amount)}</Typography>
+            </Box>
+          ))}
         </Box>
       )}
     </Box>

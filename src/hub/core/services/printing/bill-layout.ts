@@ -112,6 +112,44 @@ export function taxEntries(invTax: string | null | undefined): TaxEntry[] | null
 
 const exactToPlain = (v: JsonValue | undefined): unknown => (v === undefined ? undefined : toPlain(v));
 
+/** One row of the bill's item table: a line (numbered, with its variant) or one add-on under it. */
+export interface BillLineRow {
+  name: string;
+  qty: number;
+  rate: number;
+  amount: number;
+  /** The number of the line an add-on belongs to; null for the line itself. */
+  addonOf: number | null;
+  /** Width of the line's "n. " prefix, so add-ons sit under the name. */
+  indent: number;
+}
+
+/** The item rows as every form of the bill shows them: lines with their variant, add-ons with their own amounts. */
+export function billLineRows(invoice: Pick<BillInvoice, 'invNcv'>, items: readonly BillLine[]): BillLineRow[] {
+  const rows: BillLineRow[] = [];
+  let n = 0;
+  for (const item of items) {
+    if (item.softDelete !== 0) continue;
+    n++;
+    const rate = item.kotNcv !== 0 ? 0 : item.itemPrice;
+    const amount = invoice.invNcv !== 0 ? 0 : item.itemQty * rate;
+    const prefix = `${n}. `;
+    const variant = item.variantJson && item.variantJson !== 'null' && item.variantJson !== '{}' ? InvoicePrinterDesign._getVariantDisplay(item.variantJson) : '';
+    rows.push({ name: prefix + item.itemName.trim() + (variant ? ` (${variant})` : ''), qty: item.itemQty, rate, amount, addonOf: null, indent: 0 });
+    if (!item.addonsJson || item.addonsJson === 'null' || item.addonsJson === '[]') continue;
+    const addons = decodeJson(item.addonsJson);
+    if (!Array.isArray(addons)) continue;
+    for (const a of addons) {
+      if (!isObject(a)) continue;
+      const addonName = textOf(firstOf(a, ['n', 'name', 'title']));
+      if (addonName === '') continue;
+      const price = item.kotNcv !== 0 || invoice.invNcv !== 0 ? 0 : jsonAmount(firstOf(a, ['p', 'price', 'prc']));
+      rows.push({ name: addonName, qty: item.itemQty, rate: price, amount: price * item.itemQty, addonOf: n, indent: prefix.length });
+    }
+  }
+  return rows;
+}
+
 export class InvoicePrinterDesign {
   static generateInvoiceString(
     config: BillPrinterConfig | null,
@@ -183,29 +221,11 @@ export class InvoicePrinterDesign {
   }
 
   static _itemRows(invoice: BillInvoice, items: BillLine[], C: number): string[] {
-    const rows: string[] = [];
-    let n = 0;
-    for (const item of items) {
-      if (item.softDelete !== 0) continue;
-      n++;
-      const rate = item.kotNcv !== 0 ? 0 : item.itemPrice;
-      const amount = invoice.invNcv !== 0 ? 0 : item.itemQty * rate;
-      const prefix = `${n}. `;
-      const variant = item.variantJson && item.variantJson !== 'null' && item.variantJson !== '{}' ? InvoicePrinterDesign._getVariantDisplay(item.variantJson) : '';
-      const name = prefix + item.itemName.trim() + (variant ? ` (${variant})` : '');
-      rows.push(InvoicePrinterDesign._checkStr(name, String(item.itemQty), fmt2(rate), fmt2(amount), C));
-      if (!item.addonsJson || item.addonsJson === 'null' || item.addonsJson === '[]') continue;
-      const addons = decodeJson(item.addonsJson);
-      if (!Array.isArray(addons)) continue;
-      for (const a of addons) {
-        if (!isObject(a)) continue;
-        const addonName = textOf(firstOf(a, ['n', 'name', 'title']));
-        if (addonName === '') continue;
-        const price = item.kotNcv !== 0 || invoice.invNcv !== 0 ? 0 : jsonAmount(firstOf(a, ['p', 'price', 'prc']));
-        rows.push(InvoicePrinterDesign._checkStr('- ' + addonName, String(item.itemQty), fmt2(price), fmt2(price * item.itemQty), C, prefix.length));
-      }
-    }
-    return rows;
+    return billLineRows(invoice, items).map((r) =>
+      r.addonOf === null
+        ? InvoicePrinterDesign._checkStr(r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount), C)
+        : InvoicePrinterDesign._checkStr('- ' + r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount), C, r.indent),
+    );
   }
 
   static _totals(invoice: BillInvoice, template: BillTemplate | null): string[] {
