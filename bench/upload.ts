@@ -4,8 +4,8 @@
 import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
-import { batchBody, invoiceUploadRecord } from '../src/hub/features/auth/domain/services/upload-body.js';
-import { judgeRows } from '../src/hub/features/auth/domain/services/upload-reply.js';
+import { batchBody, invoiceUploadRecord } from '../src/hub/core/services/upload/upload-body.js';
+import { judgeRows } from '../src/hub/core/services/upload/upload-reply.js';
 
 const INVOICES = 1000;
 const LINES = 10;

@@ -10,7 +10,7 @@ import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
 import { StorageService } from './services/storage-service.js';
-import { SyncService } from '../features/auth/domain/services/sync-service.js';
+import { SyncService } from './services/upload/sync-service.js';
 
 export async function initAppServices(): Promise<void> {
   console.log('⏳ Starting App Services...');

@@ -17,7 +17,7 @@ import { DeviceService } from '../../core/services/device-service.js';
 import { LoggerService } from '../../core/services/logger-service.js';
 import { SocketServerService } from '../../core/services/socket-server-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
-import { SyncService } from '../auth/domain/services/sync-service.js';
+import { SyncService } from '../../core/services/upload/sync-service.js';
 import { clearSettingOverrides, overrideSettings } from '../../core/settings.js';
 import { SplashController } from './splash-controller.js';
 

@@ -6,7 +6,7 @@ import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/dat
 import { NULL_INT } from '../../../core/store/index.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { asDouble, writeJson } from '../../../../shared/values/index.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { PosTable } from '../data/models/pos-table.js';

@@ -9,7 +9,7 @@ import { Registry } from '../../../core/registry.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { markUnchanging } from '../../../core/view-link/serialise.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { downloadImage, UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';

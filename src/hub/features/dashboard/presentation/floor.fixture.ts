@@ -21,8 +21,8 @@ import { TECHNICAL_ERROR_DIALOG } from '../../../core/services/toast-service.js'
 import { resetUiPort, ScriptedUiPort, setUiPort } from '../../../core/ui-port.js';
 import { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settings-local.js';
 import { UserInfo } from '../../auth/data/models/user-info.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
-import { hubSettings } from '../../auth/domain/services/sync-service.fixture.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
+import { hubSettings } from '../../../core/services/upload/sync-service.fixture.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import { LocalOrderItem } from '../data/models/local-order-item.js';
 import { PosTable } from '../data/models/pos-table.js';

@@ -8,7 +8,7 @@ import { Registry } from '../../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/database/settlement.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { asDouble, writeJson } from '../../../../shared/values/index.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { LOCAL_ROW_ID, type SalesFilter } from '../data/repositories/sales-repository.js';

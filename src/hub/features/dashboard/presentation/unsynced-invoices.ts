@@ -6,7 +6,7 @@ import { Registry } from '../../../core/registry.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, ORDER_CONTROLLER_NAME } from './floor-ports.js';

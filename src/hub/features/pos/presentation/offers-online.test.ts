@@ -11,7 +11,7 @@ import type { DashboardController } from '../../dashboard/presentation/dashboard
 import { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { PosOrderController } from './pos-order-controller.js';
 import { Registry } from '../../../core/registry.js';
-import { SyncService } from '../../auth/domain/services/sync-service.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 
 let cloud: DevCloud;

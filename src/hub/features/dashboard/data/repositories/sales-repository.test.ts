@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../../shared/local-date-time.js';
-import { makeBill, openHub, storeBill, type Hub } from '../../../auth/domain/services/sync-service.fixture.js';
+import { makeBill, openHub, storeBill, type Hub } from '../../../../core/services/upload/sync-service.fixture.js';
 import type { LocalInvoice } from '../models/local-invoice.js';
 import { receiptHoldsChannel } from './sales-repository.js';
 

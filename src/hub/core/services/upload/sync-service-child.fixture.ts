@@ -2,13 +2,13 @@
 // the given cloud. One-shot (default): runs one upload, prints the result as JSON and exits. Serving
 // (VIVODO_CHILD_SERVE=1): signed in and online, the engine runs on its own; a message { bill } from
 // the parent stores a bill and sends it as billing does. Settings come from the environment.
-import { ApiClient } from '../../../../core/network/api-client.js';
-import { Registry } from '../../../../core/registry.js';
-import { ConnectivityService } from '../../../../core/services/connectivity-service.js';
-import { DatabaseService } from '../../../../core/services/database-service.js';
-import { DeletedInvoiceBackupService } from '../../../../core/services/deleted-invoice-backup-service.js';
-import { LoggerService } from '../../../../core/services/logger-service.js';
-import type { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
+import { ApiClient } from '../../network/api-client.js';
+import { Registry } from '../../registry.js';
+import { ConnectivityService } from '../connectivity-service.js';
+import { DatabaseService } from '../database-service.js';
+import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
+import { LoggerService } from '../logger-service.js';
+import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import { makeBill, storeBill } from './sync-service.fixture.js';
 import { SyncService } from './sync-service.js';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../../../../tools/dev-cloud/server.js';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { hubSettings, makeBill, openHub, readSyncAudit, storeBill } from './sync-service.fixture.js';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sync-service-child.fixture.ts');

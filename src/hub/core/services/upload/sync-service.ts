@@ -3,23 +3,23 @@
 // the floor, the order screen or a handheld asks; on its own once after start-up, when the network
 // comes back, and while invoices wait after a failed request, again after a growing pause.
 import { action, makeObservable, observable, reaction } from 'mobx';
-import { Registry } from '../../../../core/registry.js';
-import { setting } from '../../../../core/settings.js';
-import { AppMode, ConnectivityService } from '../../../../core/services/connectivity-service.js';
-import { DatabaseService } from '../../../../core/services/database-service.js';
-import { freeTableSync, updateLastSyncedSrNo } from '../../../../core/services/database/invoice-lifecycle.js';
-import { DeletedInvoiceBackupService } from '../../../../core/services/deleted-invoice-backup-service.js';
-import { LoggerService } from '../../../../core/services/logger-service.js';
-import { SocketServerService } from '../../../../core/services/socket-server-service.js';
-import { StorageService } from '../../../../core/services/storage-service.js';
-import type { VivodoStore } from '../../../../core/services/store-catalogue.js';
-import { NULL_INT } from '../../../../core/store/index.js';
-import { writeJson } from '../../../../../shared/values/index.js';
-import type { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../dashboard/data/models/local-order-item.js';
-import type { PosTable } from '../../../dashboard/data/models/pos-table.js';
-import { SalesRepository } from '../../../dashboard/data/repositories/sales-repository.js';
-import type { UserInfo } from '../../data/models/user-info.js';
+import { Registry } from '../../registry.js';
+import { setting } from '../../settings.js';
+import { AppMode, ConnectivityService } from '../connectivity-service.js';
+import { DatabaseService } from '../database-service.js';
+import { freeTableSync, updateLastSyncedSrNo } from '../database/invoice-lifecycle.js';
+import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
+import { LoggerService } from '../logger-service.js';
+import { SocketServerService } from '../socket-server-service.js';
+import { StorageService } from '../storage-service.js';
+import type { VivodoStore } from '../store-catalogue.js';
+import { NULL_INT } from '../../store/index.js';
+import { writeJson } from '../../../../shared/values/index.js';
+import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import { SalesRepository } from '../../../features/dashboard/data/repositories/sales-repository.js';
+import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
 import {
   auditSnapshot,
   batchBody,

@@ -1,10 +1,10 @@
 // The bodies the cloud's upload calls take: the "~" lines of a batch upload record, the edit and
 // settlement forms, and the invoice snapshot every audit row carries. Pure functions, no I/O.
-import type { LocalDateTime } from '../../../../../shared/local-date-time.js';
-import { asDouble, formatDouble, writeJson } from '../../../../../shared/values/index.js';
-import { NULL_INT } from '../../../../core/store/index.js';
-import type { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../dashboard/data/models/local-order-item.js';
+import type { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { asDouble, formatDouble, writeJson } from '../../../../shared/values/index.js';
+import { NULL_INT } from '../../store/index.js';
+import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 
 /** The user values an upload record carries; all 0 without a signed-in user. */
 export interface UploadUser {

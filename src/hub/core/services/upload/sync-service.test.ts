@@ -1,9 +1,9 @@
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Registry } from '../../../../core/registry.js';
-import { AppMode } from '../../../../core/services/connectivity-service.js';
-import { LocalInvoice } from '../../../dashboard/data/models/local-invoice.js';
-import { LocalKot } from '../../../dashboard/data/models/local-kot.js';
+import { Registry } from '../../registry.js';
+import { AppMode } from '../connectivity-service.js';
+import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service.fixture.js';
 import { SyncService, type RetryTimers } from './sync-service.js';
 
