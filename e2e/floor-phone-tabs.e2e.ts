@@ -180,6 +180,9 @@ describe('phone floor tabs at 360×800', () => {
     expect(await page.getByTestId('captain-fab').count()).toBe(0);
     expect(await account.getByTestId('account-name').textContent()).toBe('Ravi Kumar');
     expect(await account.getByTestId('account-outlet').textContent()).toBe(app.floor().restaurantName);
+    // the stored logo address takes the initials' place
+    expect(await account.getByTestId('account-logo').getAttribute('src')).toBe(`${app.cloud.url}/files/invoice_logo.png`);
+    expect(await account.getByTestId('account-avatar').textContent()).toBe('');
     expect(await account.getByTestId('account-connection').textContent()).toBe('Live POS Mode');
     const titles = await account.getByTestId('account-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-title')));
     expect(titles).toEqual(expect.arrayContaining(['Captain Connection', 'Printer Settings', 'Day End Report', 'Feature Tour', 'About & Updates', 'Logout Account']));

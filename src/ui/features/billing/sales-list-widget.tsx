@@ -57,7 +57,10 @@ export const SalesListWidget = observer(function SalesListWidget({ link }: { lin
     list = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {rows.map((r, i) => (
-          <InvoiceCard key={`${r.id}-${r.invNo ?? ''}-${i}`} link={link} row={r} index={i} animate={false} />
+          // cards off screen are laid out and painted only when scrolled into view
+          <Box key={`${r.id}-${r.invNo ?? ''}-${i}`} sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 110px' }}>
+            <InvoiceCard link={link} row={r} index={i} animate={false} />
+          </Box>
         ))}
       </Box>
     );

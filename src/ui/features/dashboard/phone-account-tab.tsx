@@ -12,6 +12,7 @@ import { Box, Button, ButtonBase, Dialog, Divider, Typography } from '@mui/mater
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
+import { getInitials } from '../../../shared/initials';
 import { UpiQrDialog } from '../billing/upi-qr-dialog';
 import { ACCENT, callFloor, floorState } from './floor-state';
 import { PrinterSettingsDialog } from './printer-settings-dialog';
@@ -24,14 +25,6 @@ interface AuthView {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The avatar's letters: the first characters of the first two blank-separated parts, upper-cased; "U" when none. */
-export function getInitials(name: string): string {
-  const parts = name.trim().split(' ').slice(0, 2);
-  let out = '';
-  for (const part of parts) if (part !== '') out += part[0].toUpperCase();
-  return out === '' ? 'U' : out;
-}
 
 /** Only web addresses load as the logo; anything else keeps the initials. */
 function logoAddress(auth: AuthView | null): string {
@@ -125,7 +118,7 @@ export function PhoneAccountTab({ link, onCaptains, onAbout }: { link: LinkClien
       <Box data-testid="account-profile" sx={{ borderRadius: '20px', p: 2, background: `linear-gradient(135deg, ${ACCENT}, #7D1210)`, color: '#fff', boxShadow: '0 8px 24px rgba(171,36,33,0.3)' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box data-testid="account-avatar" sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '50%', border: '2px solid #fff', bgcolor: 'rgba(255,255,255,0.2)', display: 'grid', placeItems: 'center', overflow: 'hidden', fontSize: 22, fontWeight: 900 }}>
-            {logo !== '' ? (!logoFailed && <Box component="img" src={logo} alt="" onError={() => setLogoFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />) : getInitials(name)}
+            {logo !== '' ? (!logoFailed && <Box component="img" data-testid="account-logo" src={logo} alt="" onError={() => setLogoFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />) : getInitials(name)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
             <Typography data-testid="account-name" noWrap sx={{ fontSize: 18, fontWeight: 900 }}>
