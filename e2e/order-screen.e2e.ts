@@ -56,6 +56,7 @@ describe('the order screen in the browser', () => {
     await onRoute(page, '/dashboard');
     await openTable(page, 'G1');
     await page.getByTestId('kot-empty').filter({ hasText: 'No items added' }).waitFor();
+    expect(await page.getByTestId('price-template-chip').innerText()).toBe('Dine-in Standard');
     await expect.poll(() => page.getByTestId('table-label').innerText()).toBe('G1');
     await expect.poll(() => page.getByTestId('category-all').getAttribute('data-selected')).toBe('true');
     expect(await page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('false');
@@ -242,6 +243,8 @@ describe('the order screen in the browser', () => {
     await openTable(page, 'G2');
     await page.getByTestId('mobile-pos-layout').waitFor();
     expect(await page.getByTestId('floating-cart').count()).toBe(0);
+    // the order's price template reads as the tablet's chip reads it: the section's template by name
+    expect(await page.getByTestId('price-template-label').innerText()).toBe('Dine-in Standard');
     await shot(page, 'order-empty', 'phone');
 
     await page.getByTestId('category-chip').filter({ hasText: 'Beverages' }).click();

@@ -23,7 +23,7 @@ import { BRAND_RED } from '../../core/theme';
 import { KotColumnHeadings, KotList } from './kot-panel';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { BusyOverlay, DietaryIcon, IconBtn } from './order-widgets';
-import { isCustomizable, NcvSelect, priceOf } from './pos-order-page';
+import { isCustomizable, NcvSelect, priceOf, templateName } from './pos-order-page';
 import { money, type MenuItemView, type Order } from './order-state';
 
 export const MobilePosLayout = observer(function MobilePosLayout({ order }: { order: Order }) {
@@ -86,8 +86,9 @@ const MobileSearchHeader = observer(function MobileSearchHeader({ order }: { ord
           sx={{ fontSize: s.sp(14) }}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', color: 'grey.700', fontWeight: 700, fontSize: s.sp(13) }}>
-        Default
+      {/* no choice here, but the same name as the tablet's chip: the template the order is priced under */}
+      <Box data-testid="price-template-label" sx={{ display: 'flex', alignItems: 'center', color: 'grey.700', fontWeight: 700, fontSize: s.sp(13), whiteSpace: 'nowrap' }}>
+        {templateName(order)}
         <ArrowDropDown />
       </Box>
     </Box>
