@@ -198,6 +198,15 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
 
     // first KOT: a variant with an add-on, twice, and a second item with its required choice
     await openTable(p, 'G1');
+    if (size === 'phone') {
+      // the phone shows the order tour only if its one anchor, the bill button in the cart sheet, is
+      // on screen when the tour starts; whenever it comes up, a person taps "SKIP"
+      const tour = p.getByTestId('pos-tour');
+      await p.addLocatorHandler(tour, async () => {
+        await tour.getByRole('button', { name: 'SKIP' }).click();
+        await tour.waitFor({ state: 'detached' });
+      });
+    }
     if (size === 'tablet') {
       // the order screen's own first-run tour: "SKIP" ends it
       const tour = p.getByTestId('pos-tour');
@@ -326,6 +335,15 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await receipt.waitFor({ state: 'detached' });
     // the table is free again
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').count(), { timeout: 10_000 }).toBe(0);
+    if (size === 'phone') {
+      // the phone's Reports tab lists the day's bills: this one, settled
+      await p.getByTestId('bottom-nav-item').filter({ hasText: 'Reports' }).click();
+      const row = p.locator(`[data-testid="sales-card"][data-inv-no="${dineInNo}"]`);
+      await expect.poll(async () => (await row.count()) === 1 && (await row.innerText()).includes('· Settled'), { timeout: 15_000 }).toBe(true);
+      await shot(p, 'reports-tab');
+      await p.getByTestId('bottom-nav-item').filter({ hasText: 'Tables' }).click();
+      await card(p, 'G1').waitFor();
+    }
 
     // a takeaway order billed without a payment: the prompt comes, "Back" bills nothing
     if (size === 'tablet') {
