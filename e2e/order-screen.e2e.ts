@@ -1,6 +1,6 @@
 // The order screen in Chromium against a real hub (temp data folder) and the development cloud,
 // signed in as the manager: a table opened from the floor, items added from the menu, the cart and
-// the hub's totals on screen, a KOT saved, at tablet and phone size.
+// the hub's totals on screen, a KOT saved and moved to another table, at tablet and phone size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Nav } from '../src/hub/core/navigator.js';
@@ -230,8 +230,20 @@ describe('the order screen in the browser', () => {
     await expect.poll(() => page.getByTestId('discount-amount').innerText()).toBe('-49.00');
     expect(await page.getByTestId('grand-total').innerText()).toBe(c2().grandTotal.toFixed(2));
     await expect.poll(async () => (await db.store.localInvoices.get(invId))?.invDisc).toBeGreaterThan(0);
-    await page.getByTestId('order-back').click();
+
+    // "Move KOT": the picker offers the other dine-in tables; the tapped one takes the KOT and the screen closes
+    await page.getByTestId('kot-group').first().getByLabel('Move KOT').click();
+    const picker = page.getByTestId('table-picker-dialog');
+    await picker.getByText('Move KOT Items').waitFor();
+    const offered = await picker.getByTestId('table-picker-tile').allInnerTexts();
+    expect(offered.map((t) => t.split('\n')[0].trim())).not.toContain('G1');
+    expect(offered.some((t) => t.startsWith('TA'))).toBe(false);
+    await shot(page, 'order-move-kot', 'tablet');
+    await picker.getByTestId('table-picker-tile').filter({ hasText: 'G4' }).click();
     await onRoute(page, '/dashboard');
+    await page.getByTestId('toast-success').filter({ hasText: 'KOT Moved Successfully' }).waitFor();
+    await expect.poll(() => tableCard(page, 'G4').getAttribute('data-status')).toBe('2');
+    await expect.poll(() => tableCard(page, 'G1').getAttribute('data-status')).toBe('1');
     await page.context().close();
   }, 90_000);
 
