@@ -551,6 +551,9 @@ describe('the engine on its own', () => {
     await until(() => cloudCopies('INV0008').length === 1);
     expect(sentInvNos(2)).toEqual(['INV0008']);
     expect(cloudCopies('INV0007')).toHaveLength(0);
+    // the retry has reached the cloud but may still be reading its reply; a general run asked for
+    // meanwhile is skipped, so the person's run comes once it is over
+    await until(() => !engine!.isSyncing);
     // the person's run still sends it
     expect(await engine!.syncInvoicesToServer()).toEqual({ INV0007: 'SUCCESS' });
   });
