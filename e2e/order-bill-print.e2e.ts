@@ -155,6 +155,8 @@ describe('a bill generated and printed online', () => {
     const billed = toast(p, 'success', /^Invoice #\S+ Generated$/);
     await billed.waitFor({ timeout: 15_000 });
     const invNo = /^Invoice #(\S+) Generated$/.exec((await billed.innerText()).trim())![1];
+    // the restaurant's first bill takes the template's first serial: the cloud has issued none
+    expect(invNo).toBe('SRK/00001');
     await onRoute(p, '/dashboard');
     await toast(p, 'success', 'Invoice Sent to 1 printer(s)').waitFor({ timeout: 15_000 });
     await shot(p, 'printed');

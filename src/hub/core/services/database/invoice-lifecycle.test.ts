@@ -161,7 +161,10 @@ describe('numbering', () => {
     { last: 10, local: 12, lisn: 11.9, start: 100, next: 13 },
     { last: 20, local: 12, lisn: 11.9, start: 100, next: 21 },
     { last: 0, local: 0, lisn: 0, start: 100, next: 100 },
-    { last: null, local: 0, lisn: 30.99, start: 1, next: 31 },
+    { last: null, local: 0, lisn: 30.99, start: 1, next: 30 },
+    // the sign-in stores the cloud's last serial plus one: a fresh restaurant's 0 is kept as 1
+    { last: 0, local: 0, lisn: 1, start: 1, next: 1 },
+    { last: 0, local: 0, lisn: 42, start: 1, next: 42 },
   ])('last $last, local $local, lisn $lisn gives $next', async ({ last, local, lisn, start, next }) => {
     store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: last }));
     if (local) putInvoice({ srNo: local });

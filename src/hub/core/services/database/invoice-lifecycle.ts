@@ -209,13 +209,17 @@ export function updateInvoicePreOrderIdsSync(store: VivodoStore, invId: number, 
 
 // ---- numbering ----
 
-/** The next serial: one above the highest recorded anywhere, or the start serial when nothing is. */
+/**
+ * The next serial: one above the highest recorded anywhere, or the start serial when nothing is. The
+ * user record keeps the cloud's last serial plus one, so the cloud's own last serial is one below it:
+ * counting the stored value itself skipped a serial (a fresh restaurant's first bill came out as 2).
+ */
 export function nextSrNoSync(store: VivodoStore, startSerial: number): number {
   const settings = store.invoiceSettingsLocals.filter().findFirstSync();
   const lastGenerated = settings?.lastGeneratedSrNo ?? 0;
   const highestLocal = store.localInvoices.filter().srNoIsNotNull().sortBySrNoDesc().findFirstSync()?.srNo ?? 0;
   const user = userSync(store);
-  const lisn = user && Number.isFinite(user.lisn) ? Math.trunc(user.lisn) : 0;
+  const lisn = user && Number.isFinite(user.lisn) ? Math.max(Math.trunc(user.lisn) - 1, 0) : 0;
   const highest = Math.max(lastGenerated, highestLocal, lisn);
   return highest !== 0 ? highest + 1 : startSerial;
 }
