@@ -134,7 +134,8 @@ describe('receipt collection in the browser', () => {
     await page.getByRole('button', { name: 'Multiple Payments' }).click();
     await sheet(page).waitFor();
     expect(await page.getByTestId('multi-payment-total').innerText()).toBe(`₹${total.toFixed(2)}`);
-    const card = Math.round((total - 20.5) * 100) / 100;
+    // a paisa short of the bill still settles, however the two amounts add up in floating point
+    const card = Math.round((total - 20.5 - 0.01) * 100) / 100;
     await amountField(page, 'Cash').fill('20.5');
     await amountField(page, 'Card').fill(String(card));
     await sheet(page).getByRole('button', { name: 'Settle & Print' }).click();

@@ -106,7 +106,8 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
 
   const entered = totalEntered(state);
   const remaining = totalAmount - entered;
-  const settleable = entered >= totalAmount - 0.01;
+  // in paise, as the bill counts it: floating sums of two-decimal amounts fall a hair short
+  const settleable = Math.round(entered * 100) >= Math.round(totalAmount * 100) - 1;
   const byId = useMemo(() => new Map(paymentChannels.map((c) => [c.channelId, c])), [paymentChannels]);
 
   const type = (id: number, text: string) =>

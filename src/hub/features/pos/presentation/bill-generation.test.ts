@@ -50,6 +50,7 @@ describe('payment rules', () => {
     ['no payment, single KOT', 0, -1, [], 150, true, { pymtStatus: 0, tableStatus: 1 }],
     ['split with a zero entry', 0, null, [[1, 150.0], [2, 0.0]], 150, false, { pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":1,"amt":150}]', tableStatus: 1 }],
     ['split short by 0.005 counts as paid', 0, null, [[1, 149.995]], 150, false, { pymtStatus: 1 }],
+    ['two amounts a paisa short, whose floating sum falls below it', 0, null, [[1, 20.5], [2, 31.99]], 52.5, false, { pymtStatus: 1, tableStatus: 1 }],
     ['split short by 0.02 is unpaid', 0, null, [[1, 149.98]], 150, false, { pymtStatus: 0, tableStatus: 5 }],
     ['a quick channel takes the whole bill', 0, 3, [], 150, false, { pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":3,"amt":150}]', tableStatus: 1 }],
   ] as const)('%s', (_name, ncv, quick, amounts, total, single, expected) => {

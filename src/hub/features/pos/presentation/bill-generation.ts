@@ -122,7 +122,8 @@ export function paymentOutcome(invNcv: number, quickAccId: number | null, amount
       sum += amt;
       if (amt > 0) entries.push({ acc_id: accId, amt });
     }
-    const paid = sum >= grandTotal - 0.01;
+    // compared in paise: 20.50 + 31.99 is 52.489999… in floating point and must cover 52.50 less a paisa
+    const paid = Math.round(sum * 100) >= Math.round(grandTotal * 100) - 1;
     return { pymtStatus: paid ? 1 : 0, rcptAmt: sum, receipt: receiptText(entries), tableStatus: paid || singleKot ? 1 : 5 };
   }
   return { pymtStatus: 1, rcptAmt: grandTotal, receipt: receiptText([{ acc_id: quickAccId, amt: grandTotal }]), tableStatus: 1 };
