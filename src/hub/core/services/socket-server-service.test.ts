@@ -30,6 +30,19 @@ describe('SocketServerService start-up', () => {
     await fresh.onClose();
   });
 
+  it('at start-up no captain shows connected, whatever the store kept; a restart of the listener keeps a signed-in one', async () => {
+    await h.client(5);
+    const connected = async () => (await h.db.store.captains.filter().findAll()).filter((c) => c.isConnected).map((c) => c.userId);
+    expect(await connected()).toEqual([5]);
+    await h.hub.startServer();
+    expect(await connected()).toEqual([5]);
+    // a hub starting on this store: nobody has signed in to it yet
+    const fresh = new SocketServerService(0);
+    await fresh.init();
+    expect(await connected()).toEqual([]);
+    await fresh.onClose();
+  });
+
   it('a Wi-Fi name wrapped in double quotes is kept without them', async () => {
     const { overrideSettings } = await import('../settings.js');
     overrideSettings({ VIVODO_WIFI_NAME: '"Outlet WiFi"' });

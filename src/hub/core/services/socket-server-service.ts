@@ -15,6 +15,7 @@ import { writeJson } from '../../../shared/values/index.js';
 import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
+import { markCaptainsDisconnectedSync } from './database/captain-feeds.js';
 import { LoggerService } from './logger-service.js';
 import type { UserInfo } from '../../features/auth/data/models/user-info.js';
 import {
@@ -137,8 +138,21 @@ export class SocketServerService {
   }
 
   onInit(): void {
+    this.forgetEarlierConnections();
     void this.refreshNetworkInfo();
     void this.startServer();
+  }
+
+  /** At start-up nobody is connected yet: a captain shows connected again only once signed in. */
+  private forgetEarlierConnections(): void {
+    const db = Registry.findOrNull(DatabaseService);
+    if (!db || this.sockets.size > 0) return;
+    try {
+      const cleared = markCaptainsDisconnectedSync(db.store);
+      if (cleared > 0) this._logger.i(`👤 ${cleared} captain(s) marked disconnected at start-up`);
+    } catch (error) {
+      this._logger.e(`❌ [WS] Could not clear earlier captain connections: ${String(error)}`, error);
+    }
   }
 
   /** Handled message ids, one key per sending app and id. */

@@ -231,6 +231,19 @@ export async function updateCaptainConnectionStatus(
   if (name !== undefined) console.log(`👤 Captain ${name} status updated: ${connected ? `Connected (${deviceId})` : 'Disconnected'}`);
 }
 
+/**
+ * Clears every captain's connected flag, as at start-up: no handheld is connected to a hub that has
+ * just started, whatever the store kept from before a restart or a crash. Returns how many changed.
+ */
+export function markCaptainsDisconnectedSync(store: VivodoStore): number {
+  return store.writeTxnSync(() => {
+    const stale = store.captains.filter().findAllSync().filter((c) => c.isConnected);
+    for (const c of stale) c.isConnected = false;
+    if (stale.length > 0) store.captains.putAllSync(stale);
+    return stale.length;
+  });
+}
+
 export async function updateCaptainLastSync(db: DatabaseService, userId: number): Promise<void> {
   const store = db.store;
   store.writeTxnSync(() => updateCaptainLastSyncSync(store, userId));
