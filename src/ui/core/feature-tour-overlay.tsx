@@ -217,9 +217,9 @@ export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[
       case 'above':
         return { bottom: viewport.height - rect.top + margin, left: margin };
       case 'left':
-        return { top: rect.top, right: viewport.width - rect.left + margin };
+        return { top: Math.max(rect.top, 0) + margin, right: viewport.width - rect.left + margin };
       case 'right':
-        return { top: rect.top, left: rect.left + rect.width + margin };
+        return { top: Math.max(rect.top, 0) + margin, left: rect.left + rect.width + margin };
       default:
         return { top: rect.top + rect.height + margin, left: margin };
     }
@@ -229,7 +229,8 @@ export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[
   return (
     <Box data-testid="pos-tour" sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
       <DimLayer rect={rect} colour="rgba(171,36,33,0.8)" onDimClick={() => undefined} onTargetClick={next} />
-      <Button onClick={end} sx={{ position: 'fixed', top: 16, right: 16, color: '#fff', fontWeight: 800, fontSize: 16 }}>
+      {/* on a red pill: the highlighted target may be white where the button sits */}
+      <Button onClick={end} sx={{ position: 'fixed', top: 16, right: 16, color: '#fff', fontWeight: 800, fontSize: 16, bgcolor: 'rgba(171,36,33,0.9)', borderRadius: 99, px: 2, '&:hover': { bgcolor: BRAND_RED } }}>
         SKIP
       </Button>
       <Box sx={{ position: 'fixed', ...text, maxWidth: 'min(520px, calc(100vw - 40px))', display: 'flex', flexDirection: 'column', gap: '12px', pointerEvents: 'none' }}>
