@@ -52,6 +52,12 @@ export default tseslint.config(
     },
   },
   {
+    // one logger, so every hub line has its level and reaches the same sinks
+    files: ['src/hub/**'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', 'src/hub/core/services/logger-service.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/ui/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

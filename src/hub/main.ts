@@ -13,6 +13,7 @@ import { setUiPort } from './core/ui-port.js';
 import { startUiServer, type UiServer } from './core/view-link/ui-server.js';
 import { ViewLink } from './core/view-link/view-link.js';
 import type { SplashOptions } from './features/splash/splash-controller.js';
+import { hubLogger } from './core/services/hub-logger.js';
 
 export interface HubOptions {
   uiHost?: string;
@@ -67,7 +68,7 @@ export async function main(): Promise<Hub> {
   const dev = setting('VIVODO_UI_DEV_ORIGIN') !== undefined;
   const hub = await startHub({ uiDir: dev ? null : undefined });
   const address = dev ? `${setting('VIVODO_UI_DEV_ORIGIN')!.split(',')[0]}/` : hub.url;
-  console.log(`🌐 Vivodo is running. Open ${address} in a browser.`);
+  hubLogger().i(`🌐 Vivodo is running. Open ${address} in a browser.`);
   const stop = () => {
     void hub.stop().finally(() => process.exit(0));
   };
@@ -79,7 +80,7 @@ export async function main(): Promise<Hub> {
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
   main().catch((error: unknown) => {
-    console.error('❌ The hub could not start:', error);
+    hubLogger().e('❌ The hub could not start:', error);
     process.exit(1);
   });
 }

@@ -3,6 +3,7 @@
 import { request } from 'undici';
 import { describeError } from './services/logger-service.js';
 import { Settings } from './settings.js';
+import { hubLogger } from './services/hub-logger.js';
 
 export interface ErrorReport {
   fatal: boolean;
@@ -26,7 +27,7 @@ export function initErrorReporter(): void {
     }
     endpoint = parsed.toString();
   } catch (error) {
-    console.warn('⚠️ Crash reporting not started:', describeError(error));
+    hubLogger().w(`⚠️ Crash reporting not started: ${describeError(error)}`);
   }
 }
 
@@ -48,7 +49,7 @@ export function recordError(error: unknown, fatal: boolean): void {
 let installed = false;
 
 /** Uncaught errors and unhandled rejections are logged and reported; the hub keeps running. */
-export function installCrashHooks(log: (line: string, error: unknown) => void = (line, error) => console.error(line, describeError(error))): void {
+export function installCrashHooks(log: (line: string, error: unknown) => void = (line, error) => hubLogger().e(line, error)): void {
   if (installed) return;
   installed = true;
   process.on('uncaughtException', (error) => {

@@ -11,9 +11,10 @@ import { LoggerService } from './services/logger-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
 import { StorageService } from './services/storage-service.js';
 import { SyncService } from './services/upload/sync-service.js';
+import { hubLogger } from './services/hub-logger.js';
 
 export async function initAppServices(): Promise<void> {
-  console.log('⏳ Starting App Services...');
+  hubLogger().i('⏳ Starting App Services...');
   await Registry.putAsync(LoggerService, () => new LoggerService().init());
   await Registry.putAsync(StorageService, () => new StorageService().init());
   await Registry.putAsync(DatabaseService, () => new DatabaseService().init());
@@ -27,5 +28,5 @@ export async function initAppServices(): Promise<void> {
   await Registry.putAsync(AppVersionService, () => new AppVersionService().init(), { permanent: true });
   Registry.put(PosRepository, new PosRepository(), { permanent: true });
   await Registry.putAsync(SyncService, () => new SyncService().init(), { permanent: true });
-  console.log('✅ All Services Initialized');
+  hubLogger().i('✅ All Services Initialized');
 }

@@ -2,6 +2,7 @@
 // Leaving the stack closes what the route registered (see the registry's route lifetimes).
 import { action, makeObservable, observable } from 'mobx';
 import { Registry, type Type } from './registry.js';
+import { hubLogger } from './services/hub-logger.js';
 
 export interface Binding {
   /** Registers what the route's screen needs; runs before the screen is shown. */
@@ -165,7 +166,7 @@ class NavigatorImpl {
           Registry.find(type);
         } catch (error) {
           // the screen shows without its controller rather than the route failing to open
-          console.error(`❌ [Nav] ${page.name} could not build ${type.name}`, error);
+          hubLogger().e(`❌ [Nav] ${page.name} could not build ${type.name}`, error);
         }
       }
     });

@@ -2,6 +2,7 @@
 // its store and audit files 0600, set explicitly after creation so the umask has no say.
 import fs from 'node:fs';
 import path from 'node:path';
+import { hubLogger } from './services/hub-logger.js';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -11,7 +12,7 @@ function chmodQuietly(file: string, mode: number): void {
     fs.chmodSync(file, mode);
   } catch (error) {
     // a file system without modes (or a file gone meanwhile) is no reason to stop
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`⚠️ [Files] could not set the mode of ${file}: ${String(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') hubLogger().w(`⚠️ [Files] could not set the mode of ${file}: ${String(error)}`);
   }
 }
 

@@ -1,4 +1,6 @@
 // Process-wide registry: one instance per type, found by its class at the point of use.
+import { LoggerService } from './services/logger-service.js';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Type<T> = abstract new (...args: any[]) => T;
 
@@ -137,7 +139,7 @@ class RegistryImpl {
       try {
         listener();
       } catch (error) {
-        console.error('❌ [Registry] listener failed', error);
+        (this.findOrNull(LoggerService) ?? fallbackLogger()).e('❌ [Registry] listener failed', error);
       }
     }
   }
@@ -150,8 +152,13 @@ async function closeInstance(instance: unknown): Promise<void> {
     await closable.onClose();
   } catch (error) {
     // one failing clean-up must not keep the rest of a route open
-    console.error('❌ [Registry] clean-up failed', error);
+    (Registry.findOrNull(LoggerService) ?? fallbackLogger()).e('❌ [Registry] clean-up failed', error);
   }
 }
 
 export const Registry = new RegistryImpl();
+
+let fallback: LoggerService | undefined;
+function fallbackLogger(): LoggerService {
+  return (fallback ??= new LoggerService());
+}

@@ -1,6 +1,7 @@
 // The one way logic reaches the person: toasts, dialogs, shared files, sounds and links.
 // The view link implements it for the browser; tests put a ScriptedUiPort in its place.
 // Navigation is the route stack of `Nav` (navigator.ts), which the view link streams itself.
+import { hubLogger } from './services/hub-logger.js';
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info' | 'download';
 
@@ -47,21 +48,21 @@ export interface UiPort {
 /** Until a screen link exists, outcomes go to the console and dialogs are dismissed. */
 class ConsoleUiPort implements UiPort {
   toast(request: ToastRequest): void {
-    console.log(`🔔 [Toast ${request.kind}] ${request.message}`);
+    hubLogger().i(`🔔 [Toast ${request.kind}] ${request.message}`);
   }
   dialog<T>(kind: string): Promise<T | null> {
-    console.log(`🔔 [Dialog] ${kind} (no screen)`);
+    hubLogger().i(`🔔 [Dialog] ${kind} (no screen)`);
     return Promise.resolve(null);
   }
   share(request: ShareRequest): Promise<void> {
-    console.log(`🔔 [Share] ${request.subject ?? ''} ${request.filePath ?? ''}`);
+    hubLogger().i(`🔔 [Share] ${request.subject ?? ''} ${request.filePath ?? ''}`);
     return Promise.resolve();
   }
   sound(name: string): void {
-    console.log(`🔔 [Sound] ${name}`);
+    hubLogger().i(`🔔 [Sound] ${name}`);
   }
   openUrl(url: string): void {
-    console.log(`🔔 [Open] ${url}`);
+    hubLogger().i(`🔔 [Open] ${url}`);
   }
   openFile(request: OpenFileRequest): void {
     throw new Error(`No screen to open ${request.filePath}`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store, UniqueConstraintError } from '../store/index.js';
 import { DatabaseService } from './database-service.js';
 import { storeSchemas } from './store-catalogue.js';
@@ -164,7 +164,6 @@ describe('DatabaseService reads', () => {
 
   it('reads an invoice, its KOT and lines, soft-deleted lines included', async () => {
     const s = db.store;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const inv = invoice({ omsDate: '2025-01-01', invStatus: 1 });
     const kot = new LocalKot();
     s.writeTxnSync(() => {
@@ -181,8 +180,7 @@ describe('DatabaseService reads', () => {
     expect((await db.getKotWithItems(kot.id))?.invId).toBe(inv.id);
     expect((await db.getOrderItemsForInvoice(inv.id)).map((l) => l.softDelete)).toEqual([1, 0]);
     expect((await db.getOrderItemsForKot(kot.id)).map((l) => l.softDelete)).toEqual([1, 0]);
-    expect(log).toHaveBeenCalledWith(`📦 [DB Service] Fetching items for KOT ID: ${kot.id}. Found: 2 items (including deleted).`);
-    log.mockRestore();
+    expect(t.logs).toContain(`info 📦 [DB Service] Fetching items for KOT ID: ${kot.id}. Found: 2 items (including deleted).`);
   });
 
   it('hasInvoiceItems counts live lines only', async () => {
@@ -210,18 +208,17 @@ describe('DatabaseService reads', () => {
   });
 
   it('getInvoicesByDate and getPriceTemplates give an empty list when the store fails', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.logs.length = 0;
     db.store.db.exec('DROP TABLE "LocalInvoice"; DROP TABLE "PriceTemplate"');
     expect(await db.getInvoicesByDate('2025-01-01')).toEqual([]);
     expect(await db.getPriceTemplates()).toEqual([]);
-    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+    expect(t.logs.filter((l) => l.startsWith('info ')).map((l) => l.slice('info '.length))).toEqual([
       expect.stringMatching(/^Error fetching invoices by date: .*no such table/),
       expect.stringMatching(/^⚠️ \[DB Service\] Error reading price templates from DB \(likely first boot\): .*no such table/),
     ]);
     // the other reads do not catch
     db.store.db.exec('DROP TABLE "PosTable"');
     await expect(db.getTables()).rejects.toThrow(/no such table/);
-    log.mockRestore();
   });
 
   describe('getActiveTemplate', () => {
@@ -264,7 +261,7 @@ describe('DatabaseService reads', () => {
       [7, ['Lassi', 'Tea']],
     ]);
     expect(t.logs.filter((l) => l.startsWith('debug'))).toHaveLength(2);
-    expect(t.logs[1]).toMatch(/3 categories/);
+    expect(t.logs.filter((l) => l.startsWith('debug'))[1]).toMatch(/3 categories/);
     expect(await db.isMenuEmpty()).toBe(false);
   });
 

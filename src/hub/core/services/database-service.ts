@@ -65,7 +65,7 @@ export class DatabaseService {
       const directory = options.directory ?? Settings.documentsDir;
       this.handle = Store.open({ schemas: storeSchemas, directory, name: STORE_NAME });
     }
-    console.log(`✅ [DB Service] Database initialised (${this.handle.path})`);
+    this.logger.i(`✅ [DB Service] Database initialised (${this.handle.path})`);
     return this;
   }
 
@@ -124,7 +124,7 @@ export class DatabaseService {
   /** Every line of the KOT, soft-deleted ones included. */
   async getOrderItemsForKot(kotId: number): Promise<LocalOrderItem[]> {
     const items = await this.store.localOrderItems.filter().kotIdEqualTo(kotId).findAll();
-    console.log(`📦 [DB Service] Fetching items for KOT ID: ${kotId}. Found: ${items.length} items (including deleted).`);
+    this.logger.i(`📦 [DB Service] Fetching items for KOT ID: ${kotId}. Found: ${items.length} items (including deleted).`);
     return items;
   }
 
@@ -153,7 +153,7 @@ export class DatabaseService {
     try {
       return await this.store.localInvoices.filter().omsDateEqualTo(omsDate).softDeleteEqualTo(0).not().invStatusEqualTo(0).findAll();
     } catch (e) {
-      console.log(`Error fetching invoices by date: ${String(e)}`);
+      this.logger.i(`Error fetching invoices by date: ${String(e)}`);
       return [];
     }
   }
@@ -176,7 +176,7 @@ export class DatabaseService {
     try {
       return await this.store.priceTemplates.filter().findAll();
     } catch (e) {
-      console.log(`⚠️ [DB Service] Error reading price templates from DB (likely first boot): ${String(e)}`);
+      this.logger.i(`⚠️ [DB Service] Error reading price templates from DB (likely first boot): ${String(e)}`);
       return [];
     }
   }

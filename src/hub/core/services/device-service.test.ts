@@ -20,7 +20,7 @@ describe('DeviceService', () => {
     const first = await new DeviceService(dir).init();
     expect(first.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect((await new DeviceService(dir).init()).deviceId).toBe(first.deviceId);
-    expect(console.log).toHaveBeenCalledWith(`📱 Device ID: ${first.deviceId}`);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(`📱 Device ID: ${first.deviceId}`));
   });
 
   it('falls back to "ANDROID_NO_ID" for an empty id and "ERROR_ID" when it cannot be read', async () => {

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Settings } from '../settings.js';
 import { writeFileAtomic } from './preferences.js';
+import { hubLogger } from './hub-logger.js';
+import { describeError } from './logger-service.js';
 
 export const DEVICE_ID_FILE = 'device_id';
 
@@ -20,9 +22,9 @@ export class DeviceService {
       this.deviceId = (await this.readOrCreate()) || 'ANDROID_NO_ID';
     } catch (error) {
       this.deviceId = 'ERROR_ID';
-      console.warn('⚠️ Could not read the device id:', error);
+      hubLogger().w(`⚠️ Could not read the device id: ${describeError(error)}`);
     }
-    console.log(`📱 Device ID: ${this.deviceId}`);
+    hubLogger().i(`📱 Device ID: ${this.deviceId}`);
     return this;
   }
 

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDirSync } from '../private-files.js';
+import { hubLogger } from './hub-logger.js';
 
 export type PrefValue = string | number | boolean;
 
@@ -110,7 +111,7 @@ function parseValues(text: string, file: string): Record<string, PrefValue> {
     parsed = JSON.parse(text);
   } catch {
     // a damaged file must not stop the till: start from defaults and keep the damaged copy aside
-    console.warn(`⚠️ [Storage] unreadable preferences in ${file}; starting from defaults`);
+    hubLogger().w(`⚠️ [Storage] unreadable preferences in ${file}; starting from defaults`);
     fs.copyFileSync(file, `${file}.damaged`);
     return {};
   }
@@ -153,7 +154,7 @@ export class ProtectedPreferences extends Preferences {
       return parseValues(text, this.file);
     } catch {
       // a lost key or a tampered file: the credentials are gone, which means signed out
-      console.warn('⚠️ [Storage] protected settings could not be read; treating as signed out');
+      hubLogger().w('⚠️ [Storage] protected settings could not be read; treating as signed out');
       return {};
     }
   }

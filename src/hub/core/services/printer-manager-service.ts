@@ -12,6 +12,7 @@ import {
   type PrinterConnectionKit,
   type UsbPermissionChannel,
 } from './printing/printer-kit.js';
+import { hubLogger } from './hub-logger.js';
 
 export type { DiscoveredPrinter, PrinterConnectionKit, UsbPermissionChannel } from './printing/printer-kit.js';
 
@@ -104,7 +105,7 @@ export class PrinterManagerService {
     this.lanScanPort = options.lanScanPort ?? Settings.printerScanPort;
     this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.lanSubnet = options.lanSubnet ?? (() => Settings.printerScanSubnet ?? defaultLanSubnet(this.interfaces()));
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => hubLogger().i(line));
   }
 
   /** Sends one job; true when it was delivered. Never throws. */

@@ -12,6 +12,7 @@ import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
 import { Preferences, ProtectedPreferences } from './preferences.js';
+import { hubLogger } from './hub-logger.js';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
@@ -242,11 +243,11 @@ export class StorageService {
       this.refreshScreenState();
     }
     for (const file of SIGN_IN_IMAGE_FILES) {
-      await fs.promises.rm(path.join(Settings.documentsDir, file), { force: true }).catch((error: unknown) => console.log(`❌ [Storage] Could not remove ${file}: ${String(error)}`));
+      await fs.promises.rm(path.join(Settings.documentsDir, file), { force: true }).catch((error: unknown) => hubLogger().i(`❌ [Storage] Could not remove ${file}: ${String(error)}`));
     }
     if (Registry.isRegistered(DatabaseService)) {
       await Registry.find(DatabaseService).store.clear();
-      console.log('🧹 [Storage] Local store cleared');
+      hubLogger().i('🧹 [Storage] Local store cleared');
     }
   }
 

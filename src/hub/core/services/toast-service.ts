@@ -5,6 +5,7 @@ import path from 'node:path';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Settings } from '../settings.js';
 import { uiPort } from '../ui-port.js';
+import { hubLogger } from './hub-logger.js';
 
 export const TOAST_DURATION_MS = { success: 2_000, error: 4_000, warning: 3_000, info: 2_000, download: 8_000 } as const;
 
@@ -62,7 +63,7 @@ export class ToastService {
       if (looksTechnical(message)) ToastService._showActionableErrorDialog(message, options.techDetail);
       else ToastService._showToast(message);
     } catch (error) {
-      console.error('❌ [Toast] could not show an error', error);
+      hubLogger().e('❌ [Toast] could not show an error', error);
     }
   }
 
@@ -82,7 +83,7 @@ export class ToastService {
         ],
       });
     } catch (error) {
-      console.error('❌ [Toast] could not show a download toast', error);
+      hubLogger().e('❌ [Toast] could not show a download toast', error);
     }
   }
 
@@ -94,7 +95,7 @@ export class ToastService {
     try {
       await action();
     } catch (error) {
-      console.error('❌ [Toast] action failed', error);
+      hubLogger().e('❌ [Toast] action failed', error);
     }
   }
 
@@ -106,7 +107,7 @@ export class ToastService {
     // the sheet or dialog stays until "Close"; nobody waits for it
     uiPort()
       .dialog(TECHNICAL_ERROR_DIALOG, { message, techDetail: techDetail ?? null })
-      .catch((error: unknown) => console.error('❌ [Toast] report dialog failed', error));
+      .catch((error: unknown) => hubLogger().e('❌ [Toast] report dialog failed', error));
   }
 
   /** "Share to Tech": writes a fresh report and offers it; any failure shares the text instead. */
@@ -122,7 +123,7 @@ export class ToastService {
       try {
         await uiPort().share({ text, subject: ERROR_REPORT_SUBJECT });
       } catch (error) {
-        console.error('❌ [Toast] sharing the error report failed', error);
+        hubLogger().e('❌ [Toast] sharing the error report failed', error);
       }
     }
   }
@@ -131,7 +132,7 @@ export class ToastService {
     try {
       uiPort().toast({ kind, message, durationMs: TOAST_DURATION_MS[kind] });
     } catch (error) {
-      console.error('❌ [Toast] could not show a toast', error);
+      hubLogger().e('❌ [Toast] could not show a toast', error);
     }
   }
 }

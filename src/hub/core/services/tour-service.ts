@@ -2,6 +2,7 @@
 // other, with "SKIP" at the top right. Targets are screen elements found by their tour key.
 import { uiPort } from '../ui-port.js';
 import type { TourAlign } from '../presentation/widgets/feature-tour-overlay.js';
+import { hubLogger } from './hub-logger.js';
 
 export const POS_TOUR_DIALOG = 'TourServiceOverlay';
 
@@ -23,6 +24,6 @@ export class TourService {
     uiPort()
       .dialog(POS_TOUR_DIALOG, { targets: targets.map((t) => ({ ...t })) })
       .then(() => onFinish())
-      .catch((error: unknown) => console.error('❌ [Tour] the tour failed', error));
+      .catch((error: unknown) => hubLogger().e('❌ [Tour] the tour failed', error));
   }
 }

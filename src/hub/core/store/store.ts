@@ -6,6 +6,7 @@ import { ensurePrivateDirSync, ensurePrivateFileSync, makePrivateSync } from '..
 import { ChangeSet, type RecordsChange } from './changes.js';
 import { Collection } from './collection.js';
 import type { AnySchema, CollectionSchema, RecordOf, StoreRecord } from './schema.js';
+import { hubLogger } from '../services/hub-logger.js';
 
 export class NestedTransactionError extends Error {
   constructor() {
@@ -228,7 +229,7 @@ export class Store {
         try {
           l(change);
         } catch (e) {
-          console.error('❌ [Store] watcher failed', e);
+          hubLogger().e('❌ [Store] watcher failed', e);
         }
       }
     });

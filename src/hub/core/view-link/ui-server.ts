@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { SHARED_FILES_PATH, VIEW_LINK_PATH } from '../../../shared/view-link/messages.js';
 import type { ViewLink } from './view-link.js';
+import { hubLogger } from '../services/hub-logger.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +47,7 @@ export interface UiServer {
 export function loopbackHost(host: string): string {
   const h = host.trim().toLowerCase();
   if (h === 'localhost' || h === '::1' || (net.isIPv4(h) && h.startsWith('127.'))) return h;
-  console.warn(`⚠️ [UI] ${host} is not a loopback address; the UI listens on 127.0.0.1 only`);
+  hubLogger().w(`⚠️ [UI] ${host} is not a loopback address; the UI listens on 127.0.0.1 only`);
   return '127.0.0.1';
 }
 

@@ -18,6 +18,7 @@ import type { OpenFileRequest, ShareRequest, ToastRequest, UiPort } from '../ui-
 import { Viewport } from '../utils/responsive.js';
 import { isScreenField, isScreenMethod, serialise } from './serialise.js';
 import { StateMirror } from './state-mirror.js';
+import { hubLogger } from '../services/hub-logger.js';
 
 interface Pending {
   message: RequestMessage;
@@ -97,7 +98,7 @@ export class ViewLink implements UiPort {
     const message: RequestMessage = { t: 'dialog', requestId, kind, props: serialise(props) as Record<string, Json> };
     return this.request(message).then((value) => {
       if (!isNoScreenAnswer(value)) return (value ?? null) as T | null;
-      console.error(`❌ [ViewLink] The screens have no dialog "${kind}"; treated as dismissed`);
+      hubLogger().e(`❌ [ViewLink] The screens have no dialog "${kind}"; treated as dismissed`);
       this.toast({ kind: 'error', message: `Technical error: the screen "${kind}" is missing. Please report this to support.`, durationMs: 6_000 });
       return null;
     });
@@ -182,7 +183,7 @@ export class ViewLink implements UiPort {
       this.send(socket, { t: 'callResult', callId: msg.callId, ok: true, value: serialise(value) });
     } catch (error) {
       // controllers catch their own errors; this is the last guard so a screen never hangs on a call
-      console.error(`❌ [ViewLink] ${msg.target}.${msg.method} failed`, error);
+      hubLogger().e(`❌ [ViewLink] ${msg.target}.${msg.method} failed`, error);
       this.send(socket, { t: 'callResult', callId: msg.callId, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }

@@ -42,7 +42,7 @@ afterEach(async () => {
 describe('start-up', () => {
   it('registers the services in order and routes a first start to the onboarding, not before 1.5 s', async () => {
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ').replace(/^[\d:]{8} \w+ +/, '')));
     const started = Date.now();
     await Nav.offAllNamed('/splash');
     const splash = Registry.find(SplashController);

@@ -7,6 +7,8 @@ import { AppRoutes } from '../../core/routes/app-routes.js';
 import { AppVersionService } from '../../core/services/app-version-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
 import { AppUpdateBlockDialog } from '../../core/presentation/widgets/app-update-dialogs.js';
+import { hubLogger } from '../../core/services/hub-logger.js';
+import { describeError } from '../../core/services/logger-service.js';
 
 export const MIN_SPLASH_MS = 1_500;
 export const ERROR_PAUSE_MS = 2_000;
@@ -48,7 +50,7 @@ export class SplashController {
     this.finished = new Promise<void>((resolve) => {
       setImmediate(() => {
         this._startInitialization()
-          .catch((error: unknown) => console.error('❌ [Splash] start-up failed', error))
+          .catch((error: unknown) => hubLogger().e('❌ [Splash] start-up failed', error))
           .finally(resolve);
       });
     });
@@ -69,7 +71,7 @@ export class SplashController {
         try {
           await version.checkCustomVersion();
         } catch (error) {
-          console.warn('⚠️ [Splash] App version check failed:', error);
+          hubLogger().w(`⚠️ [Splash] App version check failed: ${describeError(error)}`);
         }
         if (version.updateRequired) {
           this.setStatus('Update required', 1.0);

@@ -2,6 +2,7 @@
 // a card with a step counter and Back, Skip and Next. Elements are found by their tour key
 // (`data-tour-key` on the screen); steps whose element is not on screen are left out there.
 import { uiPort } from '../../ui-port.js';
+import { hubLogger } from '../../services/hub-logger.js';
 
 export const FEATURE_TOUR_DIALOG = 'FeatureTourOverlay';
 
@@ -25,6 +26,6 @@ export const FeatureTourOverlay = {
     uiPort()
       .dialog(FEATURE_TOUR_DIALOG, { steps: steps.map((s) => ({ ...s })) })
       .then(() => onFinish())
-      .catch((error: unknown) => console.error('❌ [Tour] the tour failed', error));
+      .catch((error: unknown) => hubLogger().e('❌ [Tour] the tour failed', error));
   },
 };

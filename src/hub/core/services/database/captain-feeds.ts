@@ -7,6 +7,7 @@ import { decode } from '../../store/codec.js';
 import type { PropDef } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
+import { hubLogger } from '../hub-logger.js';
 
 export interface CaptainMenuItem {
   item_id: number;
@@ -68,7 +69,7 @@ const listText = (text: string): string => (text === '' || text === 'null' ? '[]
 
 export async function getMenuForCaptain(db: DatabaseService): Promise<CaptainMenuCategory[]> {
   const categories = await db.getMenuWithItems();
-  console.log(`📋 [Captain Menu] ${categories.length} categories`);
+  hubLogger().i(`📋 [Captain Menu] ${categories.length} categories`);
   let items = 0;
   let customised = 0;
   const menu = categories.map((category) => ({
@@ -94,7 +95,7 @@ export async function getMenuForCaptain(db: DatabaseService): Promise<CaptainMen
       return entry;
     }),
   }));
-  console.log(`✅ [Captain Menu] ${items} items in ${categories.length} categories. Items with stored customisations: ${customised}`);
+  hubLogger().i(`✅ [Captain Menu] ${items} items in ${categories.length} categories. Items with stored customisations: ${customised}`);
   return menu;
 }
 
@@ -228,7 +229,7 @@ export async function updateCaptainConnectionStatus(
     store.captains.putSync(captain);
     name = captain.name;
   });
-  if (name !== undefined) console.log(`👤 Captain ${name} status updated: ${connected ? `Connected (${deviceId})` : 'Disconnected'}`);
+  if (name !== undefined) hubLogger().i(`👤 Captain ${name} status updated: ${connected ? `Connected (${deviceId})` : 'Disconnected'}`);
 }
 
 /**
@@ -278,7 +279,7 @@ export async function getLocalDashboardStats(db: DatabaseService): Promise<Dashb
         perChannel.set(acc.toNumber(), (perChannel.get(acc.toNumber()) ?? 0) + amt.toNumber());
       }
     } catch (e) {
-      console.log(`Error parsing receipt JSON: ${e instanceof Error ? e.message : String(e)}`);
+      hubLogger().i(`Error parsing receipt JSON: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
   const channels = await db.getActivePaymentChannels();

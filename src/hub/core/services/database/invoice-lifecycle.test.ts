@@ -334,7 +334,7 @@ describe('cancelInvoice and table status', () => {
   });
 
   it('sets status, order and amount, and prints its line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.logs.length = 0;
     const inv = putInvoice({ tableId: 4, invTotalAmt: 315 });
     store.posTables.putSync(makeTable(4, { status: 1, amount: 12, onlineOrderId: 77, orderTime: 't0' }));
     await updateTableStatus(store, 4, 2);
@@ -344,7 +344,7 @@ describe('cancelInvoice and table status', () => {
     await updateTableStatus(store, 4, 1, inv);
     expect(tableRow(4)).toMatchObject({ status: 1, orderId: 0, amount: 0, onlineOrderId: 0, orderTime: '' });
     await updateTableStatus(store, 404, 2, inv);
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
+    expect(t.logs.filter((l) => l.startsWith('info ✅ Table')).map((l) => l.slice('info '.length))).toEqual([
       '✅ Table 4 status updated to 2 (OrderId: 0, OIID: unchanged)',
       `✅ Table 4 status updated to 5 (OrderId: ${inv}, OIID: unchanged)`,
       '✅ Table 4 status updated to 1 (OrderId: 0, OIID: 0)',

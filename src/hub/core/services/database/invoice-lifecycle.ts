@@ -10,6 +10,7 @@ import { LocalInvoice } from '../../../features/dashboard/data/models/local-invo
 import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
+import { hubLogger } from '../hub-logger.js';
 
 // ---- shared reads, for use inside a write transaction ----
 
@@ -377,7 +378,7 @@ export async function updateTableStatus(store: VivodoStore, tableId: number, sta
   const written = store.writeTxnSync(() => updateTableStatusSync(store, tableId, status, orderId));
   if (!written) return;
   const shownOrder = status === 1 ? 0 : (orderId ?? 0);
-  console.log(`✅ Table ${tableId} status updated to ${status} (OrderId: ${shownOrder}, OIID: ${status === 1 ? 0 : 'unchanged'})`);
+  hubLogger().i(`✅ Table ${tableId} status updated to ${status} (OrderId: ${shownOrder}, OIID: ${status === 1 ? 0 : 'unchanged'})`);
 }
 
 /** `updateTableStatus` inside the caller's write transaction; false when there is no such table. */

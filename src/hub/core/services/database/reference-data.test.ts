@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseExact, type JsonObject } from '../../../../shared/values/index.js';
 import { UniqueConstraintError } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
@@ -14,16 +14,14 @@ const exact = (text: string): JsonObject => parseExact(text) as JsonObject;
 
 let t: TestDatabase;
 let db: DatabaseService;
-let consoleLog: MockInstance<typeof console.log>;
-const printed = (): string[] => consoleLog.mock.calls.map((c) => c.map(String).join(' '));
+const printed = (): string[] => t.logs.filter((l) => l.startsWith('info ')).map((l) => l.slice('info '.length));
 
 beforeEach(async () => {
   t = await openTestDatabase();
   db = t.db;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  t.logs.length = 0; // only what the step under test logs
 });
 afterEach(async () => {
-  consoleLog.mockRestore();
   await t.close();
 });
 

@@ -16,6 +16,7 @@ import { PriceTemplate } from '../../../features/dashboard/data/models/price-tem
 import { PromoCode } from '../../../features/dashboard/data/models/promo-code.js';
 import type { TableSection } from '../../../features/dashboard/data/models/table-section.js';
 import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
+import { hubLogger } from '../hub-logger.js';
 
 const absent = (v: unknown): v is null | undefined => v === null || v === undefined;
 
@@ -108,7 +109,7 @@ export async function savePromoCodes(store: VivodoStore, rows: readonly unknown[
     store.promoCodes.clearSync();
     store.promoCodes.putAllSync(records);
   });
-  console.log(`✅ Saved ${records.length} Promo Codes to DB`);
+  hubLogger().i(`✅ Saved ${records.length} Promo Codes to DB`);
 }
 
 /** A payment channel row: "id", "rcpt_ch" and "is_show" must all be there with their kinds. */
@@ -127,7 +128,7 @@ export async function savePaymentChannels(store: VivodoStore, rows: readonly unk
     store.paymentChannels.clearSync();
     store.paymentChannels.putAllSync(records);
   });
-  console.log(`✅ Saved ${records.length} payment channels`);
+  hubLogger().i(`✅ Saved ${records.length} payment channels`);
 }
 
 /** "en" enables a device when it is 1, "1", "true" in any case, or true. */
@@ -158,7 +159,7 @@ export async function savePosDevices(store: VivodoStore, rows: readonly unknown[
     try {
       devices.push(posDeviceFromRow(row));
     } catch (e) {
-      console.log(`⚠️ Error parsing device: ${String(e)}`);
+      hubLogger().i(`⚠️ Error parsing device: ${String(e)}`);
     }
   }
   await store.writeTxn(() => {
@@ -264,7 +265,7 @@ export async function saveInvoiceSyncData(store: VivodoStore, data: RawMap): Pro
           user.omsDateId = Math.trunc(id);
         }
         store.userInfos.putSync(user);
-        console.log(`📅 [DB Service] User OMS Date synced: ${user.omsDate} (ID: ${user.omsDateId})`);
+        hubLogger().i(`📅 [DB Service] User OMS Date synced: ${user.omsDate} (ID: ${user.omsDateId})`);
       }
     }
 
@@ -272,17 +273,17 @@ export async function saveInvoiceSyncData(store: VivodoStore, data: RawMap): Pro
     applyInvoiceSettings(settings, invSettings, profile);
     store.invoiceSettingsLocals.putSync(settings);
 
-    console.log(`💾 [DB Service] Processing ${templateRows.length} templates...`);
+    hubLogger().i(`💾 [DB Service] Processing ${templateRows.length} templates...`);
     store.invoiceTemplateLocals.clearSync();
     const templates = templateRows.map(invoiceTemplateFromRow);
     store.invoiceTemplateLocals.putAllSync(templates);
-    console.log(`✅ [DB Service] Successfully saved ${templates.length} invoice templates`);
+    hubLogger().i(`✅ [DB Service] Successfully saved ${templates.length} invoice templates`);
 
     if (priceTemplateRows.length > 0) {
       store.priceTemplates.clearSync();
       const priceTemplates = priceTemplateRows.map((r) => PriceTemplate.fromJson(requireRow(r, 'price template')));
       store.priceTemplates.putAllSync(priceTemplates);
-      console.log(`✅ [DB Service] Successfully saved ${priceTemplates.length} price templates`);
+      hubLogger().i(`✅ [DB Service] Successfully saved ${priceTemplates.length} price templates`);
     }
   });
 }
@@ -297,7 +298,7 @@ export async function updateOmsDate(store: VivodoStore, omsDate: string, omsDate
     store.userInfos.putSync(user);
     return true;
   });
-  if (updated) console.log(`📅 Dashboard Date Updated to: ${omsDate} (ID: ${omsDateId})`);
+  if (updated) hubLogger().i(`📅 Dashboard Date Updated to: ${omsDate} (ID: ${omsDateId})`);
 }
 
 // ---- user, sections, captains ----
@@ -315,7 +316,7 @@ export async function saveSections(store: VivodoStore, sections: readonly TableS
     store.tableSections.clearSync();
     store.tableSections.putAllSync(sections);
   });
-  console.log(`✅ Saved ${sections.length} sections to DB`);
+  hubLogger().i(`✅ Saved ${sections.length} sections to DB`);
 }
 
 /** Replaces the captains as given: connection state comes from the new records, so none is connected. */
@@ -324,7 +325,7 @@ export async function saveCaptains(store: VivodoStore, captains: readonly Captai
     store.captains.clearSync();
     store.captains.putAllSync(captains);
   });
-  console.log(`✅ Saved ${captains.length} captains to DB`);
+  hubLogger().i(`✅ Saved ${captains.length} captains to DB`);
 }
 
 // ---- tables ----
@@ -357,14 +358,14 @@ export async function saveTables(store: VivodoStore, logger: LoggerService, tabl
       const local = byTableId.get(t.tableId);
       if (!local) continue;
       if (LOCAL_ORDER_STATES.has(local.status) && t.status === 1) {
-        console.log(`🛡️ Protecting Table ${t.label} status: ${local.status} (Server said Free)`);
+        hubLogger().i(`🛡️ Protecting Table ${t.label} status: ${local.status} (Server said Free)`);
         t.status = local.status;
         t.amount = local.amount;
         t.orderId = local.orderId;
         t.orderTime = local.orderTime;
         t.itemCount = local.itemCount;
       } else if (local.status === 1 && t.status === 5 && (t.orderId === null || t.orderId === 0)) {
-        console.log(`🛡️ Sync Protection: Ignoring Ghost Status 5 for Table ${t.label}`);
+        hubLogger().i(`🛡️ Sync Protection: Ignoring Ghost Status 5 for Table ${t.label}`);
         t.status = 1;
       }
       t.id = local.id;
@@ -384,10 +385,10 @@ export async function saveTables(store: VivodoStore, logger: LoggerService, tabl
     }
     if (stale.length > 0) {
       store.posTables.deleteAllSync(stale);
-      console.log(`🗑️ Deleted ${stale.length} stale tables from local DB`);
+      hubLogger().i(`🗑️ Deleted ${stale.length} stale tables from local DB`);
     }
   });
-  console.log(`✅ Synced & Protected ${tables.length} tables to DB`);
+  hubLogger().i(`✅ Synced & Protected ${tables.length} tables to DB`);
   return kept;
 }
 

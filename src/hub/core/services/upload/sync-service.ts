@@ -208,7 +208,7 @@ export class SyncService {
         () => this.connectivity.appMode,
         (mode) => {
           if (mode !== AppMode.online) return;
-          console.log('🌐 Sync: Network is online. Starting invoice upload.');
+          this.logger.i('🌐 Sync: Network is online. Starting invoice upload.');
           void this.automaticUpload(true);
         },
       ),
@@ -222,7 +222,7 @@ export class SyncService {
     );
     this.setRuns(0);
     if (this.connectivity.appMode === AppMode.online && this.signedIn()) {
-      console.log('📡 Sync: Start-up upload of waiting invoices.');
+      this.logger.i('📡 Sync: Start-up upload of waiting invoices.');
       void this.automaticUpload(false);
     }
     return Promise.resolve(this);
@@ -268,7 +268,7 @@ export class SyncService {
     if (waiting === 0 || this.closed || this.retryTimer !== undefined) return;
     const delay = this.retryDelayMs;
     if (requestFailed) this.retryDelayMs = Math.min(this.retryDelayMs * 2, this.retry.maxMs);
-    console.log(`⏳ Sync: ${waiting} invoices wait; next upload in ${Math.round(delay / 1000)} s.`);
+    this.logger.i(`⏳ Sync: ${waiting} invoices wait; next upload in ${Math.round(delay / 1000)} s.`);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
       void this.automaticUpload(false);
@@ -363,7 +363,7 @@ export class SyncService {
       selection = specificInvoices ? [...specificInvoices] : await this.store.localInvoices.filter().invFlagEqualTo(9).findAll();
       if (leaveRefused) selection = selection.filter((inv) => !inv.invNo || !this.refusedByCloud.has(inv.invNo));
       if (selection.length === 0) return outcome;
-      console.log(`📡 Sync: Found ${selection.length} invoices. Preparing batch...`);
+      this.logger.i(`📡 Sync: Found ${selection.length} invoices. Preparing batch...`);
       user = await this.db.getUser();
       const who = uploadUserOf(user);
       const built: InvoiceUploadRecord[] = [];
@@ -407,8 +407,8 @@ export class SyncService {
       }
       result[invNo] = SUCCESS;
       this.dropError(invNo);
-      if (verdict.alreadyCreated) console.log(`💡 Sync: ${invNo} already exists on server. Processing sync success.`);
-      if (serverId > 0) console.log(`📊 Sync: Assigned Server ID ${serverId} to ${invNo}`);
+      if (verdict.alreadyCreated) this.logger.i(`💡 Sync: ${invNo} already exists on server. Processing sync success.`);
+      if (serverId > 0) this.logger.i(`📊 Sync: Assigned Server ID ${serverId} to ${invNo}`);
       highestSerial = Math.max(highestSerial, positive(inv.srNo) ? inv.srNo : 0);
       if (inv.pymtStatus === 1) acceptedPaid.push({ inv, sent, serverId });
       else this.keepAccepted(inv, sent, serverId, who);
@@ -416,7 +416,7 @@ export class SyncService {
     if (acceptedPaid.length === 0) return;
     await updateLastSyncedSrNo(this.store, highestSerial);
     this.cleanUpPaid(acceptedPaid, who);
-    console.log(`✅ Sync: Deleted ${acceptedPaid.length} successfully synced invoices.`);
+    this.logger.i(`✅ Sync: Deleted ${acceptedPaid.length} successfully synced invoices.`);
     this.broadcasts.broadcastTableUpdate();
     this.broadcasts.broadcastKitchenUpdate();
   }
@@ -438,16 +438,16 @@ export class SyncService {
     store.writeTxnSync(() => {
       const fresh = store.localInvoices.getSync(inv.id);
       if (!fresh) {
-        console.log(`💡 Sync: ${inv.invNo} was removed locally while uploading; nothing to keep.`);
+        this.logger.i(`💡 Sync: ${inv.invNo} was removed locally while uploading; nothing to keep.`);
         return;
       }
       if (serverId > 0) fresh.serverId = serverId;
       if (this.unchangedSync(fresh, sent, who)) {
         fresh.invFlag = 10;
-        console.log(`✅ Sync: ${inv.invNo} (Status ${fresh.invStatus}) synced and kept locally.`);
+        this.logger.i(`✅ Sync: ${inv.invNo} (Status ${fresh.invStatus}) synced and kept locally.`);
       } else {
         fresh.invFlag = 9;
-        console.log(`💡 Sync: ${inv.invNo} changed while uploading; its newer state goes out with the next upload.`);
+        this.logger.i(`💡 Sync: ${inv.invNo} changed while uploading; its newer state goes out with the next upload.`);
       }
       store.localInvoices.putSync(fresh);
     });
@@ -465,14 +465,14 @@ export class SyncService {
         if (!this.unchangedSync(fresh, sent, who)) {
           fresh.invFlag = 9;
           store.localInvoices.putSync(fresh);
-          console.log(`💡 Sync: ${inv.invNo} changed while uploading; kept for the next upload.`);
+          this.logger.i(`💡 Sync: ${inv.invNo} changed while uploading; kept for the next upload.`);
           continue;
         }
         const pending = undeliveredCountSync(store, fresh.id);
         if (pending > 0) {
           fresh.invFlag = 10;
           store.localInvoices.putSync(fresh);
-          console.log(`💡 Sync: Paid Invoice ${inv.invNo} synced, but preserving locally for KDS (${pending} items pending).`);
+          this.logger.i(`💡 Sync: Paid Invoice ${inv.invNo} synced, but preserving locally for KDS (${pending} items pending).`);
           continue;
         }
         deleteInvoiceSync(store, fresh.id);
@@ -484,7 +484,7 @@ export class SyncService {
 
   private async failedRequest(reply: Reply, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser, result: UploadResult): Promise<void> {
     const error = failedRequestText(reply);
-    console.log(`❌ Sync Error: ${error}`);
+    this.logger.i(`❌ Sync Error: ${error}`);
     const code = failedRequestCode(reply);
     const replyBody = replyText(reply);
     for (let i = 0; i < selection.length; i++) {
@@ -499,7 +499,7 @@ export class SyncService {
 
   private async crashed(e: unknown, selection: LocalInvoice[], records: InvoiceUploadRecord[], who: UploadUser): Promise<void> {
     const error = errText(e);
-    console.log(`❌ Sync Crash: ${error}`);
+    this.logger.i(`❌ Sync Crash: ${error}`);
     for (let i = 0; i < selection.length; i++) {
       const inv = selection[i];
       if (inv.invNo) this.raiseAlert(inv.invNo, error);
@@ -561,7 +561,7 @@ export class SyncService {
     let who = uploadUserOf(null);
     try {
       who = uploadUserOf(await this.db.getUser());
-      console.log(`🔄 Sync: Settling Invoice ${invoice.invNo} (ServerID: ${invoice.serverId}) via specialized Receipt API...`);
+      this.logger.i(`🔄 Sync: Settling Invoice ${invoice.invNo} (ServerID: ${invoice.serverId}) via specialized Receipt API...`);
       const form = settlementForm(invoice);
       const reply = await this.uploads.updateInvRcpt(form.inv_id, form.rcpt_data);
       const accepted = isAcceptedReply(reply);
@@ -571,7 +571,7 @@ export class SyncService {
         this.logger.e(`❌ Sync: Settlement API returned error for ${invoice.invNo}: ${message}`);
         return false;
       }
-      console.log(`✅ Sync: Settlement for ${invoice.invNo} updated successfully on server.`);
+      this.logger.i(`✅ Sync: Settlement for ${invoice.invNo} updated successfully on server.`);
       this.settleLocally(invoice);
       this.broadcasts.broadcastTableUpdate();
       return true;
@@ -614,7 +614,7 @@ export class SyncService {
     if (!inv.invNo) return;
     for (const dup of this.store.localInvoices.filter().invNoEqualTo(inv.invNo).findAllSync()) {
       if (hasLocalId(inv) && dup.id === inv.id) continue;
-      console.log(line(dup.id));
+      this.logger.i(line(dup.id));
       deleteInvoiceSync(this.store, dup.id);
     }
   }
@@ -627,11 +627,11 @@ export class SyncService {
       const stored = hasLocalId(invoice) ? store.localInvoices.getSync(invoice.id) : null;
       const pending = stored ? undeliveredCountSync(store, invoice.id) : 0;
       if (stored && pending === 0) {
-        console.log(`✅ Sync: Settlement for ${invoice.invNo} synced. Purging local copy.`);
+        this.logger.i(`✅ Sync: Settlement for ${invoice.invNo} synced. Purging local copy.`);
         deleteInvoiceSync(store, invoice.id);
       } else if (stored) {
         invoice.invFlag = 10;
-        console.log(`💡 Sync: Settlement for ${invoice.invNo} synced, but preserving locally for KDS (${pending} items pending).`);
+        this.logger.i(`💡 Sync: Settlement for ${invoice.invNo} synced, but preserving locally for KDS (${pending} items pending).`);
         store.localInvoices.putSync(invoice);
       }
       const table = this.tableOfBillSync(invoice);
@@ -661,7 +661,7 @@ export class SyncService {
     let who = uploadUserOf(null);
     try {
       who = uploadUserOf(await this.db.getUser());
-      console.log(`🔄 Sync: Updating Invoice ${invoice.invNo} via specialized Edit API...`);
+      this.logger.i(`🔄 Sync: Updating Invoice ${invoice.invNo} via specialized Edit API...`);
       const lines = hasLocalId(invoice) ? await this.db.getOrderItemsForInvoice(invoice.id) : [];
       const items = lines.map(editItemRecord);
       const serverId = await this.editTarget(invoice);
@@ -670,7 +670,7 @@ export class SyncService {
         const result = await this.runUpload([invoice], true, false);
         return Object.values(result).includes(SUCCESS);
       }
-      if (!positive(invoice.serverId)) console.log(`💡 Sync: ${invoice.invNo} has no cloud id here; editing it through its uploaded copy (Server ID ${serverId}).`);
+      if (!positive(invoice.serverId)) this.logger.i(`💡 Sync: ${invoice.invNo} has no cloud id here; editing it through its uploaded copy (Server ID ${serverId}).`);
       this.logger.d(`📝 Sync: Edit of ${invoice.invNo} (Server ID ${serverId}) items: ${writeJson(items)}`);
       const reply = await this.uploads.editInvoice(editForm(invoice, items, serverId));
       this.logger.d(`📝 Sync: Edit reply: ${replyText(reply)}`);
@@ -681,7 +681,7 @@ export class SyncService {
         this.logger.e(`❌ Sync: Server rejected Edit for ${invoice.invNo}: ${message}`);
         return false;
       }
-      console.log(`✅ Sync: Invoice ${invoice.invNo} updated successfully on server.`);
+      this.logger.i(`✅ Sync: Invoice ${invoice.invNo} updated successfully on server.`);
       this.applyEditLocally(invoice, serverId, isEditBuffer);
       this.broadcasts.broadcastTableUpdate();
       return true;
@@ -699,13 +699,13 @@ export class SyncService {
       const stored = hasLocalId(invoice) ? store.localInvoices.getSync(invoice.id) : null;
       const pending = stored ? undeliveredCountSync(store, invoice.id) : 0;
       if (pending > 0 && !isEditBuffer && stored) {
-        console.log(`💡 Sync: Edited Invoice ${invoice.invNo} synced, preserving locally for KDS (${pending} items pending).`);
+        this.logger.i(`💡 Sync: Edited Invoice ${invoice.invNo} synced, preserving locally for KDS (${pending} items pending).`);
         invoice.invFlag = 10;
         invoice.serverId = serverId;
         store.localInvoices.putSync(invoice);
         return;
       }
-      console.log(`✅ Sync: Edited Invoice ${invoice.invNo} synced. HARD-DELETING local edit shadow (Buffer: ${isEditBuffer}).`);
+      this.logger.i(`✅ Sync: Edited Invoice ${invoice.invNo} synced. HARD-DELETING local edit shadow (Buffer: ${isEditBuffer}).`);
       if (stored) deleteInvoiceSync(store, invoice.id);
       const table = this.tableOfBillSync(invoice);
       if (invoice.pymtStatus === 1) {

@@ -153,7 +153,7 @@ export class LoginController {
     try {
       await deleteSignInImage(fileName, this.deps.documentsDir);
     } catch (error) {
-      console.log(`❌ Failed to remove the old ${what}: ${errorText(error)}`);
+      this.logger.i(`❌ Failed to remove the old ${what}: ${errorText(error)}`);
     }
   }
 

@@ -164,9 +164,9 @@ export class PosSelectionController {
         this.set({ currentUser: user });
         const settings = await this.databaseService.getInvoiceSettings();
         if (settings.restoName !== null && settings.restoName !== '') this.set({ restaurantName: settings.restoName });
-        console.log('🔄 Fetching POS Devices...');
+        this.logger.i('🔄 Fetching POS Devices...');
         const rows = await this.authRepository.getPosDevices();
-        console.log(`📥 API Returned ${rows.length} items`);
+        this.logger.i(`📥 API Returned ${rows.length} items`);
         if (rows.length > 0) {
           const devices = this.sortDevices(rows.map(posDeviceFromRow));
           this.set({ posDevices: devices });
@@ -179,7 +179,7 @@ export class PosSelectionController {
         await this._loadLocalTemplates();
         core = true;
       } catch (error) {
-        console.log(`❌ Error in loadData: ${errorText(error)}`);
+        this.logger.i(`❌ Error in loadData: ${errorText(error)}`);
       }
       if (core) await this.refreshFromCloud();
     } finally {
@@ -373,7 +373,7 @@ export class PosSelectionController {
       if (Object.keys(config).length > 0) await this.databaseService.saveInvoiceSyncData(config as unknown as Parameters<DatabaseService['saveInvoiceSyncData']>[0]);
       await this._loadLocalTemplates();
     } catch (error) {
-      console.log(`Error loading templates: ${errorText(error)}`);
+      this.logger.i(`Error loading templates: ${errorText(error)}`);
     }
   }
 

@@ -11,6 +11,7 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { openDialog } from './floor-ports.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const DOWNLOAD_CENTER_DIALOG = 'DownloadCenterDialog';
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -126,7 +127,7 @@ export async function _downloadFile(c: DashboardController, url: string, fileNam
       );
     }
   } catch (error) {
-    console.log(`❌ Download Error for ${name}: ${errorText(error)}`);
+    c.logger.i(`❌ Download Error for ${name}: ${errorText(error)}`);
     c.logger.e(`❌ Download Error for ${name}: ${errorText(error)}`);
     if (live()) ToastService.showError(`Failed to download ${name}`);
   }
@@ -139,18 +140,18 @@ export async function _openLocalFile(_c: DashboardController, filePath: string):
     await fs.promises.access(filePath, fs.constants.R_OK);
     port.openFile({ filePath, mimeType: reportMimeType(filePath) });
   } catch (error) {
-    console.log(`❌ Open Error: ${errorText(error)}`);
+    hubLogger().i(`❌ Open Error: ${errorText(error)}`);
     ToastService.showError('No compatible viewer app found.');
   }
 }
 
 export async function _triggerShare(_c: DashboardController, filePath: string, name: string): Promise<void> {
-  console.log(`📤 Triggering share for: ${filePath}`);
+  hubLogger().i(`📤 Triggering share for: ${filePath}`);
   try {
     const text = `Vivodo Report: ${name}`;
     await uiPort().share({ filePath, mimeType: reportMimeType(name), text, subject: text });
   } catch (error) {
-    console.log(`❌ Share Error: ${errorText(error)}`);
+    hubLogger().i(`❌ Share Error: ${errorText(error)}`);
     ToastService.showError('Share functionality limited on this device.');
   }
 }

@@ -58,7 +58,7 @@ export async function _fetchStats(c: DashboardController): Promise<void> {
       fillFigures(c, local);
     }
   } catch (error) {
-    console.log(`Stats Error: ${errorText(error)}`);
+    c.logger.i(`Stats Error: ${errorText(error)}`);
   }
 }
 

@@ -10,6 +10,7 @@ import type { DashboardController } from './dashboard-controller.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
 import { BRAND_RED } from './table-actions.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const KDS_PREFS = { enabled: 'kds_enabled', showScreen: 'kds_show_screen', notifyUndelivered: 'kds_notify_undelivered' } as const;
 export const ALERT_SOUND = 'audio/alert.mp3';
@@ -80,7 +81,7 @@ export function updateNotificationCenter(c: DashboardController): void {
     const shown = buildNotifications(c).filter((n) => !c.dismissedNotificationIds.has(n.id));
     c.set({ notifications: shown, notificationCount: shown.length });
   } catch (error) {
-    console.log(`Notification Center Error: ${errorText(error)}`);
+    c.logger.i(`Notification Center Error: ${errorText(error)}`);
   }
 }
 
@@ -130,10 +131,10 @@ export async function fetchCustomerOrders(c: DashboardController): Promise<void>
       server?.broadcastOnlineOrderUpdate?.(kept.length, kept);
       server?.broadcastOnlineOrderCount?.(kept.length);
     } catch (error) {
-      console.log(`Fetch Customer Orders Error: ${errorText(error)}`);
+      c.logger.i(`Fetch Customer Orders Error: ${errorText(error)}`);
     }
   } catch (error) {
-    console.log(`Fetch Customer Orders Error: ${errorText(error)}`);
+    c.logger.i(`Fetch Customer Orders Error: ${errorText(error)}`);
   }
 }
 
@@ -146,11 +147,11 @@ export async function _checkNewOnlineOrders(c: DashboardController): Promise<voi
     const raw = data.lst === undefined || data.lst === null ? '0' : String(data.lst);
     const marker = parseIntStrict(raw) ?? c.lastOrderCheckMarker;
     c.set({ hasNewCloudOrders: true, lastOrderCheckMarker: marker });
-    console.log(`DashboardController: NEW ONLINE ORDER DETECTED! lst: ${marker}`);
+    c.logger.i(`DashboardController: NEW ONLINE ORDER DETECTED! lst: ${marker}`);
     _playOrderAlert();
     await c.fetchCustomerOrders();
   } catch (error) {
-    console.log(`Check New Online Orders Error: ${errorText(error)}`);
+    c.logger.i(`Check New Online Orders Error: ${errorText(error)}`);
   }
 }
 
@@ -158,7 +159,7 @@ export function _playOrderAlert(): void {
   try {
     uiPort().sound(ALERT_SOUND);
   } catch (error) {
-    console.log(`Audio playback error: ${errorText(error)}`);
+    hubLogger().i(`Audio playback error: ${errorText(error)}`);
   }
 }
 
@@ -276,7 +277,7 @@ export async function markSelectedAsDelivered(c: DashboardController): Promise<v
     broadcastKitchenUpdate();
     ToastService.showSuccess('Selected items marked as delivered');
   } catch (error) {
-    console.log(`KDS Bulk Deliver Error: ${errorText(error)}`);
+    c.logger.i(`KDS Bulk Deliver Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
@@ -300,7 +301,7 @@ export function loadKdsSettings(c: DashboardController): Promise<void> {
       kdsNotifyUndelivered: prefs.getBool(KDS_PREFS.notifyUndelivered) ?? true,
     });
   } catch (error) {
-    console.log(`Error loading KDS settings: ${errorText(error)}`);
+    c.logger.i(`Error loading KDS settings: ${errorText(error)}`);
   }
   return Promise.resolve();
 }
@@ -313,7 +314,7 @@ export async function saveKdsSettings(c: DashboardController, enabled: boolean, 
     await prefs.set(KDS_PREFS.notifyUndelivered, notifyUndelivered);
     c.set({ kdsEnabled: enabled, kdsShowScreen: showScreen, kdsNotifyUndelivered: notifyUndelivered });
   } catch (error) {
-    console.log(`Error saving KDS settings: ${errorText(error)}`);
+    c.logger.i(`Error saving KDS settings: ${errorText(error)}`);
     // the dialog tells the person; a silent failure would read as saved
     throw error;
   }

@@ -5,6 +5,7 @@ import { Registry, type Type } from '../../../core/registry.js';
 import { SocketServerService } from '../../../core/services/socket-server-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import type { PosTable } from '../data/models/pos-table.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export type Row = Record<string, unknown>;
 
@@ -29,7 +30,7 @@ export function broadcastTableUpdate(): void {
   try {
     handheldServer()?.broadcastTableUpdate();
   } catch (error) {
-    console.error('❌ [Dashboard] Table broadcast failed', error);
+    hubLogger().e('❌ [Dashboard] Table broadcast failed', error);
   }
 }
 
@@ -37,7 +38,7 @@ export function broadcastKitchenUpdate(): void {
   try {
     handheldServer()?.broadcastKitchenUpdate?.();
   } catch (error) {
-    console.error('❌ [Dashboard] Kitchen broadcast failed', error);
+    hubLogger().e('❌ [Dashboard] Kitchen broadcast failed', error);
   }
 }
 

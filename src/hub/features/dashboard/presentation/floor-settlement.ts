@@ -14,6 +14,7 @@ import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { BRAND_RED, openOrderScreen } from './table-actions.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const CASH_GREEN = 0xff2e7d32;
 const GREY = 0xff757575;
@@ -77,7 +78,7 @@ function knownToCloud(inv: LocalInvoice): boolean {
 
 function startUpload(): void {
   const sync = Registry.findOrNull(SyncService);
-  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => hubLogger().i(`Sync Error: ${errorText(e)}`));
 }
 
 /** The cloud's copy of a bill the tablet does not hold, with its bill lines (never stored). */

@@ -58,13 +58,13 @@ export async function _initData(c: DashboardController): Promise<void> {
     if (channels.length === 0 && c.isOnline) await c.syncPaymentChannels();
     else c.set({ paymentChannels: channels });
     if (c.tables.length > 0 && c.sections.length > 0) {
-      console.log('📦 Loading from Local Database. Skipping API Tables call.');
+      c.logger.i('📦 Loading from Local Database. Skipping API Tables call.');
       void c._fetchStats();
       void c.fetchCustomerOrders();
       void c.fetchUnsyncedInvoices();
       void c._refreshOmsDate();
     } else {
-      console.log('📡 Local data empty. Fetching from API...');
+      c.logger.i('📡 Local data empty. Fetching from API...');
       await c.loadDashboard();
       await c.fetchRemoteCaptains();
       void c._fetchStats();
@@ -217,7 +217,7 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     countKitchen(c);
     c.filterTables();
   } catch (error) {
-    console.log(`Local DB Error: ${errorText(error)}`);
+    c.logger.i(`Local DB Error: ${errorText(error)}`);
   } finally {
     void c.fetchUnsyncedInvoices();
   }
@@ -236,16 +236,16 @@ export function filterTables(c: DashboardController): void {
 
 export async function loadDashboard(c: DashboardController): Promise<{ sections: number; tables: number } | null> {
   if (!c.isOnline) {
-    console.log('🚫 Offline Mode: Skipping loadDashboard API call');
+    c.logger.i('🚫 Offline Mode: Skipping loadDashboard API call');
     void c.fetchUnsyncedInvoices();
     return null;
   }
   try {
     const sync = Registry.findOrNull(SyncService);
-    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => c.logger.i(`Sync Error: ${errorText(e)}`));
     const reply = await c.posRepository.getTablesAndSections();
     if (!c.isOnline) {
-      console.log('🕒 loadDashboard API finished, but mode is now OFFLINE. Aborting save.');
+      c.logger.i('🕒 loadDashboard API finished, but mode is now OFFLINE. Aborting save.');
       return null;
     }
     let sectionCount = 0;
@@ -272,7 +272,7 @@ export async function loadDashboard(c: DashboardController): Promise<{ sections:
     await c.syncPaymentChannels();
     return answered ? { sections: sectionCount, tables: tableCount } : null;
   } catch (error) {
-    console.log(`Sync Error: ${errorText(error)}`);
+    c.logger.i(`Sync Error: ${errorText(error)}`);
     return null;
   }
 }
@@ -312,11 +312,11 @@ export async function _syncOmsDate(c: DashboardController, data: Row): Promise<v
   if (date === '') return;
   const dayEnd = c.lastDayEndAt;
   if (dayEnd && LocalDateTime.now().micros - dayEnd.micros < DAY_END_DATE_GUARD_MICROS && date !== c.omsDate) {
-    console.log(`🛡️ OMS Sync Blocked: Ignoring potential stale server date (${date}) right after Day End.`);
+    c.logger.i(`🛡️ OMS Sync Blocked: Ignoring potential stale server date (${date}) right after Day End.`);
     return;
   }
   if (date === c.omsDate) return;
-  console.log(`📅 OMS Date Shift Detected: ${c.omsDate} -> ${date}`);
+  c.logger.i(`📅 OMS Date Shift Detected: ${c.omsDate} -> ${date}`);
   if (date.toLowerCase() === 'null' || date === '0000-00-00') return;
   c.set({ omsDate: date });
   const id = data.oms_date_id;
@@ -331,7 +331,7 @@ export async function _refreshOmsDate(c: DashboardController): Promise<void> {
     const reply = await c.posRepository.getDashReports();
     if (Object.keys(reply).length > 0) await c._syncOmsDate(reply);
   } catch (error) {
-    console.log(`Error refreshing OMS Date: ${errorText(error)}`);
+    c.logger.i(`Error refreshing OMS Date: ${errorText(error)}`);
   }
 }
 

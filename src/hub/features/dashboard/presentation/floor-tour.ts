@@ -56,12 +56,12 @@ export function showDashboardTour(c: DashboardController): void {
   if (phone) c.set({ phoneTabIndex: 0 });
   else if (!c.showRunningOnly) c.toggleView(true);
   c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
-    console.log('✅ Tour: Showing dashboard tour');
+    c.logger.i('✅ Tour: Showing dashboard tour');
     const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
     openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })) })
-      .catch((error: unknown) => console.error('❌ Tour failed', error))
+      .catch((error: unknown) => c.logger.e('❌ Tour failed', error))
       .finally(() => {
-        c.storageService.setDashboardTourSeen().catch((error: unknown) => console.error('❌ Tour: could not store the seen flag', error));
+        c.storageService.setDashboardTourSeen().catch((error: unknown) => c.logger.e('❌ Tour: could not store the seen flag', error));
         if (!phone && !c.closed) c.toggleView(false);
       });
   });

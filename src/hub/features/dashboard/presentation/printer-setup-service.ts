@@ -13,6 +13,7 @@ import { KitchenCategory, KitchenCategorySchema } from '../data/models/kitchen-c
 import { PrinterDeviceConfig } from '../data/models/printer-device-config.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
 import { validatePrinterForm, type FoundPrinter, type PrinterForm, type PrinterView } from '../../../../shared/printing/printer-form.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const DETECTING = 'Detecting...';
 export const UNKNOWN_IP = 'Unknown';
@@ -225,7 +226,7 @@ export class PrinterSetupService {
         this.isLoading = false;
       });
     } catch (error) {
-      console.debug('❌ Error loading printers: ' + String(error));
+      hubLogger().d('❌ Error loading printers: ' + String(error));
       runInAction(() => (this.isLoading = false));
     }
   }
@@ -252,7 +253,7 @@ export class PrinterSetupService {
       ToastService.showSuccess(`${printer.name} removed`);
       return true;
     } catch (error) {
-      console.debug('❌ Error deleting printer: ' + String(error));
+      hubLogger().d('❌ Error deleting printer: ' + String(error));
       return false;
     }
   }
@@ -301,7 +302,7 @@ export class PrinterSetupService {
       const found = await this.deps.manager().getNetworkDevices();
       if (session === this.formSession) runInAction(() => (this.networkDevices = found.map(foundPrinter)));
     } catch (error) {
-      console.log('❌ [NET] Network discovery failed: ' + String(error));
+      hubLogger().i('❌ [NET] Network discovery failed: ' + String(error));
     } finally {
       if (session === this.formSession) runInAction(() => (this.isScanningNetwork = false));
     }
@@ -313,7 +314,7 @@ export class PrinterSetupService {
       const found = await this.deps.manager().getUsbDevices();
       if (session === this.formSession) runInAction(() => (this.usbDevices = found.map(foundPrinter)));
     } catch (error) {
-      console.log('❌ [USB] Discovery failed: ' + String(error));
+      hubLogger().i('❌ [USB] Discovery failed: ' + String(error));
     } finally {
       if (session === this.formSession) runInAction(() => (this.isScanningUsb = false));
     }

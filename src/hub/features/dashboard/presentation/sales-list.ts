@@ -239,7 +239,7 @@ export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<
     }
     c.set({ salesInvoices: searchAndSort([...byKey.values()], c.salesSearchText, c.salesSortColumn, c.salesSortAscending) });
   } catch (error) {
-    console.log(`Fetch Sales Invoices Error: ${errorText(error)}`);
+    c.logger.i(`Fetch Sales Invoices Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
@@ -454,7 +454,7 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
       if (!c.isOnline || !hasCloudId(invoice.serverId)) {
         const tableId = await tableToFree(c, invoice);
         if (tableId !== null) await db.updateTableStatus(tableId, 1, 0);
-        if (c.isOnline && sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+        if (c.isOnline && sync) void sync.syncInvoicesToServer().catch((e: unknown) => c.logger.i(`Sync Error: ${errorText(e)}`));
       } else {
         c.logger.i(`📡 Sync: Invoice List Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
         const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
@@ -491,7 +491,7 @@ export async function quickSettleInvoice(c: DashboardController, invoice: LocalI
     await releaseCloudTable(c, heldBy);
     await c.fetchSalesInvoicesFromDb();
     const sync = Registry.findOrNull(SyncService);
-    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+    if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => c.logger.i(`Sync Error: ${errorText(e)}`));
     broadcastTableUpdate();
     ToastService.showSuccess(`Invoice #${label} settled successfully`);
   } catch (error) {

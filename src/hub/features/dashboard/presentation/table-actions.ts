@@ -19,6 +19,7 @@ import {
   type OrderSetupOptions,
   type Row,
 } from './floor-ports.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const BRAND_RED = 0xffab2421;
 export const AMBER = 0xfff4b920;
@@ -64,7 +65,7 @@ export async function openOrderScreen(table: PosTable, options: OrderSetupOption
   await removeOrderController();
   const order: OrderController = Registry.put(type, new type(), { permanent: true });
   order.onInit?.();
-  order.setup(table, options).catch((error: unknown) => console.error('❌ [Dashboard] Order set-up failed', error));
+  order.setup(table, options).catch((error: unknown) => hubLogger().e('❌ [Dashboard] Order set-up failed', error));
   try {
     await Nav.push(ORDER_PAGE, { args: { table, onlineOrder: options.onlineOrder ?? null } });
   } finally {

@@ -11,6 +11,7 @@ import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, ORDER_CONTROLLER_NAME } from './floor-ports.js';
 import { showConfirmDialog } from './table-actions.js';
+import { hubLogger } from '../../../core/services/hub-logger.js';
 
 export const SCAN_THROTTLE_MICROS = 500_000;
 export const GHOST_MIN_AGE_MICROS = 2 * 60_000_000;
@@ -131,7 +132,7 @@ export async function hasUnsyncedInvoicesRealTime(c: DashboardController): Promi
 
 function startUpload(): void {
   const sync = Registry.findOrNull(SyncService);
-  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => console.log(`Sync Error: ${errorText(e)}`));
+  if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => hubLogger().i(`Sync Error: ${errorText(e)}`));
 }
 
 export async function repairAndSyncInvoices(c: DashboardController): Promise<void> {

@@ -4,6 +4,7 @@ import { ApiClient, errorText, HttpError, replyMap } from '../../../../core/netw
 import { Registry } from '../../../../core/registry.js';
 import type { LoginRequest } from '../models/login-request.js';
 import { LoginResponse } from '../models/login-response.js';
+import { hubLogger } from '../../../../core/services/hub-logger.js';
 
 type Row = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ export class AuthRepository {
       if (isMap(data) && 'pos_devices' in data) return Array.isArray(data.pos_devices) ? data.pos_devices : [];
       return Array.isArray(data) ? data : [];
     } catch (error) {
-      console.log(`❌ Error fetching POS devices: ${errorText(error)}`);
+      hubLogger().i(`❌ Error fetching POS devices: ${errorText(error)}`);
       return [];
     }
   }
@@ -62,7 +63,7 @@ export class AuthRepository {
    */
   async getInvoiceSettings(): Promise<InvoiceConfig | Record<string, never>> {
     try {
-      console.log('🔄 Fetching Invoice Configuration & Resto Profile...');
+      hubLogger().i('🔄 Fetching Invoice Configuration & Resto Profile...');
       const [first, second] = await Promise.all([
         this.apiClient.client.post('get_login_sync_data', { sync_req: 'invoice_settings,price_templates' }),
         this.apiClient.client.post('get_login_sync_data', { sync_req: 'resto_profile' }),
@@ -83,10 +84,10 @@ export class AuthRepository {
       if (second.statusCode === 200 && b.status === 1 && isMap(b.data)) {
         result.resto_profile = isMap(b.data.resto_profile) ? b.data.resto_profile : {};
       }
-      if (Object.keys(result.inv_settings).length || Object.keys(result.resto_profile).length) console.log('✅ Found Invoice Settings and Resto Profile');
+      if (Object.keys(result.inv_settings).length || Object.keys(result.resto_profile).length) hubLogger().i('✅ Found Invoice Settings and Resto Profile');
       return result;
     } catch (error) {
-      console.log(`❌ Error fetching invoice and profile config: ${errorText(error)}`);
+      hubLogger().i(`❌ Error fetching invoice and profile config: ${errorText(error)}`);
       return {};
     }
   }

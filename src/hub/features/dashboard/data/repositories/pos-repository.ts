@@ -256,13 +256,13 @@ export class PosRepository {
   }
 
   async updateCustOrderDone(preOrderIds: string): Promise<Row> {
-    console.log(`🚀 Online Order Cleanup REQUEST: pre_order_ids=${preOrderIds}, status=9`);
+    this.logger.i(`🚀 Online Order Cleanup REQUEST: pre_order_ids=${preOrderIds}, status=9`);
     try {
       const body = await this.directMap(this.apiClient.client.post('update_cust_order_done', { pre_order_ids: preOrderIds, status: 9 }, { form: true }));
-      console.log(`✅ Online Order Cleanup RESPONSE: ${JSON.stringify(body)}`);
+      this.logger.i(`✅ Online Order Cleanup RESPONSE: ${JSON.stringify(body)}`);
       return body;
     } catch (error) {
-      console.log(`❌ Online Order Cleanup ERROR: ${errorText(error)}`);
+      this.logger.i(`❌ Online Order Cleanup ERROR: ${errorText(error)}`);
       throw error;
     }
   }

@@ -166,14 +166,14 @@ export class SalesRepository {
       const invoice = invoiceFromDetails(d, data.get('inv_by'));
       const orders = data.get('order_details');
       const entries = Array.isArray(orders) ? orders : [];
-      console.log(`🔍 Found ${entries.length} order details`);
+      this.logger.i(`🔍 Found ${entries.length} order details`);
       const items: Row[] = [];
       for (const entry of entries) {
         const kots = entry instanceof JsonObject ? entry.get('kots') : undefined;
         if (!Array.isArray(kots)) continue;
         for (const row of kots) {
           if (!(row instanceof JsonObject)) continue;
-          console.log(`🔍 Processing Item: ID=${textForm(row.get('id'))}, ItemID=${textForm(row.get('item_id'))}, Name=${textForm(row.get('item_name'))}`);
+          this.logger.i(`🔍 Processing Item: ID=${textForm(row.get('id'))}, ItemID=${textForm(row.get('item_id'))}, Name=${textForm(row.get('item_name'))}`);
           items.push(itemMapOf(row));
         }
       }
