@@ -70,6 +70,9 @@ const cardItems = () => cards().getByTestId('kds-card-item').allTextContents();
 describe('phone floor tabs at 360×800', () => {
   it('the kitchen card opens the Orders tab with a card per waiting line and no captain button', async () => {
     await expect.poll(() => page.getByTestId('kpi-kitchen').textContent(), { timeout: 10_000 }).toContain('2 live KOTs');
+    // the paid bill counts in the day's figures (the cloud holds none of today's bills yet)
+    await expect.poll(() => page.getByTestId('kpi-sales').textContent(), { timeout: 10_000 }).toBe("TODAY'S SALES₹420.001 invoices · ₹0.00 due");
+    await shot(page, 'phone-tables-tab');
     await page.getByTestId('kpi-kitchen').click();
     await page.getByTestId('phone-orders-tab').waitFor();
     expect(await tabButton('Orders').getAttribute('data-selected')).toBe('true');
