@@ -78,6 +78,8 @@ const OutletName = observer(function OutletName({ link }: { link: LinkClient }) 
 });
 
 function LogoutDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
+  // one sign-out per confirmation: a second tap while the store is being cleared does nothing
+  const [leaving, setLeaving] = useState(false);
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: { 'data-testid': 'logout-dialog', sx: { borderRadius: '20px', p: 3, m: 2, maxWidth: 'calc(100vw - 32px)' } } as object }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}>
@@ -87,7 +89,16 @@ function LogoutDialog({ link, onClose }: { link: LinkClient; onClose: () => void
           <Button fullWidth variant="outlined" onClick={onClose} sx={{ height: 44, borderRadius: '12px', color: '#374151', borderColor: '#D1D5DB' }}>
             Cancel
           </Button>
-          <Button fullWidth variant="contained" onClick={() => callFloor(link, 'signOut')} sx={{ height: 44, borderRadius: '12px', bgcolor: ACCENT, color: '#fff' }}>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={leaving}
+            onClick={() => {
+              setLeaving(true);
+              callFloor(link, 'signOut');
+            }}
+            sx={{ height: 44, borderRadius: '12px', bgcolor: ACCENT, color: '#fff' }}
+          >
             Logout
           </Button>
         </Box>
