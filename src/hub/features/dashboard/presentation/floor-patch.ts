@@ -8,6 +8,7 @@ import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
+import { countKitchen } from './kitchen-counts.js';
 import { healingFor, onlineOrderTableId, writeHealing, type Healing } from './floor-state.js';
 
 /**
@@ -245,27 +246,4 @@ export function patchById<T extends { id: number }>(list: readonly T[], ids: Rea
   if (added.length === 0) return next;
   if (next.length === 0 || added[0].id > next[next.length - 1].id) return next.concat(added);
   return next.concat(added).sort((a, b) => a.id - b.id);
-}
-
-/** The kitchen panel's counters, its table choices and the ticked items still running. */
-export function countKitchen(c: DashboardController): void {
-  const running = c.runningItems;
-  let late = 0;
-  const options: Array<{ id: number; name: string }> = [];
-  const seen = new Set<number>();
-  for (const r of running) {
-    if (r.isDelayed) late++;
-    if (r.tableId !== 0 && !seen.has(r.tableId)) {
-      seen.add(r.tableId);
-      options.push({ id: r.tableId, name: r.tableLabel });
-    }
-  }
-  const sameOptions = options.length === c.kdsTableOptions.length && options.every((o, i) => o.id === c.kdsTableOptions[i].id && o.name === c.kdsTableOptions[i].name);
-  c.set({ kdsTotalCount: running.length, kdsLateCount: late, kdsOnTimeCount: running.length - late, ...(sameOptions ? {} : { kdsTableOptions: options }) });
-  if (c.selectedKdsItemIds.size > 0) {
-    const live = new Set(running.map((r) => r.id));
-    c.mutate(() => {
-      for (const id of [...c.selectedKdsItemIds]) if (!live.has(id)) c.selectedKdsItemIds.delete(id);
-    });
-  }
 }

@@ -17,7 +17,7 @@ import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
 import type { RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { DashboardController } from './dashboard-controller.js';
-import { countKitchen } from './floor-patch.js';
+import { countKitchen } from './kitchen-counts.js';
 import type { Row } from './floor-ports.js';
 
 /** Right after a day end the cloud may still answer the old date for a while. */

@@ -1,13 +1,35 @@
 // Cart editing of the open order, in memory only: lines reach the store with the next KOT save.
 // Every change ends with the totals recomputed, which also regroups the lines by KOT.
-import { runInAction } from 'mobx';
+import { runInAction, type IObservableArray } from 'mobx';
 import { asDouble, parseDoubleStrict, parseJson, writeJson } from '../../../../shared/values/index.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
-import type { PosOrderController } from './pos-order-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { SocketServerService } from '../../../core/services/socket-server-service.js';
+import type { PosTable } from '../../dashboard/data/models/pos-table.js';
+
+/** What cart editing works on: the order's lines and what a new line takes from the order. */
+export interface CartSlice {
+  readonly currentKotItems: IObservableArray<LocalOrderItem>;
+  readonly unsavedItems: IObservableArray<LocalOrderItem>;
+  readonly allMenuItems: IObservableArray<MenuItem>;
+  readonly invNcv: number;
+  readonly runningInvId: number | null;
+  readonly selectedTable: PosTable;
+  readonly activePriceTemplateId: string;
+  readonly isEditMode: boolean;
+  readonly isEditBuffer: boolean;
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly socketServerService: SocketServerService | undefined;
+  /** Recomputes the totals and regroups the lines by KOT. */
+  calculateTotal(): void;
+  notifyCart(): void;
+}
 
 export const CUSTOMIZATION_DRAWER = 'ItemCustomizationDrawer';
 export const ITEM_DETAILS_DIALOG = 'ItemDetailsDialog';
@@ -67,7 +89,7 @@ export function instructionsText(text: string | null | undefined): string | null
   return t.startsWith('[') ? t : writeJson([t]);
 }
 
-function newLine(c: PosOrderController, item: MenuItem): LocalOrderItem {
+function newLine(c: CartSlice, item: MenuItem): LocalOrderItem {
   return new LocalOrderItem({
     itemId: item.itemId,
     itemName: item.name,
@@ -89,7 +111,7 @@ function newLine(c: PosOrderController, item: MenuItem): LocalOrderItem {
 const noVariant = (l: LocalOrderItem): boolean => l.variantJson === null || l.variantJson === 'null';
 const noAddons = (l: LocalOrderItem): boolean => l.addonsJson === null || l.addonsJson === '[]' || l.addonsJson === 'null';
 
-export function addToKot(c: PosOrderController, item: MenuItem, { overridePrice = null, qty = 1, spInst = null }: AddOptions = {}): void {
+export function addToKot(c: CartSlice, item: MenuItem, { overridePrice = null, qty = 1, spInst = null }: AddOptions = {}): void {
   const carriesInstruction = spInst !== null && spInst !== undefined;
   const carriesPrice = overridePrice !== null && overridePrice !== undefined;
   if (item.isCustomizable && !carriesInstruction && !carriesPrice) {
@@ -117,7 +139,7 @@ export function addToKot(c: PosOrderController, item: MenuItem, { overridePrice 
 }
 
 export function addToKotWithCustomization(
-  c: PosOrderController,
+  c: CartSlice,
   item: MenuItem,
   addons: readonly Row[] | null,
   spInst: string | null,
@@ -169,7 +191,7 @@ export function addToKotWithCustomization(
 type PosOrderLineResult = LocalOrderItem;
 
 /** The drawer's look by screen size; the hub only decides the form and applies the answer. */
-export async function openCustomizationDrawer(c: PosOrderController, item: MenuItem, { existingItem = null, initialAddons = null, initialVariant = null }: DrawerOptions = {}): Promise<void> {
+export async function openCustomizationDrawer(c: CartSlice, item: MenuItem, { existingItem = null, initialAddons = null, initialVariant = null }: DrawerOptions = {}): Promise<void> {
   const answer = await uiPort().dialog<DrawerAnswer>(CUSTOMIZATION_DRAWER, {
     form: Responsive.isMobile() ? 'bottomSheet' : 'sidePanel',
     item: {
@@ -218,7 +240,7 @@ export async function openCustomizationDrawer(c: PosOrderController, item: MenuI
  * prices under "p". Re-pricing here would read keys the drawer fills with 0 and charge the base price.
  */
 function addDrawerLine(
-  c: PosOrderController,
+  c: CartSlice,
   item: MenuItem,
   d: { qty: number; variant: Row | null; addons: Row[]; addonSum: number; kotNcv: number; spInst: string | undefined; price: number },
 ): void {
@@ -236,7 +258,7 @@ function addDrawerLine(
   ToastService.showSuccess(`${item.name} added to KOT`);
 }
 
-export async function updateQty(c: PosOrderController, line: LocalOrderItem, change: number): Promise<void> {
+export async function updateQty(c: CartSlice, line: LocalOrderItem, change: number): Promise<void> {
   line.itemQty += change;
   if (c.isEditMode) line.isEdited |= 1;
   else line.isSaved = false;
@@ -248,7 +270,7 @@ export async function updateQty(c: PosOrderController, line: LocalOrderItem, cha
   await removeItem(c, line);
 }
 
-export async function removeItem(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+export async function removeItem(c: CartSlice, line: LocalOrderItem): Promise<void> {
   if (line.isSaved) {
     line.softDelete = 1;
     line.isEdited = -1;
@@ -276,7 +298,7 @@ export async function removeItem(c: PosOrderController, line: LocalOrderItem): P
   }
 }
 
-export function restoreItem(c: PosOrderController, line: LocalOrderItem): void {
+export function restoreItem(c: CartSlice, line: LocalOrderItem): void {
   line.softDelete = 0;
   if (line.itemQty <= 0) line.itemQty = 1;
   line.isEdited = 1;
@@ -305,7 +327,7 @@ function decodedMaps(text: string | null): Row[] {
   }
 }
 
-export async function openItemEditModal(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+export async function openItemEditModal(c: CartSlice, line: LocalOrderItem): Promise<void> {
   const item = c.allMenuItems.find((i) => i.itemId === line.itemId);
   if (item && (item.hasVariants || item.hasAddons)) {
     c.logger.d(`[PosOrderController] Editing customization of ${item.name}`);
@@ -330,7 +352,7 @@ export function instructionList(spInst: string | null): string[] {
     .filter((p) => p !== '');
 }
 
-export async function openItemDetailsDialog(c: PosOrderController, line: LocalOrderItem): Promise<void> {
+export async function openItemDetailsDialog(c: CartSlice, line: LocalOrderItem): Promise<void> {
   const answer = await uiPort().dialog<ItemDetailsAnswer>(ITEM_DETAILS_DIALOG, {
     form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
     itemName: line.itemName,
@@ -351,7 +373,7 @@ export async function openItemDetailsDialog(c: PosOrderController, line: LocalOr
   c.calculateTotal();
 }
 
-export function clearKot(c: PosOrderController): void {
+export function clearKot(c: CartSlice): void {
   runInAction(() => {
     c.currentKotItems.replace(c.currentKotItems.filter((l) => l.isSaved));
     c.unsavedItems.clear();

@@ -2,7 +2,7 @@
 // into CGST and SGST, amount before tax and the rounded grand total. Pure: it reads the order's state
 // and answers the figures, so the controller can apply them in one step.
 import { discountOf } from '../../../../shared/discount.js';
-import { parseDoubleStrict, parseJson, round2, roundHalfAwayFromZero } from '../../../../shared/values/index.js';
+import { formatDouble, parseDoubleStrict, parseJson, round2, roundHalfAwayFromZero } from '../../../../shared/values/index.js';
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
@@ -181,4 +181,9 @@ export function groupLines(lines: readonly LocalOrderItem[]): { groups: Map<numb
     else groups.set(line.kotId, [line]);
   }
   return { groups, unsaved };
+}
+
+/** A discount value as the override input shows it: whole numbers keep one decimal place (10 → "10.0"). */
+export function discountText(value: number): string {
+  return formatDouble(value);
 }

@@ -3,7 +3,7 @@
 // table is opened and removes it when the screen returns, which runs `onClose`.
 import { makeObservable, observable, reaction, runInAction, type IObservableArray, type ObservableMap, type ObservableSet } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { formatDouble, parseDoubleStrict, parseJson } from '../../../../shared/values/index.js';
+import { parseDoubleStrict, parseJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { DatabaseService } from '../../../core/services/database-service.js';
@@ -24,7 +24,7 @@ import type { PaymentChannel } from '../../dashboard/data/models/payment-channel
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import type { PriceTemplate } from '../../dashboard/data/models/price-template.js';
 import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
-import { computeTotals, groupLines } from './order-totals.js';
+import { computeTotals, discountText, groupLines } from './order-totals.js';
 import { editSignature, mergeStoredLines } from './order-lines.js';
 import * as cart from './cart.js';
 import * as kotSave from './kot-save.js';
@@ -73,11 +73,6 @@ export function fallbackUser(): UserInfo {
   const u = new UserInfo();
   Object.assign(u, { userId: 0, userName: 'Local', shortName: 'Local', restoId: 0, posId: 0, isdt: 0, omsDate: '', omsDateId: 0 });
   return u;
-}
-
-/** A discount value as the override input shows it: whole numbers keep one decimal place (10 → "10.0"). */
-export function discountText(value: number): string {
-  return formatDouble(value);
 }
 
 export class PosOrderController {

@@ -9,7 +9,8 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import type { PosTable } from '../../dashboard/data/models/pos-table.js';
-import { discountText, type PosOrderController } from './pos-order-controller.js';
+import { discountText } from './order-totals.js';
+import type { PosOrderController } from './pos-order-controller.js';
 
 export const OFFERS_DIALOG = 'OffersDialog';
 export const CUSTOMER_DETAILS_DIALOG = 'CustomerDetailsDialog';
