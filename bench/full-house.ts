@@ -102,24 +102,27 @@ function heapMb(): { heap: number; rss: number } {
 
 /** Bytes of the view link's frames the page receives while `work` runs and the screen settles. */
 async function linkBytes(page: Page, work: () => Promise<void>, settleMs = 400): Promise<number> {
-  const counter = page as Page & { __linkBytes?: number };
-  counter.__linkBytes = 0;
+  await page.evaluate('window.__linkBytes = 0');
   await work();
   await sleep(settleMs);
-  return counter.__linkBytes;
+  return Number(await page.evaluate('window.__linkBytes'));
 }
 
-function countLinkBytes(page: Page): void {
-  const counter = page as Page & { __linkBytes?: number };
-  counter.__linkBytes = 0;
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', (f) => {
-      counter.__linkBytes = (counter.__linkBytes ?? 0) + (typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length);
-    });
-  });
+/** Counts, in the page, the bytes of every frame its WebSockets receive (from the next load on). */
+async function countLinkBytes(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    window.__linkBytes = 0;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (e) => { window.__linkBytes += typeof e.data === 'string' ? new TextEncoder().encode(e.data).length : (e.data.byteLength ?? e.data.size ?? 0); });
+      }
+    };
+  })()`);
 }
 
-async function seedTables(h: BillingHub, count: number, firstTableId: number): Promise<number[]> {
+export async function seedTables(h: BillingHub, count: number, firstTableId: number): Promise<number[]> {
   const store = h.db().store;
   const ids: number[] = [];
   store.writeTxnSync(() => {
@@ -133,7 +136,7 @@ async function seedTables(h: BillingHub, count: number, firstTableId: number): P
 }
 
 /** Running orders on tables: per table one open invoice and KOTs of `linesPerKot` waiting lines. */
-function seedRunning(h: BillingHub, tableIds: readonly number[], kotsPerTable: number, linesPerKot: number, itemId: number): void {
+export function seedRunning(h: BillingHub, tableIds: readonly number[], kotsPerTable: number, linesPerKot: number, itemId: number): void {
   const store = h.db().store;
   const now = LocalDateTime.now();
   store.writeTxnSync(() => {
@@ -161,10 +164,22 @@ function clearOrders(h: BillingHub): void {
   });
 }
 
-async function settled(c: DashboardController): Promise<void> {
+async function settled(c: DashboardController, page?: Page): Promise<void> {
   await sleep(50);
   await c.loadLocalData();
   await sleep(50);
+  if (page) await quiet(page);
+}
+
+/** Waits until the page has taken in what the link sent (a seeded floor is megabytes). */
+async function quiet(page: Page): Promise<void> {
+  let last = -1;
+  for (let i = 0; i < 120; i++) {
+    const now = Number(await page.evaluate('window.__linkBytes'));
+    if (now === last) return;
+    last = now;
+    await sleep(500);
+  }
 }
 
 /**
@@ -207,7 +222,9 @@ export async function runFullHouse(): Promise<Figure[]> {
     const menuItem = store.menuItems.filter().findFirstSync();
     if (!menuItem) throw new Error('the sample menu did not load');
     const page = await h.open('tablet');
-    countLinkBytes(page);
+    await countLinkBytes(page);
+    // the link's socket opens with the page: load it again so the counter sees its socket
+    await page.reload();
     await onRoute(page, '/dashboard');
 
     // ---- the limit of a KOT reply, measured here ----
@@ -235,12 +252,6 @@ export async function runFullHouse(): Promise<Figure[]> {
       if (!reply.ss) throw new Error(`sign-in refused: ${String(reply.pv)}`);
       clients.push(c);
     }
-    if (process.env.VIVODO_BENCH_ONLY === 'solo') {
-      await kotRush('one handheld alone', clients.slice(0, 1), tableIds, menuItem.itemId, undefined, 0);
-      await kotRush('one handheld alone', clients.slice(1, 2), tableIds.slice(50), menuItem.itemId, undefined, 0);
-      await kotRush('one handheld alone', clients.slice(2, 3), tableIds.slice(100), menuItem.itemId, undefined, 0);
-      return figures;
-    }
     await kotRush('first 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
     await kotRush('second 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
     await kotRush('third 1,000, back to back (saturation)', clients, tableIds, menuItem.itemId, undefined, 0);
@@ -255,7 +266,8 @@ export async function runFullHouse(): Promise<Figure[]> {
     clearOrders(h);
     const floorTables = await seedTables(h, 200, 20_000);
     seedRunning(h, floorTables, 10, 5, menuItem.itemId);
-    await settled(floor);
+    await settled(floor, page);
+    console.log(`floor seeded: ${floor.tables.length} tables, ${floor.runningItems.length} running items`);
     const kotClient = await HandheldClient.connect(url);
     await kotClient.signIn(7000, { imei: 'IMEI-F', di: 'Bench floor' });
     const applyTimes: number[] = [];
@@ -271,7 +283,7 @@ export async function runFullHouse(): Promise<Figure[]> {
       const before = floor.runningItems.length;
       const t = process.hrtime.bigint();
       await kotClient.addKot(floorTables[(i * 13) % floorTables.length], [{ item_id: String(menuItem.itemId), qty: '1', price: '120.0', notes: '' }]);
-      await when(() => floor.runningItems.length > before);
+      await when(() => floor.runningItems.length > before, { timeout: 10_000 });
       endToEnd.push(ms(t));
       await sleep(30);
     }
@@ -294,7 +306,7 @@ export async function runFullHouse(): Promise<Figure[]> {
       clearOrders(h);
       const ids = await seedTables(h, count, 30_000);
       seedRunning(h, ids, 10, 5, menuItem.itemId);
-      await settled(floor);
+      await settled(floor, page);
       const times: number[] = [];
       for (let i = 0; i < 4; i++) {
         const t = process.hrtime.bigint();
@@ -304,7 +316,7 @@ export async function runFullHouse(): Promise<Figure[]> {
       figures.push({ name: `full floor reload, ${count} tables, ${count * 50} live lines`, value: median(times.slice(1)), unit: 'ms' });
     }
     clearOrders(h);
-    await settled(floor);
+    await settled(floor, page);
 
     const browser = await import('./browser-taps.js');
     try {
