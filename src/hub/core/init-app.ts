@@ -8,6 +8,7 @@ import { DatabaseService } from './services/database-service.js';
 import { DeletedInvoiceBackupService } from './services/deleted-invoice-backup-service.js';
 import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
+import { PatchChannelService } from './services/patch-channel-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
 import { StorageService } from './services/storage-service.js';
 import { SyncService } from './services/upload/sync-service.js';
@@ -26,6 +27,7 @@ export async function initAppServices(): Promise<void> {
   ]);
   if (!Registry.isRegistered(ApiClient)) Registry.put(ApiClient, new ApiClient(), { permanent: true });
   await Registry.putAsync(AppVersionService, () => new AppVersionService().init(), { permanent: true });
+  await Registry.putAsync(PatchChannelService, () => new PatchChannelService().init(), { permanent: true });
   Registry.put(PosRepository, new PosRepository(), { permanent: true });
   await Registry.putAsync(SyncService, () => new SyncService().init(), { permanent: true });
   hubLogger().i('✅ All Services Initialized');

@@ -28,6 +28,7 @@ import { BrandProgressIndicator } from './brand-progress-indicator';
 import { UpiQrDialog } from '../features/billing/upi-qr-dialog';
 import { KdsSettingsDialog } from '../features/dashboard/kds-settings-dialog';
 import { PrinterSettingsDialog } from '../features/dashboard/printer-settings-dialog';
+import { FrameCaptainPairing } from '../features/captain/captain-sheets';
 import '../features/dashboard/dashboard.css';
 
 const FLOOR = 'DashboardController';
@@ -270,9 +271,10 @@ function SignOutDialog({ link, onClose }: { link: LinkClient; onClose: () => voi
   );
 }
 
-export const MainLayout = observer(function MainLayout({ link, title, children, leading, backgroundColor, syncKey, profileKey, onCaptains }: MainLayoutProps & { onCaptains?: () => void }) {
+export const MainLayout = observer(function MainLayout({ link, title, children, leading, backgroundColor, syncKey, profileKey }: MainLayoutProps) {
   const { isMobileLayout: phone } = useScale();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [captainsOpen, setCaptainsOpen] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>(null);
   const auth = authView(link);
   const hasUpi = auth !== null && text(auth.upi_qrc_url) !== '';
@@ -317,7 +319,8 @@ export const MainLayout = observer(function MainLayout({ link, title, children, 
     <Box data-testid="main-layout" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: backgroundColor ?? '#F5F5F5' }}>
       {header}
       <Box sx={{ flex: 1, minHeight: 0, p: phone ? 0 : '16px', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      {menuOpen && <ProfileMenu link={link} phone={phone} onClose={() => setMenuOpen(false)} onOpen={setOverlay} onCaptains={onCaptains} />}
+      {menuOpen && <ProfileMenu link={link} phone={phone} onClose={() => setMenuOpen(false)} onOpen={setOverlay} onCaptains={() => setCaptainsOpen(true)} />}
+      <FrameCaptainPairing link={link} open={captainsOpen} onClose={() => setCaptainsOpen(false)} />
       {overlay === 'upi' && <UpiQrDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'kds' && <KdsSettingsDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'printers' && <PrinterSettingsDialog link={link} onClose={() => setOverlay(null)} />}

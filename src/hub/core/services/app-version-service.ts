@@ -75,7 +75,7 @@ async function readPackageInfo(): Promise<{ version: string; buildNumber: string
 
 export class AppVersionService {
   static screenState = ['currentVersion', 'buildNumber', 'updateAvailable', 'isForcedUpdate', 'updateRequired', 'latestVersion', 'downloadLink', 'releaseNotes', 'blockMessage', 'mockUpdateAvailable', 'mockStartupBlock', 'mockPatchAvailable'];
-  static screenMethods = ['checkCustomVersion'];
+  static screenMethods = ['checkCustomVersion', 'setMockUpdateAvailable', 'setMockStartupBlock', 'setMockPatchAvailable'];
 
   currentVersion = '0.0.0.0';
   buildNumber = '';
@@ -162,6 +162,34 @@ export class AppVersionService {
       }
     })();
     return this;
+  }
+
+  /** The developer switch of a simulated normal update; turning it on runs a check (not awaited). */
+  setMockUpdateAvailable(on: boolean, isDeveloperMode = false): void {
+    this.apply(() => {
+      this.mockUpdateAvailable = on === true;
+      if (on === true) this.mockStartupBlock = false;
+      else this.updateAvailable = false;
+    });
+    if (on === true) this.checkCustomVersion({ isDeveloperMode: isDeveloperMode === true }).catch((e: unknown) => this.logger.w(`⚠️ Version check failed: ${errorText(e)}`));
+  }
+
+  /** The developer switch of a simulated start-up block; turning it on runs a check (not awaited). */
+  setMockStartupBlock(on: boolean, isDeveloperMode = false): void {
+    this.apply(() => {
+      this.mockStartupBlock = on === true;
+      if (on === true) {
+        this.mockUpdateAvailable = false;
+        this.updateAvailable = false;
+      } else this.updateRequired = false;
+    });
+    if (on === true) this.checkCustomVersion({ isDeveloperMode: isDeveloperMode === true }).catch((e: unknown) => this.logger.w(`⚠️ Version check failed: ${errorText(e)}`));
+  }
+
+  setMockPatchAvailable(on: boolean): void {
+    this.apply(() => {
+      this.mockPatchAvailable = on === true;
+    });
   }
 
   /** Asks the cloud about this build; a failure of the call reaches the caller. */

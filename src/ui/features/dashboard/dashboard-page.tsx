@@ -9,7 +9,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
 import GridView from '@mui/icons-material/GridView';
-import Groups from '@mui/icons-material/Groups';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KitchenRounded from '@mui/icons-material/KitchenRounded';
 import Layers from '@mui/icons-material/Layers';
@@ -36,6 +35,7 @@ import { PhoneAccountTab } from './phone-account-tab';
 import { PhoneOrdersTab } from './phone-orders-tab';
 import { SalesListWidget } from '../billing/sales-list-widget';
 import { CaptainPairing } from '../captain/captain-dialogs';
+import { PhoneCaptainSheet, PulsingCaptainFab } from '../captain/captain-sheets';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
 import './dashboard.css';
@@ -302,12 +302,9 @@ const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) 
         {open ? <ArrowForwardIos sx={{ fontSize: 16 }} /> : <ArrowBackIosNew sx={{ fontSize: 16 }} />}
       </ButtonBase>
       {!open && (
-        <ButtonBase data-testid="captain-fab" aria-label="Captains" onClick={() => setPairingOpen(true)} sx={{ position: 'absolute', right: 20, bottom: 70, width: 56, height: 56, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 14px rgba(171,36,33,0.4)', zIndex: 2 }}>
-          <Groups />
-          <Box data-testid="captain-fab-count" sx={{ position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 99, bgcolor: '#fff', color: ACCENT, fontSize: 11, fontWeight: 800, display: 'grid', placeItems: 'center', border: `1.5px solid ${ACCENT}` }}>
-            {connected}
-          </Box>
-        </ButtonBase>
+        <Box sx={{ position: 'absolute', right: 20, bottom: 70, zIndex: 2 }}>
+          <PulsingCaptainFab count={connected} onTap={() => setPairingOpen(true)} />
+        </Box>
       )}
       <CaptainPairing link={link} open={pairingOpen} onClose={() => setPairingOpen(false)} />
     </Box>
@@ -472,12 +469,12 @@ const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient;
         </MainLayout>
       </Box>
       {tab === 0 && (
-        <ButtonBase data-testid="captain-fab" aria-label="Captains" onClick={() => setPairingOpen(true)} sx={{ position: 'absolute', right: 16, bottom: 80, width: 44, height: 44, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', boxShadow: '0 4px 12px rgba(171,36,33,0.35)' }}>
-          <Groups fontSize="small" />
-        </ButtonBase>
+        <Box sx={{ position: 'absolute', right: 16, bottom: 80 }}>
+          <PulsingCaptainFab count={s.captains.filter((c) => c.isConnected).length} size={44} onTap={() => setPairingOpen(true)} />
+        </Box>
       )}
       <BottomNav link={link} />
-      <CaptainPairing link={link} open={pairingOpen} onClose={() => setPairingOpen(false)} />
+      {pairingOpen && <PhoneCaptainSheet link={link} onClose={() => setPairingOpen(false)} />}
     </Box>
   );
 });

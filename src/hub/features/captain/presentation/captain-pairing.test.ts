@@ -22,6 +22,11 @@ describe('captain pairing', () => {
     expect(details).toEqual({ ipAddress: '192.168.1.20', port: '50510', wifiSsid: 'Diner', wifiPassword: 'pass123', qrData: '192.168.1.20~50510~17~waiter2~W2' });
   });
 
+  it('carries the port the server listens on', () => {
+    const server: PairingServer = { wifiIp: '192.168.1.20', wifiSsid: 'Diner', port: 50999, startServer: () => Promise.resolve() };
+    expect(openCaptainPairing(server, { userId: 17, userName: 'waiter2', shortName: 'W2' }, () => undefined)).toMatchObject({ port: '50999', qrData: '192.168.1.20~50999~17~waiter2~W2' });
+  });
+
   it('logs a failed restart and still gives the details; no server gives the unknown address', async () => {
     const logged: unknown[] = [];
     const server: PairingServer = { wifiIp: '10.1.1.1', wifiSsid: 'Unknown', startServer: () => Promise.reject(new Error('port busy')) };

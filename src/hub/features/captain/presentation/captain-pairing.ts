@@ -2,11 +2,13 @@
 // read it, the Wi-Fi details waiters type by hand, and the text of the pairing QR code.
 import { setting } from '../../../core/settings.js';
 
-/** The port every captain app dials; the pairing text always carries it. */
+/** The port captain apps dial unless the handheld server was set to listen on another. */
 export const CAPTAIN_PORT = '50510';
 
 export interface PairingServer {
   readonly wifiIp: string;
+  /** The port the server listens on (the bound one once it runs). */
+  readonly port?: number;
   readonly wifiSsid: string;
   startServer(): Promise<void>;
 }
@@ -26,8 +28,8 @@ export interface CaptainPairingDetails {
 }
 
 /** Address, port, user id, user name and short name joined by "~", unescaped. */
-export function captainPairingText(wifiIp: string, captain: PairingCaptain): string {
-  return [wifiIp, CAPTAIN_PORT, String(captain.userId), captain.userName, captain.shortName].join('~');
+export function captainPairingText(wifiIp: string, captain: PairingCaptain, port: string = CAPTAIN_PORT): string {
+  return [wifiIp, port, String(captain.userId), captain.userName, captain.shortName].join('~');
 }
 
 /** The Wi-Fi password waiters' handhelds must join; empty while unset. */
@@ -42,11 +44,13 @@ export function captainWifiPassword(): string {
 export function openCaptainPairing(server: PairingServer | undefined, captain: PairingCaptain, log: (error: unknown) => void): CaptainPairingDetails {
   if (server) server.startServer().catch(log);
   const ipAddress = server?.wifiIp ?? '0.0.0.0';
+  // a handheld must dial the port the listener really holds, not the usual one
+  const port = server?.port !== undefined && Number.isInteger(server.port) && server.port > 0 ? String(server.port) : CAPTAIN_PORT;
   return {
     ipAddress,
-    port: CAPTAIN_PORT,
+    port,
     wifiSsid: server?.wifiSsid ?? 'Unknown',
     wifiPassword: captainWifiPassword(),
-    qrData: captainPairingText(ipAddress, captain),
+    qrData: captainPairingText(ipAddress, captain, port),
   };
 }
