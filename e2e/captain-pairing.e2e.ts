@@ -32,7 +32,8 @@ async function openFloor(size: Size): Promise<Page> {
   return page;
 }
 
-describe.each(['tablet', 'phone'] as const)('captain pairing at %s size', (size) => {
+// the phone's captain button opens its own sheet (floor-captain-about.e2e.ts)
+describe.each(['tablet'] as const)('captain pairing at %s size', (size) => {
   let page: Page;
   beforeAll(async () => {
     await app.db().updateCaptainConnectionStatus(21, false);
@@ -65,10 +66,13 @@ describe.each(['tablet', 'phone'] as const)('captain pairing at %s size', (size)
     expect(await page.getByTestId('captain-select-dialog').count()).toBe(0);
     expect(await dialog.getAttribute('data-connected')).toBe('false');
     const ip = Registry.find(SocketServerService).wifiIp;
-    expect(await page.getByTestId('captain-qr').getAttribute('data-qr')).toBe(`${ip}~50510~21~suresh~SP`);
+    // the hub under test listens on a free port: the pairing text carries that one
+    const port = String(Registry.find(SocketServerService).port);
+    expect(port).not.toBe('0');
+    expect(await page.getByTestId('captain-qr').getAttribute('data-qr')).toBe(`${ip}~${port}~21~suresh~SP`);
     expect(await page.locator('[data-testid="captain-qr"] svg').count()).toBe(1);
     const rows = await page.getByTestId('detail-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-label'), e.querySelector('[data-testid="detail-value"]')?.textContent]));
-    expect(rows).toEqual([['IP Address', ip], ['Port Number', '50510'], ['Wi-Fi SSID', Registry.find(SocketServerService).wifiSsid], ['Wi-Fi Password', 'Not set'], ['User ID', '21']]);
+    expect(rows).toEqual([['IP Address', ip], ['Port Number', port], ['Wi-Fi SSID', Registry.find(SocketServerService).wifiSsid], ['Wi-Fi Password', 'Not set'], ['User ID', '21']]);
     expect(await dialog.getByText('SURESH PATIL', { exact: false }).count()).toBeGreaterThan(0);
     await shot(page, 'captain-pairing-qr');
   });

@@ -29,6 +29,9 @@ import { UpiQrDialog } from '../features/billing/upi-qr-dialog';
 import { KdsSettingsDialog } from '../features/dashboard/kds-settings-dialog';
 import { PrinterSettingsDialog } from '../features/dashboard/printer-settings-dialog';
 import { FrameCaptainPairing } from '../features/captain/captain-sheets';
+import { AboutAndUpdatesDialog } from '../features/dashboard/about-and-updates-dialog';
+import { AppClosedScreen, useBackPress } from '../features/dashboard/back-press';
+import { showLocalToast } from '../features/dashboard/local-toast';
 import '../features/dashboard/dashboard.css';
 
 const FLOOR = 'DashboardController';
@@ -51,6 +54,7 @@ interface FrameFloor {
   hasNewCloudOrders?: boolean;
   isdt?: number;
   currentUser?: { userName?: string | null; shortName?: string | null } | null;
+  avatarBaseUrl?: string;
 }
 
 interface AuthView {
@@ -161,6 +165,26 @@ export function avatarLetters(f: FrameFloor | undefined): string {
   return short.slice(0, 2).toUpperCase();
 }
 
+/** The avatar picture's address, every part encoded; null without a web base address. */
+export function avatarUrl(base: string | undefined, f: FrameFloor | undefined): string | null {
+  const b = (base ?? '').trim().replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(b)) return null;
+  const current = f?.currentUser;
+  const name = current ? text(current.shortName) : 'Admin';
+  return `${b}/api/?name=${encodeURIComponent(name)}&background=${encodeURIComponent('AB2421')}&color=${encodeURIComponent('fff')}`;
+}
+
+function Avatar({ src }: { src: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const show = src !== null && failed !== src;
+  return (
+    <Box data-testid="profile-avatar" data-src={src ?? ''} sx={{ width: 35, height: 35, borderRadius: '50%', bgcolor: '#EEEEEE', display: 'grid', placeItems: 'center', overflow: 'hidden', position: 'relative' }}>
+      <Person sx={{ color: '#9E9E9E' }} />
+      {show && <Box component="img" src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailed(src)} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+    </Box>
+  );
+}
+
 const ProfileChip = observer(function ProfileChip({ link, phone, profileKey, onTap }: { link: LinkClient; phone: boolean; profileKey?: string; onTap: () => void }) {
   const f = floor(link);
   if (phone) {
@@ -172,10 +196,7 @@ const ProfileChip = observer(function ProfileChip({ link, phone, profileKey, onT
   }
   return (
     <ButtonBase data-testid="profile-chip" data-tour-key={profileKey} onClick={onTap} sx={{ gap: 1, pl: 0.5, pr: 1.25, height: 45, borderRadius: 99, bgcolor: '#FFFFFF', border: '1px solid #E5E7EB' }}>
-      {/* the avatar service lives outside the till's network; the person icon stands in for it */}
-      <Box sx={{ width: 35, height: 35, borderRadius: '50%', bgcolor: '#EEEEEE', display: 'grid', placeItems: 'center' }}>
-        <Person sx={{ color: '#9E9E9E' }} />
-      </Box>
+      <Avatar src={avatarUrl(f?.avatarBaseUrl, f)} />
       <Typography data-testid="profile-name" sx={{ fontWeight: 700, fontSize: 14, color: '#1F2937', whiteSpace: 'nowrap' }}>
         {profileName(f, authView(link))}
       </Typography>
@@ -194,7 +215,7 @@ function MenuRow({ icon, label, onTap, color }: { icon: ReactNode; label: string
   );
 }
 
-type Overlay = 'upi' | 'kds' | 'printers' | 'signOut' | null;
+type Overlay = 'upi' | 'kds' | 'printers' | 'signOut' | 'about' | null;
 
 function ProfileMenu({ link, phone, onClose, onOpen, onCaptains }: { link: LinkClient; phone: boolean; onClose: () => void; onOpen: (o: Overlay) => void; onCaptains?: () => void }) {
   const [auth] = useState(() => authView(link));
@@ -236,9 +257,9 @@ function ProfileMenu({ link, phone, onClose, onOpen, onCaptains }: { link: LinkC
         <MenuRow icon={<Tour fontSize="small" />} label="Feature Tour" onTap={then(() => f && call(link, FLOOR, 'showDashboardTour'))} />
         <MenuRow icon={<Print fontSize="small" />} label="Printer Settings" onTap={then(() => onOpen('printers'))} />
         {f && f.isdt === 1 && <MenuRow icon={<Kitchen fontSize="small" />} label="KDS Settings" onTap={then(() => onOpen('kds'))} />}
-        <MenuRow icon={<MonitorHeart fontSize="small" />} label="Day End Report" onTap={then(() => (f ? call(link, FLOOR, 'checkDayEnd') : undefined))} />
+        <MenuRow icon={<MonitorHeart fontSize="small" />} label="Day End Report" onTap={then(() => (f ? call(link, FLOOR, 'checkDayEnd') : showLocalToast(link, 'info', 'Day End is only available from Dashboard')))} />
         {phone && <MenuRow icon={<Groups fontSize="small" />} label="Captain Connection" onTap={then(() => onCaptains?.())} />}
-        <MenuRow icon={<Info fontSize="small" />} label="About & Updates" onTap={then(() => undefined)} />
+        <MenuRow icon={<Info fontSize="small" />} label="About & Updates" onTap={then(() => onOpen('about'))} />
         <Divider />
         <MenuRow icon={<Logout fontSize="small" />} label="Logout Account" color={BRAND_RED} onTap={logout} />
       </Box>
@@ -275,6 +296,7 @@ export const MainLayout = observer(function MainLayout({ link, title, children, 
   const { isMobileLayout: phone } = useScale();
   const [menuOpen, setMenuOpen] = useState(false);
   const [captainsOpen, setCaptainsOpen] = useState(false);
+  useBackPress(link);
   const [overlay, setOverlay] = useState<Overlay>(null);
   const auth = authView(link);
   const hasUpi = auth !== null && text(auth.upi_qrc_url) !== '';
@@ -325,6 +347,8 @@ export const MainLayout = observer(function MainLayout({ link, title, children, 
       {overlay === 'kds' && <KdsSettingsDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'printers' && <PrinterSettingsDialog link={link} onClose={() => setOverlay(null)} />}
       {overlay === 'signOut' && <SignOutDialog link={link} onClose={() => setOverlay(null)} />}
+      {overlay === 'about' && <AboutAndUpdatesDialog link={link} onClose={() => setOverlay(null)} />}
+      <AppClosedScreen />
     </Box>
   );
 });

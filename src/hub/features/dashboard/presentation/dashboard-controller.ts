@@ -15,7 +15,7 @@ import { PrinterBytesService } from '../../../core/services/printer-bytes-servic
 import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
-import { Settings } from '../../../core/settings.js';
+import { setting, Settings } from '../../../core/settings.js';
 import { UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import type { UserInfo } from '../../auth/data/models/user-info.js';
 import type { Captain } from '../data/models/captain.js';
@@ -69,7 +69,7 @@ export class DashboardController {
     'onlineOrderCount', 'pendingAssignOrder', 'orderWindowMinutes', 'orderSectionFilter', 'downloadInBackground',
     'allDownloadsDone', 'downloadProgress', 'downloadedPaths', 'notifications', 'notificationCount',
     'dismissedNotificationIds', 'hasNewCloudOrders', 'lastOrderCheckMarker',
-    'filteredKdsItems', 'isAllFilteredKdsItemsSelected', 'visibleCustomerOrders', 'lateKdsCount', 'newKdsCount', 'formattedOmsDate',
+    'filteredKdsItems', 'isAllFilteredKdsItemsSelected', 'visibleCustomerOrders', 'lateKdsCount', 'newKdsCount', 'formattedOmsDate', 'avatarBaseUrl',
     'paymentChannelViews',
   ];
   static screenMethods = [
@@ -623,6 +623,10 @@ export class DashboardController {
   }
   refreshStats(): Promise<void> {
     return figures.refreshStats(this);
+  }
+  /** The avatar picture service of the profile chip; empty leaves the person icon. */
+  get avatarBaseUrl(): string {
+    return setting('VIVODO_AVATAR_URL') ?? '';
   }
   get formattedOmsDate(): string {
     return figures.formattedOmsDate(this.omsDate);

@@ -1,0 +1,252 @@
+// The floor frame in Chromium against a real hub and the development cloud, by taps: the phone's
+// "Captain Connect" sheet and the frame's "Captain Connection" list, the captain button's badge and
+// ripple, the about dialog's unlock, switches and a patch found, downloaded and kept for the next
+// start from a test address on loopback, and the back action leaving the app on the second press.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Registry } from '../src/hub/core/registry.js';
+import { PatchChannelService } from '../src/hub/core/services/patch-channel-service.js';
+import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
+import { overrideSettings } from '../src/hub/core/settings.js';
+import { screenshotPath } from './browser.js';
+import { onRoute, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
+
+let app: BillingHub;
+let current: Page | undefined;
+let patchServer: http.Server;
+const patchBody = Buffer.from('till patch 5');
+
+beforeAll(async () => {
+  app = await startBillingHub();
+  patchServer = http.createServer((req, res) => {
+    if (req.url === '/manifest.json') res.end(JSON.stringify({ patch: 5, url: '/patch-5.bin', sha256: createHash('sha256').update(patchBody).digest('hex') }));
+    else if (req.url === '/patch-5.bin') res.end(patchBody);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => patchServer.listen(0, '127.0.0.1', r));
+}, 120_000);
+
+afterAll(async () => {
+  await new Promise<void>((r) => patchServer?.close(() => r()));
+  await app?.close();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && current) await current.screenshot({ path: screenshotPath(`floor-captain-about-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`) }).catch(() => undefined);
+});
+
+async function openFloor(size: Size): Promise<Page> {
+  const page = await app.open(size);
+  current = page;
+  await onRoute(page, '/dashboard');
+  await page.locator(`[data-testid="dashboard-page"][data-frame="${size}"]`).waitFor();
+  await page.getByTestId('table-card').first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.getByTestId('profile-chip').click();
+  await page.getByTestId('profile-menu').waitFor();
+  await page.getByTestId('profile-menu-item').filter({ hasText: label }).click();
+}
+
+const server = () => Registry.find(SocketServerService);
+
+describe('phone captain pairing', () => {
+  let page: Page;
+  beforeAll(async () => {
+    for (const id of [21, 22, 24]) await app.db().updateCaptainConnectionStatus(id, false);
+    page = await openFloor('phone');
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('the captain button opens "Captain Connect" with the first captain, another is chosen from the drop-down', async () => {
+    expect(await page.getByTestId('captain-fab-count').textContent()).toBe('0');
+    expect(await page.getByTestId('captain-ripple').count()).toBe(0);
+    await page.getByTestId('captain-fab').click();
+    const sheet = page.getByTestId('phone-captain-sheet');
+    await sheet.getByText('Captain Connect', { exact: true }).waitFor();
+    const details = page.getByTestId('phone-captain-details');
+    expect(await details.getAttribute('data-user-id')).toBe('21');
+    await page.getByTestId('captain-dropdown').click();
+    await page.locator('[data-testid="captain-dropdown-entry"][data-user-id="24"]').click();
+    await expect.poll(() => details.getAttribute('data-user-id')).toBe('24');
+    const port = String(server().port);
+    await expect.poll(() => page.getByTestId('sheet-captain-qr').getAttribute('data-qr')).toBe(`${server().wifiIp}~${port}~24~vikram~VS`);
+    expect(await sheet.getByText('Scan to connect Captain app').count()).toBe(1);
+    const rows = await page.getByTestId('sheet-detail-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-label'), e.querySelector('[data-testid="sheet-detail-value"]')?.textContent]));
+    expect(rows).toEqual([['IP Address', server().wifiIp], ['Port Number', port], ['Wi-Fi SSID', server().wifiSsid], ['Wi-Fi Password', 'Not set'], ['User ID', '24']]);
+    await shot(page, 'phone-captain-sheet');
+  });
+
+  it('shows the connected device of a captain who signs in, and "Disconnect" keeps the sheet open', async () => {
+    await app.db().updateCaptainConnectionStatus(24, true, { deviceId: '', imei: '' });
+    const details = page.getByTestId('phone-captain-details');
+    await expect.poll(() => details.getAttribute('data-connected'), { timeout: 10_000 }).toBe('true');
+    expect(await page.getByText('Active Connection').count()).toBe(1);
+    expect(await page.getByTestId('sheet-info-Login Device').textContent()).toBe('Zidodo Rodavave');
+    expect(await page.getByTestId('sheet-info-IMEI No').textContent()).toBe('--');
+    await shot(page, 'phone-captain-sheet-connected');
+    await page.getByTestId('sheet-disconnect').click();
+    await expect.poll(() => details.getAttribute('data-connected'), { timeout: 10_000 }).toBe('false');
+    expect(await page.getByTestId('phone-captain-sheet').count()).toBe(1);
+    await page.getByTestId('phone-captain-sheet').getByLabel('Close').click();
+    await page.getByTestId('phone-captain-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('the profile menu\'s "Captain Connection" lists the captains and an entry opens the connect dialog', async () => {
+    await openMenuEntry(page, 'Captain Connection');
+    const sheet = page.getByTestId('frame-captain-sheet');
+    await sheet.waitFor();
+    expect(await page.getByTestId('profile-menu').count()).toBe(0);
+    const ids = await page.getByTestId('frame-captain-entry').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-user-id'))));
+    expect(ids).toEqual(expect.arrayContaining([21, 22, 23, 24]));
+    await shot(page, 'phone-frame-captain-sheet');
+    await page.locator('[data-testid="frame-captain-entry"][data-user-id="22"]').click();
+    const dialog = page.getByTestId('captain-connect-dialog');
+    await dialog.waitFor();
+    expect(await sheet.count()).toBe(0);
+    expect(await page.getByTestId('captain-qr').getAttribute('data-qr')).toBe(`${server().wifiIp}~${server().port}~22~anita~AD`);
+    await dialog.getByLabel('Close').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('tablet captain button', () => {
+  it('is grey with "0" and still while no captain is connected, green and rippling while two are', async () => {
+    for (const id of [21, 22, 24]) await app.db().updateCaptainConnectionStatus(id, false);
+    const page = await openFloor('tablet');
+    if ((await page.getByTestId('stats-panel-slot').getAttribute('data-open')) === 'true') await page.getByTestId('panel-handle').click();
+    const fab = page.getByTestId('captain-fab');
+    await fab.waitFor();
+    const box = await fab.boundingBox();
+    expect(Math.round(box!.width)).toBe(52);
+    const badge = page.getByTestId('captain-fab-count');
+    expect(await badge.textContent()).toBe('0');
+    expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(97, 97, 97)');
+    expect(await page.getByTestId('captain-ripple').count()).toBe(0);
+    await app.db().updateCaptainConnectionStatus(21, true, { deviceId: 'Pixel 7', imei: '1' });
+    await app.db().updateCaptainConnectionStatus(22, true, { deviceId: 'Pixel 8', imei: '2' });
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('2');
+    expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(16, 185, 129)');
+    expect(await page.getByTestId('captain-ripple').count()).toBe(2);
+    await shot(page, 'tablet-captain-fab-live');
+    for (const id of [21, 22]) await app.db().updateCaptainConnectionStatus(id, false);
+    await expect.poll(() => page.getByTestId('captain-ripple').count(), { timeout: 10_000 }).toBe(0);
+    await page.close();
+  });
+});
+
+describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (size) => {
+  let page: Page;
+  beforeAll(async () => {
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });
+    page = await openFloor(size);
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  const rowValue = (label: string) => page.locator(`[data-testid="about-row"][data-label="${label}"] [data-testid="about-value"]`).textContent();
+
+  it('opens from the profile menu; seven taps on the version unlock the developer switches', async () => {
+    await openMenuEntry(page, 'About & Updates');
+    const dialog = page.getByTestId('about-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => rowValue('CodePush Status')).toBe('Not Available (Debug)');
+    expect(await rowValue('Release Track')).toBe('stable (Mock)');
+    expect(await rowValue('App Version')).toMatch(/^\d+\.\d+/);
+    const version = page.locator('[data-testid="about-row"][data-label="App Version"]');
+    for (let i = 1; i <= 3; i++) await version.click();
+    expect(await page.getByText(/more times to unlock Tester Mode/).count()).toBe(0);
+    await version.click();
+    await page.getByText('Tap 3 more times to unlock Tester Mode.').waitFor();
+    await version.click();
+    await page.getByText('Tap 2 more times to unlock Tester Mode.').waitFor();
+    await version.click();
+    await page.getByText('Tap 1 more times to unlock Tester Mode.').waitFor();
+    expect(await page.getByTestId('developer-menu').count()).toBe(0);
+    await version.click();
+    await page.getByText('Developer settings unlocked! Tester Mode options are now available.').waitFor();
+    await page.getByTestId('developer-menu').waitFor();
+    const titles = await page.getByTestId('developer-switch').evaluateAll((els) => els.map((e) => e.getAttribute('data-title')));
+    expect(titles).toEqual(['Beta Tester Mode', 'Simulate Custom API Update', 'Simulate Startup Fatal Block', 'Simulate Hot-Patch Update']);
+    await shot(page, `about-dialog-unlocked-${size}`);
+  });
+
+  it('the simulated update turns the button into "Download Update"; without an address it says so', async () => {
+    await page.locator('[data-testid="developer-switch"][data-title="Simulate Custom API Update"] input').click();
+    await page.getByTestId('update-box').waitFor();
+    expect(await page.getByTestId('update-box').getByText('Version: 4.0.0.0').count()).toBe(1);
+    expect(await page.getByTestId('about-main-button').textContent()).toContain('Download Update');
+    await shot(page, `about-dialog-update-${size}`);
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('Download link is missing.').waitFor();
+    await page.locator('[data-testid="developer-switch"][data-title="Simulate Custom API Update"] input').click();
+    await page.getByTestId('update-box').waitFor({ state: 'detached' });
+  });
+
+  it('"Beta Tester Mode" stores the staging track; turning it off hides the switches until seven more taps', async () => {
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: `http://127.0.0.1:${(patchServer.address() as AddressInfo).port}/manifest.json` });
+    const tester = page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"]');
+    await tester.locator('input').click();
+    await expect.poll(() => rowValue('Release Track')).toBe('staging');
+    await expect.poll(() => Registry.find(PatchChannelService).readReleaseTrack()).toBe('staging');
+    await tester.locator('input').click();
+    await page.getByText('Reverted back to production track.').waitFor();
+    await page.getByTestId('developer-menu').waitFor({ state: 'detached' });
+    expect(Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
+  });
+
+  it('"Check for Updates" finds the patch on the test address, downloads it and keeps it for the next start', async () => {
+    const dir = path.join(app.dataDir, 'patches');
+    fs.rmSync(path.join(dir, 'pending.json'), { force: true });
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('Update found! Downloading patch in the background...').waitFor();
+    await page.getByText('Patch downloaded successfully! Please close and reopen the app to apply.').waitFor({ timeout: 10_000 });
+    await expect.poll(() => rowValue('CodePush Status')).toBe('No Patch Applied');
+    const kept = JSON.parse(fs.readFileSync(path.join(dir, 'pending.json'), 'utf8')) as { patch: number };
+    expect(kept.patch).toBe(5);
+    // the next start applies it
+    const next = await new PatchChannelService().init();
+    expect(next.patchInfo()).toEqual({ available: true, patchNumber: 5 });
+    await shot(page, `about-dialog-patch-${size}`);
+    // the next check finds nothing newer
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('Your app is already up to date.').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });
+  });
+});
+
+describe.each(['tablet', 'phone'] as const)('back action at %s size', (size) => {
+  it('a first back shows "Press back again to exit", a second within 2 s closes the app', async () => {
+    const page = await openFloor(size);
+    await page.keyboard.press('Escape');
+    await page.getByText('Press back again to exit').waitFor();
+    expect(await page.getByTestId('app-closed').count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId('app-closed').waitFor();
+    await shot(page, `app-closed-${size}`);
+    await page.close();
+  });
+
+  it('the back action closes an open menu first and leaves the page in place', async () => {
+    const page = await openFloor(size);
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu').waitFor();
+    await page.goBack();
+    await page.getByTestId('profile-menu').waitFor({ state: 'detached' });
+    expect(await page.getByText('Press back again to exit').count()).toBe(0);
+    expect(await page.getByTestId('app-closed').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,92 @@
+// The back action of the full pages: the browser's back button and the Escape key count as the
+// system back. A single one never leaves the page; a second within 2 s closes the app. An open
+// dialog, menu or sheet closes as usual instead.
+import { Box, Typography } from '@mui/material';
+import { observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import type { LinkClient } from '../../core/link-client';
+import { showLocalToast } from './local-toast';
+
+export const BACK_EXIT_WINDOW_MS = 2000;
+
+/** What a refused back action does, given the last recorded one (2 s or less, 2 s included, exits). */
+export function backPressDecision(lastRefusedAt: number | null, now: number): 'toast' | 'exit' {
+  return lastRefusedAt === null || now - lastRefusedAt > BACK_EXIT_WINDOW_MS ? 'toast' : 'exit';
+}
+
+// one value for the whole app, lost when it closes
+let lastRefusedAt: number | null = null;
+/** Set once the back action closed the app. */
+export const appExit = observable({ closed: false });
+
+/** The browser has no way to end the app: the page shows it closed and asks the window to close. */
+function closeApp(): void {
+  runInAction(() => {
+    appExit.closed = true;
+  });
+  window.close();
+}
+
+export function handleBackPress(link: LinkClient, now: number = Date.now()): void {
+  if (backPressDecision(lastRefusedAt, now) === 'toast') {
+    lastRefusedAt = now;
+    showLocalToast(link, 'info', 'Press back again to exit');
+    return;
+  }
+  closeApp();
+}
+
+function openModal(): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
+  return all.length > 0 ? all[all.length - 1] : null;
+}
+
+const GUARD = { vivodoBackGuard: true };
+let users = 0;
+let currentLink: LinkClient | null = null;
+
+function onPopState(): void {
+  // keep a guard entry so the next back press lands here again
+  history.pushState(GUARD, '');
+  const modal = openModal();
+  if (modal) {
+    // the back closes what is open above the page, as Escape does
+    (modal.querySelector<HTMLElement>('[tabindex="-1"]') ?? modal).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    return;
+  }
+  if (currentLink) handleBackPress(currentLink);
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented || openModal()) return;
+  if (currentLink) handleBackPress(currentLink);
+}
+
+/** Installs the back-press rule while a full page is shown. */
+export function useBackPress(link: LinkClient): void {
+  useEffect(() => {
+    currentLink = link;
+    if (users++ === 0) {
+      if (!(history.state as { vivodoBackGuard?: boolean } | null)?.vivodoBackGuard) history.pushState(GUARD, '');
+      window.addEventListener('popstate', onPopState);
+      window.addEventListener('keydown', onKeyDown);
+    }
+    return () => {
+      if (--users === 0) {
+        window.removeEventListener('popstate', onPopState);
+        window.removeEventListener('keydown', onKeyDown);
+      }
+    };
+  }, [link]);
+}
+
+/** What is left once the app was closed by the back action. */
+export const AppClosedScreen = observer(function AppClosedScreen() {
+  if (!appExit.closed) return null;
+  return (
+    <Box data-testid="app-closed" sx={{ position: 'fixed', inset: 0, zIndex: 3000, bgcolor: '#111827', color: '#fff', display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
+      <Typography sx={{ fontWeight: 700, opacity: 0.8 }}>Vivodo was closed. Reload the page to open it again.</Typography>
+    </Box>
+  );
+});
