@@ -126,8 +126,8 @@ describe('tablet captain button', () => {
     if ((await page.getByTestId('stats-panel-slot').getAttribute('data-open')) === 'true') await page.getByTestId('panel-handle').click();
     const fab = page.getByTestId('captain-fab');
     await fab.waitFor();
-    const box = await fab.boundingBox();
-    expect(Math.round(box!.width)).toBe(52);
+    // the layout size, not the zoom-in's passing scale
+    expect(await fab.evaluate((e) => (e as HTMLElement).offsetWidth)).toBe(52);
     const badge = page.getByTestId('captain-fab-count');
     expect(await badge.textContent()).toBe('0');
     expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(97, 97, 97)');
@@ -184,6 +184,12 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
   it('the simulated update turns the button into "Download Update"; without an address it says so', async () => {
     await page.locator('[data-testid="developer-switch"][data-title="Simulate Custom API Update"] input').click();
     await page.getByTestId('update-box').waitFor();
+    // the floor offers a newly found version once by itself; it is put off here
+    const prompt = page.getByTestId('app-update-recommended-dialog');
+    if (await prompt.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+      await prompt.getByText('Update Later').click();
+      await prompt.waitFor({ state: 'detached' });
+    }
     expect(await page.getByTestId('update-box').getByText('Version: 4.0.0.0').count()).toBe(1);
     expect(await page.getByTestId('about-main-button').textContent()).toContain('Download Update');
     await shot(page, `about-dialog-update-${size}`);
@@ -214,13 +220,13 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
     await expect.poll(() => rowValue('CodePush Status')).toBe('No Patch Applied');
     const kept = JSON.parse(fs.readFileSync(path.join(dir, 'pending.json'), 'utf8')) as { patch: number };
     expect(kept.patch).toBe(5);
+    await shot(page, `about-dialog-patch-${size}`);
+    // the next check finds nothing newer than the kept patch
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('Your app is already up to date.').waitFor();
     // the next start applies it
     const next = await new PatchChannelService().init();
     expect(next.patchInfo()).toEqual({ available: true, patchNumber: 5 });
-    await shot(page, `about-dialog-patch-${size}`);
-    // the next check finds nothing newer
-    await page.getByTestId('about-main-button').click();
-    await page.getByText('Your app is already up to date.').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
     overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });

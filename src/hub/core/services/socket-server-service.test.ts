@@ -60,7 +60,8 @@ describe('SocketServerService start-up', () => {
     const again = await HandheldClient.connect(`ws://127.0.0.1:${h.hub.port}/x`);
     expect((await again.request(90)).pa).toBe('90');
     await again.close();
-    expect(typeof oldPort).toBe('number');
+    // a port the system chose is kept, so pairing details already shown stay right
+    expect(h.hub.port).toBe(oldPort);
   });
 });
 

@@ -189,13 +189,22 @@ export class SocketServerService {
       server.on('upgrade', (req, socket, head) => {
         wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, `${req.socket.remoteAddress ?? 'unknown address'}:${req.socket.remotePort ?? 0}`));
       });
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen({ host: '0.0.0.0', port: this.bindPort, ipv6Only: false, exclusive: false }, () => {
-          server.off('error', reject);
-          resolve();
+      const listen = (port: number) =>
+        new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen({ host: '0.0.0.0', port, ipv6Only: false, exclusive: false }, () => {
+            server.off('error', reject);
+            resolve();
+          });
         });
-      });
+      // a restart keeps a port chosen by the system, so the pairing details already shown stay right
+      const keep = this.bindPort === 0 && old !== undefined && this.port > 0 ? this.port : this.bindPort;
+      try {
+        await listen(keep);
+      } catch (error) {
+        if (keep === this.bindPort) throw error;
+        await listen(this.bindPort);
+      }
       server.on('error', (error) => this._logger.e(`❌ [WS] Server error: ${String(error)}`, error));
       this.server = server;
       const address = server.address();

@@ -46,20 +46,27 @@ const GUARD = { vivodoBackGuard: true };
 let users = 0;
 let currentLink: LinkClient | null = null;
 
+/** The back closes what is open above the page, as Escape inside it does. */
+function closeTop(modal: HTMLElement): void {
+  (modal.querySelector<HTMLElement>('[tabindex="-1"]') ?? modal).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+}
+
 function onPopState(): void {
   // keep a guard entry so the next back press lands here again
   history.pushState(GUARD, '');
   const modal = openModal();
-  if (modal) {
-    // the back closes what is open above the page, as Escape does
-    (modal.querySelector<HTMLElement>('[tabindex="-1"]') ?? modal).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    return;
-  }
-  if (currentLink) handleBackPress(currentLink);
+  if (modal) closeTop(modal);
+  else if (currentLink) handleBackPress(currentLink);
 }
 
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented || openModal()) return;
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const modal = openModal();
+  if (modal) {
+    // focus may have left the dialog (a button that turned disabled): Escape still closes it
+    if (!(e.target instanceof Node && modal.contains(e.target))) closeTop(modal);
+    return;
+  }
   if (currentLink) handleBackPress(currentLink);
 }
 
