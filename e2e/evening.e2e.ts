@@ -335,7 +335,17 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await receipt.waitFor({ state: 'detached' });
     // the table is free again
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').count(), { timeout: 10_000 }).toBe(0);
-    if (size === 'phone') {
+    if (size === 'tablet') {
+      // the statistics panel's sales figure opens the sales list: this bill, settled
+      await p.getByTestId('stat-total-sales').click();
+      await onRoute(p, '/sales-reports');
+      const row = p.locator(`[data-testid="sales-row"][data-inv-no="${dineInNo}"]`);
+      await row.getByTestId('row-paid').waitFor({ timeout: 15_000 });
+      await shot(p, 'sales-list-settled');
+      await p.getByRole('button', { name: 'Back' }).click();
+      await onRoute(p, '/dashboard');
+      await card(p, 'G1').waitFor();
+    } else {
       // the phone's Reports tab lists the day's bills: this one, settled
       await p.getByTestId('bottom-nav-item').filter({ hasText: 'Reports' }).click();
       const row = p.locator(`[data-testid="sales-card"][data-inv-no="${dineInNo}"]`);
