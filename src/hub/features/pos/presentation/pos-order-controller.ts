@@ -78,7 +78,7 @@ export function fallbackUser(): UserInfo {
 export class PosOrderController {
   static screenState = [
     'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
-    'discountAmount', 'cgstRate', 'sgstRate', 'groupedKotItems', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
+    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
     'expandedKotIds', 'isUnsavedExpanded', 'menuCategoryList', 'allMenuItems', 'filteredMenuItems', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
     'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
@@ -88,7 +88,10 @@ export class PosOrderController {
     'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
     'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
   ];
-  /** Filtered views of a list go to the screens as the keys of the records they show. */
+  /**
+   * Filtered views of a list go to the screens as the keys of the records they show; the lines grouped
+   * by KOT are not sent at all (the screen groups `currentKotItems` itself).
+   */
   static screenViews = { unsavedItems: 'currentKotItems', filteredMenuItems: 'allMenuItems' };
   static screenMethods = [
     'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
