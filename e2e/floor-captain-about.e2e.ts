@@ -119,6 +119,28 @@ describe('phone captain pairing', () => {
   });
 });
 
+describe('phone account tab entries', () => {
+  it('"Captain Connection" opens the phone captain sheet and "About & Updates" the about dialog', async () => {
+    const page = await openFloor('phone');
+    await page.getByTestId('bottom-nav-item').filter({ hasText: 'Account' }).click();
+    await page.getByTestId('phone-account-tab').waitFor();
+    await page.locator('[data-testid="account-item"][data-title="Captain Connection"]').click();
+    const sheet = page.getByTestId('phone-captain-sheet');
+    await sheet.getByText('Captain Connect', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('sheet-captain-qr').getAttribute('data-qr')).toBe(`${server().wifiIp}~${server().port}~21~suresh~SP`);
+    await sheet.getByLabel('Close').click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="account-item"][data-title="About & Updates"]').click();
+    await page.getByTestId('about-dialog').waitFor();
+    await expect.poll(() => page.locator('[data-testid="about-row"][data-label="CodePush Status"] [data-testid="about-value"]').textContent()).not.toBe('Checking...');
+    await shot(page, 'phone-account-about');
+    // a tap beside the dialog closes it
+    await page.mouse.click(10, 790);
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
 describe('tablet captain button', () => {
   it('is grey with "0" and still while no captain is connected, green and rippling while two are', async () => {
     for (const id of [21, 22, 24]) await app.db().updateCaptainConnectionStatus(id, false);

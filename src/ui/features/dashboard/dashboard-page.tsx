@@ -36,6 +36,7 @@ import { PhoneOrdersTab } from './phone-orders-tab';
 import { SalesListWidget } from '../billing/sales-list-widget';
 import { CaptainPairing } from '../captain/captain-dialogs';
 import { PhoneCaptainSheet, PulsingCaptainFab } from '../captain/captain-sheets';
+import { AboutAndUpdatesDialog } from './about-and-updates-dialog';
 import { TableGrid, TableLegend } from './table-grid';
 import { useState } from 'react';
 import './dashboard.css';
@@ -456,11 +457,12 @@ const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient;
   const [offline] = useState(() => !s.isOnline);
   const tab = s.phoneTabIndex;
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
   let content: ReactNode = <Box sx={{ flex: 1 }} />;
   if (tab === 0) content = <PhoneTablesTab link={link} />;
   if (tab === 1) content = <PhoneOrdersTab link={link} />;
   if (tab === 2) content = <SalesListWidget link={link} />;
-  if (tab === 3) content = <PhoneAccountTab link={link} onCaptains={() => setPairingOpen(true)} />;
+  if (tab === 3) content = <PhoneAccountTab link={link} onCaptains={() => setPairingOpen(true)} onAbout={() => setAboutOpen(true)} />;
   return (
     <Box data-testid="dashboard-page" data-frame="phone" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: offline ? '#F8F8F7' : '#F5F5F5', position: 'relative' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -475,6 +477,7 @@ const PhoneFrame = observer(function PhoneFrame({ link, s }: { link: LinkClient;
       )}
       <BottomNav link={link} />
       {pairingOpen && <PhoneCaptainSheet link={link} onClose={() => setPairingOpen(false)} />}
+      {aboutOpen && <AboutAndUpdatesDialog link={link} onClose={() => setAboutOpen(false)} />}
     </Box>
   );
 });
