@@ -213,7 +213,7 @@ describe('the order screen in the browser', () => {
     const offers = page.getByTestId('offers-dialog');
     await offers.waitFor();
     expect(await offers.getByTestId('offers-bill').innerText()).toBe(`₹${c2().itemTotal.toFixed(2)}`);
-    await expect.poll(() => offers.locator('[data-testid="promo-card"][data-locked="true"]').count()).toBe(3);
+    await expect.poll(() => offers.locator('[data-testid="promo-card"][data-locked="true"]').count()).toBe(4);
     await offers.getByTestId('promo-card').filter({ hasText: 'FEST10' }).click();
     await page.getByText(`Add ₹${(500 - c2().itemTotal).toFixed(2)} more to unlock this offer.`).waitFor();
     await offers.getByTestId('promo-search').fill('weekend');

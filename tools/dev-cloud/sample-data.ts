@@ -260,7 +260,8 @@ function addonGroupsFor(categoryId: number, itemId: number): Row[] {
   }
   return [
     { id: base, n: 'Spice Level', min: 1, max: 1, items: [{ id: base + 1, n: 'Mild', p: 0 }, { id: base + 2, n: 'Medium', p: 0 }, { id: base + 3, n: 'Hot', p: 0 }] },
-    { id: base + 5, n: 'Extras', min: 0, max: 3, items: [{ id: base + 6, n: 'Extra Butter', p: 30 }, { id: base + 7, n: 'Extra Cheese', p: 45 }, { id: base + 8, n: 'Onion Salad', p: 20 }] },
+    // three extras but room for two: the limit is one a person reaches
+    { id: base + 5, n: 'Extras', min: 0, max: 2, items: [{ id: base + 6, n: 'Extra Butter', p: 30 }, { id: base + 7, n: 'Extra Cheese', p: 45 }, { id: base + 8, n: 'Onion Salad', p: 20 }] },
   ];
 }
 
@@ -425,6 +426,8 @@ export function createSampleState(options: { now?: Date; baseUrl?: string } = {}
       { id: 1, promo_name: 'Flat 100 Off', promo_code: 'FLAT100', short_desc: '₹100 off on bills above ₹999', disc_mode: 1, disc_value: 100, max_disc_amt: 0, min_bill_amt: 999, status: 1 },
       { id: 2, promo_name: 'Festive 10%', promo_code: 'FEST10', short_desc: '10% off up to ₹250', disc_mode: 2, disc_value: 10, max_disc_amt: 250, min_bill_amt: 500, status: 1 },
       { id: 3, promo_name: 'Weekend 15%', promo_code: 'WEEKEND15', short_desc: '15% off on bills above ₹1500, up to ₹400', disc_mode: 2, disc_value: 15, max_disc_amt: 400, min_bill_amt: 1500, status: 1 },
+      // locked below ₹600, and once open its cap is reached on any bill it opens for
+      { id: 4, promo_name: 'Feast 20%', promo_code: 'FEAST20', short_desc: '20% off on bills above ₹600, up to ₹60', disc_mode: 2, disc_value: 20, max_disc_amt: 60, min_bill_amt: 600, status: 1 },
     ],
     captains: [
       { id: 21, name: 'Suresh Patil', user_name: 'suresh', role_name: 'Captain', mobile: '9800000021', email: '', short_name: 'SP', device_info: '', imei: '', role_id: 5, aa: 1, is_cdb: 1 },

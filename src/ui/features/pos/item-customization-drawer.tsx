@@ -371,7 +371,8 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
           {valid ? 'ADD TO KOT' : 'SELECT REQUIRED ITEMS'}
         </Button>
       </Box>
-      <Snackbar open={error !== null} autoHideDuration={4000} onClose={() => setError(null)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      {/* a tap elsewhere must not close it: the tap that caused the next refusal would swallow it */}
+      <Snackbar open={error !== null} autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setError(null)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
         <Alert severity="error" variant="filled" onClose={() => setError(null)}>
           {error}
         </Alert>

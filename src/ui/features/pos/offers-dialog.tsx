@@ -293,7 +293,8 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
           </Box>
         </ButtonBase>
       </Box>
-      <Snackbar open={warning !== null} autoHideDuration={3000} onClose={() => setWarning(null)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      {/* a tap elsewhere must not close it: the tap on another locked offer would swallow its own warning */}
+      <Snackbar open={warning !== null} autoHideDuration={3000} onClose={(_e, reason) => reason !== 'clickaway' && setWarning(null)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
         <Alert severity="warning" variant="filled" onClose={() => setWarning(null)}>
           {warning}
         </Alert>

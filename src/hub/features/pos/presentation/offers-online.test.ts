@@ -89,12 +89,12 @@ describe('offers', () => {
   it('promo codes come from the cloud; an empty answer keeps the stored ones', async () => {
     const c = await openOrder(await putTable(f.t, 105));
     await c.fetchAndSyncPromoCodes();
-    expect(c.promoCodes.map((p) => p.couponCode)).toEqual(['FLAT100', 'FEST10', 'WEEKEND15']);
+    expect(c.promoCodes.map((p) => p.couponCode)).toEqual(['FLAT100', 'FEST10', 'WEEKEND15', 'FEAST20']);
     expect(toasts().slice(-2)).toEqual(['Fetching latest offers...', 'Offers Synced Successfully']);
     cloud.control.set('get_disc_promo_list', { fail: {} });
     await c.fetchAndSyncPromoCodes();
     expect(toasts().at(-1)).toBe('No offers found from server');
-    expect(await f.t.db.store.promoCodes.count()).toBe(3);
+    expect(await f.t.db.store.promoCodes.count()).toBe(4);
   });
 });
 
@@ -320,7 +320,7 @@ describe('online pre-orders and the menu sync', () => {
     await settle(50);
     expect(toasts().at(-1)).toBe('Menu Synced Successfully');
     expect(c.allMenuItems.length).toBeGreaterThan(3);
-    expect(await f.t.db.store.promoCodes.count()).toBe(3);
+    expect(await f.t.db.store.promoCodes.count()).toBe(4);
     expect(c.isMenuLoading).toBe(false);
 
     cloud.control.set('get_oms_menu_pos', { refuse: 'no menu' });
