@@ -39,6 +39,23 @@ export default tseslint.config(
     },
   },
   {
+    // core is what features build on: it reaches a feature only through records and the start-up wiring
+    files: ['src/hub/core/**'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', 'src/hub/core/init-app.ts', 'src/hub/core/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
+            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
+            { regex: '/features/(?!.*/data/models/)', message: 'Core imports no feature but its records; features register with core at start-up.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['tools/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     rules: {

@@ -10,6 +10,7 @@ import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { PatchChannelService } from './services/patch-channel-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
+import { captainHandheldActions } from '../features/captain/handheld-actions.js';
 import { StorageService } from './services/storage-service.js';
 import { SyncService } from './services/upload/sync-service.js';
 import { hubLogger } from './services/hub-logger.js';
@@ -21,7 +22,11 @@ export async function initAppServices(): Promise<void> {
   await Registry.putAsync(DatabaseService, () => new DatabaseService().init());
   await Registry.putAsync(DeletedInvoiceBackupService, () => new DeletedInvoiceBackupService().init());
   await Promise.all([
-    Registry.putAsync(SocketServerService, () => new SocketServerService().init()),
+    Registry.putAsync(SocketServerService, () => {
+      const server = new SocketServerService();
+      server.registerActions(captainHandheldActions);
+      return server.init();
+    }),
     Registry.putAsync(DeviceService, () => new DeviceService().init()),
     Registry.putAsync(ConnectivityService, () => new ConnectivityService().init()),
   ]);

@@ -1,15 +1,15 @@
 // The handheld server: captain apps and kitchen displays connect over the outlet's Wi-Fi, sign in by
 // user id and exchange JSON text frames. Set-up starts it in the background so start-up never waits
-// on the port. The actions live in features/captain; this file holds the socket, the registry of
-// signed-in apps, the dispatcher with its sender check, write rights per kind of app and duplicate
-// guard, replies and broadcasts. Its port is open to the whole Wi-Fi: frame size and what waits unsent
+// on the port. The actions are registered by the captain feature at start-up; this file holds the
+// socket, the registry of signed-in apps, the dispatcher with its sender check, write rights per kind
+// of app and duplicate guard, replies and broadcasts. Its port is open to the whole Wi-Fi: frame size and what waits unsent
 // per socket are bounded, and the tablet's sign-out ends every session.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { action, makeObservable, observable, runInAction, type ObservableMap } from 'mobx';
+import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { writeJson } from '../../../shared/values/index.js';
 import { Registry } from '../registry.js';
@@ -25,38 +25,21 @@ import {
   OPEN_ACTIONS,
   USER_ACTIONS,
   parseHandheldRequest,
-  type HandheldRequest,
-} from '../../features/captain/handheld-request.js';
-import { _d, _i, _map, _s } from '../../features/captain/handheld-readers.js';
-import { orderController } from '../../features/captain/tablet-views.js';
-import { action1Login, action8Logout } from '../../features/captain/captain-sign-in.js';
-import { action3AddKot } from '../../features/captain/kot-submission.js';
-import { printKot } from '../../features/captain/captain-printing.js';
-import { action6EditKot } from '../../features/captain/kot-editing.js';
-import { action2GetTables, action4GetTableOrder, action7GetTableInvoice } from '../../features/captain/table-reads.js';
-import {
-  action51GetKitchenPending,
-  action52GetKitchenDelivered,
-  action53GetKitchenDeleted,
-  action54GetActiveKotWise,
-  action55UpdateKitchenItemStatus,
-  action56ReprintKitchenKot,
-} from '../../features/captain/kitchen-actions.js';
-import { action10GetCustomerOrders, action11SaveCustomerDetails, action5CloseOrder, action9GetCustomerDetails } from '../../features/captain/order-closing.js';
-import { action12GenerateInvoice } from '../../features/captain/handheld-billing.js';
+} from './handheld/handheld-request.js';
 import { JsonDepthError, MAX_JSON_DEPTH, type JsonObject } from '../../../shared/values/index.js';
-import { _Client } from '../../features/captain/signed-in-app.js';
-import { isAppWrite, writeRefusal } from '../../features/captain/app-rights.js';
-import { DuplicateGuard, type SentReply } from '../../features/captain/duplicate-guard.js';
+import { _Client } from './handheld/signed-in-app.js';
+import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
+import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
+import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, TabletTarget } from './handheld/handheld-port.js';
 
 export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, _Client };
-export type { JsonObject };
+export type { AckOptions, JsonObject };
+export { NOT_ACTIVE };
 
 /** Handled message ids kept for the duplicate guard; the oldest goes first. */
 const MAX_MSG_IDS = 500;
 const UNKNOWN_ACTION = 'Unknown action provided. Please Refresh and try.';
 export const TOO_DEEP = `Request refused: its JSON is nested deeper than ${MAX_JSON_DEPTH} levels.`;
-export const NOT_ACTIVE = 'You are not active at POS, Login Again';
 /** Sent in place of a reply that cannot be encoded. */
 const REPLY_FAILED = 'Server error, please try again.';
 
@@ -87,12 +70,7 @@ export function wifiAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> =
   return '0.0.0.0';
 }
 
-export interface AckOptions {
-  msgId?: string;
-  pv?: unknown;
-}
-
-export class SocketServerService {
+export class SocketServerService implements HandheldPort {
   static screenState = ['wifiIp', 'wifiSsid', 'isRunning', 'shouldBeRunning', 'port'];
 
   server: http.Server | undefined;
@@ -335,7 +313,7 @@ export class SocketServerService {
         return;
       }
       if (OPEN_ACTIONS.has(ca)) {
-        await route(socket, req);
+        await route(this, socket, req);
         return;
       }
       const sender = this.senderOf(socket, ui);
@@ -351,7 +329,7 @@ export class SocketServerService {
         return;
       }
       if (!GUARDED_ACTIONS.has(ca) || msgId === '') {
-        await route(socket, req);
+        await route(this, socket, req);
         return;
       }
       const verdict = this.duplicates.admit(DuplicateGuard.key(sender.userId, sender.client.imei, msgId));
@@ -368,7 +346,7 @@ export class SocketServerService {
       }
       const capture: ReplyCapture = { socket, msgId, sent: null };
       try {
-        await this.capture.run(capture, () => route(socket, req));
+        await this.capture.run(capture, () => route(this, socket, req));
       } finally {
         verdict.finish(capture.sent);
       }
@@ -379,92 +357,14 @@ export class SocketServerService {
     }
   }
 
-  private readonly routes = new Map<number, (socket: WebSocket, req: HandheldRequest) => Promise<void>>([
-    [1, (s, r) => this._action1Login(s, r.ui, r.pid, r.imei, r.di, r.v)],
-    [2, (s, r) => this._action2GetTables(s, r.ui)],
-    [3, (s, r) => this._action3AddKot(s, r.cv, r.ui, r.msgId)],
-    [4, (s, r) => this._action4GetTableOrder(s, r.cv, r.msgId)],
-    [5, (s, r) => this._action5CloseOrder(s, r.cv, r.msgId)],
-    [6, (s, r) => this._action6EditKot(s, r.cv, r.ui, r.msgId)],
-    [7, (s, r) => this._action7GetTableInvoice(s, r.cv)],
-    [8, (s, r) => this._action8Logout(s, r.ui)],
-    [9, (s, r) => this._action9GetCustomerDetails(s, r.cv)],
-    [10, (s) => this._action10GetCustomerOrders(s)],
-    [11, (s, r) => this._action11SaveCustomerDetails(s, r.cv, r.ui, r.msgId)],
-    [12, (s, r) => this._action12GenerateInvoice(s, r.cv, r.ui, r.msgId)],
-    [51, (s, r) => this._action51GetKitchenPending(s, r.cv)],
-    [52, (s) => this._action52GetKitchenDelivered(s)],
-    [53, (s) => this._action53GetKitchenDeleted(s)],
-    [54, (s) => this._action54GetActiveKotWise(s)],
-    [55, (s, r) => this._action55UpdateKitchenItemStatus(s, r.cv, r.msgId)],
-    [56, (s, r) => this._action56ReprintKitchenKot(s, r.cv, r.msgId)],
-    [
-      90,
-      (s) => {
-        this._ack(s, '90', true);
-        return Promise.resolve();
-      },
-    ],
-  ]);
+  /** The registered actions, and the keep-alive every app may send. */
+  private routes = new Map<number, HandheldAction>([[90, (port, s) => (port._ack(s, '90', true), Promise.resolve())]]);
+  private handheld: HandheldActions | undefined;
 
-  // ---- the actions (features/captain) ----
-
-  _action1Login(socket: WebSocket, ui: number, pid: number, imei: string, di: string, v: string): Promise<void> {
-    return action1Login(this, socket, ui, pid, imei, di, v);
-  }
-  _action2GetTables(socket: WebSocket, ui: number): Promise<void> {
-    return action2GetTables(this, socket, ui);
-  }
-  _action3AddKot(socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-    return action3AddKot(this, socket, cv, ui, msgId);
-  }
-  _action4GetTableOrder(socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-    return action4GetTableOrder(this, socket, cv, msgId);
-  }
-  _action5CloseOrder(socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-    return action5CloseOrder(this, socket, cv, msgId);
-  }
-  _action6EditKot(socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-    return action6EditKot(this, socket, cv, ui, msgId);
-  }
-  _action7GetTableInvoice(socket: WebSocket, cv: JsonObject): Promise<void> {
-    return action7GetTableInvoice(this, socket, cv);
-  }
-  _action8Logout(socket: WebSocket, ui: number): Promise<void> {
-    return action8Logout(this, socket, ui);
-  }
-  _action9GetCustomerDetails(socket: WebSocket, cv: JsonObject): Promise<void> {
-    return action9GetCustomerDetails(this, socket, cv);
-  }
-  _action10GetCustomerOrders(socket: WebSocket): Promise<void> {
-    return action10GetCustomerOrders(this, socket);
-  }
-  _action11SaveCustomerDetails(socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-    return action11SaveCustomerDetails(this, socket, cv, ui, msgId);
-  }
-  _action12GenerateInvoice(socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-    return action12GenerateInvoice(this, socket, cv, ui, msgId);
-  }
-  _action51GetKitchenPending(socket: WebSocket, cv: JsonObject): Promise<void> {
-    return action51GetKitchenPending(this, socket, cv);
-  }
-  _action52GetKitchenDelivered(socket: WebSocket): Promise<void> {
-    return action52GetKitchenDelivered(this, socket);
-  }
-  _action53GetKitchenDeleted(socket: WebSocket): Promise<void> {
-    return action53GetKitchenDeleted(this, socket);
-  }
-  _action54GetActiveKotWise(socket: WebSocket): Promise<void> {
-    return action54GetActiveKotWise(this, socket);
-  }
-  _action55UpdateKitchenItemStatus(socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-    return action55UpdateKitchenItemStatus(this, socket, cv, msgId);
-  }
-  _action56ReprintKitchenKot(socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-    return action56ReprintKitchenKot(this, socket, cv, msgId);
-  }
-  _printKot(kotId: number): Promise<boolean> {
-    return printKot(this, kotId);
+  /** Takes a feature's actions (start-up wiring); a code the feature has not registered is an unknown action. */
+  registerActions(handheld: HandheldActions): void {
+    this.handheld = handheld;
+    this.routes = new Map([...this.routes, ...handheld.actions]);
   }
 
   // ---- replies, broadcasts, refresh ----
@@ -545,39 +445,11 @@ export class SocketServerService {
    * Refreshes the tablet's open order after a handheld change, after the replies waiting to go out (the
    * floor and its captains follow the store's changes by themselves); waits for it not.
    */
-  _refreshDashboard(target: { targetTableId?: number; targetInvId?: number } = {}): void {
-    setImmediate(() => this._refreshTablet(target));
-  }
-
-  _refreshTablet({ targetTableId, targetInvId }: { targetTableId?: number; targetInvId?: number }): void {
-    const fail = (what: string) => (error: unknown) => this._logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
-    try {
-      // the floor and its captains follow the store's changes by themselves
-      const order = orderController();
-      if (!order) return;
-      let invId: number | null | undefined;
-      if (order.selectedTable && order.selectedTable.tableId === targetTableId && targetInvId !== undefined) {
-        this._logger.d(`✨ [Socket] POS is open on target table ${targetTableId}. Refreshing order view...`);
-        runInAction(() => {
-          order.runningInvId = targetInvId;
-        });
-        invId = targetInvId;
-      } else {
-        invId = order.runningInvId;
-      }
-      if (invId === null || invId === undefined) return;
-      order.refreshOrderData(invId).catch(fail('Order'));
-    } catch (error) {
-      fail('Tablet')(error);
-    }
+  _refreshDashboard(target: TabletTarget = {}): void {
+    setImmediate(() => this.handheld?.refreshTablet(this, target));
   }
 
   // ---- helpers shared with the actions ----
-
-  readonly _s = _s;
-  readonly _i = _i;
-  readonly _d = _d;
-  readonly _map = _map;
 
   _getRestoName(user: UserInfo | null): string {
     return user?.userName ?? '';

@@ -3,7 +3,7 @@
 import { Registry } from '../../core/registry.js';
 import { PrinterBytesService } from '../../core/services/printer-bytes-service.js';
 import { PrinterManagerService } from '../../core/services/printer-manager-service.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 
 /** The printing services the floor or order controller registered, or fresh ones kept for the next time. */
 export function printingServices(): { bytes: PrinterBytesService; manager: PrinterManagerService } {
@@ -13,7 +13,7 @@ export function printingServices(): { bytes: PrinterBytesService; manager: Print
 }
 
 /** Prints one stored KOT for a handheld; true when a printer took at least one of its tickets. Never throws. */
-export async function printKot(hub: SocketServerService, kotId: number): Promise<boolean> {
+export async function printKot(hub: HandheldPort, kotId: number): Promise<boolean> {
   const log = hub._logger;
   let printed = false;
   try {

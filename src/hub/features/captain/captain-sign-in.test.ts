@@ -3,7 +3,7 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 import { isShortSignIn } from './captain-sign-in.js';
-import { _Client } from './signed-in-app.js';
+import { _Client } from '../../core/services/handheld/signed-in-app.js';
 import type { WebSocket } from 'ws';
 
 let h: TestHub;

@@ -4,14 +4,14 @@ import type { WebSocket } from 'ws';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Registry } from '../../core/registry.js';
 import { AppVersionService } from '../../core/services/app-version-service.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
-import { _Client } from './signed-in-app.js';
-import { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN } from './handheld-request.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
+import { _Client } from '../../core/services/handheld/signed-in-app.js';
+import { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN } from '../../core/services/handheld/handheld-request.js';
 
 /** A device that signed in again within this many whole minutes of its captain's last write gets the short data. */
 const SHORT_DATA_MINUTES = 30;
 
-function refuse(hub: SocketServerService, socket: WebSocket, text: string): void {
+function refuse(hub: HandheldPort, socket: WebSocket, text: string): void {
   hub._ack(socket, '0', false, { pv: text });
 }
 
@@ -23,7 +23,7 @@ export function isShortSignIn(existing: _Client | undefined, imei: string, lastS
   return Math.trunc((now.micros - last.micros) / 60_000_000) < SHORT_DATA_MINUTES;
 }
 
-export async function action1Login(hub: SocketServerService, socket: WebSocket, ui: number, pid: number, imei: string, di: string, v: string): Promise<void> {
+export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: number, pid: number, imei: string, di: string, v: string): Promise<void> {
   if (pid !== CLIENT_TYPE_CAPTAIN && pid !== CLIENT_TYPE_KITCHEN) return refuse(hub, socket, 'Unauthorized Device access.');
   const db = hub._db;
   const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
@@ -85,7 +85,7 @@ function captainVersion(v: string, pid: number): unknown {
   return { success: true, message: `No versions available for Product ID ${pid}.`, is_newer: false, is_forced: false, data: null };
 }
 
-export async function action8Logout(hub: SocketServerService, socket: WebSocket, ui: number): Promise<void> {
+export async function action8Logout(hub: HandheldPort, socket: WebSocket, ui: number): Promise<void> {
   hub.clients.delete(ui);
   await hub._db.updateCaptainConnectionStatus(ui, false);
   hub._ack(socket, '8', true);

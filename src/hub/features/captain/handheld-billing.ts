@@ -6,9 +6,9 @@ import { z } from 'zod';
 import { JsonNumber, JsonObject, writeJson, type JsonValue } from '../../../shared/values/index.js';
 import { Registry } from '../../core/registry.js';
 import { AppMode, ConnectivityService } from '../../core/services/connectivity-service.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
-import { NOT_ACTIVE } from '../../core/services/socket-server-service.js';
-import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
+import { NOT_ACTIVE } from '../../core/services/handheld/app-rights.js';
+import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
 import { printingServices } from './captain-printing.js';
 import { tableIdOf } from './kot-submission.js';
 import { openInvoiceIdOfSync } from './table-reads.js';
@@ -51,7 +51,7 @@ function longText(cd: JsonObject, short: string, long: string): string {
   return '';
 }
 
-export async function action12GenerateInvoice(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
     const store = hub._db.store;
@@ -104,7 +104,7 @@ interface BillOutcome {
 }
 
 /** The whole bill inside one write transaction: a refusal or failure at any step leaves nothing written. */
-function billTableSync(hub: SocketServerService, store: VivodoStore, tableId: number, captain: Captain, { receipts, amount, cd }: BillRequest): BillOutcome {
+function billTableSync(hub: HandheldPort, store: VivodoStore, tableId: number, captain: Captain, { receipts, amount, cd }: BillRequest): BillOutcome {
   const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
   if (!table) throw new HandheldRefusal('99', 'Server error fetching table details.');
   const invId = openInvoiceIdOfSync(store, table);
@@ -150,7 +150,7 @@ interface Uploader {
   syncInvoicesToServer(): Promise<unknown>;
 }
 
-function startUpload(hub: SocketServerService): void {
+function startUpload(hub: HandheldPort): void {
   try {
     const connectivity = Registry.findOrNull(ConnectivityService);
     if (!connectivity || connectivity.appMode !== AppMode.online) return;
@@ -163,7 +163,7 @@ function startUpload(hub: SocketServerService): void {
 }
 
 /** Prints a bill from a handheld on every bill printer, else on the older single printer. Never throws. */
-export async function printInvoice(hub: SocketServerService, invId: number): Promise<void> {
+export async function printInvoice(hub: HandheldPort, invId: number): Promise<void> {
   const log = hub._logger;
   try {
     const db = hub._db;

@@ -7,6 +7,7 @@ import { clearSettingOverrides, overrideSettings } from '../../core/settings.js'
 import { DatabaseService } from '../../core/services/database-service.js';
 import { openTestDatabase, makeUser, type TestDatabase } from '../../core/services/database/test-store.fixture.js';
 import { SocketServerService, type SocketLimits } from '../../core/services/socket-server-service.js';
+import { captainHandheldActions } from './handheld-actions.js';
 import { Captain } from '../dashboard/data/models/captain.js';
 import { MenuItem } from '../dashboard/data/models/menu-item.js';
 import { PosTable } from '../dashboard/data/models/pos-table.js';
@@ -44,6 +45,7 @@ export async function openTestHub({ user = true, limits = {} }: { user?: boolean
   await db.store.posTables.putAll([makeTable(1), makeTable(2), makeTable(3, { status: 4 }), makeTable(4, { orderType: 2, sectionId: 2 })]);
   await db.store.menuItems.put(Object.assign(new MenuItem(), { itemId: 12, name: 'Paneer Tikka', deliveryTime: 15 }));
   const hub = new SocketServerService(0, limits);
+  hub.registerActions(captainHandheldActions);
   Registry.put(SocketServerService, hub);
   await hub.startServer();
   const url = `ws://127.0.0.1:${hub.port}/`;

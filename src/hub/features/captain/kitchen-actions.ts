@@ -4,12 +4,13 @@ import type { WebSocket } from 'ws';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import type { JsonObject } from '../../../shared/values/index.js';
 import { parseIntStrict } from '../../../shared/values/index.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { kitchenDeliveryCode } from '../dashboard/data/models/local-order-item.js';
 import { cleanUpAfterLastDeliverySync } from '../../core/services/database/kitchen-feeds.js';
-import { _i, _s } from './handheld-readers.js';
+import { _i, _s } from '../../core/services/handheld/handheld-readers.js';
+import { printKot } from './captain-printing.js';
 
-async function answerList(hub: SocketServerService, socket: WebSocket, code: string, failure: string, read: () => Promise<unknown>): Promise<void> {
+async function answerList(hub: HandheldPort, socket: WebSocket, code: string, failure: string, read: () => Promise<unknown>): Promise<void> {
   try {
     hub._ack(socket, code, true, { pv: await read() });
   } catch (error) {
@@ -18,19 +19,19 @@ async function answerList(hub: SocketServerService, socket: WebSocket, code: str
   }
 }
 
-export function action51GetKitchenPending(hub: SocketServerService, socket: WebSocket, cv: JsonObject): Promise<void> {
+export function action51GetKitchenPending(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
   return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', () => hub._db.getKitchenPendingItems(_i(cv, 'lst')));
 }
 
-export function action52GetKitchenDelivered(hub: SocketServerService, socket: WebSocket): Promise<void> {
+export function action52GetKitchenDelivered(hub: HandheldPort, socket: WebSocket): Promise<void> {
   return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await hub._db.getKitchenDeliveredItems() }));
 }
 
-export function action53GetKitchenDeleted(hub: SocketServerService, socket: WebSocket): Promise<void> {
+export function action53GetKitchenDeleted(hub: HandheldPort, socket: WebSocket): Promise<void> {
   return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await hub._db.getKitchenDeletedItems() }));
 }
 
-export function action54GetActiveKotWise(hub: SocketServerService, socket: WebSocket): Promise<void> {
+export function action54GetActiveKotWise(hub: HandheldPort, socket: WebSocket): Promise<void> {
   return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await hub._db.getActiveKitchenItemsKotWise() }));
 }
 
@@ -42,7 +43,7 @@ export function lineIdsOf(text: string): number[] {
     .filter((id) => id >= 1);
 }
 
-export async function action55UpdateKitchenItemStatus(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+export async function action55UpdateKitchenItemStatus(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   try {
     const isd = _i(cv, 'isd');
     const kotIds = _s(cv, 'kot_ids');
@@ -89,7 +90,7 @@ export async function action55UpdateKitchenItemStatus(hub: SocketServerService, 
 /** The reprint's answer when no printer took the job: the kitchen must know the ticket did not come out. */
 export const KOT_NOT_PRINTED = 'KOT not printed: no printer took the job. Check the KOT printer and try again.';
 
-export async function action56ReprintKitchenKot(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+export async function action56ReprintKitchenKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   try {
     const kotId = _i(cv, 'kot_id');
     const kot = hub._db.store.localKots.getSync(kotId);
@@ -98,7 +99,7 @@ export async function action56ReprintKitchenKot(hub: SocketServerService, socket
       return;
     }
     hub._logger.i(`✅ KOT reprint requested kotId=${kotId}`);
-    if (await hub._printKot(kotId)) {
+    if (await printKot(hub, kotId)) {
       hub._ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
       return;
     }

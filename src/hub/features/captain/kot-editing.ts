@@ -5,7 +5,7 @@
 import type { WebSocket } from 'ws';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import type { JsonObject } from '../../../shared/values/index.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
 import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
 import { cancelInvoiceRowsSync, updateInvoiceCustomerDetailsSync, updateInvoicePreOrderIdsSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
@@ -15,12 +15,13 @@ import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import type { LocalOrderItem } from '../dashboard/data/models/local-order-item.js';
 import { markKotEditedByCaptain } from '../dashboard/data/models/local-kot.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
-import { intOf, _s } from './handheld-readers.js';
+import { intOf, _s } from '../../core/services/handheld/handheld-readers.js';
 import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
 import { kotLineList, readCustomerBlock, readKotLines } from './kot-line-reader.js';
 import { isBilledInvoice, tableIdOf } from './kot-submission.js';
 import { openInvoiceIdOfSync } from './table-reads.js';
 import { dashboardController } from './tablet-views.js';
+import { printKot } from './captain-printing.js';
 
 const INVALID_TABLE = 'Invalid table status';
 
@@ -40,7 +41,7 @@ export function foreignLineRefusal(store: VivodoStore, lines: readonly LocalOrde
   return null;
 }
 
-export async function action6EditKot(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+export async function action6EditKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const db = hub._db;
   const store = db.store;
   const fail = (pv: string) => hub._ack(socket, '0', false, { msgId, pv });
@@ -86,11 +87,11 @@ export async function action6EditKot(hub: SocketServerService, socket: WebSocket
       void audit.run();
       if (edit.withPreOrder) dashboardController()?.fetchCustomerOrders?.().catch((error: unknown) => hub._logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
       if (edit.invoiceLive) {
-        void hub._printKot(kotId);
+        void printKot(hub, kotId);
         return edit;
       }
       // the kitchen's cancelled ticket is printed from the stored KOT before the order leaves the store
-      await hub._printKot(kotId);
+      await printKot(hub, kotId);
       hub._logger.i(`All items in invoice ${edit.invId} deleted. Freeing table ${tableId}.`);
       store.writeTxnSync(() => {
         const kept = cancelInvoiceRowsSync(store, hub._logger, edit.invId);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { JsonNumber, JsonObject, writeJson, type JsonValue } from '../../../shared/values/index.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { LocalOrderItem } from '../dashboard/data/models/local-order-item.js';
-import { doubleOf, intOf, present, textOf, _map } from './handheld-readers.js';
+import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
 
 /** Line discount kind of a no-charge, complimentary or void line. */
 const NCV_DISC_TYPE = 9;

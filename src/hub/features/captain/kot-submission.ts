@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import type { JsonObject } from '../../../shared/values/index.js';
 import { writeJson } from '../../../shared/values/index.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
 import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
 import { createOrGetInvoiceSync, updateInvoiceCustomerDetailsSync } from '../../core/services/database/invoice-lifecycle.js';
@@ -14,11 +14,12 @@ import { processKotItemsSync } from '../../core/services/database/kot-processing
 import { LocalKot } from '../dashboard/data/models/local-kot.js';
 import type { LocalInvoice } from '../dashboard/data/models/local-invoice.js';
 import type { PosTable } from '../dashboard/data/models/pos-table.js';
-import { intOf, _s, present } from './handheld-readers.js';
+import { intOf, _s, present } from '../../core/services/handheld/handheld-readers.js';
 import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
 import { isNoChargeKot, kotLineList, kotTotal, readCustomerBlock, readKotLines } from './kot-line-reader.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
 import { dashboardController } from './tablet-views.js';
+import { printKot } from './captain-printing.js';
 
 /** Order types with one KOT per order; their invoice links the table without opening it. */
 const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
@@ -52,7 +53,7 @@ function tableRefusal(table: PosTable): HandheldRefusal | null {
   return null;
 }
 
-export async function action3AddKot(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const db = hub._db;
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
@@ -158,7 +159,7 @@ export async function action3AddKot(hub: SocketServerService, socket: WebSocket,
     hub.broadcastKitchenUpdate();
     hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
     hub._logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
-    void hub._printKot(kotId);
+    void printKot(hub, kotId);
   } catch (error) {
     if (error instanceof HandheldRefusal) {
       hub._logger.w(`⚠️ Action 3: KOT for table refused: ${error.text}`);

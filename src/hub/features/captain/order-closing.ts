@@ -3,9 +3,9 @@
 import type { WebSocket } from 'ws';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../../shared/values/index.js';
 import { parseIntStrict } from '../../../shared/values/index.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
-import { NOT_ACTIVE } from '../../core/services/socket-server-service.js';
-import { intOf, present, textOf, _map } from './handheld-readers.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
+import { NOT_ACTIVE } from '../../core/services/handheld/app-rights.js';
+import { intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
 import { tableIdOf } from './kot-submission.js';
 import { customerBlock } from './table-reads.js';
 import { dashboardController } from './tablet-views.js';
@@ -15,7 +15,7 @@ import { recalculateInvoiceTotalSync } from '../../core/services/database/billin
 import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
 import { updateInvoiceCustomerDetailsSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
 
-export async function action5CloseOrder(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+export async function action5CloseOrder(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
     const store = hub._db.store;
@@ -49,7 +49,7 @@ export async function action5CloseOrder(hub: SocketServerService, socket: WebSoc
   }
 }
 
-export async function action9GetCustomerDetails(hub: SocketServerService, socket: WebSocket, cv: JsonObject): Promise<void> {
+export async function action9GetCustomerDetails(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
   try {
     const db = hub._db;
     const table = await db.store.posTables.filter().tableIdEqualTo(tableIdOf(cv, 'tab_id', 'table_id')).findFirst();
@@ -66,7 +66,7 @@ export async function action9GetCustomerDetails(hub: SocketServerService, socket
   }
 }
 
-export function action10GetCustomerOrders(hub: SocketServerService, socket: WebSocket): Promise<void> {
+export function action10GetCustomerOrders(hub: HandheldPort, socket: WebSocket): Promise<void> {
   const orders = [...(dashboardController()?.customerOrders ?? [])];
   hub._ack(socket, '10', true, { pv: { status: 1, online_count: orders.length, coo: orders } });
   return Promise.resolve();
@@ -89,7 +89,7 @@ function longText(cd: JsonObject, short: string, long: string): string {
   return '';
 }
 
-export async function action11SaveCustomerDetails(hub: SocketServerService, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+export async function action11SaveCustomerDetails(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
   const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
   try {
     const store = hub._db.store;

@@ -4,10 +4,10 @@ import type { WebSocket } from 'ws';
 import { asDouble, formatDate, type JsonObject } from '../../../shared/values/index.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
-import type { SocketServerService } from '../../core/services/socket-server-service.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import type { LocalInvoice } from '../dashboard/data/models/local-invoice.js';
 import type { PosTable } from '../dashboard/data/models/pos-table.js';
-import { CLIENT_TYPE_CAPTAIN } from './handheld-request.js';
+import { CLIENT_TYPE_CAPTAIN } from '../../core/services/handheld/handheld-request.js';
 import { tableIdOf } from './kot-submission.js';
 
 const STATUS_GROUPS: ReadonlyArray<[key: string, status: number | null]> = [
@@ -19,7 +19,7 @@ const STATUS_GROUPS: ReadonlyArray<[key: string, status: number | null]> = [
   ['u', null],
 ];
 
-export async function action2GetTables(hub: SocketServerService, socket: WebSocket, ui: number): Promise<void> {
+export async function action2GetTables(hub: HandheldPort, socket: WebSocket, ui: number): Promise<void> {
   const captainApp = hub.clients.get(ui)?.type === CLIENT_TYPE_CAPTAIN;
   const tables = await hub._db.getTables({ onlyMultiKot: captainApp });
   const pv: Record<string, string> = {};
@@ -91,7 +91,7 @@ export function openInvoiceIdOfSync(store: VivodoStore, table: PosTable): number
   return newest ? newest.id : 0;
 }
 
-export async function action4GetTableOrder(hub: SocketServerService, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
+export async function action4GetTableOrder(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   const fail = (pv: string) => hub._ack(socket, '0', false, { msgId, pv });
   try {
     const db = hub._db;
@@ -111,7 +111,7 @@ export async function action4GetTableOrder(hub: SocketServerService, socket: Web
   }
 }
 
-export async function action7GetTableInvoice(hub: SocketServerService, socket: WebSocket, cv: JsonObject): Promise<void> {
+export async function action7GetTableInvoice(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
   const fail = (pv: string) => hub._ack(socket, '0', false, { pv });
   try {
     const db = hub._db;

@@ -18,6 +18,8 @@ import { writeJson } from '../../../../shared/values/index.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
 import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+// the engine's default cloud calls; start-up and tests may hand it others through its deps
+// eslint-disable-next-line no-restricted-imports
 import { SalesRepository } from '../../../features/dashboard/data/repositories/sales-repository.js';
 import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
 import {

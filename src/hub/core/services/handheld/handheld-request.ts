@@ -1,7 +1,7 @@
 // The envelope of one frame from a handheld: action code, values and the sign-in fields. Numbers keep
 // their written form so a KOT's line list can be stored as it came.
 import { z } from 'zod';
-import { JsonObject, parseExact } from '../../../shared/values/index.js';
+import { JsonObject, parseExact } from '../../../../shared/values/index.js';
 import { _i, _map, _s } from './handheld-readers.js';
 
 export const CLIENT_TYPE_CAPTAIN = 6;

@@ -1,6 +1,6 @@
 // Readers of handheld values. Apps send numbers as numbers or as texts, fractions where integers are
 // meant, and nulls; each reader gives the value in the wanted kind or the default, never throws.
-import { JsonNumber, JsonObject, parseDoubleStrict, parseIntStrict, writeJson, type JsonValue } from '../../../shared/values/index.js';
+import { JsonNumber, JsonObject, parseDoubleStrict, parseIntStrict, writeJson, type JsonValue } from '../../../../shared/values/index.js';
 
 /** A value's text form: texts as they are, numbers as written, lists and objects as JSON. */
 export function textOf(v: JsonValue): string {
