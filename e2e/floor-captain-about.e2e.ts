@@ -21,14 +21,24 @@ let current: Page | undefined;
 let patchServer: http.Server;
 const patchBody = Buffer.from('till patch 5');
 
+// a small picture the avatar service stands in with, and the addresses it was asked for
+const AVATAR_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#AB2421"/></svg>';
+const avatarRequests: string[] = [];
+const patchBase = () => `http://127.0.0.1:${(patchServer.address() as AddressInfo).port}`;
+
 beforeAll(async () => {
-  app = await startBillingHub();
   patchServer = http.createServer((req, res) => {
     if (req.url === '/manifest.json') res.end(JSON.stringify({ patch: 5, url: '/patch-5.bin', sha256: createHash('sha256').update(patchBody).digest('hex') }));
     else if (req.url === '/patch-5.bin') res.end(patchBody);
+    else if (req.url?.startsWith('/avatars/api/')) {
+      avatarRequests.push(req.url);
+      res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(AVATAR_SVG);
+    } else if (req.url === '/app.apk') res.end('apk');
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => patchServer.listen(0, '127.0.0.1', r));
+  overrideSettings({ VIVODO_AVATAR_URL: `${patchBase()}/avatars/` });
+  app = await startBillingHub();
 }, 120_000);
 
 afterAll(async () => {
@@ -137,6 +147,21 @@ describe('phone account tab entries', () => {
     // a tap beside the dialog closes it
     await page.mouse.click(10, 790);
     await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    // the chosen tab is the floor's: back to the tables for the tests that follow
+    await page.getByTestId('bottom-nav-item').filter({ hasText: 'Tables' }).click();
+    await page.getByTestId('phone-tables-tab').waitFor();
+    await page.close();
+  });
+});
+
+describe('tablet profile chip', () => {
+  it('shows the avatar picture of the configured service for the current user', async () => {
+    const page = await openFloor('tablet');
+    const img = page.locator('[data-testid="profile-avatar"] img');
+    await img.waitFor();
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    const short = app.floor().currentUser?.shortName ?? 'Admin';
+    expect(avatarRequests).toContain(`/avatars/api/?name=${encodeURIComponent(short)}&background=AB2421&color=fff`);
     await page.close();
   });
 });
@@ -217,12 +242,30 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
     await shot(page, `about-dialog-update-${size}`);
     await page.getByTestId('about-main-button').click();
     await page.getByText('Download link is missing.').waitFor();
-    await page.locator('[data-testid="developer-switch"][data-title="Simulate Custom API Update"] input').click();
+    const sw = page.locator('[data-testid="developer-switch"][data-title="Simulate Custom API Update"] input');
+    await sw.click();
     await page.getByTestId('update-box').waitFor({ state: 'detached' });
+    // only a web address is opened, in a new tab
+    overrideSettings({ VIVODO_APP_DOWNLOAD_URL: 'javascript:alert(1)' });
+    await sw.click();
+    await page.getByTestId('update-box').waitFor();
+    await page.getByTestId('about-main-button').click();
+    await page.getByText(/^Failed to open download link: /).waitFor();
+    await sw.click();
+    await page.getByTestId('update-box').waitFor({ state: 'detached' });
+    overrideSettings({ VIVODO_APP_DOWNLOAD_URL: `${patchBase()}/app.apk` });
+    await sw.click();
+    await page.getByTestId('update-box').waitFor();
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('about-main-button').click()]);
+    await expect.poll(() => tab.url()).toBe(`${patchBase()}/app.apk`);
+    await tab.close();
+    await sw.click();
+    await page.getByTestId('update-box').waitFor({ state: 'detached' });
+    overrideSettings({ VIVODO_APP_DOWNLOAD_URL: '' });
   });
 
   it('"Beta Tester Mode" stores the staging track; turning it off hides the switches until seven more taps', async () => {
-    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: `http://127.0.0.1:${(patchServer.address() as AddressInfo).port}/manifest.json` });
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: `${patchBase()}/manifest.json` });
     const tester = page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"]');
     await tester.locator('input').click();
     await expect.poll(() => rowValue('Release Track')).toBe('staging');
