@@ -2,112 +2,13 @@
 // as their plain fields; menu items are named by `itemId` and cart lines by their position in
 // `currentKotItems`.
 import type { LinkClient } from '../../core/link-client';
+import type { MenuItemView, MenuCategoryView, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod, OrderScreenState } from '../../../shared/view-link/order-screen';
+
+export type { MenuItemView, MenuCategoryView, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod };
+/** What the order screen reads of the controller. */
+export type OrderState = OrderScreenState;
 
 export const ORDER_CONTROLLER = 'PosOrderController';
-
-export interface MenuItemView {
-  itemId: number;
-  name: string;
-  isNa: number;
-  isNonVeg: number;
-  isFsi: number;
-  categoryId: number;
-}
-
-export interface MenuCategoryView {
-  categoryId: number;
-  name: string;
-}
-
-export interface OrderLineView {
-  id: number;
-  itemId: number;
-  itemName: string;
-  itemPrice: number;
-  addonPrice: number;
-  itemQty: number;
-  kotId: number | null;
-  kotNcv: number;
-  softDelete: number;
-  isEdited: number;
-  isDelivered: number;
-  isNonVeg: number;
-  variantJson: string | null;
-  addonsJson: string | null;
-  spInst: string | null;
-  isSaved: boolean;
-}
-
-export interface KotView {
-  id: number;
-  kotInstanceId: string | null;
-  shortName: string | null;
-  isEditedFlag: number;
-  createdAt: string | null;
-}
-
-export interface PaymentChannelView {
-  channelId: number;
-  name: string;
-}
-
-export interface PriceTemplateView {
-  ptId: number;
-  ptName: string;
-}
-
-export interface PromoView {
-  id: number;
-  couponCode: string | null;
-}
-
-export interface OrderState {
-  currentKotItems: OrderLineView[];
-  unsavedItems: OrderLineView[];
-  kotMap: Record<string, KotView>;
-  kotElapsedLabels: Record<string, string>;
-  expandedKotIds: number[];
-  editingKotId: number;
-  isUnsavedExpanded: boolean;
-  menuCategoryList: MenuCategoryView[];
-  allMenuItems: MenuItemView[];
-  filteredMenuItems: MenuItemView[];
-  menuItemPrices: Record<string, number>;
-  customizableItemIds: number[];
-  selectedCategoryId: number;
-  activePriceTemplateId: string;
-  priceTemplates: PriceTemplateView[];
-  paymentChannelList: PaymentChannelView[];
-  paymentAmounts: Record<string, number>;
-  selectedPaymentChannelId: number;
-  grandTotal: number;
-  itemTotal: number;
-  taxAmount: number;
-  cgstAmount: number;
-  sgstAmount: number;
-  cgstRate: number;
-  sgstRate: number;
-  amountBeforeTax: number;
-  discountAmount: number;
-  eligibleOfferCount: number;
-  selectedPromo: PromoView | null;
-  invNcv: number;
-  /** The active invoice template's tax mode (1 taxes on top, 2 included), null without a template. */
-  activeTemplateInvoicing: number | null;
-  orderType: number;
-  isMenuLoading: boolean;
-  isSubmitting: boolean;
-  isSummaryExpanded: boolean;
-  isEditMode: boolean;
-  isEditingGeneratedInvoice: boolean;
-  editInvoiceNo: string;
-  selectedTable: { label: string | null; tableId: number } | null;
-  selectedInvoicePrintOption: string;
-  selectedKotPrintOption: string;
-  canGenerateInvoice: boolean;
-  lastUsedPrintOptionWidgetLabel: string;
-  lastKotPrintOptionWidgetLabel: string;
-}
 
 /** One cart line with its position in `currentKotItems`, the handle the hub's cart calls take. */
 export interface IndexedLine {
@@ -117,7 +18,7 @@ export interface IndexedLine {
 
 export interface Order {
   s: OrderState;
-  call: (method: string, ...args: unknown[]) => void;
+  call: (method: OrderScreenMethod, ...args: unknown[]) => void;
 }
 
 /** One handle per streamed state, so rows given the handle keep equal props between renders. */

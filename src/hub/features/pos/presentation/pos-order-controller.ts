@@ -33,6 +33,7 @@ import * as billPrinting from './bill-printing.js';
 import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
 import { refreshFloor } from './floor-link.js';
+import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
@@ -76,31 +77,13 @@ export function fallbackUser(): UserInfo {
 }
 
 export class PosOrderController {
-  static screenState = [
-    'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
-    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
-    'expandedKotIds', 'isUnsavedExpanded', 'menuCategoryList', 'allMenuItems', 'filteredMenuItems', 'orderType',
-    'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
-    'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
-    'eligibleOfferCount', 'promoSearchController', 'manualDiscountController', 'preOrderIds', 'usbDevices', 'printAfterSettle',
-    'selectedInvoicePrintOption', 'selectedKotPrintOption', 'customerName', 'customerMobile', 'customerGstNo', 'personCount',
-    'selectedCategoryId', 'activePriceTemplateId', 'priceTemplates', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
-    'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
-    'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
-  ];
+  static screenState: readonly string[] = ORDER_SCREEN_STATE;
   /**
    * Filtered views of a list go to the screens as the keys of the records they show; the lines grouped
    * by KOT are not sent at all (the screen groups `currentKotItems` itself).
    */
   static screenViews = { unsavedItems: 'currentKotItems', filteredMenuItems: 'allMenuItems' };
-  static screenMethods = [
-    'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
-    'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
-    'generateInvoice', 'pressGenerateInvoice', 'pressSaveKot', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
-    'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
-    'applySelectedPromo', 'fetchAndSyncPromoCodes', 'filterPromoCodes', 'applyOffer', 'openCustomerDetailsDialog',
-    'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary', 'setActivePriceTemplateId', 'closeOrderScreen',
-  ];
+  static screenMethods: readonly string[] = ORDER_SCREEN_METHODS;
   static screenFields = ['promoSearchController', 'manualDiscountController'];
 
   readonly databaseService: DatabaseService;
@@ -1044,3 +1027,9 @@ export class PosOrderController {
     }
   }
 }
+
+// a key or method of the screen view that the class lacks (a misspelling, a rename) fails here
+const _screenKeys: readonly (keyof PosOrderController)[] = ORDER_SCREEN_STATE;
+const _screenMethods: readonly (keyof PosOrderController)[] = ORDER_SCREEN_METHODS;
+void _screenKeys;
+void _screenMethods;

@@ -1,0 +1,139 @@
+// The order controller's screen view: the state it streams and the methods screens may call. The hub
+// checks its class against these names and the screens read and call through them, so a misspelt key
+// or method fails the type check on both sides.
+
+/** The state keys the order controller streams. */
+export const ORDER_SCREEN_STATE = [
+    'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
+    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
+    'expandedKotIds', 'isUnsavedExpanded', 'menuCategoryList', 'allMenuItems', 'filteredMenuItems', 'orderType',
+    'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
+    'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
+    'eligibleOfferCount', 'promoSearchController', 'manualDiscountController', 'preOrderIds', 'usbDevices', 'printAfterSettle',
+    'selectedInvoicePrintOption', 'selectedKotPrintOption', 'customerName', 'customerMobile', 'customerGstNo', 'personCount',
+    'selectedCategoryId', 'activePriceTemplateId', 'priceTemplates', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
+    'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
+    'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
+] as const;
+
+/** The methods screens may call on the order controller. */
+export const ORDER_SCREEN_METHODS = [
+    'filterMenu', 'searchItems', 'addToKot', 'updateQty', 'removeItem', 'restoreItem', 'openItemEditModal', 'openItemDetailsDialog', 'toggleKotExpansion',
+    'editKot', 'toggleUnsavedExpansion', 'clearKot', 'cancelEditKot', 'submitKot', 'printKot', 'openMoveKotDialog', 'deleteKotAction',
+    'generateInvoice', 'pressGenerateInvoice', 'pressSaveKot', 'openReceiptCollectionModal', 'selectPaymentMethod', 'persistPrintSettings', 'setInvoicePrintOption',
+    'setKotPrintOption', 'setInvNcv', 'calculateTotal', 'printInvoice', 'openPrintManagement', 'openPromoCodeModal',
+    'applySelectedPromo', 'fetchAndSyncPromoCodes', 'filterPromoCodes', 'applyOffer', 'openCustomerDetailsDialog',
+    'updateCustomerDetails', 'openEditTableDialog', 'syncMenuData', 'toggleSummary', 'setActivePriceTemplateId', 'closeOrderScreen',
+] as const;
+
+export type OrderScreenKey = (typeof ORDER_SCREEN_STATE)[number];
+export type OrderScreenMethod = (typeof ORDER_SCREEN_METHODS)[number];
+
+export interface MenuItemView {
+  itemId: number;
+  name: string;
+  isNa: number;
+  isNonVeg: number;
+  isFsi: number;
+  categoryId: number;
+}
+
+export interface MenuCategoryView {
+  categoryId: number;
+  name: string;
+}
+
+export interface OrderLineView {
+  id: number;
+  itemId: number;
+  itemName: string;
+  itemPrice: number;
+  addonPrice: number;
+  itemQty: number;
+  kotId: number | null;
+  kotNcv: number;
+  softDelete: number;
+  isEdited: number;
+  isDelivered: number;
+  isNonVeg: number;
+  variantJson: string | null;
+  addonsJson: string | null;
+  spInst: string | null;
+  isSaved: boolean;
+}
+
+export interface KotView {
+  id: number;
+  kotInstanceId: string | null;
+  shortName: string | null;
+  isEditedFlag: number;
+  createdAt: string | null;
+}
+
+export interface PaymentChannelView {
+  channelId: number;
+  name: string;
+}
+
+export interface PriceTemplateView {
+  ptId: number;
+  ptName: string;
+}
+
+export interface PromoView {
+  id: number;
+  couponCode: string | null;
+}
+
+/** What the order screen reads, as it arrives: records as their plain fields. */
+export interface OrderScreenState {
+  currentKotItems: OrderLineView[];
+  unsavedItems: OrderLineView[];
+  kotMap: Record<string, KotView>;
+  kotElapsedLabels: Record<string, string>;
+  expandedKotIds: number[];
+  editingKotId: number;
+  isUnsavedExpanded: boolean;
+  menuCategoryList: MenuCategoryView[];
+  allMenuItems: MenuItemView[];
+  filteredMenuItems: MenuItemView[];
+  menuItemPrices: Record<string, number>;
+  customizableItemIds: number[];
+  selectedCategoryId: number;
+  activePriceTemplateId: string;
+  priceTemplates: PriceTemplateView[];
+  paymentChannelList: PaymentChannelView[];
+  paymentAmounts: Record<string, number>;
+  selectedPaymentChannelId: number;
+  grandTotal: number;
+  itemTotal: number;
+  taxAmount: number;
+  cgstAmount: number;
+  sgstAmount: number;
+  cgstRate: number;
+  sgstRate: number;
+  amountBeforeTax: number;
+  discountAmount: number;
+  eligibleOfferCount: number;
+  selectedPromo: PromoView | null;
+  invNcv: number;
+  /** The active invoice template's tax mode (1 taxes on top, 2 included), null without a template. */
+  activeTemplateInvoicing: number | null;
+  orderType: number;
+  isMenuLoading: boolean;
+  isSubmitting: boolean;
+  isSummaryExpanded: boolean;
+  isEditMode: boolean;
+  isEditingGeneratedInvoice: boolean;
+  editInvoiceNo: string;
+  selectedTable: { label: string | null; tableId: number } | null;
+  selectedInvoicePrintOption: string;
+  selectedKotPrintOption: string;
+  canGenerateInvoice: boolean;
+  lastUsedPrintOptionWidgetLabel: string;
+  lastKotPrintOptionWidgetLabel: string;
+}
+
+/** Every key the screens read is one the controller streams. */
+export type OrderScreenReadsStreamed = Exclude<keyof OrderScreenState, OrderScreenKey> extends never ? true : never;
+export const ORDER_SCREEN_READS_STREAMED: OrderScreenReadsStreamed = true;
