@@ -197,11 +197,11 @@ describe('phone floor tabs at 360×800', () => {
     await expect.poll(() => account.getByTestId('account-connection').textContent(), { timeout: 10_000 }).toBe('Live POS Mode');
   });
 
-  it('"Captain Connection" opens the captain list', async () => {
+  it('"Captain Connection" opens the phone captain sheet', async () => {
     await page.locator('[data-testid="account-item"][data-title="Captain Connection"]').click();
-    await page.getByTestId('captain-select-dialog').waitFor();
+    await page.getByTestId('phone-captain-sheet').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByTestId('captain-select-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('phone-captain-sheet').waitFor({ state: 'detached' });
   });
 
   it('refuses the sign-out while a table runs, and signs out after the confirmation once all is clear', async () => {

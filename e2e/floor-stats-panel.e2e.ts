@@ -107,8 +107,9 @@ describe('statistics panel at tablet size', () => {
     await picker.waitFor({ state: 'detached' });
     const dialog = page.getByTestId('captain-connect-dialog');
     await dialog.waitFor();
-    const ip = Registry.find(SocketServerService).wifiIp;
-    expect(await page.getByTestId('captain-qr').getAttribute('data-qr')).toBe(`${ip}~50510~21~suresh~SP`);
+    const server = Registry.find(SocketServerService);
+    // the hub under test listens on a free port: the pairing text carries that one
+    expect(await page.getByTestId('captain-qr').getAttribute('data-qr')).toBe(`${server.wifiIp}~${server.port}~21~suresh~SP`);
     await page.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
