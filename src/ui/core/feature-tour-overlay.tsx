@@ -161,7 +161,7 @@ export function FeatureTourOverlay({ steps, answer }: { steps: TourStepView[]; a
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <StepIcon name={step.icon} />
-          <Typography sx={{ fontWeight: 800, color: '#111827', flex: 1 }}>{step.title}</Typography>
+          <Typography data-testid="tour-title" sx={{ fontWeight: 800, color: '#111827', flex: 1 }}>{step.title}</Typography>
           <Typography data-testid="tour-counter" sx={{ fontSize: 11, fontWeight: 800, color: BRAND_RED, letterSpacing: 1.2 }}>
             {tourCounter(index, n)}
           </Typography>

@@ -4,6 +4,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { AppUpdateBlockDialog, AppUpdateRecommendedDialog } from '../../core/app-update-dialogs';
 import { FeatureTourOverlay, TourServiceOverlay, type TourStepView } from '../../core/feature-tour-overlay';
 import { dialogKinds } from '../../core/request-host';
+import { useScale } from '../../core/scale';
 import { TablePickerDialog, type PickerTile } from '../../core/table-picker-dialog';
 import './screens.css';
 
@@ -47,7 +48,16 @@ Object.assign(dialogKinds, {
   ForceDisablePosDialog: ({ request, answer }) => <ForceDisablePosDialog message={text(request.props.message)} answer={answer} />,
 } satisfies typeof dialogKinds);
 
+const stepList = (v: unknown): TourStepView[] | null => (Array.isArray(v) ? (v as TourStepView[]) : null);
+
+/** A tour whose steps follow this screen's layout when the request carries both sets. */
+function LayoutTour({ props, answer }: { props: Record<string, unknown>; answer: (v: unknown) => void }) {
+  const mobile = useScale().isMobileLayout;
+  const steps = (mobile ? stepList(props.phoneSteps) : stepList(props.tabletSteps)) ?? stepList(props.steps) ?? [];
+  return <FeatureTourOverlay steps={steps} answer={answer} />;
+}
+
 Object.assign(dialogKinds, {
-  FeatureTourOverlay: ({ request, answer }) => <FeatureTourOverlay steps={Array.isArray(request.props.steps) ? (request.props.steps as unknown as TourStepView[]) : []} answer={answer} />,
+  FeatureTourOverlay: ({ request, answer }) => <LayoutTour props={request.props} answer={answer} />,
   TourServiceOverlay: ({ request, answer }) => <TourServiceOverlay targets={Array.isArray(request.props.targets) ? (request.props.targets as unknown as TourStepView[]) : []} answer={answer} />,
 } satisfies typeof dialogKinds);

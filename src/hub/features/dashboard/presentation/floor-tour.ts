@@ -58,7 +58,8 @@ export function showDashboardTour(c: DashboardController): void {
   c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
     c.logger.i('✅ Tour: Showing dashboard tour');
     const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
-    openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })) })
+    // the hub knows one viewport, the last one reported; every screen picks the steps of its own layout
+    openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })), phoneSteps: PHONE_TOUR_STEPS.map((s) => ({ ...s })), tabletSteps: TABLET_TOUR_STEPS.map((s) => ({ ...s })) })
       .catch((error: unknown) => c.logger.e('❌ Tour failed', error))
       .finally(() => {
         c.storageService.setDashboardTourSeen().catch((error: unknown) => c.logger.e('❌ Tour: could not store the seen flag', error));
