@@ -108,14 +108,14 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
         console.warn(`⚠️ Custom API check failed in updates dialog: ${errText(e)}`);
       }
       const after = link.state<VersionState>(VERSION) ?? {};
-      const info = (await link.call(PATCH, 'patchInfo')) as unknown as { available: boolean };
+      const channelAvailable = async () => ((await link.call(PATCH, 'patchInfo')) as unknown as { available: boolean }).available;
       if (after.updateAvailable) {
         showLocalToast(link, 'success', `New version ${after.latestVersion ?? ''} is available!`);
       } else if (isDeveloperUnlocked && after.mockPatchAvailable) {
         showLocalToast(link, 'info', '[MOCK] Update found! Downloading patch in the background...');
         await pause(2000);
         showLocalToast(link, 'success', '[MOCK] Patch downloaded successfully! Please close and reopen the app to apply.');
-      } else if (!info.available) {
+      } else if (!(await channelAvailable())) {
         await pause(1000);
         showLocalToast(link, 'info', 'The patch channel is not available: the app runs in a debug or unsupported mode.');
       } else if ((await link.call(PATCH, 'isNewPatchAvailableForDownload')) === true) {
