@@ -298,6 +298,43 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
   });
 });
 
+describe('about and updates, developer simulations and the stored track', () => {
+  it('the patch simulation reports a download while unlocked; a stored staging track opens with the switches shown', async () => {
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: `${patchBase()}/manifest.json` });
+    const page = await openFloor('tablet');
+    const rowValue = (label: string) => page.locator(`[data-testid="about-row"][data-label="${label}"] [data-testid="about-value"]`).textContent();
+    await openMenuEntry(page, 'About & Updates');
+    await page.getByTestId('about-dialog').waitFor();
+    await expect.poll(() => rowValue('Release Track')).toBe('stable');
+    const version = page.locator('[data-testid="about-row"][data-label="App Version"]');
+    for (let i = 0; i < 7; i++) await version.click();
+    await page.getByTestId('developer-menu').waitFor();
+    const hotPatch = page.locator('[data-testid="developer-switch"][data-title="Simulate Hot-Patch Update"]');
+    await hotPatch.locator('input').click();
+    await expect.poll(() => hotPatch.getAttribute('data-checked')).toBe('true');
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('[MOCK] Update found! Downloading patch in the background...').waitFor();
+    await page.getByText('[MOCK] Patch downloaded successfully! Please close and reopen the app to apply.').waitFor({ timeout: 6000 });
+    await hotPatch.locator('input').click();
+    await page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"] input').click();
+    await expect.poll(() => rowValue('Release Track')).toBe('staging');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    // opened again: the unlock is gone, the stored track shows the switches with the tester track on
+    await openMenuEntry(page, 'About & Updates');
+    await page.getByTestId('about-dialog').waitFor();
+    await page.getByTestId('developer-menu').waitFor();
+    expect(await page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"]').getAttribute('data-checked')).toBe('true');
+    expect(await rowValue('Release Track')).toBe('staging');
+    await shot(page, 'about-dialog-staging');
+    await page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"] input').click();
+    await page.getByTestId('developer-menu').waitFor({ state: 'detached' });
+    expect(Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
+    overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });
+    await page.close();
+  });
+});
+
 describe.each(['tablet', 'phone'] as const)('back action at %s size', (size) => {
   it('a first back shows "Press back again to exit", a second within 2 s closes the app', async () => {
     const page = await openFloor(size);
