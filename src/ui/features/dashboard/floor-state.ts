@@ -1,5 +1,6 @@
 // The floor controller's state as the view link streams it, and the small helpers its screens share.
 import type { LinkClient } from '../../core/link-client';
+import type { FloorScreenKey, FloorScreenMethod } from '../../../shared/view-link/floor-screen';
 
 export const FLOOR = 'DashboardController';
 export const ACCENT = '#AB2421';
@@ -84,7 +85,7 @@ export function floorState(link: LinkClient): FloorState | undefined {
 }
 
 /** Calls a floor method without waiting; a lost call is only logged (the hub reports its own outcomes). */
-export function callFloor(link: LinkClient, method: string, ...args: unknown[]): void {
+export function callFloor(link: LinkClient, method: FloorScreenMethod, ...args: unknown[]): void {
   link.call(FLOOR, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
 }
 
@@ -129,3 +130,6 @@ export function parseIsoLocal(text: string): Date | null {
 }
 
 export const money = (n: number): string => `₹${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+
+/** Every key the floor screens read is one the controller streams. */
+export const FLOOR_READS_STREAMED: Exclude<keyof FloorState, FloorScreenKey> extends never ? true : never = true;

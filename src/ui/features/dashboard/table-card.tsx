@@ -19,6 +19,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { argb, callFloor, FLOOR, getElapsedTime, money, type TableView } from './floor-state';
+import type { FloorScreenMethod } from '../../../shared/view-link/floor-screen';
 
 const LONG_PRESS_MS = 500;
 const OUTFIT = '"Outfit", "Nunito", sans-serif';
@@ -257,7 +258,7 @@ function menuFigures(table: TableView, lines: OrderLine[]) {
 }
 
 /** After the menu has closed, the floor runs the action on its own. */
-function act(link: LinkClient, table: TableView, method: string, onClose: () => void): void {
+function act(link: LinkClient, table: TableView, method: FloorScreenMethod, onClose: () => void): void {
   onClose();
   callFloor(link, method, table);
 }

@@ -45,6 +45,7 @@ import * as downloads from './day-end-downloads.js';
 import * as sales from './sales-list.js';
 import * as pdfShare from './invoice-pdf-share.js';
 import * as screenActions from './floor-screen-actions.js';
+import { FLOOR_SCREEN_METHODS, FLOOR_SCREEN_STATE } from '../../../../shared/view-link/floor-screen.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
@@ -57,37 +58,8 @@ export const TOUR_KEYS = [
 ] as const;
 
 export class DashboardController {
-  static screenState = [
-    'tables', 'filteredTables', 'sections', 'captains', 'runningItems', 'paymentChannels', 'isdt',
-    'kdsEnabled', 'kdsShowScreen', 'kdsNotifyUndelivered', 'currentUser', 'phoneTabIndex', 'tableStatusFilter',
-    'totalSales', 'totalCollected', 'pendingCollection', 'invoiceCount', 'channelReceipts', 'omsDate', 'restaurantName',
-    'salesInvoices', 'salesStatusFilter', 'salesChannelFilter', 'salesSearchText', 'selectedInvoice', 'selectedInvoiceItems',
-    'isDetailsLoading', 'salesSortColumn', 'salesSortAscending', 'selectedSectionId', 'isLoading', 'showRunningOnly',
-    'isRightPanelOpen', 'isSalesPageOpen', 'selectedKdsItemIds', 'kdsOnTimeCount', 'kdsLateCount', 'kdsTotalCount',
-    'isOnline', 'kdsTableFilter', 'kdsStatusFilter', 'kdsSortColumn', 'kdsSortAscending', 'kdsTableOptions',
-    'unsyncedInvoices', 'unsyncedCount', 'syncErrors', 'customerOrders', 'selectedCustomerOrder', 'dismissedPreOrderIds',
-    'onlineOrderCount', 'pendingAssignOrder', 'orderWindowMinutes', 'orderSectionFilter', 'downloadInBackground',
-    'allDownloadsDone', 'downloadProgress', 'downloadedPaths', 'notifications', 'notificationCount',
-    'dismissedNotificationIds', 'hasNewCloudOrders', 'lastOrderCheckMarker',
-    'filteredKdsItems', 'isAllFilteredKdsItemsSelected', 'visibleCustomerOrders', 'lateKdsCount', 'newKdsCount', 'formattedOmsDate', 'avatarBaseUrl',
-    'paymentChannelViews',
-  ];
-  static screenMethods = [
-    'onReady', 'loadLocalData', 'filterTables', 'selectSection', 'toggleView', 'toggleRightPanel', 'setTableStatusFilter',
-    'setPhoneTabIndex', 'loadDashboard', 'syncPaymentChannels', 'handleTableClick', 'freeTableAction', 'closeTable',
-    'moveTableAction', 'continueTable', 'disconnectCaptain', 'openCaptainPairing', 'showDashboardTour', 'quickSettle', 'openMultiPaymentDialog',
-    'printInvoice', 'updateNotificationCenter', 'showNotificationCenter', 'dismissNotification', 'fetchCustomerOrders',
-    'dismissOrderLocally', 'assignCustomerOrderToTable', 'showOnlineOrderDialog', 'setOrderWindowMinutes',
-    'setOrderSectionFilter', 'toggleSelectAll', 'toggleItemSelection', 'toggleKdsSort', 'setKdsTableFilter',
-    'setKdsStatusFilter', 'markSelectedAsDelivered', 'saveKdsSettings', 'fetchUnsyncedInvoices', 'refreshStats',
-    'handleHeaderSyncClick', 'showManualSyncHub', 'runManualSync', 'repairAndSyncInvoices', 'checkDayEnd', 'freePos', 'submitDayEnd', 'openDownloadedReport', 'shareDownloadedReport',
-    'localUpiQrImage', 'navigateToSalesReports', 'applySalesFilter', 'clearSearch', 'toggleSort', 'fetchSalesInvoicesFromDb',
-    'clearSalesChannelFilter', 'openSalesRowDetails', 'settleSalesRow', 'quickSettleSalesRow', 'shareSalesRow', 'shareSelectedInvoice', 'syncSalesRow', 'resetSalesSort', 'closeSalesPage', 'announceSalesExport',
-    'selectCustomerOrder', 'confirmDismissOrder',
-    'showUnsyncedInvoicesDialog', 'syncUnsyncedInvoice', 'repairUnsyncedInvoiceDate', 'deleteUnsyncedInvoice', 'openUnsyncedInvoice',
-    'pushAllToServer', 'exportBackupZip',
-    'handleLogout', 'signOut', 'tableOrderLines', 'generateDiagnosticReport', 'exportTechnicalLog',
-  ];
+  static screenState: readonly string[] = FLOOR_SCREEN_STATE;
+  static screenMethods: readonly string[] = FLOOR_SCREEN_METHODS;
   static screenFields = ['salesSearchText'];
   /** Filtered views of a list go to the screens as the keys of the records they show. */
   static screenViews = { filteredTables: 'tables', filteredKdsItems: 'runningItems' };
@@ -746,3 +718,9 @@ export class DashboardController {
 type WritableState = {
   [K in keyof DashboardController]: DashboardController[K] extends (...args: never[]) => unknown ? never : K;
 }[keyof DashboardController];
+
+// a key or method of the screen view that the class lacks (a misspelling, a rename) fails here
+const _screenKeys: readonly (keyof DashboardController)[] = FLOOR_SCREEN_STATE;
+const _screenMethods: readonly (keyof DashboardController)[] = FLOOR_SCREEN_METHODS;
+void _screenKeys;
+void _screenMethods;
