@@ -358,3 +358,22 @@ describe.each(['tablet', 'phone'] as const)('back action at %s size', (size) => 
     await page.close();
   });
 });
+
+describe('back action across pages', () => {
+  it('is one window for the app: back on the sales list, its back button, back on the floor closes the app', async () => {
+    const page = await openFloor('tablet');
+    if ((await page.getByTestId('stats-panel-slot').getAttribute('data-open')) !== 'true') await page.getByTestId('panel-handle').click();
+    await page.getByTestId('stat-total-sales').click();
+    await onRoute(page, '/sales-reports');
+    await page.locator('[data-testid="sales-list-page"][data-layout="tablet"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Press back again to exit').waitFor();
+    // the back action did not leave the sales list; its own back button does
+    expect(await page.getByTestId('sales-list-page').count()).toBe(1);
+    await page.getByLabel('Back', { exact: true }).click();
+    await onRoute(page, '/dashboard');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('app-closed').waitFor();
+    await page.close();
+  });
+});
