@@ -60,6 +60,14 @@ describe('limits on the order screen', () => {
     await confirm.click();
     await drawer.waitFor({ state: 'detached' });
     await page.getByTestId('editable-row').filter({ hasText: 'Paneer Tikka' }).waitFor();
+    // the line opened again reads as an edit, not as a new item
+    await page.getByTestId('editable-row').filter({ hasText: 'Paneer Tikka' }).getByText('Paneer Tikka', { exact: true }).click();
+    await drawer.waitFor();
+    await expect.poll(() => confirm.innerText()).toBe('UPDATE ITEM');
+    expect(await addon('Extra Cheese').getAttribute('data-selected')).toBe('true');
+    await shot(page, 'order-drawer-edit');
+    await drawer.getByRole('button', { name: 'Close' }).click();
+    await drawer.waitFor({ state: 'detached' });
     // the KOT goes to the kitchen, so the order has its bill to take a discount
     await page.getByTestId('save-kot-button').click();
     await onRoute(page, '/dashboard');

@@ -212,6 +212,8 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   const [typed, setTyped] = useState('');
   const [qty, setQty] = useState(props.initialQty > 0 ? props.initialQty : 1);
   const [kotNcv, setKotNcv] = useState(props.initialKotNcv ?? 0);
+  // a line already in the cart comes with its add-ons (a list, maybe empty); a new item with none
+  const editing = Array.isArray(props.initialAddons);
   const [error, setError] = useState<string | null>(null);
 
   const variantPrice = (v: Row): number => {
@@ -368,7 +370,7 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
           </Box>
         </Box>
         <Button data-testid="drawer-confirm" fullWidth variant="contained" onClick={confirm} sx={{ height: 48, bgcolor: valid ? BRAND_RED : 'grey.500', '&:hover': { bgcolor: valid ? BRAND_RED : 'grey.500' }, fontWeight: 800 }}>
-          {valid ? 'ADD TO KOT' : 'SELECT REQUIRED ITEMS'}
+          {valid ? (editing ? 'UPDATE ITEM' : 'ADD TO KOT') : 'SELECT REQUIRED ITEMS'}
         </Button>
       </Box>
       {/* a tap elsewhere must not close it: the tap that caused the next refusal would swallow it */}
