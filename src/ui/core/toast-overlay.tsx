@@ -13,6 +13,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { ToastMessage } from '../../shared/view-link/messages';
 import type { LinkClient } from './link-client';
 import { BRAND_RED } from './theme';
+import { useScale } from './scale';
 
 const KIND = {
   success: { colour: '#2E7D32', Icon: CheckCircle, weight: 700, closable: true, progress: true },
@@ -139,14 +140,17 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
 }
 
 export const ToastOverlay = observer(function ToastOverlay({ link }: { link: LinkClient }) {
+  const scale = useScale();
   const top = link.toasts.filter((t) => t.kind !== 'download');
   const bottom = link.toasts.filter((t) => t.kind === 'download');
   const card = (t: ToastMessage) => (
     <ToastCard key={t.id} toast={t} onClose={() => link.dismissToast(t.id)} onAction={(id) => void link.call('ToastService', 'toastAction', id).catch(() => undefined)} />
   );
+  // on the tablet the stack starts under the top bar, so a toast never hides its right end (status, profile)
+  const below = scale.isMobileLayout ? 0 : scale.h(64);
   return (
     <>
-      <Box sx={{ position: 'fixed', top: 0, right: 0, zIndex: 2000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+      <Box data-testid="toast-stack" sx={{ position: 'fixed', top: `${below}px`, right: 0, zIndex: 2000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
         {top.map(card)}
       </Box>
       <Box sx={{ position: 'fixed', bottom: 0, right: 0, zIndex: 2000, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>

@@ -157,7 +157,7 @@ export const InvoiceDetailsView = observer(function InvoiceDetailsView({ link, a
 
   const paper = mobile
     ? { width: '100vw', maxWidth: '100vw', height: '100vh', maxHeight: '100vh', m: 0, borderRadius: 0 }
-    : { width: s.w(550), maxWidth: s.w(550), maxHeight: '90vh', m: 0, mr: `${s.w(16)}px`, borderRadius: `${s.r(16)}px` };
+    : { width: s.w(550), maxWidth: s.w(550), maxHeight: 'calc(100vh - 32px)', m: 0, mr: `${s.w(16)}px`, borderRadius: `${s.r(16)}px` };
 
   return (
     <Dialog
@@ -200,11 +200,17 @@ export const InvoiceDetailsView = observer(function InvoiceDetailsView({ link, a
         {loaded && (
           <>
             <Divider />
-            <MoneySummary invoice={invoice} />
+            <MoneySummary invoice={invoice} inlineTotal={mobile} />
           </>
         )}
         <Box sx={{ height: s.h(16), flexShrink: 0 }} />
       </Box>
+      {/* on the tablet the total stays in sight below the scrolling details */}
+      {loaded && !mobile && (
+        <Box data-testid="details-total-footer" sx={{ px: `${s.w(24)}px`, py: `${s.h(12)}px`, borderTop: '1px solid #F0F0F0', bgcolor: '#FFFFFF' }}>
+          <GrandTotal invoice={invoice} />
+        </Box>
+      )}
     </Dialog>
   );
 });
@@ -380,7 +386,21 @@ function OrderedItems({ items, loading, mobile, offline }: { items: ItemMap[]; l
   );
 }
 
-function MoneySummary({ invoice }: { invoice: SalesInvoiceView }) {
+function GrandTotal({ invoice }: { invoice: SalesInvoiceView }) {
+  const s = useScale();
+  const paid = invoice.pymtStatus === 1;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+      <Box>
+        <Typography sx={{ fontWeight: 900, fontSize: s.sp(15) }}>GRAND TOTAL</Typography>
+        <Typography sx={{ fontSize: s.sp(12), fontWeight: 700, color: paid ? GREEN : AMBER }}>{paid ? 'Paid in Full' : 'Payment Pending'}</Typography>
+      </Box>
+      <Typography data-testid="details-grand-total" sx={{ fontWeight: 900, fontSize: s.sp(26), color: BRAND_RED }}>{rupees(num(invoice.invTotalAmt))}</Typography>
+    </Box>
+  );
+}
+
+function MoneySummary({ invoice, inlineTotal }: { invoice: SalesInvoiceView; inlineTotal: boolean }) {
   const s = useScale();
   const inclusive = isInclusive(invoice);
   const taxes = taxRows(invoice.invTax);
@@ -392,21 +412,18 @@ function MoneySummary({ invoice }: { invoice: SalesInvoiceView }) {
       <Typography sx={{ fontWeight: opts.bold ? 800 : 700, color: opts.color ?? '#1A1A1A', fontSize: s.sp(14) }}>{value}</Typography>
     </Box>
   );
-  const paid = invoice.pymtStatus === 1;
   return (
     <Box data-testid="details-summary">
       {!inclusive && row('Taxable Amount', rupees(num(invoice.invAmtBfTax)), { bold: true })}
       {disc > 0 && row('Discount', `-${rupees(disc)}`, { color: '#D32F2F' })}
       {!inclusive && taxes.map((t) => row(t.label, rupees(t.amount)))}
       {roundOff !== 0 && row('Round Off', rupees(roundOff))}
-      <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <Box>
-          <Typography sx={{ fontWeight: 900, fontSize: s.sp(15) }}>GRAND TOTAL</Typography>
-          <Typography sx={{ fontSize: s.sp(12), fontWeight: 700, color: paid ? GREEN : AMBER }}>{paid ? 'Paid in Full' : 'Payment Pending'}</Typography>
-        </Box>
-        <Typography data-testid="details-grand-total" sx={{ fontWeight: 900, fontSize: s.sp(26), color: BRAND_RED }}>{rupees(num(invoice.invTotalAmt))}</Typography>
-      </Box>
+      {inlineTotal && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <GrandTotal invoice={invoice} />
+        </>
+      )}
       {inclusive && taxes.length > 0 && (
         <Box data-testid="details-inclusive-taxes" sx={{ mt: 1 }}>
           <Divider sx={{ width: 60, mb: 1 }} />

@@ -158,7 +158,7 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
             </Button>
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${s.h(16)}px` }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${s.h(mobile ? 10 : 16)}px` }}>
             {state.order.map((id, index) => {
               const channel = byId.get(id);
               if (!channel) return null;
@@ -252,7 +252,7 @@ function ChannelRow({ index, channel, text, mobile, highlighted, onType, onQuick
   const names = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography noWrap sx={{ fontWeight: 800, fontSize: s.sp(15), color: '#1A1A1A' }}>{channel.name}</Typography>
-      <Typography sx={{ fontSize: s.sp(12), color: 'grey.500' }}>Enter amount received</Typography>
+      {!mobile && <Typography sx={{ fontSize: s.sp(12), color: 'grey.500' }}>Enter amount received</Typography>}
     </Box>
   );
   const field = (
@@ -265,7 +265,7 @@ function ChannelRow({ index, channel, text, mobile, highlighted, onType, onQuick
         input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> },
         htmlInput: { inputMode: 'decimal', 'aria-label': `${channel.name} amount`, 'data-testid': 'channel-amount', style: { textAlign: mobile ? 'left' : 'right', fontWeight: 700 } },
       }}
-      sx={mobile ? { width: '100%' } : { width: s.w(120) }}
+      sx={{ width: s.w(mobile ? 130 : 120), flexShrink: 0 }}
     />
   );
   const quick = (
@@ -277,14 +277,13 @@ function ChannelRow({ index, channel, text, mobile, highlighted, onType, onQuick
   );
   const enter = { animation: `${rowIn} ${400 + 100 * index}ms ${EASE_OUT_CUBIC} both` };
   if (mobile) {
+    // one line per channel, so three channels and the summary fit above the footer of a phone
     return (
-      <Box data-testid="channel-row" data-channel-id={channel.channelId} sx={{ ...enter, border: '1px solid #EEEEEE', borderRadius: `${s.r(14)}px`, p: `${s.w(12)}px`, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: `${s.w(10)}px` }}>
-          {iconTile}
-          {names}
-          {quick}
-        </Box>
+      <Box data-testid="channel-row" data-channel-id={channel.channelId} sx={{ ...enter, border: '1px solid #EEEEEE', borderRadius: `${s.r(14)}px`, p: `${s.w(10)}px`, display: 'flex', alignItems: 'center', gap: `${s.w(8)}px` }}>
+        {iconTile}
+        {names}
         {field}
+        {quick}
       </Box>
     );
   }

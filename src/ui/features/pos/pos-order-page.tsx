@@ -242,10 +242,11 @@ const FsiCard = observer(function FsiCard({ order, item }: { order: Order; item:
       <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}>
         <DietaryIcon isNonVeg={item.isNonVeg === 1} size={7} />
         <Star sx={{ fontSize: 14, color: AMBER }} />
+        {/* beside the marks, not after the name: a long name would wrap it onto a line of its own */}
+        {isCustomizable(order, item) && <AutoAwesome data-testid="fsi-customizable" sx={{ fontSize: 12, color: AMBER }} />}
       </Box>
       <Typography sx={{ fontSize: s.sp(12.5), fontWeight: 700, textAlign: 'left', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {item.name}
-        {isCustomizable(order, item) && <AutoAwesome sx={{ fontSize: 12, color: AMBER, ml: 0.25, verticalAlign: 'middle' }} />}
       </Typography>
       <Typography sx={{ fontSize: s.sp(12.5), fontWeight: 800, color: BRAND_RED }}>{`₹${money(priceOf(order, item))}`}</Typography>
     </ButtonBase>
