@@ -159,7 +159,7 @@ describe('the sign-in download', () => {
     expect(s.priceTemplates.countSync()).toBe(2);
     expect((await t.db.getInvoiceSettings()).restoCity).toBe('Pune');
     expect(s.paymentChannels.countSync()).toBe(4);
-    expect(s.promoCodes.countSync()).toBe(3);
+    expect(s.promoCodes.countSync()).toBe(4);
     expect(await t.db.getTildeFormattedKitchenCategories()).toEqual(['1~Main Kitchen', '2~Tandoor', '3~Bar']);
     expect((await t.db.getMenuWithItems()).length).toBe(8);
     expect(await t.db.isMenuEmpty()).toBe(false);
@@ -191,7 +191,7 @@ describe('the sign-in download', () => {
     cloud.control.set('get_disc_promo_list', { fail: { httpStatus: 200, body: { status: 1, data: [] } } });
     await service().performLoginSync(false);
     expect(await t.db.isMenuEmpty()).toBe(false);
-    expect(t.db.store.promoCodes.countSync()).toBe(3);
+    expect(t.db.store.promoCodes.countSync()).toBe(4);
     expect(lines).toContain('⚠️ No promo codes found on server');
   });
 });

@@ -83,7 +83,7 @@ describe('reference data', () => {
     expect(await repo.getMenuData()).toHaveLength(8);
     expect(await repo.getUsers()).toHaveLength(4);
     expect(last('get_users').body).toEqual({ au: 1 });
-    expect(await repo.getPromoCodes()).toHaveLength(3);
+    expect(await repo.getPromoCodes()).toHaveLength(4);
     expect(last('get_disc_promo_list').method).toBe('GET');
     expect((await repo.getPaymentChannels()).map((c) => (c as Row).rcpt_ch)).toEqual(['Cash', 'Card', 'UPI', 'Zomato Pay']);
     expect(last('get_login_sync_data').body).toEqual({ sync_req: 'invoice_settings,rcpt_channels' });
