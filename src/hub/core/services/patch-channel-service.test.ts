@@ -62,6 +62,14 @@ describe('patch channel', () => {
     expect((await channel().init()).patchInfo().patchNumber).toBeNull();
   });
 
+  it('refuses a manifest larger than a manifest can be, and clears a download cut short', async () => {
+    manifest = { patch: 2, url: '/p.bin', sha256: 'a'.repeat(64), pad: 'x'.repeat(70_000) };
+    fs.writeFileSync(path.join(dir, 'patch-2.bin.part'), 'half');
+    const c = await channel().init();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await expect(c.isNewPatchAvailableForDownload()).rejects.toThrow('too large');
+  });
+
   it('refuses a patch larger than allowed', async () => {
     patchBody = Buffer.alloc(4096, 1);
     manifest = { patch: 4, url: '/p.bin', sha256: sha(patchBody) };

@@ -111,6 +111,10 @@ export class PatchChannelService {
   /** Start-up: a downloaded patch whose file still matches its hash becomes the applied one. */
   async init(): Promise<this> {
     await fs.promises.mkdir(this.dir, { recursive: true });
+    // a download or record cut short by a crash is never kept
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (name.endsWith('.part') || name.endsWith('.tmp')) await fs.promises.rm(path.join(this.dir, name), { force: true });
+    }
     const pending = readKept(this.pendingFile);
     if (pending) {
       const file = path.join(this.dir, pending.file);
@@ -176,8 +180,15 @@ export class PatchChannelService {
     if (refused) throw new Error(`Refused patch manifest address: ${refused}`);
     const res = await fetch(address, { signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000), redirect: 'error' });
     if (!res.ok) throw new Error(`Patch manifest answered HTTP ${res.status}`);
-    const text = await res.text();
-    if (text.length > MAX_MANIFEST_BYTES) throw new Error('The patch manifest is too large');
+    // read no further than a manifest can be
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.byteLength;
+      if (size > MAX_MANIFEST_BYTES) throw new Error('The patch manifest is too large');
+      parts.push(Buffer.from(chunk));
+    }
+    const text = Buffer.concat(parts).toString('utf8');
     let body: unknown;
     try {
       body = JSON.parse(text);
