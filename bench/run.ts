@@ -180,4 +180,5 @@ if (sink === -1) console.log(sink);
 process.exitCode = missed ? 1 : 0;
 await import('./upload.js');
 const { runFullHouse, printFigures } = await import('./full-house.js');
-if (printFigures(await runFullHouse()) > 0) process.exitCode = 1;
+const { runBill } = await import('./bill.js');
+if (printFigures([...(await runFullHouse()), ...(await runBill())]) > 0) process.exitCode = 1;
