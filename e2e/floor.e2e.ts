@@ -260,6 +260,8 @@ describe('floor at tablet size', () => {
 
   it('kitchen-display settings: a save that fails shows the failure and keeps the dialog open', async () => {
     // the settings file cannot be replaced: a folder stands in its place
+    // the last test's confirmation first runs out, so only this save's answer is on screen
+    await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor({ state: 'detached', timeout: 15_000 });
     const prefsFile = path.join(app.dataDir, 'preferences.json');
     const kept = fs.readFileSync(prefsFile);
     fs.rmSync(prefsFile);

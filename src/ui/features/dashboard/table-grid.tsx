@@ -93,8 +93,9 @@ const LEGEND: Array<[string, number, number]> = [
 export function TableLegend() {
   const { w, h, sp } = useScale();
   return (
-    <Box data-testid="table-legend" sx={{ height: h(50), flexShrink: 0, bgcolor: '#FFFFFF', borderTop: '1px solid #EEEEEE', px: `${w(16)}px`, display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: `${w(20)}px`, flexShrink: 0 }}>
+    <Box data-testid="table-legend" sx={{ minHeight: h(50), flexShrink: 0, bgcolor: '#FFFFFF', borderTop: '1px solid #EEEEEE', px: `${w(16)}px`, py: `${h(6)}px`, boxSizing: 'border-box', display: 'flex', alignItems: 'center' }}>
+      {/* with the kitchen panel open the strip is narrow: the keys wrap instead of running off the edge */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: `${w(20)}px`, rowGap: `${h(4)}px`, minWidth: 0 }}>
         {LEGEND.map(([label, fill, border]) => (
           <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: `${w(6)}px` }}>
             <Box sx={{ width: w(14), height: w(14), borderRadius: '3px', bgcolor: argb(fill), border: (border >>> 24) === 0 ? 'none' : `1px solid ${argb(border)}` }} />
