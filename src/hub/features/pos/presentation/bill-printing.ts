@@ -5,7 +5,10 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
-import type { PosOrderController } from './pos-order-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 
 export const PRINTER_SETTINGS_DIALOG = 'PrinterSettingsDialog';
 
@@ -43,7 +46,15 @@ export interface BillToPrint {
   items: LocalOrderItem[];
 }
 
-export async function printInvoice(c: PosOrderController, invId: number, bill?: BillToPrint): Promise<void> {
+/** What printing a bill needs: the printers, their bytes and the sending, and the log. */
+export interface BillPrintingSlice {
+  readonly databaseService: Pick<DatabaseService, 'getInvoicePrinters'>;
+  readonly printerBytesService: Pick<PrinterBytesService, 'generateInvoiceBytes'>;
+  readonly printerManagerService: Pick<PrinterManagerService, 'printRawBytes'>;
+  readonly logger: LoggerService;
+}
+
+export async function printInvoice(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<void> {
   try {
     const printers = await c.databaseService.getInvoicePrinters();
     if (printers.length === 0) {

@@ -5,7 +5,35 @@ import { parseDoubleStrict, parseIntStrict } from '../../../../shared/values/ind
 import { ToastService } from '../../../core/services/toast-service.js';
 import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
 import { delay } from './floor-link.js';
-import type { OnlineOrder, PosOrderController } from './pos-order-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
+import type { AddOptions } from './cart.js';
+
+/** A waiting online pre-order as the cloud delivered it. */
+export type OnlineOrder = Record<string, unknown>;
+
+/** What taking in an online order reads and writes of the open order: its customer, menu and cart calls. */
+export interface OnlineOrderSlice {
+  customerName: string;
+  customerMobile: string;
+  personCount: number;
+  preOrderIds: string;
+  readonly allMenuItems: readonly MenuItem[];
+  readonly logger: LoggerService;
+  addToKot(item: MenuItem, options?: AddOptions): void;
+  addToKotWithCustomization(item: MenuItem, addons: readonly Record<string, unknown>[] | null, spInst: string | null, qty: number, variant: Record<string, unknown> | null): void;
+}
+
+/** What the menu sync reads and writes of the open order. */
+export interface MenuSyncSlice {
+  isMenuLoading: boolean;
+  readonly posRepository: PosRepository | undefined;
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  _loadMenu(): Promise<void>;
+  _loadInitialData(): Promise<void>;
+}
 
 const MENU_WAIT_MS = 500;
 const MENU_WAIT_TRIES = 30;
@@ -15,7 +43,7 @@ const isMap = (v: unknown): v is Row => v !== null && typeof v === 'object' && !
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 const firstOf = (row: Row, keys: readonly string[]): unknown => keys.map((k) => row[k]).find((v) => v !== undefined && v !== null);
 
-export async function _processOnlineOrder(c: PosOrderController, order: OnlineOrder): Promise<void> {
+export async function _processOnlineOrder(c: OnlineOrderSlice, order: OnlineOrder): Promise<void> {
   c.logger.d(`Processing mapping for Online Order: ${text(order.pre_order_id)}`);
   runInAction(() => {
     c.customerName = text(order.cust_name);
@@ -50,7 +78,7 @@ export async function _processOnlineOrder(c: PosOrderController, order: OnlineOr
   }
 }
 
-export async function syncMenuData(c: PosOrderController): Promise<void> {
+export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
   runInAction(() => (c.isMenuLoading = true));
   try {
     const repo = c.posRepository;

@@ -32,6 +32,7 @@ import * as billing from './bill-generation.js';
 import * as billPrinting from './bill-printing.js';
 import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
+import type { OnlineOrder } from './online-order.js';
 import { refreshFloor } from './floor-link.js';
 import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../../shared/view-link/order-screen.js';
 
@@ -67,7 +68,7 @@ export const POS_TOUR_DIALOG = 'PosTour';
 /** The page name the floor pushes the order screen under. */
 const ORDER_SCREEN_PAGE = 'PosOrderPage';
 
-export type OnlineOrder = Record<string, unknown>;
+export type { OnlineOrder };
 
 /** The user stand-in when no user is stored. */
 export function fallbackUser(): UserInfo {
