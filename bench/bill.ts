@@ -64,7 +64,7 @@ export async function runBill(): Promise<Figure[]> {
     Registry.put(SyncService, new SyncService());
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true, copies: 1 });
     await f.storage.setLastInvoicePrintOption('gen_print');
-    const lines = Array.from({ length: LINES }, (_, i) => ({ itemId: 2, itemName: `Paneer Tikka ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
+    const lines = Array.from({ length: LINES }, (_, i) => ({ itemId: i + 1, itemName: `Dish ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
     const times: number[] = [];
     let jobBytes: Uint8Array | null = null;
     for (let round = 0; round < ROUNDS + 2; round++) {

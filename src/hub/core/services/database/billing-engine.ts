@@ -7,6 +7,7 @@ import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFrom
 import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { activeTemplateSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
@@ -37,8 +38,12 @@ function itemTotalOf(lines: readonly LocalOrderItem[]): number {
 }
 
 /** The tax list of a line: the menu item's, else the template's non-zero rates, else none. */
-function taxesOfLine(store: VivodoStore, line: LocalOrderItem, template: InvoiceTemplateLocal | null): unknown[] {
-  const item = store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync();
+function taxesOfLine(store: VivodoStore, line: LocalOrderItem, template: InvoiceTemplateLocal | null, items: Map<number, MenuItem | null>): unknown[] {
+  let item = items.get(line.itemId);
+  if (item === undefined) {
+    item = store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync();
+    items.set(line.itemId, item);
+  }
   const taxJson = item?.taxJson ?? '';
   if (item && taxJson !== '' && taxJson !== '[]') {
     try {
@@ -121,11 +126,13 @@ function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly Loc
   let X = 0;
   let S = 0;
   const breakdown = new Map<string, TaxEntry>();
+  // a bill often holds the same dish on several lines: one read per dish
+  const items = new Map<number, MenuItem | null>();
   for (const line of lines) {
     const N = line.kotNcv !== 0 ? 0 : grossOf(line) * (1 - E / 100);
     S += N;
     if (line.kotNcv !== 0) continue;
-    for (const entry of taxesOfLine(store, line, template)) {
+    for (const entry of taxesOfLine(store, line, template, items)) {
       if (!isPlainObject(entry)) continue;
       const r = numberOf(entry.tax_rate ?? '0.0');
       const name = entry.tax === undefined || entry.tax === null ? '' : String(entry.tax).toUpperCase();

@@ -7,7 +7,7 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { recalculateInvoiceTotalSync, updateInvoiceDiscountSync } from '../../../core/services/database/billing-engine.js';
-import { buildInvNo, nextSrNoSync, numberInvoiceSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { buildInvNo, nextSrNoSync, numberInvoiceSync, updateTableStatusSync } from '../../../core/services/database/invoice-lifecycle.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
@@ -225,10 +225,10 @@ async function billWhileBusy(c: PosOrderController, quickAccId: number | null): 
     if (choice === true && !(await c.openReceiptCollectionModal())) return;
   }
 
-  const { billed, outcome } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  const { billed, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   c.wasBilled = true;
+  if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
   if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
-  if (mayTouchTable(c, billed)) await db.updateTableStatus(table.tableId, outcome.tableStatus, billed.id);
 
   c.wasSaved = true;
   const wasEditMode = c.isEditMode;
@@ -259,7 +259,8 @@ async function billWhileBusy(c: PosOrderController, quickAccId: number | null): 
 /**
  * The bill in one write transaction: the number (a numbered invoice keeps its own, read here), the
  * bill's fields, the delivered marks, the discount and figures from the stored lines, and the payment
- * from the stored total. An edit's working copy takes the place of the bill it was copied from.
+ * from the stored total, and the table's new status. An edit's working copy takes the place of the
+ * bill it was copied from.
  */
 async function writeBill(
   c: PosOrderController,
@@ -267,7 +268,7 @@ async function writeBill(
   tmpl: InvoiceTemplateLocal,
   quickAccId: number | null,
   deliverNow: readonly LocalOrderItem[],
-): Promise<{ billed: LocalInvoice; outcome: PaymentOutcome }> {
+): Promise<{ billed: LocalInvoice; outcome: PaymentOutcome; tableWritten: boolean }> {
   const store = c.databaseService.store;
   const logger = c.databaseService.logger;
   const editing = c.isEditMode || c.isEditingGeneratedInvoice;
@@ -328,7 +329,9 @@ async function writeBill(
     inv.rcptAmt = outcome.rcptAmt;
     inv.receipt = outcome.receipt;
     store.localInvoices.putSync(inv);
-    return { billed: inv, outcome };
+    // in the bill's own commit: a bill is never stored with its table still running
+    const tableWritten = mayTouchTable(c, inv) && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
+    return { billed: inv, outcome, tableWritten };
   });
 }
 
