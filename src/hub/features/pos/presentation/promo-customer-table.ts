@@ -1,16 +1,61 @@
 // The order screen's offers, customer and table controls: promo codes and the manager's override
 // written to the open invoice, customer details stored at once, and moving an edited bill to
 // another table (in the cloud first when the cloud knows the invoice).
-import { runInAction } from 'mobx';
+import { runInAction, type IObservableArray } from 'mobx';
 import { discountRefusal } from '../../../../shared/discount.js';
 import { parseDoubleStrict } from '../../../../shared/values/index.js';
 import { TablePickerDialog } from '../../../core/presentation/widgets/table-picker-dialog.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { SocketServerService } from '../../../core/services/socket-server-service.js';
 import type { PosTable } from '../../dashboard/data/models/pos-table.js';
+import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
+import type { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
 import { discountText } from './order-totals.js';
-import type { PosOrderController } from './pos-order-controller.js';
+
+/** The open order's bill, its table and where it is stored: what each control below reads. */
+interface OrderBase {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly posRepository: PosRepository | undefined;
+  readonly socketServerService: SocketServerService | undefined;
+  runningInvId: number | null;
+  selectedTable: PosTable;
+}
+
+/** What the offers controls read and write: the promo list, the chosen offer and the manager's override. */
+export interface OffersSlice extends OrderBase {
+  readonly promoCodes: IObservableArray<PromoCode>;
+  readonly filteredPromoCodes: IObservableArray<PromoCode>;
+  selectedPromo: PromoCode | null;
+  promoSearchController: string;
+  isManualDiscount: boolean;
+  manualDiscountType: number;
+  manualDiscountValue: number;
+  manualDiscountController: string;
+  discountType: number;
+  discountValue: number;
+  readonly invNcv: number;
+  readonly itemTotal: number;
+  isSingleKotType(): boolean;
+  calculateTotal(): void;
+}
+
+/** What the customer controls read and write. */
+export interface CustomerSlice extends OrderBase {
+  customerName: string;
+  customerMobile: string;
+  customerGstNo: string;
+  personCount: number;
+}
+
+/** What moving an edited bill to another table reads and writes. */
+export interface TableMoveSlice extends OrderBase {
+  editInvoiceNo: string;
+}
 
 export const OFFERS_DIALOG = 'OffersDialog';
 export const CUSTOMER_DETAILS_DIALOG = 'CustomerDetailsDialog';
@@ -29,7 +74,7 @@ export interface OfferChoice {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function openPromoCodeModal(c: PosOrderController): Promise<void> {
+export async function openPromoCodeModal(c: OffersSlice): Promise<void> {
   runInAction(() => {
     c.promoSearchController = '';
     c.filteredPromoCodes.replace(c.promoCodes.slice());
@@ -47,7 +92,7 @@ export async function openPromoCodeModal(c: PosOrderController): Promise<void> {
   if (choice && typeof choice === 'object') await applyOffer(c, choice);
 }
 
-export function filterPromoCodes(c: PosOrderController, text: string): void {
+export function filterPromoCodes(c: OffersSlice, text: string): void {
   const needle = text.trim().toLowerCase();
   runInAction(() => {
     c.promoSearchController = text;
@@ -57,7 +102,7 @@ export function filterPromoCodes(c: PosOrderController, text: string): void {
   });
 }
 
-export async function applyOffer(c: PosOrderController, choice: OfferChoice): Promise<void> {
+export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<void> {
   runInAction(() => {
     c.selectedPromo = choice.promoId === null ? null : (c.promoCodes.find((p) => p.id === choice.promoId) ?? null);
     c.discountValue = Number(choice.discountValue) || 0;
@@ -70,7 +115,7 @@ export async function applyOffer(c: PosOrderController, choice: OfferChoice): Pr
   await applySelectedPromo(c);
 }
 
-export async function applySelectedPromo(c: PosOrderController): Promise<void> {
+export async function applySelectedPromo(c: OffersSlice): Promise<void> {
   try {
     if (c.runningInvId === null && c.isSingleKotType()) c.runningInvId = await c.databaseService.createOrGetInvoiceLazy(c.selectedTable);
     if (c.runningInvId === null) {
@@ -115,7 +160,7 @@ export async function applySelectedPromo(c: PosOrderController): Promise<void> {
   }
 }
 
-export async function fetchAndSyncPromoCodes(c: PosOrderController): Promise<void> {
+export async function fetchAndSyncPromoCodes(c: OffersSlice): Promise<void> {
   ToastService.showInfo('Fetching latest offers...');
   try {
     const rows = c.posRepository ? await c.posRepository.getPromoCodes() : [];
@@ -143,7 +188,7 @@ interface CustomerAnswer {
   persons: number;
 }
 
-export async function openCustomerDetailsDialog(c: PosOrderController): Promise<void> {
+export async function openCustomerDetailsDialog(c: CustomerSlice): Promise<void> {
   const answer = await uiPort().dialog<CustomerAnswer>(CUSTOMER_DETAILS_DIALOG, {
     form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
     name: c.customerName,
@@ -156,7 +201,7 @@ export async function openCustomerDetailsDialog(c: PosOrderController): Promise<
   await updateCustomerDetails(c, String(answer.gstNo ?? '').trim().toUpperCase(), String(answer.mobile ?? '').trim(), String(answer.name ?? '').trim(), persons);
 }
 
-export async function updateCustomerDetails(c: PosOrderController, gstNo: string, mobile: string, name: string, persons: number): Promise<void> {
+export async function updateCustomerDetails(c: CustomerSlice, gstNo: string, mobile: string, name: string, persons: number): Promise<void> {
   runInAction(() => {
     c.customerName = name;
     c.customerMobile = mobile;
@@ -181,7 +226,7 @@ export function tableTakesInvoice(table: Pick<PosTable, 'status' | 'orderId'>, i
   return !(table.status > 1 && orderId > 0 && orderId !== invId);
 }
 
-export async function openEditTableDialog(c: PosOrderController): Promise<void> {
+export async function openEditTableDialog(c: TableMoveSlice): Promise<void> {
   const invId = c.selectedTable.orderId ?? 0;
   // only tables that can take the bill are offered
   const tables = (await c.databaseService.getTables()).filter((t) => tableTakesInvoice(t, invId));
@@ -189,7 +234,7 @@ export async function openEditTableDialog(c: PosOrderController): Promise<void> 
   if (picked) await reassignTableForCurrentInvoice(c, picked);
 }
 
-export async function reassignTableForCurrentInvoice(c: PosOrderController, destination: PosTable): Promise<boolean> {
+export async function reassignTableForCurrentInvoice(c: TableMoveSlice, destination: PosTable): Promise<boolean> {
   try {
     const invId = c.selectedTable.orderId ?? 0;
     if (invId < 1) {
