@@ -377,3 +377,35 @@ describe('back action across pages', () => {
     await page.close();
   });
 });
+
+// last: the version found stays known to the hub for the rest of the run
+describe('about and updates, a forced newer version from the cloud', () => {
+  it('is announced with its notes, the header has no close icon, a tap beside still closes', async () => {
+    app.cloud.state.appVersion = { force: 1, new_ver: 1, data: { version_code: '2.0.0', download_link: `${patchBase()}/app.apk`, version_msg: ['Faster bills', 'New reports'] } };
+    const page = await openFloor('phone');
+    await openMenuEntry(page, 'About & Updates');
+    await page.getByTestId('about-dialog').waitFor();
+    expect(await page.getByTestId('about-close').count()).toBe(1);
+    await page.getByTestId('about-main-button').click();
+    await page.getByText('New version 2.0.0 is available!').waitFor({ timeout: 8000 });
+    const prompt = page.getByTestId('app-update-recommended-dialog');
+    if (await prompt.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
+      await prompt.getByText('Update Later').click();
+      await prompt.waitFor({ state: 'detached', timeout: 5000 });
+    }
+    const box = page.getByTestId('update-box');
+    await box.waitFor({ timeout: 5000 });
+    expect(await box.innerText()).toContain('Version: 2.0.0');
+    expect(await box.getByText('• Faster bills').count()).toBe(1);
+    expect(await box.getByText('• New reports').count()).toBe(1);
+    expect(await page.getByTestId('about-close').count()).toBe(0);
+    await shot(page, 'about-dialog-forced');
+    const [tab] = await Promise.all([page.context().waitForEvent('page', { timeout: 5000 }), page.getByTestId('about-main-button').click()]);
+    await expect.poll(() => tab.url()).toBe(`${patchBase()}/app.apk`);
+    await tab.close();
+    await page.mouse.click(10, 790);
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached', timeout: 5000 });
+    app.cloud.state.appVersion = { force: 0, new_ver: 0, data: null };
+    await page.close();
+  });
+});

@@ -75,7 +75,7 @@ async function readPackageInfo(): Promise<{ version: string; buildNumber: string
 
 export class AppVersionService {
   static screenState = ['currentVersion', 'buildNumber', 'updateAvailable', 'isForcedUpdate', 'updateRequired', 'latestVersion', 'downloadLink', 'releaseNotes', 'blockMessage', 'mockUpdateAvailable', 'mockStartupBlock', 'mockPatchAvailable'];
-  static screenMethods = ['checkCustomVersion', 'setMockUpdateAvailable', 'setMockStartupBlock', 'setMockPatchAvailable'];
+  static screenMethods = ['checkCustomVersion', 'checkForUpdateStatus', 'setMockUpdateAvailable', 'setMockStartupBlock', 'setMockPatchAvailable'];
 
   currentVersion = '0.0.0.0';
   buildNumber = '';
@@ -162,6 +162,20 @@ export class AppVersionService {
       }
     })();
     return this;
+  }
+
+  /**
+   * The about dialog's check: runs the version check and answers what it found, so the caller need
+   * not wait for the state to reach it; a failed check is answered as its error text.
+   */
+  async checkForUpdateStatus({ isDeveloperMode = false }: { isDeveloperMode?: boolean } = {}): Promise<{ error: string | null; updateAvailable: boolean; latestVersion: string; mockPatchAvailable: boolean }> {
+    let error: string | null = null;
+    try {
+      await this.checkCustomVersion({ isDeveloperMode: isDeveloperMode === true });
+    } catch (e) {
+      error = errorText(e);
+    }
+    return { error, updateAvailable: this.updateAvailable, latestVersion: this.latestVersion, mockPatchAvailable: this.mockPatchAvailable };
   }
 
   /** The developer switch of a simulated normal update; turning it on runs a check (not awaited). */

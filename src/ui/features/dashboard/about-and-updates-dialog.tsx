@@ -102,15 +102,11 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
   const checkForUpdates = async () => {
     setChecking(true);
     try {
-      try {
-        await link.call(VERSION, 'checkCustomVersion', { isDeveloperMode: isDeveloperUnlocked });
-      } catch (e) {
-        console.warn(`⚠️ Custom API check failed in updates dialog: ${errText(e)}`);
-      }
-      const after = link.state<VersionState>(VERSION) ?? {};
+      const after = (await link.call(VERSION, 'checkForUpdateStatus', { isDeveloperMode: isDeveloperUnlocked })) as unknown as { error: string | null; updateAvailable: boolean; latestVersion: string; mockPatchAvailable: boolean };
+      if (after.error !== null) console.warn(`⚠️ Custom API check failed in updates dialog: ${after.error}`);
       const channelAvailable = async () => ((await link.call(PATCH, 'patchInfo')) as unknown as { available: boolean }).available;
       if (after.updateAvailable) {
-        showLocalToast(link, 'success', `New version ${after.latestVersion ?? ''} is available!`);
+        showLocalToast(link, 'success', `New version ${after.latestVersion} is available!`);
       } else if (isDeveloperUnlocked && after.mockPatchAvailable) {
         showLocalToast(link, 'info', '[MOCK] Update found! Downloading patch in the background...');
         await pause(2000);
