@@ -1,7 +1,7 @@
 // Saving the open order's lines as a KOT (or into the KOT being edited), and the actions on a saved
 // KOT: reprint, move to another table, cancel. A KOT's number, row and lines go in one write
 // transaction, under the table's turn shared with the handhelds.
-import { runInAction } from 'mobx';
+import { runInAction, type IObservableArray } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
@@ -17,7 +17,52 @@ import { Responsive } from '../../../core/utils/responsive.js';
 import { KotEditState, LocalKot, kotInstanceIdOf, markKotDeleted, markKotEdited } from '../../dashboard/data/models/local-kot.js';
 import type { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
 import { refreshFloor } from './floor-link.js';
-import type { PosOrderController } from './pos-order-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
+import type { SocketServerService } from '../../../core/services/socket-server-service.js';
+import type { UserInfo } from '../../auth/data/models/user-info.js';
+import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import type { PosTable } from '../../dashboard/data/models/pos-table.js';
+import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
+import type { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
+
+/** What saving, printing, moving and deleting a KOT read and write of the open order. */
+export interface KotSaveSlice {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly posRepository: PosRepository | undefined;
+  readonly socketServerService: SocketServerService | undefined;
+  readonly printerBytesService: PrinterBytesService;
+  readonly printerManagerService: PrinterManagerService;
+  readonly currentKotItems: IObservableArray<LocalOrderItem>;
+  userInfo: UserInfo;
+  selectedTable: PosTable;
+  runningInvId: number | null;
+  editingKotId: number;
+  isEditMode: boolean;
+  isEditBuffer: boolean;
+  isSubmitting: boolean;
+  wasSaved: boolean;
+  grandTotal: number;
+  invNcv: number;
+  preOrderIds: string;
+  customerName: string;
+  customerMobile: string;
+  customerGstNo: string;
+  personCount: number;
+  selectedPromo: PromoCode | null;
+  isManualDiscount: boolean;
+  manualDiscountType: number;
+  manualDiscountValue: number;
+  discountType: number;
+  discountValue: number;
+  isSingleKotType(): boolean;
+  calculateTotal(): void;
+  persistPrintSettings(): void;
+  _loadInitialData(): Promise<void>;
+}
 
 export const KOT_SENT_DIALOG = 'KotSentDialog';
 export const DELETE_KOT_DIALOG = 'DeleteKotDialog';
@@ -32,7 +77,7 @@ export interface SubmitOptions {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function submitKot(c: PosOrderController, printFlag = false, options: SubmitOptions = {}): Promise<void> {
+export async function submitKot(c: KotSaveSlice, printFlag = false, options: SubmitOptions = {}): Promise<void> {
   if (c.isSubmitting) {
     c.logger.w('⚠️ [submitKot] Already submitting — ignoring duplicate call');
     return;
@@ -48,7 +93,7 @@ export async function submitKot(c: PosOrderController, printFlag = false, option
 
 /** The KOT save for a caller that already holds the busy flag (the bill); true when the KOT was stored. */
 export async function submitKotWhileBusy(
-  c: PosOrderController,
+  c: KotSaveSlice,
   printFlag = false,
   { closeOnSuccess = true, skipPrint = false, skipRecalculate = false }: SubmitOptions = {},
 ): Promise<boolean> {
@@ -99,12 +144,12 @@ export async function submitKotWhileBusy(
  * with the handhelds: the KOT's running number is counted, and the KOT row and its lines stored, in
  * one write transaction. Answers the KOT's id. The caller owns the busy flag.
  */
-export async function saveKot(c: PosOrderController, { skipRecalculate = false }: { skipRecalculate?: boolean } = {}): Promise<number> {
+export async function saveKot(c: KotSaveSlice, { skipRecalculate = false }: { skipRecalculate?: boolean } = {}): Promise<number> {
   const table = c.selectedTable;
   return runForTable(table.tableId, () => saveKotInTurn(c, skipRecalculate));
 }
 
-async function saveKotInTurn(c: PosOrderController, skipRecalculate: boolean): Promise<number> {
+async function saveKotInTurn(c: KotSaveSlice, skipRecalculate: boolean): Promise<number> {
   const db = c.databaseService;
   const store = db.store;
   const table = c.selectedTable;
@@ -181,7 +226,7 @@ async function saveKotInTurn(c: PosOrderController, skipRecalculate: boolean): P
 }
 
 /** Sends every ticket of one KOT printer; true when each was taken. Skipped printers (no address, no tickets) answer null. */
-async function printOn(c: PosOrderController, printer: PrinterDeviceConfig, kotId: number): Promise<boolean | null> {
+async function printOn(c: KotSaveSlice, printer: PrinterDeviceConfig, kotId: number): Promise<boolean | null> {
   const address = (printer.address ?? '').trim();
   if (address === '') return null;
   const tickets = await c.printerBytesService.generateKotTickets(kotId, { config: printer });
@@ -194,7 +239,7 @@ async function printOn(c: PosOrderController, printer: PrinterDeviceConfig, kotI
   return all;
 }
 
-export async function _performSubmitKotSideEffects(c: PosOrderController, kotId: number, printFlag: boolean, skipPrint: boolean): Promise<void> {
+export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: number, printFlag: boolean, skipPrint: boolean): Promise<void> {
   try {
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
@@ -216,7 +261,7 @@ export function kotLineMarker(isEdited: number): string {
   return '';
 }
 
-export async function _showKotSentDialog(c: PosOrderController, kotId: number): Promise<void> {
+export async function _showKotSentDialog(c: KotSaveSlice, kotId: number): Promise<void> {
   try {
     const kot = await c.databaseService.store.localKots.get(kotId);
     if (!kot) return;
@@ -241,7 +286,7 @@ export function formatKotId(instanceId: string | null, shortName: string | null)
   return `${parts[0]}/${parts[2]}/${shortName ?? 'PP'}`;
 }
 
-export async function printKot(c: PosOrderController, kotId: number): Promise<void> {
+export async function printKot(c: KotSaveSlice, kotId: number): Promise<void> {
   try {
     const printers = await c.databaseService.getKotPrinters();
     if (printers.length === 0) {
@@ -259,14 +304,14 @@ export async function printKot(c: PosOrderController, kotId: number): Promise<vo
   }
 }
 
-export async function openMoveKotDialog(c: PosOrderController, kotId: number): Promise<void> {
+export async function openMoveKotDialog(c: KotSaveSlice, kotId: number): Promise<void> {
   const tables = await c.databaseService.getTables();
   const target = await TablePickerDialog.show(tables, c.selectedTable.tableId, 'Move KOT Items');
   if (!target) return;
   await _handleMoveKot(c, target.tableId, kotId);
 }
 
-export async function _handleMoveKot(c: PosOrderController, targetTableId: number, kotId: number): Promise<void> {
+export async function _handleMoveKot(c: KotSaveSlice, targetTableId: number, kotId: number): Promise<void> {
   if (c.runningInvId === null) return;
   const source = c.selectedTable;
   try {
@@ -285,7 +330,7 @@ export async function _handleMoveKot(c: PosOrderController, targetTableId: numbe
   ToastService.showSuccess('KOT Moved Successfully');
 }
 
-export async function deleteKotAction(c: PosOrderController, kotId: number): Promise<void> {
+export async function deleteKotAction(c: KotSaveSlice, kotId: number): Promise<void> {
   const confirmed = await uiPort().dialog<boolean>(DELETE_KOT_DIALOG, {
     title: 'Delete KOT',
     message: 'Are you sure you want to delete this entire KOT?',
