@@ -2,7 +2,7 @@
 // cleared, the payment, then one write transaction for the number (a numbered invoice keeps its own),
 // the bill's state and its figures; the table's status; then the print from what was stored, the
 // upload and the floor reload in the background.
-import { runInAction } from 'mobx';
+import { runInAction, type IObservableArray, type ObservableMap } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
@@ -17,8 +17,30 @@ import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-templa
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import { delay, refreshFloor, registeredFloor, registeredUploads } from './floor-link.js';
-import { submitKotWhileBusy } from './kot-save.js';
-import type { PosOrderController } from './pos-order-controller.js';
+import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
+import type { StorageService } from '../../../core/services/storage-service.js';
+import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
+import type { BillToPrint } from './bill-printing.js';
+
+/** What generating, editing and settling the bill in progress read and write of the open order. */
+export interface BillSlice extends KotSaveSlice {
+  readonly storageService: StorageService | undefined;
+  readonly unsavedItems: IObservableArray<LocalOrderItem>;
+  readonly paymentChannels: IObservableArray<PaymentChannel>;
+  readonly paymentAmounts: ObservableMap<number, number>;
+  activeTemplate: InvoiceTemplateLocal | null;
+  editInvoiceNo: string;
+  editOriginalId: number | null;
+  isEditingGeneratedInvoice: boolean;
+  loadedItemCount: number;
+  printAfterSettle: boolean;
+  selectedInvoicePrintOption: string;
+  selectedKotPrintOption: string;
+  selectedPaymentChannelId: number;
+  wasBilled: boolean;
+  openReceiptCollectionModal(): Promise<boolean>;
+  printInvoice(invId: number, bill?: BillToPrint): Promise<void>;
+}
 
 export const PAYMENT_PENDING_DIALOG = 'PaymentPendingDialog';
 export const PENDING_DELIVERIES_DIALOG = 'PendingDeliveriesDialog';
@@ -38,26 +60,26 @@ export interface MultiPaymentAnswer {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isStored = (line: LocalOrderItem): boolean => line.id !== NULL_INT && line.id > 0;
 
-export function canGenerateInvoice(c: PosOrderController): boolean {
+export function canGenerateInvoice(c: BillSlice): boolean {
   const lines = c.currentKotItems;
   if (lines.length === 0) return false;
   return c.isSingleKotType() || c.isEditMode || (lines.every((l) => l.isSaved) && lines.length === c.loadedItemCount);
 }
 
-export function invoiceButtonLabel(c: PosOrderController): string {
+export function invoiceButtonLabel(c: BillSlice): string {
   const print = c.selectedInvoicePrintOption === 'gen_print';
   if (c.isEditingGeneratedInvoice) return print ? 'Update & Print Invoice' : 'Update Invoice';
   return print ? 'Generate & Print Invoice' : 'Generate Invoice';
 }
 
-export function persistPrintSettings(c: PosOrderController): void {
+export function persistPrintSettings(c: BillSlice): void {
   const storage = c.storageService;
   if (!storage) return;
   storage.setLastKotPrintOption(c.selectedKotPrintOption).catch((error: unknown) => c.logger.e('❌ Storing the KOT print option failed', error));
   storage.setLastInvoicePrintOption(c.selectedInvoicePrintOption).catch((error: unknown) => c.logger.e('❌ Storing the bill print option failed', error));
 }
 
-export function selectPaymentMethod(c: PosOrderController, channelId: number): void {
+export function selectPaymentMethod(c: BillSlice, channelId: number): void {
   runInAction(() => {
     if (c.selectedPaymentChannelId === channelId) {
       c.selectedPaymentChannelId = -1;
@@ -74,7 +96,7 @@ const isEntry = (v: unknown): v is ReceiptEntry => {
   return Number.isInteger(e.acc_id) && typeof e.amt === 'number' && Number.isFinite(e.amt);
 };
 
-export async function openReceiptCollectionModal(c: PosOrderController): Promise<boolean> {
+export async function openReceiptCollectionModal(c: BillSlice): Promise<boolean> {
   const answer = await uiPort().dialog<MultiPaymentAnswer>(MULTI_PAYMENT_DIALOG, {
     barrierLabel: 'MultiPayment',
     totalAmount: c.grandTotal,
@@ -90,7 +112,7 @@ export async function openReceiptCollectionModal(c: PosOrderController): Promise
   return true;
 }
 
-export async function _showPendingDeliveriesDialog(c: PosOrderController, pending: readonly LocalOrderItem[]): Promise<boolean> {
+export async function _showPendingDeliveriesDialog(c: BillSlice, pending: readonly LocalOrderItem[]): Promise<boolean> {
   const mobile = Responsive.isMobile();
   const answer = await uiPort().dialog<boolean>(PENDING_DELIVERIES_DIALOG, {
     form: mobile ? 'bottomSheet' : 'dialog',
@@ -133,7 +155,7 @@ function receiptText(entries: readonly ReceiptEntry[]): string {
   return writeJson(entries.map((e) => ({ acc_id: e.acc_id, amt: e.amt })));
 }
 
-export async function generateInvoice(c: PosOrderController, { quickAccId = null }: { quickAccId?: number | null } = {}): Promise<void> {
+export async function generateInvoice(c: BillSlice, { quickAccId = null }: { quickAccId?: number | null } = {}): Promise<void> {
   if (c.isSubmitting) {
     c.logger.w('⚠️ [generateInvoice] A KOT save or bill is already running');
     return;
@@ -156,7 +178,7 @@ interface PrintSnapshot {
   items: LocalOrderItem[];
 }
 
-async function billWhileBusy(c: PosOrderController, quickAccId: number | null): Promise<void> {
+async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<void> {
   const db = c.databaseService;
   const store = db.store;
   const table = c.selectedTable;
@@ -263,7 +285,7 @@ async function billWhileBusy(c: PosOrderController, quickAccId: number | null): 
  * bill it was copied from.
  */
 async function writeBill(
-  c: PosOrderController,
+  c: BillSlice,
   invId: number,
   tmpl: InvoiceTemplateLocal,
   quickAccId: number | null,
@@ -339,7 +361,7 @@ async function writeBill(
  * An edit works on a copy of the bill; once the copy is billed it is the bill. The original's lines
  * go, and its KOTs (which the copy's lines still name) move over to the copy.
  */
-function replaceOriginalSync(c: PosOrderController, copy: LocalInvoice): void {
+function replaceOriginalSync(c: BillSlice, copy: LocalInvoice): void {
   const store = c.databaseService.store;
   const originalId = copy.editOfId;
   copy.editOfId = null;
@@ -359,7 +381,7 @@ function replaceOriginalSync(c: PosOrderController, copy: LocalInvoice): void {
  * An edit's table is the bill's real table, which may since hold another order: the bill changes the
  * table only when it is free or holds this bill (or the bill the edit replaces).
  */
-function mayTouchTable(c: PosOrderController, billed: LocalInvoice): boolean {
+function mayTouchTable(c: BillSlice, billed: LocalInvoice): boolean {
   const table = c.selectedTable;
   if (table.tableId <= 0) return false;
   if (!c.isEditBuffer) return true;
@@ -370,7 +392,7 @@ function mayTouchTable(c: PosOrderController, billed: LocalInvoice): boolean {
 }
 
 export async function _performGenerateInvoiceSideEffects(
-  c: PosOrderController,
+  c: BillSlice,
   invNo: string,
   invoice: LocalInvoice,
   print: boolean,
