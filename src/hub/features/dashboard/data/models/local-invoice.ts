@@ -104,4 +104,6 @@ export const LocalInvoiceSchema = defineSchema({
     softDelete: int(),
     editOfId: int({ nullable: true }),
   },
+  // a table's open bills are read per KOT and per floor patch
+  indexes: { tableId: {} },
 });
