@@ -40,6 +40,9 @@ describe('online customer orders in the browser', () => {
     ]);
     await dialog(phone).getByTestId('online-order-details').waitFor();
     await Promise.all([shot(tablet, 'billing-online-order-details'), shot(phone, 'billing-online-order-details')]);
+    // with the details open the minutes field in the header is still there to tap
+    await dialog(tablet).getByLabel('Minutes').click({ timeout: 5_000 });
+    await details.waitFor();
 
     await details.getByRole('button', { name: 'ACCEPT ORDER' }).click();
     await dialog(tablet).waitFor({ state: 'detached' });

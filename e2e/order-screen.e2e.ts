@@ -261,6 +261,11 @@ describe('the order screen in the browser', () => {
 
     await page.getByTestId('category-chip').filter({ hasText: 'Beverages' }).click();
     await itemRow(page, 'Masala Chai').waitFor();
+    // the strip scrolled to reach the category, and "All" is still there to go back
+    await page.getByTestId('category-chip-strip').hover();
+    await page.mouse.wheel(2000, 0);
+    const all = await page.getByTestId('category-chip').filter({ hasText: /^All$/ }).boundingBox();
+    expect(all!.x).toBeGreaterThanOrEqual(0);
     await itemRow(page, 'Masala Chai').getByTestId('add-item').click();
     await page.getByTestId('cart-summary').filter({ hasText: '1 item · New KOT' }).waitFor();
     await itemRow(page, 'Masala Chai').getByLabel('More Masala Chai').click();

@@ -256,34 +256,37 @@ export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ lin
           <Close />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', px: 3, py: 1.25, bgcolor: '#F9FAFB', fontSize: 12, fontWeight: 800, color: 'grey.600' }}>
-        {cols.map(([t, c, a]) => <Box key={t} sx={cellSx(c, a)}>{t}</Box>)}
-      </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {orders.length === 0 ? <Empty /> : orders.map((o, i) => (
-          <Box key={i} data-testid="online-order-row" onClick={() => select(o)} sx={{ display: 'flex', alignItems: 'center', px: 3, py: 1.25, borderBottom: '1px solid #F0F0F0', cursor: 'pointer', fontSize: 14 }}>
-            <Box sx={cellSx('80px', 'left')}><b>{`#${orderId(o)}`}</b></Box>
-            <Box sx={cellSx(4, 'left')}>{textOf(o.cust_name, 'Walk-in')}</Box>
-            <Box sx={cellSx(3, 'left')}>{textOf(o.cust_mobile, '-')}</Box>
-            <Box sx={cellSx(2, 'center')}><Chip text={orderTableLabel(o)} /></Box>
-            <Box sx={cellSx(2, 'center')}><Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} /></Box>
-            <Box sx={cellSx(2, 'center')}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}><Chip text={`${orderItems(o).length} Items`} /><ArrowForward sx={{ fontSize: 14 }} /></Box>
+      {/* the details slide over the list only: the header with the minutes field stays in reach */}
+      <Box data-testid="online-orders-body" sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', px: 3, py: 1.25, bgcolor: '#F9FAFB', fontSize: 12, fontWeight: 800, color: 'grey.600' }}>
+          {cols.map(([t, c, a]) => <Box key={t} sx={cellSx(c, a)}>{t}</Box>)}
+        </Box>
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          {orders.length === 0 ? <Empty /> : orders.map((o, i) => (
+            <Box key={i} data-testid="online-order-row" onClick={() => select(o)} sx={{ display: 'flex', alignItems: 'center', px: 3, py: 1.25, borderBottom: '1px solid #F0F0F0', cursor: 'pointer', fontSize: 14 }}>
+              <Box sx={cellSx('80px', 'left')}><b>{`#${orderId(o)}`}</b></Box>
+              <Box sx={cellSx(4, 'left')}>{textOf(o.cust_name, 'Walk-in')}</Box>
+              <Box sx={cellSx(3, 'left')}>{textOf(o.cust_mobile, '-')}</Box>
+              <Box sx={cellSx(2, 'center')}><Chip text={orderTableLabel(o)} /></Box>
+              <Box sx={cellSx(2, 'center')}><Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} /></Box>
+              <Box sx={cellSx(2, 'center')}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}><Chip text={`${orderItems(o).length} Items`} /><ArrowForward sx={{ fontSize: 14 }} /></Box>
+              </Box>
+              <Box sx={cellSx('110px', 'center')} onClick={(e) => e.stopPropagation()}>
+                <Button size="small" variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
+                  Accept
+                </Button>
+              </Box>
             </Box>
-            <Box sx={cellSx('110px', 'center')} onClick={(e) => e.stopPropagation()}>
-              <Button size="small" variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
-                Accept
-              </Button>
-            </Box>
-          </Box>
-        ))}
+          ))}
+        </Box>
+        {selected && (
+          <>
+            <Box onClick={() => call(link, 'selectCustomerOrder', null)} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.15)', zIndex: 1 }} />
+            <Details link={link} order={selected} accept={accept} mobile={false} />
+          </>
+        )}
       </Box>
-      {selected && (
-        <>
-          <Box onClick={() => call(link, 'selectCustomerOrder', null)} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.15)', zIndex: 1 }} />
-          <Details link={link} order={selected} accept={accept} mobile={false} />
-        </>
-      )}
     </Dialog>
   );
 });

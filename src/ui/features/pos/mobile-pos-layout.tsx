@@ -128,17 +128,20 @@ const MobileCategoryChips = observer(function MobileCategoryChips({ order }: { o
   const s = useScale();
   const st = order.s;
   return (
-    <Box sx={{ height: s.h(44), flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1, overflowX: 'auto' }}>
+    <Box sx={{ height: s.h(44), flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, pl: 1 }}>
+      {/* "All" stays in place while the categories scroll, so the way back is always in reach */}
       <Chip label="All" selected={st.selectedCategoryId === -99} onClick={() => order.call('filterMenu', -99)} />
-      {(st.menuCategoryList ?? []).map((c) => (
-        <Chip
-          key={c.categoryId}
-          label={c.name}
-          icon={c.categoryId === -1 ? <Star sx={{ fontSize: 15, color: st.selectedCategoryId === -1 ? '#fff' : '#FFB300' }} /> : undefined}
-          selected={st.selectedCategoryId === c.categoryId}
-          onClick={() => order.call('filterMenu', c.categoryId)}
-        />
-      ))}
+      <Box data-testid="category-chip-strip" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 1, pr: 1, overflowX: 'auto' }}>
+        {(st.menuCategoryList ?? []).map((c) => (
+          <Chip
+            key={c.categoryId}
+            label={c.name}
+            icon={c.categoryId === -1 ? <Star sx={{ fontSize: 15, color: st.selectedCategoryId === -1 ? '#fff' : '#FFB300' }} /> : undefined}
+            selected={st.selectedCategoryId === c.categoryId}
+            onClick={() => order.call('filterMenu', c.categoryId)}
+          />
+        ))}
+      </Box>
     </Box>
   );
 });
