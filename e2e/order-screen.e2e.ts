@@ -305,6 +305,23 @@ describe('the order screen in the browser', () => {
     await expect.poll(() => sheet.getByTestId('grand-total').innerText()).toBe(c.grandTotal.toFixed(2));
     expect(await sheet.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('false');
     await shot(page, 'order-cart-sheet', 'phone');
+    // the handle drags the sheet between half and nearly all of the screen, and it stays open
+    const paperHeight = async () => (await page.getByTestId('cart-sheet-paper').boundingBox())!.height;
+    expect(Math.round(await paperHeight())).toBe(704);
+    const grab = async (dy: number) => {
+      const box = (await sheet.getByTestId('cart-sheet-handle').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await grab(-300);
+    await expect.poll(async () => Math.round(await paperHeight())).toBe(760);
+    await grab(600);
+    await expect.poll(async () => Math.round(await paperHeight())).toBe(400);
+    await shot(page, 'order-cart-sheet-half', 'phone');
+    await grab(-100);
+    await expect.poll(async () => Math.round(await paperHeight())).toBe(500);
     await sheet.getByTestId('summary-handle').click();
     await sheet.getByTestId('tax-info').click();
     await page.getByTestId('tax-details').filter({ hasText: `TOTAL TAX₹${c.taxAmount.toFixed(2)}` }).waitFor();

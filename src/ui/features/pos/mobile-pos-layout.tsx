@@ -17,7 +17,7 @@ import Star from '@mui/icons-material/Star';
 import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import { Box, ButtonBase, Divider, IconButton, InputBase, SwipeableDrawer, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { KotColumnHeadings, KotList } from './kot-panel';
@@ -245,7 +245,35 @@ const FloatingCart = observer(function FloatingCart({ order, onOpen }: { order: 
   );
 });
 
+/** The cart sheet opens at 88 % of the screen and its handle drags it between 50 % and 95 %. */
+const SHEET_OPEN_VH = 88;
+const SHEET_MIN_VH = 50;
+const SHEET_MAX_VH = 95;
+
+export function draggedHeight(startVh: number, startY: number, y: number, screenHeight: number): number {
+  const h = startVh - ((y - startY) / Math.max(screenHeight, 1)) * 100;
+  return Math.min(SHEET_MAX_VH, Math.max(SHEET_MIN_VH, h));
+}
+
 const CartSheet = observer(function CartSheet({ order, open, onClose, onOpen }: { order: Order; open: boolean; onClose: () => void; onOpen: () => void }) {
+  const [vh, setVh] = useState(SHEET_OPEN_VH);
+  const drag = useRef<{ y: number; vh: number } | null>(null);
+  // every opening starts at the open height, whatever the last drag left
+  useEffect(() => {
+    if (open) setVh(SHEET_OPEN_VH);
+  }, [open]);
+  const handle: HandleProps = {
+    onPointerDown: (e) => {
+      drag.current = { y: e.clientY, vh };
+      e.currentTarget.setPointerCapture(e.pointerId);
+    },
+    onPointerMove: (e) => {
+      if (drag.current) setVh(draggedHeight(drag.current.vh, drag.current.y, e.clientY, window.innerHeight));
+    },
+    onPointerUp: () => {
+      drag.current = null;
+    },
+  };
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -253,17 +281,25 @@ const CartSheet = observer(function CartSheet({ order, open, onClose, onOpen }: 
       onClose={onClose}
       onOpen={onOpen}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { height: '88vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, display: 'flex', flexDirection: 'column', overflow: 'hidden' } } }}
+      slotProps={{ paper: { 'data-testid': 'cart-sheet-paper', sx: { height: `${vh}vh`, borderTopLeftRadius: 16, borderTopRightRadius: 16, display: 'flex', flexDirection: 'column', overflow: 'hidden' } } as object }}
     >
-      <CartSheetContent order={order} onClose={onClose} />
+      <CartSheetContent order={order} onClose={onClose} handle={handle} />
     </SwipeableDrawer>
   );
 });
 
-const CartSheetContent = observer(function CartSheetContent({ order, onClose }: { order: Order; onClose: () => void }) {
+interface HandleProps {
+  onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
+  onPointerMove: (e: ReactPointerEvent<HTMLElement>) => void;
+  onPointerUp: () => void;
+}
+
+const CartSheetContent = observer(function CartSheetContent({ order, onClose, handle }: { order: Order; onClose: () => void; handle: HandleProps }) {
   return (
     <Box data-testid="cart-sheet" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mt: 1 }} />
+      <Box data-testid="cart-sheet-handle" {...handle} onPointerCancel={handle.onPointerUp} sx={{ py: 1, cursor: 'ns-resize', touchAction: 'none', flexShrink: 0 }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto' }} />
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 }}>
         <ReceiptLong sx={{ color: BRAND_RED }} />
         <Typography sx={{ fontWeight: 800, flex: 1 }}>Order Summary</Typography>
