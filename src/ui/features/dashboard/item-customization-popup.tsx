@@ -28,8 +28,11 @@ function SectionHeader({ title, icon, color }: { title: string; icon: ReactNode;
 }
 
 function Triangle({ pointsUp, color, left, w, h }: { pointsUp: boolean; color: string; left: number; w: number; h: number }) {
+  // a pale fill on a pale floor is hard to see: an outline and a soft shadow follow the clipped shape
   return (
-    <Box sx={{ width: w, height: h, ml: `${left}px`, bgcolor: color, clipPath: pointsUp ? 'polygon(50% 0, 100% 100%, 0 100%)' : 'polygon(0 0, 100% 0, 50% 100%)' }} />
+    <Box data-testid="item-customization-pointer" sx={{ ml: `${left}px`, width: w, filter: 'drop-shadow(0 0 0.5px rgba(0,0,0,0.35)) drop-shadow(0 1px 2px rgba(0,0,0,0.18))' }}>
+      <Box sx={{ width: w, height: h, bgcolor: color, clipPath: pointsUp ? 'polygon(50% 0, 100% 100%, 0 100%)' : 'polygon(0 0, 100% 0, 50% 100%)' }} />
+    </Box>
   );
 }
 
