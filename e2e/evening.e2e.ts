@@ -151,8 +151,9 @@ async function openTable(p: Page, label: string): Promise<void> {
 
 /** Toasts over the header go with a tap, as a person clears them. */
 async function dismissToasts(p: Page): Promise<void> {
-  const toasts = p.locator('[data-testid^="toast-"]');
-  for (let i = 0; i < 8 && (await toasts.count()) > 0; i++) await toasts.first().click().catch(() => undefined);
+  // the toasts themselves, not the stack that holds them (always on the page, empty or not)
+  const toasts = p.locator('[data-testid^="toast-"]:not([data-testid="toast-stack"])');
+  for (let i = 0; i < 8 && (await toasts.count()) > 0; i++) await toasts.first().click({ timeout: 2_000 }).catch(() => undefined);
   await expect.poll(() => toasts.count()).toBe(0);
 }
 
