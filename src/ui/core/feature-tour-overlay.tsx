@@ -10,7 +10,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import TableRestaurantRounded from '@mui/icons-material/TableRestaurantRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import WebAssetRounded from '@mui/icons-material/WebAssetRounded';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Portal, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isMobileSize } from '../../shared/view-link/layout';
 import { placeTourCard, tourCounter, type CardAlign, type Rect } from '../../shared/view-link/tour-placement';
@@ -226,17 +226,21 @@ export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[
   }, [rect, step, viewport]);
   if (!shown || !step) return null;
   const next = () => (index + 1 < shown.length ? setIndex(index + 1) : end());
+  // in its own layer on the page: an open sheet hides the rest of the screen from assistive
+  // technology, and the tour over it must stay reachable
   return (
-    <Box data-testid="pos-tour" sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
-      <DimLayer rect={rect} colour="rgba(171,36,33,0.8)" onDimClick={() => undefined} onTargetClick={next} />
-      {/* on a red pill: the highlighted target may be white where the button sits */}
-      <Button onClick={end} sx={{ position: 'fixed', top: 16, right: 16, color: '#fff', fontWeight: 800, fontSize: 16, bgcolor: 'rgba(171,36,33,0.9)', borderRadius: 99, px: 2, '&:hover': { bgcolor: BRAND_RED } }}>
-        SKIP
-      </Button>
-      <Box sx={{ position: 'fixed', ...text, maxWidth: 'min(520px, calc(100vw - 40px))', display: 'flex', flexDirection: 'column', gap: '12px', pointerEvents: 'none' }}>
-        <Typography sx={{ color: '#fff', fontWeight: 800, fontSize: 24 }}>{step.title}</Typography>
-        <Typography sx={{ color: '#fff', fontWeight: 500, fontSize: 18 }}>{step.description}</Typography>
+    <Portal>
+      <Box data-testid="pos-tour" sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+        <DimLayer rect={rect} colour="rgba(171,36,33,0.8)" onDimClick={() => undefined} onTargetClick={next} />
+        {/* on a red pill: the highlighted target may be white where the button sits */}
+        <Button onClick={end} sx={{ position: 'fixed', top: 16, right: 16, color: '#fff', fontWeight: 800, fontSize: 16, bgcolor: 'rgba(171,36,33,0.9)', borderRadius: 99, px: 2, '&:hover': { bgcolor: BRAND_RED } }}>
+          SKIP
+        </Button>
+        <Box sx={{ position: 'fixed', ...text, maxWidth: 'min(520px, calc(100vw - 40px))', display: 'flex', flexDirection: 'column', gap: '12px', pointerEvents: 'none' }}>
+          <Typography sx={{ color: '#fff', fontWeight: 800, fontSize: 24 }}>{step.title}</Typography>
+          <Typography sx={{ color: '#fff', fontWeight: 500, fontSize: 18 }}>{step.description}</Typography>
+        </Box>
       </Box>
-    </Box>
+    </Portal>
   );
 }
