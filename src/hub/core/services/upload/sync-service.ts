@@ -2,7 +2,7 @@
 // system of record, and cleans the local store up after the cloud accepted them. A run starts when
 // the floor, the order screen or a handheld asks; on its own once after start-up, when the network
 // comes back, and while invoices wait after a failed request, again after a growing pause.
-import { action, makeObservable, observable, reaction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Registry } from '../../registry.js';
 import { setting } from '../../settings.js';
 import { AppMode, ConnectivityService } from '../connectivity-service.js';
@@ -512,11 +512,11 @@ export class SyncService {
 
   /** A refusal among the floor's alerts, and in the engine's own list for a floor opened later. */
   private raiseAlert(invNo: string, error: string): void {
-    this.refusals.set(invNo, error);
+    runInAction(() => this.refusals.set(invNo, error));
     try {
       const floor = this.floor();
       if (!floor) return;
-      floor.syncErrors.set(invNo, error);
+      runInAction(() => floor.syncErrors.set(invNo, error));
       floor.updateNotificationCenter();
     } catch (e) {
       this.logger.e(`❌ Sync: could not raise the alert for ${invNo}: ${errText(e)}`);
@@ -526,11 +526,11 @@ export class SyncService {
   /** An invoice's error leaves the engine's list and the floor's alerts once it no longer waits. */
   private dropError(invNo: string): void {
     this.refusedByCloud.delete(invNo);
-    if (!this.refusals.delete(invNo)) return;
+    if (!runInAction(() => this.refusals.delete(invNo))) return;
     try {
       const floor = this.floor();
       if (!floor) return;
-      floor.syncErrors.delete(invNo);
+      runInAction(() => floor.syncErrors.delete(invNo));
       floor.updateNotificationCenter();
     } catch (e) {
       this.logger.e(`❌ Sync: could not drop the alert for ${invNo}: ${errText(e)}`);
