@@ -226,7 +226,8 @@ export class PatchChannelService {
       if (before && before.file !== name) await fs.promises.rm(path.join(this.dir, before.file), { force: true });
       this.logger?.i(`📦 Patch ${manifest.patch} downloaded; applied at the next start`);
     } catch (error) {
-      out.destroy();
+      // the stream opens its file asynchronously: wait for it to close, or the file may appear after the removal
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
       await fs.promises.rm(tmp, { force: true });
       throw error;
     }
