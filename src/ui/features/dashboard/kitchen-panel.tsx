@@ -19,7 +19,8 @@ import type { LinkClient } from '../../core/link-client';
 import { ItemCustomizationPopup } from './item-customization-popup';
 import { ACCENT, callFloor, floorState, parseIsoLocal, type RunningItemView } from './floor-state';
 
-interface KdsState {
+/** The floor's kitchen-display state, as the kitchen panel and the phone's orders tab read it. */
+export interface KdsState {
   filteredKdsItems: RunningItemView[];
   kdsTableOptions: { id: number; name: string }[];
   kdsTableFilter: number;
@@ -33,7 +34,7 @@ interface KdsState {
   isAllFilteredKdsItemsSelected: boolean;
 }
 
-const kds = (link: LinkClient) => floorState(link) as unknown as KdsState | undefined;
+export const kds = (link: LinkClient) => floorState(link) as unknown as KdsState | undefined;
 
 export function ncvLabel(code: number): string {
   return code === 1 ? 'No Charge' : code === 2 ? 'Complimentary' : code === 3 ? 'Void' : 'NCV';

@@ -24,24 +24,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { ItemCustomizationPopup } from './item-customization-popup';
-import { kitchenTiming, ncvLabel } from './kitchen-panel';
-import { ACCENT, callFloor, floorState, type RunningItemView } from './floor-state';
-
-interface KdsState {
-  filteredKdsItems: RunningItemView[];
-  kdsTableOptions: { id: number; name: string }[];
-  kdsTableFilter: number;
-  kdsStatusFilter: number;
-  kdsSortColumn: number;
-  kdsSortAscending: boolean;
-  selectedKdsItemIds: number[];
-  kdsTotalCount: number;
-  kdsLateCount: number;
-  kdsOnTimeCount: number;
-  isAllFilteredKdsItemsSelected: boolean;
-}
-
-const kds = (link: LinkClient) => floorState(link) as unknown as KdsState | undefined;
+import { kds, kitchenTiming, ncvLabel } from './kitchen-panel';
+import { ACCENT, callFloor, type RunningItemView } from './floor-state';
 
 export const SORT_OPTIONS: Array<[number, string, ReactNode]> = [
   [0, 'Item Name', <Restaurant key="0" fontSize="small" />],
