@@ -4,14 +4,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initAppServices } from '../src/hub/core/init-app.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { ToastService } from '../src/hub/core/services/toast-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
-import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { resetHubState } from './hub-teardown.js';
 
 let hub: Hub;
 let browser: Browser;
@@ -47,10 +44,7 @@ afterAll(async () => {
   releaseRoute();
   await browser?.close();
   await hub?.stop();
-  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
-  Nav.reset();
-  await Registry.reset();
-  resetUiPort();
+  await resetHubState();
   clearSettingOverrides();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

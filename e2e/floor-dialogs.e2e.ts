@@ -12,14 +12,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
-import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, missingScreens, screenshotPath } from './browser.js';
+import { resetHubState } from './hub-teardown.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -130,10 +127,7 @@ afterAll(async () => {
   await handheld?.close();
   await browser?.close();
   await hub?.stop();
-  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
-  Nav.reset();
-  await Registry.reset();
-  resetUiPort();
+  await resetHubState();
   await cloud?.close();
   clearSettingOverrides();
   fs.rmSync(dataDir, { recursive: true, force: true });

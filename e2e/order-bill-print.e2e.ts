@@ -10,14 +10,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
-import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { resetHubState } from './hub-teardown.js';
 
 let browser: Browser;
 let cloud: DevCloud;
@@ -55,10 +52,7 @@ afterAll(async () => {
   await page?.context().close();
   await browser?.close();
   await hub?.stop();
-  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
-  Nav.reset();
-  await Registry.reset();
-  resetUiPort();
+  await resetHubState();
   await cloud?.close();
   await printer?.stop();
   clearSettingOverrides();

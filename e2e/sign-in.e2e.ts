@@ -18,11 +18,11 @@ import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
-import { resetUiPort } from '../src/hub/core/ui-port.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
 import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { resetHubState } from './hub-teardown.js';
 
 const DEVICE_ID = 'E2E-TAB-0001';
 
@@ -45,10 +45,7 @@ async function stopApp(): Promise<void> {
   for (const page of open.splice(0)) await page.context().close();
   await hub?.stop();
   hub = undefined;
-  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
-  Nav.reset();
-  await Registry.reset();
-  resetUiPort();
+  await resetHubState();
 }
 
 /** A first start of a new till: a new data folder and a new development cloud, nothing left by another test. */
