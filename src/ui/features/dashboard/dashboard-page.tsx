@@ -108,9 +108,11 @@ const SectionTab = observer(function SectionTab({ link, section, animation }: { 
   );
 });
 
-function SectionTabs({ link, sections, animate = false }: { link: LinkClient; sections: SectionView[]; animate?: boolean }) {
+// On the phone the row runs to the screen's edges with its inset inside the scroll, so the last tab
+// scrolls clear of the edge instead of ending cut against it.
+function SectionTabs({ link, sections, animate = false, inset = 0 }: { link: LinkClient; sections: SectionView[]; animate?: boolean; inset?: number }) {
   return (
-    <Box data-testid="section-tabs" sx={{ display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', py: '2px', scrollbarWidth: 'none' }}>
+    <Box data-testid="section-tabs" sx={{ display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', py: '2px', px: inset, scrollbarWidth: 'none' }}>
       {sections.map((section, i) => (
         <SectionTab key={section.sectionId} link={link} section={section} animation={animate ? `floor-tab-in-left 400ms ease-out ${50 * i}ms both` : undefined} />
       ))}
@@ -442,8 +444,8 @@ const PhoneTablesTab = observer(function PhoneTablesTab({ link }: { link: LinkCl
         </ButtonBase>
       </Box>
       <KpiCards link={link} />
-      <Box data-tour-key="sectionBarTourKey" sx={{ px: 2, pt: 1.25 }}>
-        <SectionTabs link={link} sections={s.sections} />
+      <Box data-tour-key="sectionBarTourKey" sx={{ pt: 1.25 }}>
+        <SectionTabs link={link} sections={s.sections} inset={2} />
       </Box>
       <StatusChips link={link} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
