@@ -8,7 +8,7 @@ import { ToastService } from '../src/hub/core/services/toast-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { resetHubState } from './test-till.js';
 
 let hub: Hub;
 let browser: Browser;

@@ -9,11 +9,11 @@ import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { overrideTillSettings, resetHubState } from './test-till.js';
 
 export const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 export type Size = keyof typeof SIZES;
@@ -45,15 +45,7 @@ export async function startBillingHub(): Promise<BillingHub> {
   const cloud = await startDevCloud();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-billing-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-BILL-0001');
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
-  });
+  overrideTillSettings(dataDir, cloud.url);
   const browser = await launchBrowser();
   const hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
   const pages: Page[] = [];

@@ -16,10 +16,10 @@ import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -62,15 +62,7 @@ async function firstStart(size: Size): Promise<Page> {
   printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vivodo-e2e-evening-${size}-`));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), `E2E-EVENING-${size.toUpperCase()}`);
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
-  });
+  overrideTillSettings(dataDir, cloud.url);
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
   const context = await browser.newContext({ viewport: SIZES[size] });
   const p = await context.newPage();

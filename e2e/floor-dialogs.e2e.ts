@@ -13,10 +13,10 @@ import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, missingScreens, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -76,14 +76,8 @@ beforeAll(async () => {
   cloud = await startDevCloud();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-floor-dialogs-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-FLOOR-0001');
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+  overrideTillSettings(dataDir, cloud.url, {
     VIVODO_HANDHELD_PORT: String(HANDHELD_PORT),
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
   });
   browser = await launchBrowser();
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });

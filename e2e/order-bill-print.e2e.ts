@@ -11,10 +11,10 @@ import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { overrideTillSettings, resetHubState } from './test-till.js';
 
 let browser: Browser;
 let cloud: DevCloud;
@@ -30,15 +30,7 @@ beforeAll(async () => {
   printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-bill-print-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-BILL-PRINT');
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
-  });
+  overrideTillSettings(dataDir, cloud.url);
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();

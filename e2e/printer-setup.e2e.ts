@@ -14,10 +14,10 @@ import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
+import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -115,14 +115,7 @@ beforeAll(async () => {
   deadAddress = `${DEAD_HOST}:${await freePort(DEAD_HOST)}`;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-printers-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-PRN-0001');
-  overrideSettings({
-    VIVODO_DATA_DIR: dataDir,
-    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: '0',
-    VIVODO_PROBE_HOST: 'localhost',
-    VIVODO_CLOUD_URL: cloud.url,
-    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
-    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
+  overrideTillSettings(dataDir, cloud.url, {
     // the LAN scan covers loopback, on the virtual printer's port
     VIVODO_PRINTER_SCAN_SUBNET: '127.0.0',
     VIVODO_PRINTER_SCAN_PORT: String(port),

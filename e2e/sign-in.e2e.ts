@@ -22,7 +22,7 @@ import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
 import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { resetHubState } from './hub-teardown.js';
+import { resetHubState } from './test-till.js';
 
 const DEVICE_ID = 'E2E-TAB-0001';
 

@@ -1,0 +1,29 @@
+// A browser test's in-process till: its settings, and what it leaves behind, cleared so the next file starts afresh.
+import path from 'node:path';
+import { Nav } from '../src/hub/core/navigator.js';
+import { Registry } from '../src/hub/core/registry.js';
+import { DatabaseService } from '../src/hub/core/services/database-service.js';
+import { overrideSettings } from '../src/hub/core/settings.js';
+import { resetUiPort } from '../src/hub/core/ui-port.js';
+
+/** Closes the store, then empties the navigator, the registry and the UI port. */
+export async function resetHubState(): Promise<void> {
+  if (Registry.isRegistered(DatabaseService)) Registry.find(DatabaseService).store.close();
+  Nav.reset();
+  await Registry.reset();
+  resetUiPort();
+}
+
+/** Points the hub at the test's own data folder and development cloud, with short cloud time-outs. */
+export function overrideTillSettings(dataDir: string, cloudUrl: string, extra: Record<string, string> = {}): void {
+  overrideSettings({
+    VIVODO_DATA_DIR: dataDir,
+    VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
+    VIVODO_HANDHELD_PORT: '0',
+    VIVODO_PROBE_HOST: 'localhost',
+    VIVODO_CLOUD_URL: cloudUrl,
+    VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '3000',
+    VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
+    ...extra,
+  });
+}
