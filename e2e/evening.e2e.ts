@@ -14,12 +14,11 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
-import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { overrideTillSettings, resetHubState } from './test-till.js';
+import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -106,21 +105,6 @@ async function tapItem(p: Page, size: Size, name: string): Promise<void> {
   else await row.click();
 }
 
-async function signIn(p: Page): Promise<void> {
-  await onRoute(p, '/onboarding', 20_000);
-  const active = p.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
-  for (const next of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
-    await p.getByRole('button', { name: 'Next' }).click();
-    await expect.poll(() => active.innerText()).toBe(next);
-  }
-  await p.getByRole('button', { name: 'Get Started' }).click();
-  await onRoute(p, '/login');
-  await p.getByLabel('User Name').fill('manager');
-  await p.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
-  await p.getByTestId('login-button').click();
-  await onRoute(p, '/dashboard', 30_000);
-}
-
 /** The floor's first-run tour comes up by itself; a person skips it. */
 async function skipFloorTour(p: Page): Promise<void> {
   const tour = p.getByTestId('feature-tour');
@@ -178,7 +162,7 @@ const printedText = () => printer!.jobs.map((job) => renderJob(job));
 describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', (size) => {
   it('from the first start to the day end, by taps alone', async () => {
     const p = (page = await firstStart(size));
-    await signIn(p);
+    await firstSignInByTaps(p);
     await skipFloorTour(p);
     await card(p, 'G1').waitFor();
     await addPrinter(p, `127.0.0.1:${printer!.port}`);

@@ -10,13 +10,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
-import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, missingScreens, screenshotPath } from './browser.js';
-import { overrideTillSettings, resetHubState } from './test-till.js';
+import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
@@ -86,17 +85,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: SIZES.tablet });
   const page = await context.newPage();
   await page.goto(hub.url);
-  await onRoute(page, '/onboarding');
-  for (const title of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.locator('[data-testid="onboarding-slide"][data-active="true"] h2', { hasText: title }).waitFor();
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await onRoute(page, '/login');
-  await page.getByLabel('User Name').fill('manager');
-  await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await onRoute(page, '/dashboard', 30_000);
+  await firstSignInByTaps(page);
   await page.getByTestId('tour-card').getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await page.getByTestId('feature-tour').waitFor({ state: 'detached' });
   await context.close();

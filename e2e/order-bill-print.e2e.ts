@@ -8,13 +8,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
-import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
-import { overrideTillSettings, resetHubState } from './test-till.js';
+import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 let browser: Browser;
 let cloud: DevCloud;
@@ -74,18 +73,7 @@ describe('a bill generated and printed online', () => {
   it('reaches the virtual printer although the upload removes the paid bill from the store', async () => {
     const p = page;
     // first start: onboarding, sign-in, the floor's tour skipped as a person skips it
-    await onRoute(p, '/onboarding', 20_000);
-    const slide = p.locator('[data-testid="onboarding-slide"][data-active="true"] h2');
-    for (const next of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
-      await p.getByRole('button', { name: 'Next' }).click();
-      await expect.poll(() => slide.innerText()).toBe(next);
-    }
-    await p.getByRole('button', { name: 'Get Started' }).click();
-    await onRoute(p, '/login');
-    await p.getByLabel('User Name').fill('manager');
-    await p.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
-    await p.getByTestId('login-button').click();
-    await onRoute(p, '/dashboard', 30_000);
+    await firstSignInByTaps(p);
     const floorTour = p.getByTestId('feature-tour');
     await floorTour.waitFor({ timeout: 10_000 });
     await floorTour.getByRole('button', { name: 'Skip' }).click();

@@ -1,5 +1,7 @@
 // A browser test's in-process till: its settings, and what it leaves behind, cleared so the next file starts afresh.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
@@ -26,4 +28,20 @@ export function overrideTillSettings(dataDir: string, cloudUrl: string, extra: R
     VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '3000',
     ...extra,
   });
+}
+
+/** A till's first start as a person goes through it: the onboarding slides, then sign-in as the manager, to the floor. */
+export async function firstSignInByTaps(p: Page): Promise<void> {
+  const onRoute = (route: string, timeout = 15_000) => p.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
+  await onRoute('/onboarding', 20_000);
+  for (const next of ['Offline-First Reliability', 'Smart KOT & KDS', 'Enterprise Analytics']) {
+    await p.getByRole('button', { name: 'Next' }).click();
+    await p.locator('[data-testid="onboarding-slide"][data-active="true"] h2', { hasText: next }).waitFor();
+  }
+  await p.getByRole('button', { name: 'Get Started' }).click();
+  await onRoute('/login');
+  await p.getByLabel('User Name').fill('manager');
+  await p.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+  await p.getByTestId('login-button').click();
+  await onRoute('/dashboard', 30_000);
 }
