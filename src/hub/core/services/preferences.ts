@@ -1,4 +1,5 @@
-// Key-value preferences kept whole in memory and written to disk atomically after every change.
+// Key-value preferences kept whole in memory and written to disk atomically after every change; the
+// memory copy takes a change only once the file holds it, so a failed write leaves both as they were.
 // `ProtectedPreferences` keeps the same shape encrypted (AES-256-GCM) with a key file only the owner can read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,14 +15,35 @@ export async function writeFileAtomic(file: string, data: string | Buffer, mode 
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', mode);
   try {
-    // the open mode passes through the umask; the file's own mode must not
-    await handle.chmod(mode);
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      // the open mode passes through the umask; the file's own mode must not
+      await handle.chmod(mode);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await fs.promises.rename(tmp, file);
+  await syncDir(path.dirname(file));
+}
+
+/** The rename lives in the folder's entry: without syncing the folder a power cut may bring back the old file. */
+async function syncDir(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    // some file systems refuse to sync a folder; the file itself is already on disk
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EBADF') throw error;
+  } finally {
+    await handle?.close();
+  }
 }
 
 export class Preferences {
@@ -62,9 +84,9 @@ export class Preferences {
     return [...this.values.keys()];
   }
 
+  /** Resolves once the value is on disk; rejects, with the old value still read, when it could not be written. */
   set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, value);
-    return this.persist();
+    return this.persist((next) => next.set(key, value));
   }
 
   setInt(key: string, value: number): Promise<void> {
@@ -73,18 +95,26 @@ export class Preferences {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist();
+    return this.persist((next) => next.delete(key));
   }
 
   clear(): Promise<void> {
-    this.values.clear();
-    return this.persist();
+    return this.persist((next) => next.clear());
   }
 
-  /** Writes run one after another, each with the whole map as it is when it starts. */
-  private persist(): Promise<void> {
-    const run = this.writing.catch(() => undefined).then(() => this.writeFile(Object.fromEntries(this.values)));
+  /**
+   * Changes run one after another, each on the map as the previous ones left it; the map is replaced
+   * only after its file is written, so reads never see a value the disk does not hold.
+   */
+  private persist(change: (next: Map<string, PrefValue>) => void): Promise<void> {
+    const run = this.writing
+      .catch(() => undefined)
+      .then(async () => {
+        const next = new Map(this.values);
+        change(next);
+        await this.writeFile(Object.fromEntries(next));
+        this.values = next;
+      });
     this.writing = run;
     return run;
   }

@@ -160,9 +160,11 @@ export class StorageService {
   }
 
   async setMop(mop: number): Promise<void> {
-    const write = this._prefs.setInt(StorageKeys.selectedMop, mop);
-    this.refreshScreenState();
-    await write;
+    try {
+      await this._prefs.setInt(StorageKeys.selectedMop, mop);
+    } finally {
+      this.refreshScreenState();
+    }
   }
 
   get posId(): number {
@@ -170,9 +172,11 @@ export class StorageService {
   }
 
   async setPosId(posId: number): Promise<void> {
-    const write = this._prefs.setInt(StorageKeys.selectedPosId, posId);
-    this.refreshScreenState();
-    await write;
+    try {
+      await this._prefs.setInt(StorageKeys.selectedPosId, posId);
+    } finally {
+      this.refreshScreenState();
+    }
   }
 
   async saveLocalCredentials(userName: string, password: string, restoId: number): Promise<void> {
