@@ -32,7 +32,17 @@ describe('printer addresses', () => {
     ['192.0.2.7:9102:x', { host: '192.0.2.7', port: 9102 }],
     ['/dev/bus/usb/001/004', null],
     ['', null],
-    ['TM-T82 v2.0', { host: 'TM-T82 v2.0', port: 9100 }],
+    ['192.168.001.010:9100', { host: '192.168.1.10', port: 9100 }],
+    ['192.0.2.7:', { host: '192.0.2.7', port: 9100 }],
+    // what the printer form lets through is still a network address, even when no host can have it
+    ['999.1.1.1', { host: '999.1.1.1', port: 9100 }],
+    // USB printers report their own names: a dot in one is not a host to connect to
+    ['TM-T82 v2.0', null],
+    ['POS-80.Printer', null],
+    ['printer.example.com:9100', null],
+    ['192.0.2', null],
+    ['192.0.2.7.8', null],
+    ['1.2.3.4 rev B', null],
   ])('reads %j', (address, expected) => {
     expect(parsePrinterAddress(address)).toEqual(expected);
   });
@@ -182,6 +192,14 @@ describe('USB printing', () => {
       '✅ [USB] Print complete',
     ]);
     expect(service.isUsbBusy).toBe(false);
+  });
+
+  it('sends to the USB printer whose own name holds a dot, and never connects to a host of that name', async () => {
+    const kit = new FakeUsbKit();
+    const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async () => true } });
+    expect(await service.printRawBytes('POS-80.lan', JOB, '2', '1')).toBe(true);
+    expect(kit.calls).toContain('connect POS-80.lan 1/2');
+    expect(log.some((l) => l.includes('[NET]'))).toBe(false);
   });
 
   it('refuses a second USB job while one runs, without disturbing it', async () => {

@@ -66,14 +66,23 @@ class JobTimeoutError extends Error {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Host and port of a network address; null for a USB device name (no "."). */
+const IPV4_HOST = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Host and port of a network address; null for a USB device name. Only four dotted decimal groups make
+ * a network host (the printer form accepts nothing else): a USB printer names itself, and a dot in that
+ * name must not send a bill to whatever host it spells.
+ */
 export function parsePrinterAddress(address: string): { host: string; port: number } | null {
   const a = address.trim();
-  if (!a.includes('.')) return null;
   const colon = a.indexOf(':');
-  if (colon < 0) return { host: a, port: DEFAULT_PRINTER_PORT };
+  const groups = IPV4_HOST.exec(colon < 0 ? a : a.slice(0, colon));
+  if (!groups) return null;
+  // "010" is ten to the person who typed it; the system resolver would read it as octal eight
+  const host = groups.slice(1).map(Number).join('.');
+  if (colon < 0) return { host, port: DEFAULT_PRINTER_PORT };
   const portText = a.slice(colon + 1).split(':')[0];
-  return { host: a.slice(0, colon), port: parseIntStrict(portText) ?? DEFAULT_PRINTER_PORT };
+  return { host, port: parseIntStrict(portText) ?? DEFAULT_PRINTER_PORT };
 }
 
 /** The machine's IPv4 network as "a.b.c.", preferring a Wi-Fi interface. */
