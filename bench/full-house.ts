@@ -2,9 +2,11 @@
 // development cloud, with the till's browser page open on the floor: KOT replies from 20 handhelds,
 // the floor's update after one KOT, the view link's bytes, taps in Chromium and the hub's memory.
 // Every figure is printed beside its limit, measured in the same run. Run with `npm run bench`.
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import Database from 'better-sqlite3';
@@ -24,6 +26,7 @@ import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js
 import type { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
 import { loadLocalData } from '../src/hub/features/dashboard/presentation/floor-state.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
+import type { RushAnswer, RushCommand } from './handheld-rush.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -182,35 +185,49 @@ async function quiet(page: Page): Promise<void> {
   }
 }
 
-/**
- * 20 handhelds each sending 50 KOTs, a KOT after the previous reply and a waiter's pause (0 to
- * `pauseMs`, a fixed-seed sequence); pause 0 is the burst with every handheld sending back to back.
- */
-async function kotRush(label: string, clients: HandheldClient[], tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number): Promise<void> {
-  const latencies: number[] = [];
-  const started = process.hrtime.bigint();
-  let seed = 12345;
-  const next = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  await Promise.all(
-    clients.map(async (client, n) => {
-      for (let k = 0; k < KOTS_EACH; k++) {
-        if (pauseMs > 0) await sleep(next() * pauseMs);
-        const tableId = tableIds[n * KOTS_EACH + k];
-        const t = process.hrtime.bigint();
-        const reply = await client.addKot(tableId, [{ item_id: String(itemId), qty: '1', price: '120.0', notes: '' }]);
-        latencies.push(ms(t));
-        if (!reply.ss) throw new Error(`KOT refused: ${String(reply.pv)}`);
-      }
-    }),
-  );
-  const wall = ms(started);
-  const limited = limit !== undefined;
-  figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (empty-frame round trip + durable commit)' } : {}) });
-  figures.push({ name: `KOT reply, ${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', ...(limited ? { limit: 10, limitText: '10 ms' } : {}) });
-  figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wall) * 1000, unit: 'KOTs/s' });
+/** The bench's handhelds, run in a child process of their own (other devices, not the hub's thread). */
+class Handhelds {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static start(): Handhelds {
+    const child = fork(fileURLToPath(new URL('./handheld-rush.ts', import.meta.url)), [], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return new Handhelds(child);
+  }
+
+  private ask(command: RushCommand): Promise<RushAnswer> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the handhelds' process ended (${String(code)})`));
+      this.child.once('exit', onExit);
+      this.child.once('message', (answer: RushAnswer) => {
+        this.child.off('exit', onExit);
+        if (answer.kind === 'failed') reject(new Error(answer.error));
+        else resolve(answer);
+      });
+      this.child.send(command);
+    });
+  }
+
+  async connect(url: string, handhelds: number, firstUserId: number): Promise<void> {
+    await this.ask({ kind: 'connect', url, handhelds, firstUserId });
+  }
+
+  /** Each handheld sends `kotsEach` KOTs to its own tables, pausing 0 to `pauseMs` before each. */
+  async rush(label: string, tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number): Promise<void> {
+    const answer = await this.ask({ kind: 'rush', tableIds, kotsEach: KOTS_EACH, itemId, pauseMs });
+    if (answer.kind !== 'rushed') throw new Error(`unexpected answer ${answer.kind}`);
+    const { latencies, wallMs } = answer;
+    const limited = limit !== undefined;
+    figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (empty-frame round trip + durable commit)' } : {}) });
+    figures.push({ name: `KOT reply, ${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', ...(limited ? { limit: 10, limitText: '10 ms' } : {}) });
+    figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wallMs) * 1000, unit: 'KOTs/s' });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || !this.child.connected) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    await this.ask({ kind: 'close' }).catch(() => this.child.kill());
+    await exited;
+  }
 }
 
 export async function runFullHouse(): Promise<Figure[]> {
@@ -245,21 +262,19 @@ export async function runFullHouse(): Promise<Figure[]> {
     const idle = heapMb();
     const hub = Registry.find(SocketServerService);
     const url = `ws://127.0.0.1:${hub.port}/`;
-    const clients: HandheldClient[] = [];
-    for (let i = 0; i < HANDHELDS; i++) {
-      const c = await HandheldClient.connect(url);
-      const reply = await c.signIn(7000 + i, { imei: `IMEI-${i}`, di: `Bench ${i}` });
-      if (!reply.ss) throw new Error(`sign-in refused: ${String(reply.pv)}`);
-      clients.push(c);
+    const handhelds = Handhelds.start();
+    try {
+      await handhelds.connect(url, HANDHELDS, 7000);
+      await handhelds.rush('first 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);
+      await handhelds.rush('second 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);
+      await handhelds.rush('third 1,000, back to back (saturation)', tableIds, menuItem.itemId, undefined, 0);
+    } finally {
+      await handhelds.close();
     }
-    await kotRush('first 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
-    await kotRush('second 1,000, waiters pausing 0-400 ms', clients, tableIds, menuItem.itemId, replyLimit, 400);
-    await kotRush('third 1,000, back to back (saturation)', clients, tableIds, menuItem.itemId, undefined, 0);
     await sleep(500);
     const after = heapMb();
     figures.push({ name: 'hub heap idle', value: idle.heap, unit: 'MB', note: `rss ${idle.rss.toFixed(0)} MB` });
     figures.push({ name: 'hub heap after 3,000 KOTs', value: after.heap, unit: 'MB', note: `rss ${after.rss.toFixed(0)} MB; ${(after.heap - idle.heap).toFixed(1)} MB over idle` });
-    for (const c of clients) await c.close();
     if (process.env.VIVODO_BENCH_ONLY === 'kot') return figures;
 
     // ---- the floor: 200 tables, 10,000 live lines ----
@@ -348,4 +363,9 @@ export function printFigures(list: readonly Figure[]): number {
     console.log(line);
   }
   return missed;
+}
+
+// run on its own (`npx tsx bench/full-house.ts`, with VIVODO_BENCH_ONLY=kot for the handheld figures alone)
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (printFigures(await runFullHouse()) > 0) process.exitCode = 1;
 }

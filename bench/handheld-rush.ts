@@ -1,0 +1,70 @@
+// The bench's handhelds in a process of their own, as the waiters' phones are other devices: reading
+// the hub's replies and broadcasts is then not counted against the hub's thread. The full house
+// drives it over IPC: connect and sign in, run a rush, close.
+import { HandheldClient } from '../tools/handheld/handheld-client.js';
+
+export type RushCommand =
+  | { kind: 'connect'; url: string; handhelds: number; firstUserId: number }
+  | { kind: 'rush'; tableIds: readonly number[]; kotsEach: number; itemId: number; pauseMs: number }
+  | { kind: 'close' };
+
+export type RushAnswer = { kind: 'connected' } | { kind: 'rushed'; latencies: number[]; wallMs: number } | { kind: 'closed' } | { kind: 'failed'; error: string };
+
+const clients: HandheldClient[] = [];
+const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
+
+/**
+ * Every handheld sends its share of KOTs, each after the previous reply and a waiter's pause (0 to
+ * `pauseMs`, a fixed-seed sequence); pause 0 is the burst with every handheld sending back to back.
+ */
+async function rush(c: Extract<RushCommand, { kind: 'rush' }>): Promise<RushAnswer> {
+  const latencies: number[] = [];
+  const started = process.hrtime.bigint();
+  let seed = 12345;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  await Promise.all(
+    clients.map(async (client, n) => {
+      for (let k = 0; k < c.kotsEach; k++) {
+        if (c.pauseMs > 0) await sleep(next() * c.pauseMs);
+        const tableId = c.tableIds[n * c.kotsEach + k];
+        const t = process.hrtime.bigint();
+        const reply = await client.addKot(tableId, [{ item_id: String(c.itemId), qty: '1', price: '120.0', notes: '' }]);
+        latencies.push(ms(t));
+        if (!reply.ss) throw new Error(`KOT refused: ${String(reply.pv)}`);
+        // a phone keeps no history of what it was told; only the replies matter here
+        client.frames.length = 0;
+        client.broadcasts.length = 0;
+      }
+    }),
+  );
+  return { kind: 'rushed', latencies, wallMs: ms(started) };
+}
+
+async function handle(c: RushCommand): Promise<RushAnswer> {
+  if (c.kind === 'connect') {
+    for (let i = 0; i < c.handhelds; i++) {
+      const client = await HandheldClient.connect(c.url);
+      const reply = await client.signIn(c.firstUserId + i, { imei: `IMEI-${i}`, di: `Bench ${i}` });
+      if (!reply.ss) throw new Error(`sign-in refused: ${String(reply.pv)}`);
+      clients.push(client);
+    }
+    return { kind: 'connected' };
+  }
+  if (c.kind === 'rush') return rush(c);
+  for (const client of clients) await client.close();
+  clients.length = 0;
+  return { kind: 'closed' };
+}
+
+process.on('message', (c: RushCommand) => {
+  const answer = (a: RushAnswer): void => {
+    process.send?.(a, undefined, undefined, () => {
+      if (a.kind === 'closed') process.disconnect();
+    });
+  };
+  handle(c).then(answer, (error: unknown) => answer({ kind: 'failed', error: String(error) }));
+});
