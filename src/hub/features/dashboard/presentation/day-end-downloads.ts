@@ -4,14 +4,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { runInAction } from 'mobx';
+import { runInAction, type ObservableMap } from 'mobx';
 import { request } from 'undici';
 import { Settings } from '../../../core/settings.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { openDialog } from './floor-ports.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+
+/** What the report downloads read and write of the floor: the download centre's progress and saved files. */
+export interface ReportDownloadsSlice {
+  allDownloadsDone: boolean;
+  readonly closed: boolean;
+  readonly downloadedPaths: ObservableMap<string, string>;
+  downloadInBackground: boolean;
+  readonly downloadProgress: ObservableMap<string, number>;
+  readonly logger: LoggerService;
+  set(patch: Partial<Pick<ReportDownloadsSlice, 'allDownloadsDone' | 'downloadInBackground'>>): void;
+}
 
 export const DOWNLOAD_CENTER_DIALOG = 'DownloadCenterDialog';
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -32,9 +43,9 @@ export function reportMimeType(name: string): string {
 }
 
 /** The run each controller's downloads belong to; a file of an earlier run changes nothing. */
-const currentRun = new WeakMap<DashboardController, number>();
+const currentRun = new WeakMap<ReportDownloadsSlice, number>();
 
-export async function _downloadReports(c: DashboardController, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
+export async function _downloadReports(c: ReportDownloadsSlice, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
   const run = (currentRun.get(c) ?? 0) + 1;
   currentRun.set(c, run);
   const entries = [...files].map(([name, url]) => [safeReportName(name), url] as const);
@@ -49,7 +60,7 @@ export async function _downloadReports(c: DashboardController, files: ReadonlyMa
 }
 
 /** Opens the download centre; its answer says how the person left it. */
-export async function _showSmartDownloadDialog(c: DashboardController): Promise<void> {
+export async function _showSmartDownloadDialog(c: ReportDownloadsSlice): Promise<void> {
   const answer = await openDialog<unknown>(DOWNLOAD_CENTER_DIALOG, { dismissible: false });
   if (answer === 'background') {
     c.set({ downloadInBackground: true });
@@ -79,7 +90,7 @@ async function fetchBody(url: string): Promise<Awaited<ReturnType<typeof request
   }
 }
 
-export async function _downloadFile(c: DashboardController, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
+export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
   const name = safeReportName(fileName);
   const live = (): boolean => currentRun.get(c) === run && !c.closed;
   try {
@@ -133,7 +144,7 @@ export async function _downloadFile(c: DashboardController, url: string, fileNam
   }
 }
 
-export async function _openLocalFile(_c: DashboardController, filePath: string): Promise<void> {
+export async function _openLocalFile(_c: ReportDownloadsSlice, filePath: string): Promise<void> {
   try {
     const port = uiPort();
     if (!port.openFile) throw new Error('This screen cannot open files');
@@ -145,7 +156,7 @@ export async function _openLocalFile(_c: DashboardController, filePath: string):
   }
 }
 
-export async function _triggerShare(_c: DashboardController, filePath: string, name: string): Promise<void> {
+export async function _triggerShare(_c: ReportDownloadsSlice, filePath: string, name: string): Promise<void> {
   hubLogger().i(`📤 Triggering share for: ${filePath}`);
   try {
     const text = `Vivodo Report: ${name}`;
@@ -157,6 +168,6 @@ export async function _triggerShare(_c: DashboardController, filePath: string, n
 }
 
 /** The saved file of a report of the current run, by its name; screens never hand over a path. */
-export function downloadedReportPath(c: DashboardController, name: string): string | null {
+export function downloadedReportPath(c: ReportDownloadsSlice, name: string): string | null {
   return typeof name === 'string' ? (c.downloadedPaths.get(name) ?? null) : null;
 }

@@ -6,9 +6,39 @@ import { Nav } from '../../../core/navigator.js';
 import { AppRoutes } from '../../../core/routes/app-routes.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { Responsive } from '../../../core/utils/responsive.js';
-import { _downloadReports, safeReportName } from './day-end-downloads.js';
-import type { DashboardController } from './dashboard-controller.js';
+import { _downloadReports, safeReportName, type ReportDownloadsSlice } from './day-end-downloads.js';
 import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+import type { PosTable } from '../data/models/pos-table.js';
+import type { TableSection } from '../data/models/table-section.js';
+import type { UserInfo } from '../../auth/data/models/user-info.js';
+
+/** What closing the business day reads and writes of the floor. */
+export interface DayEndSlice extends ReportDownloadsSlice {
+  checkDayEnd(): Promise<void>;
+  currentUser: UserInfo | null;
+  readonly databaseService: DatabaseService;
+  filterTables(): void;
+  freePos(posId: number): Promise<boolean>;
+  isLoading: boolean;
+  readonly isOnlineNow: boolean;
+  lastDayEndAt: LocalDateTime | null;
+  loadDashboard(): Promise<{ sections: number; tables: number } | null>;
+  loadLocalData(): Promise<void>;
+  omsDate: string;
+  phoneTabIndex: number;
+  readonly posRepository: PosRepository;
+  refreshStats(): Promise<void>;
+  salesStatusFilter: number;
+  readonly sections: TableSection[];
+  selectedSectionId: number;
+  showRunningOnly: boolean;
+  submitDayEnd(newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void>;
+  readonly tables: PosTable[];
+  tableStatusFilter: number;
+  set(patch: Partial<Pick<DayEndSlice, 'allDownloadsDone' | 'currentUser' | 'downloadInBackground' | 'isLoading' | 'omsDate' | 'phoneTabIndex' | 'salesStatusFilter' | 'selectedSectionId' | 'showRunningOnly' | 'tableStatusFilter'>>): void;
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -48,7 +78,7 @@ export function _showDayEndOfflineDialog(): void {
   });
 }
 
-function userPosId(c: DashboardController): number {
+function userPosId(c: DayEndSlice): number {
   try {
     const id = c.currentUser?.posId;
     return typeof id === 'number' ? id : 0;
@@ -58,7 +88,7 @@ function userPosId(c: DashboardController): number {
 }
 
 /** The blocker: running tables and unsettled invoices; its answer is the action the person chose. */
-async function showBlocker(c: DashboardController, runningTableCount: number, pendingInvoiceCount: number, countedByCloud = false): Promise<void> {
+async function showBlocker(c: DayEndSlice, runningTableCount: number, pendingInvoiceCount: number, countedByCloud = false): Promise<void> {
   const answer = await openDialog<unknown>(FloorDialogs.dayEndStatic, { runningTableCount, pendingInvoiceCount, sheet: Responsive.isMobile() });
   if (answer === 'viewOrders') await onViewOrders(c, countedByCloud);
   else if (answer === 'settleNow') await onSettleNow(c);
@@ -71,7 +101,7 @@ const isRunning = (status: number): boolean => status === 2 || status === 3 || s
  * in, and a section without a running table gives way to the first that has one, so the orders counted
  * are the orders shown.
  */
-export async function onViewOrders(c: DashboardController, countedByCloud = false): Promise<void> {
+export async function onViewOrders(c: DayEndSlice, countedByCloud = false): Promise<void> {
   if (countedByCloud) await c.loadDashboard();
   if (Responsive.isMobile()) c.set({ phoneTabIndex: 0, tableStatusFilter: 2 });
   c.set({ showRunningOnly: true });
@@ -82,12 +112,12 @@ export async function onViewOrders(c: DashboardController, countedByCloud = fals
 }
 
 /** The sales list of the unpaid invoices. */
-export async function onSettleNow(c: DashboardController): Promise<void> {
+export async function onSettleNow(c: DayEndSlice): Promise<void> {
   c.set({ salesStatusFilter: 2 });
   await Nav.toNamed(AppRoutes.salesReports);
 }
 
-export async function checkDayEnd(c: DashboardController): Promise<void> {
+export async function checkDayEnd(c: DayEndSlice): Promise<void> {
   if (!c.isOnlineNow) {
     _showDayEndOfflineDialog();
     return;
@@ -124,14 +154,14 @@ export async function checkDayEnd(c: DashboardController): Promise<void> {
   if (next) await next();
 }
 
-async function showDayEndSummary(c: DashboardController, dayEndData: Row): Promise<void> {
+async function showDayEndSummary(c: DayEndSlice, dayEndData: Row): Promise<void> {
   const answer = await openDialog<unknown>(FloorDialogs.dayEnd, { dayEndData, sheet: Responsive.isMobile() });
   if (!isMap(answer) || typeof answer.newOmsDate !== 'string') return;
   await c.submitDayEnd(answer.newOmsDate, answer.downloadPdf === true, answer.downloadExcel === true);
 }
 
 /** Other active POS devices; a "Switch Off" answers the device's id. */
-async function showActivePos(c: DashboardController, posList: Row[]): Promise<void> {
+async function showActivePos(c: DayEndSlice, posList: Row[]): Promise<void> {
   const answer = await openDialog<unknown>(FloorDialogs.dayEndActivePos, { posList, sheet: Responsive.isMobile() });
   const id = isMap(answer) ? answer.switchOff : undefined;
   if (id === undefined || id === null) return;
@@ -141,7 +171,7 @@ async function showActivePos(c: DashboardController, posList: Row[]): Promise<vo
 }
 
 /** Switches another POS off; true when the cloud did (the pre-check then runs again). */
-export async function freePos(c: DashboardController, posId: number): Promise<boolean> {
+export async function freePos(c: DayEndSlice, posId: number): Promise<boolean> {
   c.set({ isLoading: true });
   try {
     const reply = await c.posRepository.freePos(posId);
@@ -159,7 +189,7 @@ export async function freePos(c: DashboardController, posId: number): Promise<bo
   }
 }
 
-export async function submitDayEnd(c: DashboardController, newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void> {
+export async function submitDayEnd(c: DayEndSlice, newOmsDate: string, downloadPdf: boolean, downloadExcel: boolean): Promise<void> {
   c.set({ isLoading: true });
   try {
     const reply = await c.posRepository.submitDayEnd(downloadExcel, downloadPdf, newOmsDate);

@@ -3,8 +3,32 @@
 import { formatDate, parseDate, parseIntStrict } from '../../../../shared/values/index.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { MenuCategorySchema } from '../data/models/menu-category.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+
+/** What the day's figures and the manual sync read and write of the floor. */
+export interface DayFiguresSlice {
+  _fetchStats(): Promise<void>;
+  _syncOmsDate(data: Row): Promise<void>;
+  channelReceipts: Row[];
+  readonly databaseService: DatabaseService;
+  fetchUnsyncedInvoices(): Promise<void>;
+  invoiceCount: number;
+  isLoading: boolean;
+  readonly isOnline: boolean;
+  loadDashboard(): Promise<{ sections: number; tables: number } | null>;
+  loadLocalData(): Promise<void>;
+  readonly logger: LoggerService;
+  pendingCollection: string;
+  readonly posRepository: PosRepository;
+  showUnsyncedInvoicesDialog(): Promise<void>;
+  totalCollected: string;
+  totalSales: string;
+  readonly unsyncedCount: number;
+  set(patch: Partial<Pick<DayFiguresSlice, 'channelReceipts' | 'invoiceCount' | 'isLoading' | 'pendingCollection' | 'totalCollected' | 'totalSales'>>): void;
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -18,7 +42,7 @@ function amountText(v: unknown): string {
   return v === undefined || v === null ? '0.00' : String(v);
 }
 
-function fillFigures(c: DashboardController, figures: Row): void {
+function fillFigures(c: DayFiguresSlice, figures: Row): void {
   const stats = isMap(figures.stats) ? figures.stats : {};
   const noi = stats.noi;
   c.set({
@@ -30,7 +54,7 @@ function fillFigures(c: DashboardController, figures: Row): void {
   });
 }
 
-export async function _fetchStats(c: DashboardController): Promise<void> {
+export async function _fetchStats(c: DayFiguresSlice): Promise<void> {
   try {
     const local = (await c.databaseService.getLocalDashboardStats()) as unknown as Row;
     if (!c.isOnline) {
@@ -62,7 +86,7 @@ export async function _fetchStats(c: DashboardController): Promise<void> {
   }
 }
 
-export async function refreshStats(c: DashboardController): Promise<void> {
+export async function refreshStats(c: DayFiguresSlice): Promise<void> {
   c.set({ isLoading: true });
   try {
     await c._fetchStats();
@@ -79,20 +103,20 @@ export function formattedOmsDate(omsDate: string): string {
   return d ? formatDate(d, 'dd-MM-yyyy') : omsDate;
 }
 
-export async function handleHeaderSyncClick(c: DashboardController): Promise<void> {
+export async function handleHeaderSyncClick(c: DayFiguresSlice): Promise<void> {
   await c.fetchUnsyncedInvoices();
   if (c.unsyncedCount < 1) await showManualSyncHub(c);
   else await c.showUnsyncedInvoicesDialog();
 }
 
 /** The manual sync hub: the screen draws its views and asks the hub to run the sync it chose. */
-export async function showManualSyncHub(c: DashboardController): Promise<void> {
+export async function showManualSyncHub(c: DayFiguresSlice): Promise<void> {
   await openDialog(FloorDialogs.manualSyncHub, { isOnline: c.isOnline, dismissible: true });
 }
 
 export type SyncSummary = Record<string, number>;
 
-async function cloudIds(c: DashboardController): Promise<{ sections: Set<number>; tables: Set<number>; categories: Set<number>; items: Set<number> }> {
+async function cloudIds(c: DayFiguresSlice): Promise<{ sections: Set<number>; tables: Set<number>; categories: Set<number>; items: Set<number> }> {
   const store = c.databaseService.store;
   const [sections, tables, categories, items] = await Promise.all([
     c.databaseService.getSections(),
@@ -118,7 +142,7 @@ function countMissing(from: Set<number>, other: Set<number>): number {
  * "Sync Now" of the hub: the chosen downloads, then what was added and removed of each kind. An
  * exception reaches the screen as the "Sync Error" snack bar and gives null.
  */
-export async function runManualSync(c: DashboardController, layout: boolean, menu: boolean): Promise<SyncSummary | null> {
+export async function runManualSync(c: DayFiguresSlice, layout: boolean, menu: boolean): Promise<SyncSummary | null> {
   try {
     const summary: SyncSummary = {};
     const before = await cloudIds(c);
@@ -144,7 +168,7 @@ export async function runManualSync(c: DashboardController, layout: boolean, men
   }
 }
 
-export async function syncMenuData(c: DashboardController): Promise<{ categories: number; items: number } | null> {
+export async function syncMenuData(c: DayFiguresSlice): Promise<{ categories: number; items: number } | null> {
   if (!c.isOnline) return null;
   try {
     const menu = await c.posRepository.getMenuData();

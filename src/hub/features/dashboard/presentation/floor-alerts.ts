@@ -1,16 +1,84 @@
 // The control centre's alerts, the online customer orders (polled, announced, passed to handhelds and
 // attached to tables) and the kitchen panel with its filters, sorting, selection and bulk delivery.
+import type { ObservableMap, ObservableSet } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, parseIntStrict } from '../../../../shared/values/index.js';
 import type { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { AppNotificationType, type AppNotification } from './app-notification.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
 import { BRAND_RED } from './table-actions.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+import type { PosTable } from '../data/models/pos-table.js';
+import type { StorageService } from '../../../core/services/storage-service.js';
+
+/** What the control centre reads and writes of the floor. */
+export interface NotificationCenterSlice {
+  readonly dismissedNotificationIds: ObservableSet<string>;
+  readonly isOnlineNow: boolean;
+  readonly logger: LoggerService;
+  mutate(change: () => void): void;
+  notificationCount: number;
+  notifications: AppNotification[];
+  readonly runningItems: RunningItem[];
+  showUnsyncedInvoicesDialog(): Promise<void>;
+  readonly syncErrors: ObservableMap<string, string>;
+  readonly tables: PosTable[];
+  readonly unsyncedCount: number;
+  updateNotificationCenter(): void;
+  set(patch: Partial<Pick<NotificationCenterSlice, 'notificationCount' | 'notifications'>>): void;
+}
+
+/** What the online customer orders read and write of the floor. */
+export interface OnlineOrdersSlice {
+  customerOrders: Row[];
+  readonly databaseService: DatabaseService;
+  readonly dismissedPreOrderIds: ObservableSet<string>;
+  fetchCustomerOrders(): Promise<void>;
+  filterTables(): void;
+  handleTableClick(table: PosTable): Promise<void>;
+  hasNewCloudOrders: boolean;
+  readonly isOnline: boolean;
+  lastOrderCheckMarker: number;
+  later(ms: number, run: () => void): void;
+  readonly logger: LoggerService;
+  mutate(change: () => void): void;
+  onlineOrderCount: number;
+  readonly orderSectionFilter: number;
+  readonly orderWindowMinutes: number;
+  pendingAssignOrder: Row | null;
+  readonly posRepository: PosRepository;
+  showRunningOnly: boolean;
+  readonly tables: PosTable[];
+  readonly visibleCustomerOrders: Row[];
+  set(patch: Partial<Pick<OnlineOrdersSlice, 'customerOrders' | 'hasNewCloudOrders' | 'lastOrderCheckMarker' | 'onlineOrderCount' | 'pendingAssignOrder' | 'showRunningOnly'>>): void;
+}
+
+/** What the kitchen panel reads and writes of the floor. */
+export interface KitchenPanelSlice {
+  readonly databaseService: DatabaseService;
+  readonly filteredKdsItems: RunningItem[];
+  isLoading: boolean;
+  kdsEnabled: boolean;
+  kdsNotifyUndelivered: boolean;
+  kdsShowScreen: boolean;
+  kdsSortAscending: boolean;
+  kdsSortColumn: number;
+  readonly kdsStatusFilter: number;
+  readonly kdsTableFilter: number;
+  loadLocalData(): Promise<void>;
+  readonly logger: LoggerService;
+  mutate(change: () => void): void;
+  readonly runningItems: RunningItem[];
+  readonly selectedKdsItemIds: ObservableSet<number>;
+  readonly storageService: StorageService;
+  set(patch: Partial<Pick<KitchenPanelSlice, 'isLoading' | 'kdsEnabled' | 'kdsNotifyUndelivered' | 'kdsShowScreen' | 'kdsSortAscending' | 'kdsSortColumn'>>): void;
+}
 
 export const KDS_PREFS = { enabled: 'kds_enabled', showScreen: 'kds_show_screen', notifyUndelivered: 'kds_notify_undelivered' } as const;
 export const ALERT_SOUND = 'audio/alert.mp3';
@@ -35,7 +103,7 @@ function preOrderIdOf(order: Row): string {
 // ---- the control centre ----
 
 /** The alerts the current state calls for, in their fixed order, before dismissals. */
-export function buildNotifications(c: DashboardController): AppNotification[] {
+export function buildNotifications(c: NotificationCenterSlice): AppNotification[] {
   const out: AppNotification[] = [];
   if (c.unsyncedCount > 0) {
     const errors = [...c.syncErrors.values()];
@@ -76,7 +144,7 @@ export function buildNotifications(c: DashboardController): AppNotification[] {
   return out;
 }
 
-export function updateNotificationCenter(c: DashboardController): void {
+export function updateNotificationCenter(c: NotificationCenterSlice): void {
   try {
     const shown = buildNotifications(c).filter((n) => !c.dismissedNotificationIds.has(n.id));
     c.set({ notifications: shown, notificationCount: shown.length });
@@ -85,14 +153,14 @@ export function updateNotificationCenter(c: DashboardController): void {
   }
 }
 
-export function dismissNotification(c: DashboardController, id: string): void {
+export function dismissNotification(c: NotificationCenterSlice, id: string): void {
   c.mutate(() => c.dismissedNotificationIds.add(id));
   c.updateNotificationCenter();
   ToastService.showInfo('Alert dismissed');
 }
 
 /** Opens the control centre; its answer names the alert whose button was pressed. */
-export async function showNotificationCenter(c: DashboardController): Promise<void> {
+export async function showNotificationCenter(c: NotificationCenterSlice): Promise<void> {
   c.updateNotificationCenter();
   const list = c.notifications;
   const answer = await openDialog<unknown>(FloorDialogs.notificationCenter, {
@@ -114,7 +182,7 @@ export async function showNotificationCenter(c: DashboardController): Promise<vo
 
 // ---- online customer orders ----
 
-export async function fetchCustomerOrders(c: DashboardController): Promise<void> {
+export async function fetchCustomerOrders(c: OnlineOrdersSlice): Promise<void> {
   if (!c.isOnline) return;
   try {
     const reply = await c.posRepository.getCustomerOrderList(c.orderWindowMinutes, c.orderSectionFilter);
@@ -138,7 +206,7 @@ export async function fetchCustomerOrders(c: DashboardController): Promise<void>
   }
 }
 
-export async function _checkNewOnlineOrders(c: DashboardController): Promise<void> {
+export async function _checkNewOnlineOrders(c: OnlineOrdersSlice): Promise<void> {
   if (!c.isOnline) return;
   try {
     const reply = await c.posRepository.checkNewOnlineOrders(c.lastOrderCheckMarker, c.orderWindowMinutes);
@@ -163,16 +231,16 @@ export function _playOrderAlert(): void {
   }
 }
 
-export function visibleCustomerOrders(c: DashboardController): Row[] {
+export function visibleCustomerOrders(c: OnlineOrdersSlice): Row[] {
   return c.customerOrders.filter((o) => !c.dismissedPreOrderIds.has(preOrderIdOf(o)));
 }
 
-export function dismissOrderLocally(c: DashboardController, preOrderId: string): void {
+export function dismissOrderLocally(c: OnlineOrdersSlice, preOrderId: string): void {
   c.mutate(() => c.dismissedPreOrderIds.add(String(preOrderId)));
   c.set({ onlineOrderCount: c.visibleCustomerOrders.length });
 }
 
-export function assignCustomerOrderToTable(c: DashboardController, order: Row): void {
+export function assignCustomerOrderToTable(c: OnlineOrdersSlice, order: Row): void {
   const tableText = order.table === undefined || order.table === null ? '' : String(order.table);
   const tableId = tableText !== '' ? onlineOrderTableId(order) : 0;
   const table = tableId !== 0 ? c.tables.find((t) => t.tableId === tableId) : undefined;
@@ -201,7 +269,7 @@ export function assignCustomerOrderToTable(c: DashboardController, order: Row): 
   });
 }
 
-export function showOnlineOrderDialog(c: DashboardController): void {
+export function showOnlineOrderDialog(c: OnlineOrdersSlice): void {
   c.set({ hasNewCloudOrders: false });
   c.later(ONLINE_DIALOG_DELAY_MS, () => void openDialog(FloorDialogs.onlineOrders, { dismissible: true }));
 }
@@ -225,7 +293,7 @@ function compareKdsItems(column: number): ((a: RunningItem, b: RunningItem) => n
   }
 }
 
-export function filteredKdsItems(c: DashboardController): RunningItem[] {
+export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
   const status = c.kdsStatusFilter;
   const list = c.runningItems.filter((r) => {
     if (c.kdsTableFilter !== 0 && r.tableId !== c.kdsTableFilter) return false;
@@ -240,12 +308,12 @@ export function filteredKdsItems(c: DashboardController): RunningItem[] {
   return list.sort((a, b) => sign * compare(a, b));
 }
 
-export function isAllFilteredKdsItemsSelected(c: DashboardController): boolean {
+export function isAllFilteredKdsItemsSelected(c: KitchenPanelSlice): boolean {
   const items = c.filteredKdsItems;
   return items.length > 0 && items.every((r) => c.selectedKdsItemIds.has(r.id));
 }
 
-export function toggleSelectAll(c: DashboardController, select: boolean): void {
+export function toggleSelectAll(c: KitchenPanelSlice, select: boolean): void {
   const ids = c.filteredKdsItems.map((r) => r.id);
   c.mutate(() => {
     for (const id of ids) {
@@ -255,19 +323,19 @@ export function toggleSelectAll(c: DashboardController, select: boolean): void {
   });
 }
 
-export function toggleItemSelection(c: DashboardController, id: number): void {
+export function toggleItemSelection(c: KitchenPanelSlice, id: number): void {
   c.mutate(() => {
     if (c.selectedKdsItemIds.has(id)) c.selectedKdsItemIds.delete(id);
     else c.selectedKdsItemIds.add(id);
   });
 }
 
-export function toggleKdsSort(c: DashboardController, column: number): void {
+export function toggleKdsSort(c: KitchenPanelSlice, column: number): void {
   if (c.kdsSortColumn === column) c.set({ kdsSortAscending: !c.kdsSortAscending });
   else c.set({ kdsSortColumn: column, kdsSortAscending: column !== 4 });
 }
 
-export async function markSelectedAsDelivered(c: DashboardController): Promise<void> {
+export async function markSelectedAsDelivered(c: KitchenPanelSlice): Promise<void> {
   if (c.selectedKdsItemIds.size === 0) return;
   c.set({ isLoading: true });
   try {
@@ -283,16 +351,16 @@ export async function markSelectedAsDelivered(c: DashboardController): Promise<v
   }
 }
 
-export function lateKdsCount(c: DashboardController): number {
+export function lateKdsCount(c: KitchenPanelSlice): number {
   return c.runningItems.filter((r) => r.isDelayed).length;
 }
 
-export function newKdsCount(c: DashboardController): number {
+export function newKdsCount(c: KitchenPanelSlice): number {
   const now = LocalDateTime.now().micros;
   return c.runningItems.filter((r) => !r.isDelayed && Math.floor((now - r.createdAt.micros) / 60_000_000) < NEW_ITEM_MINUTES).length;
 }
 
-export function loadKdsSettings(c: DashboardController): Promise<void> {
+export function loadKdsSettings(c: KitchenPanelSlice): Promise<void> {
   try {
     const prefs = c.storageService.prefs;
     c.set({
@@ -306,7 +374,7 @@ export function loadKdsSettings(c: DashboardController): Promise<void> {
   return Promise.resolve();
 }
 
-export async function saveKdsSettings(c: DashboardController, enabled: boolean, notifyUndelivered: boolean, showScreen: boolean): Promise<void> {
+export async function saveKdsSettings(c: KitchenPanelSlice, enabled: boolean, notifyUndelivered: boolean, showScreen: boolean): Promise<void> {
   try {
     const prefs = c.storageService.prefs;
     await prefs.set(KDS_PREFS.enabled, enabled);

@@ -4,7 +4,16 @@ import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { StorageService } from '../../../core/services/storage-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
-import type { DashboardController } from './dashboard-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { PosTable } from '../data/models/pos-table.js';
+
+/** What the page frame's sign-out guard and the table card's lines need of the floor. */
+export interface FloorScreenActionsSlice {
+  readonly databaseService: DatabaseService;
+  hasUnsyncedInvoicesRealTime(): Promise<boolean>;
+  showUnsyncedInvoicesDialog(): Promise<void>;
+  readonly tables: PosTable[];
+}
 
 interface OrderWithCart {
   unsavedItems: readonly unknown[];
@@ -21,7 +30,7 @@ export function activeTablesRefusal(tables: readonly { label: string; status: nu
  * The sign-out guard: refuses while the open order holds unsaved lines, while a table is running or
  * closed, and while any live invoice is in the store. True when the confirmation may be shown.
  */
-export async function handleLogout(c: DashboardController): Promise<boolean> {
+export async function handleLogout(c: FloorScreenActionsSlice): Promise<boolean> {
   const order = Registry.findByName<OrderWithCart>('PosOrderController');
   if (order && order.unsavedItems.length > 0) {
     ToastService.showError('Logout failed: You have unsaved items in active order cart.');
@@ -48,7 +57,7 @@ export async function signOut(): Promise<void> {
 }
 
 /** The order's live lines of a table, in store order, for the card's menu; empty on any failure. */
-export async function tableOrderLines(c: DashboardController, orderId: number | null): Promise<{ itemName: string; itemQty: number }[]> {
+export async function tableOrderLines(c: FloorScreenActionsSlice, orderId: number | null): Promise<{ itemName: string; itemQty: number }[]> {
   if (orderId === null || orderId === undefined || orderId <= 0) return [];
   try {
     const lines = await c.databaseService.store.localOrderItems.filter().invIdEqualTo(orderId).softDeleteEqualTo(0).findAll();

@@ -10,11 +10,39 @@ import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { PosTable } from '../data/models/pos-table.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { BRAND_RED, openOrderScreen } from './table-actions.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PaymentChannel } from '../data/models/payment-channel.js';
+import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
+import type { SalesRepository } from '../data/repositories/sales-repository.js';
+
+/** What printing a bill on every bill printer needs of the floor. */
+export interface BillPrintSlice {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly printerBytes: PrinterBytesService;
+  readonly printerManager: PrinterManagerService;
+}
+
+/** What settling, printing and reopening from the floor read and write of it. */
+export interface SettlementSlice extends BillPrintSlice {
+  fetchSalesInvoicesFromDb(): Promise<void>;
+  freeTableAction(table: PosTable): Promise<void>;
+  isLoading: boolean;
+  readonly isOnline: boolean;
+  lastMultiPayment: Promise<void>;
+  loadLocalData(): Promise<void>;
+  openMultiPaymentDialog(table: PosTable): Promise<void>;
+  readonly paymentChannels: PaymentChannel[];
+  quickSettle(table: PosTable, channelId: number): Promise<void>;
+  readonly salesRepository: SalesRepository;
+  set(patch: Partial<Pick<SettlementSlice, 'isLoading'>>): void;
+}
 
 export const CASH_GREEN = 0xff2e7d32;
 const GREY = 0xff757575;
@@ -42,7 +70,7 @@ export interface PendingActionItem {
 }
 
 /** The rows of the pending-settlement menu for the current channels. */
-export function pendingSettlementItems(c: DashboardController): PendingActionItem[] {
+export function pendingSettlementItems(c: SettlementSlice): PendingActionItem[] {
   const items: PendingActionItem[] = [];
   const first = c.paymentChannels[0];
   if (first) {
@@ -54,7 +82,7 @@ export function pendingSettlementItems(c: DashboardController): PendingActionIte
   return items;
 }
 
-export async function _showPendingSettlementMenu(c: DashboardController, table: PosTable): Promise<void> {
+export async function _showPendingSettlementMenu(c: SettlementSlice, table: PosTable): Promise<void> {
   const items = pendingSettlementItems(c);
   const choice = await openDialog<unknown>(FloorDialogs.pendingSettlement, { title: `Table ${table.label}`, subtitle: 'Pending Settlement', items });
   const first = c.paymentChannels[0];
@@ -82,7 +110,7 @@ function startUpload(): void {
 }
 
 /** The cloud's copy of a bill the tablet does not hold, with its bill lines (never stored). */
-async function cloudInvoice(c: DashboardController, onlineOrderId: number): Promise<{ invoice: LocalInvoice; lines: LocalOrderItem[] } | null> {
+async function cloudInvoice(c: SettlementSlice, onlineOrderId: number): Promise<{ invoice: LocalInvoice; lines: LocalOrderItem[] } | null> {
   const reply = await c.salesRepository.getOnlineInvoiceDetails(onlineOrderId);
   if (reply.status !== 1 || !reply.invoice) return null;
   const lines = Array.isArray(reply.items) ? (reply.items as Row[]).map(billLineFromItemMap) : [];
@@ -95,13 +123,13 @@ export function isCloudOnly(inv: LocalInvoice): boolean {
 }
 
 /** What a bill print needs, read before a settlement that may remove the stored copy. */
-async function billForPrint(c: DashboardController, invoice: LocalInvoice, cloudLines: LocalOrderItem[] | null): Promise<LocalOrderItem[]> {
+async function billForPrint(c: BillPrintSlice, invoice: LocalInvoice, cloudLines: LocalOrderItem[] | null): Promise<LocalOrderItem[]> {
   if (isCloudOnly(invoice)) return cloudLines ?? [];
   return c.databaseService.getOrderItemsForInvoice(invoice.id);
 }
 
 /** The invoice as settled: the stored row when it is still there, else the copy read before with the receipt. */
-async function settledCopy(c: DashboardController, before: LocalInvoice, receipt: string, paid: number): Promise<LocalInvoice> {
+async function settledCopy(c: SettlementSlice, before: LocalInvoice, receipt: string, paid: number): Promise<LocalInvoice> {
   const stored = isCloudOnly(before) ? null : await c.databaseService.getInvoice(before.id);
   if (stored) return stored;
   return Object.assign(Object.create(Object.getPrototypeOf(before) as object) as LocalInvoice, before, { receipt, rcptAmt: paid, pymtStatus: 1, invStatus: 9 });
@@ -111,7 +139,7 @@ function paidSum(payments: readonly ReceiptEntry[]): number {
   return payments.reduce((sum, p) => sum + (typeof p.amt === 'number' ? p.amt : Number(p.amt)), 0);
 }
 
-export async function quickSettle(c: DashboardController, table: PosTable, channelId: number): Promise<void> {
+export async function quickSettle(c: SettlementSlice, table: PosTable, channelId: number): Promise<void> {
   if (table.orderId === null && (table.onlineOrderId === null || table.onlineOrderId === 0)) {
     ToastService.showError('No active order for this table.');
     return;
@@ -161,7 +189,7 @@ export async function quickSettle(c: DashboardController, table: PosTable, chann
 const cloudLinesOf = new WeakMap<LocalInvoice, LocalOrderItem[]>();
 
 /** The invoice the receipt sheet settles for a table: by its order, its newest unpaid bill, or the cloud's copy. */
-async function invoiceForTable(c: DashboardController, table: PosTable): Promise<LocalInvoice | null> {
+async function invoiceForTable(c: SettlementSlice, table: PosTable): Promise<LocalInvoice | null> {
   const store = c.databaseService.store;
   const orderId = table.orderId ?? 0;
   if (orderId !== 0) {
@@ -198,7 +226,7 @@ function isPaymentAnswer(v: unknown): v is MultiPaymentAnswer {
  * Opens the receipt sheet and returns without waiting for it; the settlement runs when the person
  * settles. `settled` completes after that settlement (for tests and callers that must wait).
  */
-export async function openMultiPaymentDialog(c: DashboardController, table: PosTable): Promise<void> {
+export async function openMultiPaymentDialog(c: SettlementSlice, table: PosTable): Promise<void> {
   const invoice = await invoiceForTable(c, table);
   if (!invoice) {
     void openDialog(FloorDialogs.snackBar, { title: 'Error', message: 'Invoice not found for this table' });
@@ -216,7 +244,7 @@ export async function openMultiPaymentDialog(c: DashboardController, table: PosT
 }
 
 /** After the cloud took the receipt: the table, unless it has since taken a stored order of its own. */
-async function freeCloudOnlyTable(c: DashboardController, table: PosTable): Promise<void> {
+async function freeCloudOnlyTable(c: SettlementSlice, table: PosTable): Promise<void> {
   const store = c.databaseService.store;
   await store.writeTxn(() => {
     const t = store.posTables.filter().tableIdEqualTo(table.tableId).findFirstSync();
@@ -226,7 +254,7 @@ async function freeCloudOnlyTable(c: DashboardController, table: PosTable): Prom
   });
 }
 
-export async function settleFromSheet(c: DashboardController, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
+export async function settleFromSheet(c: SettlementSlice, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
   try {
     const db = c.databaseService;
     const receipt = receiptJson(payments);
@@ -272,12 +300,12 @@ function report(message: string, reason: string, info: string[]): void {
   recordError(new Error(`${message}\nReason: ${reason}\n${info.join('\n')}`), false);
 }
 
-export async function printInvoice(c: DashboardController, invId: number, options: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
+export async function printInvoice(c: SettlementSlice, invId: number, options: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
   await printBill(c, invId, options);
 }
 
 /** Prints the bill on every bill printer and tells the person; answers how many printers took it. */
-export async function printBill(c: DashboardController, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<number> {
+export async function printBill(c: BillPrintSlice, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<number> {
   try {
     ToastService.showInfo('Preparing Invoice Print...');
     const printers = await c.databaseService.getInvoicePrinters();
@@ -329,7 +357,7 @@ export function virtualTableFor(invoice: LocalInvoice): PosTable {
   return t;
 }
 
-export async function editInvoice(c: DashboardController, invoice: LocalInvoice, { items }: { items?: Row[] } = {}): Promise<void> {
+export async function editInvoice(c: SettlementSlice, invoice: LocalInvoice, { items }: { items?: Row[] } = {}): Promise<void> {
   try {
     // the edit works on a copy linked to the stored bill: leaving unbilled removes only the copy, and
     // the copy takes the bill's place when it is billed again
@@ -355,7 +383,7 @@ export async function editInvoice(c: DashboardController, invoice: LocalInvoice,
  * A new local invoice carrying the bill's fields, linked by `editOfId` to the stored bill it edits
  * (0 when the bill is only in the cloud). It waits for no upload until it is billed.
  */
-async function editCopyOf(c: DashboardController, invoice: LocalInvoice): Promise<LocalInvoice> {
+async function editCopyOf(c: SettlementSlice, invoice: LocalInvoice): Promise<LocalInvoice> {
   const store = c.databaseService.store;
   let original = invoice.id !== NULL_INT && invoice.id > 0 ? await store.localInvoices.get(invoice.id) : null;
   if (original && original.editOfId !== null) original = null; // an earlier edit's copy is no bill of its own

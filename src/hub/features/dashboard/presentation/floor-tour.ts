@@ -4,9 +4,24 @@ import { reaction } from 'mobx';
 import { Registry } from '../../../core/registry.js';
 import { AppVersionService } from '../../../core/services/app-version-service.js';
 import { Responsive } from '../../../core/utils/responsive.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { FloorDialogs, openDialog, openFloorDialogs } from './floor-ports.js';
 import { BRAND_RED } from './table-actions.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { StorageService } from '../../../core/services/storage-service.js';
+
+/** What the tour and the update prompt read and write of the floor. */
+export interface FloorTourSlice {
+  readonly closed: boolean;
+  readonly disposers: Array<() => void>;
+  later(ms: number, run: () => void): void;
+  readonly logger: LoggerService;
+  phoneTabIndex: number;
+  showDashboardTour(): void;
+  readonly showRunningOnly: boolean;
+  readonly storageService: StorageService;
+  toggleView(runningOnly: boolean): void;
+  set(patch: Partial<Pick<FloorTourSlice, 'phoneTabIndex'>>): void;
+}
 
 export const TOUR_DELAY_MS = 2_000;
 export const UPDATE_CHECK_DELAY_MS = 500;
@@ -45,12 +60,12 @@ export const TABLET_TOUR_STEPS: readonly TourStep[] = [
   step('profileTourKey', 'Profile & Settings', 'Tap here to configure your POS Printer, run the automated Day End Summary, or log out of your shift.', 'manage_accounts', 'below'),
 ];
 
-export function _checkTour(c: DashboardController): void {
+export function _checkTour(c: FloorTourSlice): void {
   if (c.storageService.hasSeenDashboardTour) return;
   c.later(TOUR_DELAY_MS, () => c.showDashboardTour());
 }
 
-export function showDashboardTour(c: DashboardController): void {
+export function showDashboardTour(c: FloorTourSlice): void {
   // the hub always has a screen context to address: the connected screen, or the tablet form without one
   const phone = Responsive.isMobile();
   if (phone) c.set({ phoneTabIndex: 0 });
@@ -68,7 +83,7 @@ export function showDashboardTour(c: DashboardController): void {
   });
 }
 
-export function _checkAppUpdates(c: DashboardController): void {
+export function _checkAppUpdates(c: FloorTourSlice): void {
   const version = Registry.findOrNull(AppVersionService);
   if (!version) return;
   c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
@@ -85,7 +100,7 @@ export function _checkAppUpdates(c: DashboardController): void {
   c.disposers.push(off);
 }
 
-function showUpdatePrompt(c: DashboardController, version: AppVersionService): void {
+function showUpdatePrompt(c: FloorTourSlice, version: AppVersionService): void {
   if (!version.updateAvailable || version.updateRequired || openFloorDialogs() > 0) return;
   openDialog(FloorDialogs.appUpdate, {
     version: version.latestVersion,

@@ -1,5 +1,6 @@
 // Support exports of one invoice: a plain-text diagnostic report and a JSON technical log, written to
 // the temporary folder and offered to the share sheet so staff can send them to support.
+import type { ObservableMap } from 'mobx';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,16 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
-import type { DashboardController } from './dashboard-controller.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+
+/** What the support exports read of the floor: the last scan and the cloud's rejections. */
+export interface InvoiceDiagnosticsSlice {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly syncErrors: ObservableMap<string, string>;
+  readonly unsyncedInvoices: LocalInvoice[];
+}
 
 export const APP_VERSION_TEXT = '1.0.0+Reboot';
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -30,13 +40,13 @@ export function exportFilePart(inv: LocalInvoice): string {
 export const diagnosticReportFileName = (inv: LocalInvoice): string => `vivodo_diagnostic_${exportFilePart(inv)}.txt`;
 export const technicalLogFileName = (inv: LocalInvoice): string => `vivodo_tech_log_${exportFilePart(inv)}.json`;
 
-function serverErrorText(c: DashboardController, inv: LocalInvoice): string {
+function serverErrorText(c: InvoiceDiagnosticsSlice, inv: LocalInvoice): string {
   const no = numberOf(inv);
   if (no === null) return 'Draft Order - No Sync Log';
   return c.syncErrors.get(no) ?? 'No error logs found.';
 }
 
-function lastErrorText(c: DashboardController, inv: LocalInvoice): string {
+function lastErrorText(c: InvoiceDiagnosticsSlice, inv: LocalInvoice): string {
   const no = numberOf(inv);
   if (no === null) return 'Manual Export (Draft)';
   return c.syncErrors.get(no) ?? 'Manual Export';
@@ -131,7 +141,7 @@ export function writeJsonIndented(value: unknown): string {
 export type InvoiceRef = LocalInvoice | number | { id?: unknown };
 
 /** The record as the tile holds it (the last scan's copy), else the stored one. */
-async function resolveInvoice(c: DashboardController, ref: InvoiceRef): Promise<LocalInvoice> {
+async function resolveInvoice(c: InvoiceDiagnosticsSlice, ref: InvoiceRef): Promise<LocalInvoice> {
   if (ref instanceof LocalInvoice) return ref;
   const id = typeof ref === 'number' ? ref : Number((ref as { id?: unknown } | null)?.id);
   if (!Number.isSafeInteger(id)) throw new Error('no invoice given');
@@ -148,7 +158,7 @@ async function writeExport(name: string, text: string): Promise<string> {
   return file;
 }
 
-export async function generateDiagnosticReport(c: DashboardController, ref: InvoiceRef): Promise<void> {
+export async function generateDiagnosticReport(c: InvoiceDiagnosticsSlice, ref: InvoiceRef): Promise<void> {
   try {
     const inv = await resolveInvoice(c, ref);
     const serverError = serverErrorText(c, inv);
@@ -163,7 +173,7 @@ export async function generateDiagnosticReport(c: DashboardController, ref: Invo
   }
 }
 
-export async function exportTechnicalLog(c: DashboardController, ref: InvoiceRef): Promise<void> {
+export async function exportTechnicalLog(c: InvoiceDiagnosticsSlice, ref: InvoiceRef): Promise<void> {
   try {
     ToastService.showInfo('Preparing technical export...');
     const inv = await resolveInvoice(c, ref);

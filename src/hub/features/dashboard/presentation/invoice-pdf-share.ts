@@ -12,8 +12,20 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import { LocalOrderItem } from '../data/models/local-order-item.js';
-import type { DashboardController } from './dashboard-controller.js';
 import type { Row } from './floor-ports.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { SalesRepository } from '../data/repositories/sales-repository.js';
+
+/** What sharing a bill as a PDF needs of the floor. */
+export interface PdfShareSlice {
+  readonly databaseService: DatabaseService;
+  isLoading: boolean;
+  readonly isOnline: boolean;
+  readonly logger: LoggerService;
+  readonly salesRepository: SalesRepository;
+  set(patch: Partial<Pick<PdfShareSlice, 'isLoading'>>): void;
+}
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const positive = (v: number | null | undefined): v is number => typeof v === 'number' && v >= 1;
@@ -56,7 +68,7 @@ async function readLogo(): Promise<string | null> {
   }
 }
 
-export async function shareInvoicePdf(c: DashboardController, given: LocalInvoice): Promise<void> {
+export async function shareInvoicePdf(c: PdfShareSlice, given: LocalInvoice): Promise<void> {
   if (c.isLoading) return;
   c.set({ isLoading: true });
   try {

@@ -11,13 +11,38 @@ import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
-import { LOCAL_ROW_ID, type SalesFilter } from '../data/repositories/sales-repository.js';
-import type { DashboardController } from './dashboard-controller.js';
+import { LOCAL_ROW_ID, type SalesFilter, type SalesRepository } from '../data/repositories/sales-repository.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
-import { printBill } from './floor-settlement.js';
+import { printBill, type BillPrintSlice } from './floor-settlement.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { deletedInvoicePayload } from './unsynced-invoices.js';
+import type { PaymentChannel } from '../data/models/payment-channel.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+
+/** What the sales list reads and writes of the floor. */
+export interface SalesListSlice extends BillPrintSlice {
+  editInvoice(invoice: LocalInvoice, options?: { items?: Row[] }): Promise<void>;
+  fetchSalesInvoicesFromDb(): Promise<void>;
+  isDetailsLoading: boolean;
+  isLoading: boolean;
+  readonly isOnline: boolean;
+  isSalesPageOpen: boolean;
+  readonly omsDate: string;
+  readonly paymentChannels: PaymentChannel[];
+  readonly posRepository: PosRepository;
+  printInvoice(invId: number, options?: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null }): Promise<void>;
+  salesChannelFilter: number;
+  salesInvoices: LocalInvoice[];
+  readonly salesRepository: SalesRepository;
+  salesSearchText: string;
+  salesSortAscending: boolean;
+  salesSortColumn: number;
+  salesStatusFilter: number;
+  selectedInvoice: LocalInvoice | null;
+  selectedInvoiceItems: Row[];
+  set(patch: Partial<Pick<SalesListSlice, 'isDetailsLoading' | 'isLoading' | 'isSalesPageOpen' | 'salesChannelFilter' | 'salesInvoices' | 'salesSearchText' | 'salesSortAscending' | 'salesSortColumn' | 'salesStatusFilter' | 'selectedInvoice' | 'selectedInvoiceItems'>>): void;
+}
 
 export const INVOICE_DETAILS_VIEW = 'InvoiceDetailsView';
 
@@ -25,22 +50,22 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const hasCloudId = (v: number | null): v is number => v !== null && v > 0;
 const isLocal = (inv: LocalInvoice): boolean => inv.id > 0;
 
-export async function navigateToSalesReports(c: DashboardController, status: number, { accId = 0 }: { accId?: number } = {}): Promise<void> {
+export async function navigateToSalesReports(c: SalesListSlice, status: number, { accId = 0 }: { accId?: number } = {}): Promise<void> {
   c.set({ salesStatusFilter: status, salesChannelFilter: accId, isSalesPageOpen: true });
   await Nav.toNamed(AppRoutes.salesReports);
 }
 
-export function applySalesFilter(c: DashboardController, status: number): void {
+export function applySalesFilter(c: SalesListSlice, status: number): void {
   c.set({ salesStatusFilter: status });
   void c.fetchSalesInvoicesFromDb();
 }
 
-export function clearSearch(c: DashboardController): void {
+export function clearSearch(c: SalesListSlice): void {
   c.set({ salesSearchText: '' });
   void c.fetchSalesInvoicesFromDb();
 }
 
-export function toggleSort(c: DashboardController, column: number): void {
+export function toggleSort(c: SalesListSlice, column: number): void {
   if (column === c.salesSortColumn) c.set({ salesSortAscending: !c.salesSortAscending });
   else c.set({ salesSortColumn: column, salesSortAscending: column !== 0 });
   void c.fetchSalesInvoicesFromDb();
@@ -72,7 +97,7 @@ function isBilledOfDay(inv: LocalInvoice, filter: number): boolean {
   return true;
 }
 
-async function localRows(c: DashboardController, filter: number): Promise<LocalInvoice[]> {
+async function localRows(c: SalesListSlice, filter: number): Promise<LocalInvoice[]> {
   const store = c.databaseService.store;
   let rows: LocalInvoice[];
   if (filter === 3) {
@@ -87,7 +112,7 @@ async function localRows(c: DashboardController, filter: number): Promise<LocalI
 }
 
 /** An empty leftover: nothing billed, no number, no live line. Only hidden, never deleted. */
-async function isHiddenGhost(c: DashboardController, inv: LocalInvoice): Promise<boolean> {
+async function isHiddenGhost(c: SalesListSlice, inv: LocalInvoice): Promise<boolean> {
   if (inv.invTotalAmt !== 0 || (inv.invNo ?? '') !== '' || (await c.databaseService.hasInvoiceItems(inv.id))) return false;
   c.logger.d(`🧹 Junk Cleanup: Hiding ghost invoice (₹0.00, no items) id=${inv.id}, label=${inv.tabLabel ?? ''}`);
   return true;
@@ -158,7 +183,7 @@ export function mergeLocalRows(rows: readonly LocalInvoice[]): Map<string, Local
   return byKey;
 }
 
-async function cloudRows(c: DashboardController, filter: number): Promise<LocalInvoice[]> {
+async function cloudRows(c: SalesListSlice, filter: number): Promise<LocalInvoice[]> {
   const pymt: SalesFilter = filter === 1 ? 1 : filter === 2 ? 0 : -1;
   const reply = await c.salesRepository.getSalesInvoices(c.salesChannelFilter, c.omsDate, pymt);
   if (text(reply.status) !== '1' || reply.data === null || typeof reply.data !== 'object') return [];
@@ -211,7 +236,7 @@ export function searchAndSort(rows: LocalInvoice[], search: string, column: numb
   return out;
 }
 
-export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<void> {
+export async function fetchSalesInvoicesFromDb(c: SalesListSlice): Promise<void> {
   // nothing shows the rows before a sales view has been opened, so the floor's own reloads skip them
   if (!c.isSalesPageOpen) return;
   c.set({ isLoading: true });
@@ -246,7 +271,7 @@ export async function fetchSalesInvoicesFromDb(c: DashboardController): Promise<
 }
 
 /** A screen names a sales row by its position in the list; the hub's callers pass the record. */
-export function salesRow(c: DashboardController, row: LocalInvoice | number): LocalInvoice | null {
+export function salesRow(c: SalesListSlice, row: LocalInvoice | number): LocalInvoice | null {
   if (typeof row === 'number') return c.salesInvoices[row] ?? null;
   return row;
 }
@@ -260,7 +285,7 @@ function itemMapOf(line: LocalOrderItem): Row {
 }
 
 /** The local id and cloud id the details sheet works with; a cloud row adopts a stored copy's id. */
-async function detailsIds(c: DashboardController, localId: number | null, invoice: LocalInvoice): Promise<{ localId: number; cloudId: number }> {
+async function detailsIds(c: SalesListSlice, localId: number | null, invoice: LocalInvoice): Promise<{ localId: number; cloudId: number }> {
   const cloudOnly = (localId ?? invoice.id) < 0 || !isLocal(invoice);
   const cloudId = hasCloudId(invoice.serverId) ? invoice.serverId : hasCloudId(invoice.onlineOrderId) ? invoice.onlineOrderId : 0;
   let id = cloudOnly ? 0 : (localId ?? invoice.id);
@@ -271,12 +296,12 @@ async function detailsIds(c: DashboardController, localId: number | null, invoic
   return { localId: id, cloudId };
 }
 
-async function storedItemMaps(c: DashboardController, localId: number): Promise<Row[]> {
+async function storedItemMaps(c: SalesListSlice, localId: number): Promise<Row[]> {
   if (localId < 1) return [];
   return (await c.databaseService.getOrderItemsForInvoice(localId)).filter((l) => l.softDelete !== 1).map(itemMapOf);
 }
 
-export async function openInvoiceDetails(c: DashboardController, givenId: number | null, invoice: LocalInvoice): Promise<void> {
+export async function openInvoiceDetails(c: SalesListSlice, givenId: number | null, invoice: LocalInvoice): Promise<void> {
   try {
     const { localId, cloudId } = await detailsIds(c, givenId, invoice);
     c.set({ selectedInvoice: invoice, selectedInvoiceItems: [], isDetailsLoading: true });
@@ -304,7 +329,7 @@ export async function openInvoiceDetails(c: DashboardController, givenId: number
  * An edit replaces the bill's lines with the sheet's, so it starts only from lines that were loaded:
  * the stored ones for a bill this tablet holds, else the cloud's once they have arrived.
  */
-async function editFromSheet(c: DashboardController, current: LocalInvoice, localId: number): Promise<void> {
+async function editFromSheet(c: SalesListSlice, current: LocalInvoice, localId: number): Promise<void> {
   let items = c.selectedInvoiceItems;
   if (items.length === 0) items = await storedItemMaps(c, localId);
   if (items.length === 0 || (c.isDetailsLoading && localId < 1)) {
@@ -314,7 +339,7 @@ async function editFromSheet(c: DashboardController, current: LocalInvoice, loca
   await c.editInvoice(current, { items });
 }
 
-async function loadCloudDetails(c: DashboardController, cloudId: number): Promise<void> {
+async function loadCloudDetails(c: SalesListSlice, cloudId: number): Promise<void> {
   try {
     const reply = await c.salesRepository.getOnlineInvoiceDetails(cloudId);
     if (reply.status !== 1 || !(reply.invoice instanceof LocalInvoice)) {
@@ -341,7 +366,7 @@ export function isStaleUnpaidCopy(stored: LocalInvoice, cloud: LocalInvoice, clo
 }
 
 /** The cloud says the bill is paid: the stored unpaid copy goes, with an audit row written first. */
-async function purgeSettledCopy(c: DashboardController, cloud: LocalInvoice, cloudId: number): Promise<void> {
+async function purgeSettledCopy(c: SalesListSlice, cloud: LocalInvoice, cloudId: number): Promise<void> {
   const no = (cloud.invNo ?? '').trim();
   if (no === '') return;
   const db = c.databaseService;
@@ -376,7 +401,7 @@ const isEntry = (v: unknown): v is ReceiptEntry =>
   v !== null && typeof v === 'object' && Number.isInteger((v as Row).acc_id) && typeof (v as Row).amt === 'number';
 
 /** The table a settled ledger row frees: the one holding its order, else its own table while that holds no other order. */
-async function tableToFree(c: DashboardController, invoice: LocalInvoice): Promise<number | null> {
+async function tableToFree(c: SalesListSlice, invoice: LocalInvoice): Promise<number | null> {
   const store = c.databaseService.store;
   if (isLocal(invoice)) {
     const holding = await store.posTables.filter().orderIdEqualTo(invoice.id).findFirst();
@@ -389,7 +414,7 @@ async function tableToFree(c: DashboardController, invoice: LocalInvoice): Promi
 }
 
 /** The table that still holds the bill (running, closed or waiting for payment), read before the settlement. */
-async function busyTableOf(c: DashboardController, invoice: LocalInvoice): Promise<number | null> {
+async function busyTableOf(c: SalesListSlice, invoice: LocalInvoice): Promise<number | null> {
   const store = c.databaseService.store;
   const holding = isLocal(invoice) ? await store.posTables.filter().orderIdEqualTo(invoice.id).findFirst() : null;
   const own = holding ?? (hasCloudId(invoice.tableId) ? await store.posTables.filter().tableIdEqualTo(invoice.tableId).findFirst() : null);
@@ -403,7 +428,7 @@ async function busyTableOf(c: DashboardController, invoice: LocalInvoice): Promi
  * The cloud keeps its own state of a table that was closed for its bill: once the settlement has freed
  * the table here, the cloud is told too, or its day end keeps counting the table as running.
  */
-async function releaseCloudTable(c: DashboardController, tableId: number | null): Promise<void> {
+async function releaseCloudTable(c: SalesListSlice, tableId: number | null): Promise<void> {
   if (tableId === null || !c.isOnline) return;
   const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
   if (!now || now.status !== 1) return;
@@ -416,7 +441,7 @@ async function releaseCloudTable(c: DashboardController, tableId: number | null)
 }
 
 /** The bill lines a print after the settlement needs, read before it. */
-async function linesForPrint(c: DashboardController, invoice: LocalInvoice): Promise<LocalOrderItem[]> {
+async function linesForPrint(c: SalesListSlice, invoice: LocalInvoice): Promise<LocalOrderItem[]> {
   if (isLocal(invoice)) return c.databaseService.getOrderItemsForInvoice(invoice.id);
   const cloudId = hasCloudId(invoice.serverId) ? invoice.serverId : hasCloudId(invoice.onlineOrderId) ? invoice.onlineOrderId : 0;
   if (cloudId < 1 || !c.isOnline) return [];
@@ -424,7 +449,7 @@ async function linesForPrint(c: DashboardController, invoice: LocalInvoice): Pro
   return reply.status === 1 && Array.isArray(reply.items) ? (reply.items as Row[]).map(billLineFromItemMap) : [];
 }
 
-export async function openMultiPaymentDialogForInvoice(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+export async function openMultiPaymentDialogForInvoice(c: SalesListSlice, invoice: LocalInvoice): Promise<void> {
   const answer = await openDialog<MultiPaymentAnswer>(FloorDialogs.multiPayment, {
     totalAmount: invoice.invTotalAmt,
     paymentChannels: c.paymentChannels.map((p) => ({ channelId: p.channelId, name: p.name })),
@@ -477,7 +502,7 @@ export async function openMultiPaymentDialogForInvoice(c: DashboardController, i
 }
 
 /** One tap on a ledger row: paid in full on one channel, stored and left to the general upload. */
-export async function quickSettleInvoice(c: DashboardController, invoice: LocalInvoice, channelId: number): Promise<void> {
+export async function quickSettleInvoice(c: SalesListSlice, invoice: LocalInvoice, channelId: number): Promise<void> {
   const label = invoice.invNo ?? String(invoice.id);
   if (!isLocal(invoice)) {
     // a row only the cloud holds has nothing here to mark paid; saying "settled" would be untrue

@@ -1,12 +1,12 @@
 // What a person does to a table from the floor: open it, free, close, continue or move it, and
 // disconnect a captain's handheld; plus the floor's generic confirmation dialog.
+import type { ObservableSet } from 'mobx';
 import { Nav } from '../../../core/navigator.js';
 import { cloudMessage, isNoReplyError } from '../../../core/network/api-client.js';
 import { TablePickerDialog } from '../../../core/presentation/widgets/table-picker-dialog.js';
 import { Registry } from '../../../core/registry.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import type { PosTable } from '../data/models/pos-table.js';
-import type { DashboardController } from './dashboard-controller.js';
 import {
   broadcastTableUpdate,
   FloorDialogs,
@@ -20,6 +20,29 @@ import {
   type Row,
 } from './floor-ports.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+
+/** What the table actions read and write of the floor. */
+export interface TableActionsSlice {
+  _showDestinationTablePicker(table: PosTable): Promise<PosTable | null>;
+  _showPendingSettlementMenu(table: PosTable): Promise<void>;
+  readonly closed: boolean;
+  readonly databaseService: DatabaseService;
+  fetchCustomerOrders(): Promise<void>;
+  fetchSalesInvoicesFromDb(): Promise<void>;
+  isLoading: boolean;
+  readonly isSalesPageOpen: boolean;
+  loadLocalData(): Promise<void>;
+  readonly logger: LoggerService;
+  mutate(change: () => void): void;
+  pendingAssignOrder: Row | null;
+  readonly posRepository: PosRepository;
+  readonly selectedKdsItemIds: ObservableSet<number>;
+  readonly tables: PosTable[];
+  set(patch: Partial<Pick<TableActionsSlice, 'isLoading' | 'pendingAssignOrder'>>): void;
+}
 
 export const BRAND_RED = 0xffab2421;
 export const AMBER = 0xfff4b920;
@@ -73,7 +96,7 @@ export async function openOrderScreen(table: PosTable, options: OrderSetupOption
   }
 }
 
-export async function handleTableClick(c: DashboardController, table: PosTable): Promise<void> {
+export async function handleTableClick(c: TableActionsSlice, table: PosTable): Promise<void> {
   if (table.status === 5) {
     void c._showPendingSettlementMenu(table);
     return;
@@ -95,13 +118,13 @@ export async function handleTableClick(c: DashboardController, table: PosTable):
 }
 
 /** The local end of every table action: reload the floor, tell the handhelds, tell the person. */
-async function finishTableAction(c: DashboardController, toast: string): Promise<void> {
+async function finishTableAction(c: TableActionsSlice, toast: string): Promise<void> {
   await c.loadLocalData();
   broadcastTableUpdate();
   ToastService.showSuccess(toast);
 }
 
-export async function freeTableAction(c: DashboardController, table: PosTable): Promise<void> {
+export async function freeTableAction(c: TableActionsSlice, table: PosTable): Promise<void> {
   const confirmed = await showConfirmDialog(
     'Yes, Free Table',
     'cleaning_services',
@@ -168,7 +191,7 @@ export async function freeTableAction(c: DashboardController, table: PosTable): 
   }
 }
 
-export async function closeTable(c: DashboardController, table: PosTable): Promise<void> {
+export async function closeTable(c: TableActionsSlice, table: PosTable): Promise<void> {
   c.set({ isLoading: true });
   try {
     let offline = false;
@@ -195,7 +218,7 @@ export async function closeTable(c: DashboardController, table: PosTable): Promi
   }
 }
 
-export async function continueTable(c: DashboardController, table: PosTable): Promise<void> {
+export async function continueTable(c: TableActionsSlice, table: PosTable): Promise<void> {
   c.set({ isLoading: true });
   try {
     let reply: Row;
@@ -219,11 +242,11 @@ export async function continueTable(c: DashboardController, table: PosTable): Pr
   }
 }
 
-export function _showDestinationTablePicker(c: DashboardController, table: PosTable): Promise<PosTable | null> {
+export function _showDestinationTablePicker(c: TableActionsSlice, table: PosTable): Promise<PosTable | null> {
   return TablePickerDialog.show(c.tables, table.tableId, `Move Table: ${table.label}`);
 }
 
-export async function moveTableAction(c: DashboardController, table: PosTable): Promise<void> {
+export async function moveTableAction(c: TableActionsSlice, table: PosTable): Promise<void> {
   if (table.status === 1) {
     ToastService.showError('Source table is already free.');
     return;
@@ -242,7 +265,7 @@ export async function moveTableAction(c: DashboardController, table: PosTable): 
   }
 }
 
-export async function disconnectCaptain(c: DashboardController, userId: number): Promise<void> {
+export async function disconnectCaptain(c: TableActionsSlice, userId: number): Promise<void> {
   try {
     const server = handheldServer();
     if (!server?.disconnectCaptain) throw new Error('The handheld server is not running');

@@ -1,5 +1,6 @@
 // Which local invoices still concern the cloud: the throttled scan behind the header's sync icon, the
 // purge of abandoned zero-value drafts, and the repairs the unsynced-invoices dialog offers.
+import type { ObservableMap } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../shared/values/index.js';
 import { Registry } from '../../../core/registry.js';
@@ -8,10 +9,33 @@ import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
-import type { DashboardController } from './dashboard-controller.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, ORDER_CONTROLLER_NAME } from './floor-ports.js';
 import { showConfirmDialog } from './table-actions.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PosTable } from '../data/models/pos-table.js';
+
+/** What the unsynced-invoice scan and its repairs read and write of the floor. */
+export interface UnsyncedInvoicesSlice {
+  _purgeGhostInvoices(): Promise<void>;
+  readonly databaseService: DatabaseService;
+  fetchSalesInvoicesFromDb(): Promise<void>;
+  fetchUnsyncedInvoices(): Promise<void>;
+  handleTableClick(table: PosTable): Promise<void>;
+  isLoading: boolean;
+  readonly isOnlineNow: boolean;
+  lastUnsyncedFetchAt: LocalDateTime | null;
+  readonly logger: LoggerService;
+  mutate(change: () => void): void;
+  openInvoiceDetails(localId: number | null, invoice: LocalInvoice): Promise<void>;
+  readonly syncErrors: ObservableMap<string, string>;
+  readonly tables: PosTable[];
+  unsyncedCount: number;
+  unsyncedInvoices: LocalInvoice[];
+  updateNotificationCenter(): void;
+  set(patch: Partial<Pick<UnsyncedInvoicesSlice, 'isLoading' | 'unsyncedCount' | 'unsyncedInvoices'>>): void;
+}
 
 export const SCAN_THROTTLE_MICROS = 500_000;
 export const GHOST_MIN_AGE_MICROS = 2 * 60_000_000;
@@ -56,7 +80,7 @@ export function uniqueInvoices(list: readonly LocalInvoice[]): LocalInvoice[] {
   return [...byKey.values()];
 }
 
-export async function fetchUnsyncedInvoices(c: DashboardController): Promise<void> {
+export async function fetchUnsyncedInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
   const now = LocalDateTime.now();
   const last = c.lastUnsyncedFetchAt;
   if (last && now.micros - last.micros < SCAN_THROTTLE_MICROS) return;
@@ -88,7 +112,7 @@ function openOrderInvoiceId(): number | null {
   }
 }
 
-export async function _purgeGhostInvoices(c: DashboardController): Promise<void> {
+export async function _purgeGhostInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
   try {
     const db = c.databaseService;
     const store = db.store;
@@ -120,7 +144,7 @@ export async function _purgeGhostInvoices(c: DashboardController): Promise<void>
   }
 }
 
-export async function hasUnsyncedInvoicesRealTime(c: DashboardController): Promise<boolean> {
+export async function hasUnsyncedInvoicesRealTime(c: UnsyncedInvoicesSlice): Promise<boolean> {
   try {
     return (await c.databaseService.store.localInvoices.filter().softDeleteEqualTo(0).count()) > 0;
   } catch (error) {
@@ -135,7 +159,7 @@ function startUpload(): void {
   if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => hubLogger().i(`Sync Error: ${errorText(e)}`));
 }
 
-export async function repairAndSyncInvoices(c: DashboardController): Promise<void> {
+export async function repairAndSyncInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
   const user = await c.databaseService.getUser();
   if (!user) {
     ToastService.showError('User session missing. Please re-login.');
@@ -174,7 +198,7 @@ export async function repairAndSyncInvoices(c: DashboardController): Promise<voi
   }
 }
 
-export async function syncSingleInvoiceAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+export async function syncSingleInvoiceAction(c: UnsyncedInvoicesSlice, invoice: LocalInvoice): Promise<void> {
   c.set({ isLoading: true });
   try {
     const sync = Registry.findOrNull(SyncService);
@@ -189,7 +213,7 @@ export async function syncSingleInvoiceAction(c: DashboardController, invoice: L
   }
 }
 
-export async function repairInvoiceOmsDateAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+export async function repairInvoiceOmsDateAction(c: UnsyncedInvoicesSlice, invoice: LocalInvoice): Promise<void> {
   const today = LocalDateTime.now();
   const ok = await showConfirmDialog(
     'Repair & Sync',
@@ -236,7 +260,7 @@ export function deletedInvoicePayload(inv: LocalInvoice): Record<string, unknown
   };
 }
 
-export async function deleteLocalInvoiceAction(c: DashboardController, invoice: LocalInvoice): Promise<void> {
+export async function deleteLocalInvoiceAction(c: UnsyncedInvoicesSlice, invoice: LocalInvoice): Promise<void> {
   const waiting = invoice.invFlag === 9 || invoice.invStatus === 9;
   const ok = await showConfirmDialog(
     'Yes, Delete',
@@ -283,7 +307,7 @@ export async function deleteLocalInvoiceAction(c: DashboardController, invoice: 
  * Opens the dialog over the floor once the scan has run; an empty list only says so. The footer's
  * "Smart Repair" is decided now, from the rejections recorded at this moment.
  */
-export async function showUnsyncedInvoicesDialog(c: DashboardController): Promise<void> {
+export async function showUnsyncedInvoicesDialog(c: UnsyncedInvoicesSlice): Promise<void> {
   await c.fetchUnsyncedInvoices();
   if (c.unsyncedInvoices.length === 0) {
     ToastService.showInfo('All invoices are synced!');
@@ -293,7 +317,7 @@ export async function showUnsyncedInvoicesDialog(c: DashboardController): Promis
 }
 
 /** A tile names its invoice by local id; the action works on the record of the last scan. */
-export function unsyncedInvoiceById(c: DashboardController, id: unknown): LocalInvoice | null {
+export function unsyncedInvoiceById(c: UnsyncedInvoicesSlice, id: unknown): LocalInvoice | null {
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return c.unsyncedInvoices.find((i) => i.id === id) ?? null;
 }
@@ -307,7 +331,7 @@ export function isBilledTile(inv: LocalInvoice): boolean {
  * A tap on a tile: a billed invoice opens its details over the dialog; another opens its table as a
  * tap on its card would. True when the dialog should close first (a table was found).
  */
-export async function openUnsyncedInvoice(c: DashboardController, id: unknown): Promise<boolean> {
+export async function openUnsyncedInvoice(c: UnsyncedInvoicesSlice, id: unknown): Promise<boolean> {
   const inv = unsyncedInvoiceById(c, id);
   if (!inv) return false;
   if (isBilledTile(inv)) {
@@ -327,7 +351,7 @@ export function pushAllToServer(): void {
 }
 
 /** The export button: every audit-log file as one ZIP, handed to the share sheet. */
-export async function exportBackupZip(c: DashboardController): Promise<void> {
+export async function exportBackupZip(c: UnsyncedInvoicesSlice): Promise<void> {
   try {
     ToastService.showInfo('Preparing backup file...');
     const backup = Registry.findOrNull(DeletedInvoiceBackupService);
