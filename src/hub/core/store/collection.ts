@@ -1,11 +1,10 @@
 // One collection of the store: a table with a column per stored property.
-import type { Statement } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { decode, encode, NULL_INT_CELL, quote, type Cell } from './codec.js';
-import type { RecordsChange } from './changes.js';
-import { Links } from './links.js';
-import { makeQueryClass, type QueryBase, type TypedQuery } from './query.js';
+import type { ChangeSet, RecordsChange } from './changes.js';
+import { Links, type LinkStore } from './links.js';
+import { makeQueryClass, type QueryBase, type QuerySource, type TypedQuery } from './query.js';
 import { isSet, NULL_INT, RequiredPropertyError, type CollectionSchema, type PropDef, type StoreRecord } from './schema.js';
-import type { Store } from './store.js';
 
 export class UniqueConstraintError extends Error {
   constructor(
@@ -18,6 +17,14 @@ export class UniqueConstraintError extends Error {
   }
 }
 
+/** The store's calls a collection makes; the store hands over itself. */
+export interface CollectionStore extends LinkStore {
+  readonly db: Database;
+  changesOf(collection: string): ChangeSet;
+  removeLinksTo(target: string, id: number | null): void;
+  watchCollection(collection: string, listener: (change: RecordsChange) => void): () => void;
+}
+
 const isAutoId = (id: unknown): boolean => id === undefined || id === null || id === NULL_INT;
 
 export class Collection<T extends StoreRecord> {
@@ -27,12 +34,12 @@ export class Collection<T extends StoreRecord> {
   private readonly replaceIndexes: string[];
   private readonly uniqueIndexes: string[];
   private readonly linkNames: [string, string][];
-  private readonly Query: new (c: Collection<T>) => QueryBase<T>;
+  private readonly Query: new (c: QuerySource<T>) => QueryBase<T>;
   private insertAuto?: Statement;
   private upsert?: Statement;
 
   constructor(
-    readonly store: Store,
+    readonly store: CollectionStore,
     readonly schema: CollectionSchema<T>,
   ) {
     this.name = schema.name;

@@ -1,10 +1,22 @@
 // The to-many link of a record (a category's items). Stored apart from the record's properties:
 // putting the owner does not store it and reading the owner does not load it.
-import type { Store } from './store.js';
-import type { StoreRecord } from './schema.js';
+import type { Statement } from 'better-sqlite3';
+
+/** A stored record as a link sees it. */
+interface Linked {
+  id: number;
+}
+
+/** The store's calls a link makes; the store hands over itself. */
+export interface LinkStore {
+  prepare(sql: string): Statement;
+  inWrite<R>(work: () => R): R;
+  changesOf(collection: string): { update(id: number): void };
+  collectionByName<T extends Linked>(name: string): { getAllSync(ids: readonly number[]): (T | null)[] };
+}
 
 interface LinkContext {
-  store: Store;
+  store: LinkStore;
   /** Collection that owns the link; its watchers hear of link changes. */
   source: string;
   table: string;
@@ -12,7 +24,7 @@ interface LinkContext {
   ownerId: number;
 }
 
-export class Links<T extends StoreRecord> implements Iterable<T> {
+export class Links<T extends Linked> implements Iterable<T> {
   private readonly loaded = new Map<T, true>();
   private readonly added = new Set<T>();
   private readonly removed = new Set<T>();

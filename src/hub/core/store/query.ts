@@ -1,8 +1,8 @@
 // Filtered, sorted queries over one collection, compiled to SQL.
 // Conditions are and-ed by default; an or() between two lets either hold, and binds looser than and.
+import type { Statement } from 'better-sqlite3';
 import type { Cell } from './codec.js';
 import { encode, quote } from './codec.js';
-import type { Collection } from './collection.js';
 import type { PropDef, StoreRecord } from './schema.js';
 import type { Links } from './links.js';
 
@@ -17,6 +17,17 @@ interface Term {
 
 export type Op = 'eq' | 'gt' | 'lt' | 'isNull' | 'isNotNull' | 'contains' | 'startsWith' | 'endsWith';
 
+/** What a query reads of its collection; the collection hands over itself. */
+export interface QuerySource<T extends StoreRecord> {
+  readonly name: string;
+  readonly store: { prepare(sql: string): Statement };
+  propDef(prop: string): PropDef;
+  fromRow(row: Record<string, unknown>): T;
+  newQuery(): QueryBase<T>;
+  deleteAllSync(ids: readonly number[]): number;
+  watchLazy(listener: () => void): () => void;
+}
+
 const ID_DEF: PropDef = { kind: 'int' };
 
 export class QueryBase<T extends StoreRecord> {
@@ -26,11 +37,11 @@ export class QueryBase<T extends StoreRecord> {
   private limitCount: number | undefined;
   private offsetCount: number | undefined;
 
-  constructor(protected readonly collection: Collection<T>) {}
+  constructor(protected readonly collection: QuerySource<T>) {}
 
   /** Adds a condition on one property; the named methods (`tableIdEqualTo` …) call this. */
   where(prop: string, op: Op, value?: unknown): this {
-    this.push(conditionSql(fragmentsOf(this.collection as unknown as Collection<StoreRecord>, prop), op, value));
+    this.push(conditionSql(fragmentsOf(this.collection, prop), op, value));
     return this;
   }
 
@@ -207,7 +218,7 @@ interface Fragments {
 
 const fragmentCache = new WeakMap<object, Map<string, Fragments>>();
 
-function fragmentsOf(collection: Collection<StoreRecord>, prop: string): Fragments {
+function fragmentsOf(collection: { propDef(prop: string): PropDef }, prop: string): Fragments {
   let byProp = fragmentCache.get(collection);
   if (!byProp) {
     byProp = new Map();
@@ -316,7 +327,7 @@ export type TypedQuery<T extends StoreRecord> = QueryBase<T> & {
 const cap = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
 /** Builds the query class of one collection, with a named method per property and condition. */
-export function makeQueryClass<T extends StoreRecord>(props: string[]): new (c: Collection<T>) => QueryBase<T> {
+export function makeQueryClass<T extends StoreRecord>(props: string[]): new (c: QuerySource<T>) => QueryBase<T> {
   class Query extends QueryBase<T> {}
   const proto = Query.prototype as unknown as Record<string, Fn>;
   const define = (name: string, fn: Fn): void => {

@@ -5,9 +5,19 @@ import { parseExact, JsonNumber, JsonObject, toFixed2 } from '../../../../shared
 import { KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';
 import { decode } from '../../store/codec.js';
 import type { PropDef } from '../../store/index.js';
-import type { DatabaseService } from '../database-service.js';
+import type { LoggerService } from '../logger-service.js';
+import type { MenuCategory } from '../../../features/dashboard/data/models/menu-category.js';
+import type { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { hubLogger } from '../hub-logger.js';
+
+/** What the captain feeds read of the database service. */
+export interface CaptainFeedsDb {
+  readonly store: VivodoStore;
+  readonly logger: LoggerService;
+  getMenuWithItems(): Promise<MenuCategory[]>;
+  getActivePaymentChannels(): Promise<PaymentChannel[]>;
+}
 
 export interface CaptainMenuItem {
   item_id: number;
@@ -67,7 +77,7 @@ export interface DashboardFigures {
 const objectText = (text: string): string => (text === '' || text === '[]' || text === 'null' ? '{}' : text);
 const listText = (text: string): string => (text === '' || text === 'null' ? '[]' : text);
 
-export async function getMenuForCaptain(db: DatabaseService): Promise<CaptainMenuCategory[]> {
+export async function getMenuForCaptain(db: CaptainFeedsDb): Promise<CaptainMenuCategory[]> {
   const categories = await db.getMenuWithItems();
   hubLogger().i(`📋 [Captain Menu] ${categories.length} categories`);
   let items = 0;
@@ -99,7 +109,7 @@ export async function getMenuForCaptain(db: DatabaseService): Promise<CaptainMen
   return menu;
 }
 
-export async function getTildeFormattedKitchenCategories(db: DatabaseService): Promise<string[]> {
+export async function getTildeFormattedKitchenCategories(db: CaptainFeedsDb): Promise<string[]> {
   const store = db.store;
   const stored = await store.collection(KitchenCategorySchema).filter().findAll();
   if (stored.length > 0) return stored.map((k) => k.toTildeString());
@@ -113,12 +123,12 @@ export async function getTildeFormattedKitchenCategories(db: DatabaseService): P
   return rows;
 }
 
-export async function getTildeFormattedSections(db: DatabaseService): Promise<string[]> {
+export async function getTildeFormattedSections(db: CaptainFeedsDb): Promise<string[]> {
   const sections = await db.store.tableSections.filter().orderTypeEqualTo(1).findAll();
   return sections.map((s) => [s.sectionId, s.name, s.orderType, s.ptId].join('~'));
 }
 
-export async function getTildeFormattedTables(db: DatabaseService): Promise<string[]> {
+export async function getTildeFormattedTables(db: CaptainFeedsDb): Promise<string[]> {
   const tables = await db.store.posTables.filter().orderTypeEqualTo(1).findAll();
   return tables.map((t) => [t.tableId, t.label, t.status, t.tabType, t.orderType, t.sectionId].join('~'));
 }
@@ -161,11 +171,11 @@ function runningItemsSql(scope: RunningItemsScope): { sql: string; params: strin
   return { sql, params };
 }
 
-export async function getRunningItems(db: DatabaseService, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): Promise<RunningItem[]> {
+export async function getRunningItems(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): Promise<RunningItem[]> {
   return getRunningItemsSync(db, scope, sources);
 }
 
-export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
+export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
   const store = db.store;
   const { sql, params } = runningItemsSql(scope);
   const rows = store.prepare(sql).all(...params) as Record<string, unknown>[];
@@ -211,7 +221,7 @@ export function getRunningItemsSync(db: DatabaseService, scope: RunningItemsScop
 }
 
 export async function updateCaptainConnectionStatus(
-  db: DatabaseService,
+  db: CaptainFeedsDb,
   userId: number,
   connected: boolean,
   { deviceId, imei }: { deviceId?: string; imei?: string } = {},
@@ -245,7 +255,7 @@ export function markCaptainsDisconnectedSync(store: VivodoStore): number {
   });
 }
 
-export async function updateCaptainLastSync(db: DatabaseService, userId: number): Promise<void> {
+export async function updateCaptainLastSync(db: CaptainFeedsDb, userId: number): Promise<void> {
   const store = db.store;
   store.writeTxnSync(() => updateCaptainLastSyncSync(store, userId));
 }
@@ -258,7 +268,7 @@ export function updateCaptainLastSyncSync(store: VivodoStore, userId: number): v
   store.captains.putSync(captain);
 }
 
-export async function getLocalDashboardStats(db: DatabaseService): Promise<DashboardFigures> {
+export async function getLocalDashboardStats(db: CaptainFeedsDb): Promise<DashboardFigures> {
   // an open edit's working copy would count its bill twice
   const bills = await db.store.localInvoices.filter().invStatusEqualTo(9).softDeleteEqualTo(0).editOfIdIsNull().findAll();
   let total = 0;

@@ -3,10 +3,15 @@
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../shared/values/index.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { DatabaseService } from '../database-service.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { freeTableSync } from './invoice-lifecycle.js';
+
+/** What the kitchen feeds read of the database service: the store and its logger. */
+export interface KitchenFeedsDb {
+  readonly store: VivodoStore;
+  readonly logger: LoggerService;
+}
 
 export interface KitchenItemLine {
   kot_id: number;
@@ -38,7 +43,7 @@ interface KitchenRow {
   menuMinutes: number;
 }
 
-function kitchenRows(db: DatabaseService, where: string, params: unknown[] = []): KitchenRow[] {
+function kitchenRows(db: KitchenFeedsDb, where: string, params: unknown[] = []): KitchenRow[] {
   const store = db.store;
   const rows = store
     .prepare(
@@ -82,7 +87,7 @@ function deliveryMinutes(line: LocalOrderItem): number {
   return minutes < 0 ? 0 : minutes;
 }
 
-export async function getKitchenPendingItems(db: DatabaseService, _lastPoll: number): Promise<KitchenPollReply> {
+export async function getKitchenPendingItems(db: KitchenFeedsDb, _lastPoll: number): Promise<KitchenPollReply> {
   const pending = kitchenRows(db, 'li."isDelivered" = 0').map(pendingLine);
   const ids = (where: string): string => (db.store.prepare(`SELECT id FROM "LocalOrderItem" WHERE ${where} ORDER BY id`).pluck().all() as number[]).join(',');
   const edited = ids('"isEdited" > 0');
@@ -96,21 +101,21 @@ export async function getKitchenPendingItems(db: DatabaseService, _lastPoll: num
   };
 }
 
-export async function getKitchenDeliveredItems(db: DatabaseService): Promise<KitchenItemLine[]> {
+export async function getKitchenDeliveredItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
   return kitchenRows(db, 'li."isDelivered" > 0 AND li."softDelete" = 0').map(({ line, kot }) => {
     const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited, deliveryMinutes(line)];
     return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
   });
 }
 
-export async function getKitchenDeletedItems(db: DatabaseService): Promise<KitchenItemLine[]> {
+export async function getKitchenDeletedItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
   return kitchenRows(db, 'li."softDelete" > 0').map(({ line, kot }) => {
     const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited];
     return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
   });
 }
 
-export async function getActiveKitchenItemsKotWise(db: DatabaseService): Promise<KotWiseRow[]> {
+export async function getActiveKitchenItemsKotWise(db: KitchenFeedsDb): Promise<KotWiseRow[]> {
   const store = db.store;
   // the live lines of every KOT that still has a line waiting, in one read
   const rows = kitchenRows(db, `li."softDelete" = 0 AND li."kotId" IN (SELECT "kotId" FROM "LocalOrderItem" WHERE "isDelivered" = 0)`);
@@ -154,7 +159,7 @@ export async function getActiveKitchenItemsKotWise(db: DatabaseService): Promise
 }
 
 /** Marks one line delivered; the last line of a paid invoice the cloud already has takes the invoice with it. */
-export async function markItemDelivered(db: DatabaseService, lineId: number): Promise<void> {
+export async function markItemDelivered(db: KitchenFeedsDb, lineId: number): Promise<void> {
   const store = db.store;
   store.writeTxnSync(() => {
     const line = store.localOrderItems.getSync(lineId);
@@ -191,7 +196,7 @@ export function cleanUpAfterLastDeliverySync(store: VivodoStore, logger: LoggerS
   return true;
 }
 
-export async function markItemsAsDelivered(db: DatabaseService, lineIds: readonly number[], userId: number): Promise<void> {
+export async function markItemsAsDelivered(db: KitchenFeedsDb, lineIds: readonly number[], userId: number): Promise<void> {
   const store = db.store;
   store.writeTxnSync(() => markItemsAsDeliveredSync(store, lineIds, userId));
 }
@@ -208,7 +213,7 @@ export function markItemsAsDeliveredSync(store: VivodoStore, lineIds: readonly n
   }
 }
 
-export async function getPendingDeliveryItems(db: DatabaseService, invId: number): Promise<LocalOrderItem[]> {
+export async function getPendingDeliveryItems(db: KitchenFeedsDb, invId: number): Promise<LocalOrderItem[]> {
   return db.store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).findAll();
 }
 
@@ -217,7 +222,7 @@ export async function getPendingDeliveryItems(db: DatabaseService, invId: number
  * paid and already known to the cloud, are also soft-deleted; lines of an open bill or of one still
  * waiting for upload stay live so that bill keeps its items.
  */
-export async function clearLocalKdsItems(db: DatabaseService): Promise<void> {
+export async function clearLocalKdsItems(db: KitchenFeedsDb): Promise<void> {
   const store = db.store;
   const now = LocalDateTime.now();
   let cleared = 0;
