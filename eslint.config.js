@@ -39,6 +39,25 @@ export default tseslint.config(
     },
   },
   {
+    // a helper takes the slice of its controller it works on, declared beside it; the controller passes
+    // itself, so a helper never imports it back (types included)
+    files: ['src/hub/features/**'],
+    // floor-patch and floor-state still take the whole floor controller
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/dashboard-controller.ts', '**/pos-order-controller.ts', '**/floor-patch.ts', '**/floor-state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
+            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
+            { group: ['**/dashboard-controller.js', '**/dashboard-controller', '**/pos-order-controller.js', '**/pos-order-controller'], message: 'Take a slice of the controller declared beside the helper; the controller passes itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // core is what features build on: it reaches a feature only through records and the start-up wiring
     files: ['src/hub/core/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts', 'src/hub/core/init-app.ts', 'src/hub/core/routes/**'],

@@ -13,6 +13,6 @@ export interface AppNotification {
   type: AppNotificationType;
   icon: string;
   actionLabel?: string;
-  /** Run on the hub when the screen presses the alert's button (see `DashboardController.runNotificationAction`). */
+  /** Run on the hub when the control centre answers with this alert's id (its button was pressed). */
   onAction?: () => void | Promise<void>;
 }
