@@ -40,6 +40,7 @@ export class DatabaseService {
   /** Tables the cloud no longer lists but kept while busy here; deleted once freed. */
   private retiredTables = new Set<number>();
   private stopRetiredWatch: (() => void) | undefined;
+  private readonly tableFreedListeners = new Set<(tableId: number) => void>();
 
   constructor() {
     this.logger = Registry.isRegistered(LoggerService) ? Registry.find(LoggerService) : new LoggerService();
@@ -289,8 +290,14 @@ export class DatabaseService {
   cancelInvoice(invId: number, tableId: number): Promise<void> {
     return invoices.cancelInvoice(this.store, this.logger, invId, tableId);
   }
-  updateTableStatus(tableId: number, status: number, orderId?: number | null): Promise<void> {
-    return invoices.updateTableStatus(this.store, tableId, status, orderId);
+  async updateTableStatus(tableId: number, status: number, orderId?: number | null): Promise<void> {
+    await invoices.updateTableStatus(this.store, tableId, status, orderId);
+    if (status === 1) for (const listener of this.tableFreedListeners) listener(tableId);
+  }
+  /** Hears every table set free through `updateTableStatus`, after the write; answers the unsubscribe. */
+  onTableFreed(listener: (tableId: number) => void): () => void {
+    this.tableFreedListeners.add(listener);
+    return () => this.tableFreedListeners.delete(listener);
   }
   processKotItems(invId: number, kotId: number, items: LocalOrderItem[], isEdit: boolean): Promise<void> {
     return kotLines.processKotItems(this.store, this.logger, invId, kotId, items, isEdit);

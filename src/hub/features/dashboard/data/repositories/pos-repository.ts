@@ -1,17 +1,19 @@
 // Every cloud call the floor, the order screen and the printer set-up make while the till is in use.
 // Most answer a failure form; the table actions, the online-order list and its clean-up raise.
-import { ApiClient, errorText, exactData, replyMap, type HttpReply } from '../../../../core/network/api-client.js';
+import { ApiClient, errorText, exactData, isNoReplyError, replyMap, type HttpReply } from '../../../../core/network/api-client.js';
 import { Registry } from '../../../../core/registry.js';
 import { ConnectivityService } from '../../../../core/services/connectivity-service.js';
 import { DatabaseService } from '../../../../core/services/database-service.js';
 import { LoggerService } from '../../../../core/services/logger-service.js';
+import { StorageService } from '../../../../core/services/storage-service.js';
+import { CloudTableReleases } from './cloud-table-releases.js';
 import { LocalDateTime } from '../../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../../shared/values/index.js';
 
 type Row = Record<string, unknown>;
 
 /** What this repository reads of the local store. */
-export type PosRepositoryStore = Pick<DatabaseService, 'getTables' | 'getSections' | 'getLocalDashboardStats'>;
+export type PosRepositoryStore = Pick<DatabaseService, 'getTables' | 'getSections' | 'getLocalDashboardStats'> & Partial<Pick<DatabaseService, 'onTableFreed'>>;
 
 /** What this repository reads of the network mode. */
 export interface NetworkMode {
@@ -23,6 +25,7 @@ export interface PosRepositoryDeps {
   logger?: LoggerService;
   connectivity?: NetworkMode;
   db?: PosRepositoryStore;
+  releases?: CloudTableReleases;
 }
 
 function isMap(v: unknown): v is Row {
@@ -43,12 +46,43 @@ export class PosRepository {
   private readonly logger: LoggerService;
   private readonly connectivity: NetworkMode;
   private readonly db: PosRepositoryStore;
+  private readonly releases: CloudTableReleases;
 
   constructor(deps: PosRepositoryDeps = {}) {
     this.apiClient = deps.apiClient ?? Registry.find(ApiClient);
     this.logger = deps.logger ?? (Registry.isRegistered(LoggerService) ? Registry.find(LoggerService) : new LoggerService());
     this.connectivity = deps.connectivity ?? Registry.find(ConnectivityService);
     this.db = deps.db ?? Registry.find(DatabaseService);
+    this.releases = deps.releases ?? new CloudTableReleases(() => Registry.findOrNull(StorageService)?.prefs);
+    // a table settled or freed offline is still closed or running in the cloud
+    this.db.onTableFreed?.((tableId) => {
+      if (this.connectivity.isOffline) this.oweRelease(tableId);
+    });
+  }
+
+  private oweRelease(tableId: number): void {
+    this.releases.owe(tableId).catch((error: unknown) => this.logger.w(`⚠️ Could not keep table ${tableId} to free in the cloud later: ${errorText(error)}`));
+  }
+
+  /** Frees in the cloud the tables freed here while it could not be told; the ones it does not answer for wait. */
+  async releaseOwedTables(): Promise<void> {
+    try {
+      // queued behind any release still being noted, so a table freed a moment ago is not missed
+      await this.releases.release(async (tableId) => {
+        try {
+          const reply = await this.postMap('/free_table', { table_id: tableId });
+          if (reply.status === 1) this.logger.i(`🌐 Cloud Sync: Table ${tableId} freed in the cloud after it was freed offline.`);
+          else this.logger.w(`⚠️ Cloud did not free table ${tableId} freed offline: ${String(reply.message ?? '')}`);
+          return 'answered';
+        } catch (error) {
+          if (isNoReplyError(error)) return 'no-reply';
+          this.logger.w(`⚠️ Cloud refused to free table ${tableId} freed offline: ${errorText(error)}`);
+          return 'answered';
+        }
+      });
+    } catch (error) {
+      this.logger.w(`⚠️ Freeing offline-freed tables in the cloud failed: ${errorText(error)}`);
+    }
   }
 
   private async postMap(path: string, body: unknown): Promise<Row> {
@@ -79,6 +113,8 @@ export class PosRepository {
         })),
       };
     }
+    // the cloud's copy of a table freed offline would otherwise come back busy
+    await this.releaseOwedTables();
     try {
       const body = await this.postMap('/get_pos_tables_new', {});
       return body.status === 1 && isMap(body.data) ? body.data : {};
@@ -194,7 +230,15 @@ export class PosRepository {
   // arrived (`isNoReplyError`), and otherwise shows the cloud's message (`cloudMessage`) or its fallback.
 
   async freeTable(tableId: number): Promise<Row> {
-    return this.postMap('/free_table', { table_id: tableId });
+    try {
+      const reply = await this.postMap('/free_table', { table_id: tableId });
+      this.releases.settle(tableId).catch((error: unknown) => this.logger.w(`⚠️ Could not drop table ${tableId} from the tables to free later: ${errorText(error)}`));
+      return reply;
+    } catch (error) {
+      // the table is freed here all the same (the caller decides); the cloud hears of it when it can
+      if (isNoReplyError(error)) this.oweRelease(tableId);
+      throw error;
+    }
   }
 
   async closeTable(tableId: number): Promise<Row> {
