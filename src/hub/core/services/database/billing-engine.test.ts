@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { manualPromoMeta, recalculateInvoiceTotal, updateInvoiceDiscount } from './billing-engine.js';
+import { applyBillFiguresSync, manualPromoMeta, recalculateInvoiceTotal, recalculateInvoiceTotalSync, updateInvoiceDiscount, updateInvoiceDiscountSync, type DiscountSetting } from './billing-engine.js';
+import { NULL_INT } from '../../store/index.js';
 import { makeInvoice, makeLine, makeMenuItem, makePromo, makeTable, makeTemplate } from './order.fixture.js';
 
 let t: TestDatabase;
@@ -301,5 +302,47 @@ describe('updateInvoiceDiscount', () => {
 
   it('the manual form is the one the helper writes', () => {
     expect(manualPromoMeta(2, 10)).toBe('{"id":0,"promo_name":"Manual Discount","promo_code":"MANUAL","disc_mode":2,"disc_value":10.0,"max_disc_amt":0,"min_bill_amt":0}');
+  });
+});
+
+describe('applyBillFiguresSync', () => {
+  const settings: (DiscountSetting & { name: string })[] = [
+    { name: 'no discount', discType: 0, invNcv: 0, promoId: 0, value: 0 },
+    { name: 'manual flat', discType: 1, invNcv: 0, promoId: 0, value: 35 },
+    { name: 'manual flat above the bill', discType: 1, invNcv: 0, promoId: 0, value: 5000 },
+    { name: 'manual percent', discType: 2, invNcv: 0, promoId: 0, value: 12.5 },
+    { name: 'promo percent with a cap', discType: 2, invNcv: 0, promoId: 7, value: 20 },
+    { name: 'promo with a minimum bill not met', discType: 2, invNcv: 0, promoId: 8, value: 10 },
+    { name: 'promo gone from the menu, an old promoMeta kept', discType: 1, invNcv: 0, promoId: 404, value: 30 },
+    { name: 'no-charge bill', discType: 2, invNcv: 2, promoId: 0, value: 10 },
+  ];
+  // bills that take different paths through the figures: tax modes, kinds 9, void lines, fallbacks
+  const bills = cases.filter((c) => /worked example|rounds down|void lines|no-charge order|kinds 9|fall back|no template/.test(c.name));
+  const grid = bills.flatMap((c) => settings.map((d) => ({ ...d, bill: c.name, c })));
+
+  // the bill's one pass leaves what a discount change followed by a recalculation leaves
+  it.each(grid)('$bill, $name', (g) => {
+    store.promoCodes.putSync(makePromo(7, { discType: 2, disc: 20, maxDisc: 15, minOrderAmt: null }));
+    store.promoCodes.putSync(makePromo(8, { discType: 2, disc: 10, maxDisc: 0, minOrderAmt: 1e6 }));
+    const inv = { ...g.c.inv, promoMeta: '{"id":404,"max_disc_amt":"5","min_bill_amt":0}' };
+    const twice = seed({ ...g.c, inv });
+    const once = store.localInvoices.putSync(makeInvoice({ tableId: 2, ...inv }));
+    for (const line of store.localOrderItems.filter().invIdEqualTo(twice).findAllSync()) store.localOrderItems.putSync(Object.assign(line, { id: NULL_INT, invId: once }));
+    store.posTables.putSync(makeTable(2, { status: 2, orderId: once, amount: 999 }));
+    const log = t.db.logger;
+
+    store.writeTxnSync(() => {
+      updateInvoiceDiscountSync(store, g.discType, twice, g.invNcv, g.promoId, g.value);
+      recalculateInvoiceTotalSync(store, log, twice);
+    });
+    store.writeTxnSync(() => {
+      const bill = store.localInvoices.getSync(once)!;
+      applyBillFiguresSync(store, log, bill, store.localOrderItems.filter().invIdEqualTo(once).softDeleteEqualTo(0).findAllSync(), g);
+      store.localInvoices.putSync(bill);
+    });
+
+    const { id: _a, tableId: _b, createdAt: _c, ...expected } = store.localInvoices.getSync(twice)!;
+    expect(store.localInvoices.getSync(once)).toMatchObject(expected);
+    expect(store.posTables.filter().tableIdEqualTo(2).findFirstSync()!.amount).toBe(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!.amount);
   });
 });

@@ -38,12 +38,8 @@ function itemTotalOf(lines: readonly LocalOrderItem[]): number {
 }
 
 /** The tax list of a line: the menu item's, else the template's non-zero rates, else none. */
-function taxesOfLine(store: VivodoStore, line: LocalOrderItem, template: InvoiceTemplateLocal | null, items: Map<number, MenuItem | null>): unknown[] {
-  let item = items.get(line.itemId);
-  if (item === undefined) {
-    item = store.menuItems.filter().itemIdEqualTo(line.itemId).findFirstSync();
-    items.set(line.itemId, item);
-  }
+function taxesOfLine(line: LocalOrderItem, template: InvoiceTemplateLocal | null, items: ReadonlyMap<number, MenuItem | null>): unknown[] {
+  const item = items.get(line.itemId) ?? null;
   const taxJson = item?.taxJson ?? '';
   if (item && taxJson !== '' && taxJson !== '[]') {
     try {
@@ -99,8 +95,26 @@ function promoLimits(logger: LoggerService, promoMeta: string | null): { cap: nu
   }
 }
 
-/** Steps 4 to 7: discount, taxes and totals onto the invoice, and the bill onto its table. */
-function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
+/** What the figures read besides the lines: the template that taxes the bill and the dishes of its lines. */
+interface FigureSources {
+  template: InvoiceTemplateLocal | null;
+  items: ReadonlyMap<number, MenuItem | null>;
+}
+
+/** The template that taxed the bill, else this POS's active one; the dishes of the regular lines in one read. */
+function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[]): FigureSources {
+  const byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(inv.invTmplId ?? 0).findFirstSync();
+  const user = byId ? null : userSync(store);
+  const template = byId ?? activeTemplateSync(store, user ? user.posId : 0);
+  // a bill often holds the same dish on several lines: each dish read once
+  const ids = [...new Set(lines.filter((l) => l.kotNcv === 0).map((l) => l.itemId))];
+  const items = new Map<number, MenuItem | null>(ids.map((id) => [id, null]));
+  if (ids.length > 0) for (const item of store.menuItems.filter().anyOf(ids, (q, id) => q.itemIdEqualTo(id)).findAllSync()) items.set(item.itemId, item);
+  return { template, items };
+}
+
+/** Steps 4 to 7 on the invoice in hand: discount, taxes and totals. */
+function computeFigures(inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean, sources: FigureSources): void {
   const T = itemTotal;
   const { kind: K, promoId: P, cap: C, minBill: M } = terms;
   const discount = discountOf({ gross: T, kind: K, value: terms.value, limited: P > 0, minBill: M, cap: C, noCharge: inv.invNcv !== 0 });
@@ -117,22 +131,18 @@ function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly Loc
   inv.invAmtBfTax = Math.max(T - A, 0);
   if (K !== 2) inv.discountPercentage = E;
 
-  // the template that taxed the bill, else this POS's active one; without any, taxes go on top
-  const byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(inv.invTmplId ?? 0).findFirstSync();
-  const user = userSync(store);
-  const template = byId ?? activeTemplateSync(store, user ? user.posId : 0);
+  // without any template, taxes go on top
+  const { template, items } = sources;
   const mode = template ? template.invoicing : 1;
 
   let X = 0;
   let S = 0;
   const breakdown = new Map<string, TaxEntry>();
-  // a bill often holds the same dish on several lines: one read per dish
-  const items = new Map<number, MenuItem | null>();
   for (const line of lines) {
     const N = line.kotNcv !== 0 ? 0 : grossOf(line) * (1 - E / 100);
     S += N;
     if (line.kotNcv !== 0) continue;
-    for (const entry of taxesOfLine(store, line, template, items)) {
+    for (const entry of taxesOfLine(line, template, items)) {
       if (!isPlainObject(entry)) continue;
       const r = numberOf(entry.tax_rate ?? '0.0');
       const name = entry.tax === undefined || entry.tax === null ? '' : String(entry.tax).toUpperCase();
@@ -155,13 +165,22 @@ function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly Loc
   inv.invTotalAmt = roundHalfAwayFromZero(S);
   inv.roundOff = inv.invTotalAmt - S;
   if (isRecalculation && (inv.invDiscType === null || inv.invDiscType === 0)) inv.invDiscType = inv.discType;
-  store.localInvoices.putSync(inv);
+}
 
+/** The bill's total onto the table that holds the order. */
+function copyTotalToTableSync(store: VivodoStore, inv: LocalInvoice): void {
   const table = tableOfInvoiceSync(store, inv);
   if (table) {
     table.amount = inv.invTotalAmt;
     store.posTables.putSync(table);
   }
+}
+
+/** Steps 4 to 7: discount, taxes and totals onto the invoice, and the bill onto its table. */
+function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
+  computeFigures(inv, lines, itemTotal, terms, isRecalculation, figureSourcesSync(store, inv, lines));
+  store.localInvoices.putSync(inv);
+  copyTotalToTableSync(store, inv);
 }
 
 const liveLinesSync = (store: VivodoStore, invId: number): LocalOrderItem[] => store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAllSync();
@@ -177,13 +196,18 @@ export function recalculateInvoiceTotalSync(store: VivodoStore, logger: LoggerSe
   const T = itemTotalOf(lines);
   const inv = store.localInvoices.getSync(invId);
   if (!inv) return T;
-  inv.itemTotalAmt = T;
+  applyFigures(store, inv, lines, T, storedTermsOf(logger, inv, T), true);
+  return T;
+}
+
+/** The discount terms the invoice keeps, for a recalculation; sets its item total. */
+function storedTermsOf(logger: LoggerService, inv: LocalInvoice, itemTotal: number): DiscountTerms {
+  inv.itemTotalAmt = itemTotal;
   const K = inv.invDiscType ?? inv.discType;
   const V = K === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
-  logger.d(`🧮 [Recalculate] Inv: ${inv.invNo} | DiscType: ${K} | DiscVal: ${formatDouble(V)}`);
+  logger.d(() => `🧮 [Recalculate] Inv: ${inv.invNo} | DiscType: ${K} | DiscVal: ${formatDouble(V)}`);
   const { cap, minBill } = promoLimits(logger, inv.promoMeta);
-  applyFigures(store, inv, lines, T, { kind: K, value: V, promoId: inv.invDiscCodeId ?? 0, cap, minBill }, true);
-  return T;
+  return { kind: K, value: V, promoId: inv.invDiscCodeId ?? 0, cap, minBill };
 }
 
 /** The terms of an applied promo as `promoMeta` keeps them. */
@@ -225,7 +249,21 @@ export function updateInvoiceDiscountSync(store: VivodoStore, discType: number, 
   const T = itemTotalOf(lines);
   const inv = store.localInvoices.getSync(invId);
   if (!inv) return T;
-  inv.itemTotalAmt = T;
+  applyFigures(store, inv, lines, T, newTermsSync(store, inv, T, { discType, invNcv, promoId, value }), false);
+  return T;
+}
+
+/** A discount as the bill or the order screen sets it: kind (1 flat, 2 percent), billing kind, promo or 0, amount or percent. */
+export interface DiscountSetting {
+  discType: number;
+  invNcv: number;
+  promoId: number;
+  value: number;
+}
+
+/** Stores new discount settings on the invoice in hand and gives the terms they make. */
+function newTermsSync(store: VivodoStore, inv: LocalInvoice, itemTotal: number, { discType, invNcv, promoId, value }: DiscountSetting): DiscountTerms {
+  inv.itemTotalAmt = itemTotal;
   inv.discType = discType;
   inv.invDiscType = discType;
   if (discType === 1) {
@@ -255,6 +293,19 @@ export function updateInvoiceDiscountSync(store: VivodoStore, discType: number, 
     inv.promoMeta = value > 0 ? manualPromoMeta(discType, value) : '{}';
   }
   const V = discType === 1 ? inv.invDisc : (inv.discountPercentage ?? 0);
-  applyFigures(store, inv, lines, T, { kind: discType, value: V, promoId, cap, minBill }, false);
-  return T;
+  return { kind: discType, value: V, promoId, cap, minBill };
+}
+
+/**
+ * A bill's figures inside the caller's write transaction, on the invoice in hand: the discount
+ * setting stored, then the figures worked out from it as a recalculation from the stored settings
+ * leaves them (a discount change followed by a recalculation), with the lines, dishes and template
+ * read once. The bill's total goes onto its table; the caller puts the invoice.
+ */
+export function applyBillFiguresSync(store: VivodoStore, logger: LoggerService, inv: LocalInvoice, lines: readonly LocalOrderItem[], setting: DiscountSetting): void {
+  const T = itemTotalOf(lines);
+  const sources = figureSourcesSync(store, inv, lines);
+  computeFigures(inv, lines, T, newTermsSync(store, inv, T, setting), false, sources);
+  computeFigures(inv, lines, T, storedTermsOf(logger, inv, T), true, sources);
+  copyTotalToTableSync(store, inv);
 }
