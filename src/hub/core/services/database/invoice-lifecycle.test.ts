@@ -9,6 +9,8 @@ import {
   createOrGetInvoice,
   getNextSrNo,
   incrementInvoiceInstance,
+  markLinesDeliveredSync,
+  numberBillSync,
   numberInvoiceSync,
   preOrderIdExists,
   updateInvoiceCustomerDetails,
@@ -165,12 +167,44 @@ describe('numbering', () => {
     // the sign-in stores the cloud's last serial plus one: a fresh restaurant's 0 is kept as 1
     { last: 0, local: 0, lisn: 1, start: 1, next: 1 },
     { last: 0, local: 0, lisn: 42, start: 1, next: 42 },
+    // a start of 0 would be taken again by the next bill
+    { last: 0, local: 0, lisn: 0, start: 0, next: 1 },
+    { last: 0, local: 0, lisn: 0, start: -5, next: 1 },
   ])('last $last, local $local, lisn $lisn gives $next', async ({ last, local, lisn, start, next }) => {
     store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: last }));
     if (local) putInvoice({ srNo: local });
     putInvoice({ srNo: null });
     store.userInfos.putSync(makeUser({ lisn }));
     expect(await getNextSrNo(store, start)).toBe(next);
+  });
+
+  it.each([1, 0])('bills numbered in a row from a template starting at %i take each serial once, with none skipped', (invNoStart) => {
+    store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: 0 }));
+    store.userInfos.putSync(makeUser({ lisn: 0 }));
+    const template = makeTemplate({ invNoStart, invNoLen: 3, invPrfx: 'B-', invSufx: '' });
+    const numbers: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const id = putInvoice({});
+      store.writeTxnSync(() => {
+        const inv = store.localInvoices.getSync(id)!;
+        numberBillSync(store, inv, template);
+        store.localInvoices.putSync(inv);
+      });
+      // a handheld's bill between two of the till's takes its own serial from the same count
+      if (i === 1) void updateInvoiceNum(store, putInvoice({}));
+      numbers.push(store.localInvoices.getSync(id)!.invNo!);
+    }
+    expect(numbers).toEqual(['B-001', 'B-002', 'B-004', 'B-005']);
+    expect(store.localInvoices.filter().findAllSync().map((i) => i.srNo).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(store.invoiceSettingsLocals.filter().findFirstSync()!.lastGeneratedSrNo).toBe(5);
+  });
+
+  it('a bill numbered before keeps its number and flags it billed', () => {
+    store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: 3 }));
+    const inv = makeInvoice({ invNo: 'B-9', srNo: 9, invStatus: 0, invFlag: 0 });
+    store.writeTxnSync(() => numberBillSync(store, inv, makeTemplate({ invNoStart: 1 })));
+    expect(inv).toMatchObject({ invNo: 'B-9', srNo: 9, invStatus: 9, invFlag: 9 });
+    expect(store.invoiceSettingsLocals.filter().findFirstSync()!.lastGeneratedSrNo).toBe(9);
   });
 
   it('builds the number from prefix, padded serial and suffix, never cutting the serial', () => {
@@ -357,5 +391,31 @@ describe('cancelInvoice and table status', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await updateTableStatus(store, 4, 2, foreign);
     expect(tableRow(4)).toMatchObject({ orderId: foreign, amount: 10 });
+  });
+});
+
+describe('delivered marks', () => {
+  it('marks the undelivered lines at the given time in one write; a line the kitchen delivered keeps its code and time', async () => {
+    const kitchenTime = LocalDateTime.local(2025, 3, 5, 8, 50, 0);
+    const [a, b, c] = store.localOrderItems.putAllSync([
+      makeLine({ invId: 1, isDelivered: 0 }),
+      makeLine({ invId: 1, isDelivered: 7, deliveredAt: kitchenTime }),
+      makeLine({ invId: 1, isDelivered: 0 }),
+    ]);
+    const seen: number[][] = [];
+    store.localOrderItems.watchChanges((change) => seen.push([...change.updated]));
+    const at = LocalDateTime.now();
+    const marked = store.writeTxnSync(() => markLinesDeliveredSync(store, [a, b, c, 404], at));
+    expect(marked.sort()).toEqual([a, c].sort());
+    const rows = new Map(store.localOrderItems.filter().findAllSync().map((l) => [l.id, l]));
+    expect([rows.get(a)!.isDelivered, rows.get(a)!.deliveredAt?.micros]).toEqual([1, at.micros]);
+    expect([rows.get(b)!.isDelivered, rows.get(b)!.deliveredAt?.micros]).toEqual([7, kitchenTime.micros]);
+    expect([rows.get(c)!.isDelivered, rows.get(c)!.deliveredAt?.micros]).toEqual([1, at.micros]);
+    await new Promise((r) => setImmediate(r));
+    expect(seen.map((ids) => ids.sort())).toEqual([[a, c].sort()]);
+    // nothing to mark writes nothing and tells no one
+    expect(store.writeTxnSync(() => markLinesDeliveredSync(store, [a, b], at))).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toHaveLength(1);
   });
 });

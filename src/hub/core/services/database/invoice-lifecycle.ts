@@ -11,6 +11,7 @@ import type { PosTable } from '../../../features/dashboard/data/models/pos-table
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { hubLogger } from '../hub-logger.js';
+import { encode } from '../../store/codec.js';
 
 // ---- shared reads, for use inside a write transaction ----
 
@@ -222,7 +223,8 @@ export function nextSrNoSync(store: VivodoStore, startSerial: number): number {
   const user = userSync(store);
   const lisn = user && Number.isFinite(user.lisn) ? Math.max(Math.trunc(user.lisn) - 1, 0) : 0;
   const highest = Math.max(lastGenerated, highestLocal, lisn);
-  return highest !== 0 ? highest + 1 : startSerial;
+  // a start below 1 would be taken again by the next bill, since nothing above it is ever recorded
+  return highest !== 0 ? highest + 1 : Math.max(startSerial, 1);
 }
 
 export function getNextSrNo(store: VivodoStore, startSerial: number): Promise<number> {
@@ -279,6 +281,45 @@ export function numberInvoiceSync(store: VivodoStore, inv: LocalInvoice, now: Lo
   store.localInvoices.putSync(inv);
   raiseLastSrNoSync(store, serial);
   return serial;
+}
+
+/** The template parts a bill's number is built from. */
+export type NumberingTemplate = Pick<InvoiceTemplateLocal, 'invNoStart' | 'invPrfx' | 'invNoLen' | 'invSufx'>;
+
+/**
+ * The order screen's bill inside the caller's write transaction, on the invoice in hand: numbered
+ * from the given template (a number already given is kept), flagged billed and waiting for upload,
+ * and the settings' last serial raised in the same commit. The caller puts the invoice and sets its
+ * dates and template. Returns the serial.
+ */
+export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: NumberingTemplate): number {
+  if (isEmpty(inv.invNo)) {
+    const serial = nextSrNoSync(store, template.invNoStart);
+    inv.srNo = serial;
+    inv.invNo = buildInvNo(template.invPrfx, serial, template.invNoLen, template.invSufx);
+  } else if (!isPositive(inv.srNo)) {
+    inv.srNo = 1;
+  }
+  inv.invStatus = 9;
+  inv.invFlag = 9;
+  raiseLastSrNoSync(store, inv.srNo as number);
+  return inv.srNo as number;
+}
+
+/**
+ * Marks stored lines delivered at the given time in one statement, inside the caller's write
+ * transaction; a line the kitchen already delivered keeps its own time. Returns the ids it marked.
+ */
+export function markLinesDeliveredSync(store: VivodoStore, ids: readonly number[], at: LocalDateTime): number[] {
+  if (ids.length === 0) return [];
+  const lines = store.localOrderItems;
+  const marked = store
+    .prepare(`UPDATE "${lines.name}" SET "isDelivered" = 1, "deliveredAt" = ? WHERE "isDelivered" = 0 AND id IN (SELECT value FROM json_each(?)) RETURNING id`)
+    .pluck()
+    .all(encode(lines.propDef('deliveredAt'), at), JSON.stringify(ids)) as number[];
+  const changes = store.changesOf(lines.name);
+  for (const id of marked) changes.update(id);
+  return marked;
 }
 
 const isNumberedBill = (inv: LocalInvoice): boolean => !isEmpty(inv.invNo) && inv.invStatus === 9;

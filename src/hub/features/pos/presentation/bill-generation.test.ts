@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
+import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import { pinClock } from '../../../core/services/database/order.fixture.js';
 import { updateInvoiceNum } from '../../../core/services/database/invoice-lifecycle.js';
 import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
@@ -239,6 +240,32 @@ describe('one bill, one number, truthful figures', () => {
     expect((await s().localOrderItems.filter().invIdEqualTo(invId).findFirst())?.isDelivered).toBe(0);
     expect(f.broadcasts.sent).not.toContain('kitchen');
     expect(f.ui.dialogs.some((d) => d.kind === 'PendingDeliveriesDialog')).toBe(false);
+  });
+
+  it('the printed bill is the stored one: its lines delivered at the bill time, its bytes those the store gives after the commit', async () => {
+    const at = pinClock(2025, 3, 4, 21, 5, 9);
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 124);
+    const { invId } = await putOrder(f.t, table, {}, [
+      { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2 },
+      { itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 1, softDelete: 1 },
+      { itemId: 3, itemName: 'Pizza', itemPrice: 300, itemQty: 1 },
+    ]);
+    const c = await openOrder(table);
+    const updated: number[] = [];
+    s().localOrderItems.watchChanges((change) => updated.push(...change.updated));
+    await c.generateInvoice({ quickAccId: 1 });
+    await printer.waitForJobs(1);
+    await settle();
+
+    const lines = await s().localOrderItems.filter().invIdEqualTo(invId).findAll();
+    expect(lines.filter((l) => l.softDelete === 0).map((l) => [l.isDelivered, l.deliveredAt?.micros])).toEqual([[1, at.micros], [1, at.micros]]);
+    expect(new Set(updated)).toEqual(new Set(lines.filter((l) => l.softDelete === 0).map((l) => l.id)));
+    const [config] = await f.t.db.getInvoicePrinters();
+    const fromStore = await Registry.find(PrinterBytesService).generateInvoiceBytes(invId, { config });
+    expect(Buffer.from(printer.jobs[0].bytes).equals(Buffer.from(fromStore))).toBe(true);
+    expect(textLines(printer.jobs[0].lines).some((l) => l.text.includes('Pizza'))).toBe(true);
   });
 
   it('a quick-channel receipt carries the stored total, even when a stored discount exceeds the gross', async () => {

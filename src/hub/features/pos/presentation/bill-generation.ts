@@ -6,8 +6,8 @@ import { runInAction, type IObservableArray, type ObservableMap } from 'mobx';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
-import { recalculateInvoiceTotalSync, updateInvoiceDiscountSync } from '../../../core/services/database/billing-engine.js';
-import { buildInvNo, nextSrNoSync, numberInvoiceSync, updateTableStatusSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { applyBillFiguresSync } from '../../../core/services/database/billing-engine.js';
+import { markLinesDeliveredSync, numberBillSync, updateTableStatusSync } from '../../../core/services/database/invoice-lifecycle.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
@@ -247,7 +247,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     if (choice === true && !(await c.openReceiptCollectionModal())) return;
   }
 
-  const { billed, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  const { billed, lines, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   c.wasBilled = true;
   if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
   if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
@@ -266,9 +266,9 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     });
   }
   const print = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
-  // read before the upload starts: a paid bill leaves the store once the cloud has it
-  const invoice = (await store.localInvoices.get(billed.id)) ?? billed;
-  const snapshot: PrintSnapshot | null = print ? { invoice, items: await db.getOrderItemsForInvoice(billed.id) } : null;
+  // as the bill's commit stored it: a paid bill leaves the store once the cloud has it
+  const invoice = billed;
+  const snapshot: PrintSnapshot | null = print ? { invoice, items: lines } : null;
   const invNo = invoice.invNo ?? '';
   void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot);
 
@@ -278,19 +278,21 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   c.persistPrintSettings();
 }
 
+/** What the bill's commit stored: the invoice, every line of it (soft-deleted ones too), the payment and whether the table changed. */
+interface WrittenBill {
+  billed: LocalInvoice;
+  lines: LocalOrderItem[];
+  outcome: PaymentOutcome;
+  tableWritten: boolean;
+}
+
 /**
  * The bill in one write transaction: the number (a numbered invoice keeps its own, read here), the
  * bill's fields, the delivered marks, the discount and figures from the stored lines, and the payment
  * from the stored total, and the table's new status. An edit's working copy takes the place of the
  * bill it was copied from.
  */
-async function writeBill(
-  c: BillSlice,
-  invId: number,
-  tmpl: InvoiceTemplateLocal,
-  quickAccId: number | null,
-  deliverNow: readonly LocalOrderItem[],
-): Promise<{ billed: LocalInvoice; outcome: PaymentOutcome; tableWritten: boolean }> {
+async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal, quickAccId: number | null, deliverNow: readonly LocalOrderItem[]): Promise<WrittenBill> {
   const store = c.databaseService.store;
   const logger = c.databaseService.logger;
   const editing = c.isEditMode || c.isEditingGeneratedInvoice;
@@ -299,19 +301,12 @@ async function writeBill(
   const singleKot = c.isSingleKotType();
   const markDelivered = c.isEditMode || (!singleKot && c.userInfo.isdt !== 1);
   const now = LocalDateTime.now();
-  const lines = c.currentKotItems.slice();
+  const inMemory = c.currentKotItems.slice();
   return store.writeTxn(() => {
-    let inv = store.localInvoices.getSync(invId);
+    const inv = store.localInvoices.getSync(invId);
     if (!inv) throw new Error('Invoice data not found in database.');
-    if ((inv.invNo ?? '') === '') {
-      const serial = nextSrNoSync(store, tmpl.invNoStart);
-      inv.srNo = serial;
-      inv.invNo = buildInvNo(tmpl.invPrfx, serial, tmpl.invNoLen, tmpl.invSufx);
-    } else {
-      if (inv.srNo === null || inv.srNo < 1) inv.srNo = 1;
-      if (raisedInstance !== null) inv.lastInstance = raisedInstance;
-    }
-    numberInvoiceSync(store, inv, now);
+    numberBillSync(store, inv, tmpl);
+    if (raisedInstance !== null) inv.lastInstance = raisedInstance;
     const user = store.userInfos.filter().findFirstSync();
     const businessDate = user && user.omsDate !== '' ? user.omsDate : null;
     inv.invDate = `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
@@ -326,26 +321,32 @@ async function writeBill(
     inv.noOfPpl = c.personCount;
     inv.invNcv = c.invNcv;
     // an unsaved line has no place in the store without its KOT
-    const toDeliver = markDelivered ? lines : deliverNow;
+    const toDeliver = (markDelivered ? inMemory : deliverNow).filter((l) => l.isDelivered === 0 && isStored(l));
     for (const line of toDeliver) {
-      if (line.isDelivered !== 0 || !isStored(line)) continue;
       line.isDelivered = 1;
       line.deliveredAt = now;
-      const row = store.localOrderItems.getSync(line.id);
-      if (!row) continue;
-      row.isDelivered = 1;
-      row.deliveredAt = now;
-      store.localOrderItems.putSync(row);
     }
+    markLinesDeliveredSync(
+      store,
+      toDeliver.map((l) => l.id),
+      now,
+    );
     if (c.isEditBuffer) replaceOriginalSync(c, inv);
-    store.localInvoices.putSync(inv);
 
-    if (c.isManualDiscount) updateInvoiceDiscountSync(store, c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
-    else updateInvoiceDiscountSync(store, c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
-    recalculateInvoiceTotalSync(store, logger, invId);
+    // read after the marks: the figures and the printed bill see the lines as stored by this commit
+    const lines = store.localOrderItems.filter().invIdEqualTo(invId).findAllSync();
+    const discount = c.isManualDiscount
+      ? { discType: c.manualDiscountType, invNcv: c.invNcv, promoId: 0, value: c.manualDiscountValue }
+      : { discType: c.discountType, invNcv: c.invNcv, promoId: c.selectedPromo?.id ?? 0, value: c.discountValue };
+    applyBillFiguresSync(
+      store,
+      logger,
+      inv,
+      lines.filter((l) => l.softDelete === 0),
+      discount,
+    );
 
     // the receipt carries what the stored bill asks, never the screen's figure
-    inv = store.localInvoices.getSync(invId) as LocalInvoice;
     const outcome = paymentOutcome(c.invNcv, quickAccId, c.paymentAmounts, inv.invTotalAmt, singleKot);
     inv.pymtStatus = outcome.pymtStatus;
     inv.rcptAmt = outcome.rcptAmt;
@@ -353,7 +354,7 @@ async function writeBill(
     store.localInvoices.putSync(inv);
     // in the bill's own commit: a bill is never stored with its table still running
     const tableWritten = mayTouchTable(c, inv) && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
-    return { billed: inv, outcome, tableWritten };
+    return { billed: inv, lines, outcome, tableWritten };
   });
 }
 
