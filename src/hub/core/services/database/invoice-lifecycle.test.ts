@@ -181,7 +181,7 @@ describe('numbering', () => {
   it.each([1, 0])('bills numbered in a row from a template starting at %i take each serial once, with none skipped', (invNoStart) => {
     store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: 0 }));
     store.userInfos.putSync(makeUser({ lisn: 0 }));
-    const template = makeTemplate({ invNoStart, invNoLen: 3, invPrfx: 'B-', invSufx: '' });
+    const template = makeTemplate({ templateId: 1, invNoStart, invNoLen: 3, invPrfx: 'B-', invSufx: '' });
     const numbers: string[] = [];
     for (let i = 0; i < 4; i++) {
       const id = putInvoice({});
@@ -202,7 +202,7 @@ describe('numbering', () => {
   it('a bill numbered before keeps its number and flags it billed', () => {
     store.invoiceSettingsLocals.putSync(makeSettings({ lastGeneratedSrNo: 3 }));
     const inv = makeInvoice({ invNo: 'B-9', srNo: 9, invStatus: 0, invFlag: 0 });
-    store.writeTxnSync(() => numberBillSync(store, inv, makeTemplate({ invNoStart: 1 })));
+    store.writeTxnSync(() => numberBillSync(store, inv, makeTemplate({ templateId: 1, invNoStart: 1 })));
     expect(inv).toMatchObject({ invNo: 'B-9', srNo: 9, invStatus: 9, invFlag: 9 });
     expect(store.invoiceSettingsLocals.filter().findFirstSync()!.lastGeneratedSrNo).toBe(9);
   });
