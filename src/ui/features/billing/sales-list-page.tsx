@@ -28,6 +28,7 @@ import { useViewport } from '../../core/viewport';
 import type { PageProps } from '../pages';
 import { InvoiceDetailsView } from './invoice-details-view';
 import { MainLayout } from '../../core/main-layout';
+import { useBackPress } from '../dashboard/back-press';
 import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
 
@@ -121,31 +122,7 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
   }, [link, viewport.width, viewport.height, s.isMobileLayout]);
   const st = link.state<SalesState>(CTRL) ?? {};
   const back = () => call(link, 'closeSalesPage');
-  if (s.isMobileLayout) {
-    return (
-      <Box data-testid="sales-list-page" data-layout="phone" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F9FAFB' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 1, height: 56, borderBottom: '1px solid #E5E7EB' }}>
-          <IconButton aria-label="Back" onClick={back}>
-            <ArrowBack />
-          </IconButton>
-          <Typography sx={{ flex: 1, fontWeight: 800, fontSize: s.sp(18) }}>Sales Reports</Typography>
-          <IconButton aria-label="Export" onClick={() => call(link, 'announceSalesExport')}>
-            <Download />
-          </IconButton>
-        </Box>
-        <FilterSection link={link} st={st} />
-        <PullToRefresh link={link} busy={st.isLoading === true} sx={{ px: 1.5, pb: 2 }}>
-          <ListBody st={st} skeleton={<CardSkeleton />}>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-              {(st.salesInvoices ?? []).map((r, i) => (
-                <InvoiceCard key={`${r.id}-${r.invNo ?? ''}-${i}`} link={link} row={r} index={i} />
-              ))}
-            </Box>
-          </ListBody>
-        </PullToRefresh>
-      </Box>
-    );
-  }
+  if (s.isMobileLayout) return <PhoneSalesList link={link} st={st} back={back} />;
   return (
     <Box data-testid="sales-list-page" data-layout="tablet" sx={{ height: '100%' }}>
       <MainLayout
@@ -172,6 +149,35 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
           </Box>
         </Box>
       </MainLayout>
+    </Box>
+  );
+});
+
+/** The phone's page is a screen of its own, outside the floor's frame: the system back leaves it. */
+const PhoneSalesList = observer(function PhoneSalesList({ link, st, back }: { link: LinkClient; st: SalesState; back: () => void }) {
+  const s = useScale();
+  useBackPress(link, back);
+  return (
+    <Box data-testid="sales-list-page" data-layout="phone" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F9FAFB' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 1, height: 56, borderBottom: '1px solid #E5E7EB' }}>
+        <IconButton aria-label="Back" onClick={back}>
+          <ArrowBack />
+        </IconButton>
+        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: s.sp(18) }}>Sales Reports</Typography>
+        <IconButton aria-label="Export" onClick={() => call(link, 'announceSalesExport')}>
+          <Download />
+        </IconButton>
+      </Box>
+      <FilterSection link={link} st={st} />
+      <PullToRefresh link={link} busy={st.isLoading === true} sx={{ px: 1.5, pb: 2 }}>
+        <ListBody st={st} skeleton={<CardSkeleton />}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            {(st.salesInvoices ?? []).map((r, i) => (
+              <InvoiceCard key={`${r.id}-${r.invNo ?? ''}-${i}`} link={link} row={r} index={i} />
+            ))}
+          </Box>
+        </ListBody>
+      </PullToRefresh>
     </Box>
   );
 });

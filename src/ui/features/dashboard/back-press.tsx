@@ -1,10 +1,11 @@
 // The back action of the full pages: the browser's back button and the Escape key count as the
-// system back. A single one never leaves the page; a second within 2 s closes the app. An open
-// dialog, menu or sheet closes as usual instead.
+// system back. In the floor's frame a single one never leaves the page and a second within 2 s closes
+// the app; a page of its own (the phone's sales list) is left instead. An open dialog, menu or sheet
+// closes as usual first.
 import { Box, Typography } from '@mui/material';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { showLocalToast } from './local-toast';
 
@@ -45,6 +46,8 @@ function openModal(): HTMLElement | null {
 const GUARD = { vivodoBackGuard: true };
 let users = 0;
 let currentLink: LinkClient | null = null;
+/** What a back press does on the page shown when nothing is open above it; none: the frame's rule. */
+let currentLeave: (() => void) | null = null;
 
 /** The back closes what is open above the page, as Escape inside it does. */
 function closeTop(modal: HTMLElement): void {
@@ -56,6 +59,11 @@ function onPopState(): void {
   history.pushState(GUARD, '');
   const modal = openModal();
   if (modal) closeTop(modal);
+  else pageBack();
+}
+
+function pageBack(): void {
+  if (currentLeave) currentLeave();
   else if (currentLink) handleBackPress(currentLink);
 }
 
@@ -67,25 +75,31 @@ function onKeyDown(e: KeyboardEvent): void {
     if (!(e.target instanceof Node && modal.contains(e.target))) closeTop(modal);
     return;
   }
-  if (currentLink) handleBackPress(currentLink);
+  pageBack();
 }
 
-/** Installs the back-press rule while a full page is shown. */
-export function useBackPress(link: LinkClient): void {
+/** Installs the back-press rule while a full page is shown; `leave` makes a back press leave the page. */
+export function useBackPress(link: LinkClient, leave?: () => void): void {
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  const leaves = leave !== undefined;
   useEffect(() => {
     currentLink = link;
+    const own = leaves ? () => leaveRef.current?.() : null;
+    currentLeave = own;
     if (users++ === 0) {
       if (!(history.state as { vivodoBackGuard?: boolean } | null)?.vivodoBackGuard) history.pushState(GUARD, '');
       window.addEventListener('popstate', onPopState);
       window.addEventListener('keydown', onKeyDown);
     }
     return () => {
+      if (currentLeave === own) currentLeave = null;
       if (--users === 0) {
         window.removeEventListener('popstate', onPopState);
         window.removeEventListener('keydown', onKeyDown);
       }
     };
-  }, [link]);
+  }, [link, leaves]);
 }
 
 /** What is left once the app was closed by the back action. */
