@@ -244,6 +244,12 @@ export async function runFullHouse(): Promise<Figure[]> {
     await page.reload();
     await onRoute(page, '/dashboard');
 
+    if (process.env.VIVODO_BENCH_ONLY === 'taps') {
+      const browser = await import('./browser-taps.js');
+      figures.push(...(await browser.runBrowserTaps(h, page, (work) => linkBytes(page, work))));
+      return figures;
+    }
+
     // ---- the limit of a KOT reply, measured here ----
     const rtt = await emptyFrameRoundTrip();
     const commit = durableCommit();

@@ -20,6 +20,7 @@ import { observer } from 'mobx-react-lite';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { DietaryIcon } from './order-widgets';
+import { FIRST_FRAME_CART_LINES, limitAcross, useFirstFrameLimit } from './first-frame';
 import {
   badgeText,
   customizationBrief,
@@ -61,6 +62,7 @@ export const KotColumnHeadings = observer(function KotColumnHeadings({ phone }: 
 
 export const KotList = observer(function KotList({ order, phone }: { order: Order; phone: boolean }) {
   const { s: st } = order;
+  const limit = useFirstFrameLimit(FIRST_FRAME_CART_LINES);
   const { groups, unsaved } = groupLines(st.currentKotItems ?? []);
   const editing = st.editingKotId >= 1;
   const showActive = unsaved.length > 0 || editing;
@@ -75,12 +77,16 @@ export const KotList = observer(function KotList({ order, phone }: { order: Orde
   }
   const activeLines = [...unsaved, ...(editing ? (groups.get(st.editingKotId) ?? []) : [])];
   const expanded = new Set(st.expandedKotIds ?? []);
+  const [activeShown, ...groupsShown] = limitAcross([showActive ? activeLines : [], ...ids.map((id) => groups.get(id) ?? [])], limit);
   return (
     <Box data-testid="kot-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      {showActive && <ActiveKotSection order={order} phone={phone} lines={activeLines} />}
-      {ids.map((id) => (
-        <KotGroup key={id} order={order} phone={phone} kotId={id} kot={st.kotMap?.[String(id)]} lines={groups.get(id) ?? []} expanded={expanded.has(id)} />
-      ))}
+      {showActive && <ActiveKotSection order={order} phone={phone} lines={activeShown} />}
+      {ids.map((id, n) =>
+        // past the first frame's lines a KOT waits whole rather than showing as empty
+        groupsShown[n].length === 0 && (groups.get(id) ?? []).length > 0 ? null : (
+          <KotGroup key={id} order={order} phone={phone} kotId={id} kot={st.kotMap?.[String(id)]} lines={groupsShown[n]} expanded={expanded.has(id)} />
+        ),
+      )}
     </Box>
   );
 });

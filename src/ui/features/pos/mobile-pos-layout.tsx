@@ -23,6 +23,7 @@ import { BRAND_RED } from '../../core/theme';
 import { KotColumnHeadings, KotList } from './kot-panel';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { BusyOverlay, DietaryIcon, IconBtn } from './order-widgets';
+import { FIRST_FRAME_MENU_ROWS, useFirstFrameLimit } from './first-frame';
 import { isCustomizable, NcvSelect, priceOf, templateName } from './pos-order-page';
 import { money, type MenuItemView, type Order } from './order-state';
 
@@ -147,6 +148,7 @@ const MobileCategoryChips = observer(function MobileCategoryChips({ order }: { o
 });
 
 const MobileItemsList = observer(function MobileItemsList({ order }: { order: Order }) {
+  const limit = useFirstFrameLimit(FIRST_FRAME_MENU_ROWS);
   const items = order.s.filteredMenuItems ?? [];
   if (items.length === 0) {
     return (
@@ -158,7 +160,7 @@ const MobileItemsList = observer(function MobileItemsList({ order }: { order: Or
   }
   return (
     <Box data-testid="item-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {items.map((item) => (
+      {items.slice(0, limit).map((item) => (
         <MobileItemRow key={item.itemId} order={order} item={item} />
       ))}
     </Box>

@@ -21,6 +21,7 @@ import type { PageProps } from '../pages';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { KotColumnHeadings, KotList } from './kot-panel';
 import { MobilePosLayout } from './mobile-pos-layout';
+import { FIRST_FRAME_MENU_ROWS, useFirstFrameLimit } from './first-frame';
 import './order-dialogs';
 import { BusyOverlay, DietaryIcon, IconBtn, ncvIcon } from './order-widgets';
 import { money, NCV_MODES, orderOf, TOUR_KEYS, type MenuItemView, type Order } from './order-state';
@@ -188,6 +189,7 @@ export const isCustomizable = (order: Order, item: MenuItemView): boolean => (or
 
 const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
   const s = useScale();
+  const limit = useFirstFrameLimit(FIRST_FRAME_MENU_ROWS);
   const st = order.s;
   const fsi = (st.menuCategoryList ?? []).some((c) => c.categoryId === -1) ? (st.allMenuItems ?? []).filter((i) => i.isFsi === 1) : [];
   const showStrip = st.selectedCategoryId === -99 && fsi.length > 0;
@@ -196,7 +198,7 @@ const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
       {showStrip && (
         <>
           <Box data-testid="fsi-strip" sx={{ height: s.h(100), flexShrink: 0, display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1 }}>
-            {fsi.map((item) => (
+            {fsi.slice(0, limit).map((item) => (
               <FsiCard key={item.itemId} order={order} item={item} />
             ))}
           </Box>
@@ -204,7 +206,7 @@ const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
         </>
       )}
       <Box data-testid="item-list" sx={{ flex: 1, overflowY: 'auto' }}>
-        {(st.filteredMenuItems ?? []).map((item) => {
+        {(st.filteredMenuItems ?? []).slice(0, limit).map((item) => {
           const na = item.isNa === 1;
           return (
             <ButtonBase

@@ -12,6 +12,7 @@ import {
   FloorDialogs,
   handheldServer,
   loadOrderControllerType,
+  type OrderControllerType,
   openDialog,
   ORDER_PAGE,
   removeOrderController,
@@ -52,6 +53,10 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How long the floor waits for a table's order to be read before showing the order screen anyway. */
+const ORDER_READY_WAIT_MS = 300;
+let openingOrder = false;
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -84,11 +89,23 @@ export async function showConfirmDialog(confirmLabel: string, icon: string, mess
 
 /** Opens the order screen on a new order controller and waits until it returns. */
 export async function openOrderScreen(table: PosTable, options: OrderSetupOptions): Promise<void> {
-  const type = await loadOrderControllerType();
-  await removeOrderController();
-  const order: OrderController = Registry.put(type, new type(), { permanent: true });
-  order.onInit?.();
-  order.setup(table, options).catch((error: unknown) => hubLogger().e('❌ [Dashboard] Order set-up failed', error));
+  // a second tap while the first one's order is still being read opens nothing more
+  if (openingOrder) return;
+  openingOrder = true;
+  let type: OrderControllerType;
+  try {
+    type = await loadOrderControllerType();
+    await removeOrderController();
+    const order: OrderController = Registry.put(type, new type(), { permanent: true });
+    order.onInit?.();
+    const ready = order.setup(table, options).catch((error: unknown) => hubLogger().e('❌ [Dashboard] Order set-up failed', error));
+    // the screen opens with the order already read, in one message, unless reading it takes long
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([ready, new Promise<void>((resolve) => (waited = setTimeout(resolve, ORDER_READY_WAIT_MS)))]);
+    clearTimeout(waited);
+  } finally {
+    openingOrder = false;
+  }
   try {
     await Nav.push(ORDER_PAGE, { args: { table, onlineOrder: options.onlineOrder ?? null } });
   } finally {

@@ -115,6 +115,8 @@ export class PosOrderController {
   orderItemsSubscription: (() => void) | null = null;
   kotsSubscription: (() => void) | null = null;
   tableSubscription: (() => void) | null = null;
+  /** The invoice whose lines and KOTs the order watcher follows, null when none. */
+  watchedInvId: number | null = null;
   groupedKotItems: ObservableMap<number, LocalOrderItem[]> = observable.map(new Map(), { deep: false });
   kotMap: ObservableMap<number, LocalKot> = observable.map(new Map(), { deep: false });
   unsavedItems: IObservableArray<LocalOrderItem> = observable.array([], { deep: false });
@@ -309,7 +311,7 @@ export class PosOrderController {
       if (this.isClosed) return; // a screen left while loading starts no watchers or timers
       this._startElapsedTimer();
       if (this.isEditBuffer) this._startTableWatcher();
-      if (this.hasInvoice) this._startOrderWatcher(this.runningInvId as number);
+      if (this.hasInvoice && this.watchedInvId !== this.runningInvId) this._startOrderWatcher(this.runningInvId as number);
     } catch (error) {
       this.logger.e('❌ [PosOrderController] Order setup failed', error);
     }
@@ -383,8 +385,13 @@ export class PosOrderController {
     this.userInfo = user ?? fallbackUser();
     const template = (await db.getActiveTemplate(this.userInfo.posId)) ?? (await db.getActiveTemplate(0));
     runInAction(() => (this.activeTemplate = template));
-    const usb = await this.printerManagerService.getUsbDevices().catch(() => [] as DiscoveredPrinter[]);
-    runInAction(() => this.usbDevices.replace(usb));
+    // the order does not wait for a USB bus to answer: the list fills in when the discovery ends
+    this.printerManagerService
+      .getUsbDevices()
+      .then((usb) => {
+        if (!this.isClosed) runInAction(() => this.usbDevices.replace(usb));
+      })
+      .catch(() => undefined);
 
     if (!this.isSingleKotType() && ![2, 3, 5].includes(table.status)) return;
     this.runningInvId = table.orderId !== null && table.orderId !== 0 ? table.orderId : null;
@@ -512,19 +519,21 @@ export class PosOrderController {
       if (template) runInAction(() => (this.activeTemplate = template));
     }
     this.logger.d(`[PosOrderController] Reading lines of invoice ${invId}`);
-    const lines = await db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
+    // read and watched in one synchronous run, so no write can fall between the read and the watch
+    const lines = db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAllSync();
     this.logger.d(`[PosOrderController] Lines read: ${lines.length}`);
     this.adoptStoredLines(lines, { replaceBaseline: true });
     runInAction(() => {
-      if (this.isEditingGeneratedInvoice) this.expandedKotIds.replace(lines.map((l) => l.kotId ?? 0));
-      for (const line of lines) if ((line.kotId ?? 0) !== 0) this.expandedKotIds.add(line.kotId as number);
+      // every KOT of the order opens expanded, the lines without a KOT too
+      this.expandedKotIds.replace(lines.map((l) => l.kotId ?? 0));
       this.currentKotItems.replace(lines);
       this.loadedItemCount = lines.length;
     });
     this._updateGroupedItems();
     this.logger.d(`📊 [PosOrderController] Final currentKotItems count: ${this.currentKotItems.length}`);
-    this._startOrderWatcher(invId);
+    this._startOrderWatcher(invId, { justRead: true });
     this.calculateTotal();
+    await this._markRunningIfLines(invId, lines.length);
     this.logger.d(`[PosOrderController] Gross after load: ${this.itemTotal}`);
   }
 
@@ -552,9 +561,14 @@ export class PosOrderController {
     this.kotsSubscription?.();
     this.orderItemsSubscription = null;
     this.kotsSubscription = null;
+    this.watchedInvId = null;
   }
 
-  _startOrderWatcher(invId: number): void {
+  /**
+   * Watches the order's lines and KOTs. `justRead`: the cart was read from the store in the same
+   * synchronous run, so nothing can have changed since and the first refresh is skipped.
+   */
+  _startOrderWatcher(invId: number, { justRead = false }: { justRead?: boolean } = {}): void {
     this._cancelOrderWatchers();
     if (this.isClosed) return;
     const store = this.databaseService.store;
@@ -563,7 +577,8 @@ export class PosOrderController {
     };
     this.orderItemsSubscription = watchRows(store.localOrderItems.filter().invIdEqualTo(invId), lineSignature, refresh);
     this.kotsSubscription = watchRows(store.localKots.filter().invIdEqualTo(invId), kotSignature, refresh);
-    refresh();
+    this.watchedInvId = invId;
+    if (!justRead) refresh();
   }
 
   async refreshOrderData(invId: number): Promise<void> {
@@ -584,8 +599,13 @@ export class PosOrderController {
     });
     this._updateGroupedItems();
     this.calculateTotal();
+    await this._markRunningIfLines(invId, lines.length);
+  }
+
+  /** A free table whose order has stored lines is running. */
+  async _markRunningIfLines(invId: number, lineCount: number): Promise<void> {
     const table = this.selectedTable;
-    if (lines.length > 0 && table.status === 1) {
+    if (lineCount > 0 && table.status === 1) {
       this.logger.d(`⚡ Items detected in DB! Marking Table ${table.label} as RUNNING.`);
       await this.databaseService.updateTableStatus(table.tableId, 2, invId);
       table.status = 2;
