@@ -9,9 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
 import { screenshotPath } from './browser.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { ConnectivityService } from '../src/hub/core/services/connectivity-service.js';
 import { startBillingHub, onRoute, shot, type BillingHub } from './billing-harness.js';
 
 let app: BillingHub;
@@ -21,6 +18,8 @@ afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail' && current) await current.screenshot({ path: screenshotPath(`floor-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`) }).catch(() => undefined);
 });
 
+// Orders are put in the till's store as a precondition; the floor follows store writes by itself.
+
 /** Removes a test order entirely and frees its table. */
 async function clearOrder(invId: number, tableId: number): Promise<void> {
   const store = app.db().store;
@@ -29,7 +28,6 @@ async function clearOrder(invId: number, tableId: number): Promise<void> {
     store.localInvoices.deleteSync(invId);
   });
   await app.db().updateTableStatus(tableId, 1);
-  await app.floor().loadLocalData();
 }
 
 /** A running table with an open invoice of two lines, its order begun 65 minutes ago. */
@@ -40,7 +38,7 @@ async function runningTable(tableId: number): Promise<number> {
   const orderTime = `${started.getFullYear()}-${pad(started.getMonth() + 1)}-${pad(started.getDate())}T${pad(started.getHours())}:${pad(started.getMinutes())}:${pad(started.getSeconds())}.000`;
   const invId = await store.writeTxn(() => {
     const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync()!;
-    const inv = Object.assign(new LocalInvoice(), { tableId, tabLabel: t.label, invStatus: 0, invTotalAmt: 540, orderType: 1, pymtStatus: 0, omsDate: app.floor().omsDate });
+    const inv = Object.assign(new LocalInvoice(), { tableId, tabLabel: t.label, invStatus: 0, invTotalAmt: 540, orderType: 1, pymtStatus: 0, omsDate: app.cloud.state.omsDate });
     const id = store.localInvoices.putSync(inv);
     store.localOrderItems.putAllSync([
       Object.assign(new LocalOrderItem(), {
@@ -53,7 +51,6 @@ async function runningTable(tableId: number): Promise<number> {
     store.posTables.putSync(t);
     return id;
   });
-  await app.floor().loadLocalData();
   return invId;
 }
 
@@ -66,6 +63,26 @@ afterAll(async () => {
 });
 
 const cards = (page: Page) => page.getByTestId('table-card');
+
+/** Opens the kitchen-display settings from the profile menu and reads its three switches. */
+async function kdsSwitches(page: Page): Promise<{ enabled: string | null; showScreen: string | null; notify: string | null }> {
+  await page.getByTestId('profile-chip').click();
+  await page.getByTestId('profile-menu-item').filter({ hasText: 'KDS Settings' }).click();
+  const dialog = page.getByTestId('kds-settings-dialog');
+  await dialog.waitFor();
+  const checked = (id: string) => dialog.getByTestId(id).getAttribute('data-checked');
+  return { enabled: await checked('kds-enabled'), showScreen: await checked('kds-show-screen'), notify: await checked('kds-notify') };
+}
+
+/** Turns the undelivered-items question over and saves, from the profile menu. */
+async function saveKdsNotify(page: Page): Promise<void> {
+  await kdsSwitches(page);
+  const dialog = page.getByTestId('kds-settings-dialog');
+  await dialog.getByTestId('kds-notify').click();
+  await dialog.getByTestId('kds-save').click();
+  await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor();
+  await dialog.waitFor({ state: 'detached' });
+}
 const labels = (page: Page) => page.getByTestId('table-label').allTextContents();
 const tab = (page: Page, name: string) => page.getByTestId('section-tab').filter({ hasText: name });
 
@@ -225,12 +242,11 @@ describe('floor at tablet size', () => {
     await chip.click();
     await expect.poll(() => chip.getAttribute('data-mode')).toBe('forceOffline');
     expect(await chip.textContent()).toBe('Force Offline');
-    expect(Registry.find(ConnectivityService).appMode).toBe('forceOffline');
     await shot(page, 'floor-tablet-force-offline');
     await chip.click();
     // leaving forced offline probes at once; the loopback probe host answers
-    await expect.poll(() => chip.getAttribute('data-mode'), { timeout: 10_000 }).not.toBe('forceOffline');
-    await expect.poll(() => Registry.find(ConnectivityService).appMode, { timeout: 10_000 }).toBe('online');
+    await expect.poll(() => chip.getAttribute('data-mode'), { timeout: 10_000 }).toBe('online');
+    expect(await chip.textContent()).toBe('Online');
   });
 
   it('kitchen-display settings: edits are copies until saved', async () => {
@@ -245,17 +261,18 @@ describe('floor at tablet size', () => {
     expect(await dialog.getByTestId('kds-show-screen').getAttribute('data-checked')).toBe('true');
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog.waitFor({ state: 'detached' });
-    expect(app.floor().kdsEnabled).toBe(true);
-
-    await page.getByTestId('profile-chip').click();
-    await page.getByTestId('profile-menu-item').filter({ hasText: 'KDS Settings' }).click();
-    await dialog.waitFor();
-    await dialog.getByTestId('kds-notify').click();
-    await dialog.getByTestId('kds-save').click();
-    await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor();
+    // opened again, the dialog shows the floor's switches: the closed edit changed nothing
+    expect(await kdsSwitches(page)).toEqual({ enabled: 'true', showScreen: 'true', notify: 'true' });
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog.waitFor({ state: 'detached' });
-    expect([app.floor().kdsEnabled, app.floor().kdsShowScreen, app.floor().kdsNotifyUndelivered]).toEqual([true, true, false]);
-    await app.floor().saveKdsSettings(true, true, true);
+
+    await saveKdsNotify(page);
+    expect(await kdsSwitches(page)).toEqual({ enabled: 'true', showScreen: 'true', notify: 'false' });
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+    // put back as a person would: the next test starts from every switch on
+    await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor({ state: 'detached', timeout: 15_000 });
+    await saveKdsNotify(page);
   });
 
   it('kitchen-display settings: a save that fails shows the failure and keeps the dialog open', async () => {
@@ -277,21 +294,24 @@ describe('floor at tablet size', () => {
       expect(await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).count()).toBe(0);
       // the dialog stays with the values as edited, and the floor keeps its switches
       expect(await dialog.getByTestId('kds-notify').getAttribute('data-checked')).toBe('false');
-      expect(app.floor().kdsNotifyUndelivered).toBe(true);
       await shot(page, 'kds-settings-save-failed');
       await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
       await dialog.waitFor({ state: 'detached' });
+      // the floor kept its switch: opened again, the dialog shows it on
+      expect((await kdsSwitches(page)).notify).toBe('true');
+      await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+      await dialog.waitFor({ state: 'detached' });
     } finally {
+      // the refused save changed nothing in memory, so the kept file is what the floor holds
       fs.rmSync(prefsFile, { recursive: true, force: true });
       fs.writeFileSync(prefsFile, kept);
-      await app.floor().saveKdsSettings(true, true, true);
     }
   });
 
   it('a tap on a table opens its order screen', async () => {
     await page.locator('[data-testid="table-card"][data-table-id="101"]').click();
     await onRoute(page, 'PosOrderPage');
-    await Nav.back();
+    await page.getByTestId('order-back').click();
     await onRoute(page, '/dashboard');
     await cards(page).first().waitFor();
   });
