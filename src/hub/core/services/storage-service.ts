@@ -13,6 +13,8 @@ import { Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
 import { Preferences, ProtectedPreferences } from './preferences.js';
 import { hubLogger } from './hub-logger.js';
+import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen.js';
+import type { StateName } from '../../../shared/view-link/screen-view.js';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
@@ -46,6 +48,8 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
 /** Passwords staff are meant to read off the screen (the Wi-Fi a waiter's handheld joins). */
 const SHOWN_TO_STAFF = new Set(['wifipassword', 'captainwifipassword', 'wifi_password']);
+/** Screen flags whose name holds a secret word but whose value is none: whether the password field hides its text. */
+const FLAGS_NOT_SECRETS = new Set(['obscurepassword']);
 
 const SECRET_WORDS = ['token', 'password', 'passwd', 'pwd', 'secret', 'authorization'];
 /** Member names already judged; the same few hundred field names come by on every serialisation. */
@@ -54,7 +58,7 @@ const MAX_REMEMBERED_KEYS = 10_000;
 
 function judgeSecretKey(key: string): boolean {
   const k = key.toLowerCase();
-  if (SHOWN_TO_STAFF.has(k)) return false;
+  if (SHOWN_TO_STAFF.has(k) || FLAGS_NOT_SECRETS.has(k)) return false;
   return k === 'pin' || SECRET_WORDS.some((w) => k.includes(w));
 }
 
@@ -83,7 +87,7 @@ export function withoutSecrets(value: unknown): unknown {
 
 export class StorageService {
   /** What screens may read of the sign-in: the sign-in data without token or passwords. */
-  static screenState = ['loggedIn', 'authView', 'mopValue', 'posIdValue'];
+  static screenState: readonly StateName<StorageService>[] = STORAGE_SCREEN.state;
 
   private _prefs!: Preferences;
   private _secure!: ProtectedPreferences;
