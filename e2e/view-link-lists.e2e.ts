@@ -12,8 +12,11 @@ import { serialise } from '../src/hub/core/view-link/serialise.js';
 import { startUiServer, type UiServer } from '../src/hub/core/view-link/ui-server.js';
 import { ViewLink } from '../src/hub/core/view-link/view-link.js';
 import { LinkClient } from '../src/ui/core/link-client.js';
+import type { Screen } from '../src/shared/view-link/screen-view.js';
 
 type Line = { id: number; name: string; qty: number };
+/** The screen's view of the ticket below. */
+type TicketViews = { Ticket: Screen<'Ticket', { lines: Line[]; open: Line[]; note: string }, never, never> };
 
 class Ticket {
   static screenState = ['lines', 'open', 'note'];
@@ -68,8 +71,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function connect(): Promise<LinkClient> {
-  const client = new LinkClient(url);
+async function connect(): Promise<LinkClient<TicketViews>> {
+  const client = new LinkClient<TicketViews>(url);
   client.start();
   await vi.waitFor(() => expect(client.ready).toBe(true));
   return client;
@@ -82,7 +85,7 @@ describe('view link lists on the screen', () => {
     const ticket = Registry.put(Ticket, new Ticket());
     ticket.set({ lines: [l(1, 2), l(2, 1), l(3, 5)] });
     const client = await connect();
-    const held = () => client.state<{ lines: Line[]; open: Line[]; note: string }>('Ticket')!;
+    const held = () => client.state('Ticket')!;
     const steps: Array<[string, () => void]> = [
       ['add', () => ticket.set({ lines: [...ticket.lines, l(4, 3)] })],
       ['change', () => ticket.set({ lines: ticket.lines.map((x) => (x.id === 2 ? l(2, 9) : x)) })],
@@ -114,7 +117,7 @@ describe('view link lists on the screen', () => {
     const client = await connect();
     frames.length = 0;
     ticket.set({ lines: ticket.lines.map((x) => (x.id === 250 ? l(250, 3, 'changed') : x)).concat([l(501, 6)]) });
-    await vi.waitFor(() => expect(client.state<{ lines: Line[] }>('Ticket')!.lines.length).toBe(501));
+    await vi.waitFor(() => expect(client.state('Ticket')!.lines.length).toBe(501));
     const bytes = frames.reduce((n, f) => n + f.length, 0);
     expect(bytes).toBeLessThan(400);
     client.stop();

@@ -11,10 +11,19 @@ import {
   type RouteView,
   type ToastMessage,
 } from '../../shared/view-link/messages.js';
+import type { ScreenViews } from '../../shared/view-link/screens.js';
+import type { Screen } from '../../shared/view-link/screen-view.js';
 
 type Handler = (message: HubMessage) => void;
 
-export class LinkClient {
+/** The screen views a link serves, by the name screens address. */
+export type ViewMap = Record<string, Screen>;
+
+/**
+ * A link typed by its screen views: screens read and call a controller or service only by the names
+ * its view declares.
+ */
+export class LinkClient<V extends ViewMap = ScreenViews> {
   connected = false;
   /** True once the first snapshot has arrived. */
   ready = false;
@@ -33,7 +42,7 @@ export class LinkClient {
   private stopped = false;
 
   constructor(private readonly url: string = defaultUrl()) {
-    makeObservable<LinkClient, 'onMessage' | 'setConnected'>(this, {
+    makeObservable<LinkClient<V>, 'onMessage' | 'setConnected'>(this, {
       connected: observable,
       ready: observable,
       routes: observable.ref,
@@ -51,8 +60,11 @@ export class LinkClient {
   }
 
   /** The streamed state of a controller or service, by class name. */
-  state<T = ObjectState>(name: string): T | undefined {
-    return this.objects.get(name) as T | undefined;
+  state<N extends keyof V & string>(name: N): V[N]['state'] | undefined;
+  /** The same, for a caller that names the view's state type itself. */
+  state<S extends V[keyof V]['state']>(name: keyof V & string): S | undefined;
+  state(name: string): unknown {
+    return this.objects.get(name);
   }
 
   start(): void {
@@ -71,7 +83,7 @@ export class LinkClient {
     return () => this.handlers.delete(handler);
   }
 
-  call(target: string, method: string, ...args: unknown[]): Promise<Json | undefined> {
+  call<N extends keyof V & string>(target: N, method: V[N]['method'], ...args: unknown[]): Promise<Json | undefined> {
     const callId = this.nextCallId++;
     return new Promise((resolve, reject) => {
       this.calls.set(callId, { resolve, reject });
@@ -87,7 +99,7 @@ export class LinkClient {
     this.send({ t: 'answer', requestId, value });
   }
 
-  setText(target: string, field: string, value: string): void {
+  setText<N extends keyof V & string>(target: N, field: V[N]['field'], value: string): void {
     this.send({ t: 'text', target, field, value });
   }
 

@@ -2,9 +2,10 @@
 // made by the hub (a prefill, a clear after saving) replaces what is shown. Echoes of our own earlier
 // keystrokes, still on their way back, are recognised and ignored.
 import { useEffect, useRef, useState } from 'react';
+import type { ScreenViews } from '../../shared/view-link/screens';
 import type { LinkClient } from './link-client';
 
-export function useLinkedText(link: LinkClient, target: string, field: string, hubValue: string | undefined): [string, (v: string) => void] {
+export function useLinkedText<N extends keyof ScreenViews>(link: LinkClient, target: N, field: ScreenViews[N]['field'], hubValue: string | undefined): [string, (v: string) => void] {
   const [value, setValue] = useState(hubValue ?? '');
   const sent = useRef<string[]>([]);
   const local = useRef(value);

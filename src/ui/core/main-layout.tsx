@@ -33,8 +33,13 @@ import { AboutAndUpdatesDialog } from '../features/dashboard/about-and-updates-d
 import { AppClosedScreen, useBackPress } from '../features/dashboard/back-press';
 import { showLocalToast } from '../features/dashboard/local-toast';
 import '../features/dashboard/dashboard.css';
+import { FLOOR } from '../features/dashboard/floor-state';
+import type { FloorScreenState } from '../../shared/view-link/floor-screen';
+import { CONNECTIVITY_SCREEN, type AppModeName } from '../../shared/view-link/connectivity-screen';
+import type { ScreenName, ScreenViews } from '../../shared/view-link/screens';
+import { STORAGE_SCREEN, type AuthView } from '../../shared/view-link/storage-screen';
+import { callerOf, warnFailed } from './screen-caller';
 
-const FLOOR = 'DashboardController';
 
 export interface MainLayoutProps {
   link: LinkClient;
@@ -46,32 +51,17 @@ export interface MainLayoutProps {
   profileKey?: string;
 }
 
-interface FrameFloor {
-  isLoading?: boolean;
-  unsyncedCount?: number;
-  notificationCount?: number;
-  onlineOrderCount?: number;
-  hasNewCloudOrders?: boolean;
-  isdt?: number;
-  currentUser?: { userName?: string | null; shortName?: string | null } | null;
-  avatarBaseUrl?: string;
-}
+type FrameFloor = Partial<Pick<FloorScreenState, 'isLoading' | 'unsyncedCount' | 'notificationCount' | 'onlineOrderCount' | 'hasNewCloudOrders' | 'isdt' | 'currentUser' | 'avatarBaseUrl'>>;
 
-interface AuthView {
-  user_name?: string;
-  subscription?: string;
-  upi_qrc_url?: string;
-}
-
-const authView = (link: LinkClient): AuthView | null => link.state<{ authView?: AuthView | null }>('StorageService')?.authView ?? null;
-const floor = (link: LinkClient): FrameFloor | undefined => link.state<FrameFloor>(FLOOR);
+const authView = (link: LinkClient): AuthView | null => link.state(STORAGE_SCREEN.target)?.authView ?? null;
+const floor = (link: LinkClient): FrameFloor | undefined => link.state(FLOOR);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function call(link: LinkClient, target: string, method: string, ...args: unknown[]): void {
-  link.call(target, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
+function call<N extends ScreenName>(link: LinkClient, target: N, method: ScreenViews[N]['method'], ...args: unknown[]): void {
+  callerOf(link, target, warnFailed)(method, ...args);
 }
 
-type Mode = 'online' | 'liteOffline' | 'forceOffline';
+type Mode = AppModeName;
 
 const NETWORK_LOOK: Record<Mode, { chip: string; chipText: string; chipBg: string; icon: ReactNode; iconColor: string; iconBg: string }> = {
   forceOffline: { chip: 'Force Offline', chipText: BRAND_RED, chipBg: '#000000', icon: <WifiOff fontSize="small" />, iconColor: BRAND_RED, iconBg: 'rgba(0,0,0,0.08)' },
@@ -80,9 +70,9 @@ const NETWORK_LOOK: Record<Mode, { chip: string; chipText: string; chipBg: strin
 };
 
 const NetworkMode = observer(function NetworkMode({ link, phone }: { link: LinkClient; phone: boolean }) {
-  const mode = (link.state<{ appMode?: Mode }>('ConnectivityService')?.appMode ?? 'online') as Mode;
+  const mode: Mode = link.state(CONNECTIVITY_SCREEN.target)?.appMode ?? 'online';
   const look = NETWORK_LOOK[mode] ?? NETWORK_LOOK.online;
-  const onTap = () => call(link, 'ConnectivityService', 'setForceOffline', mode === 'online');
+  const onTap = () => call(link, CONNECTIVITY_SCREEN.target, 'setForceOffline', mode === 'online');
   if (phone) {
     return (
       <ButtonBase data-testid="network-mode" data-mode={mode} aria-label="Network mode" onClick={onTap} sx={{ width: 32, height: 32, borderRadius: '50%', color: look.iconColor, bgcolor: look.iconBg, transition: 'all 300ms' }}>

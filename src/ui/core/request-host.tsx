@@ -6,6 +6,7 @@ import { NO_SCREEN_ANSWER, NO_SCREEN_CONSOLE_PREFIX, type DialogMessage, type Sh
 import type { LinkClient } from './link-client';
 import { TechnicalErrorReport } from './technical-error';
 import { useViewport } from './viewport';
+import { TOAST_SCREEN } from '../../shared/view-link/toast-screen';
 
 /** Dialog screens by kind; each feature registers the kinds its controllers open. */
 export const dialogKinds: Record<string, (props: { request: DialogMessage; link: LinkClient; answer: (value: unknown) => void }) => React.ReactNode> = {
@@ -19,7 +20,7 @@ export const dialogKinds: Record<string, (props: { request: DialogMessage; link:
         techDetail={techDetail}
         isMobile={isMobileSize(viewport)}
         onClose={() => answer('close')}
-        onShare={() => link.call('ToastService', 'shareErrorReport', message, techDetail)}
+        onShare={() => link.call(TOAST_SCREEN.target, 'shareErrorReport', message, techDetail)}
       />
     );
   },

@@ -14,6 +14,7 @@ import type { ToastMessage } from '../../shared/view-link/messages';
 import type { LinkClient } from './link-client';
 import { BRAND_RED } from './theme';
 import { useScale } from './scale';
+import { TOAST_SCREEN } from '../../shared/view-link/toast-screen';
 
 const KIND = {
   success: { colour: '#2E7D32', Icon: CheckCircle, weight: 700, closable: true, progress: true },
@@ -144,7 +145,7 @@ export const ToastOverlay = observer(function ToastOverlay({ link }: { link: Lin
   const top = link.toasts.filter((t) => t.kind !== 'download');
   const bottom = link.toasts.filter((t) => t.kind === 'download');
   const card = (t: ToastMessage) => (
-    <ToastCard key={t.id} toast={t} onClose={() => link.dismissToast(t.id)} onAction={(id) => void link.call('ToastService', 'toastAction', id).catch(() => undefined)} />
+    <ToastCard key={t.id} toast={t} onClose={() => link.dismissToast(t.id)} onAction={(id) => void link.call(TOAST_SCREEN.target, 'toastAction', id).catch(() => undefined)} />
   );
   // on the tablet the stack starts under the top bar, so a toast never hides its right end (status, profile)
   const below = scale.isMobileLayout ? 0 : scale.h(64);

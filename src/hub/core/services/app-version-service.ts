@@ -8,6 +8,8 @@ import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { LoggerService } from './logger-service.js';
 import { StorageService } from './storage-service.js';
+import { APP_VERSION_SCREEN } from '../../../shared/view-link/app-version-screen.js';
+import type { MethodName, StateName } from '../../../shared/view-link/screen-view.js';
 
 type Row = Record<string, unknown>;
 
@@ -74,8 +76,8 @@ async function readPackageInfo(): Promise<{ version: string; buildNumber: string
 }
 
 export class AppVersionService {
-  static screenState = ['currentVersion', 'buildNumber', 'updateAvailable', 'isForcedUpdate', 'updateRequired', 'latestVersion', 'downloadLink', 'releaseNotes', 'blockMessage', 'mockUpdateAvailable', 'mockStartupBlock', 'mockPatchAvailable'];
-  static screenMethods = ['checkCustomVersion', 'checkForUpdateStatus', 'setMockUpdateAvailable', 'setMockStartupBlock', 'setMockPatchAvailable'];
+  static screenState: readonly StateName<AppVersionService>[] = APP_VERSION_SCREEN.state;
+  static screenMethods: readonly MethodName<AppVersionService>[] = APP_VERSION_SCREEN.methods;
 
   currentVersion = '0.0.0.0';
   buildNumber = '';

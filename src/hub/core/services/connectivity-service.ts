@@ -6,6 +6,8 @@ import { action, makeObservable, observable } from 'mobx';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
 import { LoggerService } from './logger-service.js';
+import { CONNECTIVITY_SCREEN } from '../../../shared/view-link/connectivity-screen.js';
+import type { MethodName, StateName } from '../../../shared/view-link/screen-view.js';
 
 export enum AppMode {
   online = 'online',
@@ -76,8 +78,8 @@ export interface ConnectivityOptions {
 }
 
 export class ConnectivityService {
-  static screenState = ['appMode', 'hasInternet', 'isChecking'];
-  static screenMethods = ['setForceOffline'];
+  static screenState: readonly StateName<ConnectivityService>[] = CONNECTIVITY_SCREEN.state;
+  static screenMethods: readonly MethodName<ConnectivityService>[] = CONNECTIVITY_SCREEN.methods;
 
   appMode: AppMode = AppMode.online;
   hasInternet = true;

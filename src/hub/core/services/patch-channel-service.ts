@@ -10,6 +10,8 @@ import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { LoggerService } from './logger-service.js';
 import { StorageService } from './storage-service.js';
+import { PATCH_CHANNEL_SCREEN } from '../../../shared/view-link/patch-channel-screen.js';
+import type { MethodName } from '../../../shared/view-link/screen-view.js';
 
 export type ReleaseTrack = 'stable' | 'staging';
 export const RELEASE_TRACK_KEY = 'release_track';
@@ -79,7 +81,7 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 export class PatchChannelService {
-  static screenMethods = ['patchInfo', 'isNewPatchAvailableForDownload', 'downloadUpdate', 'readReleaseTrack', 'writeReleaseTrack'];
+  static screenMethods: readonly MethodName<PatchChannelService>[] = PATCH_CHANNEL_SCREEN.methods;
 
   private readonly options: PatchChannelOptions;
   private applied: KeptPatch | null = null;

@@ -6,6 +6,8 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Settings } from '../settings.js';
 import { uiPort } from '../ui-port.js';
 import { hubLogger } from './hub-logger.js';
+import { TOAST_SCREEN } from '../../../shared/view-link/toast-screen.js';
+import type { MethodName } from '../../../shared/view-link/screen-view.js';
 
 export const TOAST_DURATION_MS = { success: 2_000, error: 4_000, warning: 3_000, info: 2_000, download: 8_000 } as const;
 
@@ -41,7 +43,8 @@ type Action = () => void | Promise<void>;
 const DOWNLOAD_ACTIONS_TTL_MS = 10 * 60_000;
 
 export class ToastService {
-  static screenMethods = ['shareErrorReport', 'toastAction'];
+  // its methods are static: the class itself is what screens call
+  static screenMethods: readonly string[] = TOAST_SCREEN.methods satisfies readonly MethodName<typeof ToastService>[];
 
   private static nextToastId = 1;
   private static readonly toastActions = new Map<string, Record<string, Action>>();

@@ -9,6 +9,8 @@ import { StorageService } from '../../core/services/storage-service.js';
 import { AppUpdateBlockDialog } from '../../core/presentation/widgets/app-update-dialogs.js';
 import { hubLogger } from '../../core/services/hub-logger.js';
 import { describeError } from '../../core/services/logger-service.js';
+import { SPLASH_SCREEN } from '../../../shared/view-link/splash-screen.js';
+import type { StateName } from '../../../shared/view-link/screen-view.js';
 
 export const MIN_SPLASH_MS = 1_500;
 export const ERROR_PAUSE_MS = 2_000;
@@ -22,7 +24,7 @@ export interface SplashOptions {
 }
 
 export class SplashController {
-  static screenState = ['statusText', 'progress'];
+  static screenState: readonly StateName<SplashController>[] = SPLASH_SCREEN.state;
 
   statusText = 'Starting App Services...';
   progress = 0.0;

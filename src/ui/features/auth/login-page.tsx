@@ -9,19 +9,13 @@ import { useState, type ReactNode } from 'react';
 import type { PageProps } from '../pages';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useLinkedText } from '../../core/linked-text';
+import { callerOf } from '../../core/screen-caller';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { LOGIN_SCREEN, type LoginScreenState } from '../../../shared/view-link/login-screen';
 import '../common/screens.css';
 
-interface LoginState {
-  userNameController?: string;
-  isLoading?: boolean;
-  loadingMessage?: string;
-  rememberMe?: boolean;
-  obscurePassword?: boolean;
-}
-
-const C = 'LoginController';
+const C = LOGIN_SCREEN.target;
 
 function Illustration({ height }: { height: number }) {
   const [loaded, setLoaded] = useState(false);
@@ -45,12 +39,12 @@ function Item({ index, children }: { index: number; children: ReactNode }) {
 
 export const LoginPage = observer(function LoginPage({ link }: PageProps) {
   const { w, h, isMobileLayout } = useScale();
-  const state = link.state<LoginState>(C) ?? {};
+  const state: Partial<LoginScreenState> = link.state(C) ?? {};
   const [userName, setUserName] = useLinkedText(link, C, 'userNameController', state.userNameController);
   const [password, setPassword] = useState('');
   const loading = state.isLoading === true;
   const obscure = state.obscurePassword !== false;
-  const call = (method: string, ...args: unknown[]) => void link.call(C, method, ...args).catch(() => undefined);
+  const call = callerOf(link, C);
 
   const form = (
     <Box component="form" data-testid="login-form" onSubmit={(e) => (e.preventDefault(), call('login'))} sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }}>

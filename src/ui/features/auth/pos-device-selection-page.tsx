@@ -14,56 +14,42 @@ import type { PageProps } from '../pages';
 import type { LinkClient } from '../../core/link-client';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useLinkedText } from '../../core/linked-text';
+import { callerOf } from '../../core/screen-caller';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import { isMobileSize } from '../../../shared/view-link/layout';
+import { POS_SELECTION_SCREEN, type PosDeviceView, type PosSelectionField, type PosSelectionScreenState } from '../../../shared/view-link/pos-selection-screen';
 import '../common/screens.css';
 
-interface DeviceView {
-  deviceId: number;
-  posDeviceId: string;
-  name: string;
-  isActive: boolean;
-  isOwn: boolean;
-}
+type PosSelectionState = Partial<PosSelectionScreenState>;
 
-interface PosSelectionState {
-  devices?: DeviceView[];
-  isLoading?: boolean;
-  isStatusChanging?: boolean;
-  userName?: string | null;
-  restaurantName?: string;
-  invoiceTemplates?: Array<{ id: string; name: string }>;
-  selectedTemplateId?: string;
-  activeModal?: 'addPos' | 'createTemplate' | null;
-  taxMode?: number;
-  [field: string]: unknown;
-}
-
-const C = 'PosSelectionController';
+const C = POS_SELECTION_SCREEN.target;
 const GREEN = '#2E7D32';
 
-function useCall(link: LinkClient) {
-  return (method: string, ...args: unknown[]) => void link.call(C, method, ...args).catch(() => undefined);
-}
+const useCall = (link: LinkClient) => callerOf(link, C);
 
 function Label({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#374151', mb: 0.75 }}>{children}</Typography>;
 }
 
-const LinkedInput = observer(function LinkedInput({ link, state, field, readOnly, filled, label }: { link: LinkClient; state: PosSelectionState; field: string; readOnly?: boolean; filled?: boolean; label: string }) {
-  const [value, setValue] = useLinkedText(link, C, field, typeof state[field] === 'string' ? (state[field] as string) : undefined);
+function Input({ field, value, onChange, filled, label }: { field: string; value: string; onChange?: (v: string) => void; filled?: boolean; label: string }) {
   return (
     <TextField
       fullWidth
       size="small"
       value={value}
-      onChange={readOnly ? undefined : (e) => setValue(e.target.value)}
-      slotProps={{ htmlInput: { 'aria-label': label, readOnly: readOnly === true, 'data-field': field, style: { fontSize: 14 } } }}
+      onChange={onChange ? (e) => onChange(e.target.value) : undefined}
+      slotProps={{ htmlInput: { 'aria-label': label, readOnly: !onChange, 'data-field': field, style: { fontSize: 14 } } }}
       sx={{ '& .MuiOutlinedInput-root': { bgcolor: filled ? '#F3F4F6' : '#fff', borderRadius: 2 } }}
     />
   );
+}
+
+/** A field the screen types into; its text lives on the hub. */
+const LinkedInput = observer(function LinkedInput({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: PosSelectionField; label: string }) {
+  const [value, setValue] = useLinkedText(link, C, field, state[field]);
+  return <Input field={field} value={value} onChange={setValue} label={label} />;
 });
 
 function FooterButton({ label, background, colour, onClick, border }: { label: string; background: string; colour: string; onClick: () => void; border?: string }) {
@@ -117,7 +103,7 @@ const Header = observer(function Header({ state, onLogout }: { state: PosSelecti
   );
 });
 
-function DeviceCard({ device, index, onToggle, onLogin }: { device: DeviceView; index: number; onToggle: () => void; onLogin: () => void }) {
+function DeviceCard({ device, index, onToggle, onLogin }: { device: PosDeviceView; index: number; onToggle: () => void; onLogin: () => void }) {
   return (
     <Box data-testid="pos-device-card" data-device-id={device.deviceId} sx={{ height: '100%', bgcolor: '#fff', borderRadius: 3, boxShadow: '0 4px 18px rgba(0,0,0,0.05)', border: '1px solid #EEE', display: 'flex', flexDirection: 'column', overflow: 'hidden', animation: `vivodo-rise-in ${400 + 100 * index}ms linear both` }}>
       <Box sx={{ flex: 1, p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.25, minHeight: 0 }}>
@@ -214,7 +200,7 @@ const AddPosModal = observer(function AddPosModal({ link, state, mobile }: { lin
     <LinkedInput key="f1" link={link} state={state} field="posNameField" label="POS Device Name" />,
     <Box key="g1" sx={{ height: 12 }} />,
     <Label key="l2">Device ID</Label>,
-    <LinkedInput key="f2" link={link} state={state} field="deviceIdField" label="Device ID" readOnly filled />,
+    <Input key="f2" field="deviceIdField" value={state.deviceIdField ?? ''} label="Device ID" filled />,
     <Box key="g2" sx={{ height: 12 }} />,
     <Label key="l3">Default Invoice Template</Label>,
     <Box key="f3" sx={{ display: 'flex', gap: 1 }}>
@@ -260,7 +246,7 @@ const AddPosModal = observer(function AddPosModal({ link, state, mobile }: { lin
   );
 });
 
-const TemplateField = observer(function TemplateField({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: string; label: string }) {
+const TemplateField = observer(function TemplateField({ link, state, field, label }: { link: LinkClient; state: PosSelectionState; field: PosSelectionField; label: string }) {
   return (
     <Box sx={{ minWidth: 0 }}>
       <Label>{label}</Label>
@@ -343,7 +329,7 @@ export const PosDeviceSelectionPage = observer(function PosDeviceSelectionPage({
   const viewport = useViewport();
   const mobile = isMobileSize(viewport);
   const call = useCall(link);
-  const state = link.state<PosSelectionState>(C) ?? {};
+  const state: PosSelectionState = link.state(C) ?? {};
   const [signingOut, setSigningOut] = useState(false);
   useEffect(() => {
     call('onReady');

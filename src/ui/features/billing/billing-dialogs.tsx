@@ -10,6 +10,8 @@ import { MultiPaymentDialog, type ChannelView } from './multi-payment-dialog';
 import { CustomerOrdersDialog } from './customer-orders-dialog';
 import { InvoiceDetailsKind } from './sales-list-page';
 import { UpiQrDialog } from './upi-qr-dialog';
+import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen';
+import { FLOOR } from '../dashboard/floor-state';
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -22,7 +24,7 @@ function channelsOf(v: unknown): ChannelView[] {
 
 function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; link: LinkClient; answer: (value: unknown) => void }) {
   const [showQr, setShowQr] = useState(false);
-  const storage = link.state<{ authView?: Record<string, unknown> | null }>('StorageService');
+  const storage = link.state(STORAGE_SCREEN.target);
   return (
     <>
       <MultiPaymentDialog
@@ -32,7 +34,7 @@ function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; l
         onSettle={(payments, print) => answer({ payments, print })}
         onClose={() => answer(null)}
         onShowUpiQr={() => setShowQr(true)}
-        onSyncChannels={() => void link.call('DashboardController', 'syncPaymentChannels').catch(() => undefined)}
+        onSyncChannels={() => void link.call(FLOOR, 'syncPaymentChannels').catch(() => undefined)}
       />
       {showQr && <UpiQrDialog link={link} onClose={() => setShowQr(false)} />}
     </>

@@ -14,17 +14,13 @@ import { LocalDateTime } from '../../../shared/local-date-time';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { num } from './billing-format';
+import { callFloor, FLOOR } from '../dashboard/floor-state';
+import type { FloorScreenState, RowView } from '../../../shared/view-link/floor-screen';
 
-type Order = Record<string, unknown>;
-interface OrdersState {
-  visibleCustomerOrders?: Order[];
-  selectedCustomerOrder?: Order | null;
-  orderWindowMinutes?: number;
-  orderSectionFilter?: number;
-  sections?: Array<{ sectionId: number; name: string }>;
-}
+type Order = RowView;
+type OrdersState = Partial<Pick<FloorScreenState, 'visibleCustomerOrders' | 'selectedCustomerOrder' | 'orderWindowMinutes' | 'orderSectionFilter' | 'sections'>>;
 
-const CTRL = 'DashboardController';
+const CTRL = FLOOR;
 const GREEN = '#2E7D32';
 const present = (v: unknown) => v !== undefined && v !== null;
 const textOf = (v: unknown, absent: string) => (present(v) ? String(v) : absent);
@@ -57,7 +53,7 @@ export function timeAgo(text: string, now: LocalDateTime = LocalDateTime.now()):
   return `${Math.trunc(ms / 86_400_000)}d ago`;
 }
 
-const call = (link: LinkClient, method: string, ...args: unknown[]) => void link.call(CTRL, method, ...args).catch(() => undefined);
+const call = callFloor;
 
 function Chip({ text, color = '#424242' }: { text: string; color?: string }) {
   return <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 99, bgcolor: '#F3F4F6', color, fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' }}>{text}</Box>;
@@ -178,7 +174,7 @@ const Empty = () => (
 export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
   const s = useScale();
   const mobile = s.isMobileLayout;
-  const st = link.state<OrdersState>(CTRL) ?? {};
+  const st: OrdersState = link.state(CTRL) ?? {};
   const orders = st.visibleCustomerOrders ?? [];
   const selected = st.selectedCustomerOrder ?? null;
   const accept = (o: Order) => {

@@ -12,11 +12,10 @@ import { observer } from 'mobx-react-lite';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { FLOOR } from '../dashboard/floor-state';
+import type { FloorScreenMethod, FloorScreenState } from '../../../shared/view-link/floor-screen';
 
-interface DownloadState {
-  downloadProgress?: Record<string, unknown>;
-  allDownloadsDone?: boolean;
-}
+type DownloadState = Partial<Pick<FloorScreenState, 'downloadProgress' | 'allDownloadsDone'>>;
 
 export type DownloadCenterAnswer = 'background' | 'hide' | 'done';
 
@@ -31,10 +30,10 @@ function fractionOf(v: unknown): number {
 
 export const DownloadCenterDialog = observer(function DownloadCenterDialog({ link, answer }: { link: LinkClient; answer: (v: DownloadCenterAnswer) => void }) {
   const s = useScale();
-  const state = link.state<DownloadState>('DashboardController') ?? {};
+  const state: DownloadState = link.state(FLOOR) ?? {};
   const rows = Object.entries(state.downloadProgress ?? {}).map(([name, v]) => ({ name, fraction: fractionOf(v) }));
   const done = state.allDownloadsDone === true;
-  const call = (method: string, name: string) => void link.call('DashboardController', method, name).catch(() => undefined);
+  const call = (method: FloorScreenMethod, name: string) => void link.call(FLOOR, method, name).catch(() => undefined);
   return (
     <Dialog
       open

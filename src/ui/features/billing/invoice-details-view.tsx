@@ -24,16 +24,12 @@ import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { num, rupees } from './billing-format';
 import type { SalesInvoiceView } from './sales-list-page';
+import { FLOOR } from '../dashboard/floor-state';
+import type { FloorScreenState } from '../../../shared/view-link/floor-screen';
 
 type ItemMap = Record<string, unknown>;
 
-interface DetailsState {
-  selectedInvoice?: SalesInvoiceView | null;
-  selectedInvoiceItems?: ItemMap[];
-  isDetailsLoading?: boolean;
-  paymentChannelViews?: Array<{ channelId: number; name: string }>;
-  isOnline?: boolean;
-}
+type DetailsState = Partial<Pick<FloorScreenState, 'selectedInvoice' | 'selectedInvoiceItems' | 'isDetailsLoading' | 'paymentChannelViews' | 'isOnline'>>;
 
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
@@ -147,7 +143,7 @@ export interface InvoiceDetailsActions {
 export const InvoiceDetailsView = observer(function InvoiceDetailsView({ link, actions }: { link: LinkClient; actions: InvoiceDetailsActions }) {
   const s = useScale();
   const mobile = s.isMobileLayout;
-  const state = link.state<DetailsState>('DashboardController') ?? {};
+  const state: DetailsState = link.state(FLOOR) ?? {};
   const invoice = state.selectedInvoice ?? null;
   const items = state.selectedInvoiceItems ?? [];
   const isLoading = state.isDetailsLoading === true;

@@ -4,6 +4,7 @@ import { Box, CircularProgress, type SxProps } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { BRAND_RED } from '../../core/theme';
+import { FLOOR } from '../dashboard/floor-state';
 
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
@@ -19,7 +20,7 @@ export function PullToRefresh({ link, busy, children, sx }: { link: LinkClient; 
     setPull(0);
     if (pulled < TRIGGER_PX || refreshing) return;
     setRefreshing(true);
-    link.call('DashboardController', 'fetchSalesInvoicesFromDb').then(
+    link.call(FLOOR, 'fetchSalesInvoicesFromDb').then(
       () => setRefreshing(false),
       () => setRefreshing(false),
     );

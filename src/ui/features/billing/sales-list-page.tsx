@@ -31,43 +31,16 @@ import { MainLayout } from '../../core/main-layout';
 import { useBackPress } from '../dashboard/back-press';
 import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
+import { callFloor, FLOOR } from '../dashboard/floor-state';
+import type { FloorScreenState, SalesInvoiceView } from '../../../shared/view-link/floor-screen';
 
-/** A `LocalInvoice` as the view link streams it (dates as local ISO text). */
-export interface SalesInvoiceView {
-  id: number;
-  serverId?: number | null;
-  invNo?: string | null;
-  createdAt?: string | null;
-  tabLabel?: string | null;
-  shortName?: string | null;
-  custName?: string | null;
-  custMobile?: string | null;
-  custGstNo?: string | null;
-  invTotalAmt?: number;
-  invAmtBfTax?: number;
-  invDisc?: number;
-  roundOff?: number;
-  invTax?: string | null;
-  invoicing?: number | null;
-  receipt?: string | null;
-  pymtStatus?: number;
-  invFlag?: number | null;
-  invNcv?: number;
-}
+export type { SalesInvoiceView };
 
-export interface SalesState {
-  salesInvoices?: SalesInvoiceView[];
-  salesStatusFilter?: number;
-  salesChannelFilter?: number;
-  salesSearchText?: string;
-  salesSortColumn?: number;
-  salesSortAscending?: boolean;
-  isLoading?: boolean;
-  isOnline?: boolean;
-  paymentChannelViews?: Array<{ channelId: number; name: string }>;
-}
+export type SalesState = Partial<
+  Pick<FloorScreenState, 'salesInvoices' | 'salesStatusFilter' | 'salesChannelFilter' | 'salesSearchText' | 'salesSortColumn' | 'salesSortAscending' | 'isLoading' | 'isOnline' | 'paymentChannelViews'>
+>;
 
-const CTRL = 'DashboardController';
+const CTRL = FLOOR;
 const PAID_ICON = '#059669';
 const PENDING_ICON = '#D97706';
 const PAID_CARD = '#10B981';
@@ -111,7 +84,7 @@ function NcvBadge({ ncv }: { ncv: number | undefined }) {
   );
 }
 
-const call = (link: LinkClient, method: string, ...args: unknown[]) => void link.call(CTRL, method, ...args).catch(() => undefined);
+const call = callFloor;
 
 export const SalesListPage = observer(function SalesListPage({ link }: PageProps) {
   const s = useScale();
@@ -120,7 +93,7 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
   useEffect(() => {
     call(link, 'resetSalesSort');
   }, [link, viewport.width, viewport.height, s.isMobileLayout]);
-  const st = link.state<SalesState>(CTRL) ?? {};
+  const st: SalesState = link.state(CTRL) ?? {};
   const back = () => call(link, 'closeSalesPage');
   if (s.isMobileLayout) return <PhoneSalesList link={link} st={st} back={back} />;
   return (

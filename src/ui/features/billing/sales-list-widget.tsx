@@ -11,11 +11,12 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import { num, rupees } from './billing-format';
 import { InvoiceCard, SearchBox, type SalesState } from './sales-list-page';
+import { callFloor, FLOOR } from '../dashboard/floor-state';
 
-const CTRL = 'DashboardController';
+const CTRL = FLOOR;
 const CHIPS: Array<[string, number]> = [['All', 0], ['Settled', 1], ['Pending', 2], ['Unsynced', 3]];
 
-const call = (link: LinkClient, method: string, ...args: unknown[]) => void link.call(CTRL, method, ...args).catch(() => undefined);
+const call = callFloor;
 
 /** The summary's figures: every listed row, paid or pending, local or the cloud's. */
 export function salesSummary(rows: ReadonlyArray<{ invTotalAmt?: number }>): { invoices: string; revenue: string } {
@@ -43,7 +44,7 @@ export const SalesListWidget = observer(function SalesListWidget({ link }: { lin
   useEffect(() => {
     call(link, 'resetSalesSort');
   }, [link, viewport.width, viewport.height]);
-  const st = link.state<SalesState>(CTRL) ?? {};
+  const st: SalesState = link.state(CTRL) ?? {};
   const rows = st.salesInvoices ?? [];
   const summary = salesSummary(rows);
   let list;

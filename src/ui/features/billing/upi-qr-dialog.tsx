@@ -13,6 +13,8 @@ import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { upiQrAddress } from './billing-format';
+import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen';
+import { FLOOR } from '../dashboard/floor-state';
 
 const popIn = keyframes`
   0% { transform: scale(0.8); opacity: 0.8; }
@@ -26,7 +28,7 @@ function useLocalUpiImage(link: LinkClient): { known: boolean; image: string | n
   const [result, setResult] = useState<{ known: boolean; image: string | null }>({ known: false, image: null });
   useEffect(() => {
     let live = true;
-    link.call('DashboardController', 'localUpiQrImage').then(
+    link.call(FLOOR, 'localUpiQrImage').then(
       (v) => live && setResult({ known: true, image: typeof v === 'string' && v !== '' ? v : null }),
       () => live && setResult({ known: true, image: null }),
     );
@@ -65,7 +67,7 @@ function QrImage({ src, onFail, spinner }: { src: string; onFail: () => void; sp
 }
 
 export function UpiQrContent({ link }: { link: LinkClient }) {
-  const storage = link.state<{ authView?: Record<string, unknown> | null }>('StorageService');
+  const storage = link.state(STORAGE_SCREEN.target);
   const address = upiQrAddress(storage?.authView);
   const local = useLocalUpiImage(link);
   const [localFailed, setLocalFailed] = useState(false);

@@ -13,22 +13,14 @@ import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { showLocalToast } from './local-toast';
 import './about-dialog.css';
+import { APP_VERSION_SCREEN, type AppVersionScreenState } from '../../../shared/view-link/app-version-screen';
+import { PATCH_CHANNEL_SCREEN } from '../../../shared/view-link/patch-channel-screen';
+import { callerOf, warnFailed } from '../../core/screen-caller';
 
-const VERSION = 'AppVersionService';
-const PATCH = 'PatchChannelService';
+const VERSION = APP_VERSION_SCREEN.target;
+const PATCH = PATCH_CHANNEL_SCREEN.target;
 
-interface VersionState {
-  currentVersion?: string;
-  buildNumber?: string;
-  updateAvailable?: boolean;
-  isForcedUpdate?: boolean;
-  latestVersion?: string;
-  downloadLink?: string;
-  releaseNotes?: string[];
-  mockUpdateAvailable?: boolean;
-  mockStartupBlock?: boolean;
-  mockPatchAvailable?: boolean;
-}
+type VersionState = Partial<AppVersionScreenState>;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -52,7 +44,7 @@ export function openableLink(address: string): boolean {
 
 export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
   const { isMobileLayout } = useScale();
-  const v = link.state<VersionState>(VERSION) ?? {};
+  const v: VersionState = link.state(VERSION) ?? {};
   const [appVersion, setAppVersion] = useState('Loading...');
   const [buildNumber, setBuildNumber] = useState('');
   const [patchStatus, setPatchStatus] = useState('Checking...');
@@ -65,7 +57,7 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
   useEffect(() => () => { shown.current = false; }, []);
 
   const loadSystemInfo = useCallback(async () => {
-    const s = link.state<VersionState>(VERSION);
+    const s = link.state(VERSION);
     const version = s?.currentVersion;
     if (shown.current) {
       if (typeof version === 'string' && version !== '' && version !== '0.0.0.0') {
@@ -130,7 +122,7 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
   };
 
   const downloadCustomUpdate = () => {
-    const address = link.state<VersionState>(VERSION)?.downloadLink ?? '';
+    const address = link.state(VERSION)?.downloadLink ?? '';
     if (address === '') {
       showLocalToast(link, 'error', 'Download link is missing.');
       return;
@@ -174,9 +166,7 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
     }
   };
 
-  const callVersion = (method: string, ...args: unknown[]) => {
-    link.call(VERSION, method, ...args).catch((e: unknown) => console.warn(`${method} failed`, e));
-  };
+  const callVersion = callerOf(link, VERSION, warnFailed);
 
   const appVersionText = buildNumber === '' ? appVersion : `${appVersion} (${buildNumber})`;
   const menuShown = isDeveloperUnlocked || isTesterMode;

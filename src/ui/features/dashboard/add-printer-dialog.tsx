@@ -46,7 +46,6 @@ import {
   newPrinterForm,
   usbEntries,
   usbIdsFor,
-  type FoundPrinter,
   type PrinterForm,
   type PrinterView,
 } from '../../../shared/printing/printer-form';
@@ -59,16 +58,9 @@ import { KotStatusLegendPopup, type AnchorBox } from './kot-status-legend-popup'
 import { PremiumReceiptPreview } from './premium-receipt-preview';
 import { PRINTER_SETUP, callSetup } from './printer-settings-dialog';
 import './printer-setup.css';
+import type { PrinterSetupScreenState } from '../../../shared/view-link/printer-setup-screen';
 
-interface FormState {
-  usbDevices?: FoundPrinter[];
-  networkDevices?: FoundPrinter[];
-  isScanningUsb?: boolean;
-  isScanningNetwork?: boolean;
-  categories?: { kitchenCatId: number; name: string }[];
-  isLoadingCategories?: boolean;
-  isSaving?: boolean;
-}
+type FormState = Partial<Pick<PrinterSetupScreenState, 'usbDevices' | 'networkDevices' | 'isScanningUsb' | 'isScanningNetwork' | 'categories' | 'isLoadingCategories' | 'isSaving'>>;
 
 const LABEL_SX = { fontSize: 12, fontWeight: 800, color: '#374151', mb: 0.75 } as const;
 const HEADING_SX = { fontSize: 11, fontWeight: 900, letterSpacing: 1, color: '#6B7280', mt: 2.5, mb: 1 } as const;
@@ -224,7 +216,7 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
     void callSetup(link, 'openPrinterForm');
     return () => void callSetup(link, 'closePrinterForm');
   }, [link]);
-  const s = link.state<FormState>(PRINTER_SETUP) ?? {};
+  const s: FormState = link.state(PRINTER_SETUP) ?? {};
   const usbDevices = s.usbDevices ?? [];
   const networkDevices = s.networkDevices ?? [];
   const categories = s.categories ?? [];

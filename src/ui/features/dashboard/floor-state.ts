@@ -1,92 +1,23 @@
 // The floor controller's state as the view link streams it, and the small helpers its screens share.
 import type { LinkClient } from '../../core/link-client';
-import type { FloorScreenKey, FloorScreenMethod } from '../../../shared/view-link/floor-screen';
+import { callerOf, warnFailed } from '../../core/screen-caller';
+import { FLOOR_SCREEN, type FloorScreenMethod, type FloorScreenState } from '../../../shared/view-link/floor-screen';
 
-export const FLOOR = 'DashboardController';
+export type { CaptainView, RunningItemView, SectionView, TableView } from '../../../shared/view-link/floor-screen';
+
+export const FLOOR = FLOOR_SCREEN.target;
 export const ACCENT = '#AB2421';
 
-export interface TableView {
-  id: number;
-  tableId: number;
-  label: string;
-  sectionId: number;
-  status: number;
-  amount: number;
-  orderTime: string | null;
-  orderId: number | null;
-  tat: number;
-  itemCount: number;
-  orderType: number;
-}
-
-export interface SectionView {
-  sectionId: number;
-  name: string;
-  orderType: number;
-}
-
-export interface CaptainView {
-  userId: number;
-  name: string;
-  shortName: string;
-  isConnected: boolean;
-}
-
-export interface RunningItemView {
-  id: number;
-  itemName: string;
-  qty: number;
-  tableLabel: string;
-  tableId: number;
-  captainName: string;
-  isDelayed: boolean;
-  estMinutes: number;
-  createdAt: string;
-  kotNo: string | null;
-  kotNcv: number;
-  spInst: string | null;
-  variantJson: string | null;
-  addonsJson: string | null;
-}
-
-export interface FloorState {
-  tables: TableView[];
-  filteredTables: TableView[];
-  sections: SectionView[];
-  captains: CaptainView[];
-  runningItems: RunningItemView[];
-  selectedSectionId: number;
-  showRunningOnly: boolean;
-  isRightPanelOpen: boolean;
-  isLoading: boolean;
-  isOnline: boolean;
-  isdt: number;
-  kdsEnabled: boolean;
-  kdsShowScreen: boolean;
-  kdsNotifyUndelivered: boolean;
-  restaurantName: string;
-  currentUser: { userName?: string | null; shortName?: string | null } | null;
-  unsyncedCount: number;
-  notificationCount: number;
-  onlineOrderCount: number;
-  hasNewCloudOrders: boolean;
-  phoneTabIndex: number;
-  tableStatusFilter: number;
-  totalSales: string;
-  pendingCollection: string;
-  invoiceCount: number;
-  kdsTotalCount: number;
-  lateKdsCount: number;
-  newKdsCount: number;
-}
+/** What the floor screens read of the controller. */
+export type FloorState = FloorScreenState;
 
 export function floorState(link: LinkClient): FloorState | undefined {
-  return link.state<FloorState>(FLOOR);
+  return link.state(FLOOR);
 }
 
 /** Calls a floor method without waiting; a lost call is only logged (the hub reports its own outcomes). */
 export function callFloor(link: LinkClient, method: FloorScreenMethod, ...args: unknown[]): void {
-  link.call(FLOOR, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
+  callerOf(link, FLOOR, warnFailed)(method, ...args);
 }
 
 /** ARGB hex (0xAARRGGBB) → CSS colour. */
@@ -130,6 +61,3 @@ export function parseIsoLocal(text: string): Date | null {
 }
 
 export const money = (n: number): string => `₹${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
-
-/** Every key the floor screens read is one the controller streams. */
-export const FLOOR_READS_STREAMED: Exclude<keyof FloorState, FloorScreenKey> extends never ? true : never = true;

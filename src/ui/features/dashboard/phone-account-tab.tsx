@@ -14,15 +14,9 @@ import { useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { getInitials } from '../../../shared/initials';
 import { UpiQrDialog } from '../billing/upi-qr-dialog';
-import { ACCENT, callFloor, floorState } from './floor-state';
+import { ACCENT, callFloor, FLOOR, floorState } from './floor-state';
 import { PrinterSettingsDialog } from './printer-settings-dialog';
-
-interface AuthView {
-  user_name?: unknown;
-  subscription?: unknown;
-  upi_qrc_url?: unknown;
-  resto_logo_url?: unknown;
-}
+import { STORAGE_SCREEN, type AuthView } from '../../../shared/view-link/storage-screen';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -111,13 +105,13 @@ type Overlay = 'printers' | 'upi' | 'logout' | null;
 
 export function PhoneAccountTab({ link, onCaptains, onAbout }: { link: LinkClient; onCaptains: () => void; onAbout?: () => void }) {
   // the stored sign-in is read when the tab is built
-  const [auth] = useState(() => link.state<{ authView?: AuthView | null }>('StorageService')?.authView ?? null);
+  const [auth] = useState(() => link.state(STORAGE_SCREEN.target)?.authView ?? null);
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [logoFailed, setLogoFailed] = useState(false);
   const name = auth ? text(auth.user_name) : 'Admin User';
   const logo = logoAddress(auth);
   const logout = () => {
-    link.call('DashboardController', 'handleLogout').then(
+    link.call(FLOOR, 'handleLogout').then(
       (mayLeave) => {
         if (mayLeave === true) setOverlay('logout');
       },

@@ -21,14 +21,12 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import { AddPrinterDialog } from './add-printer-dialog';
 import './printer-setup.css';
+import { PRINTER_SETUP_SCREEN, type PrinterSetupScreenState } from '../../../shared/view-link/printer-setup-screen';
+import type { MethodOf } from '../../../shared/view-link/screen-view';
 
-export const PRINTER_SETUP = 'PrinterSetupService';
+export const PRINTER_SETUP = PRINTER_SETUP_SCREEN.target;
 
-interface ListState {
-  printers?: PrinterView[];
-  isLoading?: boolean;
-  tabletIp?: string;
-}
+type ListState = Partial<Pick<PrinterSetupScreenState, 'printers' | 'isLoading' | 'tabletIp'>>;
 
 const PALE_RED = 'rgba(171,36,33,0.08)';
 const KOT_ORANGE = '#F57C00';
@@ -36,7 +34,7 @@ const DEFAULT_GREEN = '#2E7D32';
 const INVOICE_BLUE = '#1976D2';
 const REMOVE_RED = '#D32F2F';
 
-export function callSetup(link: LinkClient, method: string, ...args: unknown[]): Promise<unknown> {
+export function callSetup(link: LinkClient, method: MethodOf<typeof PRINTER_SETUP_SCREEN>, ...args: unknown[]): Promise<unknown> {
   return link.call(PRINTER_SETUP, method, ...args).catch((error: unknown) => {
     console.warn(`${method} failed`, error);
     return undefined;
@@ -178,7 +176,7 @@ export const PrinterSettingsDialog = observer(function PrinterSettingsDialog({ l
   useEffect(() => {
     void callSetup(link, 'openPrinterList');
   }, [link]);
-  const s = link.state<ListState>(PRINTER_SETUP);
+  const s: ListState | undefined = link.state(PRINTER_SETUP);
   // until the hub's first state arrives the dialog shows what a fresh opening shows
   const printers = s?.printers ?? [];
   const isLoading = s?.isLoading ?? true;

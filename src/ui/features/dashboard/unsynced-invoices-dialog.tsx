@@ -25,6 +25,7 @@ import { BRAND_RED } from '../../core/theme';
 import { tint } from './floor-icons';
 import { callFloor, FLOOR } from './floor-state';
 import { fadeDownEntry } from './pending-settlement-menu';
+import type { FloorScreenState } from '../../../shared/view-link/floor-screen';
 
 /** An invoice of the scan as the floor streams it. */
 export interface UnsyncedInvoiceView {
@@ -217,7 +218,7 @@ function SectionHeader({ title, Icon }: { title: string; Icon: SvgIconComponent 
 export const UnsyncedInvoicesDialog = observer(function UnsyncedInvoicesDialog({ props, link, answer }: { props: Record<string, unknown>; link: LinkClient; answer: (value: null) => void }) {
   const s = useScale();
   const phone = s.isMobileLayout;
-  const floor = link.state<{ unsyncedInvoices?: unknown; syncErrors?: unknown }>(FLOOR);
+  const floor: Partial<Pick<FloorScreenState, 'unsyncedInvoices' | 'syncErrors'>> | undefined = link.state(FLOOR);
   const invoices = invoicesOf(floor?.unsyncedInvoices);
   const errors = floor?.syncErrors && typeof floor.syncErrors === 'object' ? (floor.syncErrors as Record<string, unknown>) : {};
   const showSmartRepair = props.showSmartRepair === true;

@@ -7,21 +7,10 @@ import { useEffect, useRef } from 'react';
 import type { PageProps } from '../pages';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { ONBOARDING_SCREEN, type OnboardingScreenState } from '../../../shared/view-link/onboarding-screen';
 import '../common/screens.css';
 
-interface Slide {
-  title: string;
-  description: string;
-  image: string;
-}
-
-interface OnboardingState {
-  currentPage?: number;
-  slides?: Slide[];
-  pageController?: { target: number; seq: number };
-}
-
-const C = 'OnboardingController';
+const C = ONBOARDING_SCREEN.target;
 
 /** Scrolls the page view to a page over 500 ms with an ease-out cubic curve. */
 function animateScroll(el: HTMLElement, to: number, done: () => void): () => void {
@@ -38,7 +27,7 @@ function animateScroll(el: HTMLElement, to: number, done: () => void): () => voi
 
 export const OnboardingPage = observer(function OnboardingPage({ link }: PageProps) {
   const { w, h, sp, isMobileLayout } = useScale();
-  const state = link.state<OnboardingState>(C) ?? {};
+  const state: Partial<OnboardingScreenState> = link.state(C) ?? {};
   const slides = state.slides ?? [];
   const current = state.currentPage ?? 0;
   const last = slides.length > 0 && current === slides.length - 1;

@@ -6,11 +6,7 @@ import { useState } from 'react';
 import type { PageProps } from '../pages';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-
-interface SplashState {
-  statusText?: string;
-  progress?: number;
-}
+import { SPLASH_SCREEN, type SplashScreenState } from '../../../shared/view-link/splash-screen';
 
 /** The app icon, popping in over 1.5 s; a restaurant icon stands in when the image cannot be loaded. */
 function AppIcon({ size }: { size: number }) {
@@ -28,7 +24,7 @@ function AppIcon({ size }: { size: number }) {
 
 export const SplashPage = observer(function SplashPage({ link }: PageProps) {
   const { w, h, sp, isMobileLayout } = useScale();
-  const state = link.state<SplashState>('SplashController') ?? {};
+  const state: Partial<SplashScreenState> = link.state(SPLASH_SCREEN.target) ?? {};
   const barWidth = w(isMobileLayout ? 440 : 560);
   const progress = Math.max(0, Math.min(1, state.progress ?? 0));
   return (

@@ -15,6 +15,8 @@ import { AuthRepository } from '../data/repositories/auth-repository.js';
 import { LoginSyncService } from '../domain/services/login-sync-service.js';
 import { deleteSignInImage, downloadImage, RESTO_LOGO_FILE, UPI_QR_FILE } from './sign-in-images.js';
 import { userInfoFromSignInData } from './sign-in-user.js';
+import { LOGIN_SCREEN } from '../../../../shared/view-link/login-screen.js';
+import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export const LOGIN_CLIENT_VERSION = '1.0.0';
 export const LOGIN_PRODUCT_ID = '4';
@@ -27,9 +29,9 @@ export interface LoginDeps {
 }
 
 export class LoginController {
-  static screenState = ['userNameController', 'isLoading', 'loadingMessage', 'rememberMe', 'obscurePassword'];
-  static screenMethods = ['login', 'toggleObscurePassword', 'setRememberMe', 'onReady'];
-  static screenFields = ['userNameController', 'passwordController'];
+  static screenState: readonly StateName<LoginController>[] = LOGIN_SCREEN.state;
+  static screenMethods: readonly MethodName<LoginController>[] = LOGIN_SCREEN.methods;
+  static screenFields: readonly StateName<LoginController>[] = LOGIN_SCREEN.fields;
 
   readonly authRepository: AuthRepository;
   readonly databaseService: DatabaseService;

@@ -16,6 +16,8 @@ import type { InvoiceTemplateLocal } from '../data/models/invoice-template-local
 import { PosDevice } from '../data/models/pos-device.js';
 import type { UserInfo } from '../data/models/user-info.js';
 import { AuthRepository } from '../data/repositories/auth-repository.js';
+import { POS_SELECTION_SCREEN } from '../../../../shared/view-link/pos-selection-screen.js';
+import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export interface TemplateOption {
   id: string;
@@ -53,19 +55,9 @@ export function templateOption(t: InvoiceTemplateLocal): TemplateOption {
 }
 
 export class PosSelectionController {
-  static screenState = [
-    'devices', 'isLoading', 'isStatusChanging', 'userName', 'restaurantName', 'invoiceTemplates', 'selectedTemplateId', 'activeModal',
-    'posNameField', 'deviceIdField', 'templateNameField', 'taxMode', 'invTitleField', 'invNoStartField', 'invNoLenField',
-    'invPrefixField', 'invSuffixField', 'topTextField', 'bottomTextField', 'paymentLinkField',
-  ];
-  static screenMethods = [
-    'onReady', 'loadData', 'handleDeviceClick', 'toggleDeviceStatus', 'addPosDevice', 'logout', 'saveInvoiceTemplate',
-    'showAddPosModal', 'showCreateTemplateModal', 'closeCreateTemplateModal', 'closeModal', 'setSelectedTemplateId', 'setTaxMode',
-  ];
-  static screenFields = [
-    'posNameField', 'templateNameField', 'invTitleField', 'invNoStartField', 'invNoLenField', 'invPrefixField', 'invSuffixField',
-    'topTextField', 'bottomTextField', 'paymentLinkField',
-  ];
+  static screenState: readonly StateName<PosSelectionController>[] = POS_SELECTION_SCREEN.state;
+  static screenMethods: readonly MethodName<PosSelectionController>[] = POS_SELECTION_SCREEN.methods;
+  static screenFields: readonly StateName<PosSelectionController>[] = POS_SELECTION_SCREEN.fields;
 
   readonly databaseService: DatabaseService;
   readonly storageService: StorageService;

@@ -45,7 +45,8 @@ import * as downloads from './day-end-downloads.js';
 import * as sales from './sales-list.js';
 import * as pdfShare from './invoice-pdf-share.js';
 import * as screenActions from './floor-screen-actions.js';
-import { FLOOR_SCREEN_METHODS, FLOOR_SCREEN_STATE } from '../../../../shared/view-link/floor-screen.js';
+import { FLOOR_SCREEN } from '../../../../shared/view-link/floor-screen.js';
+import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
@@ -58,9 +59,9 @@ export const TOUR_KEYS = [
 ] as const;
 
 export class DashboardController {
-  static screenState: readonly string[] = FLOOR_SCREEN_STATE;
-  static screenMethods: readonly string[] = FLOOR_SCREEN_METHODS;
-  static screenFields = ['salesSearchText'];
+  static screenState: readonly StateName<DashboardController>[] = FLOOR_SCREEN.state;
+  static screenMethods: readonly MethodName<DashboardController>[] = FLOOR_SCREEN.methods;
+  static screenFields: readonly StateName<DashboardController>[] = FLOOR_SCREEN.fields;
   /** Filtered views of a list go to the screens as the keys of the records they show. */
   static screenViews = { filteredTables: 'tables', filteredKdsItems: 'runningItems' };
 
@@ -719,8 +720,3 @@ type WritableState = {
   [K in keyof DashboardController]: DashboardController[K] extends (...args: never[]) => unknown ? never : K;
 }[keyof DashboardController];
 
-// a key or method of the screen view that the class lacks (a misspelling, a rename) fails here
-const _screenKeys: readonly (keyof DashboardController)[] = FLOOR_SCREEN_STATE;
-const _screenMethods: readonly (keyof DashboardController)[] = FLOOR_SCREEN_METHODS;
-void _screenKeys;
-void _screenMethods;

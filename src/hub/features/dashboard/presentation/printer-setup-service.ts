@@ -14,6 +14,8 @@ import { PrinterDeviceConfig } from '../data/models/printer-device-config.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
 import { validatePrinterForm, type FoundPrinter, type PrinterForm, type PrinterView } from '../../../../shared/printing/printer-form.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
+import { PRINTER_SETUP_SCREEN } from '../../../../shared/view-link/printer-setup-screen.js';
+import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export const DETECTING = 'Detecting...';
 export const UNKNOWN_IP = 'Unknown';
@@ -143,20 +145,8 @@ export function applyForm(config: PrinterDeviceConfig, form: PrinterForm, addres
 export const duplicateNameMessage = (name: string): string => `A printer named '${name}' already exists. Choose another name.`;
 
 export class PrinterSetupService {
-  static screenMethods = [
-    'openPrinterList',
-    'refreshPrinters',
-    'loadData',
-    'testPrint',
-    'deletePrinter',
-    'openPrinterForm',
-    'closePrinterForm',
-    'scanUsb',
-    'scanNetwork',
-    'savePrinter',
-    'invoicePreview',
-    'kotPreview',
-  ];
+  static screenState: readonly StateName<PrinterSetupService>[] = PRINTER_SETUP_SCREEN.state;
+  static screenMethods: readonly MethodName<PrinterSetupService>[] = PRINTER_SETUP_SCREEN.methods;
 
   // the printer list
   printers: PrinterView[] = [];

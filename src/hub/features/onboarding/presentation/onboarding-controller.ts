@@ -4,6 +4,8 @@ import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { AppRoutes } from '../../../core/routes/app-routes.js';
 import { StorageService } from '../../../core/services/storage-service.js';
+import { ONBOARDING_SCREEN } from '../../../../shared/view-link/onboarding-screen.js';
+import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export interface OnboardingSlide {
   title: string;
@@ -58,8 +60,8 @@ export class OnboardingPageController {
 }
 
 export class OnboardingController {
-  static screenState = ['currentPage', 'slides', 'pageController'];
-  static screenMethods = ['next', 'skip', 'finish', 'onPageChanged'];
+  static screenState: readonly StateName<OnboardingController>[] = ONBOARDING_SCREEN.state;
+  static screenMethods: readonly MethodName<OnboardingController>[] = ONBOARDING_SCREEN.methods;
 
   readonly storage: StorageService;
   readonly pageController = new OnboardingPageController();
