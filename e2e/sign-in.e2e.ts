@@ -176,6 +176,14 @@ describe('start-up and sign-in in the browser', () => {
     expect(cloud.calls('pos_login')).toHaveLength(0);
 
     await typeCredentials(page, 'manager', 'wrong');
+    // the eye button shows the typed password and hides it again
+    const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+    expect(await password.inputValue()).toBe('wrong');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
     await page.getByTestId('login-button').click();
     await errorToast(page, 'Invalid user name or password').waitFor();
     await shot(page, 'login-refused', 'tablet');
