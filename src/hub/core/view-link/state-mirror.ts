@@ -14,6 +14,8 @@ interface ListState {
   keys: string[];
   texts: string[];
   items: Json[];
+  /** Per record: it cannot change, so the same object read again has the same text. */
+  fixed: boolean[];
 }
 
 type KeyValue = { kind: 'json'; json: Json } | { kind: 'list'; list: ListState } | { kind: 'view'; raw: readonly unknown[]; ids: unknown[] };
@@ -54,17 +56,40 @@ function readRecord(x: object): { json: Json; text: string } {
   return entry;
 }
 
-function readList(raw: readonly unknown[]): ListState | null {
+/**
+ * Reads a list of records. Given the list as last read, an unchanging record still at its place (or
+ * one place off, past an insert or a removal) keeps its text without a lookup, so re-reading a long
+ * list after one row changed costs little more than comparing its entries.
+ */
+function readList(raw: readonly unknown[], prev?: ListState): ListState | null {
   const items: Json[] = [];
   const texts: string[] = [];
-  for (const x of raw) {
+  const fixed: boolean[] = [];
+  const before = prev?.raw ?? [];
+  let off = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const x = raw[i];
+    if (prev) {
+      let j = i + off;
+      if (before[j] !== x) {
+        if (before[j + 1] === x) j = ++off + i;
+        else if (before[j - 1] === x) j = --off + i;
+      }
+      if (before[j] === x && prev.fixed[j]) {
+        items.push(prev.items[j]);
+        texts.push(prev.texts[j]);
+        fixed.push(true);
+        continue;
+      }
+    }
     if (x === null || typeof x !== 'object' || Array.isArray(x)) return null;
     const { json, text } = readRecord(x);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
     items.push(json);
     texts.push(text);
+    fixed.push(isUnchanging(x));
   }
-  return { raw, keys: listKeys(items), texts, items };
+  return { raw, keys: listKeys(items), texts, items, fixed };
 }
 
 function rawOf(instance: object, key: string): unknown {
@@ -75,12 +100,12 @@ function rawOf(instance: object, key: string): unknown {
   }
 }
 
-function readKey(instance: object, key: string, isView: boolean): KeyValue {
+function readKey(instance: object, key: string, isView: boolean, prev?: ListState): KeyValue {
   const raw = rawOf(instance, key);
   if (Array.isArray(raw) || isObservableArray(raw)) {
     const arr = (raw as unknown[]).slice();
     if (isView) return { kind: 'view', raw: arr, ids: arr.map((x) => (x && typeof x === 'object' ? (x as { id?: unknown }).id : x)) };
-    const list = readList(arr);
+    const list = readList(arr, prev);
     if (list) return { kind: 'list', list };
   }
   try {
@@ -191,7 +216,7 @@ export class StateMirror {
         const isView = key in views;
         t.disposers.push(
           reaction(
-            () => readKey(instance, key, isView),
+            () => readKey(instance, key, isView, t.lists.get(key)),
             (value) => {
               this.take(t, key, value);
               t.dirty.add(key);
@@ -231,6 +256,13 @@ export class StateMirror {
     if (!raw) return null;
     if (raw.length === 0) return [];
     if (!source) return null;
+    // a filter keeps its source's order: one walk finds every record without building maps
+    const inOrder: string[] = [];
+    for (let p = 0; inOrder.length < raw.length; p++) {
+      if (p >= source.raw.length) break;
+      if (source.raw[p] === raw[inOrder.length]) inOrder.push(source.keys[p]);
+    }
+    if (inOrder.length === raw.length) return inOrder;
     const byObject = new Map<unknown, string>();
     source.raw.forEach((x, i) => byObject.set(x, source.keys[i]));
     const known = new Set(source.keys);

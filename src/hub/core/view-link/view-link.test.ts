@@ -5,7 +5,8 @@ import path from 'node:path';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NO_SCREEN_ANSWER, type HubMessage, type SnapshotMessage } from '../../../shared/view-link/messages.js';
+import { applyKeys, applyList, listKeys } from '../../../shared/view-link/list-patch.js';
+import { NO_SCREEN_ANSWER, type HubMessage, type Json, type SnapshotMessage } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Registry } from '../registry.js';
 import { StorageService } from '../services/storage-service.js';
@@ -74,6 +75,23 @@ class Client {
       this.ws.once('close', () => resolve());
       this.ws.close();
     });
+  }
+}
+
+type Row = { id: number; name: string };
+
+/** A floor-like owner: rows replaced, never changed, when read again (frozen), and a filter of them. */
+class RowsController {
+  static screenState = ['rows', 'shown'];
+  static screenViews = { shown: 'rows' };
+  rows: Row[] = [];
+  shown: Row[] = [];
+  constructor() {
+    makeObservable(this, { rows: observable.ref, shown: observable.ref, show: action });
+  }
+  show(rows: Row[]): void {
+    this.rows = rows;
+    this.shown = rows.filter((r) => r.id % 3 !== 0);
   }
 }
 
@@ -273,6 +291,49 @@ describe('view link', () => {
     expect(res.headers.get('content-type')).toContain('application/pdf');
     expect(res.headers.get('content-disposition')).toMatch(/^inline;/);
     expect(await res.text()).toBe('%PDF-1.4');
+    await client.close();
+  });
+
+  it('keeps the screen\'s copy of a long list and its filter equal to the hub\'s through every kind of change', async () => {
+    const rows = new RowsController();
+    const frozen = (id: number, name = `r${id}`): Row => Object.freeze({ id, name });
+    rows.show(Array.from({ length: 60 }, (_, i) => frozen(i + 1)));
+    Registry.put(RowsController, rows);
+    const client = await Client.open(wsUrl, origin);
+    const snap = await client.next('snapshot');
+    let held = snap.objects.RowsController.rows as Json[];
+    let keys = listKeys(held);
+    let shownKeys = snap.views?.RowsController?.shown?.keys ?? [];
+    // a plain record changed in place: the same object, so only its text tells the change
+    const plain: Row = { id: 1000, name: 'plain' };
+    const edits: Array<(list: Row[]) => Row[]> = [
+      (l) => l.map((r) => (r.id === 30 ? frozen(30, 'changed') : r)),
+      (l) => [...l.slice(0, 10), frozen(500), ...l.slice(10)],
+      (l) => l.filter((r) => r.id !== 5),
+      (l) => [...l.slice(0, 20), frozen(501), frozen(502), ...l.slice(20).filter((r) => r.id !== 40)],
+      (l) => [l[l.length - 1], ...l.slice(0, -1)],
+      (l) => [...l, plain],
+      (l) => {
+        plain.name = 'plain, changed';
+        return [...l];
+      },
+      (l) => l.map((r) => (r.id % 7 === 0 ? frozen(r.id, `again ${r.id}`) : r)).reverse(),
+      () => [],
+      () => [frozen(1), frozen(2)],
+    ];
+    for (const edit of edits) {
+      rows.show(edit(rows.rows));
+      const patch = await client.next('patch');
+      const listPatch = patch.lists?.RowsController?.rows;
+      if (listPatch) ({ items: held, keys } = applyList(held, keys, listPatch, (json) => json));
+      else if (patch.set.RowsController?.rows) held = patch.set.RowsController.rows as Json[];
+      keys = listKeys(held);
+      const viewPatch = patch.views?.RowsController?.shown;
+      if (viewPatch) shownKeys = applyKeys(shownKeys, viewPatch);
+      expect(held).toEqual(JSON.parse(JSON.stringify(rows.rows)));
+      const byKey = new Map(keys.map((k, i) => [k, held[i]]));
+      expect(shownKeys.map((k) => byKey.get(k))).toEqual(JSON.parse(JSON.stringify(rows.shown)));
+    }
     await client.close();
   });
 });
