@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -213,13 +214,16 @@ class Handhelds {
 
   /** Each handheld sends `kotsEach` KOTs to its own tables, pausing 0 to `pauseMs` before each. */
   async rush(label: string, tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number): Promise<void> {
+    const busyBefore = performance.eventLoopUtilization();
     const answer = await this.ask({ kind: 'rush', tableIds, kotsEach: KOTS_EACH, itemId, pauseMs });
     if (answer.kind !== 'rushed') throw new Error(`unexpected answer ${answer.kind}`);
+    // the hub's thread time per KOT moves less with the machine's load than the replies do
+    const busy = performance.eventLoopUtilization(busyBefore);
     const { latencies, wallMs } = answer;
     const limited = limit !== undefined;
     figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (empty-frame round trip + durable commit)' } : {}) });
     figures.push({ name: `KOT reply, ${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', ...(limited ? { limit: 10, limitText: '10 ms' } : {}) });
-    figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wallMs) * 1000, unit: 'KOTs/s' });
+    figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wallMs) * 1000, unit: 'KOTs/s', note: `hub thread ${(busy.active / latencies.length).toFixed(2)} ms per KOT, ${(busy.utilization * 100).toFixed(0)} % busy` });
   }
 
   async close(): Promise<void> {
