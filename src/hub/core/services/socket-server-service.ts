@@ -40,6 +40,8 @@ export { NOT_ACTIVE };
 const MAX_MSG_IDS = 500;
 const UNKNOWN_ACTION = 'Unknown action provided. Please Refresh and try.';
 export const TOO_DEEP = `Request refused: its JSON is nested deeper than ${MAX_JSON_DEPTH} levels.`;
+/** Broadcasts that only tell the apps to read again: asked for twice before they went out, they go once. */
+const REFRESH_BROADCASTS = new Set(['100', '57']);
 /** Sent in place of a reply that cannot be encoded. */
 const REPLY_FAILED = 'Server error, please try again.';
 
@@ -301,7 +303,7 @@ export class SocketServerService implements HandheldPort {
   // ---- one frame ----
 
   async _dispatch(socket: WebSocket, text: string): Promise<void> {
-    this._logger.d(`📥 RAW: ${text}`);
+    this._logger.d(() => `📥 RAW: ${text}`);
     try {
       const req = parseHandheldRequest(text);
       const { ca, ui, msgId } = req;
@@ -427,9 +429,16 @@ export class SocketServerService implements HandheldPort {
     return `Handheld at ${this.remotes.get(socket) ?? 'unknown address'} (not signed in)`;
   }
 
-  /** Sent after the replies waiting to go out: a broadcast never delays another handheld's reply. */
+  /**
+   * Sent after the replies waiting to go out: a broadcast never delays another handheld's reply. The
+   * "refresh" broadcasts asked for again before they went out go once, with the latest time.
+   */
   _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
-    setImmediate(() => this._broadcastNow(clientType, payload));
+    const pa = String(payload.pa);
+    const key = REFRESH_BROADCASTS.has(pa) ? `${clientType}:${pa}` : `#${this.nextBroadcast++}`;
+    this.afterReplies.broadcasts.delete(key);
+    this.afterReplies.broadcasts.set(key, { clientType, payload });
+    this.scheduleAfterReplies();
   }
 
   _broadcastNow(clientType: number, payload: Record<string, unknown>): void {
@@ -437,16 +446,41 @@ export class SocketServerService implements HandheldPort {
     for (const [userId, client] of this.clients) {
       if (client.type !== clientType) continue;
       const report = (error: unknown) => this._logger.e(`❌ Broadcast failed for User ${userId}: ${String(error)}`, error);
-      if (this._send(client.channel, text, { onError: report })) this._logger.d(`📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
+      if (this._send(client.channel, text, { onError: report })) this._logger.d(() => `📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
     }
   }
 
   /**
    * Refreshes the tablet's open order after a handheld change, after the replies waiting to go out (the
-   * floor and its captains follow the store's changes by themselves); waits for it not.
+   * floor and its captains follow the store's changes by themselves); waits for it not. Changes close
+   * together make one refresh.
    */
   _refreshDashboard(target: TabletTarget = {}): void {
-    setImmediate(() => this.handheld?.refreshTablet(this, target));
+    this.afterReplies.targets.push(target);
+    this.scheduleAfterReplies();
+  }
+
+  /** What the handheld changes committed so far still owe the apps and the tablet, sent together. */
+  private readonly afterReplies = { broadcasts: new Map<string, { clientType: number; payload: Record<string, unknown> }>(), targets: [] as TabletTarget[], scheduled: false };
+  private nextBroadcast = 0;
+
+  private scheduleAfterReplies(): void {
+    if (this.afterReplies.scheduled) return;
+    this.afterReplies.scheduled = true;
+    setImmediate(() => {
+      this.afterReplies.scheduled = false;
+      const broadcasts = [...this.afterReplies.broadcasts.values()];
+      const targets = this.afterReplies.targets.splice(0);
+      this.afterReplies.broadcasts.clear();
+      for (const b of broadcasts) {
+        try {
+          this._broadcastNow(b.clientType, b.payload);
+        } catch (error) {
+          this._logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
+        }
+      }
+      if (targets.length > 0) this.handheld?.refreshTablet(this, targets);
+    });
   }
 
   // ---- helpers shared with the actions ----

@@ -39,15 +39,22 @@ const actions = new Map<number, HandheldAction>([
   [56, (p, s, r) => action56ReprintKitchenKot(p, s, r.cv, r.msgId)],
 ]);
 
-/** The open order screen follows a handheld change to its table; the floor and its captains follow the store by themselves. */
-function refreshTablet(port: HandheldPort, { targetTableId, targetInvId }: TabletTarget): void {
+/**
+ * The open order screen follows the handheld changes to its table (the latest one names its invoice);
+ * the floor and its captains follow the store by themselves.
+ */
+function refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): void {
   const fail = (what: string) => (error: unknown) => port._logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
   try {
     const order = orderController();
     if (!order) return;
+    const tableId = order.selectedTable?.tableId;
+    let target: TabletTarget | undefined;
+    for (const t of targets) if (tableId !== undefined && t.targetTableId === tableId && t.targetInvId !== undefined) target = t;
     let invId: number | null | undefined;
-    if (order.selectedTable && order.selectedTable.tableId === targetTableId && targetInvId !== undefined) {
-      port._logger.d(`✨ [Socket] POS is open on target table ${targetTableId}. Refreshing order view...`);
+    if (target) {
+      port._logger.d(() => `✨ [Socket] POS is open on target table ${tableId}. Refreshing order view...`);
+      const targetInvId = target.targetInvId;
       runInAction(() => {
         order.runningInvId = targetInvId;
       });

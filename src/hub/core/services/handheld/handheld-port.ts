@@ -39,6 +39,6 @@ export type HandheldAction = (port: HandheldPort, socket: WebSocket, req: Handhe
 export interface HandheldActions {
   /** Each action by its code. */
   readonly actions: ReadonlyMap<number, HandheldAction>;
-  /** Brings the tablet's open order up to a handheld change; never throws. */
-  refreshTablet(port: HandheldPort, target: TabletTarget): void;
+  /** Brings the tablet's open order up to the handheld changes made since the last refresh; never throws. */
+  refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): void;
 }
