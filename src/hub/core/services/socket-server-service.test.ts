@@ -321,6 +321,26 @@ describe('SocketServerService broadcasts and refresh', () => {
     expect(captain.broadcasts).toHaveLength(0);
   });
 
+  it('sends a refresh broadcast asked for again before it went out once, and one asked for after it again', async () => {
+    const captain = await h.client(5);
+    const kitchen = await h.client(6, { pid: KITCHEN_APP });
+    for (let i = 0; i < 3; i++) h.hub.broadcastTableUpdate();
+    h.hub.broadcastKitchenUpdate();
+    await h.hub.broadcastOnlineOrderCount(1);
+    await h.hub.broadcastOnlineOrderCount(2);
+    h.hub.broadcastKitchenUpdate();
+    expect(await captain.nextBroadcast()).toMatchObject({ pa: '100' });
+    expect(await kitchen.nextBroadcast()).toMatchObject({ pa: '57' });
+    // counts are not refresh signals: each goes out, in order
+    expect((await captain.nextBroadcast()).pv).toMatchObject({ count_co: 1 });
+    expect((await captain.nextBroadcast()).pv).toMatchObject({ count_co: 2 });
+    expect(await captain.request(90)).toMatchObject({ pa: '90' });
+    expect(captain.broadcasts).toHaveLength(0);
+    expect(kitchen.broadcasts).toHaveLength(0);
+    h.hub.broadcastTableUpdate();
+    expect(await captain.nextBroadcast()).toMatchObject({ pa: '100' });
+  });
+
   it('refreshes an open order screen after the replies, handing the target invoice to the screen on that table', async () => {
     class DashboardController {
       loadLocalCaptains = vi.fn(() => Promise.resolve());
@@ -338,19 +358,28 @@ describe('SocketServerService broadcasts and refresh', () => {
     const order = Registry.put(PosOrderController, new PosOrderController());
     h.hub._refreshDashboard({ targetTableId: 1, targetInvId: 9 });
     expect(order.refreshOrderData).not.toHaveBeenCalled();
-    await later();
-    expect(order.refreshOrderData).toHaveBeenLastCalledWith(40);
+    await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenLastCalledWith(40));
     h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 9 });
-    await later();
+    await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenLastCalledWith(9));
     expect(order.runningInvId).toBe(9);
-    expect(order.refreshOrderData).toHaveBeenLastCalledWith(9);
     // the floor and its captains patch themselves from the store's changes: no reload per handheld change
     expect(floor.loadLocalCaptains).not.toHaveBeenCalled();
     expect(floor.loadLocalData).not.toHaveBeenCalled();
     order.runningInvId = null;
     h.hub._refreshDashboard();
-    await later();
+    await new Promise((r) => setTimeout(r, 60));
     expect(order.refreshOrderData).toHaveBeenCalledTimes(2);
+    // changes close together make one refresh, for the latest change to the open table
+    order.runningInvId = 40;
+    h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 11 });
+    h.hub._refreshDashboard({ targetTableId: 3, targetInvId: 12 });
+    h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 13 });
+    h.hub._refreshDashboard({ targetTableId: 5, targetInvId: 14 });
+    await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenCalledTimes(3));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(order.refreshOrderData).toHaveBeenCalledTimes(3);
+    expect(order.refreshOrderData).toHaveBeenLastCalledWith(13);
+    expect(order.runningInvId).toBe(13);
   });
 
   it('forces a captain off: sign-out reply, socket closed, captain disconnected; without an entry only the record', async () => {

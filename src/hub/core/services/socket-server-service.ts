@@ -12,6 +12,7 @@ import path from 'node:path';
 import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { writeJson } from '../../../shared/values/index.js';
+import { Paced } from '../paced.js';
 import { Registry } from '../registry.js';
 import { setting, Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
@@ -42,6 +43,8 @@ const UNKNOWN_ACTION = 'Unknown action provided. Please Refresh and try.';
 export const TOO_DEEP = `Request refused: its JSON is nested deeper than ${MAX_JSON_DEPTH} levels.`;
 /** Broadcasts that only tell the apps to read again: asked for twice before they went out, they go once. */
 const REFRESH_BROADCASTS = new Set(['100', '57']);
+/** The least time between two rounds of broadcasts and tablet refreshes under a rush. */
+const AFTER_REPLIES_GAP_MS = 25;
 /** Sent in place of a reply that cannot be encoded. */
 const REPLY_FAILED = 'Server error, please try again.';
 
@@ -461,26 +464,26 @@ export class SocketServerService implements HandheldPort {
   }
 
   /** What the handheld changes committed so far still owe the apps and the tablet, sent together. */
-  private readonly afterReplies = { broadcasts: new Map<string, { clientType: number; payload: Record<string, unknown> }>(), targets: [] as TabletTarget[], scheduled: false };
+  private readonly afterReplies = { broadcasts: new Map<string, { clientType: number; payload: Record<string, unknown> }>(), targets: [] as TabletTarget[] };
   private nextBroadcast = 0;
+  private readonly paced = new Paced(() => this.sendAfterReplies(), AFTER_REPLIES_GAP_MS);
 
   private scheduleAfterReplies(): void {
-    if (this.afterReplies.scheduled) return;
-    this.afterReplies.scheduled = true;
-    setImmediate(() => {
-      this.afterReplies.scheduled = false;
-      const broadcasts = [...this.afterReplies.broadcasts.values()];
-      const targets = this.afterReplies.targets.splice(0);
-      this.afterReplies.broadcasts.clear();
-      for (const b of broadcasts) {
-        try {
-          this._broadcastNow(b.clientType, b.payload);
-        } catch (error) {
-          this._logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
-        }
+    this.paced.request();
+  }
+
+  private sendAfterReplies(): void {
+    const broadcasts = [...this.afterReplies.broadcasts.values()];
+    const targets = this.afterReplies.targets.splice(0);
+    this.afterReplies.broadcasts.clear();
+    for (const b of broadcasts) {
+      try {
+        this._broadcastNow(b.clientType, b.payload);
+      } catch (error) {
+        this._logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
       }
-      if (targets.length > 0) this.handheld?.refreshTablet(this, targets);
-    });
+    }
+    if (targets.length > 0) this.handheld?.refreshTablet(this, targets);
   }
 
   // ---- helpers shared with the actions ----

@@ -5,6 +5,7 @@ import { comparer, isObservableArray, reaction, type IReactionDisposer } from 'm
 import { diffKeys, diffList, isEmptyPatch, listKeys, type ListPatch, type ViewPatch, type ViewState } from '../../../shared/view-link/list-patch.js';
 import type { Json, ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
+import { Paced } from '../paced.js';
 import { Registry } from '../registry.js';
 import { isUnchanging, screenKeys, screenViews, serialise } from './serialise.js';
 
@@ -40,6 +41,9 @@ interface Tracked {
   dirty: Set<string>;
   disposers: IReactionDisposer[];
 }
+
+/** The least time between two patches to the screens: about a frame. */
+const FLUSH_GAP_MS = 16;
 
 /** Texts of records that cannot change (frozen or handed out as unchanging), kept while the record lives. */
 const frozenTexts = new WeakMap<object, { json: Json; text: string }>();
@@ -128,7 +132,6 @@ export class StateMirror {
   private pending: PatchMessage = emptyPatch();
   /** Objects that arrived since the last flush: they go out whole. */
   private readonly arrived = new Set<string>();
-  private flushScheduled = false;
   private routes: RouteView[] = [];
   private readonly disposers: Array<() => void> = [];
 
@@ -179,6 +182,7 @@ export class StateMirror {
   }
 
   dispose(): void {
+    this.paced.dispose();
     for (const d of this.disposers) d();
     for (const t of this.tracked.values()) for (const d of t.disposers) d();
     this.tracked.clear();
@@ -303,13 +307,13 @@ export class StateMirror {
   }
 
   private schedule(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    this.paced.request();
   }
 
+  /** Changes close together go in one patch; a change after a quiet spell goes on the next turn. */
+  private readonly paced = new Paced(() => this.flush(), FLUSH_GAP_MS);
+
   private flush(): void {
-    this.flushScheduled = false;
     for (const name of this.arrived) {
       const t = this.tracked.get(name);
       if (!t) continue;

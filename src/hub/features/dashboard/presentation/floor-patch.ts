@@ -3,6 +3,7 @@
 // the kitchen figures. A full reload (start-up, the 15 s loop, a date change) runs one at a time.
 import { getRunningItemsSync, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { RecordsChange } from '../../../core/store/index.js';
+import { Paced } from '../../../core/paced.js';
 import { markUnchanging } from '../../../core/view-link/serialise.js';
 import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
@@ -45,6 +46,9 @@ export class SingleFlight {
   }
 }
 
+/** The least time between two floor patches under a rush; the first change after a quiet spell patches at once. */
+export const FLOOR_PATCH_GAP_MS = 25;
+
 /** Row ids the watchers reported since the floor last caught up. */
 export class FloorChanges {
   readonly tables = new Set<number>();
@@ -66,7 +70,6 @@ export class FloorPatchState {
   changes = new FloorChanges();
   /** The KOT and invoice each running item was read from. */
   sources = new Map<number, RunningItemSource>();
-  private scheduled = false;
 
   constructor(private readonly c: DashboardController) {}
 
@@ -114,21 +117,22 @@ export class FloorPatchState {
 
   /** Called when a full reload ended: changes that came in meanwhile are patched now. */
   schedule(): void {
-    if (this.scheduled || this.changes.isEmpty || this.c.closed) return;
+    if (this.changes.isEmpty || this.c.closed) return;
     // a running full reload would overwrite the patch with what it read before; it patches after
     if (this.c.fullReload.busy) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      if (this.c.closed || this.c.fullReload.busy) return;
-      try {
-        this.apply();
-      } catch (error) {
-        this.c.logger.e(`❌ [Dashboard] Floor update failed: ${error instanceof Error ? error.message : String(error)}`, error);
-        void this.c.loadLocalData();
-      }
-    });
+    this.paced.request();
   }
+
+  /** KOTs committed close together make one patch, and the patch waits behind the replies due. */
+  private readonly paced = new Paced(() => {
+    if (this.c.closed || this.c.fullReload.busy) return;
+    try {
+      this.apply();
+    } catch (error) {
+      this.c.logger.e(`❌ [Dashboard] Floor update failed: ${error instanceof Error ? error.message : String(error)}`, error);
+      void this.c.loadLocalData();
+    }
+  }, FLOOR_PATCH_GAP_MS);
 
   /** Re-reads the rows the collected changes touch and updates the floor's state from them. */
   apply(): void {

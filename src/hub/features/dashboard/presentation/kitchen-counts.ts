@@ -17,11 +17,15 @@ export function countKitchen(c: KitchenCountsSlice): void {
   let late = 0;
   const options: Array<{ id: number; name: string }> = [];
   const seen = new Set<number>();
+  // an option that stays is the same frozen object, so the view link reuses its text
+  const before = new Map<number, { id: number; name: string }>();
+  for (const o of c.kdsTableOptions) before.set(o.id, o);
   for (const r of running) {
     if (r.isDelayed) late++;
     if (r.tableId !== 0 && !seen.has(r.tableId)) {
       seen.add(r.tableId);
-      options.push({ id: r.tableId, name: r.tableLabel });
+      const kept = before.get(r.tableId);
+      options.push(kept && kept.name === r.tableLabel && Object.isFrozen(kept) ? kept : Object.freeze({ id: r.tableId, name: r.tableLabel }));
     }
   }
   const sameOptions = options.length === c.kdsTableOptions.length && options.every((o, i) => o.id === c.kdsTableOptions[i].id && o.name === c.kdsTableOptions[i].name);
