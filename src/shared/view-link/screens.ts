@@ -4,18 +4,22 @@ import type { ConnectivityScreen } from './connectivity-screen.js';
 import type { FloorScreen } from './floor-screen.js';
 import type { LoginScreen } from './login-screen.js';
 import type { OnboardingScreen } from './onboarding-screen.js';
-import type { OrderScreenMethod, OrderScreenState } from './order-screen.js';
+import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type OrderScreenState } from './order-screen.js';
 import type { PatchChannelScreen } from './patch-channel-screen.js';
 import type { PosSelectionScreen } from './pos-selection-screen.js';
 import type { PrinterSetupScreen } from './printer-setup-screen.js';
-import type { Screen, ScreenMap } from './screen-view.js';
+import { declareView, type ScreenMap, type ScreenOf } from './screen-view.js';
 import type { SplashScreen } from './splash-screen.js';
 import type { StorageScreen } from './storage-screen.js';
 import type { ToastScreen } from './toast-screen.js';
 
-/** The order screen's search and manual discount boxes. */
-type OrderScreenField = 'promoSearchController' | 'manualDiscountController';
-type OrderScreen = Screen<'PosOrderController', OrderScreenState, OrderScreenMethod, OrderScreenField>;
+/** The order controller's lists, with the text fields of its promo search and manual discount boxes. */
+export const ORDER_SCREEN = declareView('PosOrderController', {
+  state: ORDER_SCREEN_STATE,
+  methods: ORDER_SCREEN_METHODS,
+  fields: ['promoSearchController', 'manualDiscountController'],
+});
+type OrderScreen = ScreenOf<typeof ORDER_SCREEN, OrderScreenState>;
 
 export type ScreenViews = ScreenMap<
   | FloorScreen

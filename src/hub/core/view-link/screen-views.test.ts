@@ -10,6 +10,7 @@ import { PATCH_CHANNEL_SCREEN } from '../../../shared/view-link/patch-channel-sc
 import { POS_SELECTION_SCREEN } from '../../../shared/view-link/pos-selection-screen.js';
 import { PRINTER_SETUP_SCREEN } from '../../../shared/view-link/printer-setup-screen.js';
 import type { ScreenView } from '../../../shared/view-link/screen-view.js';
+import { ORDER_SCREEN } from '../../../shared/view-link/screens.js';
 import { SPLASH_SCREEN } from '../../../shared/view-link/splash-screen.js';
 import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen.js';
 import { TOAST_SCREEN } from '../../../shared/view-link/toast-screen.js';
@@ -18,6 +19,7 @@ import { PosSelectionController } from '../../features/auth/presentation/pos-sel
 import { DashboardController } from '../../features/dashboard/presentation/dashboard-controller.js';
 import { PrinterSetupService } from '../../features/dashboard/presentation/printer-setup-service.js';
 import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';
+import { PosOrderController } from '../../features/pos/presentation/pos-order-controller.js';
 import { SplashController } from '../../features/splash/splash-controller.js';
 import { AppVersionService } from '../services/app-version-service.js';
 import { ConnectivityService } from '../services/connectivity-service.js';
@@ -30,6 +32,7 @@ type Described = { name: string; prototype: object; screenState?: readonly strin
 
 const VIEWS: Array<[Described, ScreenView]> = [
   [DashboardController, FLOOR_SCREEN],
+  [PosOrderController, ORDER_SCREEN],
   [LoginController, LOGIN_SCREEN],
   [PosSelectionController, POS_SELECTION_SCREEN],
   [SplashController, SPLASH_SCREEN],
