@@ -1,7 +1,8 @@
 // The road from a first start to the floor in Chromium, against a real hub (temp data folder) and the
-// development cloud: splash, onboarding, sign-in online and offline, POS device selection with the
-// template form, the update dialogs and the table picker, at phone and tablet size. Each test starts
-// its own till (data folder, development cloud, hub) and reaches its starting screen by tapping.
+// development cloud: splash, onboarding, sign-in online and with the cloud out of reach, POS device
+// selection with the template form, the update dialogs, the first floor's tours and the table picker,
+// at phone and tablet size. Each test starts its own till (data folder, development cloud, hub) and
+// reaches its starting screen by tapping.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +10,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { FeatureTourOverlay } from '../src/hub/core/presentation/widgets/feature-tour-overlay.js';
-import { TablePickerDialog } from '../src/hub/core/presentation/widgets/table-picker-dialog.js';
-import { TourService } from '../src/hub/core/services/tour-service.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
@@ -20,7 +17,6 @@ import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
-import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
 import { resetHubState } from './test-till.js';
 
@@ -111,6 +107,19 @@ async function typeCredentials(page: Page, user: string, password: string): Prom
 }
 
 const errorToast = (page: Page, text: string) => page.getByTestId('toast-error').filter({ hasText: text });
+
+const tableCard = (page: Page, label: string) => page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(label, { exact: true }) });
+
+/** A long press on a running table's card opens its menu; "Move Table" there opens the picker. */
+async function openMoveTable(page: Page, label: string): Promise<void> {
+  const box = (await tableCard(page, label).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const menu = page.getByTestId('table-menu');
+  await menu.waitFor({ timeout: 3000 });
+  await page.mouse.up();
+  await menu.getByTestId('menu-move-table').click();
+}
 
 beforeAll(async () => {
   uiDir = builtUiDir();
@@ -204,32 +213,29 @@ describe('start-up and sign-in in the browser', () => {
     await shotBoth(pages, 'dashboard');
   }, 60_000);
 
-  it('offline: the last online credentials sign in, another case of the name does not, and a refusal never falls back', async () => {
+  it('offline: an unreachable cloud with nothing kept is refused, a refusal of the cloud never falls back', async () => {
+    // the sign-in from kept credentials needs the sign-in screen while signed in, which no screen leads
+    // to; the sign-in controller's own tests take it against the development cloud
     const cloud = await freshTillAtLogin();
     const page = await openPage('phone');
-    await signIn(page, 'manager');
-    await onRoute(page, '/dashboard');
-    // back on the sign-in without signing out, so the kept credentials stay
-    await Nav.offAllNamed('/login');
     await onRoute(page, '/login');
     cloud.control.set('pos_login', { drop: true });
-    await typeCredentials(page, 'Manager', SAMPLE_PASSWORD);
+    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
     await page.getByTestId('login-button').click();
     await errorToast(page, "Cannot connect to server and local credentials don't match.").waitFor();
     await shot(page, 'login-offline-refused', 'phone');
-    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
-    await page.getByTestId('login-button').click();
-    await onRoute(page, '/dashboard');
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
 
-    await Nav.offAllNamed('/login');
-    await onRoute(page, '/login');
     cloud.control.set('pos_login', { refuse: 'Account suspended' });
-    await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
     await page.getByTestId('login-button').click();
     await errorToast(page, 'Account suspended').waitFor();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
+
+    // the cloud back: the same credentials sign in
     cloud.control.clear();
+    await page.getByTestId('login-button').click();
+    await onRoute(page, '/dashboard', 30_000);
   }, 60_000);
 
   it('POS mode 2: force-disable, enable, a new template, a new device of this tablet, and binding to it', async () => {
@@ -370,82 +376,79 @@ describe('start-up and sign-in in the browser', () => {
     await pages.phone.getByTestId('app-update-recommended-dialog').waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('the table picker gives the tapped table back to the hub, on a tablet and on a phone', async () => {
-    await freshTill();
-    const table = (tableId: number, label: string, status: number, orderType = 1) => Object.assign(new PosTable(), { tableId, label, status, orderType });
-    const tables = [table(1, 'G1', 2), table(2, 'G2', 3), table(3, 'G3', 5), table(4, 'G4', 4), table(5, 'TA1', 1, 2), ...Array.from({ length: 10 }, (_, i) => table(10 + i, `T${i + 1}`, 1))];
-    for (const size of ['tablet', 'phone'] as const) {
-      const page = await openPage(size);
-      await page.getByTestId('current-route').waitFor();
-      const chosen = TablePickerDialog.show(tables, 1, 'Move Table: G1');
-      const picker = page.getByTestId(size === 'tablet' ? 'table-picker-dialog' : 'table-picker-sheet');
-      await picker.waitFor();
-      const labels = await picker.getByTestId('table-picker-tile').allInnerTexts();
-      expect(labels).not.toContain('G1');
-      expect(labels).not.toContain('TA1');
-      expect(labels.slice(0, 3)).toEqual(['G2', 'G3', 'G4']);
-      await shot(page, 'table-picker', size);
-      await picker.getByTestId('table-picker-tile').filter({ hasText: 'G3' }).click();
-      expect(await chosen).toBe(tables[2]);
-      // closing without a tap gives nothing back
-      const none = TablePickerDialog.show(tables, 1, 'Move Table: G1');
-      await picker.getByRole('button', { name: 'Close' }).click();
-      expect(await none).toBeNull();
-      await page.context().close();
-      open.splice(open.indexOf(page), 1);
-    }
-  }, 60_000);
+  it('first floor: its tour walked by taps and kept as seen, the order tour skipped, and a table moved through the picker on a tablet and on a phone', async () => {
+    await freshTillAtLogin();
+    const tablet = await openPage('tablet');
+    await signIn(tablet, 'manager');
+    await onRoute(tablet, '/dashboard', 30_000);
 
-  it('the guided tours highlight the elements on screen one after the other and end once', async () => {
-    // every tab shows the tour; one without the elements would end it for all
-    await freshTill();
-    for (const size of ['tablet', 'phone'] as const) {
-      const page = await openPage(size);
-      await page.getByTestId('current-route').waitFor();
-      await page.locator('button').last().waitFor();
-      // stand-ins for the floor's elements
-      await page.evaluate(() => {
-        const buttons = [...document.querySelectorAll('button')];
-        buttons[0]?.setAttribute('data-tour-key', 'first');
-        buttons[buttons.length - 1]?.setAttribute('data-tour-key', 'second');
-      });
-      let ended = 0;
-      const done = new Promise<void>((resolve) =>
-        FeatureTourOverlay.show(() => {
-          ended++;
-          resolve();
-        }, [
-          { key: 'first', title: 'Tables', description: 'Tap a table to take an order.', icon: 'TableRestaurantRounded', align: 'below' },
-          { key: 'missing', title: 'Kitchen', description: 'Not on this screen.', icon: 'KitchenRounded', align: 'left' },
-          { key: 'second', title: 'Sync', description: 'Uploads run from here.', icon: 'SyncRounded', align: 'above' },
-        ]),
-      );
-      const card = page.getByTestId('tour-card');
-      await card.waitFor({ timeout: 5000 }).catch(async (error: unknown) => {
-        await page.screenshot({ path: screenshotPath(`tour-failed-${size}`) });
-        const keys = await page.locator('[data-tour-key]').count();
-        throw new Error(`no tour card (ended ${ended} times, ${keys} keyed elements): ${String(error)}`);
-      });
-      expect(await page.getByTestId('tour-counter').innerText()).toBe('1 OF 2');
-      expect(await card.getByRole('button', { name: 'Back' }).count()).toBe(0);
-      await shot(page, 'tour-floor', size);
+    // the floor's tour comes up by itself on the first floor; only steps on screen are counted
+    const card = tablet.getByTestId('tour-card');
+    await card.waitFor({ timeout: 15_000 });
+    const [first, steps] = (await card.getByTestId('tour-counter').innerText()).split(' OF ').map(Number);
+    expect(first).toBe(1);
+    expect(steps).toBeGreaterThan(1);
+    expect(await card.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await shot(tablet, 'tour-floor', 'tablet');
+    for (let at = 1; at < steps; at++) {
       await card.getByRole('button', { name: 'Next' }).click();
-      expect(await page.getByTestId('tour-counter').innerText()).toBe('2 OF 2');
-      await card.getByRole('button', { name: 'Finish 🏁' }).click();
-      await done;
-      await page.getByTestId('feature-tour').waitFor({ state: 'detached' });
-      expect(ended).toBe(1);
-
-      const skipped = new Promise<void>((resolve) => TourService.showTour(resolve, [TourService.createTarget('Pick a category.', 'first', 'Categories')]));
-      await page.getByTestId('pos-tour').waitFor();
-      await shot(page, 'tour-order', size);
-      await page.getByTestId('pos-tour').getByRole('button', { name: 'SKIP', exact: true }).click();
-      await skipped;
-
-      // nothing on screen: the tour counts as seen at once
-      await new Promise<void>((resolve) => FeatureTourOverlay.show(resolve, [{ key: 'nowhere', title: 'x', description: 'y', icon: 'InfoRounded', align: 'below' }]));
-      await page.context().close();
-      open.splice(open.indexOf(page), 1);
+      await expect.poll(() => card.getByTestId('tour-counter').innerText()).toBe(`${at + 1} OF ${steps}`);
     }
-  }, 60_000);
+    await card.getByRole('button', { name: /^Finish/ }).click();
+    await tablet.getByTestId('feature-tour').waitFor({ state: 'detached' });
+    // ended once: a reload of the screen does not bring it back
+    await tablet.reload();
+    await onRoute(tablet, '/dashboard');
+    await tableCard(tablet, 'G1').waitFor();
+    await tablet.waitForTimeout(2500);
+    expect(await tablet.getByTestId('feature-tour').count()).toBe(0);
+
+    // the first order screen has its own tour; "SKIP" ends it
+    await tableCard(tablet, 'G1').click();
+    await onRoute(tablet, 'PosOrderPage');
+    const posTour = tablet.getByTestId('pos-tour');
+    await posTour.waitFor({ timeout: 15_000 });
+    await shot(tablet, 'tour-order', 'tablet');
+    await posTour.getByRole('button', { name: 'SKIP', exact: true }).click();
+    await posTour.waitFor({ state: 'detached' });
+    // a KOT makes G1 a running table, which can be moved
+    await tablet.getByTestId('menu-item').filter({ hasText: 'Masala Chai' }).first().click();
+    await expect.poll(() => tablet.getByTestId('editable-row').count()).toBe(1);
+    await tablet.getByTestId('save-kot-button').click();
+    await onRoute(tablet, '/dashboard');
+    const sent = tablet.getByTestId('kot-sent-dialog');
+    await sent.getByRole('button', { name: 'Done' }).click();
+    await sent.waitFor({ state: 'detached' });
+    await expect.poll(() => tableCard(tablet, 'G1').getAttribute('data-status')).toBe('2');
+
+    // tablet: the picker is a dialog; it offers the other dine-in tables, and closing it moves nothing
+    const picker = tablet.getByTestId('table-picker-dialog');
+    await openMoveTable(tablet, 'G1');
+    await picker.waitFor();
+    const offered = (await picker.getByTestId('table-picker-tile').allInnerTexts()).map((t) => t.split('\n')[0].trim());
+    expect(offered).not.toContain('G1');
+    expect(offered.some((t) => t.startsWith('TA'))).toBe(false);
+    expect(offered.slice(0, 2)).toEqual(['G2', 'G3']);
+    await shot(tablet, 'table-picker', 'tablet');
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await tableCard(tablet, 'G1').getAttribute('data-status')).toBe('2');
+    await openMoveTable(tablet, 'G1');
+    await picker.getByTestId('table-picker-tile').filter({ hasText: /^G3(?!\d)/ }).click();
+    await tablet.getByTestId('toast-success').filter({ hasText: 'Table moved from G1 to G3' }).waitFor();
+    await expect.poll(() => tableCard(tablet, 'G3').getAttribute('data-status')).toBe('2');
+    expect(await tableCard(tablet, 'G1').getAttribute('data-status')).toBe('1');
+
+    // phone: the same picker as a bottom sheet
+    const phone = await openPage('phone');
+    await onRoute(phone, '/dashboard');
+    await openMoveTable(phone, 'G3');
+    const sheet = phone.getByTestId('table-picker-sheet');
+    await sheet.waitFor();
+    expect((await sheet.getByTestId('table-picker-tile').allInnerTexts()).map((t) => t.split('\n')[0].trim())).not.toContain('G3');
+    await shot(phone, 'table-picker', 'phone');
+    await sheet.getByTestId('table-picker-tile').filter({ hasText: /^G1(?!\d)/ }).click();
+    await expect.poll(() => tableCard(phone, 'G1').getAttribute('data-status')).toBe('2');
+    expect(await tableCard(phone, 'G3').getAttribute('data-status')).toBe('1');
+  }, 90_000);
 });
