@@ -19,6 +19,9 @@ type Handler = (message: HubMessage) => void;
 /** The screen views a link serves, by the name screens address. */
 export type ViewMap = Record<string, Screen>;
 
+/** The names whose streamed state is exactly `S`. */
+type NameWithState<V extends ViewMap, S> = { [N in keyof V & string]: [V[N]['state']] extends [S] ? ([S] extends [V[N]['state']] ? N : never) : never }[keyof V & string];
+
 /**
  * A link typed by its screen views: screens read and call a controller or service only by the names
  * its view declares.
@@ -61,8 +64,8 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
 
   /** The streamed state of a controller or service, by class name. */
   state<N extends keyof V & string>(name: N): V[N]['state'] | undefined;
-  /** The same, for a caller that names the view's state type itself. */
-  state<S extends V[keyof V]['state']>(name: keyof V & string): S | undefined;
+  /** The same, for a caller that names the view's state type itself: only the name whose state it is. */
+  state<S extends V[keyof V]['state']>(name: NameWithState<V, S>): S | undefined;
   state(name: string): unknown {
     return this.objects.get(name);
   }
