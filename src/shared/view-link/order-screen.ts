@@ -6,15 +6,22 @@
 export const ORDER_SCREEN_STATE = [
     'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
     'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
-    'expandedKotIds', 'isUnsavedExpanded', 'menuCategoryList', 'allMenuItems', 'filteredMenuItems', 'orderType',
+    'expandedKotIds', 'isUnsavedExpanded', 'filteredMenuItemIds', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
     'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
     'eligibleOfferCount', 'promoSearchController', 'manualDiscountController', 'preOrderIds', 'usbDevices', 'printAfterSettle',
     'selectedInvoicePrintOption', 'selectedKotPrintOption', 'customerName', 'customerMobile', 'customerGstNo', 'personCount',
-    'selectedCategoryId', 'activePriceTemplateId', 'priceTemplates', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
+    'selectedCategoryId', 'activePriceTemplateId', 'isMenuLoading', 'isSummaryExpanded', 'isSubmitting',
     'isEditingGeneratedInvoice', 'isEditMode', 'isEditBuffer', 'editInvoiceNo', 'selectedTable', 'canGenerateInvoice',
     'lastUsedPrintOptionWidgetLabel', 'lastKotPrintOptionWidgetLabel', 'menuItemPrices', 'customizableItemIds', 'activeTemplateInvoicing', 'paymentChannelList',
 ] as const;
+
+/**
+ * The state keys of the menu the order screens share, kept from the first table opened on: opening
+ * another table sends only its order, which names the items it shows by `itemId`.
+ */
+export const MENU_SCREEN_STATE = ['menuCategoryList', 'allMenuItems', 'priceTemplates'] as const;
+export type MenuScreenKey = (typeof MENU_SCREEN_STATE)[number];
 
 /** The methods screens may call on the order controller. */
 export const ORDER_SCREEN_METHODS = [
@@ -94,14 +101,12 @@ export interface OrderScreenState {
   expandedKotIds: number[];
   editingKotId: number;
   isUnsavedExpanded: boolean;
-  menuCategoryList: MenuCategoryView[];
-  allMenuItems: MenuItemView[];
-  filteredMenuItems: MenuItemView[];
+  /** The `itemId`s of the menu items shown under the chosen category or search, in order. */
+  filteredMenuItemIds: number[];
   menuItemPrices: Record<string, number>;
   customizableItemIds: number[];
   selectedCategoryId: number;
   activePriceTemplateId: string;
-  priceTemplates: PriceTemplateView[];
   paymentChannelList: PaymentChannelView[];
   paymentAmounts: Record<string, number>;
   selectedPaymentChannelId: number;
@@ -133,6 +138,16 @@ export interface OrderScreenState {
   lastUsedPrintOptionWidgetLabel: string;
   lastKotPrintOptionWidgetLabel: string;
 }
+
+/** What the order screens read of the shared menu. */
+export interface MenuScreenState {
+  menuCategoryList: MenuCategoryView[];
+  allMenuItems: MenuItemView[];
+  priceTemplates: PriceTemplateView[];
+}
+
+export type MenuScreenReadsStreamed = Exclude<keyof MenuScreenState, MenuScreenKey> extends never ? true : never;
+export const MENU_SCREEN_READS_STREAMED: MenuScreenReadsStreamed = true;
 
 /** Every key the screens read is one the controller streams. */
 export type OrderScreenReadsStreamed = Exclude<keyof OrderScreenState, OrderScreenKey> extends never ? true : never;

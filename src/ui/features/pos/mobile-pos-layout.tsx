@@ -25,7 +25,7 @@ import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { BusyOverlay, DietaryIcon, IconBtn } from './order-widgets';
 import { FIRST_FRAME_MENU_ROWS, useFirstFrameLimit } from './first-frame';
 import { isCustomizable, NcvSelect, priceOf, templateName } from './pos-order-page';
-import { money, type MenuItemView, type Order } from './order-state';
+import { filteredItems, money, type MenuItemView, type Order } from './order-state';
 
 export const MobilePosLayout = observer(function MobilePosLayout({ order }: { order: Order }) {
   const [cartOpen, setCartOpen] = useState(false);
@@ -133,7 +133,7 @@ const MobileCategoryChips = observer(function MobileCategoryChips({ order }: { o
       {/* "All" stays in place while the categories scroll, so the way back is always in reach */}
       <Chip label="All" selected={st.selectedCategoryId === -99} onClick={() => order.call('filterMenu', -99)} />
       <Box data-testid="category-chip-strip" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 1, pr: 1, overflowX: 'auto' }}>
-        {(st.menuCategoryList ?? []).map((c) => (
+        {(order.m.menuCategoryList ?? []).map((c) => (
           <Chip
             key={c.categoryId}
             label={c.name}
@@ -149,7 +149,7 @@ const MobileCategoryChips = observer(function MobileCategoryChips({ order }: { o
 
 const MobileItemsList = observer(function MobileItemsList({ order }: { order: Order }) {
   const limit = useFirstFrameLimit(FIRST_FRAME_MENU_ROWS);
-  const items = order.s.filteredMenuItems ?? [];
+  const items = filteredItems(order);
   if (items.length === 0) {
     return (
       <Box data-testid="no-items" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'grey.500', gap: 1 }}>

@@ -2,13 +2,18 @@
 // as their plain fields; menu items are named by `itemId` and cart lines by their position in
 // `currentKotItems`.
 import type { LinkClient } from '../../core/link-client';
-import type { MenuItemView, MenuCategoryView, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod, OrderScreenState } from '../../../shared/view-link/order-screen';
+import type { MenuItemView, MenuCategoryView, MenuScreenState, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod, OrderScreenState } from '../../../shared/view-link/order-screen';
 
 export type { MenuItemView, MenuCategoryView, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod };
 /** What the order screen reads of the controller. */
 export type OrderState = OrderScreenState;
 
 export const ORDER_CONTROLLER = 'PosOrderController';
+/** The menu the order screens share, held from the first table opened on. */
+export const MENU_STATE = 'PosMenuState';
+export type MenuState = MenuScreenState;
+
+const NO_MENU: MenuState = { menuCategoryList: [], allMenuItems: [], priceTemplates: [] };
 
 /** One cart line with its position in `currentKotItems`, the handle the hub's cart calls take. */
 export interface IndexedLine {
@@ -18,6 +23,8 @@ export interface IndexedLine {
 
 export interface Order {
   s: OrderState;
+  /** The shared menu, read when used so screens follow it. */
+  readonly m: MenuState;
   call: (method: OrderScreenMethod, ...args: unknown[]) => void;
 }
 
@@ -31,6 +38,9 @@ export function orderOf(link: LinkClient): Order | undefined {
   if (!order) {
     order = {
       s,
+      get m() {
+        return link.state<MenuState>(MENU_STATE) ?? NO_MENU;
+      },
       call: (method, ...args) => {
         link.call(ORDER_CONTROLLER, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));
       },
@@ -38,6 +48,25 @@ export function orderOf(link: LinkClient): Order | undefined {
     handles.set(s, order);
   }
   return order;
+}
+
+/** Each menu item by `itemId`, built once per menu list the link delivers. */
+const itemIndexes = new WeakMap<readonly MenuItemView[], Map<number, MenuItemView>>();
+
+/** The menu items the order shows under its category or search, in order. */
+export function filteredItems(order: Order): MenuItemView[] {
+  const all = order.m.allMenuItems ?? [];
+  let byId = itemIndexes.get(all);
+  if (!byId) {
+    byId = new Map(all.map((i) => [i.itemId, i] as const));
+    itemIndexes.set(all, byId);
+  }
+  const out: MenuItemView[] = [];
+  for (const id of order.s.filteredMenuItemIds ?? []) {
+    const item = byId.get(id);
+    if (item) out.push(item);
+  }
+  return out;
 }
 
 /** The anchors of the order screen's first-run tour, as the controller names them. */

@@ -24,7 +24,7 @@ import { MobilePosLayout } from './mobile-pos-layout';
 import { FIRST_FRAME_MENU_ROWS, useFirstFrameLimit } from './first-frame';
 import './order-dialogs';
 import { BusyOverlay, DietaryIcon, IconBtn, ncvIcon } from './order-widgets';
-import { money, NCV_MODES, orderOf, TOUR_KEYS, type MenuItemView, type Order } from './order-state';
+import { filteredItems, money, NCV_MODES, orderOf, TOUR_KEYS, type MenuItemView, type Order } from './order-state';
 
 const SIDEBAR_GREY = '#37474F';
 const AMBER = '#FFB300';
@@ -34,7 +34,7 @@ export const PosOrderPage = observer(function PosOrderPage({ link }: PageProps) 
   const s = useScale();
   let body;
   if (!order) body = <Centered><BrandProgressIndicator size={60} /></Centered>;
-  else if (((order.s.menuCategoryList ?? []).length === 0 || (order.s.paymentChannelList ?? []).length === 0) && !order.s.isMenuLoading) body = <SyncView order={order} />;
+  else if (((order.m.menuCategoryList ?? []).length === 0 || (order.s.paymentChannelList ?? []).length === 0) && !order.s.isMenuLoading) body = <SyncView order={order} />;
   else if (order.s.isMenuLoading) body = <Centered><BrandProgressIndicator size={60} /></Centered>;
   else if (s.isMobileLayout) body = <MobilePosLayout order={order} />;
   else body = <TabletMainView order={order} />;
@@ -121,7 +121,7 @@ const SidebarHeader = observer(function SidebarHeader({ order }: { order: Order 
 const CategoryList = observer(function CategoryList({ order }: { order: Order }) {
   return (
     <Box data-tour-key={TOUR_KEYS.categories} data-testid="category-list" sx={{ flex: 1, overflowY: 'auto' }}>
-      {(order.s.menuCategoryList ?? []).map((c) => (
+      {(order.m.menuCategoryList ?? []).map((c) => (
         <CategoryRow key={c.categoryId} testId="category-row" label={c.name} star={c.categoryId === -1} selected={order.s.selectedCategoryId === c.categoryId} onClick={() => order.call('filterMenu', c.categoryId)} />
       ))}
     </Box>
@@ -133,7 +133,7 @@ const CategoryList = observer(function CategoryList({ order }: { order: Order })
 export function templateName(order: Order): string {
   const id = order.s.activePriceTemplateId;
   if (id !== '0' && id !== '') {
-    const found = (order.s.priceTemplates ?? []).find((t) => String(t.ptId) === id);
+    const found = (order.m.priceTemplates ?? []).find((t) => String(t.ptId) === id);
     if (found) return found.ptName;
   }
   return 'Default';
@@ -168,7 +168,7 @@ const SearchHeader = observer(function SearchHeader({ order }: { order: Order })
       </ButtonBase>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('0')}>Default</MenuItem>
-        {(order.s.priceTemplates ?? [])
+        {(order.m.priceTemplates ?? [])
           .filter((t) => t.ptId !== 0)
           .map((t) => (
             <MenuItem key={t.ptId} onClick={() => choose(String(t.ptId))}>
@@ -191,7 +191,8 @@ const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
   const s = useScale();
   const limit = useFirstFrameLimit(FIRST_FRAME_MENU_ROWS);
   const st = order.s;
-  const fsi = (st.menuCategoryList ?? []).some((c) => c.categoryId === -1) ? (st.allMenuItems ?? []).filter((i) => i.isFsi === 1) : [];
+  const menu = order.m;
+  const fsi = (menu.menuCategoryList ?? []).some((c) => c.categoryId === -1) ? (menu.allMenuItems ?? []).filter((i) => i.isFsi === 1) : [];
   const showStrip = st.selectedCategoryId === -99 && fsi.length > 0;
   return (
     <Box data-tour-key={TOUR_KEYS.items} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -206,7 +207,7 @@ const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
         </>
       )}
       <Box data-testid="item-list" sx={{ flex: 1, overflowY: 'auto' }}>
-        {(st.filteredMenuItems ?? []).slice(0, limit).map((item) => {
+        {filteredItems(order).slice(0, limit).map((item) => {
           const na = item.isNa === 1;
           return (
             <ButtonBase

@@ -31,7 +31,7 @@ export interface MenuSyncSlice {
   readonly posRepository: PosRepository | undefined;
   readonly databaseService: DatabaseService;
   readonly logger: LoggerService;
-  _loadMenu(): Promise<void>;
+  _loadMenu(options?: { reread?: boolean }): Promise<void>;
   _loadInitialData(): Promise<void>;
 }
 
@@ -92,7 +92,7 @@ export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
     if (promos.length > 0) await db.savePromoCodes(promos);
     if (menu.length > 0) {
       await db.saveMenu(menu);
-      c._loadMenu().catch((error: unknown) => c.logger.e('❌ Menu reload failed', error));
+      c._loadMenu({ reread: true }).catch((error: unknown) => c.logger.e('❌ Menu reload failed', error));
       c._loadInitialData().catch((error: unknown) => c.logger.e('❌ Order reload failed', error));
       ToastService.showSuccess('Menu Synced Successfully');
     }

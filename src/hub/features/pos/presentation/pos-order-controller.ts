@@ -18,7 +18,7 @@ import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-templa
 import { UserInfo } from '../../auth/data/models/user-info.js';
 import type { LocalKot } from '../../dashboard/data/models/local-kot.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
-import { MenuCategory } from '../../dashboard/data/models/menu-category.js';
+import type { MenuCategory } from '../../dashboard/data/models/menu-category.js';
 import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
@@ -34,6 +34,7 @@ import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
 import type { OnlineOrder } from './online-order.js';
 import { refreshFloor } from './floor-link.js';
+import { PosMenuState } from './pos-menu-state.js';
 import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
@@ -81,9 +82,10 @@ export class PosOrderController {
   static screenState: readonly string[] = ORDER_SCREEN_STATE;
   /**
    * Filtered views of a list go to the screens as the keys of the records they show; the lines grouped
-   * by KOT are not sent at all (the screen groups `currentKotItems` itself).
+   * by KOT are not sent at all (the screen groups `currentKotItems` itself). The menu itself reaches
+   * the screens from `PosMenuState`, the filtered menu as `filteredMenuItemIds`.
    */
-  static screenViews = { unsavedItems: 'currentKotItems', filteredMenuItems: 'allMenuItems' };
+  static screenViews = { unsavedItems: 'currentKotItems' };
   static screenMethods: readonly string[] = ORDER_SCREEN_METHODS;
   static screenFields = ['promoSearchController', 'manualDiscountController'];
 
@@ -183,6 +185,7 @@ export class PosOrderController {
   /** True once `onClose` ran; late steps of a still-running `setup` check it. */
   isClosed = false;
   private stopInvNcvReaction: (() => void) | null = null;
+  private stopMenuReaction: (() => void) | null = null;
   private tourTimer: ReturnType<typeof setTimeout> | null = null;
   private readyDone = false;
 
@@ -326,32 +329,41 @@ export class PosOrderController {
     runInAction(() => this.priceTemplates.replace(templates));
   }
 
-  async _loadMenu(): Promise<void> {
+  /** The menu from the till's shared menu state; `reread` reads it from the store again (after a sync). */
+  async _loadMenu({ reread = false }: { reread?: boolean } = {}): Promise<void> {
     runInAction(() => (this.isMenuLoading = true));
     try {
-      const categories = await this.databaseService.getMenuWithItems();
-      this.logger.d(`[PosOrderController] Menu categories loaded: ${categories.length}`);
-      const shown = categories.filter((c) => c.items.toArray().length > 0);
-      const frequent = shown.flatMap((c) => c.items.toArray()).filter((i) => i.isFsi === 1);
-      this.logger.d(`[PosOrderController] Frequently sold items: ${frequent.length}`);
-      if (frequent.length > 0) {
-        const fsi = new MenuCategory();
-        fsi.categoryId = -1;
-        fsi.name = 'Frequently Sold Items';
-        shown.unshift(fsi);
-      }
-      const items = shown.filter((c) => c.categoryId !== -1 && c.categoryId !== -99).flatMap((c) => c.items.toArray());
-      this.logger.d(`[PosOrderController] Menu items: ${items.length}`);
-      runInAction(() => {
-        this.menuCategories.replace(shown);
-        this.allMenuItems.replace(items);
-      });
+      const menu = PosMenuState.of(this.databaseService);
+      if (reread) menu.markStale();
+      await menu.ensureLoaded();
+      if (this.isClosed) return;
+      this._adoptMenu(menu);
       this.filterMenu(-99);
+      // a menu read again while the screen is open (a sync, an item marked unavailable) shows at once
+      this.stopMenuReaction ??= reaction(
+        () => menu.version,
+        () => {
+          this._adoptMenu(menu);
+          this.filterMenu(this.selectedCategoryId);
+        },
+      );
     } catch (error) {
       this.logger.e(`Error loading menu: ${String(error)}`);
     } finally {
       runInAction(() => (this.isMenuLoading = false));
     }
+  }
+
+  _adoptMenu(menu: PosMenuState): void {
+    runInAction(() => {
+      this.menuCategories.replace(menu.menuCategories.slice());
+      this.allMenuItems.replace(menu.allMenuItems.slice());
+    });
+  }
+
+  /** The `itemId`s of `filteredMenuItems`, as the screens get them. */
+  get filteredMenuItemIds(): number[] {
+    return this.filteredMenuItems.map((i) => i.itemId);
   }
 
   filterMenu(categoryId: number): void {
@@ -995,6 +1007,8 @@ export class PosOrderController {
     if (this.tourTimer) clearTimeout(this.tourTimer);
     this.stopInvNcvReaction?.();
     this.stopInvNcvReaction = null;
+    this.stopMenuReaction?.();
+    this.stopMenuReaction = null;
     const invId = this.runningInvId;
     try {
       const store = this.databaseService.store;
