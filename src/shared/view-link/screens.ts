@@ -4,7 +4,7 @@ import type { ConnectivityScreen } from './connectivity-screen.js';
 import type { FloorScreen } from './floor-screen.js';
 import type { LoginScreen } from './login-screen.js';
 import type { OnboardingScreen } from './onboarding-screen.js';
-import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type OrderScreenState } from './order-screen.js';
+import { MENU_SCREEN_STATE, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type MenuScreenState, type OrderScreenState } from './order-screen.js';
 import type { PatchChannelScreen } from './patch-channel-screen.js';
 import type { PosSelectionScreen } from './pos-selection-screen.js';
 import type { PrinterSetupScreen } from './printer-setup-screen.js';
@@ -20,10 +20,14 @@ export const ORDER_SCREEN = declareView('PosOrderController', {
   fields: ['promoSearchController', 'manualDiscountController'],
 });
 type OrderScreen = ScreenOf<typeof ORDER_SCREEN, OrderScreenState>;
+/** The menu the order screens share; screens only read it. */
+export const MENU_SCREEN = declareView('PosMenuState', { state: MENU_SCREEN_STATE });
+type MenuScreen = ScreenOf<typeof MENU_SCREEN, MenuScreenState>;
 
 export type ScreenViews = ScreenMap<
   | FloorScreen
   | OrderScreen
+  | MenuScreen
   | LoginScreen
   | PosSelectionScreen
   | SplashScreen

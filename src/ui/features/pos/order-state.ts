@@ -10,7 +10,7 @@ export type OrderState = OrderScreenState;
 
 export const ORDER_CONTROLLER = 'PosOrderController';
 /** The menu the order screens share, held from the first table opened on. */
-export const MENU_STATE = 'PosMenuState';
+export const MENU_STATE = 'PosMenuState' as const;
 export type MenuState = MenuScreenState;
 
 const NO_MENU: MenuState = { menuCategoryList: [], allMenuItems: [], priceTemplates: [] };
@@ -39,7 +39,7 @@ export function orderOf(link: LinkClient): Order | undefined {
     order = {
       s,
       get m() {
-        return link.state<MenuState>(MENU_STATE) ?? NO_MENU;
+        return link.state(MENU_STATE) ?? NO_MENU;
       },
       call: (method, ...args) => {
         link.call(ORDER_CONTROLLER, method, ...args).catch((error: unknown) => console.warn(`${method} failed`, error));

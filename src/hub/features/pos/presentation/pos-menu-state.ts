@@ -111,3 +111,7 @@ export class PosMenuState {
     this.unwatch.length = 0;
   }
 }
+
+// a key of the menu's screen view that the class lacks fails here
+const _menuScreenKeys: readonly (keyof PosMenuState)[] = MENU_SCREEN_STATE;
+void _menuScreenKeys;
