@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/features/pos/presentation/pos.fixture.js';
+import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import type { Figure } from './full-house.js';
 
@@ -65,12 +66,16 @@ export async function runBill(): Promise<Figure[]> {
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true, copies: 1 });
     await f.storage.setLastInvoicePrintOption('gen_print');
     const lines = Array.from({ length: LINES }, (_, i) => ({ itemId: i + 1, itemName: `Dish ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
+    Nav.reset();
+    void Nav.push('DashboardPage');
     const times: number[] = [];
     let jobBytes: Uint8Array | null = null;
     for (let round = 0; round < ROUNDS + 2; round++) {
       const table = await putTable(f.t, 500 + round);
       await putOrder(f.t, table, {}, lines);
       const c = await openOrder(table);
+      // on the order screen as the floor pushes it: the bill returns from it and the controller closes
+      const screen = Nav.push('PosOrderPage').finally(() => closeOrder());
       c.selectPaymentMethod(3);
       const before = printer.jobs.length;
       arrived = null;
@@ -80,7 +85,7 @@ export async function runBill(): Promise<Figure[]> {
       const end = arrived ?? process.hrtime.bigint();
       if (round >= 2) times.push(Number(end - t) / 1e6);
       jobBytes = printer.jobs[before].bytes;
-      await closeOrder();
+      await screen;
     }
     const size = jobBytes!.length;
     const commit = durableCommit(size);

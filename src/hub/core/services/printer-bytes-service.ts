@@ -1,6 +1,6 @@
 // The bytes of every printed document: bills, KOTs, their previews and the test page.
 // Writers produce receipt markup; this service turns it into one ESC/POS job per document.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
@@ -120,7 +120,7 @@ export class PrinterBytesService {
     const template = await this.templateFor(inv.invTmplId ?? 0);
     const channelNames = await this.channelNames();
     const paper = paperForCode(config ? config.paperSize : older.invoicePaperSize);
-    const logo = await this.readLogo();
+    const logo = this.readLogo();
     const design = InvoicePrinterDesign.generateInvoiceString(
       config ?? null,
       inv,
@@ -142,7 +142,7 @@ export class PrinterBytesService {
     const settings = await db.getInvoiceSettings();
     const template = await db.getActiveTemplate(0);
     const channelNames = await this.channelNames();
-    const logo = await this.readLogo();
+    const logo = this.readLogo();
     const start = template?.invNoStart ?? 1;
     const len = template?.invNoLen ?? 0;
     const sample = Object.assign(new LocalInvoice(), {
@@ -182,10 +182,13 @@ export class PrinterBytesService {
     return new Map(channels.map((c) => [c.channelId, c.name]));
   }
 
-  /** The bill logo in Base64; null when the file is missing or unreadable. */
-  private async readLogo(): Promise<string | null> {
+  /**
+   * The bill logo in Base64; null when the file is missing or unreadable. Read at once: a small local
+   * file, and a wait on the file system here would put the hub's other work in front of the print.
+   */
+  private readLogo(): string | null {
     try {
-      return (await fs.readFile(path.join(this.documentsDir, BILL_LOGO_FILE))).toString('base64');
+      return fs.readFileSync(path.join(this.documentsDir, BILL_LOGO_FILE)).toString('base64');
     } catch {
       return null;
     }

@@ -303,6 +303,16 @@ describe('watching', () => {
     expect(signals).toBe(1);
   });
 
+  it('a watcher stopped between the commit and its signal is not told', async () => {
+    const told: string[] = [];
+    const stopFirst = store.things.watchLazy(() => told.push('first'));
+    store.things.watchLazy(() => told.push('second'));
+    store.things.putSync(thing({}));
+    stopFirst();
+    await tick();
+    expect(told).toEqual(['second']);
+  });
+
   it('gives a watched query its fresh results', async () => {
     const seen: number[][] = [];
     const stop = store.things.filter().codeGreaterThan(1).watch((rows) => seen.push(rows.map((r) => r.code)));

@@ -213,19 +213,21 @@ export class Store {
   }
 
   private notify(changes: Map<string, ChangeSet>): void {
-    const calls: Array<[(change: RecordsChange) => void, RecordsChange]> = [];
+    const calls: Array<[(change: RecordsChange) => void, RecordsChange, Set<(change: RecordsChange) => void>]> = [];
     for (const set of changes.values()) {
       if (set.isEmpty) continue;
       const watchers = this.watchers.get(set.collection);
       if (!watchers || watchers.size === 0) continue;
       const change = set.toChange();
-      for (const l of watchers) calls.push([l, change]);
+      for (const l of watchers) calls.push([l, change, watchers]);
     }
     if (calls.length === 0) return;
     // after the commit, on a later tick of the event loop
     setImmediate(() => {
-      for (const [l, change] of calls) {
+      for (const [l, change, watchers] of calls) {
         if (this.closed) return;
+        // a watcher stopped since the commit (its screen closed) is not told any more
+        if (!watchers.has(l)) continue;
         try {
           l(change);
         } catch (e) {

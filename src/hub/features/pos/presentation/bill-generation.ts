@@ -20,7 +20,7 @@ import { delay, refreshFloor, registeredFloor, registeredUploads } from './floor
 import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
 import type { StorageService } from '../../../core/services/storage-service.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
-import type { BillToPrint } from './bill-printing.js';
+import { startInvoicePrint, type BillToPrint, type PrintRun } from './bill-printing.js';
 
 /** What generating, editing and settling the bill in progress read and write of the open order. */
 export interface BillSlice extends KotSaveSlice {
@@ -270,7 +270,9 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   const invoice = billed;
   const snapshot: PrintSnapshot | null = print ? { invoice, items: lines } : null;
   const invNo = invoice.invNo ?? '';
-  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot);
+  // the print goes first: its connection is open before the rest of the bill's work runs
+  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot) : null;
+  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
   else await Nav.back();
@@ -400,12 +402,13 @@ export async function _performGenerateInvoiceSideEffects(
   wasEditMode: boolean,
   isEditBuffer = c.isEditBuffer,
   snapshot: PrintSnapshot | null = null,
+  started: PrintRun | null = null,
 ): Promise<void> {
   try {
+    // the print works from what the bill stored, so it neither waits for nor races the upload
+    const printing = started ? started.done : print ? c.printInvoice(invoice.id, snapshot ?? undefined) : Promise.resolve();
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
-    // the print works from what the bill stored, so it neither waits for nor races the upload
-    const printing = print ? c.printInvoice(invoice.id, snapshot ?? undefined) : Promise.resolve();
     const uploads = registeredUploads();
     if (wasEditMode) {
       if (uploads && !(await uploads.syncEditedInvoiceToServer(invoice, { isEditBuffer }))) {

@@ -55,6 +55,27 @@ export interface BillPrintingSlice {
 }
 
 export async function printInvoice(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<void> {
+  await (await startInvoicePrint(c, invId, bill)).done;
+}
+
+/** A print that is under way: `done` settles once every bill printer has had its turn. */
+export interface PrintRun {
+  done: Promise<void>;
+}
+
+/**
+ * Starts printing the bill and resolves once the first printer's job is on its way (its connection
+ * opened with the bytes ready) or the print has ended, so the bill's other work can follow it
+ * instead of standing in front of it. Never rejects.
+ */
+export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<PrintRun> {
+  let underWay!: () => void;
+  const begun = new Promise<void>((resolve) => (underWay = resolve));
+  const done = runInvoicePrint(c, invId, bill, () => underWay()).finally(() => underWay());
+  return begun.then(() => ({ done }));
+}
+
+async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillToPrint | undefined, underWay: () => void): Promise<void> {
   try {
     const printers = await c.databaseService.getInvoicePrinters();
     if (printers.length === 0) {
@@ -70,7 +91,10 @@ export async function printInvoice(c: BillPrintingSlice, invId: number, bill?: B
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;
       }
-      const ok = await c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
+      // the send opens its connection before it first waits
+      const sending = c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
+      underWay();
+      const ok = await sending;
       if (ok) {
         successes++;
         continue;
