@@ -1,16 +1,19 @@
 // A 30-line bill from the generate call (as the order screen's tap calls it) to the last byte at the
 // virtual printer, beside its limit measured in the same run: 3 × (one durable commit + the TCP send
-// of the same bytes to the same printer). Run from `npm run bench`.
+// of the same bytes to the same printer). The printer runs in a process of its own, as a real one is
+// another device. Run from `npm run bench`.
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/features/pos/presentation/pos.fixture.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import type { Figure } from './full-house.js';
+import type { PrinterMessage } from './bill-printer.js';
 
 const ROUNDS = Number(process.env.VIVODO_BENCH_BILL_ROUNDS ?? 15);
 const LINES = 30;
@@ -39,26 +42,69 @@ function durableCommit(size: number): number {
   return median(times);
 }
 
-/** Median time from connecting to the printer to its taking the whole job of `bytes`. */
-async function tcpSend(printer: VirtualPrinter, bytes: Uint8Array): Promise<number> {
+/** The virtual printer, run in a child process; jobs arrive with the time the printer had them whole. */
+class RemotePrinter {
+  private readonly arrived: { at: bigint; bytes: Uint8Array }[] = [];
+  private waiting: (() => void) | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly host: string,
+    readonly port: number,
+    readonly address: string,
+  ) {
+    child.on('message', (m: PrinterMessage) => {
+      if (m.kind !== 'job') return;
+      this.arrived.push({ at: BigInt(m.arrived), bytes: new Uint8Array(Buffer.from(m.bytes, 'base64')) });
+      this.waiting?.();
+    });
+  }
+
+  static start(): Promise<RemotePrinter> {
+    const child = fork(fileURLToPath(new URL('./bill-printer.ts', import.meta.url)), [], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return new Promise((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the printer's process ended (${String(code)})`)));
+      child.once('message', (m: PrinterMessage) => {
+        if (m.kind === 'ready') resolve(new RemotePrinter(child, m.host, m.port, m.address));
+      });
+    });
+  }
+
+  get count(): number {
+    return this.arrived.length;
+  }
+
+  /** The n-th job (from 0) once it has arrived. */
+  async job(n: number): Promise<{ at: bigint; bytes: Uint8Array }> {
+    while (this.arrived.length <= n) await new Promise<void>((resolve) => (this.waiting = resolve));
+    return this.arrived[n];
+  }
+
+  stop(): void {
+    this.child.removeAllListeners('exit');
+    this.child.disconnect();
+  }
+}
+
+/** Median time from connecting to the printer to its having the whole job of `bytes`. */
+async function tcpSend(printer: RemotePrinter, bytes: Uint8Array): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 40; i++) {
-    const before = printer.jobs.length;
+    const before = printer.count;
     const t = process.hrtime.bigint();
     await new Promise<void>((resolve, reject) => {
       const socket = net.connect({ host: printer.host, port: printer.port }, () => socket.end(Buffer.from(bytes)));
       socket.on('error', reject);
       socket.on('close', () => resolve());
     });
-    await printer.waitForJobs(before + 1);
-    if (i >= 5) times.push(ms(t));
+    const { at } = await printer.job(before);
+    if (i >= 5) times.push(Number(at - t) / 1e6);
   }
   return median(times);
 }
 
 export async function runBill(): Promise<Figure[]> {
-  let arrived: bigint | null = null;
-  const printer = await VirtualPrinter.start({ host: '127.0.0.1', port: 0, onJob: () => (arrived = process.hrtime.bigint()) });
+  const printer = await RemotePrinter.start();
   const f = await openPosFixture();
   try {
     await seedRestaurant(f.t);
@@ -77,14 +123,12 @@ export async function runBill(): Promise<Figure[]> {
       // on the order screen as the floor pushes it: the bill returns from it and the controller closes
       const screen = Nav.push('PosOrderPage').finally(() => closeOrder());
       c.selectPaymentMethod(3);
-      const before = printer.jobs.length;
-      arrived = null;
+      const before = printer.count;
       const t = process.hrtime.bigint();
       await c.pressGenerateInvoice();
-      await printer.waitForJobs(before + 1);
-      const end = arrived ?? process.hrtime.bigint();
-      if (round >= 2) times.push(Number(end - t) / 1e6);
-      jobBytes = printer.jobs[before].bytes;
+      const job = await printer.job(before);
+      if (round >= 2) times.push(Number(job.at - t) / 1e6);
+      jobBytes = job.bytes;
       await screen;
     }
     const size = jobBytes!.length;
@@ -100,7 +144,7 @@ export async function runBill(): Promise<Figure[]> {
     await closeOrder().catch(() => undefined);
     await f.close();
     await Registry.reset();
-    await printer.stop();
+    printer.stop();
   }
 }
 

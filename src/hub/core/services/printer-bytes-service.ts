@@ -187,8 +187,11 @@ export class PrinterBytesService {
    * file, and a wait on the file system here would put the hub's other work in front of the print.
    */
   private readLogo(): string | null {
+    const file = path.join(this.documentsDir, BILL_LOGO_FILE);
+    // most tills have no logo: asked first, as a failed read costs far more than the question
+    if (!fs.existsSync(file)) return null;
     try {
-      return fs.readFileSync(path.join(this.documentsDir, BILL_LOGO_FILE)).toString('base64');
+      return fs.readFileSync(file).toString('base64');
     } catch {
       return null;
     }

@@ -84,6 +84,19 @@ describe('network printing against the virtual printer', () => {
     expect(textLines(received).filter((l) => l.text === 'TEST PRINT')).toHaveLength(2);
   });
 
+  it('tells once, when the first copy is in the connection, before the job completes; never for a printer that is not there', async () => {
+    printer.clear();
+    const told: string[] = [];
+    const done = manager().service.printRawBytes(printer.address, job, null, null, { copies: 2, onWritten: () => told.push('written') });
+    void done.then(() => told.push('done'));
+    expect(await done).toBe(true);
+    expect(told).toEqual(['written', 'done']);
+    await printer.waitForJobs(1);
+    let missing = 0;
+    expect(await manager().service.printRawBytes('127.0.0.2:1', job, null, null, { onWritten: () => missing++ })).toBe(false);
+    expect(missing).toBe(0);
+  });
+
   it('opens and closes the connection for copies 0 and prints nothing', async () => {
     printer.clear();
     const before = printer.connectionCount;

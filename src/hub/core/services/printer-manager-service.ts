@@ -123,20 +123,21 @@ export class PrinterManagerService {
     bytes: Uint8Array | number[],
     productId?: string | null,
     vendorId?: string | null,
-    { copies = 1 }: { copies?: number } = {},
+    { copies = 1, onWritten }: { copies?: number; onWritten?: () => void } = {},
   ): Promise<boolean> {
     try {
       const job = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
       const target = parsePrinterAddress(address ?? '');
       if (target === null) return await this._printViaUsb((address ?? '').trim(), vendorId ?? null, productId ?? null, job, copies);
-      return await this._printViaNetwork(target.host, job, copies, { port: target.port });
+      return await this._printViaNetwork(target.host, job, copies, { port: target.port, onWritten });
     } catch (e) {
       this.log('❌ [Printer] Unexpected print failure: ' + errorText(e));
       return false;
     }
   }
 
-  async _printViaNetwork(host: string, bytes: Uint8Array, copies: number, { port = DEFAULT_PRINTER_PORT }: { port?: number } = {}): Promise<boolean> {
+  /** `onWritten` is told once the first copy is in the connection's hands. */
+  async _printViaNetwork(host: string, bytes: Uint8Array, copies: number, { port = DEFAULT_PRINTER_PORT, onWritten }: { port?: number; onWritten?: () => void } = {}): Promise<boolean> {
     this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
     let socket: net.Socket | undefined;
     let timer: NodeJS.Timeout | undefined;
@@ -144,7 +145,11 @@ export class PrinterManagerService {
     try {
       const job = (async (): Promise<void> => {
         socket = await this.connect(host, port);
-        for (let i = 0; i < copies && !abandoned; i++) await write(socket, bytes);
+        for (let i = 0; i < copies && !abandoned; i++) {
+          const written = write(socket, bytes);
+          if (i === 0) onWritten?.();
+          await written;
+        }
         if (this.t.closeDelayMs > 0) await sleep(this.t.closeDelayMs);
         if (abandoned) socket.destroy();
         else closeGracefully(socket);

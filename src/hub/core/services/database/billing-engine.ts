@@ -7,7 +7,6 @@ import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFrom
 import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { activeTemplateSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
@@ -37,18 +36,19 @@ function itemTotalOf(lines: readonly LocalOrderItem[]): number {
   return total;
 }
 
-/** The tax list of a line: the menu item's, else the template's non-zero rates, else none. */
-function taxesOfLine(line: LocalOrderItem, template: InvoiceTemplateLocal | null, items: ReadonlyMap<number, MenuItem | null>): unknown[] {
-  const item = items.get(line.itemId) ?? null;
-  const taxJson = item?.taxJson ?? '';
-  if (item && taxJson !== '' && taxJson !== '[]') {
-    try {
-      const list = parseJson(taxJson);
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
+/** A dish's own tax list from its stored text; null when it has none, so the template's rates apply. */
+function dishTaxes(taxJson: string | null): unknown[] | null {
+  if (taxJson === null || taxJson === '' || taxJson === '[]') return null;
+  try {
+    const list = parseJson(taxJson);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
   }
+}
+
+/** The template's non-zero rates, for a line whose dish has no tax list of its own. */
+function templateTaxes(template: InvoiceTemplateLocal | null): unknown[] {
   if (!template) return [];
   const out: { tax: string; tax_rate: number }[] = [];
   for (const [tax, text] of [['CGST', template.cgst], ['SGST', template.sgst], ['IGST', template.igst]] as const) {
@@ -95,22 +95,27 @@ function promoLimits(logger: LoggerService, promoMeta: string | null): { cap: nu
   }
 }
 
-/** What the figures read besides the lines: the template that taxes the bill and the dishes of its lines. */
+/** What the figures read besides the lines: the template that taxes the bill and each dish's tax list. */
 interface FigureSources {
   template: InvoiceTemplateLocal | null;
-  items: ReadonlyMap<number, MenuItem | null>;
+  /** The tax list of each dish on the bill: its own, else the template's non-zero rates, else none. */
+  taxes: ReadonlyMap<number, unknown[]>;
 }
 
-/** The template that taxed the bill, else this POS's active one; the dishes of the regular lines in one read. */
+/** The template that taxed the bill, else this POS's active one; the tax lists of the regular lines' dishes in one read. */
 function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[]): FigureSources {
   const byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(inv.invTmplId ?? 0).findFirstSync();
   const user = byId ? null : userSync(store);
   const template = byId ?? activeTemplateSync(store, user ? user.posId : 0);
-  // a bill often holds the same dish on several lines: each dish read once
+  // a bill often holds the same dish on several lines: each dish read and its list parsed once
   const ids = [...new Set(lines.filter((l) => l.kotNcv === 0).map((l) => l.itemId))];
-  const items = new Map<number, MenuItem | null>(ids.map((id) => [id, null]));
-  if (ids.length > 0) for (const item of store.menuItems.filter().anyOf(ids, (q, id) => q.itemIdEqualTo(id)).findAllSync()) items.set(item.itemId, item);
-  return { template, items };
+  const own = new Map<number, string | null>();
+  if (ids.length > 0) {
+    const rows = store.prepare(`SELECT "itemId", "taxJson" FROM "${store.menuItems.name}" WHERE "itemId" IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { itemId: number; taxJson: string | null }[];
+    for (const row of rows) own.set(row.itemId, row.taxJson);
+  }
+  const fallback = templateTaxes(template);
+  return { template, taxes: new Map(ids.map((id) => [id, dishTaxes(own.get(id) ?? null) ?? fallback])) };
 }
 
 /** Steps 4 to 7 on the invoice in hand: discount, taxes and totals. */
@@ -132,7 +137,7 @@ function computeFigures(inv: LocalInvoice, lines: readonly LocalOrderItem[], ite
   if (K !== 2) inv.discountPercentage = E;
 
   // without any template, taxes go on top
-  const { template, items } = sources;
+  const { template, taxes } = sources;
   const mode = template ? template.invoicing : 1;
 
   let X = 0;
@@ -142,7 +147,7 @@ function computeFigures(inv: LocalInvoice, lines: readonly LocalOrderItem[], ite
     const N = line.kotNcv !== 0 ? 0 : grossOf(line) * (1 - E / 100);
     S += N;
     if (line.kotNcv !== 0) continue;
-    for (const entry of taxesOfLine(line, template, items)) {
+    for (const entry of taxes.get(line.itemId) ?? []) {
       if (!isPlainObject(entry)) continue;
       const r = numberOf(entry.tax_rate ?? '0.0');
       const name = entry.tax === undefined || entry.tax === null ? '' : String(entry.tax).toUpperCase();

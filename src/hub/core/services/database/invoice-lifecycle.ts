@@ -219,7 +219,8 @@ export function updateInvoicePreOrderIdsSync(store: VivodoStore, invId: number, 
 export function nextSrNoSync(store: VivodoStore, startSerial: number): number {
   const settings = store.invoiceSettingsLocals.filter().findFirstSync();
   const lastGenerated = settings?.lastGeneratedSrNo ?? 0;
-  const highestLocal = store.localInvoices.filter().srNoIsNotNull().sortBySrNoDesc().findFirstSync()?.srNo ?? 0;
+  // the highest serial alone, not the whole row of its invoice
+  const highestLocal = (store.prepare(`SELECT max("srNo") FROM "${store.localInvoices.name}"`).pluck().get() as number | null) ?? 0;
   const user = userSync(store);
   const lisn = user && Number.isFinite(user.lisn) ? Math.max(Math.trunc(user.lisn) - 1, 0) : 0;
   const highest = Math.max(lastGenerated, highestLocal, lisn);

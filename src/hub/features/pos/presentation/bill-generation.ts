@@ -270,9 +270,10 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   const invoice = billed;
   const snapshot: PrintSnapshot | null = print ? { invoice, items: lines } : null;
   const invNo = invoice.invNo ?? '';
-  // the print goes first: its connection is open before the rest of the bill's work runs
-  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot) : null;
-  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
+  // the print goes first; the broadcasts, upload and floor reload follow once its bytes are on their
+  // way, so they never stand in front of it
+  const printing = snapshot ? startInvoicePrint(c, invoice.id, snapshot) : Promise.resolve(null);
+  void printing.then((run) => _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, run));
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
   else await Nav.back();

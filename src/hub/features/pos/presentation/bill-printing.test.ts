@@ -1,10 +1,10 @@
-// Printing a bill on its printers: the print is reported under way as soon as the first printer's
-// connection opens, and every printer still has its turn.
+// Printing a bill on its printers: the print is reported under way as soon as the first printer has
+// its bytes (or has not answered within two turns of the loop), and every printer still has its turn.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetUiPort, ScriptedUiPort, setUiPort } from '../../../core/ui-port.js';
 import { LoggerService } from '../../../core/services/logger-service.js';
 import { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
-import { printInvoice, setNonFatalReporter, startInvoicePrint, type BillPrintingSlice } from './bill-printing.js';
+import { printInvoice, setNonFatalReporter, startInvoicePrint, type BillPrintingSlice, type PrintRun } from './bill-printing.js';
 
 let ui: ScriptedUiPort;
 beforeEach(() => {
@@ -21,30 +21,54 @@ const printerAt = (name: string, address: string): PrinterDeviceConfig => Object
 
 /** Printers whose sends stay open until the test answers them, in the order they were asked. */
 function slice(printers: PrinterDeviceConfig[], bytes = Uint8Array.of(0x1b, 0x40)) {
-  const sends: { address: string; answer: (ok: boolean) => void }[] = [];
+  const sends: { address: string; written: () => void; answer: (ok: boolean) => void }[] = [];
   const c: BillPrintingSlice = {
     databaseService: { getInvoicePrinters: () => Promise.resolve(printers) },
     printerBytesService: { generateInvoiceBytes: () => Promise.resolve(bytes) },
-    printerManagerService: { printRawBytes: (address: string) => new Promise<boolean>((answer) => sends.push({ address, answer })) },
+    printerManagerService: {
+      printRawBytes: (address: string, _bytes, _product, _vendor, options = {}) =>
+        new Promise<boolean>((answer) => sends.push({ address, written: () => options.onWritten?.(), answer })),
+    },
     logger: new LoggerService({ sink: () => undefined }),
   };
   return { c, sends };
 }
 
+const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 describe('starting a bill print', () => {
-  it('is under way once the first printer is being sent to; the others follow in turn', async () => {
+  it('is under way once the first printer has the bytes; the others follow in turn', async () => {
     const { c, sends } = slice([printerAt('Counter', '127.0.0.1:9100'), printerAt('Bar', '127.0.0.1:9101')]);
-    const run = await startInvoicePrint(c, 7);
-    expect(sends.map((s) => s.address)).toEqual(['127.0.0.1:9100']);
+    let run: PrintRun | null = null;
+    void startInvoicePrint(c, 7).then((r) => (run = r));
+    while (sends.length === 0) await Promise.resolve();
+    await Promise.resolve();
+    expect(run).toBeNull();
+    sends[0].written();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(run).not.toBeNull();
     let finished = false;
-    void run.done.then(() => (finished = true));
+    void run!.done.then(() => (finished = true));
     sends[0].answer(true);
-    await new Promise((r) => setImmediate(r));
+    await turn();
     expect(sends.map((s) => s.address)).toEqual(['127.0.0.1:9100', '127.0.0.1:9101']);
     expect(finished).toBe(false);
     sends[1].answer(false);
-    await run.done;
+    await run!.done;
     expect(ui.toasts.at(-1)?.message).toBe('Invoice Sent to 1 printer(s)');
+  });
+
+  it('a printer that does not answer holds the rest of the bill for two turns of the loop, not for its time-out', async () => {
+    const { c, sends } = slice([printerAt('Counter', '127.0.0.1:9100')]);
+    let started = false;
+    void startInvoicePrint(c, 7).then(() => (started = true));
+    await turn();
+    expect([sends.length, started]).toEqual([1, false]);
+    await turn();
+    await turn();
+    expect(started).toBe(true);
+    sends[0].answer(false);
   });
 
   it.each([

@@ -64,9 +64,11 @@ export interface PrintRun {
 }
 
 /**
- * Starts printing the bill and resolves once the first printer's job is on its way (its connection
- * opened with the bytes ready) or the print has ended, so the bill's other work can follow it
- * instead of standing in front of it. Never rejects.
+ * Starts printing the bill and resolves once the first printer's bytes are in its connection's hands,
+ * or the print has ended, or that printer has not answered within two turns of the event loop (a
+ * printer on the network answers a connection after the hub's pending work has had a turn), so the
+ * bill's other work follows the print instead of standing in front of it, and never waits on a slow
+ * printer. Never rejects.
  */
 export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<PrintRun> {
   let underWay!: () => void;
@@ -91,9 +93,8 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;
       }
-      // the send opens its connection before it first waits
-      const sending = c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
-      underWay();
+      const sending = c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1), onWritten: underWay });
+      setImmediate(() => setImmediate(underWay));
       const ok = await sending;
       if (ok) {
         successes++;
