@@ -3,7 +3,7 @@
 // itself lives beside this file by idea; the class holds the state and delegates.
 import fs from 'node:fs';
 import path from 'node:path';
-import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction } from 'mobx';
 import type { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
@@ -50,6 +50,8 @@ import type { MethodName, StateName } from '../../../../shared/view-link/screen-
 
 export const DEFAULT_RESTAURANT_NAME = 'Vivodo Restaurant';
 export const REFRESH_INTERVAL_MS = 15_000;
+/** The least time between two figure reloads asked for by store changes. */
+const STATS_RELOAD_GAP_MS = 1000;
 const SALES_SEARCH_DEBOUNCE_MS = 500;
 
 /** The screen keys of the guided tour; the floor screens attach them to their elements. */
@@ -169,8 +171,8 @@ export class DashboardController {
     () => this.floorPatch.schedule(),
   );
   readonly floorPatch = new FloorPatchState(this);
-  /** Figure reloads asked for by store changes: one at a time, bursts merged into one more. */
-  readonly statsReload = new SingleFlight(() => this._fetchStats());
+  /** Figure reloads asked for by store changes: one at a time, and under a rush of writes at most one a second. */
+  readonly statsReload = new SingleFlight(() => this._fetchStats(), undefined, STATS_RELOAD_GAP_MS);
 
   /** The settlement of the last receipt sheet opened; for tests. */
   lastMultiPayment: Promise<void> = Promise.resolve();
@@ -245,6 +247,11 @@ export class DashboardController {
       notificationCount: observable,
       hasNewCloudOrders: observable,
       lastOrderCheckMarker: observable,
+      // read by the view link after every floor change: worked out once per change, not once per reader
+      filteredKdsItems: computed,
+      isAllFilteredKdsItemsSelected: computed,
+      lateKdsCount: computed,
+      newKdsCount: computed,
       set: action,
       filterTables: action,
       selectSection: action,

@@ -19,10 +19,14 @@ import { healingFor, onlineOrderTableId, writeHealing, type Healing } from './fl
 export class SingleFlight {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** A run asked for before `minGapMs` passed since the last start: it starts when the gap is over. */
+  private delayed: Promise<void> | null = null;
+  private lastStart = -Infinity;
 
   constructor(
     private readonly work: () => Promise<void>,
     private readonly settled: () => void = () => undefined,
+    private readonly minGapMs = 0,
   ) {}
 
   get busy(): boolean {
@@ -31,6 +35,16 @@ export class SingleFlight {
 
   run(): Promise<void> {
     if (!this.running) {
+      if (this.delayed) return this.delayed;
+      const wait = this.lastStart + this.minGapMs - performance.now();
+      if (wait > 0) {
+        this.delayed = new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(wait)).unref()).then(() => {
+          this.delayed = null;
+          return this.run();
+        });
+        return this.delayed;
+      }
+      this.lastStart = performance.now();
       const done = (): void => {
         this.running = null;
         this.settled();
@@ -86,7 +100,16 @@ export class FloorPatchState {
       this.schedule();
     };
     return [
-      store.captains.watchChanges((change) => this.patchCaptains(change)),
+      store.captains.watchChanges((change) => {
+        if (this.c.closed) return;
+        if (change.reset) {
+          this.captainIds.clear();
+          this.patchCaptains(change);
+          return;
+        }
+        for (const ids of [change.added, change.updated, change.removed]) for (const id of ids) this.captainIds.add(id);
+        this.captainsPaced.request();
+      }),
       store.posTables.watchChanges(on((ch) => ch.tables)),
       store.localKots.watchChanges(on((ch) => ch.kots)),
       store.localOrderItems.watchChanges(on((ch) => ch.lines)),
@@ -94,7 +117,16 @@ export class FloorPatchState {
     ];
   }
 
-  /** Captains by the rows that changed (a KOT stamps its captain's last sync). */
+  /** Captain rows changed since the captains were last patched; every KOT stamps its captain's last sync. */
+  private readonly captainIds = new Set<number>();
+  private readonly captainsPaced = new Paced(() => {
+    if (this.captainIds.size === 0) return;
+    const ids = [...this.captainIds];
+    this.captainIds.clear();
+    this.patchCaptains({ collection: 'Captain', added: [], updated: ids, removed: [], reset: false });
+  }, FLOOR_PATCH_GAP_MS);
+
+  /** Captains by the rows that changed. */
   patchCaptains(change: RecordsChange): void {
     const c = this.c;
     if (c.closed) return;
