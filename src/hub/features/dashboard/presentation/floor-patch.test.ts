@@ -6,7 +6,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { floorSession, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
-import { patchById } from './floor-patch.js';
+import { FLOOR_PATCH_GAP_MS, patchById } from './floor-patch.js';
 
 const session = floorSession();
 afterEach(() => setClock(undefined));
@@ -23,8 +23,10 @@ function random(seed: number): () => number {
   };
 }
 
+// past the floor patch's gap, so a patch that waits for it has run
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + 10));
 };
 
 function floorView(c: DashboardController): unknown {
