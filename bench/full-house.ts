@@ -25,9 +25,9 @@ import { LocalKot } from '../src/hub/features/dashboard/data/models/local-kot.js
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
 import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
 import type { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
-import { loadLocalData } from '../src/hub/features/dashboard/presentation/floor-state.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import type { RushAnswer, RushCommand } from './handheld-rush.js';
+import { runReloadGrowth } from './floor-reload.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -113,7 +113,7 @@ async function linkBytes(page: Page, work: () => Promise<void>, settleMs = 400):
 }
 
 /** Counts, in the page, the bytes of every frame its WebSockets receive (from the next load on). */
-async function countLinkBytes(page: Page): Promise<void> {
+export async function countLinkBytes(page: Page): Promise<void> {
   await page.addInitScript(`(() => {
     window.__linkBytes = 0;
     const Native = window.WebSocket;
@@ -158,7 +158,7 @@ export function seedRunning(h: BillingHub, tableIds: readonly number[], kotsPerT
   });
 }
 
-function clearOrders(h: BillingHub): void {
+export function clearOrders(h: BillingHub): void {
   const store = h.db().store;
   store.writeTxnSync(() => {
     store.localOrderItems.clearSync();
@@ -168,7 +168,7 @@ function clearOrders(h: BillingHub): void {
   });
 }
 
-async function settled(c: DashboardController, page?: Page): Promise<void> {
+export async function settled(c: DashboardController, page?: Page): Promise<void> {
   await sleep(50);
   await c.loadLocalData();
   await sleep(50);
@@ -247,6 +247,7 @@ export async function runFullHouse(): Promise<Figure[]> {
     // the link's socket opens with the page: load it again so the counter sees its socket
     await page.reload();
     await onRoute(page, '/dashboard');
+    if (process.env.VIVODO_BENCH_ONLY === 'reload') return runReloadGrowth(h, page, menuItem.itemId);
 
     if (process.env.VIVODO_BENCH_ONLY === 'taps') {
       const browser = await import('./browser-taps.js');
@@ -327,21 +328,7 @@ export async function runFullHouse(): Promise<Figure[]> {
     await kotClient.close();
 
     // ---- full reload growth ----
-    for (const count of [50, 200, 800]) {
-      clearOrders(h);
-      const ids = await seedTables(h, count, 30_000);
-      seedRunning(h, ids, 10, 5, menuItem.itemId);
-      await settled(floor, page);
-      const times: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const t = process.hrtime.bigint();
-        await loadLocalData(floor);
-        times.push(ms(t));
-      }
-      figures.push({ name: `full floor reload, ${count} tables, ${count * 50} live lines`, value: median(times.slice(1)), unit: 'ms' });
-    }
-    clearOrders(h);
-    await settled(floor, page);
+    figures.push(...(await runReloadGrowth(h, page, menuItem.itemId)));
 
     const browser = await import('./browser-taps.js');
     try {
@@ -360,7 +347,7 @@ export function printFigures(list: readonly Figure[]): number {
   let missed = 0;
   console.log('\nfull house (real hub, store, floor, view link, handheld server, the till page open in Chromium)');
   for (const f of list) {
-    const value = f.unit === 'B' ? `${f.value.toFixed(0)} B` : f.unit === 'MB' ? `${f.value.toFixed(1)} MB` : f.unit === 'KOTs/s' ? `${f.value.toFixed(0)} KOTs/s` : `${f.value.toFixed(2)} ms`;
+    const value = f.unit === 'B' ? `${f.value.toFixed(0)} B` : f.unit === 'MB' ? `${f.value.toFixed(1)} MB` : f.unit === '×' ? `${f.value.toFixed(1)}×` : f.unit === 'KOTs/s' ? `${f.value.toFixed(0)} KOTs/s` : `${f.value.toFixed(2)} ms`;
     let line = `${f.name.padEnd(72)}${value.padStart(14)}`;
     if (f.limit !== undefined) {
       const ratio = f.value / f.limit;

@@ -139,82 +139,156 @@ export interface RunningItemsScope {
   kotIds?: readonly number[];
 }
 
-const LINE_COLUMNS = ['itemName', 'itemQty', 'estTime', 'itemId', 'createdAt', 'spInst', 'variantJson', 'addonsJson', 'kotNo', 'kotNcv', 'kotId', 'invId'] as const;
-const KOT_COLUMNS = ['createdAt', 'tableName', 'tableId', 'shortName', 'kotNo'] as const;
-const INVOICE_COLUMNS = ['createdAt', 'tabLabel', 'tableId', 'shortName'] as const;
+const LINE_COLUMNS = ['id', 'itemName', 'itemQty', 'estTime', 'itemId', 'createdAt', 'spInst', 'variantJson', 'addonsJson', 'kotNo', 'kotNcv', 'kotId', 'invId'] as const;
+const KOT_COLUMNS = ['id', 'invId', 'createdAt', 'tableName', 'tableId', 'shortName', 'kotNo'] as const;
+const INVOICE_COLUMNS = ['id', 'createdAt', 'tabLabel', 'tableId', 'shortName'] as const;
+
+type Cells = unknown[];
+const cellAt = <T extends readonly string[]>(list: T) => Object.fromEntries(list.map((p, i) => [p, i])) as { [K in T[number]]: number };
+const LI = cellAt(LINE_COLUMNS);
+const KI = cellAt(KOT_COLUMNS);
+const II = cellAt(INVOICE_COLUMNS);
 
 /**
- * One query for the waiting lines with the KOT each belongs to (its own, else the first of its invoice),
- * the invoice when there is no KOT, and the menu item's delivery time; nothing is read per line.
+ * The rows of one query as arrays of cells (the first the row id), by id, from one JSON text built by
+ * SQLite: one cell crosses into JavaScript instead of a dozen per row. SQLite writes doubles so that
+ * they read back exactly.
  */
-function runningItemsSql(scope: RunningItemsScope): { sql: string; params: string[] } {
-  const cols = (alias: string, list: readonly string[]): string => list.map((p) => `${alias}."${p}" AS "${alias}_${p}"`).join(', ');
-  let where = 'li."isDelivered" = 0 AND li."softDelete" = 0';
-  const params: string[] = [];
-  if (scope.lineIds) {
-    where += ' AND li.id IN (SELECT value FROM json_each(?))';
-    params.push(JSON.stringify(scope.lineIds));
+function cellRows(store: VivodoStore, table: string, columns: readonly string[], where: string, params: unknown[]): Cells[] {
+  const list = columns.map((p) => `"${p}"`).join(', ');
+  const sql = `SELECT json_group_array(json_array(${list})) FROM "${table}" WHERE ${where}`;
+  const rows = JSON.parse(store.prepare(sql).pluck().get(...params) as string) as Cells[];
+  // a scan by id gives them in order already; sorting inside SQLite would cost more than this check
+  for (let i = 1; i < rows.length; i++) {
+    if ((rows[i - 1][0] as number) > (rows[i][0] as number)) return rows.sort((a, b) => (a[0] as number) - (b[0] as number));
   }
-  if (scope.kotIds) {
-    where += ' AND li."kotId" IN (SELECT value FROM json_each(?))';
-    params.push(JSON.stringify(scope.kotIds));
-  }
-  const sql = `SELECT li.id AS li_id, ${cols('li', LINE_COLUMNS)}, k.id AS k_id, ${cols('k', KOT_COLUMNS)}, inv.id AS inv_id, ${cols('inv', INVOICE_COLUMNS)}, m."deliveryTime" AS m_deliveryTime
-    FROM "LocalOrderItem" li
-    LEFT JOIN "LocalKot" k ON k.id = COALESCE(
-      (SELECT id FROM "LocalKot" WHERE id = li."kotId" AND li."kotId" <> 0),
-      (SELECT id FROM "LocalKot" WHERE "invId" = li."invId" AND li."invId" <> 0 ORDER BY id LIMIT 1))
-    LEFT JOIN "LocalInvoice" inv ON k.id IS NULL AND li."invId" <> 0 AND inv.id = li."invId"
-    LEFT JOIN "MenuItem" m ON m.id = (SELECT id FROM "MenuItem" WHERE "itemId" = li."itemId" ORDER BY id LIMIT 1)
-    WHERE ${where}
-    ORDER BY li.id`;
-  return { sql, params };
+  return rows;
+}
+
+const ids = (cells: Iterable<unknown>): string => {
+  const out = new Set<unknown>();
+  for (const c of cells) if (c !== null && c !== 0) out.add(c);
+  return JSON.stringify([...out]);
+};
+
+/** Readers of stored cells by property, looked up once per call. */
+function readers<T extends readonly string[]>(c: { propDef(p: string): PropDef }, columns: T): Array<(cell: unknown) => unknown> {
+  return columns.map((p) => {
+    if (p === 'id') return (cell: unknown) => cell;
+    const def = c.propDef(p);
+    return (cell: unknown) => decode(def, cell);
+  });
 }
 
 export async function getRunningItems(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): Promise<RunningItem[]> {
   return getRunningItemsSync(db, scope, sources);
 }
 
+/**
+ * The waiting lines with the KOT each belongs to (its own, else the first of its invoice), the invoice
+ * when there is no KOT, and the menu item's delivery time: one query per collection for every line of
+ * the scope, joined here through maps; nothing is read per line.
+ */
 export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
   const store = db.store;
-  const { sql, params } = runningItemsSql(scope);
-  const rows = store.prepare(sql).all(...params) as Record<string, unknown>[];
-  const lineDef = store.localOrderItems;
-  const kotDef = store.localKots;
-  const invDef = store.localInvoices;
-  const read = <T>(c: { propDef(p: string): PropDef }, alias: string, row: Record<string, unknown>, prop: string): T => decode(c.propDef(prop), row[`${alias}_${prop}`]) as T;
+  let where = '"isDelivered" = 0 AND "softDelete" = 0';
+  const params: string[] = [];
+  if (scope.lineIds) {
+    where += ' AND id IN (SELECT value FROM json_each(?))';
+    params.push(JSON.stringify(scope.lineIds));
+  }
+  if (scope.kotIds) {
+    where += ' AND "kotId" IN (SELECT value FROM json_each(?))';
+    params.push(JSON.stringify(scope.kotIds));
+  }
+  const lines = cellRows(store, 'LocalOrderItem', LINE_COLUMNS, where, params);
   const debug = db.logger.isDebug;
-  if (debug) db.logger.d(`📊 [Dashboard] Fetched ${rows.length} total pending items for KDS panel.`);
+  if (debug) db.logger.d(`📊 [Dashboard] Fetched ${lines.length} total pending items for KDS panel.`);
+  if (lines.length === 0) return [];
+
+  // the lines' own KOTs and the first KOT of each of their invoices
+  const lineInvIds = ids(lines.map((l) => l[LI.invId]));
+  const kotRows = cellRows(
+    store,
+    'LocalKot',
+    KOT_COLUMNS,
+    'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT min(id) FROM "LocalKot" WHERE "invId" IN (SELECT value FROM json_each(?)) GROUP BY "invId")',
+    [ids(lines.map((l) => l[LI.kotId])), lineInvIds],
+  );
+  const kots = new Map<unknown, Cells>();
+  const firstKotOfInvoice = new Map<unknown, Cells>();
+  for (const k of kotRows) {
+    kots.set(k[KI.id], k);
+    if (!firstKotOfInvoice.has(k[KI.invId])) firstKotOfInvoice.set(k[KI.invId], k);
+  }
+  const kotOf = (l: Cells): Cells | undefined => {
+    const own = l[LI.kotId] !== 0 && l[LI.kotId] !== null ? kots.get(l[LI.kotId]) : undefined;
+    if (own) return own;
+    // rows come by id: the first read of an invoice the lines name is its first KOT
+    return l[LI.invId] !== 0 && l[LI.invId] !== null ? firstKotOfInvoice.get(l[LI.invId]) : undefined;
+  };
+  const withoutKot = lines.filter((l) => !kotOf(l)).map((l) => l[LI.invId]);
+  const invoices = new Map<unknown, Cells>();
+  if (withoutKot.length > 0) {
+    for (const inv of cellRows(store, 'LocalInvoice', INVOICE_COLUMNS, 'id IN (SELECT value FROM json_each(?))', [ids(withoutKot)])) invoices.set(inv[II.id], inv);
+  }
+  // a menu item's delivery time by item id; of two rows for one item, the first stored
+  const delivery = new Map<unknown, unknown>();
+  for (const [itemId, time] of cellRows(store, 'MenuItem', ['id', 'itemId', 'deliveryTime'], '"itemId" IN (SELECT value FROM json_each(?))', [ids(lines.map((l) => l[LI.itemId]))]).map((m) => [m[1], m[2]])) {
+    if (!delivery.has(itemId)) delivery.set(itemId, time);
+  }
+
+  const line = readers(store.localOrderItems, LINE_COLUMNS);
+  const kot = readers(store.localKots, KOT_COLUMNS);
+  const inv = readers(store.localInvoices, INVOICE_COLUMNS);
   const now = LocalDateTime.now();
   const result: RunningItem[] = [];
-  for (const row of rows) {
-    const line = (p: string) => read<unknown>(lineDef, 'li', row, p);
-    const id = Number(row.li_id);
-    const itemName = line('itemName') as string;
-    const itemQty = line('itemQty') as number;
-    const kotId = line('kotId') as number | null;
-    const invId = line('invId') as number | null;
+  for (const l of lines) {
+    const id = Number(l[LI.id]);
+    const itemName = line[LI.itemName](l[LI.itemName]) as string;
+    const itemQty = line[LI.itemQty](l[LI.itemQty]) as number;
+    const kotId = line[LI.kotId](l[LI.kotId]) as number | null;
+    const invId = line[LI.invId](l[LI.invId]) as number | null;
     if (debug) db.logger.d(`   • ${itemName} x${itemQty} (kot ${kotId}, inv ${invId})`);
-    const hasKot = row.k_id !== null && row.k_id !== undefined;
-    const hasInvoice = row.inv_id !== null && row.inv_id !== undefined;
-    if (!hasKot && !hasInvoice) {
+    const k = kotOf(l);
+    const i = k ? undefined : l[LI.invId] !== 0 ? invoices.get(l[LI.invId]) : undefined;
+    if (!k && !i) {
       db.logger.w(`⚠️ KDS: Skipping item '${itemName}' (ID: ${id}) - No Parent KOT or Invoice found (Checked kotId: ${kotId}, invId: ${invId})`);
       continue;
     }
-    const kot = (p: string) => read<unknown>(kotDef, 'k', row, p);
-    const inv = (p: string) => read<unknown>(invDef, 'inv', row, p);
-    const estTime = (line('estTime') as number | null) ?? 0;
-    const est = estTime !== 0 ? estTime : row.m_deliveryTime === null || row.m_deliveryTime === undefined ? 0 : Number(row.m_deliveryTime);
-    const createdAt = hasKot ? (kot('createdAt') as LocalDateTime) : ((inv('createdAt') as LocalDateTime | null) ?? (line('createdAt') as LocalDateTime | null) ?? now);
-    const tableLabel = hasKot ? (kot('tableName') as string) || 'T?' : ((inv('tabLabel') as string | null) ?? 'T?');
-    const tableId = hasKot ? (kot('tableId') as number) : ((inv('tableId') as number | null) ?? 0);
-    const captainName = hasKot ? ((kot('shortName') as string | null) ?? '--') : ((inv('shortName') as string | null) ?? '--');
+    const estTime = (line[LI.estTime](l[LI.estTime]) as number | null) ?? 0;
+    const menuTime = delivery.get(l[LI.itemId]);
+    const est = estTime !== 0 ? estTime : menuTime === null || menuTime === undefined ? 0 : Number(menuTime);
+    let createdAt: LocalDateTime;
+    let tableLabel: string;
+    let tableId: number;
+    let captainName: string;
+    let kotNo: string | null = null;
+    if (k) {
+      createdAt = kot[KI.createdAt](k[KI.createdAt]) as LocalDateTime;
+      tableLabel = (kot[KI.tableName](k[KI.tableName]) as string) || 'T?';
+      tableId = kot[KI.tableId](k[KI.tableId]) as number;
+      captainName = (kot[KI.shortName](k[KI.shortName]) as string | null) ?? '--';
+      kotNo = kot[KI.kotNo](k[KI.kotNo]) as string | null;
+    } else {
+      const v = i!;
+      createdAt = (inv[II.createdAt](v[II.createdAt]) as LocalDateTime | null) ?? (line[LI.createdAt](l[LI.createdAt]) as LocalDateTime | null) ?? now;
+      tableLabel = (inv[II.tabLabel](v[II.tabLabel]) as string | null) ?? 'T?';
+      tableId = (inv[II.tableId](v[II.tableId]) as number | null) ?? 0;
+      captainName = (inv[II.shortName](v[II.shortName]) as string | null) ?? '--';
+    }
     const waited = Math.trunc((now.micros - createdAt.micros) / 60_000_000);
     const isDelayed = est >= 1 ? waited > est : waited > 20;
-    const kotNo = hasKot ? (kot('kotNo') as string | null) : null;
-    sources?.set(id, { kotId: hasKot ? Number(row.k_id) : null, invId });
+    sources?.set(id, { kotId: k ? Number(k[KI.id]) : null, invId });
     result.push(
-      new RunningItem(id, itemName, itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt, line('spInst') as string | null, (line('variantJson') as string | null) ?? '', (line('addonsJson') as string | null) ?? '', kotNo ?? (line('kotNo') as string | null), line('kotNcv') as number),
+      new RunningItem(
+        id, itemName, itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt,
+        line[LI.spInst](l[LI.spInst]) as string | null,
+        (line[LI.variantJson](l[LI.variantJson]) as string | null) ?? '',
+        (line[LI.addonsJson](l[LI.addonsJson]) as string | null) ?? '',
+        kotNo ?? (line[LI.kotNo](l[LI.kotNo]) as string | null),
+        line[LI.kotNcv](l[LI.kotNcv]) as number,
+      ),
     );
   }
   return result;

@@ -15,7 +15,7 @@ import { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
-import type { RunningItemSource } from '../../../core/services/database/captain-feeds.js';
+import type { RunningItem, RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { countKitchen } from './kitchen-counts.js';
 import type { Row } from './floor-ports.js';
@@ -187,22 +187,16 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     const store = db.store;
     c.floorPatch.startOver();
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
-    if (settings?.restoName) c.set({ restaurantName: settings.restoName });
     const tables = await db.getTables();
     const sections = await db.getSections();
-    if (sections.length > 0) {
-      c.set({ sections });
-      if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
-    }
     const sources = new Map<number, RunningItemSource>();
-    const running = await db.getRunningItems({}, sources);
+    const running = keepUnchanged(await db.getRunningItems({}, sources), c.runningItems);
     c.floorPatch.sources = sources;
     c.logger.d(() => `📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
-    c.set({ runningItems: running });
-    void c._purgeGhostInvoices();
 
-    const busyTables = new Set(running.map((r) => r.tableId));
-    const openInvoices = await store.localInvoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).sortByCreatedAtDesc().findAll();
+    const busyTables = new Set<number>();
+    for (const r of running) busyTables.add(r.tableId);
+    const openInvoices = store.localInvoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).sortByCreatedAtDesc().findAllSync();
     const onlineOrderTables = new Set(c.customerOrders.map(onlineOrderTableId));
     const facts = { busyTables, openInvoices, onlineOrderTables, isOnline: c.isOnline };
 
@@ -213,14 +207,46 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     }
     writeHealing(c, changes);
     markUnchanging(tables);
-    c.set({ tables });
-    countKitchen(c);
-    c.filterTables();
+    // the whole floor in one action: the screens and the view link see one change, not one per field
+    c.mutate(() => {
+      if (settings?.restoName) c.set({ restaurantName: settings.restoName });
+      if (sections.length > 0) {
+        c.set({ sections });
+        if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
+      }
+      if (running.length !== c.runningItems.length || running.some((r, i) => r !== c.runningItems[i])) c.set({ runningItems: running });
+      c.set({ tables });
+      countKitchen(c);
+      c.filterTables();
+    });
+    void c._purgeGhostInvoices();
   } catch (error) {
     c.logger.i(`Local DB Error: ${errorText(error)}`);
   } finally {
     void c.fetchUnsyncedInvoices();
   }
+}
+
+/**
+ * The fresh running items with every one equal to its earlier reading replaced by that reading: an item
+ * is frozen, so the view link reuses its text, and the screens keep the row.
+ */
+export function keepUnchanged(fresh: readonly RunningItem[], before: readonly RunningItem[]): RunningItem[] {
+  if (before.length === 0) return fresh as RunningItem[];
+  const byId = new Map<number, RunningItem>();
+  for (const r of before) byId.set(r.id, r);
+  return fresh.map((r) => {
+    const old = byId.get(r.id);
+    return old && sameRunningItem(old, r) ? old : r;
+  });
+}
+
+function sameRunningItem(a: RunningItem, b: RunningItem): boolean {
+  return (
+    a.itemName === b.itemName && a.qty === b.qty && a.tableLabel === b.tableLabel && a.tableId === b.tableId && a.captainName === b.captainName &&
+    a.isDelayed === b.isDelayed && a.estMinutes === b.estMinutes && a.createdAt.micros === b.createdAt.micros && a.spInst === b.spInst &&
+    a.variantJson === b.variantJson && a.addonsJson === b.addonsJson && a.kotNo === b.kotNo && a.kotNcv === b.kotNcv
+  );
 }
 
 export function filterTables(c: DashboardController): void {

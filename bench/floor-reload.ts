@@ -1,0 +1,64 @@
+// The floor's full reload on a growing floor (50 / 200 / 800 tables, 50 live lines each), against a
+// real hub with the till's page open on the floor, so the view link's work is counted. Part of the
+// full house; `tsx bench/reload.ts` runs it alone.
+import fs from 'node:fs';
+import inspector from 'node:inspector';
+import type { Page } from 'playwright-core';
+import type { BillingHub } from '../e2e/billing-harness.js';
+import type { Figure } from './full-house.js';
+
+const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * With VIVODO_BENCH_PROFILE set to a file name, a CPU profile of the 200-table reloads is written there
+ * (open it in Chromium's devtools, or sum its self time per function).
+ */
+async function startProfile(): Promise<(() => Promise<void>) | null> {
+  const file = process.env.VIVODO_BENCH_PROFILE;
+  if (!file) return null;
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string, params?: object): Promise<unknown> =>
+    new Promise((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result))));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 100 });
+  await post('Profiler.start');
+  return async () => {
+    const { profile } = (await post('Profiler.stop')) as { profile: object };
+    fs.writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
+export const RELOAD_FLOORS = [50, 200, 800] as const;
+
+/**
+ * Each floor seeded with 10 KOTs of 5 waiting lines per table, then reloaded a few times: the median
+ * of the reloads after the first.
+ */
+export async function runReloadGrowth(h: BillingHub, page: Page | undefined, itemId: number): Promise<Figure[]> {
+  const { seedTables, seedRunning, clearOrders, settled } = await import('./full-house.js');
+  const floor = h.floor();
+  const out: Figure[] = [];
+  for (const count of RELOAD_FLOORS) {
+    clearOrders(h);
+    const ids = await seedTables(h, count, 30_000);
+    seedRunning(h, ids, 10, 5, itemId);
+    await settled(floor, page);
+    const times: number[] = [];
+    const profile = count === 200 ? await startProfile() : null;
+    for (let i = 0; i < 6; i++) {
+      const t = process.hrtime.bigint();
+      await floor.loadLocalData();
+      times.push(ms(t));
+    }
+    await profile?.();
+    out.push({ name: `full floor reload, ${count} tables, ${count * 50} live lines`, value: median(times.slice(1)), unit: 'ms' });
+  }
+  const [small, , large] = out;
+  out.push({ name: `full floor reload growth ${RELOAD_FLOORS[0]} → ${RELOAD_FLOORS[2]} tables (16× the floor)`, value: large.value / small.value, unit: '×' });
+  clearOrders(h);
+  await settled(floor, page);
+  return out;
+}
