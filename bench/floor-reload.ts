@@ -1,20 +1,20 @@
 // The floor's full reload on a growing floor (50 / 200 / 800 tables, 50 live lines each), against a
 // real hub with the till's page open on the floor, so the view link's work is counted. Part of the
-// full house; `tsx bench/reload.ts` runs it alone.
+// full house; `VIVODO_BENCH_ONLY=reload npx tsx bench/full-house.ts` runs it alone.
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import type { Page } from 'playwright-core';
 import type { BillingHub } from '../e2e/billing-harness.js';
-import type { Figure } from './full-house.js';
+import { clearOrders, seedRunning, seedTables, settled, type Figure } from './full-house.js';
 
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
- * With VIVODO_BENCH_PROFILE set to a file name, a CPU profile of the 200-table reloads is written there
- * (open it in Chromium's devtools, or sum its self time per function).
+ * With VIVODO_BENCH_PROFILE set to a path, a CPU profile of each floor's reloads is written beside it
+ * (`<path>.200.cpuprofile`; open it in Chromium's devtools, or sum its self time per function).
  */
-async function startProfile(): Promise<(() => Promise<void>) | null> {
+async function startProfile(count: number): Promise<(() => Promise<void>) | null> {
   const file = process.env.VIVODO_BENCH_PROFILE;
   if (!file) return null;
   const session = new inspector.Session();
@@ -26,7 +26,7 @@ async function startProfile(): Promise<(() => Promise<void>) | null> {
   await post('Profiler.start');
   return async () => {
     const { profile } = (await post('Profiler.stop')) as { profile: object };
-    fs.writeFileSync(file, JSON.stringify(profile));
+    fs.writeFileSync(`${file}.${count}.cpuprofile`, JSON.stringify(profile));
     session.disconnect();
   };
 }
@@ -38,7 +38,6 @@ export const RELOAD_FLOORS = [50, 200, 800] as const;
  * of the reloads after the first.
  */
 export async function runReloadGrowth(h: BillingHub, page: Page | undefined, itemId: number): Promise<Figure[]> {
-  const { seedTables, seedRunning, clearOrders, settled } = await import('./full-house.js');
   const floor = h.floor();
   const out: Figure[] = [];
   for (const count of RELOAD_FLOORS) {
@@ -47,7 +46,7 @@ export async function runReloadGrowth(h: BillingHub, page: Page | undefined, ite
     seedRunning(h, ids, 10, 5, itemId);
     await settled(floor, page);
     const times: number[] = [];
-    const profile = count === 200 ? await startProfile() : null;
+    const profile = await startProfile(count);
     for (let i = 0; i < 6; i++) {
       const t = process.hrtime.bigint();
       await floor.loadLocalData();

@@ -247,7 +247,7 @@ export async function runFullHouse(): Promise<Figure[]> {
     // the link's socket opens with the page: load it again so the counter sees its socket
     await page.reload();
     await onRoute(page, '/dashboard');
-    if (process.env.VIVODO_BENCH_ONLY === 'reload') return runReloadGrowth(h, page, menuItem.itemId);
+    if (process.env.VIVODO_BENCH_ONLY === 'reload') return await runReloadGrowth(h, page, menuItem.itemId);
 
     if (process.env.VIVODO_BENCH_ONLY === 'taps') {
       const browser = await import('./browser-taps.js');
@@ -362,7 +362,8 @@ export function printFigures(list: readonly Figure[]): number {
   return missed;
 }
 
-// run on its own (`npx tsx bench/full-house.ts`, with VIVODO_BENCH_ONLY=kot for the handheld figures alone)
+// run on its own (`npx tsx bench/full-house.ts`, with VIVODO_BENCH_ONLY=kot for the handheld figures alone,
+// =reload for the full reload's growth)
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (printFigures(await runFullHouse()) > 0) process.exitCode = 1;
 }
