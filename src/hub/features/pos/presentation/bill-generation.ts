@@ -39,6 +39,7 @@ export interface BillSlice extends KotSaveSlice {
   selectedPaymentChannelId: number;
   wasBilled: boolean;
   openReceiptCollectionModal(): Promise<boolean>;
+  _cancelOrderWatchers(): void;
   printInvoice(invId: number, bill?: BillToPrint): Promise<void>;
 }
 
@@ -248,6 +249,8 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   }
 
   const { billed, lines, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  // the screen leaves the billed order: its watchers would only re-read what this commit wrote
+  c._cancelOrderWatchers();
   c.wasBilled = true;
   if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
   if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
@@ -270,10 +273,10 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   const invoice = billed;
   const snapshot: PrintSnapshot | null = print ? { invoice, items: lines } : null;
   const invNo = invoice.invNo ?? '';
-  // the print goes first; the broadcasts, upload and floor reload follow once its bytes are on their
-  // way, so they never stand in front of it
-  const printing = snapshot ? startInvoicePrint(c, invoice.id, snapshot) : Promise.resolve(null);
-  void printing.then((run) => _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, run));
+  // the print goes first; the screen change, broadcasts, upload and floor reload follow once its bytes
+  // are on their way, so they never stand in front of it
+  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot) : null;
+  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
   else await Nav.back();
