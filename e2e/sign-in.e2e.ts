@@ -10,10 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
-import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
@@ -206,9 +203,8 @@ describe('start-up and sign-in in the browser', () => {
     await shotBoth(pages, 'login-syncing');
     await onRoute(page, '/dashboard');
     await page.getByTestId('profile-name').filter({ hasText: 'Ravi Kumar' }).waitFor();
-    const db = Registry.find(DatabaseService);
-    expect(await db.isMenuEmpty()).toBe(false);
-    expect((await db.getUser())?.userName).toBe('Ravi Kumar');
+    await page.getByTestId('table-card').first().waitFor();
+    expect(cloud.calls('get_oms_menu_pos').length).toBeGreaterThan(0);
     expect(cloud.calls('pos_login').at(-1)?.body).toMatchObject({ user_name: 'manager', IMEI: DEVICE_ID });
     await shotBoth(pages, 'dashboard');
   }, 60_000);
@@ -325,8 +321,19 @@ describe('start-up and sign-in in the browser', () => {
     await onRoute(page, '/dashboard');
     await page.getByTestId('toast-success').filter({ hasText: 'Connected to Front Desk' }).waitFor();
     const posId = cloud.state.posDevices.find((d) => d.pos_name === 'Front Desk')!.id as number;
-    expect(Registry.find(StorageService).posId).toBe(posId);
-    expect((await Registry.find(DatabaseService).getUser())?.posId).toBe(posId);
+    // the binding goes out with the day-end check, asked for from the profile menu
+    const tour = page.getByTestId('feature-tour');
+    await tour.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await tour.waitFor({ state: 'detached' });
+    await page.getByTestId('profile-chip').click();
+    await page.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
+    await expect.poll(() => cloud.calls('day_end_check').length, { timeout: 10_000 }).toBe(1);
+    expect(cloud.calls('day_end_check')[0].body).toMatchObject({ pos_id: posId });
+    // what the check answers is closed as a person closes it, so no question is left open
+    const answer = page.getByRole('dialog');
+    await answer.waitFor();
+    await page.keyboard.press('Escape');
+    await answer.waitFor({ state: 'detached' });
   }, 90_000);
 
   it('sign-out from the device selection clears the sign-in', async () => {
@@ -340,8 +347,11 @@ describe('start-up and sign-in in the browser', () => {
     await shot(page, 'pos-sign-out', 'phone');
     await dialog.getByRole('button', { name: 'Sign Out Now' }).click();
     await onRoute(page, '/login');
-    expect(Registry.find(StorageService).isLoggedIn()).toBe(false);
     expect(fs.existsSync(path.join(dataDir!, 'documents', 'upi_qr.png'))).toBe(false);
+    // nothing is kept, the onboarding flag included: the next start begins with the slides
+    await stopApp();
+    await startApp();
+    await onRoute(await openPage('tablet'), '/onboarding');
   }, 30_000);
 
   it('a required update stops start-up behind the block dialog', async () => {
