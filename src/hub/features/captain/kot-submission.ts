@@ -8,7 +8,6 @@ import type { JsonObject } from '../../../shared/values/index.js';
 import { writeJson } from '../../../shared/values/index.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
-import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
 import { createOrGetInvoiceSync, updateInvoiceCustomerDetailsSync } from '../../core/services/database/invoice-lifecycle.js';
 import { processKotItemsSync } from '../../core/services/database/kot-processing.js';
 import { LocalKot } from '../dashboard/data/models/local-kot.js';
@@ -102,8 +101,12 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
             throw new HandheldRefusal('99', NOT_SUBMITTED);
           }
           if (isBilledInvoice(invoice)) throw new HandheldRefusal('99', billedTableText(fresh.label));
-          updateCaptainLastSyncSync(store, ui);
+          // the captain's last sync stamped on the row read for its short name: one read, not two
           const captain = store.captains.filter().userIdEqualTo(ui).findFirstSync();
+          if (captain) {
+            captain.lastSync = LocalDateTime.now().toIsoString();
+            store.captains.putSync(captain);
+          }
           const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
           if (t) {
             t.status = 2;
@@ -113,7 +116,8 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
           }
           const n = store.localKots.filter().invIdEqualTo(invId).countSync() + 1;
           const instanceId = `${invId}_${tableId}_${n}`;
-          const inv = store.localInvoices.getSync(invId)!;
+          // nothing above wrote the invoice since it was read
+          const inv = invoice;
           inv.lastInstance = instanceId;
           inv.invTotalAmt += total;
           store.localInvoices.putSync(inv);
