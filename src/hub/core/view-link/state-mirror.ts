@@ -17,6 +17,10 @@ interface ListState {
   items: Json[];
   /** Per record: it cannot change, so the same object read again has the same text. */
   fixed: boolean[];
+  /** Every key is its record's id, all different. */
+  byId: boolean;
+  /** The keys as a set, once built; handed on to the list read next from this one. */
+  keySet?: Set<string>;
 }
 
 type KeyValue = { kind: 'json'; json: Json } | { kind: 'list'; list: ListState } | { kind: 'view'; raw: readonly unknown[]; ids: unknown[] };
@@ -61,25 +65,35 @@ function readRecord(x: object): { json: Json; text: string } {
 }
 
 /**
- * Reads a list of records. Given the list as last read, an unchanging record still at its place (or
- * one place off, past an insert or a removal) keeps its text without a lookup, so re-reading a long
- * list after one row changed costs little more than comparing its entries.
+ * Reads a list of records. Given the list as last read, the unchanged run at its head and at its tail
+ * is copied whole, and in between an unchanging record still at its place (or one place off, past an
+ * insert or a removal) keeps its text without a lookup: re-reading a long list after a few rows
+ * changed costs about as much as those rows.
  */
 function readList(raw: readonly unknown[], prev?: ListState): ListState | null {
-  const items: Json[] = [];
-  const texts: string[] = [];
-  const fixed: boolean[] = [];
   const before = prev?.raw ?? [];
+  let head = 0;
+  let tail = 0;
+  if (prev) {
+    const n = Math.min(raw.length, before.length);
+    while (head < n && raw[head] === before[head] && prev.fixed[head]) head++;
+    while (tail < n - head && raw[raw.length - 1 - tail] === before[before.length - 1 - tail] && prev.fixed[before.length - 1 - tail]) tail++;
+  }
+  let items: Json[] = prev ? prev.items.slice(0, head) : [];
+  let texts: string[] = prev ? prev.texts.slice(0, head) : [];
+  let fixed: boolean[] = prev ? prev.fixed.slice(0, head) : [];
+  const end = raw.length - tail;
+  const beforeEnd = before.length - tail;
   let off = 0;
-  for (let i = 0; i < raw.length; i++) {
+  for (let i = head; i < end; i++) {
     const x = raw[i];
     if (prev) {
       let j = i + off;
       if (before[j] !== x) {
-        if (before[j + 1] === x) j = ++off + i;
-        else if (before[j - 1] === x) j = --off + i;
+        if (j + 1 < beforeEnd && before[j + 1] === x) j = ++off + i;
+        else if (j - 1 >= head && before[j - 1] === x) j = --off + i;
       }
-      if (before[j] === x && prev.fixed[j]) {
+      if (j >= head && j < beforeEnd && before[j] === x && prev.fixed[j]) {
         items.push(prev.items[j]);
         texts.push(prev.texts[j]);
         fixed.push(true);
@@ -93,7 +107,56 @@ function readList(raw: readonly unknown[], prev?: ListState): ListState | null {
     texts.push(text);
     fixed.push(isUnchanging(x));
   }
-  return { raw, keys: listKeys(items), texts, items, fixed };
+  if (prev && tail > 0) {
+    items = items.concat(prev.items.slice(beforeEnd));
+    texts = texts.concat(prev.texts.slice(beforeEnd));
+    fixed = fixed.concat(prev.fixed.slice(beforeEnd));
+  }
+  const state: ListState = { raw, keys: [], texts, items, fixed, byId: false };
+  if (!(prev?.byId && keepKeys(state, prev, head, tail))) {
+    state.keys = listKeys(items);
+    state.byId = state.keys.every((k) => !k.startsWith('@'));
+  }
+  return state;
+}
+
+/** A record's key when it has a usable id, else null. */
+function idKey(item: Json): string | null {
+  const id = item !== null && typeof item === 'object' && !Array.isArray(item) ? item.id : undefined;
+  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) return String(id);
+  return null;
+}
+
+/**
+ * The keys of a list read from `prev` (whose keys are all distinct ids) with its head and tail kept:
+ * the kept keys are taken over and only the span between them is keyed, checked against the rest
+ * through the set of keys `prev` hands on. False when the span needs the full rule (an id missing or
+ * repeated).
+ */
+function keepKeys(state: ListState, prev: ListState, head: number, tail: number): boolean {
+  const spanEnd = state.items.length - tail;
+  const span: string[] = [];
+  for (let i = head; i < spanEnd; i++) {
+    const k = idKey(state.items[i]);
+    if (k === null) return false;
+    span.push(k);
+  }
+  const gone = prev.keys.slice(head, prev.keys.length - tail);
+  const known = (prev.keySet ??= new Set(prev.keys));
+  const leaving = new Set(gone);
+  const seen = new Set<string>();
+  for (const k of span) {
+    if (seen.has(k) || (known.has(k) && !leaving.has(k))) return false;
+    seen.add(k);
+  }
+  // the set moves on to the new list; `prev` builds its own again should it be read from once more
+  prev.keySet = undefined;
+  for (const k of gone) known.delete(k);
+  for (const k of span) known.add(k);
+  state.keySet = known;
+  state.keys = prev.keys.slice(0, head).concat(span, prev.keys.slice(prev.keys.length - tail));
+  state.byId = true;
+  return true;
 }
 
 function rawOf(instance: object, key: string): unknown {

@@ -318,6 +318,12 @@ describe('view link', () => {
         return [...l];
       },
       (l) => l.map((r) => (r.id % 7 === 0 ? frozen(r.id, `again ${r.id}`) : r)).reverse(),
+      // a repeated id and a record without one go by position
+      (l) => [...l.slice(0, 3), frozen(l[5].id, 'twin'), ...l.slice(3)],
+      (l) => [...l.slice(0, 8), frozen(null as unknown as number, 'unsaved'), ...l.slice(8)],
+      (l) => l.filter((r) => r.name !== 'twin'),
+      (l) => [...l.slice(0, 2), frozen(l[l.length - 1].id, 'tail twin'), ...l.slice(2)],
+      (l) => [...l, frozen(9000), frozen(9001)],
       () => [],
       () => [frozen(1), frozen(2)],
     ];
