@@ -2,7 +2,7 @@
 // out a full snapshot or what changed since the last flush: changed keys whole, lists of records by
 // record key, and views of a list (a filter or a sort of it) as the keys of the records they show.
 import { comparer, isObservableArray, reaction, type IReactionDisposer } from 'mobx';
-import { diffKeys, diffList, isEmptyPatch, listKeys, type ListPatch, type ViewPatch, type ViewState } from '../../../shared/view-link/list-patch.js';
+import { diffKeys, diffList, isEmptyPatch, listKeys, type KeysPatch, type ListPatch, type ViewPatch, type ViewState } from '../../../shared/view-link/list-patch.js';
 import type { Json, ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Paced } from '../paced.js';
@@ -414,7 +414,7 @@ export class StateMirror {
           continue;
         }
         t.sentViews.set(key, keys);
-        const patch: ViewPatch = before ? { source: t.views[key], ...diffKeys(before, keys, true) } : { source: t.views[key], order: keys };
+        const patch: ViewPatch = before ? { source: t.views[key], ...diffViewKeys(before, keys) } : { source: t.views[key], order: keys };
         if (before && !patch.removed && !patch.inserts && !patch.order) continue;
         ((this.pending.views ??= {})[name] ??= {})[key] = patch;
         continue;
@@ -442,7 +442,7 @@ export class StateMirror {
         set(key, t.state[key]);
       } else if (keys.length !== before.length || keys.some((k, i) => k !== before[i])) {
         t.sentViews.set(key, keys);
-        ((this.pending.views ??= {})[name] ??= {})[key] = { source: t.views[key], ...diffKeys(before, keys, true) };
+        ((this.pending.views ??= {})[name] ??= {})[key] = { source: t.views[key], ...diffViewKeys(before, keys) };
       }
     }
   }
@@ -468,6 +468,25 @@ function quickDiff(sent: SentList, list: ListState): ListPatch | null {
     }
   }
   return put.length ? { put } : {};
+}
+
+/**
+ * How a view's keys changed, worked out on the span between the keys that stayed at its head and
+ * tail: a view of a long list that changed in a few places costs those places.
+ */
+export function diffViewKeys(prev: readonly string[], next: readonly string[]): KeysPatch {
+  const n = Math.min(prev.length, next.length);
+  let head = 0;
+  while (head < n && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < n - head && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  if (head === prev.length && head === next.length) return {};
+  if (head === 0 && tail === 0) return diffKeys(prev, next, true);
+  const span = diffKeys(prev.slice(head, prev.length - tail), next.slice(head, next.length - tail), true);
+  // a span mostly moved: the whole order decides, as for any view
+  if (span.order) return diffKeys(prev, next, true);
+  if (span.inserts && head > 0) span.inserts = span.inserts.map(([after, k]) => [after ?? next[head - 1], k]);
+  return span;
 }
 
 function textsOf(list: { keys: readonly string[]; texts: readonly string[] }): Map<string, string> {

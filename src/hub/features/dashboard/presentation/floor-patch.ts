@@ -82,8 +82,17 @@ export class FloorChanges {
 /** What the floor keeps beside its screen state to patch itself. */
 export class FloorPatchState {
   changes = new FloorChanges();
+  private index = new SourceIndex();
+
   /** The KOT and invoice each running item was read from. */
-  sources = new Map<number, RunningItemSource>();
+  get sources(): ReadonlyMap<number, RunningItemSource> {
+    return this.index.sources;
+  }
+
+  /** A full reload hands over what it read. */
+  set sources(sources: ReadonlyMap<number, RunningItemSource>) {
+    this.index = new SourceIndex(sources);
+  }
 
   constructor(private readonly c: DashboardController) {}
 
@@ -176,11 +185,7 @@ export class FloorPatchState {
 
     // the running items whose line, KOT or invoice changed
     const lineIds = new Set(ch.lines);
-    if (ch.kots.size > 0 || ch.invoices.size > 0) {
-      for (const [id, source] of this.sources) {
-        if ((source.kotId !== null && ch.kots.has(source.kotId)) || (source.kotId === null && source.invId !== null && ch.invoices.has(source.invId))) lineIds.add(id);
-      }
-    }
+    this.index.linesOf(ch.kots, ch.invoices, lineIds);
     if (ch.kots.size > 0) {
       const kotIds = JSON.stringify([...ch.kots]);
       const invIds = store.prepare(`SELECT "invId" FROM "LocalKot" WHERE id IN (SELECT value FROM json_each(?))`).pluck().all(kotIds) as number[];
@@ -199,16 +204,19 @@ export class FloorPatchState {
       for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) fresh.set(item.id, item);
       const old = new Map<number, RunningItem>();
       for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      this.busy.follow(running);
       for (const id of lineIds) {
         const before = old.get(id);
         const after = fresh.get(id);
         if (before) touchedTableIds.add(before.tableId);
         if (after) touchedTableIds.add(after.tableId);
+        this.busy.move(before?.tableId, after?.tableId);
         const source = sources.get(id);
-        if (source) this.sources.set(id, source);
-        else this.sources.delete(id);
+        if (source) this.index.set(id, source);
+        else this.index.delete(id);
       }
       running = patchById(running, lineIds, fresh);
+      this.busy.counted = running;
     }
 
     // the tables: rows that changed, tables whose items changed, tables of changed invoices
@@ -226,13 +234,14 @@ export class FloorPatchState {
     }
     let tables = c.tables;
     if (rowIds.size > 0) {
-      const busyTables = new Set(running.map((r) => r.tableId));
+      this.busy.follow(running);
       const online = new Set(c.customerOrders.map(onlineOrderTableId));
       const fresh = new Map<number, PosTable>();
       const healings: Array<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }> = [];
       for (const id of rowIds) {
         const table = store.posTables.getSync(id);
         if (!table) continue;
+        const busyTables = this.busy.has(table.tableId) ? new Set([table.tableId]) : NO_TABLES;
         const facts = { busyTables, openInvoices: openInvoicesOf(c, table), onlineOrderTables: online, isOnline: c.isOnline };
         const healing = healingFor(table, facts);
         if (healing) healings.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
@@ -243,10 +252,45 @@ export class FloorPatchState {
       tables = patchById(tables, rowIds, fresh);
     }
 
-    if (running !== c.runningItems) c.set({ runningItems: running });
-    if (tables !== c.tables) c.set({ tables });
-    if (running !== c.runningItems || tables !== c.tables || lineIds.size > 0) countKitchen(c);
-    if (rowIds.size > 0) c.filterTables();
+    // one action: the view link and the screens see the patch once, whole
+    c.mutate(() => {
+      const changed = running !== c.runningItems || tables !== c.tables;
+      if (running !== c.runningItems) c.set({ runningItems: running });
+      if (tables !== c.tables) c.set({ tables });
+      if (changed || lineIds.size > 0) countKitchen(c);
+      if (rowIds.size > 0) c.filterTables();
+    });
+  }
+
+  /** Running items per table, following the floor's list: a patch asks whether a table is busy without counting. */
+  private readonly busy = new BusyTables();
+}
+
+const NO_TABLES: ReadonlySet<number> = new Set();
+
+/** How many running items each table holds, for the list last counted; counted again when the list was replaced whole. */
+class BusyTables {
+  counted: readonly RunningItem[] | null = null;
+  private readonly perTable = new Map<number, number>();
+
+  follow(list: readonly RunningItem[]): void {
+    if (this.counted === list) return;
+    this.perTable.clear();
+    for (const r of list) this.perTable.set(r.tableId, (this.perTable.get(r.tableId) ?? 0) + 1);
+    this.counted = list;
+  }
+
+  move(from: number | undefined, to: number | undefined): void {
+    if (from !== undefined) {
+      const n = (this.perTable.get(from) ?? 0) - 1;
+      if (n > 0) this.perTable.set(from, n);
+      else this.perTable.delete(from);
+    }
+    if (to !== undefined) this.perTable.set(to, (this.perTable.get(to) ?? 0) + 1);
+  }
+
+  has(tableId: number): boolean {
+    return (this.perTable.get(tableId) ?? 0) > 0;
   }
 }
 
@@ -260,6 +304,53 @@ function openInvoicesOf(c: DashboardController, table: PosTable): LocalInvoice[]
     if (named && named.pymtStatus === 0 && named.softDelete === 0) list.unshift(named);
   }
   return list;
+}
+
+/**
+ * The KOT and invoice each running item was read from, with the items found by KOT and, for items
+ * their invoice stands in for (no KOT), by invoice: a patch finds the items of changed KOTs and
+ * invoices without going through every item.
+ */
+export class SourceIndex {
+  readonly sources = new Map<number, RunningItemSource>();
+  private readonly byKot = new Map<number, Set<number>>();
+  private readonly byInvoice = new Map<number, Set<number>>();
+
+  constructor(from: ReadonlyMap<number, RunningItemSource> = new Map()) {
+    for (const [id, source] of from) this.set(id, source);
+  }
+
+  set(id: number, source: RunningItemSource): void {
+    this.delete(id);
+    this.sources.set(id, source);
+    const slot = this.slotOf(source);
+    if (!slot) return;
+    let ids = slot.map.get(slot.key);
+    if (!ids) slot.map.set(slot.key, (ids = new Set()));
+    ids.add(id);
+  }
+
+  delete(id: number): void {
+    const source = this.sources.get(id);
+    if (!source) return;
+    this.sources.delete(id);
+    const slot = this.slotOf(source);
+    const ids = slot?.map.get(slot.key);
+    ids?.delete(id);
+    if (slot && ids?.size === 0) slot.map.delete(slot.key);
+  }
+
+  /** Adds to `into` the items read from one of the KOTs, or standing on one of the invoices without a KOT. */
+  linesOf(kots: ReadonlySet<number>, invoices: ReadonlySet<number>, into: Set<number>): void {
+    for (const kot of kots) for (const id of this.byKot.get(kot) ?? []) into.add(id);
+    for (const inv of invoices) for (const id of this.byInvoice.get(inv) ?? []) into.add(id);
+  }
+
+  private slotOf(source: RunningItemSource): { map: Map<number, Set<number>>; key: number } | null {
+    if (source.kotId !== null) return { map: this.byKot, key: source.kotId };
+    if (source.invId !== null) return { map: this.byInvoice, key: source.invId };
+    return null;
+  }
 }
 
 /**
