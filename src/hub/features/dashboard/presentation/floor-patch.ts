@@ -10,7 +10,7 @@ import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { countKitchen } from './kitchen-counts.js';
-import { healingFor, onlineOrderTableId, writeHealing, type Healing } from './floor-state.js';
+import { healingFor, onlineOrderTableId, sameRunningItem, writeHealing, type Healing } from './floor-state.js';
 
 /**
  * One run of a piece of work at a time: a request while it runs queues one more run, and every further
@@ -201,9 +201,13 @@ export class FloorPatchState {
     if (lineIds.size > 0) {
       const fresh = new Map<number, RunningItem>();
       const sources = new Map<number, RunningItemSource>();
-      for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) fresh.set(item.id, item);
       const old = new Map<number, RunningItem>();
       for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      // an item read again as it was stays the same object: the view link and the screens skip it
+      for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) {
+        const before = old.get(item.id);
+        fresh.set(item.id, before && sameRunningItem(before, item) ? before : item);
+      }
       this.busy.follow(running);
       for (const id of lineIds) {
         const before = old.get(id);

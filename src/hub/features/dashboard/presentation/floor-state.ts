@@ -241,7 +241,7 @@ export function keepUnchanged(fresh: readonly RunningItem[], before: readonly Ru
   });
 }
 
-function sameRunningItem(a: RunningItem, b: RunningItem): boolean {
+export function sameRunningItem(a: RunningItem, b: RunningItem): boolean {
   return (
     a.itemName === b.itemName && a.qty === b.qty && a.tableLabel === b.tableLabel && a.tableId === b.tableId && a.captainName === b.captainName &&
     a.isDelayed === b.isDelayed && a.estMinutes === b.estMinutes && a.createdAt.micros === b.createdAt.micros && a.spInst === b.spInst &&
