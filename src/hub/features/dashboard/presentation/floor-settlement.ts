@@ -20,6 +20,7 @@ import type { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import type { SalesRepository } from '../data/repositories/sales-repository.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
 
 /** What printing a bill on every bill printer needs of the floor. */
 export interface BillPrintSlice {
@@ -41,6 +42,7 @@ export interface SettlementSlice extends BillPrintSlice {
   readonly paymentChannels: PaymentChannel[];
   quickSettle(table: PosTable, channelId: number): Promise<void>;
   readonly salesRepository: SalesRepository;
+  readonly posRepository: Pick<PosRepository, 'freeTable'>;
   set(patch: Partial<Pick<SettlementSlice, 'isLoading'>>): void;
 }
 
@@ -174,6 +176,7 @@ export async function quickSettle(c: SettlementSlice, table: PosTable, channelId
       }
       if (isCloudOnly(invoice)) await freeCloudOnlyTable(c, table);
     }
+    await releaseCloudTable(c, table.tableId);
     await c.loadLocalData();
     broadcastTableUpdate();
     ToastService.showSuccess(`Table ${table.label} settled successfully`);
@@ -254,6 +257,22 @@ async function freeCloudOnlyTable(c: SettlementSlice, table: PosTable): Promise<
   });
 }
 
+/**
+ * The cloud keeps its own state of a table closed for its bill: a table settled free here is freed
+ * there too, or the cloud's day end keeps counting it. Offline, the repository keeps it for later.
+ */
+async function releaseCloudTable(c: SettlementSlice, tableId: number): Promise<void> {
+  if (!c.isOnline) return;
+  const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+  if (!now || now.status !== 1) return;
+  try {
+    const reply = await c.posRepository.freeTable(tableId);
+    if (reply.status !== 1) c.logger.w(`⚠️ Cloud did not free table ${tableId} after its settlement: ${String(reply.message ?? '')}`);
+  } catch (error) {
+    c.logger.w(`⚠️ Could not free table ${tableId} in the cloud after its settlement: ${errorText(error)}`);
+  }
+}
+
 export async function settleFromSheet(c: SettlementSlice, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
   try {
     const db = c.databaseService;
@@ -285,6 +304,7 @@ export async function settleFromSheet(c: SettlementSlice, table: PosTable, invoi
         if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
       }
     }
+    await releaseCloudTable(c, table.tableId);
     await c.loadLocalData();
     const printed = print ? await printBill(c, invoice.id, { invoice: await settledCopy(c, invoice, receipt, paidSum(payments)), items: lines }) : 0;
     broadcastTableUpdate();

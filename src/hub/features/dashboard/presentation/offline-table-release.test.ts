@@ -100,3 +100,34 @@ describe('a table freed while offline', () => {
     expect(f.storage.prefs.has(CLOUD_TABLE_RELEASES_KEY)).toBe(false);
   });
 });
+
+describe('a closed table settled on the floor while online', () => {
+  it.each([
+    ['with one tap, the bill not uploaded yet', false, async (f: Floor, c: DashboardController) => c.quickSettle(t101(c), 1)],
+    [
+      'on the receipt sheet, the bill known to the cloud',
+      true,
+      async (f: Floor, c: DashboardController) => {
+        f.ui.answers.push({ payments: [{ acc_id: 1, amt: 252 }], print: false });
+        await c.openMultiPaymentDialog(t101(c));
+        await c.lastMultiPayment;
+      },
+    ],
+  ])('%s is freed in the cloud at once', async (_how, known, act) => {
+    const f = await session.open(AppMode.online);
+    await seedFloor(f.db, [table(101, { status: 2, orderId: 1, amount: 252 })], (store) => {
+      store.paymentChannels.putAllSync([Object.assign(new PaymentChannel(), { channelId: 1, name: 'Cash', isShow: 1 })]);
+      store.localInvoices.putSync(invoice({ tableId: 101, tabLabel: 'T101', invNo: 'INV0001', invStatus: 9, invFlag: 0, invTotalAmt: 252, serverId: known ? 5001 : null }));
+      store.localOrderItems.putSync(line(1, { isDelivered: 1, itemPrice: 252 }));
+    });
+    if (known) session.cloud.state.invoices.push({ id: 5001, inv_no: 'INV0001', pymt_status: 0, items: [] });
+    const c = await f.start();
+    await c.closeTable(t101(c));
+    expect(cloudStatus(101)).toBe(3);
+    await act(f, c);
+    expect((await f.db.getTables()).find((t) => t.tableId === 101)?.status).toBe(1);
+    expect(cloudStatus(101)).toBe(1);
+    expect(freeCalls()).toEqual([{ table_id: 101 }]);
+    expect(f.storage.prefs.has(CLOUD_TABLE_RELEASES_KEY)).toBe(false);
+  });
+});
