@@ -201,6 +201,28 @@ describe('printing the bill', () => {
   });
 });
 
+describe('print options', () => {
+  it('are written only when they changed: each write is a synced file', async () => {
+    const table = await putTable(f.t, 97);
+    await putOrder(f.t, table);
+    const c = await openOrder(table);
+    const written: string[] = [];
+    const storage = f.storage;
+    const kot = storage.setLastKotPrintOption.bind(storage);
+    const bill = storage.setLastInvoicePrintOption.bind(storage);
+    storage.setLastKotPrintOption = (o) => (written.push(`kot ${o}`), kot(o));
+    storage.setLastInvoicePrintOption = (o) => (written.push(`bill ${o}`), bill(o));
+    c.persistPrintSettings();
+    expect(written).toEqual([]);
+    c.selectedInvoicePrintOption = 'gen_print';
+    c.persistPrintSettings();
+    await settle();
+    c.persistPrintSettings();
+    expect(written).toEqual(['bill gen_print']);
+    expect(storage.lastInvoicePrintOption).toBe('gen_print');
+  });
+});
+
 describe('one bill, one number, truthful figures', () => {
   it('an invoice a handheld already numbered keeps its number; no serial is burnt', async () => {
     const table = await putTable(f.t, 120);

@@ -76,8 +76,13 @@ export function invoiceButtonLabel(c: BillSlice): string {
 export function persistPrintSettings(c: BillSlice): void {
   const storage = c.storageService;
   if (!storage) return;
-  storage.setLastKotPrintOption(c.selectedKotPrintOption).catch((error: unknown) => c.logger.e('❌ Storing the KOT print option failed', error));
-  storage.setLastInvoicePrintOption(c.selectedInvoicePrintOption).catch((error: unknown) => c.logger.e('❌ Storing the bill print option failed', error));
+  // each write is a synced file: an option as it is stays unwritten
+  if (storage.lastKotPrintOption !== c.selectedKotPrintOption) {
+    storage.setLastKotPrintOption(c.selectedKotPrintOption).catch((error: unknown) => c.logger.e('❌ Storing the KOT print option failed', error));
+  }
+  if (storage.lastInvoicePrintOption !== c.selectedInvoicePrintOption) {
+    storage.setLastInvoicePrintOption(c.selectedInvoicePrintOption).catch((error: unknown) => c.logger.e('❌ Storing the bill print option failed', error));
+  }
 }
 
 export function selectPaymentMethod(c: BillSlice, channelId: number): void {
