@@ -1,6 +1,6 @@
 // Receipt markup → one ESC/POS job. Every line is one instruction; images and QR codes that
 // fail are logged and left out, while text the printer cannot show fails the whole job.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './diagnostics.js';
 import { EscPosWriter } from './esc-pos-writer.js';
@@ -45,7 +45,7 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
         }
         break;
       case 'storeUpiQr':
-        await printStoredUpiQr(w, ctx);
+        printStoredUpiQr(w, ctx);
         break;
       case 'qr': {
         if (line.data === null) break;
@@ -73,12 +73,16 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
   return Uint8Array.from(w.bytes);
 }
 
-async function printStoredUpiQr(w: EscPosWriter, ctx: ConverterContext): Promise<void> {
+/** Read at once, as the bill logo is: a wait on the file system would put other work in front of the print. */
+function printStoredUpiQr(w: EscPosWriter, ctx: ConverterContext): void {
+  const name = path.join(ctx.documentsDir, STORE_UPI_QR_FILE);
+  // not downloaded yet: the bill goes without it
+  if (!fs.existsSync(name)) return;
   let file: Uint8Array;
   try {
-    file = await fs.readFile(path.join(ctx.documentsDir, STORE_UPI_QR_FILE));
+    file = fs.readFileSync(name);
   } catch {
-    return; // not downloaded yet: the bill goes without it
+    return;
   }
   try {
     const img = resizeToWidth(decodeImage(file), STORE_UPI_QR_WIDTH);
