@@ -145,12 +145,15 @@ export class PrinterManagerService {
     try {
       const job = (async (): Promise<void> => {
         socket = await this.connect(host, port);
+        const closeDelay = this.t.closeDelayMs;
         for (let i = 0; i < copies && !abandoned; i++) {
           const written = write(socket, bytes);
           if (i === 0) onWritten?.();
+          // without a close delay the end follows the last copy at once, not after the hub's next work
+          if (i === copies - 1 && closeDelay <= 0) socket.end();
           await written;
         }
-        if (this.t.closeDelayMs > 0) await sleep(this.t.closeDelayMs);
+        if (closeDelay > 0) await sleep(closeDelay);
         if (abandoned) socket.destroy();
         else closeGracefully(socket);
       })();
@@ -369,6 +372,6 @@ function write(socket: net.Socket, bytes: Uint8Array): Promise<void> {
 
 /** Ends the connection; a printer that never closes its side is dropped a little later. */
 function closeGracefully(socket: net.Socket): void {
-  socket.end();
+  if (!socket.writableEnded) socket.end();
   setTimeout(() => socket.destroy(), 2_000).unref();
 }
