@@ -307,8 +307,8 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
   const store = c.databaseService.store;
   const logger = c.databaseService.logger;
   const editing = c.isEditMode || c.isEditingGeneratedInvoice;
-  const stored = await store.localInvoices.get(invId);
-  const raisedInstance = editing && (stored?.invNo ?? '') !== '' ? await c.databaseService.incrementInvoiceInstance(invId) : null;
+  const stored = editing ? await store.localInvoices.get(invId) : null;
+  const raisedInstance = (stored?.invNo ?? '') !== '' ? await c.databaseService.incrementInvoiceInstance(invId) : null;
   const singleKot = c.isSingleKotType();
   const markDelivered = c.isEditMode || (!singleKot && c.userInfo.isdt !== 1);
   const now = LocalDateTime.now();
