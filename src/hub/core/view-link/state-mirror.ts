@@ -71,6 +71,8 @@ function readRecord(x: object): { json: Json; text: string } {
  * changed costs about as much as those rows.
  */
 function readList(raw: readonly unknown[], prev?: ListState): ListState | null {
+  const inPlace = prev ? readInPlace(raw, prev) : undefined;
+  if (inPlace !== undefined) return inPlace;
   const before = prev?.raw ?? [];
   let head = 0;
   let tail = 0;
@@ -118,6 +120,60 @@ function readList(raw: readonly unknown[], prev?: ListState): ListState | null {
     state.byId = state.keys.every((k) => !k.startsWith('@'));
   }
   return state;
+}
+
+/** At most this many records changed in place are read one by one; more go the general way. */
+const IN_PLACE_LIMIT = 64;
+
+/**
+ * The common change of a floor list: a few records replaced where they stood and maybe new ones at the
+ * end. The arrays are copied whole and only those records read and keyed; undefined when the change
+ * is of another kind.
+ */
+function readInPlace(raw: readonly unknown[], prev: ListState): ListState | null | undefined {
+  const before = prev.raw;
+  if (raw.length < before.length || !prev.byId) return undefined;
+  const changed: number[] = [];
+  for (let i = 0; i < before.length; i++) {
+    if (raw[i] !== before[i] || !prev.fixed[i]) {
+      changed.push(i);
+      if (changed.length > IN_PLACE_LIMIT) return undefined;
+    }
+  }
+  if (changed.length + raw.length - before.length > IN_PLACE_LIMIT) return undefined;
+  const items = prev.items.slice();
+  const texts = prev.texts.slice();
+  const fixed = prev.fixed.slice();
+  const keys = prev.keys.slice();
+  const read = (i: number): string | null | undefined => {
+    const x = raw[i];
+    if (x === null || typeof x !== 'object' || Array.isArray(x)) return undefined;
+    const { json, text } = readRecord(x);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return undefined;
+    items[i] = json;
+    texts[i] = text;
+    fixed[i] = isUnchanging(x);
+    return idKey(json);
+  };
+  for (const i of changed) {
+    const k = read(i);
+    if (k === undefined) return null;
+    // a record replaced by one of another id changes the keys: the general way keys it
+    if (k !== prev.keys[i]) return undefined;
+  }
+  const known = (prev.keySet ??= new Set(prev.keys));
+  const added: string[] = [];
+  for (let i = before.length; i < raw.length; i++) {
+    const k = read(i);
+    if (k === undefined) return null;
+    if (k === null || known.has(k) || added.includes(k)) return undefined;
+    added.push(k);
+    keys[i] = k;
+  }
+  // the set moves on to the new list; `prev` builds its own again should it be read from once more
+  prev.keySet = undefined;
+  for (const k of added) known.add(k);
+  return { raw, keys, texts, items, fixed, byId: true, keySet: known };
 }
 
 /** A record's key when it has a usable id, else null. */

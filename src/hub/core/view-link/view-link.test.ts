@@ -324,8 +324,13 @@ describe('view link', () => {
       (l) => l.filter((r) => r.name !== 'twin'),
       (l) => [...l.slice(0, 2), frozen(l[l.length - 1].id, 'tail twin'), ...l.slice(2)],
       (l) => [...l, frozen(9000), frozen(9001)],
+
       () => [],
       () => [frozen(1), frozen(2)],
+      // records replaced where they stand, one by a record of another id, then one repeating an id at the end
+      () => Array.from({ length: 40 }, (_, i) => frozen(i + 1)),
+      (l) => l.map((r, i) => (i === 4 ? frozen(7777) : i === 9 ? frozen(r.id, 'again') : r)),
+      (l) => [...l.map((r, i) => (i === 6 ? frozen(r.id, 'again') : r)), frozen(l[0].id, 'repeated at the end'), frozen(8888)],
     ];
     for (const edit of edits) {
       rows.show(edit(rows.rows));
