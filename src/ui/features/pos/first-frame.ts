@@ -4,7 +4,9 @@
 import { useEffect, useState } from 'react';
 
 /** Menu rows in the first frame: more than a tablet's or a phone's list shows at once. */
-export const FIRST_FRAME_MENU_ROWS = 24;
+export const FIRST_FRAME_MENU_ROWS = 18;
+/** Frequently sold cards in the first frame: the tablet's strip shows about four. */
+export const FIRST_FRAME_STRIP_CARDS = 6;
 /** Cart lines in the first frame: more than the KOT panel shows at once. */
 export const FIRST_FRAME_CART_LINES = 16;
 

@@ -15,7 +15,7 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import Restore from '@mui/icons-material/Restore';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import { Box, Button, ButtonBase, Collapse, IconButton, Menu, MenuItem, Popover, Tooltip, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
@@ -63,6 +63,7 @@ export const KotColumnHeadings = observer(function KotColumnHeadings({ phone }: 
 export const KotList = observer(function KotList({ order, phone }: { order: Order; phone: boolean }) {
   const { s: st } = order;
   const limit = useFirstFrameLimit(FIRST_FRAME_CART_LINES);
+  const s = useScale();
   const { groups, unsaved } = groupLines(st.currentKotItems ?? []);
   const editing = st.editingKotId >= 1;
   const showActive = unsaved.length > 0 || editing;
@@ -79,7 +80,7 @@ export const KotList = observer(function KotList({ order, phone }: { order: Orde
   const expanded = new Set(st.expandedKotIds ?? []);
   const [activeShown, ...groupsShown] = limitAcross([showActive ? activeLines : [], ...ids.map((id) => groups.get(id) ?? [])], limit);
   return (
-    <Box data-testid="kot-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+    <Box data-testid="kot-list" className={phone ? 'vv-phone' : undefined} style={{ '--vv-sp': s.sp(1), '--vv-w': s.w(1) } as CSSProperties} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
       {showActive && <ActiveKotSection order={order} phone={phone} lines={activeShown} />}
       {ids.map((id, n) =>
         // past the first frame's lines a KOT waits whole rather than showing as empty
@@ -196,7 +197,7 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
       </Box>
       <Collapse in={expanded} timeout={350}>
         {shown.map((l) => (
-          <SavedRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} line={l.line} index={l.index} />
+          <SavedRow key={`${l.index}-${l.line.id}`} order={order} line={l.line} index={l.index} />
         ))}
       </Collapse>
     </Box>
@@ -320,14 +321,14 @@ const lineNameSx = (struck: boolean, weight: number, fontSize: number) => ({
   overflow: 'hidden',
 });
 
-// a row keeps its line's object while the line is unchanged, so it renders again only when its line changed
-const SavedRow = observer(function SavedRow({ order, phone, line, index }: { order: Order; phone: boolean; line: OrderLineView; index: number }) {
+// a row keeps its line's object while the line is unchanged, so it renders again only when its line
+// changed; its look is in fixed classes, so a long order mounts without building a style per row
+const SavedRow = observer(function SavedRow({ order, line, index }: { order: Order; line: OrderLineView; index: number }) {
   const { s: st, call } = order;
-  const s = useScale();
   const l = line;
   const removed = l.softDelete === 1;
   return (
-    <Box data-testid="saved-row" data-line={index} sx={removed ? ROW_REMOVED_SX : ROW_SX}>
+    <div className="vv-line" data-removed={removed} data-testid="saved-row" data-line={index}>
       {st.isEditMode &&
         (removed ? (
           <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', index)} sx={RESTORE_SX}>
@@ -338,27 +339,27 @@ const SavedRow = observer(function SavedRow({ order, phone, line, index }: { ord
             <DeleteForever fontSize="small" />
           </IconButton>
         ))}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box onClick={() => call('openItemEditModal', index)} sx={NAME_LINE_SX}>
+      <div className="vv-line-body">
+        <div className="vv-line-name-row" onClick={() => call('openItemEditModal', index)}>
           <DietaryIcon isNonVeg={l.isNonVeg === 1} size={7} />
-          <Typography data-testid="line-name" sx={lineNameSx(l.softDelete !== 0, 600, s.sp(phone ? 13 : 13.5))}>
+          <span className="vv-line-name" data-struck={l.softDelete !== 0} data-testid="line-name">
             {l.itemName}
-          </Typography>
+          </span>
           {l.isDelivered === 1 && !isSingleKotType(st) && <CheckCircle sx={{ fontSize: 14, color: BRAND_RED }} />}
-        </Box>
+        </div>
         <CustomizationBrief line={l} />
         {l.kotNcv !== 0 && <StatusBadge text={badgeText(l.kotNcv)} />}
-      </Box>
-      <Box sx={{ width: s.w(phone ? 80 : 110), display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+      </div>
+      <div className="vv-line-qty">
         {st.isEditMode && !removed ? (
           <QtyControls order={order} line={l} index={index} />
         ) : (
-          <Typography data-testid="line-qty-rate" sx={{ fontSize: s.sp(12.5), color: 'grey.800' }}>{`${Math.trunc(l.itemQty)} x ${Math.round(l.itemPrice)}`}</Typography>
+          <span className="vv-line-qty-rate" data-testid="line-qty-rate">{`${Math.trunc(l.itemQty)} x ${Math.round(l.itemPrice)}`}</span>
         )}
-      </Box>
-      <Typography data-testid="line-amount" sx={{ width: s.w(phone ? 55 : 70), textAlign: 'right', fontWeight: 800, fontSize: s.sp(13), flexShrink: 0 }}>
+      </div>
+      <span className="vv-line-amount" data-testid="line-amount">
         {money(l.itemPrice * l.itemQty)}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 });

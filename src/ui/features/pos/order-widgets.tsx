@@ -8,23 +8,23 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useScale } from '../../core/scale';
+import './order-rows.css';
 
 export const VEG_GREEN = '#2E7D32';
 export const NON_VEG_RED = '#C62828';
 
 /** A small square in the marker colour holding a green circle (veg) or a red triangle (non-veg). */
 export function DietaryIcon({ isNonVeg, size }: { isNonVeg: boolean; size: number }) {
-  const colour = isNonVeg ? NON_VEG_RED : VEG_GREEN;
   return (
-    <Box data-testid="dietary-icon" data-nonveg={isNonVeg} sx={{ border: `1.5px solid ${colour}`, borderRadius: '3px', p: '2px', display: 'inline-flex', flexShrink: 0 }}>
+    <span data-testid="dietary-icon" data-nonveg={isNonVeg} className="vv-diet">
       {isNonVeg ? (
         <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
-          <path d={`M ${size / 2} 0 L ${size} ${size} L 0 ${size} Z`} fill={colour} />
+          <path d={`M ${size / 2} 0 L ${size} ${size} L 0 ${size} Z`} fill={NON_VEG_RED} />
         </svg>
       ) : (
-        <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: colour }} />
+        <span className="vv-diet-dot" style={{ width: size, height: size }} />
       )}
-    </Box>
+    </span>
   );
 }
 

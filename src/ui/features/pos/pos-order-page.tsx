@@ -13,7 +13,7 @@ import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { Box, Button, ButtonBase, InputBase, ListItemIcon, Menu, MenuItem, Select, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
@@ -21,7 +21,7 @@ import type { PageProps } from '../pages';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { KotColumnHeadings, KotList } from './kot-panel';
 import { MobilePosLayout } from './mobile-pos-layout';
-import { FIRST_FRAME_MENU_ROWS, useFirstFrameLimit } from './first-frame';
+import { FIRST_FRAME_MENU_ROWS, FIRST_FRAME_STRIP_CARDS, useFirstFrameLimit } from './first-frame';
 import './order-dialogs';
 import { BusyOverlay, DietaryIcon, IconBtn, ncvIcon } from './order-widgets';
 import { filteredItems, money, NCV_MODES, orderOf, TOUR_KEYS, type MenuItemView, type Order } from './order-state';
@@ -199,36 +199,33 @@ const ItemsList = observer(function ItemsList({ order }: { order: Order }) {
       {showStrip && (
         <>
           <Box data-testid="fsi-strip" sx={{ height: s.h(100), flexShrink: 0, display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1 }}>
-            {fsi.slice(0, limit).map((item) => (
+            {fsi.slice(0, Number.isFinite(limit) ? FIRST_FRAME_STRIP_CARDS : fsi.length).map((item) => (
               <FsiCard key={item.itemId} order={order} item={item} />
             ))}
           </Box>
           <Box sx={{ height: 6, bgcolor: 'grey.200', flexShrink: 0 }} />
         </>
       )}
-      <Box data-testid="item-list" sx={{ flex: 1, overflowY: 'auto' }}>
-        {filteredItems(order).slice(0, limit).map((item) => {
-          const na = item.isNa === 1;
-          return (
-            <ButtonBase
-              key={item.itemId}
-              data-testid="menu-item"
-              data-item-id={item.itemId}
-              disabled={na}
-              onClick={() => order.call('addToKot', item.itemId)}
-              sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 1.5, py: 1.25, borderBottom: '1px solid', borderColor: 'grey.200', bgcolor: na ? '#FFEBEE' : '#fff', opacity: na ? 0.55 : 1 }}
-            >
-              <DietaryIcon isNonVeg={item.isNonVeg === 1} size={8} />
-              <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: s.sp(14), display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                {item.name}
-                {isCustomizable(order, item) && <AutoAwesome sx={{ fontSize: 14, color: AMBER }} />}
-              </Typography>
-              <Typography data-testid="menu-item-price" sx={{ fontWeight: 700, fontSize: s.sp(14) }}>{`₹${money(priceOf(order, item))}`}</Typography>
-            </ButtonBase>
-          );
-        })}
+      <Box data-testid="item-list" sx={{ flex: 1, overflowY: 'auto' }} style={{ '--vv-sp': s.sp(1) } as CSSProperties}>
+        {filteredItems(order).slice(0, limit).map((item) => (
+          <MenuRow key={item.itemId} order={order} item={item} />
+        ))}
       </Box>
     </Box>
+  );
+});
+
+// a row's look is in fixed classes: a long menu mounts without building a style per row
+const MenuRow = observer(function MenuRow({ order, item }: { order: Order; item: MenuItemView }) {
+  return (
+    <button type="button" className="vv-menu-row" data-testid="menu-item" data-item-id={item.itemId} disabled={item.isNa === 1} onClick={() => order.call('addToKot', item.itemId)}>
+      <DietaryIcon isNonVeg={item.isNonVeg === 1} size={8} />
+      <span className="vv-menu-name">
+        {item.name}
+        {isCustomizable(order, item) && <AutoAwesome sx={{ fontSize: 14, color: AMBER }} />}
+      </span>
+      <span className="vv-menu-price" data-testid="menu-item-price">{`₹${money(priceOf(order, item))}`}</span>
+    </button>
   );
 });
 
