@@ -20,7 +20,8 @@ import { observer } from 'mobx-react-lite';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { DietaryIcon } from './order-widgets';
-import { FIRST_FRAME_CART_LINES, limitAcross, useFirstFrameLimit } from './first-frame';
+import { FIRST_FRAME_CART_LINES, useFirstFrameLimit } from './first-frame';
+import { limitAcross } from '../../../shared/limit-across';
 import {
   badgeText,
   customizationBrief,

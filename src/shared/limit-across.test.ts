@@ -1,6 +1,6 @@
 // The first frame's share of a grouped list: the first lines in group order, nothing past the limit.
 import { describe, expect, it } from 'vitest';
-import { limitAcross } from './first-frame';
+import { limitAcross } from './limit-across.js';
 
 describe('the first frame of a grouped list', () => {
   it.each([
