@@ -133,10 +133,26 @@ export async function getTildeFormattedTables(db: CaptainFeedsDb): Promise<strin
   return tables.map((t) => [t.tableId, t.label, t.status, t.tabType, t.orderType, t.sectionId].join('~'));
 }
 
-/** Which waiting lines to read: every one, or only the given lines or the lines of the given KOTs. */
+/**
+ * Which waiting lines to read: every one, or only the given lines or the lines of the given KOTs, and
+ * of those only the ids from `fromId` on and before `beforeId` (a slice of a long read).
+ */
 export interface RunningItemsScope {
   lineIds?: readonly number[];
   kotIds?: readonly number[];
+  fromId?: number;
+  beforeId?: number;
+}
+
+const WAITING = '"isDelivered" = 0 AND "softDelete" = 0';
+
+/**
+ * The first line id of each slice of `size` waiting lines, in id order: a long read of the running
+ * items goes slice by slice between these ids. Empty when nothing waits.
+ */
+export function runningItemSliceStarts(store: VivodoStore, size: number): number[] {
+  const sql = `SELECT id FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) % ? AS k FROM "LocalOrderItem" WHERE ${WAITING}) WHERE k = 0 ORDER BY id`;
+  return store.prepare(sql).pluck().all(Math.max(1, Math.trunc(size))) as number[];
 }
 
 const LINE_COLUMNS = ['id', 'itemName', 'itemQty', 'estTime', 'itemId', 'createdAt', 'spInst', 'variantJson', 'addonsJson', 'kotNo', 'kotNcv', 'kotId', 'invId'] as const;
@@ -191,8 +207,8 @@ export async function getRunningItems(db: CaptainFeedsDb, scope: RunningItemsSco
  */
 export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
   const store = db.store;
-  let where = '"isDelivered" = 0 AND "softDelete" = 0';
-  const params: string[] = [];
+  let where = WAITING;
+  const params: unknown[] = [];
   if (scope.lineIds) {
     where += ' AND id IN (SELECT value FROM json_each(?))';
     params.push(JSON.stringify(scope.lineIds));
@@ -200,6 +216,14 @@ export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope
   if (scope.kotIds) {
     where += ' AND "kotId" IN (SELECT value FROM json_each(?))';
     params.push(JSON.stringify(scope.kotIds));
+  }
+  if (scope.fromId !== undefined) {
+    where += ' AND id >= ?';
+    params.push(scope.fromId);
+  }
+  if (scope.beforeId !== undefined) {
+    where += ' AND id < ?';
+    params.push(scope.beforeId);
   }
   const lines = cellRows(store, 'LocalOrderItem', LINE_COLUMNS, where, params);
   const debug = db.logger.isDebug;

@@ -15,7 +15,7 @@ import { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
-import type { RunningItem, RunningItemSource } from '../../../core/services/database/captain-feeds.js';
+import { runningItemSliceStarts, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { countKitchen } from './kitchen-counts.js';
 import type { Row } from './floor-ports.js';
@@ -190,7 +190,7 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     const tables = await db.getTables();
     const sections = await db.getSections();
     const sources = new Map<number, RunningItemSource>();
-    const running = keepUnchanged(await db.getRunningItems({}, sources), c.runningItems);
+    const running = keepUnchanged(await readRunningItems(c, sources), c.runningItems);
     c.floorPatch.sources = sources;
     c.logger.d(() => `📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
 
@@ -225,6 +225,29 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
   } finally {
     void c.fetchUnsyncedInvoices();
   }
+}
+
+/** Waiting lines a full reload reads in one turn of the event loop; handheld replies go out between slices. */
+export const RELOAD_SLICE_LINES = 2_000;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Every running item, a slice of lines at a time with a turn of the event loop between slices. What
+ * changes meanwhile is in the floor's collected changes and is patched once the reload has ended, so
+ * a slice read before a change never wins over it.
+ */
+async function readRunningItems(c: DashboardController, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
+  const db = c.databaseService;
+  const starts = runningItemSliceStarts(db.store, RELOAD_SLICE_LINES);
+  if (starts.length <= 1) return db.getRunningItems({}, sources);
+  const all: RunningItem[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    if (i > 0) await nextTurn();
+    const scope = i === 0 ? { beforeId: starts[1] } : i + 1 < starts.length ? { fromId: starts[i], beforeId: starts[i + 1] } : { fromId: starts[i] };
+    for (const item of await db.getRunningItems(scope, sources)) all.push(item);
+  }
+  return all;
 }
 
 /**
