@@ -143,6 +143,37 @@ describe('running items read in one query', () => {
   });
 });
 
+describe('running items in slices', () => {
+  it('reads the same items slice by slice as in one read, each line once, with the first KOT of a bill by id', async () => {
+    const store = db.store;
+    const inv = Object.assign(new LocalInvoice(), { tableId: 4, tabLabel: 'T4', createdAt: start });
+    store.localInvoices.putSync(inv);
+    // the bill's second KOT is stored first under a higher id
+    store.localKots.putAllSync([
+      Object.assign(new LocalKot(), { id: 20, invId: inv.id, tableId: 4, tableName: 'T4', shortName: 'LATE', createdAt: start, kotNo: 'K20' }),
+      Object.assign(new LocalKot(), { id: 10, invId: inv.id, tableId: 4, tableName: 'T4', shortName: 'FIRST', createdAt: start, kotNo: 'K10' }),
+    ]);
+    const lines = Array.from({ length: 23 }, (_, i) => new LocalOrderItem({ itemName: `L${i}`, invId: inv.id, kotId: i % 3 === 0 ? 0 : 20, isDelivered: i % 5 === 4 ? 1 : 0 }));
+    store.localOrderItems.putAllSync(lines);
+    const whole = await feeds.getRunningItems(db);
+    expect(whole.filter((r) => r.captainName === 'FIRST').map((r) => r.itemName)).toEqual(['L0', 'L3', 'L6', 'L12', 'L15', 'L18', 'L21']);
+    const sliced: feeds.RunningItem[] = [];
+    const ends: Array<number | null> = [];
+    let from: number | undefined;
+    for (;;) {
+      const end = feeds.runningItemsSliceEnd(store, from, 4);
+      ends.push(end);
+      sliced.push(...(await feeds.getRunningItems(db, { ...(from === undefined ? {} : { fromId: from }), ...(end === null ? {} : { beforeId: end }) })));
+      if (end === null) break;
+      from = end;
+    }
+    expect(sliced).toEqual(whole);
+    expect(ends.length).toBe(Math.ceil(whole.length / 4));
+    store.localOrderItems.clearSync();
+    expect(feeds.runningItemsSliceEnd(store, undefined, 4)).toBeNull();
+  });
+});
+
 describe('local dashboard figures', () => {
   it('adds bills and receipts per active channel in the cloud reply shape', async () => {
     const channel = (channelId: number, name: string, isShow: number): PaymentChannel => Object.assign(new PaymentChannel(), { channelId, name, isShow });

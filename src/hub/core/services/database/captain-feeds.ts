@@ -147,12 +147,13 @@ export interface RunningItemsScope {
 const WAITING = '"isDelivered" = 0 AND "softDelete" = 0';
 
 /**
- * The first line id of each slice of `size` waiting lines, in id order: a long read of the running
- * items goes slice by slice between these ids. Empty when nothing waits.
+ * Where the slice of `size` waiting lines from `fromId` on (from the first line when undefined) ends:
+ * the id of the next slice's first line, null when this slice reaches the last line.
  */
-export function runningItemSliceStarts(store: VivodoStore, size: number): number[] {
-  const sql = `SELECT id FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) % ? AS k FROM "LocalOrderItem" WHERE ${WAITING}) WHERE k = 0 ORDER BY id`;
-  return store.prepare(sql).pluck().all(Math.max(1, Math.trunc(size))) as number[];
+export function runningItemsSliceEnd(store: VivodoStore, fromId: number | undefined, size: number): number | null {
+  const sql = `SELECT id FROM "LocalOrderItem" WHERE ${WAITING} AND id >= ? ORDER BY id LIMIT 1 OFFSET ?`;
+  const next = store.prepare(sql).pluck().get(fromId ?? Number.MIN_SAFE_INTEGER, Math.max(1, Math.trunc(size))) as number | undefined;
+  return next ?? null;
 }
 
 const LINE_COLUMNS = ['id', 'itemName', 'itemQty', 'estTime', 'itemId', 'createdAt', 'spInst', 'variantJson', 'addonsJson', 'kotNo', 'kotNcv', 'kotId', 'invId'] as const;

@@ -9,14 +9,33 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
-import { invoice, line, makeUser, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
-import { _downloadUpiQr, healingFor, onlineOrderTableId } from './floor-state.js';
+import { invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
+import { _downloadUpiQr, healingFor, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
+import { FLOOR_PATCH_GAP_MS } from './floor-patch.js';
+import { serialise } from '../../../core/view-link/serialise.js';
+import type { DashboardController } from './dashboard-controller.js';
 
 const session = floorSession();
 afterEach(() => {
   vi.useRealTimers();
   setClock(undefined);
 });
+
+/** Until the floor patch has taken what the store reported. */
+const settleFloor = async (): Promise<void> => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + 10));
+};
+
+function floorView(c: DashboardController): unknown {
+  return serialise({
+    tables: c.tables,
+    filtered: c.filteredTables.map((t) => t.id),
+    running: c.runningItems,
+    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
+    options: c.kdsTableOptions,
+  });
+}
 
 async function open(mode: AppMode = AppMode.online): Promise<Floor> {
   const floor = await session.open(mode);
@@ -92,6 +111,153 @@ describe('floor from the store', () => {
     c.selectSection(1);
     c.toggleView(true);
     expect(c.filteredTables.map((t) => t.tableId)).toEqual([2]);
+  });
+
+  it('builds the whole floor of several sections, running, billed and stale tables, KOTs and captains', async () => {
+    setClock(() => NOW.addMillis(25 * 60_000).micros);
+    const f = await open(AppMode.liteOffline);
+    const kot = (store: Floor['db']['store'], invId: number, tableId: number, shortName: string, kotNo: string, minutes = 0): number =>
+      store.localKots.putSync(Object.assign(new LocalKot(), { invId, tableId, tableName: `T${tableId}`, shortName, kotNo, createdAt: NOW.addMillis(minutes * 60_000) }));
+    const ids: Record<string, number> = {};
+    const tables = [
+      table(1, { status: 2 }), table(2, { status: 1 }), table(3, { status: 2, amount: 75, orderId: 444 }),
+      table(4, { sectionId: 2, status: 3 }), table(5, { sectionId: 2, status: 4 }), table(6, { sectionId: 2, status: 5 }),
+      table(7, { sectionId: 3, status: 2, orderType: 2 }), table(8, { sectionId: 3, status: 3 }), table(9, { sectionId: 3, status: 2 }),
+    ];
+    await seedFloor(f.db, tables, (store) => {
+      store.tableSections.putSync(Object.assign(section(3), { name: 'Terrace' }));
+      store.captains.putAllSync([
+        Object.assign(new Captain(), { userId: 71, name: 'Ravi', userName: 'ravi', roleName: 'Captain', mobile: '', email: '', shortName: 'RV', roleId: 3, deviceInfo: '', imei: '' }),
+        Object.assign(new Captain(), { userId: 72, name: 'Mina', userName: 'mina', roleName: 'Captain', mobile: '', email: '', shortName: 'MN', roleId: 3, deviceInfo: '', imei: '' }),
+      ]);
+      // table 1 running: two KOTs, one line served, one line whose own KOT is gone (it takes the first KOT of its bill)
+      const a = store.localInvoices.putSync(invoice({ tableId: 1, tabLabel: 'T1', invTotalAmt: 300, shortName: 'RV' }));
+      const k1 = kot(store, a, 1, 'RV', 'K1');
+      const k2 = kot(store, a, 1, 'MN', 'K2', 10);
+      ids.dal = store.localOrderItems.putSync(line(a, { kotId: k1, itemName: 'Dal', estTime: 15 }));
+      store.localOrderItems.putSync(line(a, { kotId: k1, itemName: 'Served', isDelivered: 1 }));
+      ids.naan = store.localOrderItems.putSync(line(a, { kotId: k2, itemName: 'Naan', itemQty: 2 }));
+      ids.lost = store.localOrderItems.putSync(line(a, { kotId: 9999, itemName: 'Lost KOT' }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!, { orderId: a, amount: 300 }));
+      // table 2 shows free but has an open bill with a KOT: put back to running
+      ids.b = store.localInvoices.putSync(invoice({ tableId: 2, tabLabel: 'T2', invTotalAmt: 180, createdAt: NOW.addMillis(60_000) }));
+      ids.tikka = store.localOrderItems.putSync(line(ids.b, { kotId: kot(store, ids.b, 2, 'MN', 'K3', 1), itemName: 'Tikka' }));
+      // table 4 billed and unpaid, linked to its bill: stays closed
+      const c4 = store.localInvoices.putSync(invoice({ tableId: 4, tabLabel: 'T4', invStatus: 9, invTotalAmt: 520 }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(4).findFirstSync()!, { orderId: c4, amount: 520 }));
+      // table 7 a single-KOT order linked to its open bill
+      const d = store.localInvoices.putSync(invoice({ tableId: 7, tabLabel: 'T7', invTotalAmt: 90 }));
+      ids.soup = store.localOrderItems.putSync(line(d, { kotId: kot(store, d, 7, 'RV', 'K4', 30), itemName: 'Soup', estTime: 20 }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(7).findFirstSync()!, { orderId: d, amount: 90 }));
+      // table 9: a line without a KOT reads its table and captain from its bill
+      const e = store.localInvoices.putSync(invoice({ tableId: 9, tabLabel: 'T9', shortName: 'MN', invTotalAmt: 60 }));
+      ids.lassi = store.localOrderItems.putSync(line(e, { itemName: 'Lassi', itemId: 999 }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(9).findFirstSync()!, { orderId: e, amount: 60 }));
+      // a line with neither KOT nor bill is left out
+      store.localOrderItems.putSync(line(8888, { itemName: 'Orphan' }));
+      // a paid bill of table 8 keeps nothing alive
+      store.localInvoices.putSync(invoice({ tableId: 8, invStatus: 9, pymtStatus: 1, invTotalAmt: 40 }));
+    });
+    const c = await f.start();
+    await c.loadLocalData();
+    const floorOf = () => ({
+      tables: [...c.tables].sort((x, y) => x.tableId - y.tableId).map((t) => [t.tableId, t.status, t.orderId ?? 0, t.amount, t.orderTime ?? '']),
+      running: c.runningItems.map((r) => [r.id, r.itemName, r.qty, r.tableId, r.tableLabel, r.captainName, r.kotNo, r.estMinutes, r.isDelayed]),
+      figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
+      options: c.kdsTableOptions,
+      sections: c.sections.map((x) => x.name),
+      captains: c.captains.map((x) => x.name),
+      grid: [1, 2, 3].map((id) => {
+        c.selectSection(id);
+        return c.filteredTables.map((t) => t.tableId);
+      }),
+    });
+    const built = floorOf();
+    expect(built).toEqual({
+      tables: [
+        [1, 2, 1, 300, ''],
+        [2, 2, ids.b, 180, '2025-01-15T13:01:00.000'],
+        [3, 1, 0, 0, ''],
+        [4, 3, 3, 520, ''],
+        [5, 4, 0, 0, ''],
+        [6, 5, 0, 0, ''],
+        [7, 2, 4, 90, ''],
+        [8, 1, 0, 0, ''],
+        [9, 2, 5, 60, ''],
+      ],
+      running: [
+        [ids.dal, 'Dal', 1, 1, 'T1', 'RV', 'K1', 15, true],
+        [ids.naan, 'Naan', 2, 1, 'T1', 'MN', 'K2', 0, false],
+        [ids.lost, 'Lost KOT', 1, 1, 'T1', 'RV', 'K1', 0, true],
+        [ids.tikka, 'Tikka', 1, 2, 'T2', 'MN', 'K3', 0, true],
+        [ids.soup, 'Soup', 1, 7, 'T7', 'RV', 'K4', 20, false],
+        [ids.lassi, 'Lassi', 1, 9, 'T9', 'MN', null, 0, true],
+      ],
+      figures: [6, 4, 2],
+      options: [{ id: 1, name: 'T1' }, { id: 2, name: 'T2' }, { id: 7, name: 'T7' }, { id: 9, name: 'T9' }],
+      sections: ['S1', 'S2', 'Terrace'],
+      captains: ['Ravi', 'Mina'],
+      grid: [[1, 2, 3], [4, 5, 6], [7, 8, 9]],
+    });
+    // a second reload of the unchanged floor keeps every running item as it was, and the same floor
+    const before = c.runningItems;
+    await c.loadLocalData();
+    expect(c.runningItems.every((r, i) => r === before[i])).toBe(true);
+    expect(floorOf()).toEqual(built);
+  });
+
+  it('reads a long kitchen list in slices, yielding between them, and what lands between slices is on the floor after it', async () => {
+    const f = await open(AppMode.liteOffline);
+    const perTable = Math.ceil((RELOAD_SLICE_LINES * 2.2) / 3);
+    const invs: number[] = [];
+    await seedFloor(f.db, [table(1, { status: 2 }), table(2, { status: 2 }), table(3, { status: 1, sectionId: 2 })], (store) => {
+      for (const tableId of [1, 2]) {
+        const inv = store.localInvoices.putSync(invoice({ tableId, tabLabel: `T${tableId}`, invTotalAmt: 100 }));
+        invs.push(inv);
+        store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(tableId).findFirstSync()!, { orderId: inv, amount: 100 }));
+        const k = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId, tableName: `T${tableId}`, shortName: 'RV', createdAt: NOW }));
+        for (let i = 0; i < perTable; i++) store.localOrderItems.putSync(line(inv, { kotId: k, itemName: `Dish ${i}` }));
+      }
+      // table 3's lines come last by id: its slice is read after the changes below
+      const inv3 = store.localInvoices.putSync(invoice({ tableId: 3, tabLabel: 'T3', invTotalAmt: 50 }));
+      const k3 = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv3, tableId: 3, tableName: 'T3', shortName: 'MN', createdAt: NOW }));
+      for (let i = 0; i < perTable; i++) store.localOrderItems.putSync(line(inv3, { kotId: k3, itemName: `Dish ${i}` }));
+    });
+    const c = await f.start();
+    await settleFloor();
+    const store = f.db.store;
+    const first = store.localOrderItems.filter().findFirstSync()!;
+    let calls = 0;
+    let added = 0;
+    const read = f.db.getRunningItems.bind(f.db);
+    vi.spyOn(f.db, 'getRunningItems').mockImplementation(async (scope, sources) => {
+      if (++calls === 2) {
+        // between the first and second slice: a served line of the first slice, a new KOT, table 1 paid off and freed
+        await store.writeTxn(() => {
+          store.localOrderItems.putSync(Object.assign(store.localOrderItems.getSync(first.id)!, { isDelivered: 1 }));
+          const k = store.localKots.putSync(Object.assign(new LocalKot(), { invId: invs[1], tableId: 2, tableName: 'T2', shortName: 'MN', kotNo: 'LATE', createdAt: NOW }));
+          added = store.localOrderItems.putSync(line(invs[1], { kotId: k, itemName: 'Late dish' }));
+          store.localOrderItems.filter().invIdEqualTo(invs[0]).deleteAllSync();
+          store.localInvoices.putSync(Object.assign(store.localInvoices.getSync(invs[0])!, { pymtStatus: 1, invStatus: 9 }));
+        });
+      }
+      return read(scope, sources);
+    });
+    let yielded = false;
+    setImmediate(() => (yielded = true));
+    await c.loadLocalData();
+    expect(calls).toBeGreaterThanOrEqual(3);
+    expect(yielded).toBe(true);
+    await settleFloor();
+    const ids = new Set(c.runningItems.map((r) => r.id));
+    expect([ids.has(first.id), ids.has(added)]).toEqual([false, true]);
+    expect(c.runningItems.filter((r) => r.tableId === 1)).toEqual([]);
+    const sliced = floorView(c);
+    vi.restoreAllMocks();
+    await c.loadLocalData();
+    await settleFloor();
+    expect(floorView(c)).toEqual(sliced);
+    expect((await f.db.getTables()).find((t) => t.tableId === 1)?.status).toBe(1);
   });
 
   it('leaves a table that changed while the reload ran to the next reload', async () => {

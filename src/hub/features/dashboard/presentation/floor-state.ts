@@ -12,10 +12,11 @@ import { markUnchanging } from '../../../core/view-link/serialise.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { downloadImage, UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import { Captain } from '../data/models/captain.js';
-import type { LocalInvoice } from '../data/models/local-invoice.js';
+import { LocalInvoice } from '../data/models/local-invoice.js';
+import { decode } from '../../../core/store/codec.js';
 import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
-import { runningItemSliceStarts, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
+import { runningItemsSliceEnd, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
 import type { DashboardController } from './dashboard-controller.js';
 import { countKitchen } from './kitchen-counts.js';
 import type { Row } from './floor-ports.js';
@@ -186,23 +187,24 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
     const db = c.databaseService;
     const store = db.store;
     c.floorPatch.startOver();
+    const sources = new Map<number, RunningItemSource>();
+    const running = await readRunningItems(c, sources);
+    c.floorPatch.sources = sources;
+    // the rest is read in the turn that writes the floor, so it is as fresh as the last slice
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
     const tables = await db.getTables();
     const sections = await db.getSections();
-    const sources = new Map<number, RunningItemSource>();
-    const running = keepUnchanged(await readRunningItems(c, sources), c.runningItems);
-    c.floorPatch.sources = sources;
     c.logger.d(() => `📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
 
     const busyTables = new Set<number>();
     for (const r of running) busyTables.add(r.tableId);
-    const openInvoices = store.localInvoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).sortByCreatedAtDesc().findAllSync();
+    const openInvoices = openInvoicesForHealing(c);
     const onlineOrderTables = new Set(c.customerOrders.map(onlineOrderTableId));
-    const facts = { busyTables, openInvoices, onlineOrderTables, isOnline: c.isOnline };
+    const invoicesOf = openInvoicesByTable(openInvoices);
 
     const changes: Array<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }> = [];
     for (const table of tables) {
-      const healing = healingFor(table, facts);
+      const healing = healingFor(table, { busyTables, openInvoices: invoicesOf(table), onlineOrderTables, isOnline: c.isOnline });
       if (healing) changes.push({ table, seenStatus: table.status, seenOrderId: table.orderId, healing });
     }
     writeHealing(c, changes);
@@ -227,6 +229,52 @@ export async function loadLocalData(c: DashboardController): Promise<void> {
   }
 }
 
+const HEALING_INVOICE_FIELDS = ['id', 'tableId', 'invStatus', 'invTotalAmt', 'createdAt'] as const;
+
+/**
+ * The unpaid, undeleted invoices, newest first, holding only the fields the healing rule and its
+ * restore read: a whole invoice is some forty fields, and a full floor has hundreds open.
+ */
+function openInvoicesForHealing(c: DashboardController): LocalInvoice[] {
+  const invoices = c.databaseService.store.localInvoices;
+  const columns = HEALING_INVOICE_FIELDS.map((p) => `"${p}"`).join(', ');
+  const rows = c.databaseService.store
+    .prepare(`SELECT ${columns} FROM "LocalInvoice" WHERE "pymtStatus" = 0 AND "softDelete" = 0 ORDER BY "createdAt" DESC, id ASC`)
+    .raw(true)
+    .all() as unknown[][];
+  const defs = HEALING_INVOICE_FIELDS.map((p) => (p === 'id' ? null : invoices.propDef(p)));
+  return rows.map((row) => {
+    const inv = new LocalInvoice();
+    const target = inv as unknown as Record<string, unknown>;
+    HEALING_INVOICE_FIELDS.forEach((p, i) => {
+      const def = defs[i];
+      target[p] = def ? decode(def, row[i]) : Number(row[i]);
+    });
+    return inv;
+  });
+}
+
+/**
+ * The open invoices that can decide a table's healing, in the order of the whole list: the table's own
+ * and the one its order names. The rule gives the same answer on these as on every open invoice, and a
+ * floor of hundreds of tables is not scanned once per table.
+ */
+function openInvoicesByTable(openInvoices: readonly LocalInvoice[]): (table: PosTable) => readonly LocalInvoice[] {
+  const byTable = new Map<number | null, LocalInvoice[]>();
+  const byId = new Map<number, LocalInvoice>();
+  for (const inv of openInvoices) {
+    let list = byTable.get(inv.tableId);
+    if (!list) byTable.set(inv.tableId, (list = []));
+    list.push(inv);
+    if (!byId.has(inv.id)) byId.set(inv.id, inv);
+  }
+  return (table) => {
+    const own = byTable.get(table.tableId) ?? [];
+    const named = (table.orderId ?? 0) > 0 ? byId.get(table.orderId!) : undefined;
+    return named && named.tableId !== table.tableId ? [named, ...own] : own;
+  };
+}
+
 /** Waiting lines a full reload reads in one turn of the event loop; handheld replies go out between slices. */
 export const RELOAD_SLICE_LINES = 2_000;
 
@@ -239,27 +287,29 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 async function readRunningItems(c: DashboardController, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
   const db = c.databaseService;
-  const starts = runningItemSliceStarts(db.store, RELOAD_SLICE_LINES);
-  if (starts.length <= 1) return db.getRunningItems({}, sources);
+  const before = new Map<number, RunningItem>();
+  for (const r of c.runningItems) before.set(r.id, r);
+  let from: number | undefined;
+  let end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
+  if (end === null) return keepUnchanged(await db.getRunningItems({}, sources), before);
   const all: RunningItem[] = [];
-  for (let i = 0; i < starts.length; i++) {
-    if (i > 0) await nextTurn();
-    const scope = i === 0 ? { beforeId: starts[1] } : i + 1 < starts.length ? { fromId: starts[i], beforeId: starts[i + 1] } : { fromId: starts[i] };
-    for (const item of await db.getRunningItems(scope, sources)) all.push(item);
+  for (;;) {
+    const scope = { ...(from === undefined ? {} : { fromId: from }), ...(end === null ? {} : { beforeId: end }) };
+    for (const item of keepUnchanged(await db.getRunningItems(scope, sources), before)) all.push(item);
+    if (end === null) return all;
+    await nextTurn();
+    from = end;
+    end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
   }
-  return all;
 }
 
 /**
  * The fresh running items with every one equal to its earlier reading replaced by that reading: an item
  * is frozen, so the view link reuses its text, and the screens keep the row.
  */
-export function keepUnchanged(fresh: readonly RunningItem[], before: readonly RunningItem[]): RunningItem[] {
-  if (before.length === 0) return fresh as RunningItem[];
-  const byId = new Map<number, RunningItem>();
-  for (const r of before) byId.set(r.id, r);
+function keepUnchanged(fresh: readonly RunningItem[], before: ReadonlyMap<number, RunningItem>): RunningItem[] {
   return fresh.map((r) => {
-    const old = byId.get(r.id);
+    const old = before.get(r.id);
     return old && sameRunningItem(old, r) ? old : r;
   });
 }
