@@ -38,8 +38,17 @@ export function handleBackPress(link: LinkClient, now: number = Date.now()): voi
   closeApp();
 }
 
+/**
+ * A modal still fading out is already closed: its focus trap's sentinel leaves the tab order at once,
+ * so a quick second back goes to the page instead of to the sheet that is on its way out.
+ */
+function isClosing(modal: HTMLElement): boolean {
+  const sentinel = modal.querySelector<HTMLElement>(':scope > [data-testid="sentinelStart"]');
+  return sentinel !== null && sentinel.tabIndex === -1;
+}
+
 function openModal(): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
+  const all = [...document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)')].filter((m) => !isClosing(m));
   return all.length > 0 ? all[all.length - 1] : null;
 }
 

@@ -17,6 +17,7 @@ import { useState, type CSSProperties } from 'react';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { useBackPress } from '../dashboard/back-press';
 import type { PageProps } from '../pages';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { KotColumnHeadings, KotList } from './kot-panel';
@@ -32,6 +33,8 @@ const AMBER = '#FFB300';
 export const PosOrderPage = observer(function PosOrderPage({ link }: PageProps) {
   const order = orderOf(link);
   const s = useScale();
+  // a page of its own, outside the floor's frame: the system back leaves it as the back button does
+  useBackPress(link, () => order?.call('closeOrderScreen'));
   let body;
   if (!order) body = <Centered><BrandProgressIndicator size={60} /></Centered>;
   else if (((order.m.menuCategoryList ?? []).length === 0 || (order.s.paymentChannelList ?? []).length === 0) && !order.s.isMenuLoading) body = <SyncView order={order} />;
