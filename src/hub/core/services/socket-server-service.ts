@@ -44,7 +44,7 @@ export const TOO_DEEP = `Request refused: its JSON is nested deeper than ${MAX_J
 /** Broadcasts that only tell the apps to read again: asked for twice before they went out, they go once. */
 const REFRESH_BROADCASTS = new Set(['100', '57']);
 /** The least time between two rounds of broadcasts and tablet refreshes under a rush. */
-const AFTER_REPLIES_GAP_MS = 25;
+const AFTER_REPLIES_GAP_MS = 50;
 /** Sent in place of a reply that cannot be encoded. */
 const REPLY_FAILED = 'Server error, please try again.';
 
