@@ -365,19 +365,23 @@ describe('SocketServerService broadcasts and refresh', () => {
     // the floor and its captains patch themselves from the store's changes: no reload per handheld change
     expect(floor.loadLocalCaptains).not.toHaveBeenCalled();
     expect(floor.loadLocalData).not.toHaveBeenCalled();
+    // past the gap between two refresh rounds, so nothing asked for earlier still waits
+    const pastGap = (): Promise<void> => new Promise((r) => setTimeout(r, 80));
     order.runningInvId = null;
+    await pastGap();
+    let calls = order.refreshOrderData.mock.calls.length;
     h.hub._refreshDashboard();
-    await new Promise((r) => setTimeout(r, 60));
-    expect(order.refreshOrderData).toHaveBeenCalledTimes(2);
+    await pastGap();
+    expect(order.refreshOrderData).toHaveBeenCalledTimes(calls);
     // changes close together make one refresh, for the latest change to the open table
     order.runningInvId = 40;
+    calls = order.refreshOrderData.mock.calls.length;
     h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 11 });
     h.hub._refreshDashboard({ targetTableId: 3, targetInvId: 12 });
     h.hub._refreshDashboard({ targetTableId: 2, targetInvId: 13 });
     h.hub._refreshDashboard({ targetTableId: 5, targetInvId: 14 });
-    await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenCalledTimes(3));
-    await new Promise((r) => setTimeout(r, 60));
-    expect(order.refreshOrderData).toHaveBeenCalledTimes(3);
+    await pastGap();
+    expect(order.refreshOrderData).toHaveBeenCalledTimes(calls + 1);
     expect(order.refreshOrderData).toHaveBeenLastCalledWith(13);
     expect(order.runningInvId).toBe(13);
   });
