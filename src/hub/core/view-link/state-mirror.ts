@@ -337,9 +337,15 @@ export class StateMirror {
       this.tracked.set(name, t);
       for (const key of screenKeys(instance)) {
         const isView = key in views;
+        // the reaction reads the key once to follow it: that first reading is the one taken
+        let first: KeyValue | undefined;
         t.disposers.push(
           reaction(
-            () => readKey(instance, key, isView, t.lists.get(key)),
+            () => {
+              const value = readKey(instance, key, isView, t.lists.get(key));
+              first ??= value;
+              return value;
+            },
             (value) => {
               this.take(t, key, value);
               t.dirty.add(key);
@@ -348,7 +354,7 @@ export class StateMirror {
             { equals: sameValue, fireImmediately: false },
           ),
         );
-        this.take(t, key, readKey(instance, key, isView));
+        this.take(t, key, first ?? readKey(instance, key, isView));
       }
       this.pending.removed = this.pending.removed.filter((n) => n !== name);
       this.arrived.add(name);

@@ -96,13 +96,16 @@ export async function openOrderScreen(table: PosTable, options: OrderSetupOption
   try {
     type = await loadOrderControllerType();
     await removeOrderController();
-    const order: OrderController = Registry.put(type, new type(), { permanent: true });
+    const order: OrderController = new type();
     order.onInit?.();
     const ready = order.setup(table, options).catch((error: unknown) => hubLogger().e('❌ [Dashboard] Order set-up failed', error));
-    // the screen opens with the order already read, in one message, unless reading it takes long
+    // the screen opens with the order already read, in one message, unless reading it takes long; it
+    // is registered (and so followed by the view link) once read, so the reading's many small
+    // changes are not each serialised for the screens
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([ready, new Promise<void>((resolve) => (waited = setTimeout(resolve, ORDER_READY_WAIT_MS)))]);
     clearTimeout(waited);
+    Registry.put(type, order, { permanent: true });
   } finally {
     openingOrder = false;
   }

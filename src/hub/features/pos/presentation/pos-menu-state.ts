@@ -27,6 +27,7 @@ export class PosMenuState {
   private stale = true;
   private loading: Promise<void> | null = null;
   private readScheduled = false;
+  private readonly prices = new Map<string, Record<number, number>>();
   private closed = false;
   private readonly unwatch: Array<() => void>;
   private readonly logger: LoggerService;
@@ -60,6 +61,17 @@ export class PosMenuState {
   /** The categories as screens see them: a category record carries its store link, which must not be streamed. */
   get menuCategoryList(): { categoryId: number; name: string }[] {
     return this.menuCategories.map((c) => ({ categoryId: c.categoryId, name: c.name }));
+  }
+
+  /** Each item's price under a template, by `itemId`; worked out once per template and menu read. */
+  pricesUnder(templateId: string): Record<number, number> {
+    let prices = this.prices.get(templateId);
+    if (!prices) {
+      prices = {};
+      for (const item of this.allMenuItems) prices[item.itemId] = item.getPrice(templateId);
+      this.prices.set(templateId, prices);
+    }
+    return prices;
   }
 
   /** Reads the menu again at the next `ensureLoaded`, even before the store's change signal arrives. */
@@ -96,6 +108,7 @@ export class PosMenuState {
         this.menuCategories.replace(shown);
         this.allMenuItems.replace(items);
         this.priceTemplates.replace(templates);
+        this.prices.clear();
         this.version++;
       });
     } catch (error) {

@@ -186,6 +186,7 @@ export class PosOrderController {
   isClosed = false;
   private stopInvNcvReaction: (() => void) | null = null;
   private stopMenuReaction: (() => void) | null = null;
+  private menuState: PosMenuState | null = null;
   private tourTimer: ReturnType<typeof setTimeout> | null = null;
   private readyDone = false;
 
@@ -355,6 +356,7 @@ export class PosOrderController {
   }
 
   _adoptMenu(menu: PosMenuState): void {
+    this.menuState = menu;
     runInAction(() => {
       this.menuCategories.replace(menu.menuCategories.slice());
       this.allMenuItems.replace(menu.allMenuItems.slice());
@@ -773,6 +775,10 @@ export class PosOrderController {
   /** Each menu item's price under the active template, by `itemId`: the records reach screens without their methods. */
   get menuItemPrices(): Record<number, number> {
     const template = this.activePriceTemplateId;
+    // the shared menu's figures while this order shows its items, else worked out here
+    if (this.menuState && this.allMenuItems.length === this.menuState.allMenuItems.length && this.allMenuItems.every((item, i) => item === this.menuState?.allMenuItems[i])) {
+      return this.menuState.pricesUnder(template);
+    }
     const prices: Record<number, number> = {};
     for (const item of this.allMenuItems) prices[item.itemId] = item.getPrice(template);
     return prices;
