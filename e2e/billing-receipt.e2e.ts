@@ -42,9 +42,11 @@ async function pendingTable(index: number, total: number): Promise<{ table: PosT
   return { table: c.tables.find((x) => x.tableId === t.tableId)!, invId };
 }
 
+const tableCard = (page: Page, label: string) => page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(label, { exact: true }) });
+
 /** The receipt sheet of a table waiting for payment, as a person opens it: the card, then its menu's "Multi-Payment / Other". */
 async function openReceiptSheet(page: Page, table: PosTable): Promise<void> {
-  await page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(table.label, { exact: true }) }).click();
+  await tableCard(page, table.label).click();
   await page.getByTestId('pending-settlement-menu').getByTestId('pending-action').filter({ hasText: 'Multi-Payment / Other' }).click();
 }
 
@@ -76,17 +78,17 @@ describe('receipt collection in the browser', () => {
 
     await settleOnly.click();
     await sheet(page).waitFor({ state: 'detached' });
-    await env.floor().lastMultiPayment;
+    // the screen says it settled and shows the table free; the store holds both entries
+    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await expect.poll(() => tableCard(page, table.label).getAttribute('data-status')).toBe('1');
     const inv = await env.db().store.localInvoices.get(invId);
     expect(inv).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":2,"amt":200.0},{"acc_id":3,"amt":250.0}]', rcptAmt: 450 });
     expect((await env.db().store.posTables.filter().tableIdEqualTo(table.tableId).findFirst())?.status).toBe(1);
-    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
   }, 60_000);
 
   it('phone: change to return, the UPI icon opens the QR code, a close settles nothing', async () => {
     const page = await env.open('phone');
     const { table, invId } = await pendingTable(1, 450);
-    const c = env.floor();
     await openReceiptSheet(page, table);
     await sheet(page).waitFor();
     expect(await sheet(page).getAttribute('data-form')).toBe('sheet');
@@ -113,14 +115,19 @@ describe('receipt collection in the browser', () => {
     expect(await amountField(page, 'Cash').inputValue()).toBe('500');
     await sheet(page).getByTestId('multi-payment-close').click();
     await sheet(page).waitFor({ state: 'detached' });
-    await c.lastMultiPayment;
+    // the table still waits for its payment: its card offers the sheet again, with the whole bill due
+    expect(await tableCard(page, table.label).getAttribute('data-status')).toBe('5');
+    await openReceiptSheet(page, table);
+    await sheet(page).waitFor();
+    expect(await page.getByTestId('multi-payment-hint').innerText()).toBe('Remaining ₹450.00 needs to be collected');
     expect((await env.db().store.localInvoices.get(invId))?.pymtStatus).toBe(0);
 
     // settling the overpayment records what stays with the restaurant: the change goes back
-    await openReceiptSheet(page, table);
     await amountField(page, 'Cash').fill('500');
     await sheet(page).getByRole('button', { name: 'Settle Only' }).click();
-    await c.lastMultiPayment;
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await expect.poll(() => tableCard(page, table.label).getAttribute('data-status')).toBe('1');
     expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":450.0}]', rcptAmt: 450 });
   }, 60_000);
 
@@ -140,8 +147,13 @@ describe('receipt collection in the browser', () => {
     await amountField(page, 'Card').fill(String(card));
     await sheet(page).getByRole('button', { name: 'Settle & Print' }).click();
     await sheet(page).waitFor({ state: 'detached' });
+    // the order's payment strip shows the two amounts taken in; the order holds them exactly
+    const chip = (name: string) => page.getByTestId('payment-chip').filter({ hasText: name });
+    await expect.poll(() => chip('Cash').innerText()).toBe(`Cash\n₹${Math.round(20.5)}`);
+    expect(await chip('Card').innerText()).toBe(`Card\n₹${Math.round(card)}`);
+    expect(await chip('UPI').getAttribute('data-filled')).toBe('false');
     const order = Registry.findByName<PosOrderController>('PosOrderController')!;
-    await expect.poll(() => Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
+    expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
     expect(order).toMatchObject({ selectedPaymentChannelId: -1, printAfterSettle: true });
 
     // a tap on the barrier closes it without touching the order's payment
@@ -149,6 +161,7 @@ describe('receipt collection in the browser', () => {
     await sheet(page).waitFor();
     await page.mouse.click(100, 400);
     await sheet(page).waitFor({ state: 'detached' });
+    expect(await chip('Cash').innerText()).toBe(`Cash\n₹${Math.round(20.5)}`);
     expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
   }, 60_000);
 });
