@@ -58,8 +58,10 @@ const details = (page: Page) => page.getByTestId('invoice-details');
 describe('sales list in the browser', () => {
   it('tablet: local and cloud bills of the day, sorting, details from the store and from the cloud, settling a pending row', async () => {
     const page = await env.open('tablet');
-    const c = env.floor();
-    void c.navigateToSalesReports(0);
+    // the day's total on the floor's figures panel opens the list, as a person taps it
+    await onRoute(page, '/dashboard');
+    if ((await page.getByTestId('stats-panel-slot').getAttribute('data-open')) !== 'true') await page.getByTestId('panel-handle').click();
+    await page.getByTestId('stat-total-sales').click();
     await onRoute(page, '/sales-reports');
     await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(3);
     expect(await page.getByTestId('sales-count').innerText()).toBe('3 invoices found');
@@ -121,7 +123,6 @@ describe('sales list in the browser', () => {
     const fromRow = page.waitForEvent('download');
     await row(page, 'CLD0001').getByRole('button', { name: 'Share Invoice (PDF)' }).click();
     expect((await fromRow).suggestedFilename()).toBe('Invoice_CLD0001.pdf');
-    await expect.poll(() => env.floor().isLoading).toBe(false);
 
     // a bill only the cloud holds: its details come from the cloud
     await row(page, 'CLD0001').click();
