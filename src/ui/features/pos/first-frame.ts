@@ -27,3 +27,8 @@ export function useFirstFrameLimit(first: number): number {
   }, [all]);
   return all ? Number.POSITIVE_INFINITY : first;
 }
+
+/** False until the first frame after mounting is painted: for parts that only matter once a person acts. */
+export function useAfterFirstFrame(): boolean {
+  return useFirstFrameLimit(0) > 0;
+}

@@ -20,7 +20,7 @@ import { observer } from 'mobx-react-lite';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { DietaryIcon } from './order-widgets';
-import { FIRST_FRAME_CART_LINES, useFirstFrameLimit } from './first-frame';
+import { FIRST_FRAME_CART_LINES, useAfterFirstFrame, useFirstFrameLimit } from './first-frame';
 import { limitAcross } from '../../../shared/limit-across';
 import {
   badgeText,
@@ -206,13 +206,14 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
 });
 
 const KotActionBtn = observer(function KotActionBtn({ colour, icon, onClick, tooltip }: { colour: string; icon: ReactNode; onClick: () => void; tooltip: string }) {
-  return (
-    <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} size="small" onClick={onClick} sx={{ color: colour, bgcolor: '#fff', border: '1px solid', borderColor: 'grey.300', borderRadius: 1.5, p: 0.4 }}>
-        {icon}
-      </IconButton>
-    </Tooltip>
+  // a hint is for a hover or a long press, never in the first frame: the tooltips join after it
+  const hints = useAfterFirstFrame();
+  const button = (
+    <IconButton aria-label={tooltip} size="small" onClick={onClick} sx={{ color: colour, bgcolor: '#fff', border: '1px solid', borderColor: 'grey.300', borderRadius: 1.5, p: 0.4 }}>
+      {icon}
+    </IconButton>
   );
+  return hints ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
 });
 
 const StatusBadge = observer(function StatusBadge({ text }: { text: string }) {

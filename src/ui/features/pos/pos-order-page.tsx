@@ -70,7 +70,7 @@ const TabletMainView = observer(function TabletMainView({ order }: { order: Orde
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
       <Box sx={{ height: '100%', display: 'flex' }}>
-        <Box sx={{ width: s.w(220), flexShrink: 0, bgcolor: SIDEBAR_GREY, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ width: s.w(220), flexShrink: 0, bgcolor: SIDEBAR_GREY, display: 'flex', flexDirection: 'column' }} style={{ '--vv-h': s.h(1), '--vv-sp': s.sp(1) } as CSSProperties}>
           <SidebarHeader order={order} />
           <CategoryList order={order} />
         </Box>
@@ -89,31 +89,13 @@ const TabletMainView = observer(function TabletMainView({ order }: { order: Orde
 
 // ---- category column ----
 
+// a row's look is in fixed classes: the category column mounts without building a style per row
 const CategoryRow = observer(function CategoryRow({ label, selected, star, onClick, testId }: { label: string; selected: boolean; star?: boolean; onClick: () => void; testId: string }) {
-  const s = useScale();
   return (
-    <ButtonBase
-      data-testid={testId}
-      data-selected={selected}
-      onClick={onClick}
-      sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        gap: 0.5,
-        px: 2,
-        py: s.h(14) / 8,
-        minHeight: s.h(48),
-        bgcolor: selected ? 'rgba(171,36,33,0.15)' : 'transparent',
-        color: selected ? '#FF8A80' : '#fff',
-        borderRight: selected ? `4px solid ${BRAND_RED}` : '4px solid transparent',
-        borderBottom: '1px solid rgba(255,255,255,0.06)',
-      }}
-    >
-      <Typography noWrap sx={{ fontWeight: selected ? 800 : 600, fontSize: s.sp(14), color: 'inherit', textAlign: 'left', minWidth: 0 }}>
-        {label}
-      </Typography>
+    <button type="button" className="vv-cat" data-testid={testId} data-selected={selected} onClick={onClick}>
+      <span className="vv-cat-name">{label}</span>
       {star && <Star sx={{ fontSize: 16, color: selected ? BRAND_RED : AMBER }} />}
-    </ButtonBase>
+    </button>
   );
 });
 
