@@ -5,17 +5,20 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
+import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
 let app: BillingHub;
 let current: Page | undefined;
+let handheld: HandheldClient | undefined;
 
 beforeAll(async () => {
   app = await startBillingHub();
 }, 120_000);
 
 afterAll(async () => {
+  await handheld?.close();
   await app?.close();
 });
 
@@ -78,7 +81,10 @@ describe.each(['tablet'] as const)('captain pairing at %s size', (size) => {
   });
 
   it('switches to the connected view when the captain signs in, and closes after Disconnect', async () => {
-    await app.db().updateCaptainConnectionStatus(21, true, { deviceId: 'Pixel 7', imei: '356938035643809' });
+    // the captain's handheld reaches the tablet at the port the dialog shows
+    const port = await page.locator('[data-testid="detail-row"][data-label="Port Number"] [data-testid="detail-value"]').textContent();
+    handheld = await HandheldClient.connect(`ws://127.0.0.1:${port}`, { timeoutMs: 15_000 });
+    expect(await handheld.signIn(21, { di: 'Pixel 7', imei: '356938035643809' })).toMatchObject({ ss: true });
     const dialog = page.getByTestId('captain-connect-dialog');
     await expect.poll(() => dialog.getAttribute('data-connected'), { timeout: 10_000 }).toBe('true');
     expect(await page.getByTestId('info-Login Device').textContent()).toBe('Pixel 7');
@@ -86,7 +92,13 @@ describe.each(['tablet'] as const)('captain pairing at %s size', (size) => {
     await shot(page, 'captain-pairing-connected');
     await page.getByTestId('captain-disconnect').click();
     await page.getByTestId('captain-connect-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    // the handheld is told it is signed out and its connection ends
+    await handheld.closed(10_000);
     await expect.poll(() => app.floor().captains.find((c) => c.userId === 21)?.isConnected).toBe(false);
     await page.getByText('Captain disconnected successfully').waitFor({ timeout: 5_000 });
+    // the list shows the captain no longer connected
+    await page.getByTestId('captain-fab').click();
+    await page.getByTestId('captain-select-dialog').waitFor();
+    expect(await page.locator('[data-testid="captain-entry"][data-user-id="21"] [data-testid="captain-connected-pill"]').count()).toBe(0);
   });
 });
