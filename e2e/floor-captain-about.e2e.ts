@@ -13,6 +13,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { PatchChannelService } from '../src/hub/core/services/patch-channel-service.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { overrideSettings } from '../src/hub/core/settings.js';
+import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
@@ -42,6 +43,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  for (const h of handhelds) await h.close();
   await new Promise<void>((r) => patchServer?.close(() => r()));
   await app?.close();
 });
@@ -66,6 +68,15 @@ async function openMenuEntry(page: Page, label: string): Promise<void> {
 }
 
 const server = () => Registry.find(SocketServerService);
+
+const handhelds: HandheldClient[] = [];
+/** A captain's handheld signing in over the tablet's handheld server. */
+async function signInHandheld(userId: number, device: { di: string; imei: string }): Promise<HandheldClient> {
+  const handheld = await HandheldClient.connect(`ws://127.0.0.1:${server().port}`, { timeoutMs: 15_000 });
+  handhelds.push(handheld);
+  expect(await handheld.signIn(userId, device)).toMatchObject({ ss: true });
+  return handheld;
+}
 
 describe('phone captain pairing', () => {
   let page: Page;
@@ -97,7 +108,8 @@ describe('phone captain pairing', () => {
   });
 
   it('shows the connected device of a captain who signs in, and "Disconnect" keeps the sheet open', async () => {
-    await app.db().updateCaptainConnectionStatus(24, true, { deviceId: '', imei: '' });
+    // a handheld that gives neither its device name nor its IMEI
+    const handheld = await signInHandheld(24, { di: '', imei: '' });
     const details = page.getByTestId('phone-captain-details');
     await expect.poll(() => details.getAttribute('data-connected'), { timeout: 10_000 }).toBe('true');
     expect(await page.getByText('Active Connection').count()).toBe(1);
@@ -106,6 +118,7 @@ describe('phone captain pairing', () => {
     await shot(page, 'phone-captain-sheet-connected');
     await page.getByTestId('sheet-disconnect').click();
     await expect.poll(() => details.getAttribute('data-connected'), { timeout: 10_000 }).toBe('false');
+    await handheld.closed(10_000);
     expect(await page.getByTestId('phone-captain-sheet').count()).toBe(1);
     await page.getByTestId('phone-captain-sheet').getByLabel('Close').click();
     await page.getByTestId('phone-captain-sheet').waitFor({ state: 'detached' });
@@ -179,14 +192,15 @@ describe('tablet captain button', () => {
     expect(await badge.textContent()).toBe('0');
     expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(97, 97, 97)');
     expect(await page.getByTestId('captain-ripple').count()).toBe(0);
-    await app.db().updateCaptainConnectionStatus(21, true, { deviceId: 'Pixel 7', imei: '1' });
-    await app.db().updateCaptainConnectionStatus(22, true, { deviceId: 'Pixel 8', imei: '2' });
+    const live = [await signInHandheld(21, { di: 'Pixel 7', imei: '1' }), await signInHandheld(22, { di: 'Pixel 8', imei: '2' })];
     await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('2');
     expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(16, 185, 129)');
     expect(await page.getByTestId('captain-ripple').count()).toBe(2);
     await shot(page, 'tablet-captain-fab-live');
-    for (const id of [21, 22]) await app.db().updateCaptainConnectionStatus(id, false);
+    // the two handhelds go away: their connections end
+    for (const h of live) await h.close();
     await expect.poll(() => page.getByTestId('captain-ripple').count(), { timeout: 10_000 }).toBe(0);
+    expect(await badge.textContent()).toBe('0');
     await page.close();
   });
 });
