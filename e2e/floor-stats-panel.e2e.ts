@@ -7,11 +7,13 @@ import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
 let app: BillingHub;
 let page: Page;
+let handheld: HandheldClient | undefined;
 
 beforeAll(async () => {
   app = await startBillingHub();
@@ -31,13 +33,16 @@ beforeAll(async () => {
       }),
     ]);
   });
-  await app.db().updateCaptainConnectionStatus(22, true, { deviceId: 'Pixel 7', imei: '356938035643809' });
+  // a captain's handheld signed in over the tablet's handheld server
+  handheld = await HandheldClient.connect(`ws://127.0.0.1:${Registry.find(SocketServerService).port}`, { timeoutMs: 15_000 });
+  expect(await handheld.signIn(22, { di: 'Pixel 7', imei: '356938035643809' })).toMatchObject({ ss: true });
   page = await app.open('tablet');
   await onRoute(page, '/dashboard');
   await page.getByTestId('stats-panel').waitFor({ timeout: 15_000 });
 }, 120_000);
 
 afterAll(async () => {
+  await handheld?.close();
   await app?.close();
 });
 
@@ -119,8 +124,8 @@ describe('statistics panel at tablet size', () => {
     await page.locator('[data-testid="stats-captain-entry"][data-user-id="22"]').click();
     const dialog = page.getByTestId('captain-connect-dialog');
     await expect.poll(() => dialog.getAttribute('data-connected')).toBe('true');
-    // the handheld goes away: the store marks the captain disconnected
-    await app.db().updateCaptainConnectionStatus(22, false);
+    // the handheld goes away: its connection ends
+    await handheld!.close();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => page.getByTestId('stats-captain-footer').textContent()).toBe('No Active Captains');
   });
