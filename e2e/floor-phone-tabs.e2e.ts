@@ -217,7 +217,12 @@ describe('phone floor tabs at 360×800', () => {
       store.localInvoices.deleteSync(paidInvId);
     });
     await app.db().updateTableStatus(RUNNING_TABLE, 1);
-    await expect.poll(() => app.floor().tables.find((t) => t.tableId === RUNNING_TABLE)?.status, { timeout: 10_000 }).toBe(1);
+    // the floor shows the table free before the sign-out is tried again
+    await tabButton('Tables').click();
+    await page.getByTestId('phone-tables-tab').waitFor();
+    await page.locator(`[data-testid="table-card"][data-table-id="${RUNNING_TABLE}"][data-status="1"]`).waitFor({ timeout: 10_000 });
+    await tabButton('Account').click();
+    await page.getByTestId('phone-account-tab').waitFor();
     await logout.click();
     const dialog = page.getByTestId('logout-dialog');
     await dialog.waitFor();
