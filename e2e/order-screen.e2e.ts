@@ -3,7 +3,6 @@
 // the hub's totals on screen, a KOT saved and moved to another table, at tablet and phone size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
@@ -38,6 +37,14 @@ async function openTable(page: Page, label: string): Promise<void> {
   await tableCard(page, label).click();
   await onRoute(page, 'PosOrderPage');
   await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+}
+
+/** Whatever an earlier run left open: an order screen is left by its back button, as a person leaves it. */
+async function backToFloor(page: Page): Promise<void> {
+  const route = page.getByTestId('current-route');
+  await route.waitFor({ timeout: 15_000 });
+  if ((await route.getAttribute('data-route')) === 'PosOrderPage') await page.getByTestId('order-back').click();
+  await onRoute(page, '/dashboard');
 }
 
 const itemRow = (page: Page, name: string) => page.getByTestId('menu-item').filter({ hasText: name }).first();
@@ -248,10 +255,8 @@ describe('the order screen in the browser', () => {
   }, 90_000);
 
   it('phone: chips, inline quantity pill, the floating cart and its sheet, a KOT saved from the sheet', async () => {
-    // whatever the tablet run left open
-    await Nav.until('/dashboard');
     const page = await openPage('phone');
-    await onRoute(page, '/dashboard');
+    await backToFloor(page);
     await openTable(page, 'G2');
     await page.getByTestId('mobile-pos-layout').waitFor();
     expect(await page.getByTestId('floating-cart').count()).toBe(0);
@@ -341,11 +346,10 @@ describe('the order screen in the browser', () => {
     await page.context().close();
   }, 90_000);
   it('without payment channels the sync view shows; "Sync Menu" brings them and the layout from the cloud', async () => {
-    await Nav.until('/dashboard');
     const db = Registry.find(DatabaseService);
     await db.store.paymentChannels.clear();
     const page = await openPage('tablet');
-    await onRoute(page, '/dashboard');
+    await backToFloor(page);
     await tableCard(page, 'G3').click();
     await onRoute(page, 'PosOrderPage');
     const sync = page.getByTestId('order-sync-view');
