@@ -42,8 +42,7 @@ export default tseslint.config(
     // a helper takes the slice of its controller it works on, declared beside it; the controller passes
     // itself, so a helper never imports it back (types included)
     files: ['src/hub/features/**'],
-    // floor-patch and floor-state still take the whole floor controller
-    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/dashboard-controller.ts', '**/pos-order-controller.ts', '**/floor-patch.ts', '**/floor-state.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/dashboard-controller.ts', '**/pos-order-controller.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -166,13 +166,13 @@ export class DashboardController {
   private ready = false;
 
   /** The floor's full reload, one at a time; the patches by changed rows wait for it. */
-  readonly fullReload = new SingleFlight(
+  readonly fullReload: SingleFlight = new SingleFlight(
     () => floor.loadLocalData(this),
     () => this.floorPatch.schedule(),
   );
-  readonly floorPatch = new FloorPatchState(this);
+  readonly floorPatch: FloorPatchState = new FloorPatchState(this);
   /** Figure reloads asked for by store changes: one at a time, and under a rush of writes at most one a second. */
-  readonly statsReload = new SingleFlight(() => this._fetchStats(), undefined, STATS_RELOAD_GAP_MS);
+  readonly statsReload: SingleFlight = new SingleFlight(() => this._fetchStats(), undefined, STATS_RELOAD_GAP_MS);
 
   /** The settlement of the last receipt sheet opened; for tests. */
   lastMultiPayment: Promise<void> = Promise.resolve();

@@ -8,9 +8,29 @@ import { markUnchanging } from '../../../core/view-link/serialise.js';
 import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { PosTable } from '../data/models/pos-table.js';
-import type { DashboardController } from './dashboard-controller.js';
-import { countKitchen } from './kitchen-counts.js';
-import { healingFor, onlineOrderTableId, sameRunningItem, writeHealing, type Healing } from './floor-state.js';
+import { countKitchen, type KitchenCountsSlice } from './kitchen-counts.js';
+import { healingFor, onlineOrderTableId, sameRunningItem, writeHealing, type Healing, type HealingSlice } from './floor-state.js';
+import type { Row } from './floor-ports.js';
+
+/** What the patches by changed rows read and write of the floor. */
+export interface FloorPatchOwn extends HealingSlice {
+  readonly closed: boolean;
+  captains: Captain[];
+  tables: PosTable[];
+  runningItems: RunningItem[];
+  readonly customerOrders: Row[];
+  readonly isOnline: boolean;
+  /** A running full reload: the patches wait for it. */
+  readonly fullReload: { readonly busy: boolean };
+  loadLocalData(): Promise<void>;
+  loadLocalCaptains(): Promise<void>;
+  filterTables(): void;
+  mutate(change: () => void): void;
+  set(patch: Partial<Pick<FloorPatchOwn, 'captains' | 'runningItems' | 'tables'>>): void;
+}
+
+/** The floor's patches with the kitchen counters they recount. */
+export type FloorPatchSlice = FloorPatchOwn & KitchenCountsSlice;
 
 /**
  * One run of a piece of work at a time: a request while it runs queues one more run, and every further
@@ -94,7 +114,7 @@ export class FloorPatchState {
     this.index = new SourceIndex(sources);
   }
 
-  constructor(private readonly c: DashboardController) {}
+  constructor(private readonly c: FloorPatchSlice) {}
 
   /** Watchers of the store: a cleared collection means start over, anything else is patched. */
   watch(): Array<() => void> {
@@ -299,7 +319,7 @@ class BusyTables {
 }
 
 /** The open invoices that can decide one table's healing: the table's own (newest first) and the one it names. */
-function openInvoicesOf(c: DashboardController, table: PosTable): LocalInvoice[] {
+function openInvoicesOf(c: FloorPatchSlice, table: PosTable): LocalInvoice[] {
   const invoices = c.databaseService.store.localInvoices;
   const list = invoices.filter().pymtStatusEqualTo(0).softDeleteEqualTo(0).tableIdEqualTo(table.tableId).sortByCreatedAtDesc().findAllSync();
   const orderId = table.orderId ?? 0;

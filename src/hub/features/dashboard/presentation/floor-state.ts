@@ -17,9 +17,67 @@ import { decode } from '../../../core/store/codec.js';
 import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
 import { runningItemsSliceEnd, type RunningItem, type RunningItemSource } from '../../../core/services/database/captain-feeds.js';
-import type { DashboardController } from './dashboard-controller.js';
-import { countKitchen } from './kitchen-counts.js';
+import { countKitchen, type KitchenCountsSlice } from './kitchen-counts.js';
 import type { Row } from './floor-ports.js';
+import type { DatabaseService } from '../../../core/services/database-service.js';
+import type { LoggerService } from '../../../core/services/logger-service.js';
+import type { PaymentChannel } from '../data/models/payment-channel.js';
+import type { PosRepository } from '../data/repositories/pos-repository.js';
+import type { UserInfo } from '../../auth/data/models/user-info.js';
+
+/** What writing healing decisions needs of the floor. */
+export interface HealingSlice {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+}
+
+/** What loading the floor, its watchers and the network mode read and write of it. */
+export interface FloorLoadState extends HealingSlice {
+  _fetchStats(): Promise<void>;
+  _purgeGhostInvoices(): Promise<void>;
+  _refreshOmsDate(): Promise<void>;
+  _syncOmsDate(data: Row): Promise<void>;
+  captains: Captain[];
+  readonly closed: boolean;
+  currentUser: UserInfo | null;
+  readonly customerOrders: Row[];
+  fetchCustomerOrders(): Promise<void>;
+  fetchRemoteCaptains(): Promise<void>;
+  fetchSalesInvoicesFromDb(): Promise<void>;
+  fetchUnsyncedInvoices(): Promise<void>;
+  filteredTables: PosTable[];
+  filterTables(): void;
+  /** The patches by changed rows: started by the watchers, reset and handed the sources by a reload. */
+  readonly floorPatch: { watch(): Array<() => void>; startOver(): void; sources: ReadonlyMap<number, RunningItemSource> };
+  invoiceWatchSubscription: (() => void) | undefined;
+  isdt: number;
+  isLoading: boolean;
+  isOnline: boolean;
+  readonly isOnlineNow: boolean;
+  readonly lastDayEndAt: LocalDateTime | null;
+  loadDashboard(): Promise<{ sections: number; tables: number } | null>;
+  loadKdsSettings(): Promise<void>;
+  loadLocalCaptains(): Promise<void>;
+  loadLocalData(): Promise<void>;
+  mutate(change: () => void): void;
+  omsDate: string;
+  paymentChannels: PaymentChannel[];
+  readonly posRepository: PosRepository;
+  restaurantName: string;
+  runningItems: RunningItem[];
+  sections: TableSection[];
+  selectedSectionId: number;
+  readonly showRunningOnly: boolean;
+  readonly statsReload: { run(): Promise<void> };
+  syncPaymentChannels(): Promise<void>;
+  tables: PosTable[];
+  readonly tableStatusFilter: number;
+  tableWatchSubscription: (() => void) | undefined;
+  set(patch: Partial<Pick<FloorLoadState, 'captains' | 'currentUser' | 'isLoading' | 'isOnline' | 'isdt' | 'omsDate' | 'paymentChannels' | 'restaurantName' | 'runningItems' | 'sections' | 'selectedSectionId' | 'tables'>>): void;
+}
+
+/** The floor's loading with the kitchen counters it recounts. */
+export type FloorLoadSlice = FloorLoadState & KitchenCountsSlice;
 
 /** Right after a day end the cloud may still answer the old date for a while. */
 export const DAY_END_DATE_GUARD_MICROS = 60_000_000;
@@ -40,7 +98,7 @@ export function onlineOrderTableId(order: Row): number {
   return parseIntStrict(first) ?? 0;
 }
 
-export async function _initData(c: DashboardController): Promise<void> {
+export async function _initData(c: FloorLoadSlice): Promise<void> {
   c.set({ isLoading: true });
   try {
     const user = await c.databaseService.getUser();
@@ -97,7 +155,7 @@ function readUserNumber(user: object, key: 'isdt'): number {
   }
 }
 
-export function _setupWatchers(c: DashboardController): void {
+export function _setupWatchers(c: FloorLoadSlice): void {
   const store = c.databaseService.store;
   // tables, KOTs, lines and invoices patch the floor by the rows they name
   const floorWatchers = c.floorPatch.watch();
@@ -111,7 +169,7 @@ export function _setupWatchers(c: DashboardController): void {
   });
 }
 
-export async function onNetworkModeChanged(c: DashboardController, mode: AppMode): Promise<void> {
+export async function onNetworkModeChanged(c: FloorLoadSlice, mode: AppMode): Promise<void> {
   if (c.closed) return;
   const online = mode === AppMode.online;
   c.set({ isOnline: online });
@@ -165,7 +223,7 @@ function applyHealing(table: PosTable, healing: NonNullable<Healing>, log: (line
 }
 
 /** Writes healing decisions made on what was read; a table changed meanwhile keeps its newer state. */
-export function writeHealing(c: DashboardController, changes: ReadonlyArray<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }>): void {
+export function writeHealing(c: HealingSlice, changes: ReadonlyArray<{ table: PosTable; seenStatus: number; seenOrderId: number | null; healing: NonNullable<Healing> }>): void {
   if (changes.length === 0) return;
   const store = c.databaseService.store;
   for (const ch of changes) applyHealing(ch.table, ch.healing, (line) => c.logger.i(line));
@@ -182,7 +240,7 @@ export function writeHealing(c: DashboardController, changes: ReadonlyArray<{ ta
 }
 
 /** The full reload: every table, section and running item read again, every table healed. */
-export async function loadLocalData(c: DashboardController): Promise<void> {
+export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
   try {
     const db = c.databaseService;
     const store = db.store;
@@ -235,7 +293,7 @@ const HEALING_INVOICE_FIELDS = ['id', 'tableId', 'invStatus', 'invTotalAmt', 'cr
  * The unpaid, undeleted invoices, newest first, holding only the fields the healing rule and its
  * restore read: a whole invoice is some forty fields, and a full floor has hundreds open.
  */
-function openInvoicesForHealing(c: DashboardController): LocalInvoice[] {
+function openInvoicesForHealing(c: FloorLoadSlice): LocalInvoice[] {
   const invoices = c.databaseService.store.localInvoices;
   const columns = HEALING_INVOICE_FIELDS.map((p) => `"${p}"`).join(', ');
   const rows = c.databaseService.store
@@ -285,7 +343,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * changes meanwhile is in the floor's collected changes and is patched once the reload has ended, so
  * a slice read before a change never wins over it.
  */
-async function readRunningItems(c: DashboardController, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
+async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
   const db = c.databaseService;
   const before = new Map<number, RunningItem>();
   for (const r of c.runningItems) before.set(r.id, r);
@@ -322,7 +380,7 @@ export function sameRunningItem(a: RunningItem, b: RunningItem): boolean {
   );
 }
 
-export function filterTables(c: DashboardController): void {
+export function filterTables(c: FloorLoadSlice): void {
   if (c.sections.length === 0) return;
   if (c.selectedSectionId === 0) c.selectedSectionId = c.sections[0].sectionId;
   let list = c.tables.filter((t) => t.sectionId === c.selectedSectionId);
@@ -333,7 +391,7 @@ export function filterTables(c: DashboardController): void {
   c.filteredTables = [...list].sort((a, b) => a.tableId - b.tableId);
 }
 
-export async function loadDashboard(c: DashboardController): Promise<{ sections: number; tables: number } | null> {
+export async function loadDashboard(c: FloorLoadSlice): Promise<{ sections: number; tables: number } | null> {
   if (!c.isOnline) {
     c.logger.i('🚫 Offline Mode: Skipping loadDashboard API call');
     void c.fetchUnsyncedInvoices();
@@ -376,7 +434,7 @@ export async function loadDashboard(c: DashboardController): Promise<{ sections:
   }
 }
 
-export async function syncPaymentChannels(c: DashboardController): Promise<void> {
+export async function syncPaymentChannels(c: FloorLoadSlice): Promise<void> {
   if (!c.isOnline) return;
   try {
     const channels = await c.posRepository.getPaymentChannels();
@@ -390,13 +448,13 @@ export async function syncPaymentChannels(c: DashboardController): Promise<void>
   }
 }
 
-export async function loadLocalCaptains(c: DashboardController): Promise<void> {
+export async function loadLocalCaptains(c: FloorLoadSlice): Promise<void> {
   const captains = await c.databaseService.getCaptains();
   markUnchanging(captains);
   c.set({ captains });
 }
 
-export async function fetchRemoteCaptains(c: DashboardController): Promise<void> {
+export async function fetchRemoteCaptains(c: FloorLoadSlice): Promise<void> {
   const users = await c.posRepository.getUsers();
   if (users.length === 0) return;
   const captains = users.filter(isMap).map((r) => Captain.fromJson(r));
@@ -404,7 +462,7 @@ export async function fetchRemoteCaptains(c: DashboardController): Promise<void>
   c.set({ captains });
 }
 
-export async function _syncOmsDate(c: DashboardController, data: Row): Promise<void> {
+export async function _syncOmsDate(c: FloorLoadSlice, data: Row): Promise<void> {
   const raw = data.oms_date;
   if (raw === undefined || raw === null) return;
   const date = String(raw);
@@ -425,7 +483,7 @@ export async function _syncOmsDate(c: DashboardController, data: Row): Promise<v
   await c.fetchSalesInvoicesFromDb();
 }
 
-export async function _refreshOmsDate(c: DashboardController): Promise<void> {
+export async function _refreshOmsDate(c: FloorLoadSlice): Promise<void> {
   try {
     const reply = await c.posRepository.getDashReports();
     if (Object.keys(reply).length > 0) await c._syncOmsDate(reply);
@@ -434,7 +492,7 @@ export async function _refreshOmsDate(c: DashboardController): Promise<void> {
   }
 }
 
-export async function _downloadUpiQr(c: DashboardController, url: string, documentsDir: string = Settings.documentsDir): Promise<void> {
+export async function _downloadUpiQr(c: FloorLoadSlice, url: string, documentsDir: string = Settings.documentsDir): Promise<void> {
   const target = path.join(documentsDir, UPI_QR_FILE);
   const staging = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'vivodo-qr-'));
   try {
