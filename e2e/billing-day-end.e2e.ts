@@ -3,7 +3,6 @@
 // to switch off, then the summary that sends the next opening date and the report choice.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Nav } from '../src/hub/core/navigator.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
@@ -17,6 +16,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
+
+/** The day end as a person starts it on the tablet: the profile menu's "Day End Report". */
+async function startDayEnd(page: Page): Promise<void> {
+  await page.getByTestId('profile-chip').click();
+  await page.getByTestId('profile-menu').waitFor();
+  await page.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
+}
 
 async function both(): Promise<{ tablet: Page; phone: Page }> {
   return { tablet: await env.open('tablet'), phone: await env.open('phone') };
@@ -36,7 +42,8 @@ describe('day end in the browser', () => {
     });
     await c.loadLocalData();
 
-    void c.checkDayEnd();
+    await onRoute(pages.tablet, '/dashboard');
+    await startDayEnd(pages.tablet);
     const blocker = pages.tablet.getByTestId('day-end-static');
     await blocker.getByText("Oops! You can't close the day yet.").waitFor();
     expect(await blocker.getByTestId('day-end-static-card').allInnerTexts()).toEqual([
@@ -55,7 +62,7 @@ describe('day end in the browser', () => {
     await blocker.getByRole('button', { name: 'Settle Now' }).click();
     await onRoute(pages.tablet, '/sales-reports');
     await pages.tablet.locator('[data-testid="status-chip"][data-selected="true"]').filter({ hasText: 'Pending' }).waitFor();
-    await Nav.back();
+    await pages.tablet.getByRole('button', { name: 'Back' }).click();
     await onRoute(pages.tablet, '/dashboard');
 
     // the bill is paid and the table free; another POS device is still on
@@ -65,7 +72,7 @@ describe('day end in the browser', () => {
     });
     await c.loadLocalData();
     Object.assign(env.cloud.state.posDevices[1], { on: true, last_sync: '21-12-2026 10:05 AM' });
-    void c.checkDayEnd();
+    await startDayEnd(pages.tablet);
     const active = pages.tablet.getByTestId('day-end-active-pos');
     await active.getByText('Active POS Devices').waitFor();
     expect(await active.getByText('All other POS terminals must be switched off before closing the day.').count()).toBe(1);

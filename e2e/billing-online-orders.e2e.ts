@@ -2,7 +2,6 @@
 // order listed with its table, age and items, its details, and accepting it onto its table.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Nav } from '../src/hub/core/navigator.js';
 import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
 let env: BillingHub;
@@ -21,10 +20,9 @@ describe('online customer orders in the browser', () => {
   it('lists the waiting order, shows its items, and accepting it opens its table', async () => {
     const tablet = await env.open('tablet');
     const phone = await env.open('phone');
-    const c = env.floor();
-    await c.fetchCustomerOrders();
-    expect(c.visibleCustomerOrders).toHaveLength(1);
-    c.showOnlineOrderDialog();
+    // the floor's own check finds the waiting order: the header's badge counts it, a tap opens the list
+    await expect.poll(() => tablet.getByTestId('online-orders-badge').innerText(), { timeout: 30_000 }).toBe('1');
+    await tablet.getByTestId('header-online-orders').click();
     const row = dialog(tablet).getByTestId('online-order-row');
     await row.waitFor();
     expect(await row.innerText()).toMatch(/#7001[\s\S]*Priya Menon[\s\S]*9811111111[\s\S]*G5[\s\S]*(ago|Just now)[\s\S]*2 Items/);
@@ -48,7 +46,7 @@ describe('online customer orders in the browser', () => {
     await dialog(tablet).waitFor({ state: 'detached' });
     // the order's table opens with the order handed to it
     await tablet.locator('[data-testid="current-route"][data-page="PosOrderPage"]').waitFor({ timeout: 15_000 });
-    await Nav.back();
+    await tablet.getByTestId('order-back').click();
     await tablet.locator('[data-testid="current-route"][data-route="/dashboard"]').waitFor({ timeout: 15_000 });
   }, 90_000);
 });
