@@ -60,7 +60,7 @@ export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: num
     const sections = pid === CLIENT_TYPE_CAPTAIN ? await db.getTildeFormattedSections() : [];
     const kitCat = pid === CLIENT_TYPE_KITCHEN ? await db.getTildeFormattedKitchenCategories() : [];
     const menu = await db.getMenuForCaptain();
-    hub._logger.d(`📡 [Socket] Action:1 Handshake | Tables: ${tables.length} | Sections: ${sections.length} | Menu: ${menu.length}`);
+    hub._logger.d(() => `📡 [Socket] Action:1 Handshake | Tables: ${tables.length} | Sections: ${sections.length} | Menu: ${menu.length}`);
     pv = {
       fl: 1,
       tables,
