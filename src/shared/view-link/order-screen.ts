@@ -4,8 +4,8 @@
 
 /** The state keys the order controller streams. */
 export const ORDER_SCREEN_STATE = [
-    'currentKotItems', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
-    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedItems', 'editingKotId', 'kotElapsedLabels',
+    'cartLines', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
+    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedLines', 'editingKotId', 'kotElapsedLabels',
     'expandedKotIds', 'isUnsavedExpanded', 'filteredMenuItemIds', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
     'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
@@ -69,6 +69,28 @@ export interface OrderLineView {
   isSaved: boolean;
 }
 
+/** A cart line as screens get it: the fields they show, not the whole stored line. */
+export function lineView(l: OrderLineView): OrderLineView {
+  return {
+    id: l.id,
+    itemId: l.itemId,
+    itemName: l.itemName,
+    itemPrice: l.itemPrice,
+    addonPrice: l.addonPrice,
+    itemQty: l.itemQty,
+    kotId: l.kotId,
+    kotNcv: l.kotNcv,
+    softDelete: l.softDelete,
+    isEdited: l.isEdited,
+    isDelivered: l.isDelivered,
+    isNonVeg: l.isNonVeg,
+    variantJson: l.variantJson,
+    addonsJson: l.addonsJson,
+    spInst: l.spInst,
+    isSaved: l.isSaved,
+  };
+}
+
 export interface KotView {
   id: number;
   kotInstanceId: string | null;
@@ -94,8 +116,10 @@ export interface PromoView {
 
 /** What the order screen reads, as it arrives: records as their plain fields. */
 export interface OrderScreenState {
-  currentKotItems: OrderLineView[];
-  unsavedItems: OrderLineView[];
+  /** The cart's lines (`currentKotItems`) with the fields screens show, in the cart's order. */
+  cartLines: OrderLineView[];
+  /** The unsaved lines the same way. */
+  unsavedLines: OrderLineView[];
   kotMap: Record<string, KotView>;
   kotElapsedLabels: Record<string, string>;
   expandedKotIds: number[];

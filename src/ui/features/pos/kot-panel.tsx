@@ -65,7 +65,7 @@ export const KotList = observer(function KotList({ order, phone }: { order: Orde
   const { s: st } = order;
   const limit = useFirstFrameLimit(FIRST_FRAME_CART_LINES);
   const s = useScale();
-  const { groups, unsaved } = groupLines(st.currentKotItems ?? []);
+  const { groups, unsaved } = groupLines(st.cartLines ?? []);
   const editing = st.editingKotId >= 1;
   const showActive = unsaved.length > 0 || editing;
   const ids = savedKotIds(groups, st.editingKotId);

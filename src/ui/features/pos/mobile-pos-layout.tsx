@@ -30,7 +30,7 @@ import { filteredItems, money, type MenuItemView, type Order } from './order-sta
 export const MobilePosLayout = observer(function MobilePosLayout({ order }: { order: Order }) {
   const [cartOpen, setCartOpen] = useState(false);
   const st = order.s;
-  const showCart = (st.currentKotItems ?? []).length > 0 || (st.unsavedItems ?? []).length > 0;
+  const showCart = (st.cartLines ?? []).length > 0 || (st.unsavedLines ?? []).length > 0;
   return (
     <Box data-testid="mobile-pos-layout" sx={{ height: '100%', position: 'relative' }}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -194,7 +194,7 @@ const AddButtonDisabled = observer(function AddButtonDisabled() {
 });
 
 const InlineQtySelector = observer(function InlineQtySelector({ order, item }: { order: Order; item: MenuItemView }) {
-  const lines = (order.s.currentKotItems ?? []).map((line, index) => ({ line, index })).filter(({ line }) => line.itemId === item.itemId && !line.isSaved);
+  const lines = (order.s.cartLines ?? []).map((line, index) => ({ line, index })).filter(({ line }) => line.itemId === item.itemId && !line.isSaved);
   const count = lines.reduce((sum, l) => sum + l.line.itemQty, 0);
   if (count <= 0) {
     return (
@@ -220,8 +220,8 @@ const InlineQtySelector = observer(function InlineQtySelector({ order, item }: {
 
 const FloatingCart = observer(function FloatingCart({ order, onOpen }: { order: Order; onOpen: () => void }) {
   const st = order.s;
-  const unsavedCount = (st.unsavedItems ?? []).reduce((sum, l) => sum + l.itemQty, 0);
-  const count = unsavedCount >= 1 ? unsavedCount : (st.currentKotItems ?? []).filter((l) => l.isSaved && l.softDelete === 0).reduce((sum, l) => sum + l.itemQty, 0);
+  const unsavedCount = (st.unsavedLines ?? []).reduce((sum, l) => sum + l.itemQty, 0);
+  const count = unsavedCount >= 1 ? unsavedCount : (st.cartLines ?? []).filter((l) => l.isSaved && l.softDelete === 0).reduce((sum, l) => sum + l.itemQty, 0);
   const mode = st.editingKotId >= 1 ? 'Editing KOT' : st.isEditingGeneratedInvoice ? 'Saved Items' : 'New KOT';
   return (
     <ButtonBase

@@ -1,6 +1,6 @@
 // What the order screen reads of the hub's order controller, and the calls it makes. Records arrive
 // as their plain fields; menu items are named by `itemId` and cart lines by their position in
-// `currentKotItems`.
+// `cartLines` (the controller's `currentKotItems`).
 import type { LinkClient } from '../../core/link-client';
 import type { MenuItemView, MenuCategoryView, MenuScreenState, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod, OrderScreenState } from '../../../shared/view-link/order-screen';
 
@@ -15,7 +15,7 @@ export type MenuState = MenuScreenState;
 
 const NO_MENU: MenuState = { menuCategoryList: [], allMenuItems: [], priceTemplates: [] };
 
-/** One cart line with its position in `currentKotItems`, the handle the hub's cart calls take. */
+/** One cart line with its position in `cartLines`, the handle the hub's cart calls take. */
 export interface IndexedLine {
   line: OrderLineView;
   index: number;

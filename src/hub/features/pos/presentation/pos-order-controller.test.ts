@@ -10,6 +10,8 @@ import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js'
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import { closeOrder, DashboardController, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 import type { DrawerAnswer } from './cart.js';
+import { StateMirror } from '../../../core/view-link/state-mirror.js';
+import type { PatchMessage } from '../../../../shared/view-link/messages.js';
 
 let cloud: DevCloud;
 let f: PosFixture;
@@ -374,5 +376,32 @@ describe('cart', () => {
     f.ui.answers.push({ instructions: [], kotNcv: 2, rate: '0.00' });
     await c.openItemDetailsDialog(line);
     expect([line.spInst, line.kotNcv, line.itemPrice, c.itemTotal]).toEqual(['[]', 2, 0, 0]);
+  });
+});
+
+describe('what the order screen gets of the cart', () => {
+  it('each line with the fields the screen shows, and one new line as one record', async () => {
+    const table = await putTable(f.t, 44, { status: 2 });
+    await putOrder(f.t, table);
+    const c = await openOrder(table);
+    const patches: PatchMessage[] = [];
+    const mirror = new StateMirror(
+      (p) => patches.push(p),
+      () => undefined,
+    );
+    try {
+      const lines = mirror.snapshot().objects.PosOrderController.cartLines as Array<Record<string, unknown>>;
+      expect(lines.map((l) => l.itemName)).toEqual(c.currentKotItems.map((l) => l.itemName));
+      expect(Object.keys(lines[0]).sort()).toEqual(
+        ['id', 'itemId', 'itemName', 'itemPrice', 'addonPrice', 'itemQty', 'kotId', 'kotNcv', 'softDelete', 'isEdited', 'isDelivered', 'isNonVeg', 'variantJson', 'addonsJson', 'spInst', 'isSaved'].sort(),
+      );
+      c.addToKot(c.allMenuItems[1]);
+      await settle(60);
+      const put = patches.flatMap((p) => p.lists?.PosOrderController?.cartLines?.put ?? []);
+      expect(put.map(([, line]) => (line as { itemName: string; isSaved: boolean }).itemName)).toEqual(['Paneer Tikka']);
+      expect(patches.flatMap((p) => p.lists?.PosOrderController?.unsavedLines?.put ?? [])).toHaveLength(1);
+    } finally {
+      mirror.dispose();
+    }
   });
 });

@@ -35,7 +35,7 @@ import * as onlineOrders from './online-order.js';
 import type { OnlineOrder } from './online-order.js';
 import { refreshFloor } from './floor-link.js';
 import { PosMenuState } from './pos-menu-state.js';
-import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../../shared/view-link/order-screen.js';
+import { lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
@@ -80,12 +80,11 @@ export function fallbackUser(): UserInfo {
 
 export class PosOrderController {
   static screenState: readonly string[] = ORDER_SCREEN_STATE;
-  /**
-   * Filtered views of a list go to the screens as the keys of the records they show; the lines grouped
-   * by KOT are not sent at all (the screen groups `currentKotItems` itself). The menu itself reaches
-   * the screens from `PosMenuState`, the filtered menu as `filteredMenuItemIds`.
+  /*
+   * The cart goes to the screens as `cartLines` (the fields they show of each line); the lines grouped
+   * by KOT are not sent at all (the screen groups the cart itself). The menu reaches the screens from
+   * `PosMenuState`, the filtered menu as `filteredMenuItemIds`.
    */
-  static screenViews = { unsavedItems: 'currentKotItems' };
   static screenMethods: readonly string[] = ORDER_SCREEN_METHODS;
   static screenFields = ['promoSearchController', 'manualDiscountController'];
 
@@ -361,6 +360,15 @@ export class PosOrderController {
       this.menuCategories.replace(menu.menuCategories.slice());
       this.allMenuItems.replace(menu.allMenuItems.slice());
     });
+  }
+
+  /** The cart as screens get it: each line's shown fields, a fraction of the stored line. */
+  get cartLines(): OrderLineView[] {
+    return this.currentKotItems.map(lineView);
+  }
+
+  get unsavedLines(): OrderLineView[] {
+    return this.unsavedItems.map(lineView);
   }
 
   /** The `itemId`s of `filteredMenuItems`, as the screens get them. */
