@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const hubNeverUi = { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' };
+// the build leaves fixtures out, so a production import of one would break the shipped hub
+const noFixtures = { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' };
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -25,66 +30,37 @@ export default tseslint.config(
   {
     files: ['src/hub/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
-            // the build leaves fixtures out, so a production import of one would break the shipped hub
-            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(hubNeverUi, noFixtures),
   },
   {
     // a helper takes the slice of its controller it works on, declared beside it; the controller passes
     // itself, so a helper never imports it back (types included)
     files: ['src/hub/features/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/dashboard-controller.ts', '**/pos-order-controller.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
-            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
-            { group: ['**/dashboard-controller.js', '**/dashboard-controller', '**/pos-order-controller.js', '**/pos-order-controller'], message: 'Take a slice of the controller declared beside the helper; the controller passes itself.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(
+      hubNeverUi,
+      noFixtures,
+      { group: ['**/dashboard-controller.js', '**/dashboard-controller', '**/pos-order-controller.js', '**/pos-order-controller'], message: 'Take a slice of the controller declared beside the helper; the controller passes itself.' },
+    ),
   },
   {
     // core is what features build on: it reaches a feature only through records and the start-up wiring
     files: ['src/hub/core/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts', 'src/hub/core/init-app.ts', 'src/hub/core/routes/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' },
-            { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' },
-            { regex: '/features/(?!.*/data/models/)', message: 'Core imports no feature but its records; features register with core at start-up.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(
+      hubNeverUi,
+      noFixtures,
+      { regex: '/features/(?!.*/data/models/)', message: 'Core imports no feature but its records; features register with core at start-up.' },
+    ),
   },
   {
     files: ['tools/**'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' }] }],
-    },
+    rules: restrictImports(noFixtures),
   },
   {
     files: ['src/hub/**/*.test.ts', 'src/hub/**/*.fixture.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' }] }],
-    },
+    rules: restrictImports(hubNeverUi),
   },
   {
     // one logger, so every hub line has its level and reaches the same sinks
@@ -95,30 +71,16 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' },
-            { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(
+      { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' },
+      { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' },
+    ),
   },
   {
     files: ['src/shared/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http'], message: 'Shared code runs on both sides.' },
-            { group: ['**/hub/**', '**/ui/**'], message: 'Shared code imports neither side.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(
+      { group: ['node:*', 'fs', 'path', 'os', 'net', 'http'], message: 'Shared code runs on both sides.' },
+      { group: ['**/hub/**', '**/ui/**'], message: 'Shared code imports neither side.' },
+    ),
   },
 );

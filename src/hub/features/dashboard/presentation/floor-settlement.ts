@@ -30,19 +30,25 @@ export interface BillPrintSlice {
   readonly printerManager: PrinterManagerService;
 }
 
+/** What telling the cloud of a table freed here needs of the floor. */
+export interface CloudTableReleaseSlice {
+  readonly databaseService: DatabaseService;
+  readonly logger: LoggerService;
+  readonly isOnline: boolean;
+  readonly posRepository: Pick<PosRepository, 'freeTable'>;
+}
+
 /** What settling, printing and reopening from the floor read and write of it. */
-export interface SettlementSlice extends BillPrintSlice {
+export interface SettlementSlice extends BillPrintSlice, CloudTableReleaseSlice {
   fetchSalesInvoicesFromDb(): Promise<void>;
   freeTableAction(table: PosTable): Promise<void>;
   isLoading: boolean;
-  readonly isOnline: boolean;
   lastMultiPayment: Promise<void>;
   loadLocalData(): Promise<void>;
   openMultiPaymentDialog(table: PosTable): Promise<void>;
   readonly paymentChannels: PaymentChannel[];
   quickSettle(table: PosTable, channelId: number): Promise<void>;
   readonly salesRepository: SalesRepository;
-  readonly posRepository: Pick<PosRepository, 'freeTable'>;
   set(patch: Partial<Pick<SettlementSlice, 'isLoading'>>): void;
 }
 
@@ -258,10 +264,11 @@ async function freeCloudOnlyTable(c: SettlementSlice, table: PosTable): Promise<
 }
 
 /**
- * The cloud keeps its own state of a table closed for its bill: a table settled free here is freed
- * there too, or the cloud's day end keeps counting it. Offline, the repository keeps it for later.
+ * The cloud keeps its own state of a table closed for its bill: a table settled free here (from the
+ * floor or the sales list) is freed there too, or the cloud's day end keeps counting it. Offline, the
+ * repository keeps it for later.
  */
-async function releaseCloudTable(c: SettlementSlice, tableId: number): Promise<void> {
+export async function releaseCloudTable(c: CloudTableReleaseSlice, tableId: number): Promise<void> {
   if (!c.isOnline) return;
   const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
   if (!now || now.status !== 1) return;

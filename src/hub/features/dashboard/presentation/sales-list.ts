@@ -14,7 +14,7 @@ import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { LOCAL_ROW_ID, type SalesFilter, type SalesRepository } from '../data/repositories/sales-repository.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
-import { printBill, type BillPrintSlice } from './floor-settlement.js';
+import { printBill, releaseCloudTable, type BillPrintSlice } from './floor-settlement.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { deletedInvoicePayload } from './unsynced-invoices.js';
 import type { PaymentChannel } from '../data/models/payment-channel.js';
@@ -424,22 +424,6 @@ async function busyTableOf(c: SalesListSlice, invoice: LocalInvoice): Promise<nu
   return sameBill ? own.tableId : null;
 }
 
-/**
- * The cloud keeps its own state of a table that was closed for its bill: once the settlement has freed
- * the table here, the cloud is told too, or its day end keeps counting the table as running.
- */
-async function releaseCloudTable(c: SalesListSlice, tableId: number | null): Promise<void> {
-  if (tableId === null || !c.isOnline) return;
-  const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-  if (!now || now.status !== 1) return;
-  try {
-    const reply = await c.posRepository.freeTable(tableId);
-    if (reply.status !== 1) c.logger.w(`⚠️ Cloud did not free table ${tableId} after its settlement: ${String(reply.message ?? '')}`);
-  } catch (error) {
-    c.logger.w(`⚠️ Could not free table ${tableId} in the cloud after its settlement: ${errorText(error)}`);
-  }
-}
-
 /** The bill lines a print after the settlement needs, read before it. */
 async function linesForPrint(c: SalesListSlice, invoice: LocalInvoice): Promise<LocalOrderItem[]> {
   if (isLocal(invoice)) return c.databaseService.getOrderItemsForInvoice(invoice.id);
@@ -485,7 +469,7 @@ export async function openMultiPaymentDialogForInvoice(c: SalesListSlice, invoic
         const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
         if (!accepted) ToastService.showError('Online settlement failed. It will sync in background.');
       }
-      await releaseCloudTable(c, heldBy);
+      if (heldBy !== null) await releaseCloudTable(c, heldBy);
     }
     await c.fetchSalesInvoicesFromDb();
     let printed = 0;
@@ -513,7 +497,7 @@ export async function quickSettleInvoice(c: SalesListSlice, invoice: LocalInvoic
   try {
     const heldBy = await busyTableOf(c, invoice);
     await c.databaseService.updateInvoicePaymentStatus(channelId, invoice.id);
-    await releaseCloudTable(c, heldBy);
+    if (heldBy !== null) await releaseCloudTable(c, heldBy);
     await c.fetchSalesInvoicesFromDb();
     const sync = Registry.findOrNull(SyncService);
     if (sync) void sync.syncInvoicesToServer().catch((e: unknown) => c.logger.i(`Sync Error: ${errorText(e)}`));
