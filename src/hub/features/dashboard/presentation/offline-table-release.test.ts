@@ -65,7 +65,8 @@ describe('a table freed while offline', () => {
     await vi.waitFor(() => expect(cloudStatus(101)).toBe(1), settled);
     expect(freeCalls().slice(triedOffline)).toEqual([{ table_id: 101 }]);
     await vi.waitFor(() => expect(c.tables.find((t) => t.tableId === 101)?.status).toBe(1), settled);
-    expect(f.storage.prefs.has(CLOUD_TABLE_RELEASES_KEY)).toBe(false);
+    // the list is written after the cloud's answer, so it empties a synced write later
+    await vi.waitFor(() => expect(f.storage.prefs.has(CLOUD_TABLE_RELEASES_KEY)).toBe(false), settled);
     // the bill itself went up with the upload
     await vi.waitFor(() => expect(session.cloud.state.invoices.find((i) => i.inv_no === 'INV0001')?.pymt_status).toBe(paid), settled);
   });
