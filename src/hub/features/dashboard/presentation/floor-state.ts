@@ -246,7 +246,7 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     const store = db.store;
     c.floorPatch.startOver();
     const sources = new Map<number, RunningItemSource>();
-    const running = await readRunningItems(c, sources);
+    const { running, sliced } = await readRunningItems(c, sources);
     c.floorPatch.sources = sources;
     // the rest is read in the turn that writes the floor, so it is as fresh as the last slice
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
@@ -267,6 +267,8 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     }
     writeHealing(c, changes);
     markUnchanging(tables);
+    // what the floor shows changes in a turn of its own, after the healing's
+    if (sliced) await nextTurn();
     // the whole floor in one action: the screens and the view link see one change, not one per field
     c.mutate(() => {
       if (settings?.restoName) c.set({ restaurantName: settings.restoName });
@@ -274,7 +276,8 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
         c.set({ sections });
         if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
       }
-      if (running.length !== c.runningItems.length || running.some((r, i) => r !== c.runningItems[i])) c.set({ runningItems: running });
+      const shown = c.runningItems;
+      if (running.length !== shown.length || running.some((r, i) => r !== shown[i])) c.set({ runningItems: running });
       c.set({ tables });
       countKitchen(c);
       c.filterTables();
@@ -343,19 +346,19 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * changes meanwhile is in the floor's collected changes and is patched once the reload has ended, so
  * a slice read before a change never wins over it.
  */
-async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
+async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningItemSource>): Promise<{ running: RunningItem[]; sliced: boolean }> {
   const db = c.databaseService;
   const before = new Map<number, RunningItem>();
   for (const r of c.runningItems) before.set(r.id, r);
   let from: number | undefined;
   let end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
-  if (end === null) return keepUnchanged(await db.getRunningItems({}, sources), before);
+  if (end === null) return { running: keepUnchanged(await db.getRunningItems({}, sources), before), sliced: false };
   const all: RunningItem[] = [];
   for (;;) {
     const scope = { ...(from === undefined ? {} : { fromId: from }), ...(end === null ? {} : { beforeId: end }) };
     for (const item of keepUnchanged(await db.getRunningItems(scope, sources), before)) all.push(item);
-    if (end === null) return all;
     await nextTurn();
+    if (end === null) return { running: all, sliced: true };
     from = end;
     end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
   }
