@@ -71,7 +71,15 @@ describe('the system back on the order screen', () => {
     await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('floating-cart').count()).toBe(0);
 
-    // Escape counts as the same back
+    // Escape while typing a search stays with the field; outside it, Escape counts as the same back
+    await page.getByTestId('item-search').fill('chai');
+    await page.keyboard.press('Escape');
+    // still taking the order: the found item goes into the cart
+    await itemRow(page, 'Masala Chai').getByTestId('add-item').click();
+    await page.getByTestId('cart-summary').filter({ hasText: '1 item · New KOT' }).waitFor();
+    expect(await page.getByTestId('item-search').inputValue()).toBe('chai');
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('PosOrderPage');
+    await page.getByTestId('item-search').blur();
     await page.keyboard.press('Escape');
     await onRoute(page, '/dashboard');
   }, 90_000);

@@ -1,5 +1,5 @@
-// The back action of the full pages: the browser's back button and the Escape key count as the
-// system back. In the floor's frame a single one never leaves the page and a second within 2 s closes
+// The back action of the full pages: the browser's back button and the Escape key (outside a text
+// field) count as the system back. In the floor's frame a single one never leaves the page and a second within 2 s closes
 // the app; a page of its own (the phone's sales list) is left instead. An open dialog, menu or sheet
 // closes as usual first.
 import { Box, Typography } from '@mui/material';
@@ -76,6 +76,11 @@ function pageBack(): void {
   else if (currentLink) handleBackPress(currentLink);
 }
 
+/** Escape in a text field belongs to the field: typing in a page's search must not leave the page. */
+function isTextEntry(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented) return;
   const modal = openModal();
@@ -84,6 +89,7 @@ function onKeyDown(e: KeyboardEvent): void {
     if (!(e.target instanceof Node && modal.contains(e.target))) closeTop(modal);
     return;
   }
+  if (isTextEntry(e.target)) return;
   pageBack();
 }
 
