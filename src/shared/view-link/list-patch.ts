@@ -2,7 +2,7 @@
 // records are new or changed, and where new keys sit; the screen applies that to the list it holds,
 // keeping every unchanged record object as it was (so its row need not render again).
 import { z } from 'zod';
-import type { Json } from './messages.js';
+import type { Json } from './json-value.js';
 
 /** Where the keys of a list moved: inserted after a key (null: first), or the whole order anew. */
 export const KeysPatch = z.object({

@@ -1,13 +1,14 @@
 // The messages of the view link: one WebSocket between each browser tab and the hub.
 // Screen → hub messages are validated with these schemas at the hub; hub → screen ones are typed only.
 import { z } from 'zod';
+import type { Json } from './json-value.js';
 import type { ListPatch, ViewPatch, ViewState } from './list-patch.js';
 
 export const VIEW_LINK_PATH = '/link';
 /** Where files offered for sharing are served from. */
 export const SHARED_FILES_PATH = '/files/';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json } from './json-value.js';
 
 // ---- screen → hub ----
 
