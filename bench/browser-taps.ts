@@ -122,7 +122,7 @@ export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf: (work: 
   figures.push({ name: 'in Chromium: view-link round trip + one frame', value: median(baseline), unit: 'ms' });
   figures.push({ name: 'in Chromium: opening a table, tap release to the frame showing it', value: median(opening), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
   figures.push({ name: 'in Chromium: adding an item to a 100-line cart, tap to frame', value: median(adding), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
-  figures.push({ name: 'view-link bytes for opening a table (the order screen arrives whole)', value: median(openBytes), unit: 'B' });
+  figures.push({ name: 'view-link bytes for opening a table (its order; the menu is held from the first table on)', value: median(openBytes), unit: 'B' });
   figures.push({ name: 'view-link bytes for adding one line to a 100-line order', value: median(addBytes), unit: 'B', limit: 4096, limitText: 'a few kB (4 kB)' });
   return figures;
 }
