@@ -209,6 +209,12 @@ describe('the order screen in the browser', () => {
     await form.getByRole('button', { name: 'Save Details' }).click();
     await expect.poll(() => form.count()).toBe(0);
     await expect.poll(() => [c2().customerName, c2().customerMobile, c2().customerGstNo, c2().personCount]).toEqual(['Asha Rao', '9876543210', '29ABCDE1234F1Z5', 3]);
+    // opened again, the form reads back what was saved
+    await page.getByTestId('customer-button').click();
+    await form.waitFor();
+    expect(await Promise.all(['customer-name', 'customer-mobile', 'customer-gst', 'customer-persons'].map((id) => form.getByTestId(id).inputValue()))).toEqual(['Asha Rao', '9876543210', '29ABCDE1234F1Z5', '3']);
+    await form.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await expect.poll(() => form.count()).toBe(0);
     const invId = c2().runningInvId!;
     // what the form wrote is stored on the open invoice
     const db = app.db();
