@@ -39,6 +39,7 @@ export class Store {
   private readonly statements = new Map<string, Statement>();
   private readonly watchers = new Map<string, Set<(change: RecordsChange) => void>>();
   private txnChanges: Map<string, ChangeSet> | null = null;
+  private readonly versions = new Map<string, number>();
   private closed = false;
 
   /** Opens the named store in the folder, or gives the instance already open under that name. */
@@ -133,10 +134,12 @@ export class Store {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } finally {
         this.txnChanges = null;
+        this.bumpVersions(changes);
       }
       throw e;
     }
     this.txnChanges = null;
+    this.bumpVersions(changes);
     this.notify(changes);
     return result;
   }
@@ -155,10 +158,25 @@ export class Store {
     return this.writeTxnSync(work);
   }
 
+  /**
+   * A number that moves whenever the collection may have changed: at each write (so the writing
+   * transaction sees its own rows) and again when that transaction commits or rolls back. A value
+   * kept beside the number it was read at is current while the number stays; unlike the watchers,
+   * which are told on a later tick, it is exact at once.
+   */
+  versionOf(collection: string): number {
+    return this.versions.get(collection) ?? 0;
+  }
+
+  private bumpVersions(changes: Map<string, ChangeSet>): void {
+    for (const name of changes.keys()) this.versions.set(name, this.versionOf(name) + 1);
+  }
+
   /** The open transaction's changes to one collection (nothing is kept outside a transaction). */
   changesOf(collection: string): ChangeSet {
     const changes = this.txnChanges;
     if (!changes) return new ChangeSet(collection);
+    this.versions.set(collection, this.versionOf(collection) + 1);
     let set = changes.get(collection);
     if (!set) {
       set = new ChangeSet(collection);

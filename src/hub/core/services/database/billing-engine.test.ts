@@ -240,6 +240,42 @@ describe('recalculateInvoiceTotal', () => {
     expect(store.localInvoices.getSync(id)).toMatchObject({ invTotalAmt: 100, invAmtBfTax: 95.24 });
   });
 
+  it('reads each edit of the template, the menu and the user at the very next bill, without a tick between; a rolled-back edit is not kept', () => {
+    const id = seed({ mode: 1, menu: { 1: '[{"tax":"IGST","tax_rate":5}]' }, lines: [{ price: 100, qty: 1 }] });
+    const total = (): number => {
+      recalculateInvoiceTotalSync(store, t.db.logger, id);
+      return store.localInvoices.getSync(id)!.invTotalAmt;
+    };
+    expect(total()).toBe(105);
+    // a menu sync: the dish's taxes change
+    store.menuItems.putSync(Object.assign(store.menuItems.filter().itemIdEqualTo(1).findFirstSync()!, { taxJson: '[{"tax":"IGST","tax_rate":12}]' }));
+    expect(total()).toBe(112);
+    // a template edit: prices now include the taxes
+    store.invoiceTemplateLocals.putSync(Object.assign(store.invoiceTemplateLocals.filter().templateIdEqualTo(1).findFirstSync()!, { invoicing: 2 }));
+    expect(total()).toBe(100);
+    // a template of the signed-in user's POS takes over; then the user moves to another POS
+    store.invoiceTemplateLocals.putSync(makeTemplate({ templateId: 2, posId: 3, invoicing: 1 }));
+    store.userInfos.putSync(makeUser({ posId: 3 }));
+    expect(total()).toBe(112);
+    store.userInfos.putSync(Object.assign(store.userInfos.filter().findFirstSync()!, { posId: 9 }));
+    expect(total()).toBe(100);
+    // inside one transaction the bill sees the transaction's own edit; after a rollback, the stored one
+    expect(() =>
+      store.writeTxnSync(() => {
+        store.menuItems.putSync(Object.assign(store.menuItems.filter().itemIdEqualTo(1).findFirstSync()!, { taxJson: '[{"tax":"IGST","tax_rate":18}]' }));
+        store.invoiceTemplateLocals.putSync(Object.assign(store.invoiceTemplateLocals.filter().templateIdEqualTo(1).findFirstSync()!, { invoicing: 1 }));
+        expect(total()).toBe(118);
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(total()).toBe(100);
+    store.invoiceTemplateLocals.putSync(Object.assign(store.invoiceTemplateLocals.filter().templateIdEqualTo(1).findFirstSync()!, { invoicing: 1 }));
+    expect(total()).toBe(112);
+    // the menu cleared: the dish has no tax list of its own any more
+    store.menuItems.clearSync();
+    expect(total()).toBe(100);
+  });
+
   it("puts the bill only on the table that holds the order, not on one whose cloud order id collides", async () => {
     const id = seed({ mode: 1, lines: [{ price: 80, qty: 1 }] });
     store.posTables.putSync(makeTable(50, { orderId: id, amount: 7 }));

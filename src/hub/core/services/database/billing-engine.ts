@@ -102,20 +102,80 @@ interface FigureSources {
   taxes: ReadonlyMap<number, unknown[]>;
 }
 
-/** The template that taxed the bill, else this POS's active one; the tax lists of the regular lines' dishes in one read. */
+/**
+ * What the figures read besides the lines, kept per store beside the versions of the collections
+ * they came from: every KOT recomputes its bill, and the template, the user and the dishes' tax
+ * lists seldom change. A write to any of those collections moves its version, so the next bill
+ * reads them again (the same transaction's own writes included).
+ */
+interface SourceCache {
+  templates: number;
+  users: number;
+  settings: number;
+  menu: number;
+  /** The template by its id (null: no template of that id). */
+  byId: Map<number, InvoiceTemplateLocal | null>;
+  /** The active template of the signed-in user's POS, else the default or first one. */
+  active: { template: InvoiceTemplateLocal | null } | null;
+  /** A dish's own tax list; null when it has none. */
+  dishes: Map<number, unknown[] | null>;
+}
+
+const sourceCaches = new WeakMap<VivodoStore, SourceCache>();
+
+function sourceCacheOf(store: VivodoStore): SourceCache {
+  const templates = store.versionOf(store.invoiceTemplateLocals.name);
+  const users = store.versionOf(store.userInfos.name);
+  const settings = store.versionOf(store.invoiceSettingsLocals.name);
+  const menu = store.versionOf(store.menuItems.name);
+  let cache = sourceCaches.get(store);
+  if (!cache) {
+    cache = { templates, users, settings, menu, byId: new Map(), active: null, dishes: new Map() };
+    sourceCaches.set(store, cache);
+    return cache;
+  }
+  if (cache.templates !== templates) {
+    cache.templates = templates;
+    cache.byId.clear();
+    cache.active = null;
+  }
+  if (cache.users !== users || cache.settings !== settings) {
+    cache.users = users;
+    cache.settings = settings;
+    cache.active = null;
+  }
+  if (cache.menu !== menu) {
+    cache.menu = menu;
+    cache.dishes.clear();
+  }
+  return cache;
+}
+
+/** The template that taxed the bill, else this POS's active one; the tax lists of the regular lines' dishes not read yet in one read. */
 function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[]): FigureSources {
-  const byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(inv.invTmplId ?? 0).findFirstSync();
-  const user = byId ? null : userSync(store);
-  const template = byId ?? activeTemplateSync(store, user ? user.posId : 0);
+  const cache = sourceCacheOf(store);
+  const tmplId = inv.invTmplId ?? 0;
+  let byId = cache.byId.get(tmplId);
+  if (byId === undefined) {
+    byId = store.invoiceTemplateLocals.filter().templateIdEqualTo(tmplId).findFirstSync();
+    cache.byId.set(tmplId, byId);
+  }
+  let template = byId;
+  if (!template) {
+    cache.active ??= { template: activeTemplateSync(store, userSync(store)?.posId ?? 0) };
+    template = cache.active.template;
+  }
   // a bill often holds the same dish on several lines: each dish read and its list parsed once
   const ids = [...new Set(lines.filter((l) => l.kotNcv === 0).map((l) => l.itemId))];
-  const own = new Map<number, string | null>();
-  if (ids.length > 0) {
-    const rows = store.prepare(`SELECT "itemId", "taxJson" FROM "${store.menuItems.name}" WHERE "itemId" IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { itemId: number; taxJson: string | null }[];
+  const unread = ids.filter((id) => !cache.dishes.has(id));
+  if (unread.length > 0) {
+    const own = new Map<number, string | null>();
+    const rows = store.prepare(`SELECT "itemId", "taxJson" FROM "${store.menuItems.name}" WHERE "itemId" IN (SELECT value FROM json_each(?))`).all(JSON.stringify(unread)) as { itemId: number; taxJson: string | null }[];
     for (const row of rows) own.set(row.itemId, row.taxJson);
+    for (const id of unread) cache.dishes.set(id, dishTaxes(own.get(id) ?? null));
   }
   const fallback = templateTaxes(template);
-  return { template, taxes: new Map(ids.map((id) => [id, dishTaxes(own.get(id) ?? null) ?? fallback])) };
+  return { template, taxes: new Map(ids.map((id) => [id, cache.dishes.get(id) ?? fallback])) };
 }
 
 /** Steps 4 to 7 on the invoice in hand: discount, taxes and totals. */
