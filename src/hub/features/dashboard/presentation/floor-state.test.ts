@@ -10,7 +10,7 @@ import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
 import { invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
-import { _downloadUpiQr, healingFor, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
+import { _downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
 import { FLOOR_PATCH_GAP_MS } from './floor-patch.js';
 import { serialise } from '../../../core/view-link/serialise.js';
 import type { DashboardController } from './dashboard-controller.js';
@@ -258,6 +258,31 @@ describe('floor from the store', () => {
     await settleFloor();
     expect(floorView(c)).toEqual(sliced);
     expect((await f.db.getTables()).find((t) => t.tableId === 1)?.status).toBe(1);
+  });
+
+  it('a floor closed between the slices of a reload heals nothing and keeps what it showed', async () => {
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1, { status: 2 }), table(2, { status: 2 })], (store) => {
+      const inv = store.localInvoices.putSync(invoice({ tableId: 1, tabLabel: 'T1' }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!, { orderId: inv }));
+      const k = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId: 1, tableName: 'T1', createdAt: NOW }));
+      for (let i = 0; i < RELOAD_SLICE_LINES + 10; i++) store.localOrderItems.putSync(line(inv, { kotId: k }));
+    });
+    const c = await f.start();
+    const store = f.db.store;
+    await settleFloor();
+    const shown = c.runningItems;
+    const read = f.db.getRunningItems.bind(f.db);
+    vi.spyOn(f.db, 'getRunningItems').mockImplementation(async (scope, sources) => {
+      const items = await read(scope, sources);
+      // table 2 shows running with nothing behind it, which a reload that went on would free
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(2).findFirstSync()!, { status: 2 }));
+      c.onClose();
+      return items;
+    });
+    await floorLoad(c);
+    expect(store.posTables.filter().tableIdEqualTo(2).findFirstSync()?.status).toBe(2);
+    expect(c.runningItems).toBe(shown);
   });
 
   it('leaves a table that changed while the reload ran to the next reload', async () => {

@@ -247,6 +247,8 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     c.floorPatch.startOver();
     const sources = new Map<number, RunningItemSource>();
     const { running, sliced } = await readRunningItems(c, sources);
+    // a floor closed between slices (signed out) neither heals nor shows what it read
+    if (c.closed) return;
     c.floorPatch.sources = sources;
     // the rest is read in the turn that writes the floor, so it is as fresh as the last slice
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
@@ -269,6 +271,7 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     markUnchanging(tables);
     // what the floor shows changes in a turn of its own, after the healing's
     if (sliced) await nextTurn();
+    if (c.closed) return;
     // the whole floor in one action: the screens and the view link see one change, not one per field
     c.mutate(() => {
       if (settings?.restoName) c.set({ restaurantName: settings.restoName });
@@ -286,7 +289,7 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
   } catch (error) {
     c.logger.i(`Local DB Error: ${errorText(error)}`);
   } finally {
-    void c.fetchUnsyncedInvoices();
+    if (!c.closed) void c.fetchUnsyncedInvoices();
   }
 }
 
@@ -358,7 +361,7 @@ async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningI
     const scope = { ...(from === undefined ? {} : { fromId: from }), ...(end === null ? {} : { beforeId: end }) };
     for (const item of keepUnchanged(await db.getRunningItems(scope, sources), before)) all.push(item);
     await nextTurn();
-    if (end === null) return { running: all, sliced: true };
+    if (end === null || c.closed) return { running: all, sliced: true };
     from = end;
     end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
   }
