@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushLogLines } from './logger-service.js';
 import { DEVICE_ID_FILE, DeviceService } from './device-service.js';
 
 let dir: string;
@@ -20,6 +21,7 @@ describe('DeviceService', () => {
     const first = await new DeviceService(dir).init();
     expect(first.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect((await new DeviceService(dir).init()).deviceId).toBe(first.deviceId);
+    flushLogLines();
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining(`📱 Device ID: ${first.deviceId}`));
   });
 

@@ -12,10 +12,40 @@ export interface LogSink {
 
 const TAG: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', warning: 'WARN', error: 'ERROR' };
 
+// Debug and info lines are gathered and written together once per turn of the event loop, so a
+// handheld's reply does not wait for a write per line. A warning or an error first writes what is
+// gathered, then itself at once, so the order holds and nothing is lost before a crash; what is
+// left is written when the process exits.
+let gathered: string[] = [];
+let flushScheduled = false;
+
+/** Writes the gathered debug and info lines now, in one write. */
+export function flushLogLines(): void {
+  flushScheduled = false;
+  if (gathered.length === 0) return;
+  const text = gathered.join('\n');
+  gathered = [];
+  console.log(text);
+}
+
+let exitHooked = false;
+
+function gather(line: string): void {
+  gathered.push(line);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', flushLogLines);
+  }
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushLogLines).unref();
+}
+
 const consoleSink: LogSink = (level, line) => {
-  const out = level === 'error' ? console.error : level === 'warning' ? console.warn : console.log;
-  const time = new Date().toTimeString().slice(0, 8);
-  out(`${time} ${TAG[level].padEnd(5)} ${line}`);
+  const text = `${new Date().toTimeString().slice(0, 8)} ${TAG[level].padEnd(5)} ${line}`;
+  if (level === 'debug' || level === 'info') return gather(text);
+  flushLogLines();
+  (level === 'error' ? console.error : console.warn)(text);
 };
 
 /** A text, a value to print, or a function giving the text when the level is on. */
@@ -31,7 +61,7 @@ export class LoggerService {
   }
 
   init(): Promise<this> {
-    console.log('📝 Logger Service Initialized');
+    gather('📝 Logger Service Initialized');
     return Promise.resolve(this);
   }
 

@@ -14,7 +14,7 @@ import { ConnectivityService } from '../../core/services/connectivity-service.js
 import { DatabaseService } from '../../core/services/database-service.js';
 import { DeletedInvoiceBackupService } from '../../core/services/deleted-invoice-backup-service.js';
 import { DeviceService } from '../../core/services/device-service.js';
-import { LoggerService } from '../../core/services/logger-service.js';
+import { flushLogLines, LoggerService } from '../../core/services/logger-service.js';
 import { SocketServerService } from '../../core/services/socket-server-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
@@ -42,12 +42,14 @@ afterEach(async () => {
 describe('start-up', () => {
   it('registers the services in order and routes a first start to the onboarding, not before 1.5 s', async () => {
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ').replace(/^[\d:]{8} \w+ +/, '')));
+    // info lines reach the console gathered, several to a write
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(...a.map(String).join(' ').split('\n').map((l) => l.replace(/^[\d:]{8} \w+ +/, ''))));
     const started = Date.now();
     await Nav.offAllNamed('/splash');
     const splash = Registry.find(SplashController);
     expect(splash.statusText).toBe('Starting App Services...');
     await splash.finished;
+    flushLogLines();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     expect(Nav.stack.map((e) => e.name)).toEqual(['/onboarding']);
     expect(Registry.isRegistered(SplashController)).toBe(false);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushLogLines } from '../logger-service.js';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { Captain } from '../../../features/dashboard/data/models/captain.js';
 import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
@@ -54,6 +55,7 @@ describe('handheld sign-in feeds', () => {
     });
     expect(Object.keys(menu[0].items[0])).toEqual(['item_id', 'item_cat_id', 'is_nonveg', 'item_name', 'item_price', 'vrnt', 'aoi', 'price_tmpl', 'sp_inst', 'kitchen_cat_id', 'delivery_time', 'is_na']);
     expect(menu[0].items[1]).toMatchObject({ item_price: 129, aoi: '[{"name":"Cheese","price":20}]' });
+    flushLogLines();
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('✅ [Captain Menu] 2 items in 1 categories. Items with stored customisations: 1'));
   });
 
@@ -91,6 +93,7 @@ describe('captain connection state', () => {
     await feeds.updateCaptainLastSync(db, 9);
     const c = db.store.captains.filter().userIdEqualTo(9).findFirstSync()!;
     expect([c.isConnected, c.deviceInfo, c.imei, c.lastSync]).toEqual([false, 'dev-1', '3550', '2025-01-01T13:00:00.000']);
+    flushLogLines();
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('👤 Captain Ravi status updated: Connected (dev-1)'));
   });
 });
@@ -198,6 +201,7 @@ describe('local dashboard figures', () => {
     const figures = await feeds.getLocalDashboardStats(db);
     expect(figures.rcpt).toEqual([{ name: 'Cash', amount: 60 }]);
     expect(figures.stats.tc).toBe('100.00');
+    flushLogLines();
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('Error parsing receipt JSON: '));
   });
 });
