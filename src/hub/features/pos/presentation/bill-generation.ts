@@ -16,7 +16,7 @@ import { NULL_INT } from '../../../core/store/index.js';
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
-import { delay, refreshFloor, registeredFloor, registeredUploads } from './floor-link.js';
+import { delay, registeredFloor, registeredUploads } from './floor-link.js';
 import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
 import type { StorageService } from '../../../core/services/storage-service.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
@@ -427,7 +427,6 @@ export async function _performGenerateInvoiceSideEffects(
     } else if (uploads) {
       uploads.syncInvoicesToServer().catch((error: unknown) => c.logger.e(`❌ Upload after bill ${invNo} failed`, error));
     }
-    refreshFloor((line, error) => c.logger.e(line, error));
     await printing;
   } catch (error) {
     c.logger.e(`❌ Background Invoice Side-Effects Error: ${errorText(error)}`);

@@ -33,11 +33,4 @@ export function registeredUploads(): UploadLink | undefined {
   return byName<UploadLink>('SyncService', (s) => typeof s.syncInvoicesToServer === 'function');
 }
 
-/** Starts the floor's reload without waiting; its failure is only logged. */
-export function refreshFloor(log: (line: string, error: unknown) => void): void {
-  const floor = registeredFloor();
-  if (!floor) return;
-  floor.loadLocalData().catch((error: unknown) => log('❌ Floor reload failed', error));
-}
-
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -67,7 +67,8 @@ describe('saving a KOT', () => {
     await printer.waitForJobs(1);
     expect(printedTexts()).toEqual(expect.arrayContaining([`T70/1/AS`, expect.stringMatching(/^PANEER TIKKA +2$/)]));
     await settle();
-    expect(floor.loads).toBe(1);
+    // the floor follows the KOT by its store watchers, not by a full reload
+    expect(floor.loads).toBe(0);
     expect(f.broadcasts.sent).toEqual(expect.arrayContaining(['table', 'kitchen']));
     expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props).toMatchObject({ title: 'Sent to Kitchen', tableLine: 'Table: T70', rows: [{ qty: '2x', marker: '', name: 'Paneer Tikka', struck: false }] });
     expect(f.storage.lastKotPrintOption).toBe('save_print');

@@ -16,7 +16,6 @@ import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import { KotEditState, LocalKot, kotInstanceIdOf, markKotDeleted, markKotEdited } from '../../dashboard/data/models/local-kot.js';
 import type { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
-import { refreshFloor } from './floor-link.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
@@ -243,7 +242,7 @@ export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: numbe
   try {
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
-    refreshFloor((line, error) => c.logger.e(line, error));
+    // the floor follows the KOT's rows by its store watchers; a full reload is not needed
     const printers = await c.databaseService.getKotPrinters();
     if (printers.length === 0) return;
     if (!(printFlag || (c.isSingleKotType() && !skipPrint))) return;
@@ -326,7 +325,6 @@ export async function _handleMoveKot(c: KotSaveSlice, targetTableId: number, kot
   // the hub's stack holds the order screen once; the phone's cart sheet closes with it
   await Nav.back();
   c.socketServerService?.broadcastTableUpdate();
-  refreshFloor((line, error) => c.logger.e(line, error));
   ToastService.showSuccess('KOT Moved Successfully');
 }
 

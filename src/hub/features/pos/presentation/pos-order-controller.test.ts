@@ -132,7 +132,8 @@ describe('opening an order', () => {
     const freed = await f.t.db.store.posTables.filter().tableIdEqualTo(401).findFirst();
     expect([freed?.status, freed?.orderId, freed?.amount]).toEqual([1, 0, 0]);
     expect(cloud.calls('free_table').map((r) => (r.body as { table_id: number }).table_id)).toEqual([401]);
-    expect(floor.loads).toBe(1);
+    // the floor follows the freed table by its store watchers, not by a full reload
+    expect(floor.loads).toBe(0);
     expect(f.broadcasts.sent).toContain('table');
   });
 

@@ -33,7 +33,6 @@ import * as billPrinting from './bill-printing.js';
 import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
 import type { OnlineOrder } from './online-order.js';
-import { refreshFloor } from './floor-link.js';
 import { PosMenuState } from './pos-menu-state.js';
 import { lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
 
@@ -1056,7 +1055,6 @@ export class PosOrderController {
             })
             .catch((error: unknown) => this.logger.e(`🌐 Cloud Sync: Failed to free Table ${table.tableId}: ${String(error)}`));
         }
-        if (removed) refreshFloor((line, error) => this.logger.e(line, error));
       }
       const copyId = this.editCopyId;
       if (this.isEditBuffer && !this.wasBilled && copyId !== null) {
