@@ -37,6 +37,7 @@ export class Collection<T extends StoreRecord> {
   private readonly Query: new (c: QuerySource<T>) => QueryBase<T>;
   private insertAuto?: Statement;
   private upsert?: Statement;
+  private readonly updates = new Map<string, Statement>();
 
   constructor(
     readonly store: CollectionStore,
@@ -241,7 +242,14 @@ export class Collection<T extends StoreRecord> {
         changes.add(record.id);
       } else {
         const before = this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(record.id) as Record<string, unknown> | undefined;
-        if (before && this.sameCells(before, values)) {
+        if (before) {
+          // only the cells that differ are set: an index whose column is left out is not rewritten,
+          // so the commit writes fewer pages
+          const changed = this.changedCells(before, values);
+          if (changed.length > 0) {
+            this.updateOf(changed).run(...changed.map((i) => values[i]), record.id);
+            changes.update(record.id);
+          }
           this.attachLinks(record);
           return record.id;
         }
@@ -252,8 +260,7 @@ export class Collection<T extends StoreRecord> {
               : ' ON CONFLICT(id) DO NOTHING'),
         );
         this.upsert.run(record.id, ...values);
-        if (before) changes.update(record.id);
-        else changes.add(record.id);
+        changes.add(record.id);
       }
     } catch (e) {
       const prop = uniqueViolation(e, this.name, this.uniqueIndexes);
@@ -279,17 +286,25 @@ export class Collection<T extends StoreRecord> {
     return removed;
   }
 
-  /** True when a stored row already holds exactly these cells. */
-  private sameCells(row: Record<string, unknown>, values: readonly Cell[]): boolean {
+  /** The positions of the stored properties whose cell in the row differs from the new one. */
+  private changedCells(row: Record<string, unknown>, values: readonly Cell[]): number[] {
+    const changed: number[] = [];
     for (let i = 0; i < this.storedProps.length; i++) {
-      const stored = row[this.storedProps[i][0]] as Cell | undefined;
-      const next = values[i];
-      if (stored === next) continue;
-      if (stored === null || stored === undefined || next === null) return false;
-      if (typeof stored === 'string' || typeof next === 'string') return false;
-      if (Number(stored) !== Number(next)) return false;
+      if (!sameCell(row[this.storedProps[i][0]] as Cell | undefined, values[i])) changed.push(i);
     }
-    return true;
+    return changed;
+  }
+
+  /** The update of exactly these stored properties, prepared once per set of them. */
+  private updateOf(positions: readonly number[]): Statement {
+    const key = positions.join(',');
+    let st = this.updates.get(key);
+    if (!st) {
+      const sets = positions.map((i) => `${quote(this.storedProps[i][0])} = ?`).join(', ');
+      st = this.store.db.prepare(`UPDATE ${quote(this.name)} SET ${sets} WHERE id = ?`);
+      this.updates.set(key, st);
+    }
+    return st;
   }
 
   /** Link tables of other collections that point at this one (for clean-up on delete). */
@@ -306,6 +321,14 @@ function uniqueViolation(e: unknown, table: string, props: string[]): string | u
   const message = e instanceof Error ? e.message : '';
   if (!message.includes('UNIQUE constraint failed')) return undefined;
   return props.find((p) => message.includes(`${table}.${p}`));
+}
+
+/** A stored cell holds the new one: the same value, a number stored as another numeric type included. */
+function sameCell(stored: Cell | undefined, next: Cell): boolean {
+  if (stored === next) return true;
+  if (stored === null || stored === undefined || next === null) return false;
+  if (typeof stored === 'string' || typeof next === 'string') return false;
+  return Number(stored) === Number(next);
 }
 
 function later<R>(work: () => R): Promise<R> {

@@ -95,6 +95,20 @@ describe('ids and values', () => {
     expect(store.things.countSync()).toBe(1);
   });
 
+  it('writes the cells a put changes and keeps the others, the index following a changed key', () => {
+    const at = LocalDateTime.parse('2026-03-04T05:06:07.123456');
+    const id = store.things.putSync(thing({ code: 1, maybeCode: null, price: 2.25, note: 'kept', at }));
+    const changed = thing({ id, code: 2, maybeCode: 9, price: 2.25, note: null, at, maybeAt: at, flag: false });
+    store.things.putSync(changed);
+    expect(store.things.getSync(id)).toEqual(changed);
+    expect(store.things.filter().codeEqualTo(1).countSync()).toBe(0);
+    expect(store.things.filter().codeEqualTo(2).findAllSync()).toEqual([changed]);
+    // a row changed behind the record's back is put back whole from the record
+    store.db.prepare('UPDATE "Thing" SET "label" = ?, "code" = ? WHERE id = ?').run('other', 5, id);
+    store.things.putSync(changed);
+    expect(store.things.getSync(id)).toEqual(changed);
+  });
+
   it('reads nulls back by the kind rules', () => {
     const id = store.things.putSync(
       thing({ code: NULL_INT, maybeCode: NULL_INT, price: NaN, maybePrice: NaN, label: '', note: null, flag: false }),
