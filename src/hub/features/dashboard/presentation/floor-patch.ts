@@ -218,6 +218,7 @@ export class FloorPatchState {
 
     const touchedTableIds = new Set<number>();
     let running = c.runningItems;
+    const counted = { from: running, out: [] as RunningItem[], in: [] as RunningItem[] };
     if (lineIds.size > 0) {
       const fresh = new Map<number, RunningItem>();
       const sources = new Map<number, RunningItemSource>();
@@ -234,6 +235,10 @@ export class FloorPatchState {
         const after = fresh.get(id);
         if (before) touchedTableIds.add(before.tableId);
         if (after) touchedTableIds.add(after.tableId);
+        if (before !== after) {
+          if (before) counted.out.push(before);
+          if (after) counted.in.push(after);
+        }
         this.busy.move(before?.tableId, after?.tableId);
         const source = sources.get(id);
         if (source) this.index.set(id, source);
@@ -281,7 +286,7 @@ export class FloorPatchState {
       const changed = running !== c.runningItems || tables !== c.tables;
       if (running !== c.runningItems) c.set({ runningItems: running });
       if (tables !== c.tables) c.set({ tables });
-      if (changed || lineIds.size > 0) countKitchen(c);
+      if (changed || lineIds.size > 0) countKitchen(c, counted);
       if (rowIds.size > 0) c.filterTables();
     });
   }
