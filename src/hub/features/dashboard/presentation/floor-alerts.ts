@@ -7,6 +7,7 @@ import type { RunningItem } from '../../../core/services/database/captain-feeds.
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { AppNotificationType, type AppNotification } from './app-notification.js';
+import { changeInto } from './kitchen-counts.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
 import { BRAND_RED } from './table-actions.js';
@@ -293,19 +294,62 @@ function compareKdsItems(column: number): ((a: RunningItem, b: RunningItem) => n
   }
 }
 
+function passesKdsFilter(r: RunningItem, status: number, tableFilter: number): boolean {
+  if (tableFilter !== 0 && r.tableId !== tableFilter) return false;
+  if (status === 0) return true;
+  if (status === 1) return r.isDelayed;
+  if (status === 2) return !r.isDelayed;
+  return false;
+}
+
+/** The panel's last view and what it was built from, so a patch's view costs about the items it changed. */
+interface KdsView {
+  source: readonly RunningItem[];
+  status: number;
+  table: number;
+  column: number;
+  ascending: boolean;
+  items: RunningItem[];
+}
+
+const kdsViews = new WeakMap<KitchenPanelSlice, KdsView>();
+
 export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
   const status = c.kdsStatusFilter;
-  const list = c.runningItems.filter((r) => {
-    if (c.kdsTableFilter !== 0 && r.tableId !== c.kdsTableFilter) return false;
-    if (status === 0) return true;
-    if (status === 1) return r.isDelayed;
-    if (status === 2) return !r.isDelayed;
-    return false;
-  });
-  const compare = compareKdsItems(c.kdsSortColumn);
-  if (!compare) return list;
-  const sign = c.kdsSortAscending ? 1 : -1;
-  return list.sort((a, b) => sign * compare(a, b));
+  const table = c.kdsTableFilter;
+  const column = c.kdsSortColumn;
+  const ascending = c.kdsSortAscending;
+  const source = c.runningItems;
+  const compare = compareKdsItems(column);
+  const last = kdsViews.get(c);
+  const change = changeInto(source);
+  let items: RunningItem[];
+  if (compare && last && change && last.source === change.from && last.status === status && last.table === table && last.column === column && last.ascending === ascending) {
+    // a stable sort keeps equal items in list order, which is id order: the same order, item by item
+    const sign = ascending ? 1 : -1;
+    const order = (a: RunningItem, b: RunningItem): number => sign * compare(a, b) || a.id - b.id;
+    const out = new Set(change.out);
+    items = out.size === 0 ? last.items.slice() : last.items.filter((r) => !out.has(r));
+    for (const r of change.in) {
+      if (!passesKdsFilter(r, status, table)) continue;
+      let lo = 0;
+      let hi = items.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (order(items[mid], r) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      items.splice(lo, 0, r);
+    }
+  } else {
+    items = source.filter((r) => passesKdsFilter(r, status, table));
+    if (compare) {
+      const sign = ascending ? 1 : -1;
+      items.sort((a, b) => sign * compare(a, b));
+    }
+  }
+  kdsViews.set(c, { source, status, table, column, ascending, items });
+  return items.slice();
 }
 
 export function isAllFilteredKdsItemsSelected(c: KitchenPanelSlice): boolean {

@@ -4,6 +4,7 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { countKitchen, type KitchenCountsSlice, type RunningItemsChange } from './kitchen-counts.js';
 import { patchById } from './floor-patch.js';
+import { filteredKdsItems, type KitchenPanelSlice } from './floor-alerts.js';
 
 /** A small fixed-seed generator, so a failing sequence can be replayed. */
 function random(seed: number): () => number {
@@ -26,6 +27,10 @@ class Panel implements KitchenCountsSlice {
   kdsTotalCount = 0;
   kdsLateCount = 0;
   kdsOnTimeCount = 0;
+  kdsStatusFilter = 0;
+  kdsTableFilter = 0;
+  kdsSortColumn = 4;
+  kdsSortAscending = false;
   set(patch: Partial<Panel>): void {
     Object.assign(this, patch);
   }
@@ -37,13 +42,15 @@ class Panel implements KitchenCountsSlice {
   }
 }
 
-describe('the kitchen counts followed by a patch', () => {
-  it.each([1, 2, 3, 4, 5, 6])('equal a full count after random patches of the running items (seed %i)', (seed) => {
+describe('the kitchen counts and the kitchen panel followed by a patch', () => {
+  it.each([1, 2, 3, 4, 5, 6])('equal a full count and a whole sort after random patches of the running items (seed %i)', (seed) => {
     const rnd = random(seed);
     const tables = 1 + Math.floor(rnd() * 8);
     const item = (id: number): RunningItem => {
       const tableId = Math.floor(rnd() * (tables + 1));
-      return new RunningItem(id, `Dish ${id}`, 1, rnd() < 0.1 ? `Renamed ${tableId}` : `T${tableId}`, tableId, 'C5', rnd() < 0.3, 10, AT, null, '[]', '[]', '1', 0);
+      // few names, captains, estimates and times, so the panel's sort meets many ties
+      const pick = (n: number) => Math.floor(rnd() * n);
+      return new RunningItem(id, `Dish ${pick(4)}`, 1, rnd() < 0.1 ? `Renamed ${tableId}` : `T${tableId}`, tableId, `C${pick(3)}`, rnd() < 0.3, 5 * pick(3), AT.addMillis(60_000 * pick(5)), null, '[]', '[]', '1', 0);
     };
     const followed = new Panel();
     const counted = new Panel();
@@ -95,6 +102,17 @@ describe('the kitchen counts followed by a patch', () => {
       counted.selectedKdsItemIds.replace([...followed.selectedKdsItemIds, ...counted.selectedKdsItemIds]);
       countKitchen(counted);
       expect(followed.figures, `seed ${seed}, round ${round}`).toEqual(counted.figures);
+
+      // the panel's filtered and sorted view, followed by the same patch, against one built whole
+      if (rnd() < 0.05) followed.kdsSortColumn = Math.floor(rnd() * 6);
+      if (rnd() < 0.05) followed.kdsSortAscending = !followed.kdsSortAscending;
+      if (rnd() < 0.05) followed.kdsStatusFilter = Math.floor(rnd() * 3);
+      if (rnd() < 0.05) followed.kdsTableFilter = rnd() < 0.5 ? 0 : Math.floor(rnd() * (tables + 1));
+      const view = filteredKdsItems(followed as unknown as KitchenPanelSlice);
+      const whole = Object.assign(new Panel(), { runningItems: next, kdsStatusFilter: followed.kdsStatusFilter, kdsTableFilter: followed.kdsTableFilter, kdsSortColumn: followed.kdsSortColumn, kdsSortAscending: followed.kdsSortAscending });
+      const expected = filteredKdsItems(whole as unknown as KitchenPanelSlice);
+      expect(view.map((r) => r.id), `seed ${seed}, round ${round}, sort ${followed.kdsSortColumn}`).toEqual(expected.map((r) => r.id));
+      expect(view.every((r, i) => r === expected[i])).toBe(true);
     }
   });
 

@@ -38,6 +38,14 @@ interface Tally {
 
 const tallies = new WeakMap<KitchenCountsSlice, Tally>();
 
+/** The change that made each running-items list a patch counted, for the kitchen panel's sorted view. */
+const changesInto = new WeakMap<readonly RunningItem[], RunningItemsChange>();
+
+/** What a patch changed to make this list, when it was counted from that change. */
+export function changeInto(list: readonly RunningItem[]): RunningItemsChange | undefined {
+  return changesInto.get(list);
+}
+
 /**
  * The kitchen panel's counters, its table choices and the ticked items still running. Given what a
  * patch changed, the count follows those items alone; the table choices, ordered by each table's
@@ -48,6 +56,7 @@ export function countKitchen(c: KitchenCountsSlice, change?: RunningItemsChange)
   const running = c.runningItems;
   const before = tallies.get(c);
   const tally = change && before && before.list === change.from ? followed(before, change) : null;
+  if (change && running !== change.from) changesInto.set(running, change);
   const counted = tally ?? fullCount(running);
   counted.list = running;
   tallies.set(c, counted);
