@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvoicePrinterDesign, billDate } from './bill-layout.js';
+import { InvoicePrinterDesign, billDate, billTime } from './bill-layout.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
@@ -89,6 +89,15 @@ describe('bill heading', () => {
     ['', '09-03-2025'],
   ])('dates a bill with business date %j as %s', (omsDate, expected) => {
     expect(billDate({ omsDate, createdAt: created })).toBe(expected);
+  });
+
+  it.each([
+    [LocalDateTime.local(2025, 3, 9, 0, 5), '12:05 AM'],
+    [LocalDateTime.local(2025, 3, 9, 9, 59, 59), '09:59 AM'],
+    [LocalDateTime.local(2025, 3, 9, 12, 0), '12:00 PM'],
+    [LocalDateTime.local(2025, 3, 9, 23, 7), '11:07 PM'],
+  ])('times a bill made at %s as %s', (createdAt, expected) => {
+    expect(billTime({ createdAt })).toBe(expected);
   });
 
   it('prints the customer lines and the captain only when asked', () => {

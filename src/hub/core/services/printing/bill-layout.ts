@@ -58,14 +58,27 @@ export function billDate(invoice: Pick<LocalInvoice, 'omsDate' | 'createdAt'>): 
   const oms = invoice.omsDate;
   if (oms !== null && oms !== undefined && oms !== '') {
     const parsed = LocalDateTime.tryParse(oms);
-    if (parsed) return format(parsed.toDate(), 'dd-MM-yyyy');
+    if (parsed) return dayText(parsed.toDate());
     if (/^\d{2}-\d{2}-\d{4}$/.test(oms)) return oms;
   }
-  return format(invoice.createdAt.toDate(), 'dd-MM-yyyy');
+  return dayText(invoice.createdAt.toDate());
 }
 
 export function billTime(invoice: Pick<LocalInvoice, 'createdAt'>): string {
-  return format(invoice.createdAt.toDate(), 'hh:mm a').toUpperCase();
+  const d = invoice.createdAt.toDate();
+  // an invalid date fails as the date formatter fails it
+  if (Number.isNaN(d.getTime())) return format(d, 'hh:mm a');
+  const h = d.getHours();
+  return `${two(h % 12 === 0 ? 12 : h % 12)}:${two(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+// written out by hand: the date formatter's pattern parsing is a measurable part of a bill's layout
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** dd-MM-yyyy. */
+function dayText(d: Date): string {
+  if (Number.isNaN(d.getTime())) return format(d, 'dd-MM-yyyy');
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
 }
 
 /** Prices include taxes (2) or taxes come on top (anything else). */

@@ -33,7 +33,15 @@ const REPLACEMENTS: Record<string, string> = { '’': "'", '´': "'", '»': '"',
 /** Latin-1 bytes after the few typographic replacements; throws above U+00FF. */
 export function encodeReceiptText(text: string): number[] {
   const out: number[] = [];
-  for (const ch of text) {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // ASCII has no replacement and always fits: the bulk of a bill
+    if (unit < 0x80) {
+      out.push(unit);
+      continue;
+    }
+    const ch = String.fromCodePoint(text.codePointAt(i)!);
+    if (ch.length === 2) i++;
     const c = REPLACEMENTS[ch] ?? ch;
     const code = c.codePointAt(0)!;
     if (code > 0xff) throw new UnencodableCharacterError(ch);

@@ -8,7 +8,8 @@ import { PrinterManagerService } from '../printer-manager-service.js';
 import { LoggerService } from '../logger-service.js';
 import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.fixture.js';
 import { blankImage, encodePng, setPixel } from './raster-image.js';
-import { UnencodableCharacterError } from './esc-pos-writer.js';
+import { encodeReceiptText, UnencodableCharacterError } from './esc-pos-writer.js';
+import { printedText } from './receipt-markup.js';
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { decodeEscPos, type ImageLine, type PrintedLine } from '../../../../../tools/virtual-printer/escpos-decoder.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
@@ -284,5 +285,30 @@ describe('KOT printing and kitchen routing', () => {
     const two = bytes.generateKotPreview(true, 1, 2);
     expect(two).toContain("[L]<font size='normal'>4    BUTTER NAAN              ++</font>");
     expect(two).toContain("[L]<font size='normal'>" + '-'.repeat(32) + '</font>');
+  });
+});
+
+describe('receipt text', () => {
+  it.each([
+    ['Dal  2  300.00', [...'Dal  2  300.00'].map((c) => c.charCodeAt(0))],
+    ['Chef’s • special »', [...'Chef\'s . special "'].map((c) => c.charCodeAt(0))],
+    ['Crème brûlée ´', [0x43, 0x72, 0xe8, 0x6d, 0x65, 0x20, 0x62, 0x72, 0xfb, 0x6c, 0xe9, 0x65, 0x20, 0x27]],
+  ])('encodes %j in Latin-1 after the replacements', (text, bytes) => {
+    expect(encodeReceiptText(text)).toEqual(bytes);
+  });
+
+  it.each([['Tea ☕', '☕'], ['Paneer 🍲 tikka', '🍲'], ['lone \ud83c', '\ud83c']])('refuses %j, naming %j', (text, ch) => {
+    let error: unknown;
+    try {
+      encodeReceiptText(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UnencodableCharacterError);
+    expect((error as UnencodableCharacterError).char).toBe(ch);
+  });
+
+  it('drops the tags and the trailing white space of a line, keeping the inner spacing', () => {
+    expect(printedText("[L]<b>Total</b>[R]<font size='wide'>  300.00  </font> \t\u00a0")).toBe('Total  300.00');
   });
 });

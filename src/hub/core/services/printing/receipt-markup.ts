@@ -30,7 +30,8 @@ export function printedText(line: string): string {
     .replace(/<\/?s>/g, '')
     .replace(/<font[^>]*>/g, '')
     .replace(/<\/font>/g, '')
-    .replace(/\s+$/, '');
+    // the same white space as /\s+$/, without its retries along a column-padded line
+    .trimEnd();
 }
 
 export function lineStyle(line: string): LineStyle {

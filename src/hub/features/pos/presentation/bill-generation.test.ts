@@ -8,7 +8,8 @@ import { PrinterBytesService } from '../../../core/services/printer-bytes-servic
 import { pinClock } from '../../../core/services/database/order.fixture.js';
 import { updateInvoiceNum } from '../../../core/services/database/invoice-lifecycle.js';
 import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
-import { paymentOutcome } from './bill-generation.js';
+import { billDateTime, paymentOutcome } from './bill-generation.js';
+import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, SyncService, type PosFixture } from './pos.fixture.js';
 
 let printer: VirtualPrinter;
@@ -56,6 +57,16 @@ describe('payment rules', () => {
     ['a quick channel takes the whole bill', 0, 3, [], 150, false, { pymtStatus: 1, rcptAmt: 150, receipt: '[{"acc_id":3,"amt":150}]', tableStatus: 1 }],
   ] as const)('%s', (_name, ncv, quick, amounts, total, single, expected) => {
     expect(paymentOutcome(ncv, quick, new Map(amounts as unknown as [number, number][]), total, single)).toMatchObject(expected);
+  });
+});
+
+describe('the bill\'s date and time', () => {
+  it.each([
+    [null, LocalDateTime.local(2025, 1, 2, 3, 4, 5), '2025-01-02 03:04:05'],
+    [null, LocalDateTime.local(2025, 12, 31, 23, 59, 59, 999), '2025-12-31 23:59:59'],
+    ['2025-12-31', LocalDateTime.local(2026, 1, 1, 0, 30), '2025-12-31 00:30:00'],
+  ])('with business date %j at %s reads %s', (businessDate, now, expected) => {
+    expect(billDateTime(businessDate, now)).toBe(expected);
   });
 });
 

@@ -320,7 +320,7 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     if (raisedInstance !== null) inv.lastInstance = raisedInstance;
     const user = store.userInfos.filter().findFirstSync();
     const businessDate = user && user.omsDate !== '' ? user.omsDate : null;
-    inv.invDate = `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
+    inv.invDate = billDateTime(businessDate, now);
     inv.createdAt = now;
     inv.omsDate = businessDate;
     inv.omsDateId = user ? user.omsDateId : null;
@@ -367,6 +367,16 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     const tableWritten = mayTouchTable(c, inv) && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
     return { billed: inv, lines, outcome, tableWritten };
   });
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd HH:mm:ss" of the bill, the business date in place of today's when there is one; written by hand, inside the commit. */
+export function billDateTime(businessDate: string | null, now: LocalDateTime): string {
+  const d = now.toDate();
+  if (Number.isNaN(d.getTime())) return `${businessDate ?? formatDate(now, 'yyyy-MM-dd')} ${formatDate(now, 'HH:mm:ss')}`;
+  const day = businessDate ?? `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${day} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /**
