@@ -18,6 +18,8 @@ import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice
 import { LocalOrderItem } from '../../features/dashboard/data/models/local-order-item.js';
 import type { InvoiceTemplateLocal } from '../../features/auth/data/models/invoice-template-local.js';
 import type { PrinterDeviceConfig } from '../../features/dashboard/data/models/printer-device-config.js';
+import type { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
+import type { LocalPrinterSettings } from '../../features/dashboard/data/models/local-printer-settings.js';
 
 export const BILL_LOGO_FILE = 'invoice_logo.png';
 
@@ -57,8 +59,22 @@ const TEST_PAGE = [
   '',
 ].join('\n');
 
+/**
+ * What every bill's layout reads besides the bill itself, as read at the store's versions of the
+ * collections it comes from: current while none of those versions has moved.
+ */
+interface BillInputs {
+  store: object;
+  versions: number[];
+  settings: InvoiceSettingsLocal;
+  older: LocalPrinterSettings;
+  channelNames: Map<number, string>;
+  templates: Map<number, InvoiceTemplateLocal | null>;
+}
+
 export class PrinterBytesService {
   readonly logger: LoggerService;
+  private billInputs: BillInputs | null = null;
   capabilityProfile: CapabilityProfile | null = null;
   private readonly documentsDirOverride: string | undefined;
   private readonly loadProfile: () => Promise<CapabilityProfile>;
@@ -115,10 +131,7 @@ export class PrinterBytesService {
       return new Uint8Array();
     }
     const lines = items ?? (await db.getOrderItemsForInvoice(invoiceId));
-    const settings = await db.getInvoiceSettings();
-    const older = await db.getPrinterSettings();
-    const template = await this.templateFor(inv.invTmplId ?? 0);
-    const channelNames = await this.channelNames();
+    const { settings, older, template, channelNames } = await this.currentBillInputs(inv.invTmplId ?? 0);
     const paper = paperForCode(config ? config.paperSize : older.invoicePaperSize);
     const logo = this.readLogo();
     const design = InvoicePrinterDesign.generateInvoiceString(
@@ -170,6 +183,30 @@ export class PrinterBytesService {
       new LocalOrderItem({ itemName: 'Main Course Special', itemQty: 1, itemPrice: 250 }),
     ];
     return InvoicePrinterDesign.generateInvoiceString(config, sample, lines, logo, config.printCaptainShortName, channelNames, settings, config.showLogo, template, config.colCount);
+  }
+
+  /** The settings, templates and payment channels of a bill, read again only once their collections have changed. */
+  private async currentBillInputs(
+    templateId: number,
+  ): Promise<{ settings: InvoiceSettingsLocal; older: LocalPrinterSettings; template: InvoiceTemplateLocal | null; channelNames: Map<number, string> }> {
+    const db = this.database;
+    const store = db.store;
+    const versions = [store.invoiceSettingsLocals, store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels].map((c) => store.versionOf(c.name));
+    let inputs = this.billInputs;
+    if (!inputs || inputs.store !== store || inputs.versions.some((v, i) => v !== versions[i])) {
+      this.billInputs = null;
+      const fresh: BillInputs = { store, versions, settings: await db.getInvoiceSettings(), older: await db.getPrinterSettings(), channelNames: await this.channelNames(), templates: new Map() };
+      // kept only when nothing was written while it was read
+      const after = [store.invoiceSettingsLocals, store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels].map((c) => store.versionOf(c.name));
+      if (after.every((v, i) => v === versions[i])) this.billInputs = fresh;
+      inputs = fresh;
+    }
+    let template = inputs.templates.get(templateId);
+    if (template === undefined) {
+      template = await this.templateFor(templateId);
+      inputs.templates.set(templateId, template);
+    }
+    return { settings: inputs.settings, older: inputs.older, template, channelNames: inputs.channelNames };
   }
 
   private async templateFor(templateId: number): Promise<InvoiceTemplateLocal | null> {

@@ -124,6 +124,31 @@ describe('bill printing', () => {
     expect(job.lines.at(-1)).toEqual({ kind: 'cut' });
   });
 
+  it('prints what the settings, templates and payment channels hold at the moment of the bill, however soon after a change', async () => {
+    const inv = await storeBill();
+    const first = texts(decodeEscPos(await bytes.generateInvoiceBytes(inv.id)));
+    expect(first).toEqual(expect.arrayContaining(['Spice Route', '------TAX INVOICE-------', 'Cash - 400.00']));
+    const s = t.db.store;
+    // written and printed within one turn, before any watcher could be told
+    s.writeTxnSync(() => {
+      const settings = s.invoiceSettingsLocals.filter().findFirstSync()!;
+      settings.restoName = 'Spice Route Annex';
+      s.invoiceSettingsLocals.putSync(settings);
+    });
+    expect(texts(decodeEscPos(await bytes.generateInvoiceBytes(inv.id)))[0]).toBe('Spice Route Annex');
+    const template = s.invoiceTemplateLocals.filter().templateIdEqualTo(2).findFirstSync()!;
+    template.invTitle = 'BILL OF SUPPLY';
+    s.invoiceTemplateLocals.putSync(template);
+    const cash = s.paymentChannels.filter().channelIdEqualTo(1).findFirstSync()!;
+    cash.name = 'Cash Counter';
+    s.paymentChannels.putSync(cash);
+    const third = texts(decodeEscPos(await bytes.generateInvoiceBytes(inv.id)));
+    expect(third).toEqual(expect.arrayContaining(['-----BILL OF SUPPLY-----', 'Cash Counter - 400.00']));
+    expect(third).not.toContain('Cash - 400.00');
+    s.paymentChannels.filter().channelIdEqualTo(1).deleteAllSync();
+    expect(texts(decodeEscPos(await bytes.generateInvoiceBytes(inv.id)))).toContain('Payment Method 1 - 400.00');
+  });
+
   it('answers an empty job for an invoice that is gone', async () => {
     expect((await bytes.generateInvoiceBytes(999)).length).toBe(0);
     expect(logs()).toContain('error ❌ [Printer] Invoice ID 999 not found in DB');
