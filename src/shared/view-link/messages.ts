@@ -132,6 +132,8 @@ export interface PatchMessage {
   views?: Record<string, Record<string, ViewPatch>>;
   /** Views of objects in `added`. */
   addedViews?: Record<string, Record<string, ViewState>>;
+  /** The route stack, when it changed with this state: applied after the state, in the same update. */
+  routes?: RouteView[];
 }
 
 export interface RequestClosedMessage {

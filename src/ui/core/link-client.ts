@@ -250,6 +250,7 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
         break;
       case 'patch':
         this.applyPatch(message);
+        if (message.routes) this.routes = message.routes;
         break;
       case 'toast':
         this.toasts = [...this.toasts, message];

@@ -263,10 +263,10 @@ export class StateMirror {
       reaction(
         () => Nav.stack.map((e) => ({ key: e.key, name: e.name, page: e.page, args: serialise(e.args) })),
         (routes) => {
-          // state changed before the route change reaches the screen before it
-          this.flush();
+          // state changed before the route change goes with it, in one message applied at once, so a
+          // screen never draws the new state under the old page nor the new page before its state
           this.routes = routes;
-          this.onRoutes(routes);
+          if (!this.flush(routes)) this.onRoutes(routes);
         },
         { fireImmediately: true, equals: comparer.structural },
       ),
@@ -438,7 +438,8 @@ export class StateMirror {
   /** Changes close together go in one patch; a change after a quiet spell goes on the next turn. */
   private readonly paced = new Paced(() => this.flush(), FLUSH_GAP_MS);
 
-  private flush(): void {
+  /** Sends what changed (with the route stack when given); false when nothing changed. */
+  private flush(routes?: RouteView[]): boolean {
     for (const name of this.arrived) {
       const t = this.tracked.get(name);
       if (!t) continue;
@@ -453,7 +454,10 @@ export class StateMirror {
     for (const [name, t] of this.tracked) if (t.dirty.size) this.collect(name, t);
     const patch = this.pending;
     this.pending = emptyPatch();
-    if (Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length || patch.lists || patch.views || patch.addedViews) this.onPatch(patch);
+    if (!(Object.keys(patch.set).length || Object.keys(patch.added).length || patch.removed.length || patch.lists || patch.views || patch.addedViews)) return false;
+    if (routes) patch.routes = routes;
+    this.onPatch(patch);
+    return true;
   }
 
   /** What changed in one object since the last flush, by list record and view key where it can. */

@@ -131,24 +131,33 @@ describe('view link', () => {
     runInAction(() => till.lines.set('tea', 2));
     const patch = await client.next('patch');
     expect(patch.set).toEqual({ TillController: { guests: 3, lines: { tea: 2 } } });
+    // the page's controller closes with its route: both go in one message
     await Nav.offAllNamed('/login');
-    expect((await client.next('routes')).routes.map((r) => r.name)).toEqual(['/login']);
-    await Registry.delete(TillController);
-    expect((await client.next('patch')).removed).toEqual(['TillController']);
+    const moved = await client.next('patch', (m) => m.routes !== undefined);
+    expect(moved.routes?.map((r) => r.name)).toEqual(['/login']);
+    expect(moved.removed).toEqual(['TillController']);
     await client.close();
   });
 
-  it('delivers a state change made just before a route change ahead of it', async () => {
+  it('delivers a state change made just before a route change with it, in one message', async () => {
     const till = Registry.put(TillController, new TillController(), { permanent: true });
     const client = await Client.open(wsUrl, origin);
     await client.next('snapshot');
     runInAction(() => (till.label = 'Preparing'));
     await Nav.offAllNamed('/login');
-    await vi.waitFor(() => expect(client.messages.some((m) => m.t === 'routes')).toBe(true));
-    const labelAt = client.messages.findIndex((m) => m.t === 'patch' && m.set.TillController?.label === 'Preparing');
-    const routesAt = client.messages.findIndex((m) => m.t === 'routes');
-    expect(labelAt).toBeGreaterThanOrEqual(0);
-    expect(labelAt).toBeLessThan(routesAt);
+    const patch = await client.next('patch', (m) => m.routes !== undefined);
+    expect(patch.set.TillController).toEqual({ label: 'Preparing' });
+    expect(patch.routes?.map((r) => r.name)).toEqual(['/login']);
+    // an object that arrives just before the route goes with it too
+    Registry.put(RowsController, new RowsController());
+    void Nav.push('RowsPage');
+    const arrived = await client.next('patch', (m) => m.routes !== undefined);
+    expect(Object.keys(arrived.added)).toEqual(['RowsController']);
+    expect(arrived.routes?.map((r) => r.page)).toEqual(['LoginPage', 'RowsPage']);
+    expect(client.messages.some((m) => m.t === 'routes')).toBe(false);
+    // a route change alone is a routes message
+    await Nav.back();
+    expect((await client.next('routes')).routes.map((r) => r.name)).toEqual(['/login']);
     await client.close();
   });
 
