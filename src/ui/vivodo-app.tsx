@@ -3,9 +3,10 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { decideMobileLayout, shortestSide } from '../shared/view-link/layout';
 import { keepScreenAwake, preferOrientation } from './core/keep-awake';
+import type { RouteView } from '../shared/view-link/messages';
 import type { LinkClient } from './core/link-client';
 import { RequestHost } from './core/request-host';
 import { ScaleProvider } from './core/scale';
@@ -28,6 +29,29 @@ function useLayoutDecision(): boolean | undefined {
 
 const CurrentRoute = observer(function CurrentRoute({ link }: { link: LinkClient }) {
   const route = link.currentRoute;
+  // the page left stays mounted, hidden, until the new one has been painted: taking a big page down
+  // (the floor's cards) would otherwise hold back the new page's first frame
+  const last = useRef<RouteView | undefined>(undefined);
+  const leaving = useRef<RouteView | undefined>(undefined);
+  const [, dropLeaving] = useReducer((n: number) => n + 1, 0);
+  if (route && last.current && last.current.key !== route.key) leaving.current = last.current;
+  if (route) last.current = route;
+  const routeKey = route?.key;
+  useEffect(() => {
+    if (!leaving.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // after the frame that paints the new page
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        leaving.current = undefined;
+        dropLeaving();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [routeKey]);
   if (!link.ready || !route) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
@@ -35,13 +59,30 @@ const CurrentRoute = observer(function CurrentRoute({ link }: { link: LinkClient
       </Box>
     );
   }
-  const Page = pages[route.page] ?? MissingPage;
+  const shown = leaving.current && leaving.current.key !== route.key ? [leaving.current, route] : [route];
   return (
-    <Box data-testid="current-route" data-route={route.name} data-page={route.page} sx={{ height: '100%' }}>
-      <Page key={route.key} link={link} route={route} />
-    </Box>
+    <>
+      {shown.map((r) => {
+        const Page = pages[r.page] ?? MissingPage;
+        if (r !== route) {
+          return (
+            <div key={r.key} aria-hidden style={HIDDEN}>
+              <Page key={r.key} link={link} route={r} />
+            </div>
+          );
+        }
+        return (
+          <div key={r.key} data-testid="current-route" data-route={r.name} data-page={r.page} style={FULL_HEIGHT}>
+            <Page key={r.key} link={link} route={r} />
+          </div>
+        );
+      })}
+    </>
   );
 });
+
+const FULL_HEIGHT = { height: '100%' } as const;
+const HIDDEN = { display: 'none' } as const;
 
 const ConnectionBanner = observer(function ConnectionBanner({ link }: { link: LinkClient }) {
   if (link.connected || !link.ready) return null;
