@@ -60,16 +60,17 @@ const TEST_PAGE = [
 ].join('\n');
 
 /**
- * What every bill's layout reads besides the bill itself, as read at the store's versions of the
- * collections it comes from: current while none of those versions has moved.
+ * What every bill's layout reads besides the bill itself and the settings row (which each bill's
+ * serial moves), as read at the store's versions of the collections it comes from: current while
+ * none of those versions has moved.
  */
 interface BillInputs {
   store: object;
   versions: number[];
-  settings: InvoiceSettingsLocal;
   older: LocalPrinterSettings;
   channelNames: Map<number, string>;
-  templates: Map<number, InvoiceTemplateLocal | null>;
+  /** A bill's own template by id; a missing one falls back by the settings, so those are kept apart. */
+  templates: Map<number, InvoiceTemplateLocal>;
 }
 
 export class PrinterBytesService {
@@ -185,33 +186,29 @@ export class PrinterBytesService {
     return InvoicePrinterDesign.generateInvoiceString(config, sample, lines, logo, config.printCaptainShortName, channelNames, settings, config.showLogo, template, config.colCount);
   }
 
-  /** The settings, templates and payment channels of a bill, read again only once their collections have changed. */
+  /** The settings, templates and payment channels of a bill; all but the settings read again only once their collections have changed. */
   private async currentBillInputs(
     templateId: number,
   ): Promise<{ settings: InvoiceSettingsLocal; older: LocalPrinterSettings; template: InvoiceTemplateLocal | null; channelNames: Map<number, string> }> {
     const db = this.database;
     const store = db.store;
-    const versions = [store.invoiceSettingsLocals, store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels].map((c) => store.versionOf(c.name));
+    const cached = [store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels];
+    const versions = cached.map((c) => store.versionOf(c.name));
+    const settings = await db.getInvoiceSettings();
     let inputs = this.billInputs;
     if (!inputs || inputs.store !== store || inputs.versions.some((v, i) => v !== versions[i])) {
       this.billInputs = null;
-      const fresh: BillInputs = { store, versions, settings: await db.getInvoiceSettings(), older: await db.getPrinterSettings(), channelNames: await this.channelNames(), templates: new Map() };
+      inputs = { store, versions, older: await db.getPrinterSettings(), channelNames: await this.channelNames(), templates: new Map() };
       // kept only when nothing was written while it was read
-      const after = [store.invoiceSettingsLocals, store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels].map((c) => store.versionOf(c.name));
-      if (after.every((v, i) => v === versions[i])) this.billInputs = fresh;
-      inputs = fresh;
+      if (cached.every((c, i) => store.versionOf(c.name) === versions[i])) this.billInputs = inputs;
     }
-    let template = inputs.templates.get(templateId);
+    let template: InvoiceTemplateLocal | null | undefined = inputs.templates.get(templateId);
     if (template === undefined) {
-      template = await this.templateFor(templateId);
-      inputs.templates.set(templateId, template);
+      const own = await store.invoiceTemplateLocals.filter().templateIdEqualTo(templateId).findFirst();
+      if (own && store.versionOf(store.invoiceTemplateLocals.name) === versions[1]) inputs.templates.set(templateId, own);
+      template = own ?? (await db.getActiveTemplate(0));
     }
-    return { settings: inputs.settings, older: inputs.older, template, channelNames: inputs.channelNames };
-  }
-
-  private async templateFor(templateId: number): Promise<InvoiceTemplateLocal | null> {
-    const own = await this.database.store.invoiceTemplateLocals.filter().templateIdEqualTo(templateId).findFirst();
-    return own ?? (await this.database.getActiveTemplate(0));
+    return { settings, older: inputs.older, template, channelNames: inputs.channelNames };
   }
 
   private async channelNames(): Promise<Map<number, string>> {
