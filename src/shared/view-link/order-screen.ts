@@ -4,7 +4,7 @@
 
 /** The state keys the order controller streams. */
 export const ORDER_SCREEN_STATE = [
-    'cartLines', 'paymentChannels', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
+    'cartLines', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
     'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedLines', 'editingKotId', 'kotElapsedLabels',
     'expandedKotIds', 'isUnsavedExpanded', 'filteredMenuItemIds', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
