@@ -190,6 +190,22 @@ describe('generating the bill', () => {
     expect(f.ui.toasts.at(-1)?.message).toBe('Billing Error: Invoice template not found. Please sync menu.');
     expect(c.isSubmitting).toBe(false);
   });
+
+  it('an invoice gone from the store before its bill is refused and leaves the serial and the table as they were', async () => {
+    const table = await putTable(f.t, 96);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    const status = (await tableRow(96))?.status;
+    await s().localInvoices.delete(invId);
+    c.selectPaymentMethod(3);
+    await c.pressGenerateInvoice();
+    expect(f.ui.toasts.at(-1)?.message).toBe('Billing Error: Invoice data not found in database.');
+    expect((await s().invoiceSettingsLocals.filter().findFirst())?.lastGeneratedSrNo ?? 0).toBe(0);
+    expect((await tableRow(96))?.status).toBe(status);
+    expect(await s().localInvoices.get(invId)).toBeNull();
+    expect(Nav.current?.name).toBe('PosOrderPage');
+  });
 });
 
 describe('printing the bill', () => {

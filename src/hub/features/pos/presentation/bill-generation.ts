@@ -226,9 +226,9 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     }
   }
 
-  const user = await db.getUser();
   let template = c.activeTemplate;
   if (!template) {
+    const user = await db.getUser();
     template = await db.getActiveTemplate(user ? user.posId : 0);
     const found = template;
     runInAction(() => (c.activeTemplate = found));
@@ -236,10 +236,11 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   if (!template) throw new Error('Invoice template not found. Please sync menu.');
   if (c.runningInvId === null) throw new Error('No active order found for this table.');
   const invId = c.runningInvId;
-  if (!(await store.localInvoices.get(invId))) throw new Error('Invoice data not found in database.');
-
   const hasPayment = c.invNcv !== 0 || (quickAccId !== null && quickAccId !== -1) || [...c.paymentAmounts.values()].some((a) => a > 0);
-  if (singleKot && !hasPayment) {
+  const asksPayment = singleKot && !hasPayment;
+  // the bill's commit refuses a missing invoice with the same error; asked here only before a dialog
+  if (asksPayment && !(await store.localInvoices.get(invId))) throw new Error('Invoice data not found in database.');
+  if (asksPayment) {
     await delay(100);
     const choice = await uiPort().dialog<boolean>(PAYMENT_PENDING_DIALOG, {
       title: 'Payment Pending',
