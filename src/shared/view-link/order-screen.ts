@@ -5,7 +5,7 @@
 /** The state keys the order controller streams. */
 export const ORDER_SCREEN_STATE = [
     'cartLines', 'grandTotal', 'taxAmount', 'cgstAmount', 'sgstAmount', 'itemTotal', 'amountBeforeTax',
-    'discountAmount', 'cgstRate', 'sgstRate', 'kotMap', 'unsavedLines', 'editingKotId', 'kotElapsedLabels',
+    'discountAmount', 'cgstRate', 'sgstRate', 'kotViews', 'unsavedLines', 'editingKotId', 'kotElapsedLabels',
     'expandedKotIds', 'isUnsavedExpanded', 'filteredMenuItemIds', 'orderType',
     'selectedPaymentChannelId', 'paymentAmounts', 'discountValue', 'discountType', 'invNcv', 'promoCodes', 'filteredPromoCodes',
     'selectedPromo', 'isManualDiscount', 'manualDiscountType', 'manualDiscountValue', 'promoMaxDiscount', 'promoMinBill',
@@ -120,7 +120,8 @@ export interface OrderScreenState {
   cartLines: OrderLineView[];
   /** The unsaved lines the same way. */
   unsavedLines: OrderLineView[];
-  kotMap: Record<string, KotView>;
+  /** The order's KOTs by id, with the fields screens show of each. */
+  kotViews: Record<string, KotView>;
   kotElapsedLabels: Record<string, string>;
   expandedKotIds: number[];
   editingKotId: number;

@@ -86,7 +86,7 @@ export const KotList = observer(function KotList({ order, phone }: { order: Orde
       {ids.map((id, n) =>
         // past the first frame's lines a KOT waits whole rather than showing as empty
         groupsShown[n].length === 0 && (groups.get(id) ?? []).length > 0 ? null : (
-          <KotGroup key={id} order={order} phone={phone} kotId={id} kot={st.kotMap?.[String(id)]} lines={groupsShown[n]} expanded={expanded.has(id)} />
+          <KotGroup key={id} order={order} phone={phone} kotId={id} kot={st.kotViews?.[String(id)]} lines={groupsShown[n]} expanded={expanded.has(id)} />
         ),
       )}
     </Box>
@@ -105,7 +105,7 @@ const ActiveKotSection = observer(function ActiveKotSection({ order, phone, line
   const { s: st, call } = order;
   const s = useScale();
   const editing = st.editingKotId >= 1;
-  const title = editing ? `Editing KOT ${kotDisplayId(st.editingKotId, st.kotMap?.[String(st.editingKotId)])}` : st.isEditingGeneratedInvoice ? 'New Items' : 'New KOT';
+  const title = editing ? `Editing KOT ${kotDisplayId(st.editingKotId, st.kotViews?.[String(st.editingKotId)])}` : st.isEditingGeneratedInvoice ? 'New Items' : 'New KOT';
   const single = isSingleKotType(st);
   return (
     <Box data-testid="active-kot-section">

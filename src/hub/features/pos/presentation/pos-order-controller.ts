@@ -34,7 +34,7 @@ import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
 import type { OnlineOrder } from './online-order.js';
 import { PosMenuState } from './pos-menu-state.js';
-import { lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
+import { lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type KotView, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
@@ -368,6 +368,15 @@ export class PosOrderController {
 
   get unsavedLines(): OrderLineView[] {
     return this.unsavedItems.map(lineView);
+  }
+
+  /** The order's KOTs as screens get them, by id: the fields they show, not the whole stored KOT. */
+  get kotViews(): Record<string, KotView> {
+    const views: Record<string, KotView> = {};
+    for (const [id, k] of this.kotMap) {
+      views[String(id)] = { id: k.id, kotInstanceId: k.kotInstanceId, shortName: k.shortName, isEditedFlag: k.isEditedFlag, createdAt: k.createdAt ? k.createdAt.toIsoString() : null };
+    }
+    return views;
   }
 
   /** The `itemId`s of `filteredMenuItems`, as the screens get them. */
