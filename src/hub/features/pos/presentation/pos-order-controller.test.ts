@@ -1,5 +1,6 @@
 // Opening an order on a real store: loading, the store watchers, the cart and the clean-up on close;
 // the abandoned single-KOT order is freed in the development cloud over HTTP.
+import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
@@ -70,6 +71,11 @@ describe('opening an order', () => {
     expect(c.isEditMode).toBe(false);
     await settle();
     expect([...c.kotMap.keys()]).toEqual([kotId]);
+    // the screens get each KOT as the fields they show, following the map
+    const kot = c.kotMap.get(kotId)!;
+    expect(c.kotViews).toEqual({ [String(kotId)]: { id: kotId, kotInstanceId: kot.kotInstanceId, shortName: kot.shortName, isEditedFlag: kot.isEditedFlag, createdAt: kot.createdAt.toIsoString() } });
+    runInAction(() => c.kotMap.clear());
+    expect(c.kotViews).toEqual({});
   });
 
   it.each([
