@@ -16,12 +16,13 @@ import { startUiServer, type UiServer } from '../../core/view-link/ui-server.js'
 import { ViewLink } from '../../core/view-link/view-link.js';
 import { MenuItem } from '../dashboard/data/models/menu-item.js';
 import type { DashboardController } from '../dashboard/presentation/dashboard-controller.js';
-import { floorSession, seedFloor, table } from '../dashboard/presentation/floor.fixture.js';
+import { floorSession, floorView, seedFloor, table } from '../dashboard/presentation/floor.fixture.js';
 import { loadLocalData } from '../dashboard/presentation/floor-state.js';
 import { captainHandheldActions } from './handheld-actions.js';
 import { makeCaptain } from './handheld-test-hub.fixture.js';
 
 const session = floorSession();
+const rushView = (c: DashboardController): unknown => floorView(c, { captains: c.captains.map((k) => [k.userId, k.lastSync]) });
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanup.reverse()) await c();
@@ -68,16 +69,6 @@ class ScreenCopy {
   }
 }
 
-function floorView(c: DashboardController): unknown {
-  return serialise({
-    tables: c.tables,
-    filtered: c.filteredTables.map((t) => t.id),
-    running: c.runningItems,
-    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
-    options: c.kdsTableOptions,
-    captains: c.captains.map((k) => [k.userId, k.lastSync]),
-  });
-}
 
 describe('KOTs from several handhelds back to back', () => {
   it('leave the floor, the screen\'s copy of it and the handhelds\' refresh broadcasts as a full reload would', async () => {
@@ -139,14 +130,14 @@ describe('KOTs from several handhelds back to back', () => {
     }
     await vi.waitFor(() => expect(c.runningItems).toHaveLength(30));
     await new Promise((r) => setTimeout(r, 100));
-    const patched = floorView(c);
+    const patched = rushView(c);
     const held = { tables: screen.tables, running: screen.running, filtered: screen.filtered };
     expect(held).toEqual(JSON.parse(JSON.stringify({ tables: serialise(c.tables), running: serialise(c.runningItems), filtered: c.filteredTables.map((t) => String(t.id)) })));
 
     await loadLocalData(c);
     await c.loadLocalCaptains();
     await new Promise((r) => setTimeout(r, 100));
-    expect(floorView(c)).toEqual(patched);
+    expect(rushView(c)).toEqual(patched);
     expect({ tables: screen.tables, running: screen.running }).toEqual(JSON.parse(JSON.stringify({ tables: serialise(c.tables), running: serialise(c.runningItems) })));
   });
 });

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../../../shared/local-date-time.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
-import { serialise } from '../../../core/view-link/serialise.js';
 import { LocalKot } from '../data/models/local-kot.js';
-import type { DashboardController } from './dashboard-controller.js';
-import { floorSession, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
+import { afterFloorPatch, floorSession, floorView, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
-import { FLOOR_PATCH_GAP_MS, patchById } from './floor-patch.js';
+import { patchById } from './floor-patch.js';
 
 const session = floorSession();
 afterEach(() => setClock(undefined));
@@ -23,21 +21,7 @@ function random(seed: number): () => number {
   };
 }
 
-// past the floor patch's gap, so a patch that waits for it has run
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + 10));
-};
 
-function floorView(c: DashboardController): unknown {
-  return serialise({
-    tables: c.tables,
-    filtered: c.filteredTables.map((t) => t.id),
-    running: c.runningItems,
-    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
-    options: c.kdsTableOptions,
-  });
-}
 
 describe('the floor patched by changed rows', () => {
   it.each([1, 2, 3, 4])('equals the floor a full reload builds, after random kitchen and table changes (seed %i)', async (seed) => {
@@ -95,10 +79,10 @@ describe('the floor patched by changed rows', () => {
     for (let round = 0; round < 6; round++) {
       const n = 3 + Math.floor(rnd() * 6);
       for (let i = 0; i < n; i++) pick(steps)!();
-      await settle();
+      await afterFloorPatch();
       const patched = floorView(c);
       await loadLocalData(c);
-      await settle();
+      await afterFloorPatch();
       expect(floorView(c), `seed ${seed}, round ${round}`).toEqual(patched);
     }
   });

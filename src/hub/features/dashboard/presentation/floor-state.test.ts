@@ -9,11 +9,8 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
-import { invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
+import { afterFloorPatch, floorView, invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { _downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
-import { FLOOR_PATCH_GAP_MS } from './floor-patch.js';
-import { serialise } from '../../../core/view-link/serialise.js';
-import type { DashboardController } from './dashboard-controller.js';
 
 const session = floorSession();
 afterEach(() => {
@@ -21,21 +18,7 @@ afterEach(() => {
   setClock(undefined);
 });
 
-/** Until the floor patch has taken what the store reported. */
-const settleFloor = async (): Promise<void> => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + 10));
-};
 
-function floorView(c: DashboardController): unknown {
-  return serialise({
-    tables: c.tables,
-    filtered: c.filteredTables.map((t) => t.id),
-    running: c.runningItems,
-    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
-    options: c.kdsTableOptions,
-  });
-}
 
 async function open(mode: AppMode = AppMode.online): Promise<Floor> {
   const floor = await session.open(mode);
@@ -224,7 +207,7 @@ describe('floor from the store', () => {
       for (let i = 0; i < perTable; i++) store.localOrderItems.putSync(line(inv3, { kotId: k3, itemName: `Dish ${i}` }));
     });
     const c = await f.start();
-    await settleFloor();
+    await afterFloorPatch();
     const store = f.db.store;
     const first = store.localOrderItems.filter().findFirstSync()!;
     let calls = 0;
@@ -248,14 +231,14 @@ describe('floor from the store', () => {
     await c.loadLocalData();
     expect(calls).toBeGreaterThanOrEqual(3);
     expect(yielded).toBe(true);
-    await settleFloor();
+    await afterFloorPatch();
     const ids = new Set(c.runningItems.map((r) => r.id));
     expect([ids.has(first.id), ids.has(added)]).toEqual([false, true]);
     expect(c.runningItems.filter((r) => r.tableId === 1)).toEqual([]);
     const sliced = floorView(c);
     vi.restoreAllMocks();
     await c.loadLocalData();
-    await settleFloor();
+    await afterFloorPatch();
     expect(floorView(c)).toEqual(sliced);
     expect((await f.db.getTables()).find((t) => t.tableId === 1)?.status).toBe(1);
   });
@@ -270,7 +253,7 @@ describe('floor from the store', () => {
     });
     const c = await f.start();
     const store = f.db.store;
-    await settleFloor();
+    await afterFloorPatch();
     const shown = c.runningItems;
     const read = f.db.getRunningItems.bind(f.db);
     vi.spyOn(f.db, 'getRunningItems').mockImplementation(async (scope, sources) => {

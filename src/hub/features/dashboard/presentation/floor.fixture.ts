@@ -29,6 +29,8 @@ import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
 import { DashboardController } from './dashboard-controller.js';
+import { FLOOR_PATCH_GAP_MS } from './floor-patch.js';
+import { serialise } from '../../../core/view-link/serialise.js';
 import { setOrderControllerType, type OrderSetupOptions, type Row } from './floor-ports.js';
 
 /** Stands in for the handheld server: records what the floor tells handhelds. */
@@ -246,5 +248,23 @@ export async function seedFloor(db: DatabaseService, tables: PosTable[], extra: 
     store.tableSections.putAllSync([section(1), section(2)]);
     store.posTables.putAllSync(tables);
     extra(store);
+  });
+}
+
+/** Past the floor patch's gap, so a patch that waits for it has run. */
+export async function afterFloorPatch(extraMs = 10): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + extraMs));
+}
+
+/** What the screens see of the floor, as text, to compare a patched floor with a full reload's. */
+export function floorView(c: DashboardController, extra: Record<string, unknown> = {}): unknown {
+  return serialise({
+    tables: c.tables,
+    filtered: c.filteredTables.map((t) => t.id),
+    running: c.runningItems,
+    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
+    options: c.kdsTableOptions,
+    ...extra,
   });
 }

@@ -4,31 +4,17 @@ import { Nav } from '../../../core/navigator.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { TestDatabase } from '../../../core/services/database/test-store.fixture.js';
 import type { DialogCall } from '../../../core/ui-port.js';
-import { serialise } from '../../../core/view-link/serialise.js';
 import type { DashboardController } from '../../dashboard/presentation/dashboard-controller.js';
-import { floorSession } from '../../dashboard/presentation/floor.fixture.js';
+import { afterFloorPatch, floorSession, floorView } from '../../dashboard/presentation/floor.fixture.js';
 import { loadLocalData } from '../../dashboard/presentation/floor-state.js';
-import { FLOOR_PATCH_GAP_MS } from '../../dashboard/presentation/floor-patch.js';
 import { closeOrder, openOrder, putTable, seedRestaurant } from './pos.fixture.js';
 
 const session = floorSession();
 afterEach(() => Nav.reset());
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + 20));
-};
+const tillView = (c: DashboardController): unknown => floorView(c, { unsynced: c.unsyncedInvoices.map((i) => i.id) });
 
-function floorView(c: DashboardController): unknown {
-  return serialise({
-    tables: c.tables,
-    filtered: c.filteredTables.map((t) => t.id),
-    running: c.runningItems,
-    figures: [c.kdsTotalCount, c.kdsLateCount, c.kdsOnTimeCount],
-    options: c.kdsTableOptions,
-    unsynced: c.unsyncedInvoices.map((i) => i.id),
-  });
-}
+
 
 describe('the floor after a till action', () => {
   it('equals a full reload after a KOT saved, a KOT moved, a bill and an emptied table freed, without one', async () => {
@@ -46,12 +32,12 @@ describe('the floor after a till action', () => {
       return reload();
     };
     const sameAsReload = async (step: string): Promise<void> => {
-      await settle();
-      const patched = floorView(floor);
+      await afterFloorPatch(20);
+      const patched = tillView(floor);
       expect(reloads, step).toBe(0);
       await loadLocalData(floor);
-      await settle();
-      expect(floorView(floor), step).toEqual(patched);
+      await afterFloorPatch(20);
+      expect(tillView(floor), step).toEqual(patched);
     };
     const screen = (): void => {
       Nav.reset();
@@ -90,7 +76,7 @@ describe('the floor after a till action', () => {
 
     const draft = (await openOrder(single)).runningInvId!;
     screen();
-    await settle();
+    await afterFloorPatch(20);
     expect(floor.tables.find((x) => x.tableId === 401)?.orderId).toBe(draft);
     await closeOrder();
     await sameAsReload('emptied table freed');
