@@ -5,21 +5,11 @@ import { LocalKot } from '../data/models/local-kot.js';
 import { afterFloorPatch, floorSession, floorView, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
 import { patchById } from './floor-patch.js';
+import { random } from './seeded-random.fixture.js';
 
 const session = floorSession();
 afterEach(() => setClock(undefined));
 
-/** A small fixed-seed generator, so a failing sequence can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 
 

@@ -5,18 +5,8 @@ import { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { countKitchen, type KitchenCountsSlice, type RunningItemsChange } from './kitchen-counts.js';
 import { patchById } from './floor-patch.js';
 import { filteredKdsItems, type KitchenPanelSlice } from './floor-alerts.js';
+import { random } from './seeded-random.fixture.js';
 
-/** A small fixed-seed generator, so a failing sequence can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const AT = LocalDateTime.local(2025, 1, 15, 13, 0, 0);
 
