@@ -33,6 +33,15 @@ export const onRoute = (page: Page, route: string, timeout = 15_000) =>
   page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
 
 /** Lets entrance animations finish, then saves the screen under its size. */
+/** Opens the floor at a size and waits for its frame and its first table card. */
+export async function openFloorPage(env: BillingHub, size: Size): Promise<Page> {
+  const page = await env.open(size);
+  await onRoute(page, '/dashboard');
+  await page.locator(`[data-testid="dashboard-page"][data-frame="${size}"]`).waitFor();
+  await page.getByTestId('table-card').first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(900);
   const { width, height } = page.viewportSize()!;

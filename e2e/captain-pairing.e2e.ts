@@ -7,7 +7,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath } from './browser.js';
-import { onRoute, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
+import { shot, startBillingHub, type BillingHub, type Size, openFloorPage } from './billing-harness.js';
 
 let app: BillingHub;
 let current: Page | undefined;
@@ -27,12 +27,8 @@ afterEach(async (ctx) => {
 });
 
 async function openFloor(size: Size): Promise<Page> {
-  const page = await app.open(size);
-  current = page;
-  await onRoute(page, '/dashboard');
-  await page.locator(`[data-testid="dashboard-page"][data-frame="${size}"]`).waitFor();
-  await page.getByTestId('table-card').first().waitFor({ timeout: 15_000 });
-  return page;
+  current = await openFloorPage(app, size);
+  return current;
 }
 
 // the phone's captain button opens its own sheet (floor-captain-about.e2e.ts)

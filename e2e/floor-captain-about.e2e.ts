@@ -15,7 +15,7 @@ import { SocketServerService } from '../src/hub/core/services/socket-server-serv
 import { overrideSettings } from '../src/hub/core/settings.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath } from './browser.js';
-import { onRoute, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
+import { onRoute, shot, startBillingHub, type BillingHub, type Size, openFloorPage } from './billing-harness.js';
 
 let app: BillingHub;
 let current: Page | undefined;
@@ -53,12 +53,8 @@ afterEach(async (ctx) => {
 });
 
 async function openFloor(size: Size): Promise<Page> {
-  const page = await app.open(size);
-  current = page;
-  await onRoute(page, '/dashboard');
-  await page.locator(`[data-testid="dashboard-page"][data-frame="${size}"]`).waitFor();
-  await page.getByTestId('table-card').first().waitFor({ timeout: 15_000 });
-  return page;
+  current = await openFloorPage(app, size);
+  return current;
 }
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {
