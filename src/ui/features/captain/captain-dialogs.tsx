@@ -62,12 +62,7 @@ export const CaptainSelectionDialog = observer(function CaptainSelectionDialog({
                     <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>{c.name}</Typography>
                     <Typography noWrap sx={{ fontSize: 12, color: 'grey.600' }}>{c.roleName}</Typography>
                   </Box>
-                  {c.isConnected && (
-                    <Box data-testid="captain-connected-pill" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 99, bgcolor: '#E8F5E9', border: '1px solid #A5D6A7' }}>
-                      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#4CAF50' }} />
-                      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#388E3C' }}>Connected</Typography>
-                    </Box>
-                  )}
+                  {c.isConnected && <ConnectedPill />}
                 </ButtonBase>
               </Box>
             ))}
@@ -244,5 +239,15 @@ export function CaptainPairing({ link, open, onClose }: { link: LinkClient; open
       {open && <CaptainSelectionDialog link={link} onClose={onClose} onPick={(c) => { onClose(); setChosen({ ...c }); }} />}
       {chosen && <CaptainDetailsDialog link={link} captain={chosen} onClose={() => setChosen(null)} />}
     </>
+  );
+}
+
+/** The green "Connected" mark of a captain whose handheld is signed in. */
+export function ConnectedPill() {
+  return (
+    <Box data-testid="captain-connected-pill" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 99, bgcolor: '#E8F5E9', border: '1px solid #A5D6A7' }}>
+      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#4CAF50' }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#388E3C' }}>Connected</Typography>
+    </Box>
   );
 }

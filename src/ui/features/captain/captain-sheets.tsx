@@ -11,7 +11,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { ACCENT, FLOOR, floorState } from '../dashboard/floor-state';
-import { CaptainDetailsDialog, type CaptainRecord, type PairingDetails } from './captain-dialogs';
+import { CaptainDetailsDialog, ConnectedPill, type CaptainRecord, type PairingDetails } from './captain-dialogs';
 import './captain.css';
 
 function captainsOf(link: LinkClient): CaptainRecord[] {
@@ -243,12 +243,7 @@ export const FrameCaptainSheet = observer(function FrameCaptainSheet({ link, onC
                   <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>{c.name}</Typography>
                   <Typography noWrap sx={{ fontSize: 12, color: 'grey.600' }}>{c.roleName}</Typography>
                 </Box>
-                {c.isConnected && (
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 99, bgcolor: '#E8F5E9', border: '1px solid #A5D6A7' }}>
-                    <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#4CAF50' }} />
-                    <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#388E3C' }}>Connected</Typography>
-                  </Box>
-                )}
+                {c.isConnected && <ConnectedPill />}
               </ButtonBase>
             </Box>
           ))
