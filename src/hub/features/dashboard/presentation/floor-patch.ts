@@ -149,11 +149,20 @@ export class FloorPatchState {
   /** Captain rows changed since the captains were last patched; every KOT stamps its captain's last sync. */
   private readonly captainIds = new Set<number>();
   private readonly captainsPaced = new Paced(() => {
-    if (this.captainIds.size === 0) return;
+    if (this.captainIds.size === 0 || !this.storeOpen) return;
     const ids = [...this.captainIds];
     this.captainIds.clear();
-    this.patchCaptains({ collection: 'Captain', added: [], updated: ids, removed: [], reset: false });
+    try {
+      this.patchCaptains({ collection: 'Captain', added: [], updated: ids, removed: [], reset: false });
+    } catch (error) {
+      this.c.logger.e(`Local DB Error: ${error instanceof Error ? error.message : String(error)}`, error);
+    }
   }, FLOOR_PATCH_GAP_MS);
+
+  // a paced run can come due after the store closed (sign-out, shutdown): there is nothing to read then
+  private get storeOpen(): boolean {
+    return this.c.databaseService.store.isOpen;
+  }
 
   /** Captains by the rows that changed. */
   patchCaptains(change: RecordsChange): void {
@@ -186,7 +195,7 @@ export class FloorPatchState {
 
   /** KOTs committed close together make one patch, and the patch waits behind the replies due. */
   private readonly paced = new Paced(() => {
-    if (this.c.closed || this.c.fullReload.busy) return;
+    if (this.c.closed || this.c.fullReload.busy || !this.storeOpen) return;
     try {
       this.apply();
     } catch (error) {
