@@ -40,7 +40,8 @@ describe('table reads', () => {
     expect(kots.map((k) => [k.instance, (k.item as unknown[]).length, k.short_name, k.soft_delete])).toEqual([[1, 1, 'C5', 0], [2, 1, 'C5', 0]]);
     expect(Object.keys(kots[0])).toEqual(['instance', 'item', 'kitchenName', 'kot_id', 'kot_instance_id', 'kot_order_date', 'orderId', 'short_name', 'soft_delete']);
     // amounts keep their decimal point on the wire
-    expect(c.frames.at(-1)).toContain('"item_total_amt":290.0');
+    // the reply's own frame: a refresh broadcast may follow it
+    expect(c.frames.find((f) => f.includes('"msgId":"o"'))).toContain('"item_total_amt":290.0');
   });
 
   it('answers an empty order for a table without invoice, and refuses an unknown table', async () => {
