@@ -1,6 +1,7 @@
 // The bill bench's printer in a process of its own, as a real printer is another device: the moment
 // a job has fully arrived is taken there, so the hub's work after its last byte is not counted.
 // Told over IPC: each job's arrival (monotonic clock, shared by the processes) and its bytes.
+import './production-env.js';
 import { VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 
 export type PrinterMessage = { kind: 'ready'; address: string; host: string; port: number } | { kind: 'job'; arrived: string; bytes: string };

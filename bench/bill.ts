@@ -2,6 +2,7 @@
 // virtual printer, beside its limit measured in the same run: 3 × (one durable commit + the TCP send
 // of the same bytes to the same printer). The printer runs in a process of its own, as a real one is
 // another device. Run from `npm run bench`.
+import './production-env.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -2,6 +2,7 @@
 // development cloud, with the till's browser page open on the floor: KOT replies from 20 handhelds,
 // the floor's update after one KOT, the view link's bytes, taps in Chromium and the hub's memory.
 // Every figure is printed beside its limit, measured in the same run. Run with `npm run bench`.
+import './production-env.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

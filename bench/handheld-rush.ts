@@ -1,6 +1,7 @@
 // The bench's handhelds in a process of their own, as the waiters' phones are other devices: reading
 // the hub's replies and broadcasts is then not counted against the hub's thread. The full house
 // drives it over IPC: connect and sign in, run a rush, close.
+import './production-env.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 
 export type RushCommand =

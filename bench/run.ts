@@ -1,5 +1,6 @@
 // Store overhead against raw better-sqlite3 doing the same work on the same kind of file
 // (WAL, synchronous=FULL, in the temp folder). Run with `npm run bench`.
+import './production-env.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

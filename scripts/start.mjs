@@ -89,6 +89,8 @@ if (dev) {
 } else {
   buildHub();
   buildUi();
+  // libraries (MobX) in their production builds: the development builds add checks to every change
+  process.env.NODE_ENV ??= 'production';
   await ensureCloud();
   const { main } = await import(pathToFileURL(path.join(root, 'dist', 'src', 'hub', 'main.js')).href);
   await main();

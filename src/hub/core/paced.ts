@@ -2,13 +2,37 @@
 // broadcasts) merged under a rush: the first request after a quiet spell runs on the next turn of
 // the event loop, after the I/O waiting there; requests within `gapMs` of the last run wait for the
 // gap and then run once for all of them. Nothing asked for is dropped: a request made while the work
-// runs is served by one more run.
+// runs is served by one more run. Runs that come due together take one turn each, so the I/O that
+// arrived meanwhile (a handheld's next KOT) is read between them instead of waiting behind them all.
+
+const due: Paced[] = [];
+let turnAsked = false;
+
+function runDueInTurns(p: Paced): void {
+  due.push(p);
+  askTurn();
+}
+
+function askTurn(): void {
+  if (turnAsked || due.length === 0) return;
+  turnAsked = true;
+  setImmediate(nextTurn);
+}
+
+function nextTurn(): void {
+  turnAsked = false;
+  const p = due.shift();
+  // asked before the run: an immediate asked during this check phase waits for the next poll
+  askTurn();
+  p?.runDue();
+}
+
 export class Paced {
   private scheduled = false;
   private running = false;
   private again = false;
   private lastRun = -Infinity;
-  private timer: { kind: 'immediate'; handle: NodeJS.Immediate } | { kind: 'timeout'; handle: NodeJS.Timeout } | null = null;
+  private timer: { kind: 'turn' } | { kind: 'timeout'; handle: NodeJS.Timeout } | null = null;
   private disposed = false;
 
   constructor(
@@ -31,9 +55,14 @@ export class Paced {
     if (this.scheduled) return;
     this.scheduled = true;
     const wait = this.lastRun + this.gapMs - this.now();
-    if (wait <= 0) this.timer = { kind: 'immediate', handle: setImmediate(() => this.run()) };
-    else {
-      const handle = setTimeout(() => this.run(), Math.ceil(wait));
+    if (wait <= 0) {
+      this.timer = { kind: 'turn' };
+      runDueInTurns(this);
+    } else {
+      const handle = setTimeout(() => {
+        this.timer = { kind: 'turn' };
+        runDueInTurns(this);
+      }, Math.ceil(wait));
       handle.unref();
       this.timer = { kind: 'timeout', handle };
     }
@@ -51,10 +80,15 @@ export class Paced {
   }
 
   private cancel(): void {
-    if (this.timer?.kind === 'immediate') clearImmediate(this.timer.handle);
+    if (this.timer?.kind === 'turn') due.splice(due.indexOf(this), 1);
     else if (this.timer?.kind === 'timeout') clearTimeout(this.timer.handle);
     this.timer = null;
     this.scheduled = false;
+  }
+
+  /** Called by the turns when this run's turn has come. */
+  runDue(): void {
+    if (this.timer?.kind === 'turn') this.run();
   }
 
   private run(): void {
