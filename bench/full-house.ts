@@ -55,13 +55,19 @@ const median = (xs: number[]): number => quantile(xs, 0.5);
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
 
-/** Median round trip of an empty WebSocket frame on loopback, in ms. */
-async function emptyFrameRoundTrip(): Promise<number> {
+/** A WebSocket server in this process that sends every frame back. */
+async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (s) => s.on('message', (d) => s.send(d)));
   await new Promise<void>((r) => server.once('listening', () => r()));
   const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  return { url: `ws://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** Median round trip of an empty WebSocket frame on loopback, back to back in this process, in ms. */
+async function emptyFrameRoundTrip(): Promise<number> {
+  const echo = await echoServer();
+  const ws = new WebSocket(echo.url);
   await new Promise<void>((r) => ws.once('open', () => r()));
   const times: number[] = [];
   for (let i = 0; i < 400; i++) {
@@ -73,12 +79,15 @@ async function emptyFrameRoundTrip(): Promise<number> {
     if (i >= 50) times.push(ms(t));
   }
   ws.close();
-  await new Promise<void>((r) => server.close(() => r()));
+  await echo.close();
   return median(times);
 }
 
-/** Median time of one durable commit (WAL, synchronous=FULL) of a KOT-sized row, in ms. */
-function durableCommit(): number {
+/**
+ * Median time of one durable commit (WAL, synchronous=FULL) of a KOT-sized row, in ms: back to
+ * back, or with a pause of 0 to `pauseMs` before each (the KOTs' pace at the hub).
+ */
+async function durableCommit(pauseMs = 0): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-bench-commit-'));
   const db = new Database(path.join(dir, 'c.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -88,7 +97,10 @@ function durableCommit(): number {
   const body = JSON.stringify({ table_id: 12, kot: [{ item_id: '31', qty: '2', price: '180.0', notes: 'less spicy' }], cd: { cn: 'Ravi', nop: 2 } }).padEnd(900, ' ');
   const txn = db.transaction(() => insert.run(body));
   const times: number[] = [];
-  for (let i = 0; i < 300; i++) {
+  let seed = 54321;
+  const next = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let i = 0; i < (pauseMs > 0 ? 230 : 300); i++) {
+    if (pauseMs > 0) await sleep(next() * pauseMs);
     const t = process.hrtime.bigint();
     txn();
     if (i >= 30) times.push(ms(t));
@@ -209,6 +221,13 @@ class Handhelds {
     });
   }
 
+  /** Median round trip of empty frames from this process to `url`, from 20 sockets at the waiters' pace. */
+  async ping(url: string, pauseMs: number): Promise<number> {
+    const answer = await this.ask({ kind: 'ping', url, sockets: HANDHELDS, pingsEach: 12, pauseMs });
+    if (answer.kind !== 'pinged') throw new Error(`unexpected answer ${answer.kind}`);
+    return median(answer.latencies);
+  }
+
   async connect(url: string, handhelds: number, firstUserId: number): Promise<void> {
     await this.ask({ kind: 'connect', url, handhelds, firstUserId });
   }
@@ -222,7 +241,7 @@ class Handhelds {
     const busy = performance.eventLoopUtilization(busyBefore);
     const { latencies, wallMs } = answer;
     const limited = limit !== undefined;
-    figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (empty-frame round trip + durable commit)' } : {}) });
+    figures.push({ name: `KOT reply, ${label}: median`, value: median(latencies), unit: 'ms', ...(limited ? { limit, limitText: '3 × (round trip + commit), at the pace' } : {}) });
     figures.push({ name: `KOT reply, ${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', ...(limited ? { limit: 10, limitText: '10 ms' } : {}) });
     figures.push({ name: `KOT rate, ${label}`, value: (latencies.length / wallMs) * 1000, unit: 'KOTs/s', note: `hub thread ${(busy.active / latencies.length).toFixed(2)} ms per KOT, ${(busy.utilization * 100).toFixed(0)} % busy` });
   }
@@ -258,10 +277,9 @@ export async function runFullHouse(): Promise<Figure[]> {
 
     // ---- the limit of a KOT reply, measured here ----
     const rtt = await emptyFrameRoundTrip();
-    const commit = durableCommit();
-    const replyLimit = 3 * (rtt + commit);
-    figures.push({ name: 'empty-frame WebSocket round trip', value: rtt, unit: 'ms' });
-    figures.push({ name: 'durable commit of a KOT-sized row', value: commit, unit: 'ms' });
+    const commit = await durableCommit();
+    figures.push({ name: 'empty-frame WebSocket round trip, back to back in one process', value: rtt, unit: 'ms' });
+    figures.push({ name: 'durable commit of a KOT-sized row, back to back', value: commit, unit: 'ms' });
 
     // ---- 20 handhelds × 50 KOTs, twice ----
     const tableIds = await seedTables(h, HANDHELDS * KOTS_EACH, 10_000);
@@ -276,6 +294,15 @@ export async function runFullHouse(): Promise<Figure[]> {
     const url = `ws://127.0.0.1:${hub.port}/`;
     const handhelds = Handhelds.start();
     try {
+      // the same two parts at the KOTs' pace: from the handhelds' process, each socket pausing as a
+      // waiter does, and commits as far apart as the KOTs reach the hub (20 waiters, 0-400 ms each)
+      const echo = await echoServer();
+      const pacedRtt = await handhelds.ping(echo.url, 400).finally(() => echo.close());
+      const pacedCommit = await durableCommit(20);
+      const replyLimit = 3 * (pacedRtt + pacedCommit);
+      figures.push({ name: 'empty-frame round trip, handhelds\' process to this one, at the waiters\' pace', value: pacedRtt, unit: 'ms' });
+      figures.push({ name: 'durable commit of a KOT-sized row, at the KOTs\' pace', value: pacedCommit, unit: 'ms' });
+      figures.push({ name: 'the limit measured back to back, for comparison', value: 3 * (rtt + commit), unit: 'ms', note: '3 × (round trip + commit) above' });
       await handhelds.connect(url, HANDHELDS, 7000);
       await handhelds.rush('first 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);
       await handhelds.rush('second 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);

@@ -2,18 +2,65 @@
 // the hub's replies and broadcasts is then not counted against the hub's thread. The full house
 // drives it over IPC: connect and sign in, run a rush, close.
 import './production-env.js';
+import WebSocket from 'ws';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 
 export type RushCommand =
   | { kind: 'connect'; url: string; handhelds: number; firstUserId: number }
   | { kind: 'rush'; tableIds: readonly number[]; kotsEach: number; itemId: number; pauseMs: number }
+  | { kind: 'ping'; url: string; sockets: number; pingsEach: number; pauseMs: number }
   | { kind: 'close' };
 
-export type RushAnswer = { kind: 'connected' } | { kind: 'rushed'; latencies: number[]; wallMs: number } | { kind: 'closed' } | { kind: 'failed'; error: string };
+export type RushAnswer =
+  | { kind: 'connected' }
+  | { kind: 'rushed'; latencies: number[]; wallMs: number }
+  | { kind: 'pinged'; latencies: number[] }
+  | { kind: 'closed' }
+  | { kind: 'failed'; error: string };
 
 const clients: HandheldClient[] = [];
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
+
+/** The waiters' pauses: a fixed-seed sequence in [0, 1). */
+function pauses(): () => number {
+  let seed = 12345;
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+}
+
+/**
+ * Empty frames to an echo server from `sockets` connections, each after a pause as a waiter makes
+ * between KOTs: the round trip as the KOTs meet it (both processes waking up, not back to back).
+ */
+async function ping(c: Extract<RushCommand, { kind: 'ping' }>): Promise<RushAnswer> {
+  const next = pauses();
+  const sockets = await Promise.all(
+    Array.from({ length: c.sockets }, () => new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(c.url);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    })),
+  );
+  const latencies: number[] = [];
+  await Promise.all(
+    sockets.map(async (ws) => {
+      for (let k = 0; k < c.pingsEach; k++) {
+        await sleep(next() * c.pauseMs);
+        const t = process.hrtime.bigint();
+        await new Promise<void>((resolve) => {
+          ws.once('message', () => resolve());
+          ws.send('');
+        });
+        latencies.push(ms(t));
+      }
+    }),
+  );
+  for (const ws of sockets) ws.close();
+  return { kind: 'pinged', latencies };
+}
 
 /**
  * Every handheld sends its share of KOTs, each after the previous reply and a waiter's pause (0 to
@@ -22,11 +69,7 @@ const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n))
 async function rush(c: Extract<RushCommand, { kind: 'rush' }>): Promise<RushAnswer> {
   const latencies: number[] = [];
   const started = process.hrtime.bigint();
-  let seed = 12345;
-  const next = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = pauses();
   await Promise.all(
     clients.map(async (client, n) => {
       for (let k = 0; k < c.kotsEach; k++) {
@@ -56,6 +99,7 @@ async function handle(c: RushCommand): Promise<RushAnswer> {
     return { kind: 'connected' };
   }
   if (c.kind === 'rush') return rush(c);
+  if (c.kind === 'ping') return ping(c);
   for (const client of clients) await client.close();
   clients.length = 0;
   return { kind: 'closed' };
