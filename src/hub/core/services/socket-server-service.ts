@@ -4,7 +4,6 @@
 // socket, the registry of signed-in apps, the dispatcher with its sender check, write rights per kind
 // of app and duplicate guard, replies and broadcasts. Its port is open to the whole Wi-Fi: frame size and what waits unsent
 // per socket are bounded, and the tablet's sign-out ends every session.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -94,7 +93,11 @@ export class SocketServerService implements HandheldPort {
   private readonly sockets = new Set<WebSocket>();
   /** Sockets over their send buffer, with the timer that drops them. */
   private readonly overBuffer = new Map<WebSocket, NodeJS.Timeout>();
-  private readonly capture = new AsyncLocalStorage<ReplyCapture>();
+  /**
+   * The guarded frames running per socket and message id, each taking the first reply sent under
+   * them. A map, not async-local storage: that would slow every promise of the process.
+   */
+  private readonly captures = new WeakMap<WebSocket, Map<string, ReplyCapture[]>>();
   /** Where each socket connected from, for the log. */
   private readonly remotes = new WeakMap<WebSocket, string>();
   private readonly limits: SocketLimits;
@@ -350,9 +353,16 @@ export class SocketServerService implements HandheldPort {
         return;
       }
       const capture: ReplyCapture = { socket, msgId, sent: null };
+      let own = this.captures.get(socket);
+      if (!own) this.captures.set(socket, (own = new Map()));
+      const running = own.get(msgId) ?? [];
+      running.push(capture);
+      own.set(msgId, running);
       try {
-        await this.capture.run(capture, () => route(this, socket, req));
+        await route(this, socket, req);
       } finally {
+        running.splice(running.indexOf(capture), 1);
+        if (running.length === 0) own.delete(msgId);
         verdict.finish(capture.sent);
       }
     } catch (error) {
@@ -385,8 +395,8 @@ export class SocketServerService implements HandheldPort {
       text = writeJson({ msgId, pa: '0', pv: REPLY_FAILED, ss: false, rat: Date.now() });
       sent = false;
     }
-    const capture = this.capture.getStore();
-    if (capture && capture.socket === socket && capture.msgId === msgId && !capture.sent) capture.sent = { text, ss: sent };
+    const capture = msgId === '' ? undefined : this.captures.get(socket)?.get(msgId)?.find((c) => !c.sent);
+    if (capture) capture.sent = { text, ss: sent };
     this._send(socket, text);
   }
 
