@@ -5,6 +5,7 @@ import type { VivodoStore } from '../store-catalogue.js';
 import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import {
   buildInvNo,
+  userSync,
   cancelInvoice,
   createOrGetInvoice,
   getNextSrNo,
@@ -39,6 +40,33 @@ afterEach(async () => {
 
 const putInvoice = (values: Parameters<typeof makeInvoice>[0]): number => store.localInvoices.putSync(makeInvoice(values));
 const tableRow = (tableId: number) => store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+
+describe('userSync', () => {
+  it('gives the user as stored after every change: a put, a new day, a rollback, a removal', () => {
+    expect(userSync(store)).toBeNull();
+    store.userInfos.putSync(makeUser({ userId: 4, shortName: 'RK', omsDateId: 91 }));
+    expect(userSync(store)).toMatchObject({ userId: 4, shortName: 'RK', omsDateId: 91 });
+    const row = store.userInfos.filter().findFirstSync()!;
+    store.writeTxnSync(() => {
+      row.omsDateId = 92;
+      store.userInfos.putSync(row);
+      // the same transaction sees its own write
+      expect(userSync(store)?.omsDateId).toBe(92);
+    });
+    expect(userSync(store)?.omsDateId).toBe(92);
+    expect(() =>
+      store.writeTxnSync(() => {
+        row.omsDateId = 93;
+        store.userInfos.putSync(row);
+        expect(userSync(store)?.omsDateId).toBe(93);
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(userSync(store)?.omsDateId).toBe(92);
+    store.userInfos.clearSync();
+    expect(userSync(store)).toBeNull();
+  });
+});
 
 describe('createOrGetInvoice', () => {
   it('creates the invoice from the table and the user and marks the table running', async () => {

@@ -15,9 +15,19 @@ import { encode } from '../../store/codec.js';
 
 // ---- shared reads, for use inside a write transaction ----
 
-/** The signed-in user (the first row), or null. */
+const users = new WeakMap<VivodoStore, { version: number; user: UserInfo | null }>();
+
+/**
+ * The signed-in user (the first row), or null. Every KOT and bill asks for it: the row read is kept
+ * while the user collection's version stays, so callers only read it, never change it.
+ */
 export function userSync(store: VivodoStore): UserInfo | null {
-  return store.userInfos.filter().findFirstSync();
+  const version = store.versionOf(store.userInfos.name);
+  const kept = users.get(store);
+  if (kept?.version === version) return kept.user;
+  const user = store.userInfos.filter().findFirstSync();
+  users.set(store, { version, user });
+  return user;
 }
 
 /**
