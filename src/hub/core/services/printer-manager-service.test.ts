@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Settings, clearSettingOverrides, overrideSettings } from '../settings.js';
 import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type PrinterConnectionKit } from './printer-manager-service.js';
@@ -84,7 +85,7 @@ describe('network printing against the virtual printer', () => {
     expect(textLines(received).filter((l) => l.text === 'TEST PRINT')).toHaveLength(2);
   });
 
-  it('tells once, when the first copy is in the connection, before the job completes; never for a printer that is not there', async () => {
+  it('tells once, when the whole job is with the system, before the job completes; never for a printer that is not there', async () => {
     printer.clear();
     const told: string[] = [];
     const done = manager().service.printRawBytes(printer.address, job, null, null, { copies: 2, onWritten: () => told.push('written') });
@@ -95,6 +96,40 @@ describe('network printing against the virtual printer', () => {
     let missing = 0;
     expect(await manager().service.printRawBytes('127.0.0.2:1', job, null, null, { onWritten: () => missing++ })).toBe(false);
     expect(missing).toBe(0);
+  });
+
+  it.each([
+    ['closes at once', 0, true],
+    ['waits before closing', 150, false],
+  ])('when told, a printer that %s holds every byte (and the end, when it closes at once) without another turn of the till\'s loop', async (_name, closeDelayMs, whole) => {
+    // the printer on a thread of its own: it takes the job while this thread is still busy
+    const flags = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(
+      `const net = require('node:net');
+      const { parentPort, workerData } = require('node:worker_threads');
+      const server = net.createServer((s) => {
+        let n = 0;
+        s.on('data', (d) => { n += d.length; Atomics.store(workerData, 1, n); });
+        s.on('end', () => { Atomics.store(workerData, 0, 1); s.end(); });
+      });
+      server.listen(0, '127.0.0.2', () => parentPort.postMessage(server.address().port));`,
+      { eval: true, workerData: flags },
+    );
+    try {
+      const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+      const seen: { ended: boolean; bytes: number }[] = [];
+      const told = (): void => {
+        const until = Date.now() + 300;
+        while ((Atomics.load(flags, 0) === 0 || Atomics.load(flags, 1) < job.length * 2) && Date.now() < until);
+        seen.push({ ended: Atomics.load(flags, 0) === 1, bytes: Atomics.load(flags, 1) });
+      };
+      const { service } = manager({ timings: { closeDelayMs } });
+      expect(await service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { copies: 2, onWritten: told })).toBe(true);
+      // with a close delay the bytes are all there, and the end follows the delay
+      expect(seen).toEqual([{ ended: whole, bytes: job.length * 2 }]);
+    } finally {
+      await worker.terminate();
+    }
   });
 
   it('opens and closes the connection for copies 0 and prints nothing', async () => {

@@ -136,7 +136,11 @@ export class PrinterManagerService {
     }
   }
 
-  /** `onWritten` is told once the first copy is in the connection's hands. */
+  /**
+   * `onWritten` is told once every copy is with the system and, when the connection closes at once, its
+   * end too: the system sends that end only on the event loop's next turn, so work started before
+   * then would stand between the printer and the close that completes its job.
+   */
   async _printViaNetwork(host: string, bytes: Uint8Array, copies: number, { port = DEFAULT_PRINTER_PORT, onWritten }: { port?: number; onWritten?: () => void } = {}): Promise<boolean> {
     this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
     let socket: net.Socket | undefined;
@@ -146,13 +150,15 @@ export class PrinterManagerService {
       const job = (async (): Promise<void> => {
         socket = await this.connect(host, port);
         const closeDelay = this.t.closeDelayMs;
+        let ended: Promise<void> | null = null;
         for (let i = 0; i < copies && !abandoned; i++) {
           const written = write(socket, bytes);
-          if (i === 0) onWritten?.();
           // without a close delay the end follows the last copy at once, not after the hub's next work
-          if (i === copies - 1 && closeDelay <= 0) socket.end();
+          if (i === copies - 1 && closeDelay <= 0) ended = endNow(socket);
           await written;
         }
+        if (ended) await ended;
+        if (copies > 0 && !abandoned) onWritten?.();
         if (closeDelay > 0) await sleep(closeDelay);
         if (abandoned) socket.destroy();
         else closeGracefully(socket);
@@ -362,6 +368,11 @@ export class PrinterManagerService {
       });
     });
   }
+}
+
+/** Ends the connection; settles once the end has been handed to the system, or the connection failed. */
+function endNow(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => socket.end(() => resolve()));
 }
 
 function write(socket: net.Socket, bytes: Uint8Array): Promise<void> {

@@ -64,11 +64,11 @@ export interface PrintRun {
 }
 
 /**
- * Starts printing the bill and resolves once the first printer's bytes are in its connection's hands,
- * or the print has ended, or that printer has not answered within two turns of the event loop (a
- * printer on the network answers a connection after the hub's pending work has had a turn), so the
- * bill's other work follows the print instead of standing in front of it, and never waits on a slow
- * printer. Never rejects.
+ * Starts printing the bill and resolves once the first printer's whole job is with the system (its end
+ * too when it closes at once), or the print has ended, or that printer has not answered within two
+ * turns of the event loop (a printer on the network answers a connection after the hub's pending work
+ * has had a turn), so the bill's other work follows the print instead of standing in front of it, and
+ * never waits on a slow printer. Never rejects.
  */
 export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<PrintRun> {
   let underWay!: () => void;
