@@ -81,9 +81,12 @@ export class EscPosWriter {
   /** A text line: position, style changes, Kanji off, text, LF. Throws before writing on bad text. */
   text(text: string, style: LineStyle): void {
     const encoded = encodeReceiptText(text);
-    this.bytes.push(ESC, 0x24, 0x00, 0x00);
-    this.bytes.push(...this.styleCommands(style));
-    this.bytes.push(FS, 0x2e, ...encoded, LF);
+    const out = this.bytes;
+    out.push(ESC, 0x24, 0x00, 0x00);
+    this.styleCommands(style);
+    out.push(FS, 0x2e);
+    for (let i = 0; i < encoded.length; i++) out.push(encoded[i]);
+    out.push(LF);
   }
 
   /** The fixed edit banner: three reversed blanks, sent as is, outside the tracked style. */
@@ -96,7 +99,8 @@ export class EscPosWriter {
   /** A bit image in 24-dot double-density columns, with the given alignment. */
   image(img: RasterImage, align: Align): void {
     const stripes = columnStripes(img);
-    this.bytes.push(...this.styleCommands(defaultStyle(align)), FS, 0x2e);
+    this.styleCommands(defaultStyle(align));
+    this.bytes.push(FS, 0x2e);
     this.bytes.push(ESC, 0x33, 0x00);
     for (const b of stripes) this.bytes.push(b);
     this.bytes.push(ESC, 0x32);
@@ -106,16 +110,17 @@ export class EscPosWriter {
   nativeQr(data: string, align: Align): void {
     const encoded = latin1(data);
     const len = encoded.length + 3;
-    this.bytes.push(...this.styleCommands(defaultStyle(align)), FS, 0x2e);
+    this.styleCommands(defaultStyle(align));
+    this.bytes.push(FS, 0x2e);
     this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x03);
     this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
     this.bytes.push(GS, 0x28, 0x6b, len & 0xff, (len >> 8) & 0xff, 0x31, 0x50, 0x30, ...encoded);
     this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
   }
 
-  /** Commands for the attributes that differ from what the printer holds, in the fixed order. */
-  private styleCommands(next: LineStyle | DefaultStyle): number[] {
-    const out: number[] = [];
+  /** Writes the commands for the attributes that differ from what the printer holds, in the fixed order. */
+  private styleCommands(next: LineStyle | DefaultStyle): void {
+    const out = this.bytes;
     const s = this.style;
     if (next.align !== s.align) out.push(ESC, 0x61, ALIGN_DIGIT[next.align]);
     if (next.bold !== s.bold) out.push(ESC, 0x45, next.bold ? 1 : 0);
@@ -130,7 +135,6 @@ export class EscPosWriter {
       height: next.height,
       fontB: next.fontB ?? s.fontB,
     };
-    return out;
   }
 
   /** Writes into a scratch copy; the result lands only when the whole block succeeds. */

@@ -9,7 +9,7 @@ import { LoggerService } from '../logger-service.js';
 import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.fixture.js';
 import { blankImage, encodePng, setPixel } from './raster-image.js';
 import { encodeReceiptText, UnencodableCharacterError } from './esc-pos-writer.js';
-import { printedText } from './receipt-markup.js';
+import { classifyLine, parseMarkupLine, printedText } from './receipt-markup.js';
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { decodeEscPos, type ImageLine, type PrintedLine } from '../../../../../tools/virtual-printer/escpos-decoder.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
@@ -335,5 +335,33 @@ describe('receipt text', () => {
 
   it('drops the tags and the trailing white space of a line, keeping the inner spacing', () => {
     expect(printedText("[L]<b>Total</b>[R]<font size='wide'>  300.00  </font> \t\u00a0")).toBe('Total  300.00');
+  });
+
+  // plain text lines take a shorter way; every line reads as the full rules read it
+  it.each([
+    '[L]1. Dish 1                     1   150.00  150.00',
+    '[C]Spice Route   ',
+    '[R]Total : 9890.00 \t\u00a0',
+    '[L]   ',
+    '[L]',
+    '[L] x',
+    '[L]Paneer [R] 300.00',
+    '[C]Total [C]',
+    '[L]Tikka <b>hot</b>',
+    "[L]size='wide' tea",
+    "[R]size='small'",
+    '[L]bg-black coffee',
+    '[X]odd',
+    '[l]lower',
+    '[LOGO]abc',
+    '[L]<qrcode>upi://pay</qrcode>',
+    '[C]<banner/>',
+    '[L]a <store_upi_qr/>',
+    '  [L]lead',
+    '',
+    '   ',
+    '[L]Crème brûlée',
+  ])('%j reads as the full rules read it', (line) => {
+    expect(parseMarkupLine(line)).toEqual(classifyLine(line));
   });
 });

@@ -50,6 +50,28 @@ export function lineStyle(line: string): LineStyle {
 
 /** Classifies one line; the first matching test wins. */
 export function parseMarkupLine(line: string): MarkupLine {
+  return plainTextLine(line) ?? classifyLine(line);
+}
+
+/**
+ * The bulk of a bill: "[L]", "[C]" or "[R]" before text that holds no further tag, nothing the style
+ * tests look for, so the line reads without the tag removals and style searches; null for any other.
+ */
+function plainTextLine(line: string): MarkupLine | null {
+  if (line.length < 4 || line.charCodeAt(0) !== 0x5b || line.charCodeAt(2) !== 0x5d) return null;
+  const a = line[1];
+  if (a !== 'L' && a !== 'C' && a !== 'R') return null;
+  const rest = line.slice(3);
+  if (rest.includes('[') || rest.includes('<') || rest.includes("size='") || rest.includes('bg-black') || rest.trim() === '') return null;
+  return {
+    kind: 'text',
+    text: rest.trimEnd(),
+    style: { align: a === 'R' ? 'right' : a === 'C' ? 'center' : 'left', bold: false, reverse: false, width: 1, height: 1, fontB: false },
+  };
+}
+
+/** The rules in full, for any line. */
+export function classifyLine(line: string): MarkupLine {
   if (line.trim() === '') return { kind: 'feed' };
   if (line.startsWith('[LOGO]')) return { kind: 'logo', base64: line.slice(6).trim() };
   if (line.includes('<qrcode>')) {
