@@ -228,6 +228,41 @@ describe('printing the bill', () => {
   });
 });
 
+describe('the bill printers between bills', () => {
+  it('a printer added, moved, taken off bills or removed is what the very next bill prints on', async () => {
+    const other = await VirtualPrinter.start({ host: '127.0.0.1', port: 0 });
+    try {
+      const table = await putTable(f.t, 98);
+      const { invId } = await putOrder(f.t, table);
+      const c = await openOrder(table);
+      const printers = () => s().printerDeviceConfigs;
+      await c.printInvoice(invId);
+      expect(f.ui.toasts.at(-1)?.message).toBe('No Invoice printers configured');
+      // each change written in the same turn as the print that follows it
+      await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+      await c.printInvoice(invId);
+      await printer.waitForJobs(1);
+      const counter = (await printers().filter().findFirst())!;
+      await s().writeTxn(() => printers().putSync(Object.assign(counter, { address: other.address })));
+      await c.printInvoice(invId);
+      await other.waitForJobs(1);
+      await s().writeTxn(() => printers().putSync(Object.assign(counter, { isInvoice: false })));
+      await c.printInvoice(invId);
+      expect(f.ui.toasts.at(-1)?.message).toBe('No Invoice printers configured');
+      await s().writeTxn(() => printers().putSync(Object.assign(counter, { isInvoice: true })));
+      await c.printInvoice(invId);
+      await other.waitForJobs(2);
+      await s().writeTxn(() => printers().deleteSync(counter.id));
+      await c.printInvoice(invId);
+      expect(f.ui.toasts.at(-1)?.message).toBe('No Invoice printers configured');
+      await settle();
+      expect([printer.jobs.length, other.jobs.length]).toEqual([1, 2]);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('print options', () => {
   it('are written only when they changed: each write is a synced file', async () => {
     const table = await putTable(f.t, 97);

@@ -9,6 +9,7 @@ import type { DatabaseService } from '../../../core/services/database-service.js
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
 import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
+import type { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
 
 export const PRINTER_SETTINGS_DIALOG = 'PrinterSettingsDialog';
 
@@ -48,10 +49,28 @@ export interface BillToPrint {
 
 /** What printing a bill needs: the printers, their bytes and the sending, and the log. */
 export interface BillPrintingSlice {
-  readonly databaseService: Pick<DatabaseService, 'getInvoicePrinters'>;
+  readonly databaseService: Pick<DatabaseService, 'getInvoicePrinters'> & Partial<Pick<DatabaseService, 'store'>>;
   readonly printerBytesService: Pick<PrinterBytesService, 'generateInvoiceBytes'>;
   readonly printerManagerService: Pick<PrinterManagerService, 'printRawBytes'>;
   readonly logger: LoggerService;
+}
+
+/** The bill printers as last read from a store, beside that store's version of their collection. */
+const heldPrinters = new WeakMap<object, { version: number; printers: PrinterDeviceConfig[] }>();
+
+/** The bill printers, read again only once their collection has moved since they were last read. */
+async function invoicePrinters(c: BillPrintingSlice): Promise<PrinterDeviceConfig[]> {
+  const db = c.databaseService;
+  const store = db.store;
+  if (!store) return db.getInvoicePrinters();
+  const collection = store.printerDeviceConfigs.name;
+  const version = store.versionOf(collection);
+  const held = heldPrinters.get(store);
+  if (held && held.version === version) return held.printers;
+  const printers = await db.getInvoicePrinters();
+  // kept only when nothing was written while they were read
+  if (store.versionOf(collection) === version) heldPrinters.set(store, { version, printers });
+  return printers;
 }
 
 export async function printInvoice(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<void> {
@@ -79,7 +98,7 @@ export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: Bi
 
 async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillToPrint | undefined, underWay: () => void): Promise<void> {
   try {
-    const printers = await c.databaseService.getInvoicePrinters();
+    const printers = await invoicePrinters(c);
     if (printers.length === 0) {
       ToastService.showError('No Invoice printers configured');
       return;
