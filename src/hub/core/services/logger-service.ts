@@ -41,8 +41,22 @@ function gather(line: string): void {
   setImmediate(flushLogLines).unref();
 }
 
+// a rush writes hundreds of lines a second: the clock text is made once per second, not per line
+let stampSecond = -1;
+let stampText = '';
+
+function clockText(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stampText = new Date(now).toTimeString().slice(0, 8);
+  }
+  return stampText;
+}
+
 const consoleSink: LogSink = (level, line) => {
-  const text = `${new Date().toTimeString().slice(0, 8)} ${TAG[level].padEnd(5)} ${line}`;
+  const text = `${clockText()} ${TAG[level].padEnd(5)} ${line}`;
   if (level === 'debug' || level === 'info') return gather(text);
   flushLogLines();
   (level === 'error' ? console.error : console.warn)(text);
