@@ -21,6 +21,9 @@ export class UniqueConstraintError extends Error {
 export interface CollectionStore extends LinkStore {
   readonly db: Database;
   changesOf(collection: string): ChangeSet;
+  versionOf(collection: string): number;
+  /** The open write transaction's number, or null outside one. */
+  readonly transactionNumber: number | null;
   removeLinksTo(target: string, id: number | null): void;
   watchCollection(collection: string, listener: (change: RecordsChange) => void): () => void;
 }
@@ -38,6 +41,14 @@ export class Collection<T extends StoreRecord> {
   private insertAuto?: Statement;
   private upsert?: Statement;
   private readonly updates = new Map<string, Statement>();
+  /**
+   * Rows as the open write transaction last read or wrote them, each with the collection's version
+   * at that moment. A KOT or a bill reads and writes the same invoice and table several times in one
+   * transaction: a kept row spares the read before each write and each read again. Any write to the
+   * collection moves its version (the store's puts, removals and clears, and its few statements that
+   * write rows, which report their changes), so a row kept before it is not used.
+   */
+  private kept = { transaction: -1, rows: new Map<number, { version: number; row: Record<string, unknown> }>() };
 
   constructor(
     readonly store: CollectionStore,
@@ -101,6 +112,27 @@ export class Collection<T extends StoreRecord> {
     return record;
   }
 
+  /** A record from a whole row this collection selected (every column): kept while it stays current. */
+  readRow(row: Record<string, unknown>): T {
+    const record = this.fromRow(row);
+    this.keep(record.id, row);
+    return record;
+  }
+
+  private keep(id: number, row: Record<string, unknown>): void {
+    const transaction = this.store.transactionNumber;
+    if (transaction === null) return;
+    if (this.kept.transaction !== transaction) this.kept = { transaction, rows: new Map() };
+    this.kept.rows.set(id, { version: this.store.versionOf(this.name), row });
+  }
+
+  private keptRow(id: number): Record<string, unknown> | undefined {
+    const transaction = this.store.transactionNumber;
+    if (transaction === null || this.kept.transaction !== transaction) return undefined;
+    const kept = this.kept.rows.get(id);
+    return kept && kept.version === this.store.versionOf(this.name) ? kept.row : undefined;
+  }
+
   private attachLinks(record: T): void {
     for (const [link, targetType] of this.linkNames) {
       const links = (record as unknown as Record<string, unknown>)[link];
@@ -126,8 +158,8 @@ export class Collection<T extends StoreRecord> {
   // ---- reads ----
 
   getSync(id: number): T | null {
-    const row = this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
-    return row ? this.fromRow(row) : null;
+    const row = this.keptRow(id) ?? (this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined);
+    return row ? this.readRow(row) : null;
   }
 
   getAllSync(ids: readonly number[]): (T | null)[] {
@@ -221,6 +253,8 @@ export class Collection<T extends StoreRecord> {
     }
     const auto = isAutoId(record.id);
     const db = this.store.db;
+    // read before anything below moves the version; the replace-index removals touch other rows only
+    const before = auto ? undefined : (this.keptRow(record.id) ?? (this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(record.id) as Record<string, unknown> | undefined));
     for (const p of this.replaceIndexes) {
       const v = values[this.propIndex(p)];
       if (v === null) continue;
@@ -241,7 +275,6 @@ export class Collection<T extends StoreRecord> {
         record.id = Number(info.lastInsertRowid);
         changes.add(record.id);
       } else {
-        const before = this.store.prepare(`SELECT * FROM ${quote(this.name)} WHERE id = ?`).get(record.id) as Record<string, unknown> | undefined;
         if (before) {
           // only the cells that differ are set: an index whose column is left out is not rewritten,
           // so the commit writes fewer pages
@@ -250,6 +283,7 @@ export class Collection<T extends StoreRecord> {
             this.updateOf(changed).run(...changed.map((i) => values[i]), record.id);
             changes.update(record.id);
           }
+          this.keep(record.id, changed.length > 0 ? this.rowOf(record.id, values) : before);
           this.attachLinks(record);
           return record.id;
         }
@@ -262,6 +296,7 @@ export class Collection<T extends StoreRecord> {
         this.upsert.run(record.id, ...values);
         changes.add(record.id);
       }
+      this.keep(record.id, this.rowOf(record.id, values));
     } catch (e) {
       const prop = uniqueViolation(e, this.name, this.uniqueIndexes);
       if (prop) throw new UniqueConstraintError(this.name, prop, e);
@@ -269,6 +304,13 @@ export class Collection<T extends StoreRecord> {
     }
     this.attachLinks(record);
     return record.id;
+  }
+
+  /** The row as stored from the cells just written. */
+  private rowOf(id: number, values: readonly Cell[]): Record<string, unknown> {
+    const row: Record<string, unknown> = { id };
+    for (let i = 0; i < this.storedProps.length; i++) row[this.storedProps[i][0]] = values[i];
+    return row;
   }
 
   private removeIds(ids: readonly number[]): number {

@@ -22,7 +22,8 @@ export interface QuerySource<T extends StoreRecord> {
   readonly name: string;
   readonly store: { prepare(sql: string): Statement };
   propDef(prop: string): PropDef;
-  fromRow(row: Record<string, unknown>): T;
+  /** A record from a whole row of the collection (every column selected). */
+  readRow(row: Record<string, unknown>): T;
   newQuery(): QueryBase<T>;
   deleteAllSync(ids: readonly number[]): number;
   watchLazy(listener: () => void): () => void;
@@ -110,13 +111,13 @@ export class QueryBase<T extends StoreRecord> {
   findFirstSync(): T | null {
     const { sql, params } = this.compileSelect('*', 1);
     const row = this.collection.store.prepare(sql).get(...params) as Record<string, unknown> | undefined;
-    return row ? this.collection.fromRow(row) : null;
+    return row ? this.collection.readRow(row) : null;
   }
 
   findAllSync(): T[] {
     const { sql, params } = this.compileSelect('*', this.limitCount);
     const rows = this.collection.store.prepare(sql).all(...params) as Record<string, unknown>[];
-    return rows.map((r) => this.collection.fromRow(r));
+    return rows.map((r) => this.collection.readRow(r));
   }
 
   countSync(): number {

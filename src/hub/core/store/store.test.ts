@@ -109,6 +109,60 @@ describe('ids and values', () => {
     expect(store.things.getSync(id)).toEqual(changed);
   });
 
+  it('within one transaction, reads and puts after other writes of the same row give what is stored', () => {
+    const id = store.things.putSync(thing({ code: 1, label: 'a', note: 'x' }));
+    const raw = () => store.db.prepare('SELECT "code", "label", "note", "flag" FROM "Thing" WHERE id = ?').get(id);
+    store.writeTxnSync(() => {
+      const first = store.things.getSync(id)!;
+      const second = store.things.getSync(id)!;
+      // another record of the same row writes a cell the first one still holds as read
+      second.label = 'b';
+      store.things.putSync(second);
+      first.code = 2;
+      store.things.putSync(first);
+      expect(raw()).toEqual({ code: 2, label: 'a', note: 'x', flag: 1 });
+      expect(store.things.getSync(id)).toMatchObject({ code: 2, label: 'a' });
+      // a statement of the store's own that writes rows and reports them
+      store.db.prepare('UPDATE "Thing" SET "note" = ? WHERE id = ?').run('y', id);
+      store.changesOf('Thing').update(id);
+      first.flag = false;
+      store.things.putSync(first);
+      expect(raw()).toEqual({ code: 2, label: 'a', note: 'x', flag: 0 });
+      // removed, then stored again under the same id
+      store.things.deleteSync(id);
+      expect(store.things.getSync(id)).toBeNull();
+      store.things.putSync(thing({ id, code: 3, label: 'c', note: null, flag: true }));
+      expect(store.things.getSync(id)).toMatchObject({ code: 3, label: 'c', note: null, flag: true });
+    });
+    expect(raw()).toEqual({ code: 3, label: 'c', note: null, flag: 1 });
+  });
+
+  it('after a rollback or behind the store between transactions, reads and puts go by the file', () => {
+    const id = store.things.putSync(thing({ code: 1, label: 'a' }));
+    const held = store.things.getSync(id)!;
+    expect(() =>
+      store.writeTxnSync(() => {
+        const r = store.things.getSync(id)!;
+        r.label = 'rolled back';
+        store.things.putSync(r);
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(store.things.getSync(id)?.label).toBe('a');
+    store.writeTxnSync(() => {
+      expect(store.things.getSync(id)?.label).toBe('a');
+      held.code = 5;
+      store.things.putSync(held);
+    });
+    store.db.prepare('UPDATE "Thing" SET "label" = ? WHERE id = ?').run('outside', id);
+    store.writeTxnSync(() => {
+      expect(store.things.getSync(id)?.label).toBe('outside');
+      held.code = 6;
+      store.things.putSync(held);
+    });
+    expect(store.things.getSync(id)).toMatchObject({ code: 6, label: 'a' });
+  });
+
   it('reads nulls back by the kind rules', () => {
     const id = store.things.putSync(
       thing({ code: NULL_INT, maybeCode: NULL_INT, price: NaN, maybePrice: NaN, label: '', note: null, flag: false }),

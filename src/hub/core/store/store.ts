@@ -39,6 +39,7 @@ export class Store {
   private readonly statements = new Map<string, Statement>();
   private readonly watchers = new Map<string, Set<(change: RecordsChange) => void>>();
   private txnChanges: Map<string, ChangeSet> | null = null;
+  private txnCount = 0;
   private readonly versions = new Map<string, number>();
   private closed = false;
 
@@ -85,6 +86,10 @@ export class Store {
     return this.txnChanges !== null;
   }
 
+  get transactionNumber(): number | null {
+    return this.txnChanges === null ? null : this.txnCount;
+  }
+
   /** The collection of a record type. */
   collection<T extends StoreRecord>(schema: CollectionSchema<T, string>): Collection<T> {
     return this.collectionByName<T>(schema.name);
@@ -119,6 +124,7 @@ export class Store {
     if (this.txnChanges) throw new NestedTransactionError();
     const changes = new Map<string, ChangeSet>();
     this.txnChanges = changes;
+    this.txnCount++;
     this.db.exec('BEGIN IMMEDIATE');
     let result: R;
     try {
