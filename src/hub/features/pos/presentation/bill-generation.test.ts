@@ -115,6 +115,32 @@ describe('generating the bill', () => {
     expect(f.ui.toasts.at(-1)?.message).toBe('Invoice Sent to 1 printer(s)');
   });
 
+  it.each([
+    ['refuses the connection', 'refused', 'Invoice Printing Failed on all devices'],
+    ['takes the bytes and never reads them', 'stalled', 'Invoice Sent to 1 printer(s)'],
+  ])('a bill printer that %s holds back none of the bill\'s other work', async (_name, kind, toast) => {
+    const stalled = kind === 'stalled' ? await VirtualPrinter.start({ host: '127.0.0.1', port: 0, stall: true }) : null;
+    try {
+      await putPrinter(f.t, { name: 'Counter', address: stalled ? stalled.address : '127.0.0.1:1', isInvoice: true });
+      await f.storage.setLastInvoicePrintOption('gen_print');
+      const table = await putTable(f.t, 93);
+      const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+      const c = await openOrder(table);
+      pushOrderScreen();
+      f.broadcasts.sent.length = 0;
+      await c.generateInvoice({ quickAccId: 1 });
+      expect(await s().localInvoices.get(invId)).toMatchObject({ invNo: 'INV/0001', pymtStatus: 1 });
+      expect(Nav.current?.name).toBe('DashboardPage');
+      expect(f.ui.toasts.map((t) => t.message)).toContain('Invoice #INV/0001 Generated');
+      expect(f.broadcasts.sent).toEqual(['table', 'kitchen']);
+      await settle();
+      expect(uploads.calls).toEqual(['batch']);
+      expect(f.ui.toasts.map((t) => t.message)).toContain(toast);
+    } finally {
+      await stalled?.stop();
+    }
+  });
+
   it('an unsaved line is refused; a second tap while billing does nothing', async () => {
     const table = await putTable(f.t, 92);
     await putOrder(f.t, table);
