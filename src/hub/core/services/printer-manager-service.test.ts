@@ -6,6 +6,7 @@ import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type Prin
 import { PrinterBytesService } from './printer-bytes-service.js';
 import { LoggerService } from './logger-service.js';
 import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
+import { PrintThread } from './printing/print-thread.js';
 import { NodePrinterConnectionKit, SystemUsbPermissionChannel, usbDeviceName, type DiscoveredPrinter, type UsbConnectRequest } from './printing/printer-kit.js';
 
 const bytesService = new PrinterBytesService({ logger: new LoggerService({ level: 'error', sink: () => {} }), documentsDir: '/nonexistent' });
@@ -99,9 +100,11 @@ describe('network printing against the virtual printer', () => {
   });
 
   it.each([
-    ['closes at once', 0, true],
-    ['waits before closing', 150, false],
-  ])('when told, a printer that %s holds every byte (and the end, when it closes at once) without another turn of the till\'s loop', async (_name, closeDelayMs, whole) => {
+    ['closes at once', 0, true, false],
+    ['waits before closing', 400, false, false],
+    ['closes at once, on a connection opened ahead,', 0, true, true],
+    ['waits before closing, on a connection opened ahead,', 400, false, true],
+  ])('when told, a printer that %s holds every byte (and the end, when it closes at once) without another turn of the till\'s loop', async (_name, closeDelayMs, whole, ahead) => {
     // the printer on a thread of its own: it takes the job while this thread is still busy
     const flags = new Int32Array(new SharedArrayBuffer(8));
     const worker = new Worker(
@@ -124,7 +127,9 @@ describe('network printing against the virtual printer', () => {
         seen.push({ ended: Atomics.load(flags, 0) === 1, bytes: Atomics.load(flags, 1) });
       };
       const { service } = manager({ timings: { closeDelayMs } });
-      expect(await service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { copies: 2, onWritten: told })).toBe(true);
+      await service.startPrintThread();
+      const connection = ahead ? service.openNetworkConnection(`127.0.0.2:${port}`) : null;
+      expect(await service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { copies: 2, onWritten: told, connection })).toBe(true);
       // with a close delay the bytes are all there, and the end follows the delay
       expect(seen).toEqual([{ ended: whole, bytes: job.length * 2 }]);
     } finally {
@@ -161,6 +166,82 @@ describe('network printing against the virtual printer', () => {
       expect(Date.now() - started).toBeLessThan(3000);
       expect(log).toContain('❌ [NET] Print failed: Print job timed out after 400 ms');
       // once the printer reads again it must find the till's side closed
+      stalled.release();
+      for (let i = 0; i < 100 && stalled.openConnections > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(stalled.openConnections).toBe(0);
+    } finally {
+      await stalled.stop();
+    }
+  });
+
+  it('prints over a connection opened ahead: one connection, every copy, the same log', async () => {
+    printer.clear();
+    const { service, log } = manager();
+    await service.startPrintThread();
+    const before = printer.connectionCount;
+    const connection = service.openNetworkConnection(` ${printer.address} `)!;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await service.printRawBytes(printer.address, job, null, null, { copies: 2, connection })).toBe(true);
+    const [received] = await printer.waitForJobs(1);
+    expect(received.bytes.length).toBe(job.length * 2);
+    expect(printer.connectionCount - before).toBe(1);
+    expect(log).toEqual([`🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`, '✅ [NET] Print complete']);
+    // taken once: a second job connects for itself
+    expect(await service.printRawBytes(printer.address, job, null, null, { connection })).toBe(true);
+    await printer.waitForJobs(2);
+    expect(printer.connectionCount - before).toBe(2);
+  });
+
+  it('a connection opened ahead and not used is closed with nothing sent; one for another address is left to its opener', async () => {
+    printer.clear();
+    const { service } = manager();
+    await service.startPrintThread();
+    const before = printer.connectionCount;
+    const unused = service.openNetworkConnection(printer.address)!;
+    const other = service.openNetworkConnection('127.0.0.2:1')!;
+    expect(await service.printRawBytes(printer.address, job, null, null, { connection: other })).toBe(true);
+    await printer.waitForJobs(1);
+    unused.close();
+    other.close();
+    for (let i = 0; i < 100 && (printer.openConnections > 0 || printer.connectionCount - before < 2); i++) await new Promise((r) => setTimeout(r, 20));
+    expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([2, 0, 1]);
+    expect(service.openNetworkConnection('/dev/usb/lp0')).toBeNull();
+  });
+
+  it('a connection opened ahead to a port where nothing listens fails its job as one of its own would', async () => {
+    const port = await closedPort('127.0.0.2');
+    const { service, log } = manager({ networkInterfaces: () => ({ lo: [{ address: '127.0.0.1' }] }) as never });
+    await service.startPrintThread();
+    const connection = service.openNetworkConnection(`127.0.0.2:${port}`)!;
+    let told = 0;
+    expect(await service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { connection, onWritten: () => told++ })).toBe(false);
+    expect(told).toBe(0);
+    expect(log[1]).toMatch(/^❌ \[NET\] Print failed: .*ECONNREFUSED/);
+    expect(log[2]).toBe('🔍 [NET-DIAG] Local Info: lo: 127.0.0.1 | ');
+  });
+
+  it.each([
+    ['cannot start', 'throw new Error("no threads here")', 1],
+    ['stops before the printer answers', 'const { parentPort } = require("node:worker_threads"); parentPort.postMessage({ kind: "ready", id: 0 }); parentPort.on("message", () => process.exit(1));', 2],
+  ])('a print thread that %s leaves the job to connect for itself', async (_name, source, connecting) => {
+    printer.clear();
+    const { service, log } = manager({ printThread: new PrintThread(source) });
+    await service.startPrintThread();
+    const connection = service.openNetworkConnection(printer.address);
+    expect(connection === null).toBe(connecting === 1);
+    expect(await service.printRawBytes(printer.address, job, null, null, { connection })).toBe(true);
+    await printer.waitForJobs(1);
+    expect(log).toEqual([...Array(connecting).fill(`🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`), '✅ [NET] Print complete']);
+  });
+
+  it('gives up on a printer that stops taking data on a connection opened ahead, and drops it', async () => {
+    const stalled = await VirtualPrinter.start({ host: '127.0.0.2', stall: true });
+    try {
+      const { service, log } = manager({ timings: { jobTimeoutMs: 400 } });
+      await service.startPrintThread();
+      const connection = service.openNetworkConnection(stalled.address)!;
+      expect(await service.printRawBytes(stalled.address, new Uint8Array(64 * 1024 * 1024), null, null, { connection })).toBe(false);
+      expect(log).toContain('❌ [NET] Print failed: Print job timed out after 400 ms');
       stalled.release();
       for (let i = 0; i < 100 && stalled.openConnections > 0; i++) await new Promise((r) => setTimeout(r, 20));
       expect(stalled.openConnections).toBe(0);

@@ -13,6 +13,7 @@ import {
   type UsbPermissionChannel,
 } from './printing/printer-kit.js';
 import { hubLogger } from './hub-logger.js';
+import { PrintThread, PrintThreadStopped, type ThreadConnection } from './printing/print-thread.js';
 
 export type { DiscoveredPrinter, PrinterConnectionKit, UsbPermissionChannel } from './printing/printer-kit.js';
 
@@ -52,6 +53,8 @@ export interface PrinterManagerServiceOptions {
   lanScanPort?: number;
   /** The network the LAN scan covers ("a.b.c."); by default the `VIVODO_PRINTER_SCAN_SUBNET` setting, else the machine's own IPv4 network. */
   lanSubnet?: () => string | null;
+  /** The thread for connections opened ahead; by default one shared by every manager. */
+  printThread?: PrintThread;
   /** Console lines of the transports. */
   log?: (line: string) => void;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -61,6 +64,42 @@ class JobTimeoutError extends Error {
   constructor(ms: number) {
     super(`Print job timed out after ${ms} ms`);
     this.name = 'JobTimeoutError';
+  }
+}
+
+/** A network job's own socket once connected, and whether it was given up. */
+interface OwnJob {
+  socket: net.Socket | undefined;
+  abandoned: boolean;
+}
+
+/** Shared by every manager: one thread holds the connections opened ahead. */
+let sharedThread: PrintThread | null = null;
+
+/**
+ * A network printer's connection opened ahead of its job, on the print thread: taken by one job for
+ * the same address, or closed by its opener (nothing is sent on a closed one).
+ */
+export class PrinterConnection {
+  private taken = false;
+
+  constructor(
+    readonly address: string,
+    private readonly connection: ThreadConnection,
+  ) {}
+
+  /** The connection for one job; null once taken or closed. */
+  claim(): ThreadConnection | null {
+    if (this.taken) return null;
+    this.taken = true;
+    return this.connection;
+  }
+
+  /** Closes the connection when no job took it. */
+  close(): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.connection.close();
   }
 }
 
@@ -104,6 +143,7 @@ export class PrinterManagerService {
   private readonly lanSubnet: () => string | null;
   private readonly log: (line: string) => void;
   private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  private readonly ownThread: PrintThread | undefined;
   /** The USB job that holds `isUsbBusy`; an abandoned job must not clear a later job's flag. */
   private usbOwner: symbol | null = null;
 
@@ -115,6 +155,7 @@ export class PrinterManagerService {
     this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.lanSubnet = options.lanSubnet ?? (() => Settings.printerScanSubnet ?? defaultLanSubnet(this.interfaces()));
     this.log = options.log ?? ((line) => hubLogger().i(line));
+    this.ownThread = options.printThread;
   }
 
   /** Sends one job; true when it was delivered. Never throws. */
@@ -123,13 +164,15 @@ export class PrinterManagerService {
     bytes: Uint8Array | number[],
     productId?: string | null,
     vendorId?: string | null,
-    { copies = 1, onWritten }: { copies?: number; onWritten?: () => void } = {},
+    { copies = 1, onWritten, connection }: { copies?: number; onWritten?: () => void; connection?: PrinterConnection | null } = {},
   ): Promise<boolean> {
     try {
       const job = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
       const target = parsePrinterAddress(address ?? '');
       if (target === null) return await this._printViaUsb((address ?? '').trim(), vendorId ?? null, productId ?? null, job, copies);
-      return await this._printViaNetwork(target.host, job, copies, { port: target.port, onWritten });
+      // a connection opened ahead for this very address; any other is left to its opener
+      const opened = connection && connection.address === (address ?? '').trim() ? connection.claim() : null;
+      return await this._printViaNetwork(target.host, job, copies, { port: target.port, onWritten, opened });
     } catch (e) {
       this.log('❌ [Printer] Unexpected print failure: ' + errorText(e));
       return false;
@@ -141,28 +184,17 @@ export class PrinterManagerService {
    * end too: the system sends that end only on the event loop's next turn, so work started before
    * then would stand between the printer and the close that completes its job.
    */
-  async _printViaNetwork(host: string, bytes: Uint8Array, copies: number, { port = DEFAULT_PRINTER_PORT, onWritten }: { port?: number; onWritten?: () => void } = {}): Promise<boolean> {
-    this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
-    let socket: net.Socket | undefined;
+  async _printViaNetwork(
+    host: string,
+    bytes: Uint8Array,
+    copies: number,
+    { port = DEFAULT_PRINTER_PORT, onWritten, opened = null }: { port?: number; onWritten?: () => void; opened?: ThreadConnection | null } = {},
+  ): Promise<boolean> {
+    if (!opened) this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
+    const own: OwnJob = { socket: undefined, abandoned: false };
     let timer: NodeJS.Timeout | undefined;
-    let abandoned = false;
     try {
-      const job = (async (): Promise<void> => {
-        socket = await this.connect(host, port);
-        const closeDelay = this.t.closeDelayMs;
-        let ended: Promise<void> | null = null;
-        for (let i = 0; i < copies && !abandoned; i++) {
-          const written = write(socket, bytes);
-          // without a close delay the end follows the last copy at once, not after the hub's next work
-          if (i === copies - 1 && closeDelay <= 0) ended = endNow(socket);
-          await written;
-        }
-        if (ended) await ended;
-        if (copies > 0 && !abandoned) onWritten?.();
-        if (closeDelay > 0) await sleep(closeDelay);
-        if (abandoned) socket.destroy();
-        else closeGracefully(socket);
-      })();
+      const job = opened ? this.printOnOpened(opened, host, port, bytes, copies, onWritten, own) : this.printOnOwn(host, port, bytes, copies, onWritten, own);
       // the race may leave the job running; its late failure is already answered
       job.catch(() => undefined);
       const timeout = new Promise<never>((_, reject) => {
@@ -172,14 +204,83 @@ export class PrinterManagerService {
       this.log('✅ [NET] Print complete');
       return true;
     } catch (e) {
-      abandoned = true;
-      socket?.destroy();
+      own.abandoned = true;
+      own.socket?.destroy();
+      opened?.abort();
       this.log('❌ [NET] Print failed: ' + errorText(e));
       this.log('🔍 [NET-DIAG] Local Info: ' + (await this._getDebugNetworkInfo()));
       return false;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Opens the connection to a network printer ahead of its job, on the print thread, so that it is
+   * made while this thread is still busy and the job goes out the moment its bytes are ready; null for
+   * a USB printer, and while the thread is starting. The opener hands it to `printRawBytes` or closes it.
+   */
+  openNetworkConnection(address: string): PrinterConnection | null {
+    const target = parsePrinterAddress(address ?? '');
+    if (target === null) return null;
+    // the first time, the thread is only started: this job connects for itself
+    const opened = this.printThread().open(target.host, target.port, this.t.connectTimeoutMs);
+    if (!opened) return null;
+    this.log(`🌐 [NET] Connecting to ${target.host}:${target.port}...`);
+    return new PrinterConnection(address.trim(), opened);
+  }
+
+  /** Starts the thread of the connections opened ahead; resolves once it takes them (or could not start). */
+  startPrintThread(): Promise<void> {
+    return this.printThread().ready();
+  }
+
+  private printThread(): PrintThread {
+    return this.ownThread ?? (sharedThread ??= new PrintThread());
+  }
+
+  /** The job on a connection of this thread's own. */
+  private async printOnOwn(host: string, port: number, bytes: Uint8Array, copies: number, onWritten: (() => void) | undefined, own: OwnJob): Promise<void> {
+    const socket = await this.connect(host, port);
+    own.socket = socket;
+    const closeDelay = this.t.closeDelayMs;
+    let ended: Promise<void> | null = null;
+    for (let i = 0; i < copies && !own.abandoned; i++) {
+      const written = write(socket, bytes);
+      // without a close delay the end follows the last copy at once, not after the hub's next work
+      if (i === copies - 1 && closeDelay <= 0) ended = endNow(socket);
+      await written;
+    }
+    if (ended) await ended;
+    if (copies > 0 && !own.abandoned) onWritten?.();
+    if (closeDelay > 0) await sleep(closeDelay);
+    if (own.abandoned) socket.destroy();
+    else closeGracefully(socket);
+  }
+
+  /**
+   * The job on a connection opened ahead: as on one of this thread's own, copies, close delay and all.
+   * Should the print thread itself stop before the printer answered, the job connects for itself.
+   */
+  private async printOnOpened(
+    opened: ThreadConnection,
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    copies: number,
+    onWritten: (() => void) | undefined,
+    own: OwnJob,
+  ): Promise<void> {
+    try {
+      await opened.connected();
+    } catch (e) {
+      if (!(e instanceof PrintThreadStopped) || own.abandoned) throw e;
+      this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
+      return this.printOnOwn(host, port, bytes, copies, onWritten, own);
+    }
+    await opened.send(bytes, copies, this.t.closeDelayMs, () => {
+      if (copies > 0 && !own.abandoned) onWritten?.();
+    });
   }
 
   private connect(host: string, port: number): Promise<net.Socket> {

@@ -5,6 +5,7 @@ import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
+import { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import { pinClock } from '../../../core/services/database/order.fixture.js';
 import { updateInvoiceNum } from '../../../core/services/database/invoice-lifecycle.js';
 import { setNonFatalReporter, type NonFatalReport } from './bill-printing.js';
@@ -25,6 +26,8 @@ beforeEach(async () => {
   f = await openPosFixture();
   await seedRestaurant(f.t);
   uploads = Registry.put(SyncService, new SyncService());
+  // connections opened ahead of a bill go through the print thread once it is up
+  await Registry.find(PrinterManagerService).startPrintThread();
   printer.clear();
   reports = [];
   setNonFatalReporter((r) => reports.push(r));
@@ -139,6 +142,48 @@ describe('generating the bill', () => {
     } finally {
       await stalled?.stop();
     }
+  });
+
+  it('the printer\'s connection is asked for before the commit, and the bill goes on it once stored', async () => {
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 94);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    const before = printer.connectionCount;
+    const order: string[] = [];
+    const printers = Registry.find(PrinterManagerService);
+    const open = printers.openNetworkConnection.bind(printers);
+    const commit = s().writeTxnSync.bind(s());
+    printers.openNetworkConnection = (address) => (order.push('connect'), open(address));
+    s().writeTxnSync = (block) => (order.push('commit'), commit(block));
+    try {
+      await c.generateInvoice({ quickAccId: 1 });
+    } finally {
+      s().writeTxnSync = commit;
+      printers.openNetworkConnection = open;
+    }
+    const [job] = await printer.waitForJobs(1);
+    expect(order).toEqual(['connect', 'commit']);
+    expect(textLines(job.lines).some((l) => l.text.includes('INV/0001'))).toBe(true);
+    expect((await s().localInvoices.get(invId))?.srNo).toBe(1);
+    expect(printer.connectionCount - before).toBe(1);
+  });
+
+  it('a bill its commit refuses closes the connection opened for it, with nothing printed', async () => {
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 99);
+    const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    await s().localInvoices.delete(invId);
+    const before = printer.connectionCount;
+    await c.generateInvoice({ quickAccId: 1 });
+    expect(f.ui.toasts.at(-1)?.message).toBe('Billing Error: Invoice data not found in database.');
+    for (let i = 0; i < 100 && (printer.connectionCount === before || printer.openConnections > 0); i++) await settle(10);
+    expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([1, 0, 0]);
+    expect(Nav.current?.name).toBe('PosOrderPage');
   });
 
   it('an unsaved line is refused; a second tap while billing does nothing', async () => {

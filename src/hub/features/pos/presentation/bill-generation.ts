@@ -20,7 +20,7 @@ import { delay, registeredFloor, registeredUploads } from './floor-link.js';
 import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
 import type { StorageService } from '../../../core/services/storage-service.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
-import { startInvoicePrint, type BillToPrint, type PrintRun } from './bill-printing.js';
+import { prepareInvoicePrint, startInvoicePrint, type BillToPrint, type PreparedPrint, type PrintRun } from './bill-printing.js';
 
 /** What generating, editing and settling the bill in progress read and write of the open order. */
 export interface BillSlice extends KotSaveSlice {
@@ -254,6 +254,27 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     if (choice === true && !(await c.openReceiptCollectionModal())) return;
   }
 
+  // the printer's connection is made while the commit runs; nothing goes on it before the commit has
+  // stored the bill, and it is closed unused when the bill is not stored
+  const prints = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
+  const print = { prints, prepared: prints ? await prepareInvoicePrint(c) : null, handed: false };
+  try {
+    await billAndAfter(c, quickAccId, invId, template, deliverNow, print);
+  } finally {
+    if (!print.handed) print.prepared?.connection?.close();
+  }
+}
+
+/** The bill's commit and all that follows it; `print.handed` once the prepared print is the print's own. */
+async function billAndAfter(
+  c: BillSlice,
+  quickAccId: number | null,
+  invId: number,
+  template: InvoiceTemplateLocal,
+  deliverNow: LocalOrderItem[],
+  print: { prints: boolean; prepared: PreparedPrint | null; handed: boolean },
+): Promise<void> {
+  const table = c.selectedTable;
   const { billed, lines, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   // the screen leaves the billed order: its watchers would only re-read what this commit wrote
   c._cancelOrderWatchers();
@@ -274,14 +295,14 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
       c.editInvoiceNo = '';
     });
   }
-  const print = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
   // as the bill's commit stored it: a paid bill leaves the store once the cloud has it
   const invoice = billed;
-  const snapshot: PrintSnapshot | null = print ? { invoice, items: lines } : null;
+  const snapshot: PrintSnapshot | null = print.prints ? { invoice, items: lines } : null;
   const invNo = invoice.invNo ?? '';
   // the print goes first; the screen change, broadcasts, upload and floor reload follow once its bytes
   // are on their way, so they never stand in front of it
-  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot) : null;
+  print.handed = snapshot !== null;
+  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot, print.prepared) : null;
   void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');

@@ -26,6 +26,7 @@ function slice(printers: PrinterDeviceConfig[], bytes = Uint8Array.of(0x1b, 0x40
     databaseService: { getInvoicePrinters: () => Promise.resolve(printers) },
     printerBytesService: { generateInvoiceBytes: () => Promise.resolve(bytes) },
     printerManagerService: {
+      openNetworkConnection: () => null,
       printRawBytes: (address: string, _bytes, _product, _vendor, options = {}) =>
         new Promise<boolean>((answer) => sends.push({ address, written: () => options.onWritten?.(), answer })),
     },

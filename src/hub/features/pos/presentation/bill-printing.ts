@@ -8,7 +8,7 @@ import type { LocalOrderItem } from '../../dashboard/data/models/local-order-ite
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PrinterBytesService } from '../../../core/services/printer-bytes-service.js';
-import type { PrinterManagerService } from '../../../core/services/printer-manager-service.js';
+import type { PrinterConnection, PrinterManagerService } from '../../../core/services/printer-manager-service.js';
 import type { PrinterDeviceConfig } from '../../dashboard/data/models/printer-device-config.js';
 
 export const PRINTER_SETTINGS_DIALOG = 'PrinterSettingsDialog';
@@ -51,7 +51,7 @@ export interface BillToPrint {
 export interface BillPrintingSlice {
   readonly databaseService: Pick<DatabaseService, 'getInvoicePrinters'> & Partial<Pick<DatabaseService, 'store'>>;
   readonly printerBytesService: Pick<PrinterBytesService, 'generateInvoiceBytes'>;
-  readonly printerManagerService: Pick<PrinterManagerService, 'printRawBytes'>;
+  readonly printerManagerService: Pick<PrinterManagerService, 'printRawBytes' | 'openNetworkConnection'>;
   readonly logger: LoggerService;
 }
 
@@ -73,6 +73,28 @@ async function invoicePrinters(c: BillPrintingSlice): Promise<PrinterDeviceConfi
   return printers;
 }
 
+/** A bill print made ready before the bill is stored: its printers, and the first one's connection opening. */
+export interface PreparedPrint {
+  printers: PrinterDeviceConfig[];
+  connection: PrinterConnection | null;
+}
+
+/**
+ * The bill printers, with the connection to the first one that has an address already opening, so
+ * that it is made while the bill's commit runs. Null when the printers cannot be read (the print then
+ * reads and reports for itself). Whoever holds it hands it to `startInvoicePrint` or closes its
+ * connection: nothing is ever sent on it before then.
+ */
+export async function prepareInvoicePrint(c: BillPrintingSlice): Promise<PreparedPrint | null> {
+  try {
+    const printers = await invoicePrinters(c);
+    const first = printers.find((p) => (p.address ?? '').trim() !== '');
+    return { printers, connection: first ? c.printerManagerService.openNetworkConnection((first.address ?? '').trim()) : null };
+  } catch {
+    return null;
+  }
+}
+
 export async function printInvoice(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<void> {
   await (await startInvoicePrint(c, invId, bill)).done;
 }
@@ -87,18 +109,23 @@ export interface PrintRun {
  * too when it closes at once), or the print has ended, or that printer has not answered within two
  * turns of the event loop (a printer on the network answers a connection after the hub's pending work
  * has had a turn), so the bill's other work follows the print instead of standing in front of it, and
- * never waits on a slow printer. Never rejects.
+ * never waits on a slow printer. A prepared print's connection goes to its printer, and is closed when
+ * no job took it. Never rejects.
  */
-export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: BillToPrint): Promise<PrintRun> {
+export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: BillToPrint, prepared?: PreparedPrint | null): Promise<PrintRun> {
   let underWay!: () => void;
   const begun = new Promise<void>((resolve) => (underWay = resolve));
-  const done = runInvoicePrint(c, invId, bill, () => underWay()).finally(() => underWay());
+  const done = runInvoicePrint(c, invId, bill, prepared ?? null, () => underWay()).finally(() => {
+    // a printer that had no bytes leaves its connection unused
+    prepared?.connection?.close();
+    underWay();
+  });
   return begun.then(() => ({ done }));
 }
 
-async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillToPrint | undefined, underWay: () => void): Promise<void> {
+async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillToPrint | undefined, prepared: PreparedPrint | null, underWay: () => void): Promise<void> {
   try {
-    const printers = await invoicePrinters(c);
+    const printers = prepared ? prepared.printers : await invoicePrinters(c);
     if (printers.length === 0) {
       ToastService.showError('No Invoice printers configured');
       return;
@@ -112,7 +139,11 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;
       }
-      const sending = c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1), onWritten: underWay });
+      const sending = c.printerManagerService.printRawBytes(address.trim(), bytes, printer.productId, printer.vendorId, {
+        copies: Math.max(printer.copies, 1),
+        onWritten: underWay,
+        connection: prepared?.connection,
+      });
       setImmediate(() => setImmediate(underWay));
       const ok = await sending;
       if (ok) {
