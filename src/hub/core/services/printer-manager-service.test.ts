@@ -56,6 +56,24 @@ describe('printer addresses', () => {
   });
 });
 
+/** A printer on a thread of its own, so it takes a job while this thread is still busy: flags[0] its end, flags[1] the bytes. */
+async function threadPrinter(): Promise<{ worker: Worker; flags: Int32Array; port: number }> {
+  const flags = new Int32Array(new SharedArrayBuffer(8));
+  const worker = new Worker(
+    `const net = require('node:net');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const server = net.createServer((s) => {
+      let n = 0;
+      s.on('data', (d) => { n += d.length; Atomics.store(workerData, 1, n); });
+      s.on('end', () => { Atomics.store(workerData, 0, 1); s.end(); });
+    });
+    server.listen(0, '127.0.0.2', () => parentPort.postMessage(server.address().port));`,
+    { eval: true, workerData: flags },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  return { worker, flags, port };
+}
+
 describe('network printing against the virtual printer', () => {
   let printer: VirtualPrinter;
   let job: Uint8Array;
@@ -105,21 +123,8 @@ describe('network printing against the virtual printer', () => {
     ['closes at once, on a connection opened ahead,', 0, true, true],
     ['waits before closing, on a connection opened ahead,', 400, false, true],
   ])('when told, a printer that %s holds every byte (and the end, when it closes at once) without another turn of the till\'s loop', async (_name, closeDelayMs, whole, ahead) => {
-    // the printer on a thread of its own: it takes the job while this thread is still busy
-    const flags = new Int32Array(new SharedArrayBuffer(8));
-    const worker = new Worker(
-      `const net = require('node:net');
-      const { parentPort, workerData } = require('node:worker_threads');
-      const server = net.createServer((s) => {
-        let n = 0;
-        s.on('data', (d) => { n += d.length; Atomics.store(workerData, 1, n); });
-        s.on('end', () => { Atomics.store(workerData, 0, 1); s.end(); });
-      });
-      server.listen(0, '127.0.0.2', () => parentPort.postMessage(server.address().port));`,
-      { eval: true, workerData: flags },
-    );
+    const { worker, flags, port } = await threadPrinter();
     try {
-      const port = await new Promise<number>((resolve) => worker.once('message', resolve));
       const seen: { ended: boolean; bytes: number }[] = [];
       const told = (): void => {
         const until = Date.now() + 300;
@@ -190,6 +195,23 @@ describe('network printing against the virtual printer', () => {
     expect(await service.printRawBytes(printer.address, job, null, null, { connection })).toBe(true);
     await printer.waitForJobs(2);
     expect(printer.connectionCount - before).toBe(2);
+  });
+
+  it('a job on a connection opened ahead and answered leaves while this thread is still busy', async () => {
+    const { worker, flags, port } = await threadPrinter();
+    try {
+      const { service } = manager();
+      await service.startPrintThread();
+      const connection = service.openNetworkConnection(`127.0.0.2:${port}`);
+      await new Promise((r) => setTimeout(r, 50));
+      const done = service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { connection });
+      const until = Date.now() + 1_000;
+      while (Atomics.load(flags, 0) === 0 && Date.now() < until);
+      expect([Atomics.load(flags, 0), Atomics.load(flags, 1)]).toEqual([1, job.length]);
+      expect(await done).toBe(true);
+    } finally {
+      await worker.terminate();
+    }
   });
 
   it('a connection opened ahead and not used is closed with nothing sent; one for another address is left to its opener', async () => {

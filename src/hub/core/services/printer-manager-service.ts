@@ -260,7 +260,9 @@ export class PrinterManagerService {
 
   /**
    * The job on a connection opened ahead: as on one of this thread's own, copies, close delay and all.
-   * Should the print thread itself stop before the printer answered, the job connects for itself.
+   * The bytes go to the thread at once, which sends them as soon as the printer has answered (waiting
+   * here for its answer would cost a turn of this thread's loop). Should the thread itself stop before
+   * the printer answered, nothing was sent and the job connects for itself.
    */
   private async printOnOpened(
     opened: ThreadConnection,
@@ -272,15 +274,14 @@ export class PrinterManagerService {
     own: OwnJob,
   ): Promise<void> {
     try {
-      await opened.connected();
+      await opened.send(bytes, copies, this.t.closeDelayMs, () => {
+        if (copies > 0 && !own.abandoned) onWritten?.();
+      });
     } catch (e) {
-      if (!(e instanceof PrintThreadStopped) || own.abandoned) throw e;
+      if (!(e instanceof PrintThreadStopped) || opened.answered || own.abandoned) throw e;
       this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
       return this.printOnOwn(host, port, bytes, copies, onWritten, own);
     }
-    await opened.send(bytes, copies, this.t.closeDelayMs, () => {
-      if (copies > 0 && !own.abandoned) onWritten?.();
-    });
   }
 
   private connect(host: string, port: number): Promise<net.Socket> {

@@ -87,8 +87,6 @@ export class ThreadConnection {
   private failure: Error | null = null;
   private isConnected = false;
   private settled = false;
-  private onConnected: (() => void) | null = null;
-  private onFailed: ((e: Error) => void) | null = null;
   private job: { sent: () => void; done: () => void; failed: (e: Error) => void } | null = null;
   private readonly timer: NodeJS.Timeout;
 
@@ -105,17 +103,12 @@ export class ThreadConnection {
     }, connectTimeoutMs);
   }
 
-  /** Resolves once the printer has taken the connection; rejects when it failed. */
-  connected(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.isConnected) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.onConnected = resolve;
-      this.onFailed = reject;
-    });
+  /** Whether the printer was heard to take the connection. */
+  get answered(): boolean {
+    return this.isConnected;
   }
 
-  /** Sends the job; `sent` is told once every copy (and the end, when it closes at once) is with the system. Resolves once closed. */
+  /** Sends the job (the thread holds it until the printer has answered); `sent` is told once every copy (and the end, when it closes at once) is with the system. Resolves once closed. */
   send(bytes: Uint8Array, copies: number, closeDelayMs: number, sent: () => void): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((done, failed) => {
@@ -140,7 +133,6 @@ export class ThreadConnection {
       case 'connected':
         clearTimeout(this.timer);
         this.isConnected = true;
-        this.onConnected?.();
         break;
       case 'sent':
         this.job?.sent();
@@ -161,7 +153,6 @@ export class ThreadConnection {
     this.finish();
     if (this.failure) return;
     this.failure = e;
-    this.onFailed?.(e);
     this.job?.failed(e);
   }
 
