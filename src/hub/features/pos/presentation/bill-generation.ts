@@ -7,7 +7,7 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { applyBillFiguresSync } from '../../../core/services/database/billing-engine.js';
-import { markLinesDeliveredSync, numberBillSync, updateTableStatusSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { markLinesDeliveredSync, numberBillSync, updateTableStatusSync, userSync } from '../../../core/services/database/invoice-lifecycle.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
@@ -340,7 +340,7 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     if (!inv) throw new Error('Invoice data not found in database.');
     numberBillSync(store, inv, tmpl);
     if (raisedInstance !== null) inv.lastInstance = raisedInstance;
-    const user = store.userInfos.filter().findFirstSync();
+    const user = userSync(store);
     const businessDate = user && user.omsDate !== '' ? user.omsDate : null;
     inv.invDate = billDateTime(businessDate, now);
     inv.createdAt = now;
