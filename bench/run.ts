@@ -63,8 +63,11 @@ const rawFindFirst = raw.prepare('SELECT * FROM "Table" WHERE "tableId" = ? ORDE
 const rawGet = raw.prepare('SELECT * FROM "Table" WHERE id = ?');
 
 const now = LocalDateTime.now();
+// every record made carries a new amount: a put of a row as stored writes nothing, and the puts
+// measured here must each write their row on both sides
+let made = 0;
 const record = (id: number, tableId: number): Table =>
-  Object.assign(new Table(), { id, tableId, label: `T${tableId}`, status: 2, orderId: tableId * 3, amount: tableId * 1.25, occupied: true, createdAt: now });
+  Object.assign(new Table(), { id, tableId, label: `T${tableId}`, status: 2, orderId: tableId * 3, amount: tableId * 1.25 + made++, occupied: true, createdAt: now });
 
 // the raw side does what a put of a record with a replacing unique index does: drop the other holder, upsert by id
 function rawPut(t: Table): void {
