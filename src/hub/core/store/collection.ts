@@ -24,9 +24,13 @@ export interface CollectionStore extends LinkStore {
   versionOf(collection: string): number;
   /** The open write transaction's number, or null outside one. */
   readonly transactionNumber: number | null;
+  /** Asks to be told when the open transaction ends (to let go of what it kept for it). */
+  keptUntilEnd(collection: { dropKept(): void }): void;
   removeLinksTo(target: string, id: number | null): void;
   watchCollection(collection: string, listener: (change: RecordsChange) => void): () => void;
 }
+
+const MAX_KEPT_ROWS = 256;
 
 const isAutoId = (id: unknown): boolean => id === undefined || id === null || id === NULL_INT;
 
@@ -46,7 +50,8 @@ export class Collection<T extends StoreRecord> {
    * at that moment. A KOT or a bill reads and writes the same invoice and table several times in one
    * transaction: a kept row spares the read before each write and each read again. Any write to the
    * collection moves its version (the store's puts, removals and clears, and its few statements that
-   * write rows, which report their changes), so a row kept before it is not used.
+   * write rows, which report their changes), so a row kept before it is not used. Only the first
+   * rows of a transaction are kept (a menu sync writes thousands), and none once it ends.
    */
   private kept = { transaction: -1, rows: new Map<number, { version: number; row: Record<string, unknown> }>() };
 
@@ -122,8 +127,17 @@ export class Collection<T extends StoreRecord> {
   private keep(id: number, row: Record<string, unknown>): void {
     const transaction = this.store.transactionNumber;
     if (transaction === null) return;
-    if (this.kept.transaction !== transaction) this.kept = { transaction, rows: new Map() };
+    if (this.kept.transaction !== transaction) {
+      this.kept = { transaction, rows: new Map() };
+      this.store.keptUntilEnd(this);
+    }
+    if (this.kept.rows.size >= MAX_KEPT_ROWS && !this.kept.rows.has(id)) return;
     this.kept.rows.set(id, { version: this.store.versionOf(this.name), row });
+  }
+
+  /** The transaction ended: what it kept goes. */
+  dropKept(): void {
+    if (this.kept.rows.size > 0) this.kept = { transaction: -1, rows: new Map() };
   }
 
   private keptRow(id: number): Record<string, unknown> | undefined {

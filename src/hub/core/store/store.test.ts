@@ -137,6 +137,28 @@ describe('ids and values', () => {
     expect(raw()).toEqual({ code: 3, label: 'c', note: null, flag: 1 });
   });
 
+  it('a transaction with more rows than it keeps reads and puts each as stored', () => {
+    store.writeTxnSync(() => {
+      const ids = Array.from({ length: 400 }, (_, i) => store.things.putSync(thing({ code: i, label: 'a' })));
+      for (const id of ids) {
+        const r = store.things.getSync(id)!;
+        r.label = `b${id}`;
+        store.things.putSync(r);
+      }
+      // another record of the first row, written behind the one read first
+      const first = store.things.getSync(ids[0])!;
+      const other = store.things.getSync(ids[0])!;
+      other.code = -1;
+      store.things.putSync(other);
+      first.label = 'c';
+      store.things.putSync(first);
+    });
+    const rows = store.things.filter().findAllSync();
+    expect(rows).toHaveLength(400);
+    expect(rows.slice(1).every((r) => r.label === `b${r.id}`)).toBe(true);
+    expect(rows[0]).toMatchObject({ code: 0, label: 'c' });
+  });
+
   it('after a rollback or behind the store between transactions, reads and puts go by the file', () => {
     const id = store.things.putSync(thing({ code: 1, label: 'a' }));
     const held = store.things.getSync(id)!;

@@ -40,6 +40,7 @@ export class Store {
   private readonly watchers = new Map<string, Set<(change: RecordsChange) => void>>();
   private txnChanges: Map<string, ChangeSet> | null = null;
   private txnCount = 0;
+  private readonly keeping = new Set<{ dropKept(): void }>();
   private readonly versions = new Map<string, number>();
   private closed = false;
 
@@ -88,6 +89,15 @@ export class Store {
 
   get transactionNumber(): number | null {
     return this.txnChanges === null ? null : this.txnCount;
+  }
+
+  keptUntilEnd(collection: { dropKept(): void }): void {
+    this.keeping.add(collection);
+  }
+
+  private dropKept(): void {
+    for (const c of this.keeping) c.dropKept();
+    this.keeping.clear();
   }
 
   /** The collection of a record type. */
@@ -140,11 +150,13 @@ export class Store {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } finally {
         this.txnChanges = null;
+        this.dropKept();
         this.bumpVersions(changes);
       }
       throw e;
     }
     this.txnChanges = null;
+    this.dropKept();
     this.bumpVersions(changes);
     this.notify(changes);
     return result;
