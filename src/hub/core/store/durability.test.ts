@@ -106,6 +106,34 @@ describe('durability', () => {
   });
 });
 
+describe('the write-ahead log', () => {
+  it('is copied into the file on a turn after a hundred commits, so it stops growing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-wal-'));
+    const store = Store.open({ schemas: [OrderSchema], directory: dir, name: 'wal' });
+    const wal = (): number => fs.statSync(`${store.path}-wal`).size;
+    const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+    let n = 0;
+    const commits = (count: number): void => {
+      for (let i = 0; i < count; i++) store.orders.putSync(Object.assign(new Order(), { orderNo: ++n, note: 'x'.repeat(500) }));
+    };
+    try {
+      commits(120);
+      await turn();
+      await turn();
+      const first = wal();
+      commits(120);
+      await turn();
+      await turn();
+      // written again from the start of the log, not after its end
+      expect(wal()).toBeLessThanOrEqual(first);
+      expect(store.orders.countSync()).toBe(240);
+    } finally {
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('failures inside a write transaction', () => {
   let dir: string;
   const schemas = [OrderSchema, ChannelSchema] as const;

@@ -7,6 +7,15 @@ import { ChangeSet, type RecordsChange } from './changes.js';
 import { Collection } from './collection.js';
 import type { AnySchema, CollectionSchema, RecordOf, StoreRecord } from './schema.js';
 import { hubLogger } from '../services/hub-logger.js';
+import { Paced } from '../paced.js';
+
+/**
+ * The WAL is copied into the file after this many commits, on a turn of its own after the commit's
+ * reply has gone. SQLite's own copying runs inside the commit that crosses its mark, so about one KOT
+ * in a hundred waited for it; it stays on, at a far mark, in case these turns cannot run.
+ */
+const CHECKPOINT_EVERY_COMMITS = 100;
+const SQLITE_CHECKPOINT_PAGES = 10000;
 
 export class NestedTransactionError extends Error {
   constructor() {
@@ -41,6 +50,16 @@ export class Store {
   private txnChanges: Map<string, ChangeSet> | null = null;
   private txnCount = 0;
   private readonly keeping = new Set<{ dropKept(): void }>();
+  private commitsSinceCheckpoint = 0;
+  private readonly checkpoint = new Paced(() => {
+    if (this.closed || this.txnChanges) return;
+    this.commitsSinceCheckpoint = 0;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      hubLogger().w(`⚠️ [Store] WAL checkpoint failed: ${String(e)}`);
+    }
+  }, 0);
   private readonly versions = new Map<string, number>();
   private closed = false;
 
@@ -69,6 +88,7 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = OFF');
+    this.db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
     // SQLite gives -wal and -shm the main file's mode; set it all the same for files left by an older build
     makePrivateSync(`${this.path}-wal`, `${this.path}-shm`);
     for (const schema of schemas) {
@@ -158,6 +178,7 @@ export class Store {
     this.txnChanges = null;
     this.dropKept();
     this.bumpVersions(changes);
+    if (changes.size > 0 && ++this.commitsSinceCheckpoint >= CHECKPOINT_EVERY_COMMITS) this.checkpoint.request();
     this.notify(changes);
     return result;
   }
@@ -276,6 +297,7 @@ export class Store {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpoint.dispose();
     this.statements.clear();
     this.watchers.clear();
     this.db.close();
