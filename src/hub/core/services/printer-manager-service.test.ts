@@ -216,7 +216,7 @@ describe('network printing against the virtual printer', () => {
 
   it('a connection opened ahead and not used is closed with nothing sent; one for another address is left to its opener', async () => {
     printer.clear();
-    const { service } = manager();
+    const { service, log } = manager();
     await service.startPrintThread();
     const before = printer.connectionCount;
     const unused = service.openNetworkConnection(printer.address)!;
@@ -227,6 +227,8 @@ describe('network printing against the virtual printer', () => {
     other.close();
     for (let i = 0; i < 100 && (printer.openConnections > 0 || printer.connectionCount - before < 2); i++) await new Promise((r) => setTimeout(r, 20));
     expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([2, 0, 1]);
+    // the unused connections leave no line in the log
+    expect(log).toEqual([`🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`, '✅ [NET] Print complete']);
     expect(service.openNetworkConnection('/dev/usb/lp0')).toBeNull();
   });
 

@@ -190,7 +190,8 @@ export class PrinterManagerService {
     copies: number,
     { port = DEFAULT_PRINTER_PORT, onWritten, opened = null }: { port?: number; onWritten?: () => void; opened?: ThreadConnection | null } = {},
   ): Promise<boolean> {
-    if (!opened) this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
+    // told when the job starts, on a connection opened ahead too: an unused one leaves no line
+    this.log(`🌐 [NET] Connecting to ${host}:${port}...`);
     const own: OwnJob = { socket: undefined, abandoned: false };
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -226,7 +227,6 @@ export class PrinterManagerService {
     // the first time, the thread is only started: this job connects for itself
     const opened = this.printThread().open(target.host, target.port, this.t.connectTimeoutMs);
     if (!opened) return null;
-    this.log(`🌐 [NET] Connecting to ${target.host}:${target.port}...`);
     return new PrinterConnection(address.trim(), opened);
   }
 
