@@ -107,7 +107,7 @@ describe('durability', () => {
 });
 
 describe('the write-ahead log', () => {
-  it('is copied into the file on a turn after a hundred commits, so it stops growing', async () => {
+  it('is copied into the file on a turn after the commits, so it stops growing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-wal-'));
     const store = Store.open({ schemas: [OrderSchema], directory: dir, name: 'wal' });
     const wal = (): number => fs.statSync(`${store.path}-wal`).size;

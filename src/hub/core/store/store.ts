@@ -10,12 +10,12 @@ import { hubLogger } from '../services/hub-logger.js';
 import { Paced } from '../paced.js';
 
 /**
- * The WAL is copied into the file after this many commits, on a turn of its own after the commit's
- * reply has gone. SQLite's own copying runs inside the commit that crosses its mark, so about one KOT
- * in a hundred waited for it; it stays on, at a far mark, in case these turns cannot run.
+ * The WAL is copied into the file on a turn of its own after commits, at most once in this gap, so
+ * the commit's reply has gone first. SQLite's own copying runs inside the commit that crosses its
+ * mark of a thousand pages, so about one KOT in a hundred waited for it; under a rush these turns
+ * copy before that mark, and SQLite's copying stays for a transaction that writes more on its own.
  */
-const CHECKPOINT_EVERY_COMMITS = 100;
-const SQLITE_CHECKPOINT_PAGES = 10000;
+const CHECKPOINT_GAP_MS = 1000;
 
 export class NestedTransactionError extends Error {
   constructor() {
@@ -50,16 +50,14 @@ export class Store {
   private txnChanges: Map<string, ChangeSet> | null = null;
   private txnCount = 0;
   private readonly keeping = new Set<{ dropKept(): void }>();
-  private commitsSinceCheckpoint = 0;
   private readonly checkpoint = new Paced(() => {
     if (this.closed || this.txnChanges) return;
-    this.commitsSinceCheckpoint = 0;
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch (e) {
       hubLogger().w(`⚠️ [Store] WAL checkpoint failed: ${String(e)}`);
     }
-  }, 0);
+  }, CHECKPOINT_GAP_MS);
   private readonly versions = new Map<string, number>();
   private closed = false;
 
@@ -88,7 +86,6 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = OFF');
-    this.db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
     // SQLite gives -wal and -shm the main file's mode; set it all the same for files left by an older build
     makePrivateSync(`${this.path}-wal`, `${this.path}-shm`);
     for (const schema of schemas) {
@@ -178,7 +175,7 @@ export class Store {
     this.txnChanges = null;
     this.dropKept();
     this.bumpVersions(changes);
-    if (changes.size > 0 && ++this.commitsSinceCheckpoint >= CHECKPOINT_EVERY_COMMITS) this.checkpoint.request();
+    if (changes.size > 0) this.checkpoint.request();
     this.notify(changes);
     return result;
   }
