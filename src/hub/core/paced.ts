@@ -80,7 +80,10 @@ export class Paced {
   }
 
   private cancel(): void {
-    if (this.timer?.kind === 'turn') due.splice(due.indexOf(this), 1);
+    if (this.timer?.kind === 'turn') {
+      const at = due.indexOf(this);
+      if (at >= 0) due.splice(at, 1);
+    }
     else if (this.timer?.kind === 'timeout') clearTimeout(this.timer.handle);
     this.timer = null;
     this.scheduled = false;
