@@ -16,31 +16,48 @@ import { Registry } from '../src/hub/core/registry.js';
 import type { Figure } from './full-house.js';
 import type { PrinterMessage } from './bill-printer.js';
 
-const ROUNDS = Number(process.env.VIVODO_BENCH_BILL_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.VIVODO_BENCH_BILL_ROUNDS ?? 61);
+const WARM_UP = 2;
 const LINES = 30;
 
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Median durable commit (WAL, synchronous=FULL) of one row holding `size` bytes. */
-function durableCommit(size: number): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-bench-bill-commit-'));
-  const db = new Database(path.join(dir, 'c.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE bill (id INTEGER PRIMARY KEY, body BLOB)');
-  const insert = db.prepare('INSERT INTO bill (body) VALUES (?)');
-  const body = Buffer.alloc(size, 0x41);
-  const txn = db.transaction(() => insert.run(body));
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t = process.hrtime.bigint();
-    txn();
-    if (i >= 20) times.push(ms(t));
+/** Durable commits (WAL, synchronous=FULL) of one row of a given size, in a file of their own in this process. */
+class CommitProbe {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-bench-bill-commit-'));
+  private readonly db = new Database(path.join(this.dir, 'c.sqlite'));
+  private readonly txn: (body: Buffer) => void;
+
+  constructor() {
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec('CREATE TABLE bill (id INTEGER PRIMARY KEY, body BLOB)');
+    const insert = this.db.prepare('INSERT INTO bill (body) VALUES (?)');
+    this.txn = this.db.transaction((body: Buffer) => void insert.run(body));
   }
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return median(times);
+
+  /** One commit's time. */
+  once(body: Buffer): number {
+    const t = process.hrtime.bigint();
+    this.txn(body);
+    return ms(t);
+  }
+
+  /** Median of commits in a row, the first 20 left out. */
+  backToBack(body: Buffer): number {
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = this.once(body);
+      if (i >= 20) times.push(t);
+    }
+    return median(times);
+  }
+
+  close(): void {
+    this.db.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 /** The virtual printer, run in a child process; jobs arrive with the time the printer had them whole. */
@@ -87,19 +104,25 @@ class RemotePrinter {
   }
 }
 
-/** Median time from connecting to the printer to its having the whole job of `bytes`. */
-async function tcpSend(printer: RemotePrinter, bytes: Uint8Array): Promise<number> {
+/** Time from connecting to the printer to its having the whole job of `bytes`. */
+async function sendOnce(printer: RemotePrinter, bytes: Uint8Array): Promise<number> {
+  const before = printer.count;
+  const t = process.hrtime.bigint();
+  await new Promise<void>((resolve, reject) => {
+    const socket = net.connect({ host: printer.host, port: printer.port }, () => socket.end(Buffer.from(bytes)));
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+  });
+  const { at } = await printer.job(before);
+  return Number(at - t) / 1e6;
+}
+
+/** Median of sends in a row, the first 5 left out. */
+async function sendsBackToBack(printer: RemotePrinter, bytes: Uint8Array): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 40; i++) {
-    const before = printer.count;
-    const t = process.hrtime.bigint();
-    await new Promise<void>((resolve, reject) => {
-      const socket = net.connect({ host: printer.host, port: printer.port }, () => socket.end(Buffer.from(bytes)));
-      socket.on('error', reject);
-      socket.on('close', () => resolve());
-    });
-    const { at } = await printer.job(before);
-    if (i >= 5) times.push(Number(at - t) / 1e6);
+    const t = await sendOnce(printer, bytes);
+    if (i >= 5) times.push(t);
   }
   return median(times);
 }
@@ -115,32 +138,52 @@ export async function runBill(): Promise<Figure[]> {
     const lines = Array.from({ length: LINES }, (_, i) => ({ itemId: i + 1, itemName: `Dish ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
     Nav.reset();
     void Nav.push('DashboardPage');
-    const times: number[] = [];
+    // the limit's parts are taken in the bills' own rounds, each right after its bill: one durable
+    // commit of a row the size of that bill's bytes, then the TCP send of those bytes to the same
+    // printer, so each meets the threads and the printer as the bill did, one round apart
+    const probe = new CommitProbe();
+    const bills: number[] = [];
+    const commits: number[] = [];
+    const sends: number[] = [];
     let jobBytes: Uint8Array | null = null;
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      const table = await putTable(f.t, 500 + round);
-      await putOrder(f.t, table, {}, lines);
-      const c = await openOrder(table);
-      // on the order screen as the floor pushes it: the bill returns from it and the controller closes
-      const screen = Nav.push('PosOrderPage').finally(() => closeOrder());
-      c.selectPaymentMethod(3);
-      const before = printer.count;
-      const t = process.hrtime.bigint();
-      await c.pressGenerateInvoice();
-      const job = await printer.job(before);
-      if (round >= 2) times.push(Number(job.at - t) / 1e6);
-      jobBytes = job.bytes;
-      await screen;
+    try {
+      for (let round = 0; round < ROUNDS + WARM_UP; round++) {
+        const table = await putTable(f.t, 500 + round);
+        await putOrder(f.t, table, {}, lines);
+        const c = await openOrder(table);
+        // on the order screen as the floor pushes it: the bill returns from it and the controller closes
+        const screen = Nav.push('PosOrderPage').finally(() => closeOrder());
+        c.selectPaymentMethod(3);
+        const before = printer.count;
+        const t = process.hrtime.bigint();
+        await c.pressGenerateInvoice();
+        const job = await printer.job(before);
+        const bill = Number(job.at - t) / 1e6;
+        await screen;
+        jobBytes = job.bytes;
+        const commit = probe.once(Buffer.alloc(job.bytes.length, 0x41));
+        const send = await sendOnce(printer, job.bytes);
+        if (round < WARM_UP) continue;
+        bills.push(bill);
+        commits.push(commit);
+        sends.push(send);
+      }
+      const size = jobBytes!.length;
+      const commit = median(commits);
+      const send = median(sends);
+      const warmCommit = probe.backToBack(Buffer.alloc(size, 0x41));
+      const warmSend = await sendsBackToBack(printer, jobBytes!);
+      return [
+        { name: `durable commit of a bill-sized row (${size} B), one after each bill`, value: commit, unit: 'ms' },
+        { name: 'TCP send of that bill\'s bytes to the same printer, after that commit', value: send, unit: 'ms' },
+        { name: `${LINES}-line bill, generate call to the last byte at the printer (median of ${ROUNDS})`, value: median(bills), unit: 'ms', limit: 3 * (commit + send), limitText: '3 × (commit + send), in the bills\' rounds' },
+        { name: 'durable commit of the same row, back to back', value: warmCommit, unit: 'ms' },
+        { name: 'TCP send of the same bytes, back to back', value: warmSend, unit: 'ms' },
+        { name: 'the limit measured back to back, for comparison', value: 3 * (warmCommit + warmSend), unit: 'ms', note: '3 × (commit + send) above' },
+      ];
+    } finally {
+      probe.close();
     }
-    const size = jobBytes!.length;
-    const commit = durableCommit(size);
-    const send = await tcpSend(printer, jobBytes!);
-    const limit = 3 * (commit + send);
-    return [
-      { name: `durable commit of a bill-sized row (${size} B)`, value: commit, unit: 'ms' },
-      { name: 'TCP send of the same bytes to the virtual printer', value: send, unit: 'ms' },
-      { name: `${LINES}-line bill, generate call to the last byte at the printer (median of ${ROUNDS})`, value: median(times), unit: 'ms', limit, limitText: '3 × (durable commit + TCP send)' },
-    ];
   } finally {
     await closeOrder().catch(() => undefined);
     await f.close();
