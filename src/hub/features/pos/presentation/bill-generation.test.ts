@@ -170,6 +170,28 @@ describe('generating the bill', () => {
     expect(printer.connectionCount - before).toBe(1);
   });
 
+  it('the bill\'s bytes are made straight from its commit, before the screen\'s state moves, and the order counts as billed from then on', async () => {
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 89);
+    await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    const bytes = Registry.find(PrinterBytesService);
+    const generate = bytes.generateInvoiceBytes.bind(bytes);
+    const seen: unknown[] = [];
+    bytes.generateInvoiceBytes = (id, options) => (seen.push([c.wasBilled, c.currentKotItems.length, c.runningInvId !== null, Nav.current?.name]), generate(id, options));
+    try {
+      await c.generateInvoice({ quickAccId: 1 });
+    } finally {
+      bytes.generateInvoiceBytes = generate;
+    }
+    // a screen closed while the print is under way must not take the billed order for an abandoned one
+    expect(seen).toEqual([[true, 1, true, 'PosOrderPage']]);
+    expect([c.currentKotItems.length, c.runningInvId, Nav.current?.name]).toEqual([0, null, 'DashboardPage']);
+    await printer.waitForJobs(1);
+  });
+
   it('a bill its commit refuses closes the connection opened for it, with nothing printed', async () => {
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
     await f.storage.setLastInvoicePrintOption('gen_print');

@@ -278,14 +278,24 @@ async function billAndAfter(
   const { billed, lines, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   // the screen leaves the billed order: its watchers would only re-read what this commit wrote
   c._cancelOrderWatchers();
+  // set before the print's wait: a screen closed meanwhile must know the order was billed
   c.wasBilled = true;
-  if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
-  if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
-
   c.wasSaved = true;
   const wasEditMode = c.isEditMode;
   const isEditBuffer = c.isEditBuffer;
-  if (outcome.tableStatus === 1 || c.isEditMode) {
+  const leavesOrder = outcome.tableStatus === 1 || c.isEditMode;
+  // as the bill's commit stored it: a paid bill leaves the store once the cloud has it
+  const invoice = billed;
+  const snapshot: PrintSnapshot | null = print.prints ? { invoice, items: lines } : null;
+  const invNo = invoice.invNo ?? '';
+  // the print goes first, straight from the commit; the log, the screen's state, the screen change,
+  // broadcasts, upload and floor reload follow once its bytes are on their way, so they never stand
+  // in front of it
+  print.handed = snapshot !== null;
+  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot, print.prepared) : null;
+  if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
+  if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
+  if (leavesOrder) {
     c.runningInvId = null;
     runInAction(() => {
       c.unsavedItems.clear();
@@ -295,14 +305,6 @@ async function billAndAfter(
       c.editInvoiceNo = '';
     });
   }
-  // as the bill's commit stored it: a paid bill leaves the store once the cloud has it
-  const invoice = billed;
-  const snapshot: PrintSnapshot | null = print.prints ? { invoice, items: lines } : null;
-  const invNo = invoice.invNo ?? '';
-  // the print goes first; the screen change, broadcasts, upload and floor reload follow once its bytes
-  // are on their way, so they never stand in front of it
-  print.handed = snapshot !== null;
-  const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot, print.prepared) : null;
   void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
