@@ -119,10 +119,18 @@ export class PrinterBytesService {
 
   // ---- bills ----
 
-  /** The bill of one invoice for one printer (or the older settings without one); empty when the invoice is gone. */
+  /**
+   * The bill of one invoice for one printer (or the older settings without one); empty when the
+   * invoice is gone. `settings`: the settings row as the bill's own commit left it, else it is read.
+   */
   async generateInvoiceBytes(
     invoiceId: number,
-    { config, invoice, items }: { config?: PrinterDeviceConfig | null; invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {},
+    {
+      config,
+      invoice,
+      items,
+      settings: held,
+    }: { config?: PrinterDeviceConfig | null; invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null; settings?: InvoiceSettingsLocal | null } = {},
   ): Promise<Uint8Array> {
     this.logger.i(`🖨️ [Printer] Generating Bytes for Invoice ID: ${invoiceId} using config: ${config ? config.name : 'Global'}`);
     const db = this.database;
@@ -132,7 +140,7 @@ export class PrinterBytesService {
       return new Uint8Array();
     }
     const lines = items ?? (await db.getOrderItemsForInvoice(invoiceId));
-    const { settings, older, template, channelNames } = await this.currentBillInputs(inv.invTmplId ?? 0);
+    const { settings, older, template, channelNames } = await this.currentBillInputs(inv.invTmplId ?? 0, held ?? null);
     const paper = paperForCode(config ? config.paperSize : older.invoicePaperSize);
     const logo = this.readLogo();
     const design = InvoicePrinterDesign.generateInvoiceString(
@@ -186,15 +194,19 @@ export class PrinterBytesService {
     return InvoicePrinterDesign.generateInvoiceString(config, sample, lines, logo, config.printCaptainShortName, channelNames, settings, config.showLogo, template, config.colCount);
   }
 
-  /** The settings, templates and payment channels of a bill; all but the settings read again only once their collections have changed. */
+  /**
+   * The settings, templates and payment channels of a bill; all but the settings read again only once
+   * their collections have changed, the settings unless the bill's commit handed them over.
+   */
   private async currentBillInputs(
     templateId: number,
+    held: InvoiceSettingsLocal | null,
   ): Promise<{ settings: InvoiceSettingsLocal; older: LocalPrinterSettings; template: InvoiceTemplateLocal | null; channelNames: Map<number, string> }> {
     const db = this.database;
     const store = db.store;
     const cached = [store.localPrinterSettings, store.invoiceTemplateLocals, store.paymentChannels];
     const versions = cached.map((c) => store.versionOf(c.name));
-    const settings = await db.getInvoiceSettings();
+    const settings = held ?? (await db.getInvoiceSettings());
     let inputs = this.billInputs;
     if (!inputs || inputs.store !== store || inputs.versions.some((v, i) => v !== versions[i])) {
       this.billInputs = null;

@@ -4,6 +4,7 @@
 // it, so nothing another task writes can slip in between the read and the write.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
+import type { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
 import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
 import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
 import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
@@ -221,13 +222,15 @@ export function updateInvoicePreOrderIdsSync(store: VivodoStore, invId: number, 
 
 // ---- numbering ----
 
+/** The settings row, as the numbering reads it. */
+export const firstSettingsSync = (store: VivodoStore): InvoiceSettingsLocal | null => store.invoiceSettingsLocals.filter().findFirstSync();
+
 /**
  * The next serial: one above the highest recorded anywhere, or the start serial when nothing is. The
  * user record keeps the cloud's last serial plus one, so the cloud's own last serial is one below it:
  * counting the stored value itself skipped a serial (a fresh restaurant's first bill came out as 2).
  */
-export function nextSrNoSync(store: VivodoStore, startSerial: number): number {
-  const settings = store.invoiceSettingsLocals.filter().findFirstSync();
+export function nextSrNoSync(store: VivodoStore, startSerial: number, settings: InvoiceSettingsLocal | null = firstSettingsSync(store)): number {
   const lastGenerated = settings?.lastGeneratedSrNo ?? 0;
   // the highest serial alone, not the whole row of its invoice
   const highestLocal = (store.prepare(`SELECT max("srNo") FROM "${store.localInvoices.name}"`).pluck().get() as number | null) ?? 0;
@@ -247,8 +250,7 @@ export function getNextSrNo(store: VivodoStore, startSerial: number): Promise<nu
 }
 
 /** Raises the settings' last serial to the given one; never lowers it, and without a settings row does nothing. */
-export function raiseLastSrNoSync(store: VivodoStore, serial: number): void {
-  const settings = store.invoiceSettingsLocals.filter().findFirstSync();
+export function raiseLastSrNoSync(store: VivodoStore, serial: number, settings: InvoiceSettingsLocal | null = firstSettingsSync(store)): void {
   if (!settings) return;
   if ((settings.lastGeneratedSrNo ?? 0) < serial) {
     settings.lastGeneratedSrNo = serial;
@@ -301,11 +303,12 @@ export type NumberingTemplate = Pick<InvoiceTemplateLocal, 'invNoStart' | 'invPr
  * The order screen's bill inside the caller's write transaction, on the invoice in hand: numbered
  * from the given template (a number already given is kept), flagged billed and waiting for upload,
  * and the settings' last serial raised in the same commit. The caller puts the invoice and sets its
- * dates and template. Returns the serial.
+ * dates and template. Returns the serial. `settings`: the settings row the caller read in this
+ * transaction, read once for both the serial and its raise.
  */
-export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: NumberingTemplate): number {
+export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: NumberingTemplate, settings: InvoiceSettingsLocal | null = firstSettingsSync(store)): number {
   if (isEmpty(inv.invNo)) {
-    const serial = nextSrNoSync(store, template.invNoStart);
+    const serial = nextSrNoSync(store, template.invNoStart, settings);
     inv.srNo = serial;
     inv.invNo = buildInvNo(template.invPrfx, serial, template.invNoLen, template.invSufx);
   } else if (!isPositive(inv.srNo)) {
@@ -313,7 +316,7 @@ export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: 
   }
   inv.invStatus = 9;
   inv.invFlag = 9;
-  raiseLastSrNoSync(store, inv.srNo as number);
+  raiseLastSrNoSync(store, inv.srNo as number, settings);
   return inv.srNo as number;
 }
 

@@ -192,6 +192,34 @@ describe('generating the bill', () => {
     await printer.waitForJobs(1);
   });
 
+  it('the settings row the bill prints is the one its commit stored, the raised serial included; the print reads no other', async () => {
+    await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
+    await f.storage.setLastInvoicePrintOption('gen_print');
+    const table = await putTable(f.t, 88);
+    await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    const bytes = Registry.find(PrinterBytesService);
+    const generate = bytes.generateInvoiceBytes.bind(bytes);
+    const handed: unknown[] = [];
+    bytes.generateInvoiceBytes = (id, options) => (handed.push(options?.settings), generate(id, options));
+    const reads = f.t.db.getInvoiceSettings.bind(f.t.db);
+    let settingsReads = 0;
+    f.t.db.getInvoiceSettings = () => (settingsReads++, reads());
+    try {
+      await c.generateInvoice({ quickAccId: 1 });
+      await printer.waitForJobs(1);
+    } finally {
+      bytes.generateInvoiceBytes = generate;
+      f.t.db.getInvoiceSettings = reads;
+    }
+    const stored = await s().invoiceSettingsLocals.filter().findFirst();
+    expect(stored?.lastGeneratedSrNo).toBe(1);
+    expect(handed).toEqual([stored]);
+    expect(settingsReads).toBe(0);
+    expect(textLines(printer.jobs.at(-1)!.lines).some((l) => l.text.includes('INV/0001'))).toBe(true);
+  });
+
   it('a bill its commit refuses closes the connection opened for it, with nothing printed', async () => {
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
     await f.storage.setLastInvoicePrintOption('gen_print');

@@ -7,12 +7,13 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { applyBillFiguresSync } from '../../../core/services/database/billing-engine.js';
-import { markLinesDeliveredSync, numberBillSync, updateTableStatusSync, userSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { firstSettingsSync, markLinesDeliveredSync, numberBillSync, updateTableStatusSync, userSync } from '../../../core/services/database/invoice-lifecycle.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import { NULL_INT } from '../../../core/store/index.js';
+import type { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settings-local.js';
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
@@ -178,10 +179,11 @@ export async function generateInvoice(c: BillSlice, { quickAccId = null }: { qui
   }
 }
 
-/** What the bill printed: the invoice and its lines as stored by the bill, read before any upload. */
+/** What the bill printed: the invoice, its lines and the settings as stored by the bill, read before any upload. */
 interface PrintSnapshot {
   invoice: LocalInvoice;
   items: LocalOrderItem[];
+  settings: InvoiceSettingsLocal | null;
 }
 
 async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<void> {
@@ -275,7 +277,7 @@ async function billAndAfter(
   print: { prints: boolean; prepared: PreparedPrint | null; handed: boolean },
 ): Promise<void> {
   const table = c.selectedTable;
-  const { billed, lines, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
+  const { billed, lines, settings, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   // the screen leaves the billed order: its watchers would only re-read what this commit wrote
   c._cancelOrderWatchers();
   // set before the print's wait: a screen closed meanwhile must know the order was billed
@@ -286,7 +288,7 @@ async function billAndAfter(
   const leavesOrder = outcome.tableStatus === 1 || c.isEditMode;
   // as the bill's commit stored it: a paid bill leaves the store once the cloud has it
   const invoice = billed;
-  const snapshot: PrintSnapshot | null = print.prints ? { invoice, items: lines } : null;
+  const snapshot: PrintSnapshot | null = print.prints ? { invoice, items: lines, settings } : null;
   const invNo = invoice.invNo ?? '';
   // the print goes first, straight from the commit; the log, the screen's state, the screen change,
   // broadcasts, upload and floor reload follow once its bytes are on their way, so they never stand
@@ -313,10 +315,11 @@ async function billAndAfter(
   c.persistPrintSettings();
 }
 
-/** What the bill's commit stored: the invoice, every line of it (soft-deleted ones too), the payment and whether the table changed. */
+/** What the bill's commit stored: the invoice, every line of it (soft-deleted ones too), the settings row, the payment and whether the table changed. */
 interface WrittenBill {
   billed: LocalInvoice;
   lines: LocalOrderItem[];
+  settings: InvoiceSettingsLocal | null;
   outcome: PaymentOutcome;
   tableWritten: boolean;
 }
@@ -340,7 +343,9 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
   return store.writeTxn(() => {
     const inv = store.localInvoices.getSync(invId);
     if (!inv) throw new Error('Invoice data not found in database.');
-    numberBillSync(store, inv, tmpl);
+    // read once: the serial and its raise work on it, and the bill prints it as this commit leaves it
+    const settings = firstSettingsSync(store);
+    numberBillSync(store, inv, tmpl, settings);
     if (raisedInstance !== null) inv.lastInstance = raisedInstance;
     const user = userSync(store);
     const businessDate = user && user.omsDate !== '' ? user.omsDate : null;
@@ -389,7 +394,7 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     store.localInvoices.putSync(inv);
     // in the bill's own commit: a bill is never stored with its table still running
     const tableWritten = mayTouchTable(c, inv) && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
-    return { billed: inv, lines, outcome, tableWritten };
+    return { billed: inv, lines, settings, outcome, tableWritten };
   });
 }
 

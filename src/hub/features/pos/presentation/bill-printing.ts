@@ -3,6 +3,7 @@
 import { recordError } from '../../../core/error-reporter.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
+import type { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settings-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
@@ -41,10 +42,11 @@ function report(error: Error, reason: string, information: string[]): void {
   }
 }
 
-/** The bill as stored when it was written; without it the printer reads the store by id. */
+/** The bill as stored when it was written (the settings row too, when its commit read it); without it the printer reads the store by id. */
 export interface BillToPrint {
   invoice: LocalInvoice;
   items: LocalOrderItem[];
+  settings?: InvoiceSettingsLocal | null;
 }
 
 /** What printing a bill needs: the printers, their bytes and the sending, and the log. */
@@ -134,7 +136,7 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
     for (const printer of printers) {
       const address = printer.address ?? '';
       if (address.trim() === '') continue;
-      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer, invoice: bill?.invoice, items: bill?.items });
+      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer, invoice: bill?.invoice, items: bill?.items, settings: bill?.settings });
       if (bytes.length === 0) {
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;
