@@ -96,9 +96,8 @@ export class EscPosWriter {
     this.bytes.push(LF, ESC, 0x21, 0x00, ESC, 0x61, 0x00);
   }
 
-  /** A bit image in 24-dot double-density columns, with the given alignment. */
-  image(img: RasterImage, align: Align): void {
-    const stripes = columnStripes(img);
+  /** A bit image in 24-dot double-density columns, with the given alignment; `stripes` are the image's own, worked out before. */
+  image(img: RasterImage, align: Align, stripes: readonly number[] = columnStripes(img)): void {
     this.styleCommands(defaultStyle(align));
     this.bytes.push(FS, 0x2e);
     this.bytes.push(ESC, 0x33, 0x00);

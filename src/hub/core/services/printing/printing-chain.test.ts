@@ -169,6 +169,37 @@ describe('bill printing', () => {
     expect(logs()).toContain('debug ⚡ [Printer] Converting Invoice Design String to ESC/POS Bytes (58mm)...');
   });
 
+  it.each([
+    ['the logo', 'invoice_logo.png', null, 'error Failed to decode logo image: '],
+    ['the stored UPI QR', 'upi_qr.png', { qrPrintMode: 1, qrCustomData: '' }, 'error Failed to print static store QR image: '],
+  ])('%s is decoded once for the bills that carry the same picture, afresh once it changes, and a broken one is told on every bill', async (_name, file, qr, failure) => {
+    const inv = await storeBill();
+    const config = qr ? printerConfig(qr) : null;
+    // bars no other test draws, so the first bill decodes the picture itself
+    const bars = (every: number, width: number): Uint8Array => {
+      const img = blankImage(width, 48);
+      for (let x = 0; x < width; x += every) for (let y = 0; y < 48; y++) setPixel(img, x, y, 0, 0, 0);
+      return encodePng(img);
+    };
+    const bill = async (): Promise<Uint8Array> => bytes.generateInvoiceBytes(inv.id, { config });
+    const pictures = (job: Uint8Array): ImageLine[] => decodeEscPos(job).filter((l): l is ImageLine => l.kind === 'image');
+    fs.writeFileSync(path.join(t.dir, file), bars(3, 300));
+    const first = await bill();
+    expect(pictures(first)).toHaveLength(1);
+    expect(await bill()).toEqual(first);
+    fs.writeFileSync(path.join(t.dir, file), bars(5, 260));
+    const changed = await bill();
+    expect(pictures(changed)).toHaveLength(1);
+    expect(pictures(changed)[0].dots).not.toEqual(pictures(first)[0].dots);
+    // the first picture again, decoded afresh: the same bytes as when it was kept
+    fs.writeFileSync(path.join(t.dir, file), bars(3, 300));
+    expect(await bill()).toEqual(first);
+    fs.writeFileSync(path.join(t.dir, file), Buffer.from([1, 2, 3]));
+    const broken = [await bill(), await bill()];
+    expect(broken.map((job) => pictures(job).length)).toEqual([0, 0]);
+    expect(logs().filter((l) => l.startsWith(failure))).toHaveLength(2);
+  });
+
   it('fails the whole bill on an item name the printer cannot show', async () => {
     const inv = await storeBill();
     await t.db.store.localOrderItems.put(new LocalOrderItem({ invId: inv.id, itemName: 'पनीर टिक्का', itemQty: 1, itemPrice: 100 }));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorText } from './diagnostics.js';
 import { EscPosWriter } from './esc-pos-writer.js';
 import { parseMarkupLine } from './receipt-markup.js';
-import { decodeBase64Strict, decodeImage, resizeToWidth } from './raster-image.js';
+import { columnStripes, decodeBase64Strict, decodeImage, resizeToWidth, type RasterImage } from './raster-image.js';
 import { generateQrImage } from './qr-raster.js';
 
 export const LOGO_MAX_WIDTH = 380;
@@ -37,9 +37,8 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
       case 'logo':
         if (line.base64 === '') break;
         try {
-          let img = decodeImage(decodeBase64Strict(line.base64));
-          if (img.width > LOGO_MAX_WIDTH) img = resizeToWidth(img, LOGO_MAX_WIDTH);
-          w.attempt((s) => s.image(img, 'center'));
+          const logo = logos.get(line.base64);
+          w.attempt((s) => s.image(logo.image, 'center', logo.stripes));
         } catch (e) {
           ctx.logError('Failed to decode logo image: ' + errorText(e));
         }
@@ -73,22 +72,62 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
   return Uint8Array.from(w.bytes);
 }
 
+/** A picture as printed: decoded, scaled to the paper, and its stripes. */
+interface PrintedPicture {
+  image: RasterImage;
+  stripes: number[];
+}
+
+/**
+ * A picture every bill carries (the logo, the stored UPI QR), kept by the exact text or file bytes it
+ * came from: the same source always gives the same picture, and decoding it costs more than the rest
+ * of the bill. A source that fails keeps failing, and is told on every bill.
+ */
+class KeptPicture<K extends string | Buffer> {
+  private last: { source: K; picture: PrintedPicture | null; error: unknown } | null = null;
+
+  constructor(private readonly make: (source: K) => RasterImage) {}
+
+  get(source: K): PrintedPicture {
+    const last = this.last;
+    if (last && (typeof source === 'string' ? last.source === source : (last.source as Buffer).equals(source))) {
+      if (!last.picture) throw last.error;
+      return last.picture;
+    }
+    try {
+      const image = this.make(source);
+      const picture = { image, stripes: columnStripes(image) };
+      this.last = { source, picture, error: null };
+      return picture;
+    } catch (e) {
+      this.last = { source, picture: null, error: e };
+      throw e;
+    }
+  }
+}
+
+const logos = new KeptPicture<string>((base64) => {
+  const img = decodeImage(decodeBase64Strict(base64));
+  return img.width > LOGO_MAX_WIDTH ? resizeToWidth(img, LOGO_MAX_WIDTH) : img;
+});
+const storeQrs = new KeptPicture<Buffer>((file) => resizeToWidth(decodeImage(file), STORE_UPI_QR_WIDTH));
+
 /** Read at once, as the bill logo is: a wait on the file system would put other work in front of the print. */
 function printStoredUpiQr(w: EscPosWriter, ctx: ConverterContext): void {
   const name = path.join(ctx.documentsDir, STORE_UPI_QR_FILE);
   // not downloaded yet: the bill goes without it
   if (!fs.existsSync(name)) return;
-  let file: Uint8Array;
+  let file: Buffer;
   try {
     file = fs.readFileSync(name);
   } catch {
     return;
   }
   try {
-    const img = resizeToWidth(decodeImage(file), STORE_UPI_QR_WIDTH);
+    const qr = storeQrs.get(file);
     w.attempt((s) => {
       s.feed(1);
-      s.image(img, 'center');
+      s.image(qr.image, 'center', qr.stripes);
       s.feed(1);
     });
   } catch (e) {
