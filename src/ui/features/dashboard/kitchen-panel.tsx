@@ -16,6 +16,7 @@ import { Box, Button, ButtonBase, Divider, Modal, Typography } from '@mui/materi
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
+import { useRowsInReach } from '../../core/rows-in-reach';
 import { ItemCustomizationPopup } from './item-customization-popup';
 import { ACCENT, callFloor, floorState, parseIsoLocal, type RunningItemView } from './floor-state';
 
@@ -221,22 +222,26 @@ export const KitchenPanel = observer(function KitchenPanel({ link }: { link: Lin
   const s = kds(link);
   const items = s?.filteredKdsItems ?? [];
   const selectedCount = s?.selectedKdsItemIds.length ?? 0;
+  const reach = useRowsInReach(items.length);
   return (
     <Box data-testid="kitchen-panel" data-tour-key="kitchenPanelTourKey" sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff', borderRadius: '12px', border: '1px solid #EEEEEE', overflow: 'hidden' }}>
       <SortHeader link={link} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={reach.scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {items.length === 0 ? (
           <Box data-testid="kds-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#BDBDBD' }}>
             <Kitchen sx={{ fontSize: 48 }} />
             <Typography sx={{ fontWeight: 600, color: '#9E9E9E' }}>No pending items found</Typography>
           </Box>
         ) : (
-          items.map((item, i) => (
-            <Box key={item.id}>
-              {i > 0 && <Divider />}
-              <KdsRow link={link} item={item} />
-            </Box>
-          ))
+          <>
+            {items.slice(0, reach.count).map((item, i) => (
+              <Box key={item.id}>
+                {i > 0 && <Divider />}
+                <KdsRow link={link} item={item} />
+              </Box>
+            ))}
+            {reach.count < items.length && <Box ref={reach.endRef} aria-hidden sx={{ height: 1 }} />}
+          </>
         )}
       </Box>
       <BottomBar link={link} />

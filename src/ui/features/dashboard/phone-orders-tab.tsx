@@ -22,6 +22,7 @@ import { Box, Button, ButtonBase, Divider, Drawer, Typography } from '@mui/mater
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
+import { useRowsInReach } from '../../core/rows-in-reach';
 import { useScale } from '../../core/scale';
 import { ItemCustomizationPopup } from './item-customization-popup';
 import { kds, kitchenTiming, ncvLabel } from './kitchen-panel';
@@ -212,6 +213,7 @@ export const PhoneOrdersTab = observer(function PhoneOrdersTab({ link }: { link:
   const { sp } = useScale();
   const [sheet, setSheet] = useState<'sort' | 'tables' | null>(null);
   const s = kds(link);
+  const reach = useRowsInReach(s?.filteredKdsItems.length ?? 0);
   if (!s) return null;
   const items = s.filteredKdsItems;
   const selectedCount = s.selectedKdsItemIds.length;
@@ -230,7 +232,7 @@ export const PhoneOrdersTab = observer(function PhoneOrdersTab({ link }: { link:
         </Button>
       </Box>
       <Filters link={link} onTables={() => setSheet('tables')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+      <Box ref={reach.scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
         {items.length === 0 ? (
           <Box data-testid="kds-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#BDBDBD' }}>
             <Kitchen sx={{ fontSize: 48 }} />
@@ -238,9 +240,10 @@ export const PhoneOrdersTab = observer(function PhoneOrdersTab({ link }: { link:
           </Box>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            {items.map((item) => (
+            {items.slice(0, reach.count).map((item) => (
               <ItemCard key={item.id} link={link} item={item} />
             ))}
+            {reach.count < items.length && <Box ref={reach.endRef} aria-hidden sx={{ height: 1, flexShrink: 0 }} />}
           </Box>
         )}
       </Box>
