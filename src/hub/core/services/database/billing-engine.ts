@@ -365,12 +365,20 @@ function newTermsSync(store: VivodoStore, inv: LocalInvoice, itemTotal: number, 
  * A bill's figures inside the caller's write transaction, on the invoice in hand: the discount
  * setting stored, then the figures worked out from it as a recalculation from the stored settings
  * leaves them (a discount change followed by a recalculation), with the lines, dishes and template
- * read once. The bill's total goes onto its table; the caller puts the invoice.
+ * read once. The bill's total goes onto its table, unless the caller writes that table itself in
+ * the same transaction from the invoice it puts (`tableFollows`); the caller puts the invoice.
  */
-export function applyBillFiguresSync(store: VivodoStore, logger: LoggerService, inv: LocalInvoice, lines: readonly LocalOrderItem[], setting: DiscountSetting): void {
+export function applyBillFiguresSync(
+  store: VivodoStore,
+  logger: LoggerService,
+  inv: LocalInvoice,
+  lines: readonly LocalOrderItem[],
+  setting: DiscountSetting,
+  { tableFollows = false }: { tableFollows?: boolean } = {},
+): void {
   const T = itemTotalOf(lines);
   const sources = figureSourcesSync(store, inv, lines);
   computeFigures(inv, lines, T, newTermsSync(store, inv, T, setting), false, sources);
   computeFigures(inv, lines, T, storedTermsOf(logger, inv, T), true, sources);
-  copyTotalToTableSync(store, inv);
+  if (!tableFollows) copyTotalToTableSync(store, inv);
 }

@@ -220,6 +220,23 @@ describe('generating the bill', () => {
     expect(textLines(printer.jobs.at(-1)!.lines).some((l) => l.text.includes('INV/0001'))).toBe(true);
   });
 
+  it.each([
+    ['left unpaid', null, { status: 5, amount: 330 }],
+    ['paid by a quick channel', 1, { status: 1, orderId: 0, amount: 0 }],
+  ])('the table of a bill %s holds the stored bill\'s status, order and total once it is billed', async (_name, quickAccId, expected) => {
+    const table = await putTable(f.t, 87);
+    const { invId } = await putOrder(f.t, table, {}, [
+      { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 2 },
+      { itemId: 3, itemName: 'Butter Naan', itemPrice: 30, itemQty: 1 },
+    ]);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    await c.generateInvoice({ quickAccId });
+    const billed = await s().localInvoices.get(invId);
+    expect(billed?.invTotalAmt).toBe(330);
+    expect(await tableRow(87)).toMatchObject({ orderId: invId, ...expected });
+  });
+
   it('a bill its commit refuses closes the connection opened for it, with nothing printed', async () => {
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true });
     await f.storage.setLastInvoicePrintOption('gen_print');

@@ -378,12 +378,15 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     const discount = c.isManualDiscount
       ? { discType: c.manualDiscountType, invNcv: c.invNcv, promoId: 0, value: c.manualDiscountValue }
       : { discType: c.discountType, invNcv: c.invNcv, promoId: c.selectedPromo?.id ?? 0, value: c.discountValue };
+    // the table's write below sets its amount from this very invoice when it is the bill's own table
+    const touchesTable = mayTouchTable(c, inv);
     applyBillFiguresSync(
       store,
       logger,
       inv,
       lines.filter((l) => l.softDelete === 0),
       discount,
+      { tableFollows: touchesTable && inv.tableId === c.selectedTable.tableId },
     );
 
     // the receipt carries what the stored bill asks, never the screen's figure
@@ -393,7 +396,7 @@ async function writeBill(c: BillSlice, invId: number, tmpl: InvoiceTemplateLocal
     inv.receipt = outcome.receipt;
     store.localInvoices.putSync(inv);
     // in the bill's own commit: a bill is never stored with its table still running
-    const tableWritten = mayTouchTable(c, inv) && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
+    const tableWritten = touchesTable && updateTableStatusSync(store, c.selectedTable.tableId, outcome.tableStatus, inv.id);
     return { billed: inv, lines, settings, outcome, tableWritten };
   });
 }
