@@ -32,12 +32,18 @@ const REPLACEMENTS: Record<string, string> = { '’': "'", '´': "'", '»': '"',
 
 /** Latin-1 bytes after the few typographic replacements; throws above U+00FF. */
 export function encodeReceiptText(text: string): number[] {
-  const out: number[] = [];
+  const out = new Uint8Array(text.length);
+  return Array.from(out.subarray(0, encodeInto(text, out, 0)));
+}
+
+/** `encodeReceiptText` into `out` from `at`, which has room for one byte per UTF-16 unit; gives the end. */
+function encodeInto(text: string, out: Uint8Array, at: number): number {
+  let n = at;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     // ASCII has no replacement and always fits: the bulk of a bill
     if (unit < 0x80) {
-      out.push(unit);
+      out[n++] = unit;
       continue;
     }
     const ch = String.fromCodePoint(text.codePointAt(i)!);
@@ -45,9 +51,9 @@ export function encodeReceiptText(text: string): number[] {
     const c = REPLACEMENTS[ch] ?? ch;
     const code = c.codePointAt(0)!;
     if (code > 0xff) throw new UnencodableCharacterError(ch);
-    out.push(code);
+    out[n++] = code;
   }
-  return out;
+  return n;
 }
 
 function latin1(text: string): number[] {
@@ -63,46 +69,78 @@ function latin1(text: string): number[] {
 const ALIGN_DIGIT: Record<Align, number> = { left: 0x30, center: 0x31, right: 0x32 };
 
 export class EscPosWriter {
-  readonly bytes: number[] = [];
+  // bytes written straight into a growing buffer: a bill is a few thousand of them
+  private buffer = new Uint8Array(4096);
+  private length = 0;
   private style: TrackedStyle = { align: 'left', bold: false, reverse: false, height: 1, width: 1, fontB: null };
 
+  /** The job so far. */
+  get bytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+
+  private room(n: number): void {
+    if (this.length + n <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + n));
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  private push(...values: number[]): void {
+    this.room(values.length);
+    for (let i = 0; i < values.length; i++) this.buffer[this.length++] = values[i];
+  }
+
+  private pushAll(values: ArrayLike<number>): void {
+    this.room(values.length);
+    for (let i = 0; i < values.length; i++) this.buffer[this.length++] = values[i];
+  }
+
   initialize(): void {
-    this.bytes.push(ESC, 0x40);
+    this.push(ESC, 0x40);
   }
 
   feed(lines: number): void {
-    this.bytes.push(ESC, 0x64, lines);
+    this.push(ESC, 0x64, lines);
   }
 
   cut(): void {
-    this.bytes.push(GS, 0x56, 0x00);
+    this.push(GS, 0x56, 0x00);
   }
 
   /** A text line: position, style changes, Kanji off, text, LF. Throws before writing on bad text. */
   text(text: string, style: LineStyle): void {
-    const encoded = encodeReceiptText(text);
-    const out = this.bytes;
-    out.push(ESC, 0x24, 0x00, 0x00);
-    this.styleCommands(style);
-    out.push(FS, 0x2e);
-    for (let i = 0; i < encoded.length; i++) out.push(encoded[i]);
-    out.push(LF);
+    const start = this.length;
+    const before = this.style;
+    try {
+      this.push(ESC, 0x24, 0x00, 0x00);
+      this.styleCommands(style);
+      this.push(FS, 0x2e);
+      this.room(text.length);
+      this.length = encodeInto(text, this.buffer, this.length);
+      this.push(LF);
+    } catch (e) {
+      // nothing of the line stays, and the printer's style is as it was
+      this.length = start;
+      this.style = before;
+      throw e;
+    }
   }
 
   /** The fixed edit banner: three reversed blanks, sent as is, outside the tracked style. */
   banner(): void {
-    this.bytes.push(ESC, 0x61, 0x01, ESC, 0x21, 0x28);
-    this.bytes.push(GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0);
-    this.bytes.push(LF, ESC, 0x21, 0x00, ESC, 0x61, 0x00);
+    this.push(ESC, 0x61, 0x01, ESC, 0x21, 0x28);
+    this.push(GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0, 0x20, GS, 0x42, 1, 0x20, GS, 0x42, 0);
+    this.push(LF, ESC, 0x21, 0x00, ESC, 0x61, 0x00);
   }
 
   /** A bit image in 24-dot double-density columns, with the given alignment; `stripes` are the image's own, worked out before. */
   image(img: RasterImage, align: Align, stripes: readonly number[] = columnStripes(img)): void {
     this.styleCommands(defaultStyle(align));
-    this.bytes.push(FS, 0x2e);
-    this.bytes.push(ESC, 0x33, 0x00);
-    for (const b of stripes) this.bytes.push(b);
-    this.bytes.push(ESC, 0x32);
+    this.push(FS, 0x2e);
+    this.push(ESC, 0x33, 0x00);
+    this.pushAll(stripes);
+    this.push(ESC, 0x32);
   }
 
   /** The printer's own QR symbol: size 3, level L. Throws before writing on data outside Latin-1. */
@@ -110,22 +148,22 @@ export class EscPosWriter {
     const encoded = latin1(data);
     const len = encoded.length + 3;
     this.styleCommands(defaultStyle(align));
-    this.bytes.push(FS, 0x2e);
-    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x03);
-    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
-    this.bytes.push(GS, 0x28, 0x6b, len & 0xff, (len >> 8) & 0xff, 0x31, 0x50, 0x30, ...encoded);
-    this.bytes.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
+    this.push(FS, 0x2e);
+    this.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x03);
+    this.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
+    this.push(GS, 0x28, 0x6b, len & 0xff, (len >> 8) & 0xff, 0x31, 0x50, 0x30);
+    this.pushAll(encoded);
+    this.push(GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
   }
 
   /** Writes the commands for the attributes that differ from what the printer holds, in the fixed order. */
   private styleCommands(next: LineStyle | DefaultStyle): void {
-    const out = this.bytes;
     const s = this.style;
-    if (next.align !== s.align) out.push(ESC, 0x61, ALIGN_DIGIT[next.align]);
-    if (next.bold !== s.bold) out.push(ESC, 0x45, next.bold ? 1 : 0);
-    if (next.reverse !== s.reverse) out.push(GS, 0x42, next.reverse ? 1 : 0);
-    if (next.fontB !== null && next.fontB !== s.fontB) out.push(ESC, 0x4d, next.fontB ? 1 : 0);
-    if (next.width !== s.width || next.height !== s.height) out.push(GS, 0x21, (next.width - 1) * 16 + (next.height - 1));
+    if (next.align !== s.align) this.push(ESC, 0x61, ALIGN_DIGIT[next.align]);
+    if (next.bold !== s.bold) this.push(ESC, 0x45, next.bold ? 1 : 0);
+    if (next.reverse !== s.reverse) this.push(GS, 0x42, next.reverse ? 1 : 0);
+    if (next.fontB !== null && next.fontB !== s.fontB) this.push(ESC, 0x4d, next.fontB ? 1 : 0);
+    if (next.width !== s.width || next.height !== s.height) this.push(GS, 0x21, (next.width - 1) * 16 + (next.height - 1));
     this.style = {
       align: next.align,
       bold: next.bold,
@@ -141,7 +179,7 @@ export class EscPosWriter {
     const scratch = new EscPosWriter();
     scratch.style = { ...this.style };
     block(scratch);
-    for (const b of scratch.bytes) this.bytes.push(b);
+    this.pushAll(scratch.buffer.subarray(0, scratch.length));
     this.style = scratch.style;
   }
 }

@@ -8,7 +8,8 @@ import { PrinterManagerService } from '../printer-manager-service.js';
 import { LoggerService } from '../logger-service.js';
 import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.fixture.js';
 import { blankImage, encodePng, setPixel } from './raster-image.js';
-import { encodeReceiptText, UnencodableCharacterError } from './esc-pos-writer.js';
+import { EscPosWriter, encodeReceiptText, UnencodableCharacterError } from './esc-pos-writer.js';
+import { convertMarkup } from './receipt-converter.js';
 import { classifyLine, parseMarkupLine, printedText } from './receipt-markup.js';
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { decodeEscPos, type ImageLine, type PrintedLine } from '../../../../../tools/virtual-printer/escpos-decoder.js';
@@ -362,6 +363,22 @@ describe('receipt text', () => {
     }
     expect(error).toBeInstanceOf(UnencodableCharacterError);
     expect((error as UnencodableCharacterError).char).toBe(ch);
+  });
+
+  it('a job far longer than the writer starts with comes out whole, and a line it refuses leaves neither bytes nor a changed style', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `${i + 1}. Crème brûlée ${'x'.repeat(1 + (i % 40))}`);
+    const job = await convertMarkup(lines.map((l) => '[L]' + l).join('\n'), { documentsDir: t.dir, logError: () => {} });
+    expect(job.length).toBeGreaterThan(8192);
+    expect(texts(decodeEscPos(job))).toEqual(lines);
+    const plain = { align: 'left', bold: false, reverse: false, width: 1, height: 1, fontB: false } as const;
+    const refused = new EscPosWriter();
+    refused.text('Dal', plain);
+    expect(() => refused.text('Tea ☕', { ...plain, align: 'center', bold: true, width: 2 })).toThrow(UnencodableCharacterError);
+    refused.text('Naan', plain);
+    const clean = new EscPosWriter();
+    clean.text('Dal', plain);
+    clean.text('Naan', plain);
+    expect(refused.bytes).toEqual(clean.bytes);
   });
 
   it('drops the tags and the trailing white space of a line, keeping the inner spacing', () => {

@@ -69,7 +69,7 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
   }
   w.feed(4);
   w.cut();
-  return Uint8Array.from(w.bytes);
+  return w.bytes;
 }
 
 /** A picture as printed: decoded, scaled to the paper, and its stripes. */
