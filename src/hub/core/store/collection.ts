@@ -1,5 +1,6 @@
 // One collection of the store: a table with a column per stored property.
 import type { Database, Statement } from 'better-sqlite3';
+import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { decode, encode, NULL_INT_CELL, quote, type Cell } from './codec.js';
 import type { ChangeSet, RecordsChange } from './changes.js';
 import { Links, type LinkStore } from './links.js';
@@ -31,6 +32,10 @@ export interface CollectionStore extends LinkStore {
 }
 
 const MAX_KEPT_ROWS = 256;
+
+/** Equal decoded values: dates by their instant, the rest as they are (NaN equal to NaN). */
+const sameValue = (a: unknown, b: unknown): boolean =>
+  Object.is(a, b) || (a instanceof LocalDateTime && b instanceof LocalDateTime && a.micros === b.micros);
 
 const isAutoId = (id: unknown): boolean => id === undefined || id === null || id === NULL_INT;
 
@@ -114,8 +119,69 @@ export class Collection<T extends StoreRecord> {
       target[p] = decode(def, row[p]);
     }
     this.attachLinks(record);
+    if (this.reusing) this.builtFrom.set(record, this.reusing.names.map((p) => row[p]));
     return record;
   }
+
+  /**
+   * Every record, in id order, with a record of `previous` in place of its fresh reading when this call
+   * built it, its row's cells are as they were then and none of its fields has been set since: a floor read again
+   * every few seconds keeps its unchanged tables as the same objects, which the view link and the
+   * screens reuse. The rows come back as one JSON text built by SQLite (its doubles read back exactly;
+   * no property kind is a blob).
+   */
+  allReusingSync(previous: readonly T[]): T[] {
+    if (this.linkNames.length > 0) return this.store.db.prepare(`SELECT * FROM ${quote(this.name)} ORDER BY id`).all().map((r) => this.fromRow(r as Record<string, unknown>));
+    // from now on every record built from a row remembers the row's cells
+    let reusing = this.reusing;
+    if (!reusing) {
+      const stored = this.props.filter(([, def]) => !def.computed);
+      const names = stored.map(([p]) => p);
+      const cells = ['id', ...names].map(quote).join(', ');
+      const read = this.store.db.prepare(`SELECT json_group_array(json_array(${cells})) FROM (SELECT ${cells} FROM ${quote(this.name)} ORDER BY id)`).pluck();
+      reusing = this.reusing = { names, defs: stored.map(([, def]) => def), read };
+    }
+    const { names, defs, read } = reusing;
+    const rows = JSON.parse(read.get() as string) as unknown[][];
+    const before = new Map<number, T>();
+    for (const r of previous) before.set(r.id, r);
+    const out: T[] = new Array(rows.length);
+    const n = names.length;
+    for (let k = 0; k < rows.length; k++) {
+      const row = rows[k];
+      const id = row[0] as number;
+      const cells = row.slice(1);
+      const old = before.get(id);
+      if (old && this.unchangedSince(old, cells)) {
+        out[k] = old;
+        continue;
+      }
+      const record = this.schema.create();
+      record.id = id;
+      const target = record as unknown as Record<string, unknown>;
+      for (let i = 0; i < n; i++) target[names[i]] = decode(defs[i], cells[i]);
+      this.builtFrom.set(record, cells);
+      out[k] = record;
+    }
+    // SQLite keeps the inner order in practice; a row out of order would break the id order promised
+    for (let i = 1; i < out.length; i++) if (out[i - 1].id > out[i].id) return out.sort((x, y) => x.id - y.id);
+    return out;
+  }
+
+  /** The record was built from these very cells and none of its fields has been set since. */
+  private unchangedSince(record: T, cells: readonly unknown[]): boolean {
+    const was = this.builtFrom.get(record);
+    const { names, defs } = this.reusing!;
+    if (!was || was.length !== cells.length) return false;
+    for (let i = 0; i < cells.length; i++) if (!Object.is(was[i], cells[i])) return false;
+    const fields = record as unknown as Record<string, unknown>;
+    for (let i = 0; i < names.length; i++) if (!sameValue(fields[names[i]], decode(defs[i], cells[i]))) return false;
+    return true;
+  }
+
+  private reusing?: { names: string[]; defs: PropDef[]; read: Statement };
+  /** The cells each record was built from, once `allReusingSync` has been called. */
+  private readonly builtFrom = new WeakMap<T, unknown[]>();
 
   /** A record from a whole row this collection selected (every column): kept while it stays current. */
   readRow(row: Record<string, unknown>): T {

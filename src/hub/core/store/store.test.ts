@@ -231,6 +231,55 @@ describe('ids and values', () => {
   });
 });
 
+describe('reading every record again, reusing the unchanged', () => {
+  const at = new LocalDateTime(1_766_000_000_000_000);
+  beforeEach(() => {
+    store.things.putAllSync([
+      thing({ code: 1, price: 0.1 + 0.2, maybePrice: null, note: null, at, maybeAt: at, flag: false }),
+      thing({ code: 2, label: 'quote " and \\ and \u00e9', maybeCode: null, price: Number.NaN }),
+      thing({ code: 3, price: 1e-7, maybePrice: 1234567.125 }),
+    ]);
+  });
+
+  it('reads what a query reads, in id order, and keeps the records whose rows did not change', () => {
+    const first = store.things.allReusingSync([]);
+    expect(first).toEqual(store.things.filter().findAllSync());
+    expect(store.things.allReusingSync(first)).toEqual(first);
+    const again = store.things.allReusingSync(first);
+    again.forEach((r, i) => expect(r).toBe(first[i]));
+  });
+
+  it('builds again a record whose row changed, or whose fields were set since, and drops the removed', () => {
+    const first = store.things.allReusingSync([]);
+    const [one, two, three] = first;
+    store.things.putSync(Object.assign(store.things.getSync(two.id)!, { label: 'changed' }));
+    // set in memory and stored with the same values: the row is not what the record was built from
+    Object.assign(three, { maybePrice: 9 });
+    store.things.putSync(thing({ ...three }));
+    // set in memory only: the stored row wins
+    one.code = 99;
+    const fourth = store.things.putSync(thing({ code: 4 }));
+    const next = store.things.allReusingSync(first);
+    expect(next).toEqual(store.things.filter().findAllSync());
+    expect(next.map((r) => r.id)).toEqual([one.id, two.id, three.id, fourth]);
+    for (const r of next) expect(first).not.toContain(r);
+    store.things.deleteSync(two.id);
+    const last = store.things.allReusingSync(next);
+    expect(last.map((r) => r.id)).toEqual([one.id, three.id, fourth]);
+    expect(last[0]).toBe(next[0]);
+  });
+
+  it('reuses a record another read built once reuse is on, but not one built before', () => {
+    const early = store.things.getSync(store.things.filter().codeEqualTo(1).findFirstSync()!.id)!;
+    const first = store.things.allReusingSync([early]);
+    expect(first[0]).not.toBe(early);
+    const got = store.things.getSync(first[1].id)!;
+    const next = store.things.allReusingSync([first[0], got, first[2]]);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(got);
+  });
+});
+
 describe('indexes', () => {
   it('replaces the other holder of a replacing unique value', () => {
     store.replacing.putSync(Object.assign(new Keyed(), { key: 1, name: 'first' }));

@@ -198,8 +198,11 @@ describe('a bill only the cloud holds', () => {
   /** Table 101 pending on cloud bill 5001, with no stored invoice. */
   async function cloudOnly(mode = AppMode.online): Promise<{ f: Floor; c: DashboardController; t: PosTable }> {
     const { f, c, t } = await pending(mode);
-    // an online order on the table keeps the floor from freeing it as an orphan
-    c.set({ customerOrders: [{ pre_order_id: '9001', table: '101' }] });
+    // an online order on the table keeps the floor from freeing it as an orphan (the cloud holds it,
+    // so a fetch of the online orders while the test runs keeps it too)
+    const online = { pre_order_id: 9001, seq: 9, status: 0, section: 1, cust_name: 'C9001', table: '101', pre_order_data: [] };
+    session.cloud.state.customerOrders.push(online);
+    c.set({ customerOrders: [online] });
     await f.db.store.writeTxn(() => {
       f.db.store.localInvoices.clearSync();
       f.db.store.localOrderItems.clearSync();

@@ -182,10 +182,12 @@ describe('floor from the store', () => {
       captains: ['Ravi', 'Mina'],
       grid: [[1, 2, 3], [4, 5, 6], [7, 8, 9]],
     });
-    // a second reload of the unchanged floor keeps every running item as it was, and the same floor
+    // a second reload of the unchanged floor keeps every running item and table as it was, and the same floor
     const before = c.runningItems;
+    const tablesBefore = c.tables;
     await c.loadLocalData();
     expect(c.runningItems.every((r, i) => r === before[i])).toBe(true);
+    expect(c.tables.every((t, i) => t === tablesBefore[i])).toBe(true);
     expect(floorOf()).toEqual(built);
   });
 
@@ -510,7 +512,7 @@ describe('refresh loop and watchers', () => {
     const f = await open(AppMode.liteOffline);
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
-    const reads = vi.spyOn(f.db, 'getTables');
+    const reads = vi.spyOn(f.db.store.posTables, 'allReusingSync');
     await Promise.all([c.loadLocalData(), c.loadLocalData(), c.loadLocalData(), c.loadLocalData()]);
     expect(reads).toHaveBeenCalledTimes(2);
   });

@@ -246,14 +246,21 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     const store = db.store;
     c.floorPatch.startOver();
     const sources = new Map<number, RunningItemSource>();
-    const { running, sliced } = await readRunningItems(c, sources);
+    const running = await readRunningItems(c, sources);
     // a floor closed between slices (signed out) neither heals nor shows what it read
     if (c.closed) return;
     c.floorPatch.sources = sources;
-    // the rest is read in the turn that writes the floor, so it is as fresh as the last slice
+    // the tables, the healing and the floor's change each take a turn of their own, so a handheld's
+    // frame is read between them; what changes meanwhile is patched once the reload has ended, and
+    // healing keeps a table that changed since it was read
+    await nextTurn();
+    if (c.closed) return;
     const settings = await store.invoiceSettingsLocals.filter().findFirst();
-    const tables = await db.getTables();
+    // unchanged tables stay the same objects: the view link and the screens reuse them
+    const tables = store.posTables.allReusingSync(c.tables);
     const sections = await db.getSections();
+    await nextTurn();
+    if (c.closed) return;
     c.logger.d(() => `📊 [Dashboard] Fetched ${running.length} running items for KDS panel.`);
 
     const busyTables = new Set<number>();
@@ -269,8 +276,7 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     }
     writeHealing(c, changes);
     markUnchanging(tables);
-    // what the floor shows changes in a turn of its own, after the healing's
-    if (sliced) await nextTurn();
+    await nextTurn();
     if (c.closed) return;
     // the whole floor in one action: the screens and the view link see one change, not one per field
     c.mutate(() => {
@@ -281,7 +287,8 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
       }
       const shown = c.runningItems;
       if (running.length !== shown.length || running.some((r, i) => r !== shown[i])) c.set({ runningItems: running });
-      c.set({ tables });
+      const shownTables = c.tables;
+      if (tables.length !== shownTables.length || tables.some((t, i) => t !== shownTables[i])) c.set({ tables });
       countKitchen(c);
       c.filterTables();
     });
@@ -349,19 +356,19 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * changes meanwhile is in the floor's collected changes and is patched once the reload has ended, so
  * a slice read before a change never wins over it.
  */
-async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningItemSource>): Promise<{ running: RunningItem[]; sliced: boolean }> {
+async function readRunningItems(c: FloorLoadSlice, sources: Map<number, RunningItemSource>): Promise<RunningItem[]> {
   const db = c.databaseService;
   const before = new Map<number, RunningItem>();
   for (const r of c.runningItems) before.set(r.id, r);
   let from: number | undefined;
   let end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
-  if (end === null) return { running: keepUnchanged(await db.getRunningItems({}, sources), before), sliced: false };
+  if (end === null) return keepUnchanged(await db.getRunningItems({}, sources), before);
   const all: RunningItem[] = [];
   for (;;) {
     const scope = { ...(from === undefined ? {} : { fromId: from }), ...(end === null ? {} : { beforeId: end }) };
     for (const item of keepUnchanged(await db.getRunningItems(scope, sources), before)) all.push(item);
     await nextTurn();
-    if (end === null || c.closed) return { running: all, sliced: true };
+    if (end === null || c.closed) return all;
     from = end;
     end = runningItemsSliceEnd(db.store, from, RELOAD_SLICE_LINES);
   }
