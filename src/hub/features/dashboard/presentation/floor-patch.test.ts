@@ -5,6 +5,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import { afterFloorPatch, floorSession, floorView, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
 import { patchById } from './floor-patch.js';
+import { indexById, isSortedById, noteIdOrder } from './id-order.js';
 import { random } from './seeded-random.fixture.js';
 
 const session = floorSession();
@@ -86,10 +87,28 @@ describe('patchById', () => {
     ['appends a new one', [r(1), r(2)], [5], [r(5)], [r(1), r(2), r(5)]],
     ['places a new one by id', [r(1), r(4)], [2], [r(2)], [r(1), r(2), r(4)]],
     ['all at once', [r(1), r(2), r(3)], [1, 3, 7, 0], [r(3, 1), r(7), r(0)], [r(0), r(2), r(3, 1), r(7)]],
-  ])('%s', (_n, list, ids, fresh, expected) => {
-    const out = patchById(list, new Set(ids), new Map(fresh.map((x) => [x.id, x])));
-    expect(out).toEqual(expected);
-    // unchanged records keep their identity
-    for (const item of out) if (!ids.includes(item.id)) expect(list).toContain(item);
+    ['drops and places several', [r(2), r(4), r(6), r(8)], [4, 8, 5, 1, 9], [r(5), r(1), r(9), r(8, 3)], [r(1), r(2), r(5), r(6), r(8, 3), r(9)]],
+  ])('%s, in a list of any order and in one known to be in id order', (_n, list, ids, fresh, expected) => {
+    const ordered = [...list];
+    noteIdOrder(ordered);
+    expect(isSortedById(ordered)).toBe(true);
+    for (const from of [list, ordered]) {
+      const out = patchById(from, new Set(ids), new Map(fresh.map((x) => [x.id, x])));
+      expect(out).toEqual(expected);
+      // unchanged records keep their identity
+      for (const item of out) if (!ids.includes(item.id)) expect(from).toContain(item);
+    }
+    // a patch of a list in id order is in id order, and found by halving
+    const out = patchById(ordered, new Set(ids), new Map(fresh.map((x) => [x.id, x])));
+    expect(isSortedById(out)).toBe(true);
+    for (const item of out) expect(indexById(out, item.id)).toBe(out.indexOf(item));
+    expect(indexById(out, 1000)).toBe(-1);
+  });
+
+  it('takes a list out of id order as it is', () => {
+    const list = [r(3), r(1)];
+    noteIdOrder(list);
+    expect(isSortedById(list)).toBe(false);
+    expect(patchById(list, new Set([1]), new Map([[1, r(1, 5)]]))).toEqual([r(3), r(1, 5)]);
   });
 });

@@ -5,6 +5,7 @@ import { getRunningItemsSync, type RunningItem, type RunningItemSource } from '.
 import type { RecordsChange } from '../../../core/store/index.js';
 import { Paced } from '../../../core/paced.js';
 import { markUnchanging } from '../../../core/view-link/serialise.js';
+import { indexById, isSortedById, patchSorted } from './id-order.js';
 import type { Captain } from '../data/models/captain.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import type { PosTable } from '../data/models/pos-table.js';
@@ -232,7 +233,14 @@ export class FloorPatchState {
       const fresh = new Map<number, RunningItem>();
       const sources = new Map<number, RunningItemSource>();
       const old = new Map<number, RunningItem>();
-      for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      if (isSortedById(running)) {
+        for (const id of lineIds) {
+          const at = indexById(running, id);
+          if (at >= 0) old.set(id, running[at]);
+        }
+      } else {
+        for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      }
       // an item read again as it was stays the same object: the view link and the screens skip it
       for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) {
         const before = old.get(item.id);
@@ -261,11 +269,14 @@ export class FloorPatchState {
     const invoices = ch.invoices.size > 0 ? (store.localInvoices.getAllSync([...ch.invoices]).filter(Boolean) as LocalInvoice[]) : [];
     for (const inv of invoices) if (inv.tableId) touchedTableIds.add(inv.tableId);
     const rowIds = new Set(ch.tables);
+    const onFloor = new Set<number>();
     for (const t of c.tables) {
-      if (touchedTableIds.has(t.tableId) || (t.orderId !== null && ch.invoices.has(t.orderId))) rowIds.add(t.id);
+      const touched = touchedTableIds.has(t.tableId);
+      if (touched) onFloor.add(t.tableId);
+      if (touched || (t.orderId !== null && ch.invoices.has(t.orderId))) rowIds.add(t.id);
     }
     for (const tableId of touchedTableIds) {
-      if (!c.tables.some((t) => t.tableId === tableId)) {
+      if (!onFloor.has(tableId)) {
         const row = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
         if (row) rowIds.add(row.id);
       }
@@ -396,6 +407,7 @@ export class SourceIndex {
  * ones placed by id; unchanged records keep their identity.
  */
 export function patchById<T extends { id: number }>(list: readonly T[], ids: ReadonlySet<number>, fresh: ReadonlyMap<number, T>): T[] {
+  if (isSortedById(list) && [...fresh.keys()].every((id) => ids.has(id))) return patchSorted(list, ids, fresh);
   const next: T[] = [];
   const seen = new Set<number>();
   for (const item of list) {

@@ -9,6 +9,7 @@ import { Registry } from '../../../core/registry.js';
 import { Settings } from '../../../core/settings.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { markUnchanging } from '../../../core/view-link/serialise.js';
+import { noteIdOrder } from './id-order.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { downloadImage, UPI_QR_FILE } from '../../auth/presentation/sign-in-images.js';
 import { Captain } from '../data/models/captain.js';
@@ -276,6 +277,8 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
     }
     writeHealing(c, changes);
     markUnchanging(tables);
+    noteIdOrder(tables);
+    noteIdOrder(running);
     await nextTurn();
     if (c.closed) return;
     // the whole floor in one action: the screens and the view link see one change, not one per field
