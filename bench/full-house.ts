@@ -35,6 +35,7 @@ const gc = vm.runInNewContext('gc') as () => void;
 
 const HANDHELDS = 20;
 const KOTS_EACH = 50;
+const WARM_UP_EACH = 10;
 const BENCH_SECTION = 900;
 
 export interface Figure {
@@ -233,9 +234,9 @@ class Handhelds {
   }
 
   /** Each handheld sends `kotsEach` KOTs to its own tables, pausing 0 to `pauseMs` before each. */
-  async rush(label: string, tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number): Promise<void> {
+  async rush(label: string, tableIds: readonly number[], itemId: number, limit: number | undefined, pauseMs: number, kotsEach = KOTS_EACH): Promise<void> {
     const busyBefore = performance.eventLoopUtilization();
-    const answer = await this.ask({ kind: 'rush', tableIds, kotsEach: KOTS_EACH, itemId, pauseMs });
+    const answer = await this.ask({ kind: 'rush', tableIds, kotsEach, itemId, pauseMs });
     if (answer.kind !== 'rushed') throw new Error(`unexpected answer ${answer.kind}`);
     // the hub's thread time per KOT moves less with the machine's load than the replies do
     const busy = performance.eventLoopUtilization(busyBefore);
@@ -283,6 +284,7 @@ export async function runFullHouse(): Promise<Figure[]> {
 
     // ---- 20 handhelds × 50 KOTs, twice ----
     const tableIds = await seedTables(h, HANDHELDS * KOTS_EACH, 10_000);
+    const warmUpIds = await seedTables(h, HANDHELDS * WARM_UP_EACH, 40_000);
     store.writeTxnSync(() => {
       for (let i = 0; i < HANDHELDS; i++) {
         store.captains.putSync(Object.assign(new Captain(), { userId: 7000 + i, name: `Bench ${i}`, userName: `bench${i}`, roleName: 'Captain', mobile: '', email: '', shortName: `B${i}`, roleId: 3, deviceInfo: '', imei: '' }));
@@ -304,6 +306,9 @@ export async function runFullHouse(): Promise<Figure[]> {
       figures.push({ name: 'durable commit of a KOT-sized row, at the KOTs\' pace', value: pacedCommit, unit: 'ms' });
       figures.push({ name: 'the limit measured back to back, for comparison', value: 3 * (rtt + commit), unit: 'ms', note: '3 × (round trip + commit) above' });
       await handhelds.connect(url, HANDHELDS, 7000);
+      // a till at rush hour has been taking orders: its code is compiled and its heap grown, which
+      // the first few hundred KOTs after start-up pay for (printed, held to no limit)
+      await handhelds.rush(`warm-up, ${WARM_UP_EACH * HANDHELDS} KOTs to other tables after start-up`, warmUpIds, menuItem.itemId, undefined, 400, WARM_UP_EACH);
       await handhelds.rush('first 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);
       await handhelds.rush('second 1,000, waiters pausing 0-400 ms', tableIds, menuItem.itemId, replyLimit, 400);
       await handhelds.rush('third 1,000, back to back (saturation)', tableIds, menuItem.itemId, undefined, 0);
@@ -313,7 +318,7 @@ export async function runFullHouse(): Promise<Figure[]> {
     await sleep(500);
     const after = heapMb();
     figures.push({ name: 'hub heap idle', value: idle.heap, unit: 'MB', note: `rss ${idle.rss.toFixed(0)} MB` });
-    figures.push({ name: 'hub heap after 3,000 KOTs', value: after.heap, unit: 'MB', note: `rss ${after.rss.toFixed(0)} MB; ${(after.heap - idle.heap).toFixed(1)} MB over idle` });
+    figures.push({ name: `hub heap after ${3 * HANDHELDS * KOTS_EACH + HANDHELDS * WARM_UP_EACH} KOTs`, value: after.heap, unit: 'MB', note: `rss ${after.rss.toFixed(0)} MB; ${(after.heap - idle.heap).toFixed(1)} MB over idle` });
     if (process.env.VIVODO_BENCH_ONLY === 'kot') return figures;
 
     // ---- the floor: 200 tables, 10,000 live lines ----
