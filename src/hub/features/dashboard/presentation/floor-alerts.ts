@@ -7,7 +7,7 @@ import type { RunningItem } from '../../../core/services/database/captain-feeds.
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { AppNotificationType, type AppNotification } from './app-notification.js';
-import { changeInto } from './kitchen-counts.js';
+import { changeInto, kitchenTally } from './kitchen-counts.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
 import { BRAND_RED } from './table-actions.js';
@@ -396,12 +396,17 @@ export async function markSelectedAsDelivered(c: KitchenPanelSlice): Promise<voi
 }
 
 export function lateKdsCount(c: KitchenPanelSlice): number {
-  return c.runningItems.filter((r) => r.isDelayed).length;
+  const running = c.runningItems;
+  return kitchenTally(c, running)?.late ?? running.filter((r) => r.isDelayed).length;
 }
 
+/** Items not delayed made less than the new-item minutes ago (the floor's counts know them without a pass). */
 export function newKdsCount(c: KitchenPanelSlice): number {
   const now = LocalDateTime.now().micros;
-  return c.runningItems.filter((r) => !r.isDelayed && Math.floor((now - r.createdAt.micros) / 60_000_000) < NEW_ITEM_MINUTES).length;
+  const running = c.runningItems;
+  const tally = kitchenTally(c, running);
+  if (tally) return tally.onTimeMadeAfter(now - NEW_ITEM_MINUTES * 60_000_000);
+  return running.filter((r) => !r.isDelayed && Math.floor((now - r.createdAt.micros) / 60_000_000) < NEW_ITEM_MINUTES).length;
 }
 
 export function loadKdsSettings(c: KitchenPanelSlice): Promise<void> {

@@ -1,14 +1,15 @@
 import { observable, type ObservableSet } from 'mobx';
-import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../../../shared/local-date-time.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
 import { RunningItem } from '../../../core/services/database/captain-feeds.js';
 import { countKitchen, type KitchenCountsSlice, type RunningItemsChange } from './kitchen-counts.js';
 import { patchById } from './floor-patch.js';
-import { filteredKdsItems, type KitchenPanelSlice } from './floor-alerts.js';
+import { filteredKdsItems, lateKdsCount, newKdsCount, type KitchenPanelSlice } from './floor-alerts.js';
 import { random } from './seeded-random.fixture.js';
 
 
 const AT = LocalDateTime.local(2025, 1, 15, 13, 0, 0);
+afterEach(() => setClock(undefined));
 
 class Panel implements KitchenCountsSlice {
   runningItems: RunningItem[] = [];
@@ -34,6 +35,7 @@ class Panel implements KitchenCountsSlice {
 
 describe('the kitchen counts and the kitchen panel followed by a patch', () => {
   it.each([1, 2, 3, 4, 5, 6])('equal a full count and a whole sort after random patches of the running items (seed %i)', (seed) => {
+    setClock(() => AT.addMillis(6 * 60_000).micros);
     const rnd = random(seed);
     const tables = 1 + Math.floor(rnd() * 8);
     const item = (id: number): RunningItem => {
@@ -103,6 +105,10 @@ describe('the kitchen counts and the kitchen panel followed by a patch', () => {
       const expected = filteredKdsItems(whole as unknown as KitchenPanelSlice);
       expect(view.map((r) => r.id), `seed ${seed}, round ${round}, sort ${followed.kdsSortColumn}`).toEqual(expected.map((r) => r.id));
       expect(view.every((r, i) => r === expected[i])).toBe(true);
+      // the late and new counts from the followed counts, against a pass over the list (items made 0-4
+      // minutes after AT, seen 6 minutes after it: some are new)
+      const counts = (p: Panel) => [lateKdsCount(p as unknown as KitchenPanelSlice), newKdsCount(p as unknown as KitchenPanelSlice)];
+      expect(counts(followed), `seed ${seed}, round ${round}`).toEqual(counts(whole));
     }
   });
 

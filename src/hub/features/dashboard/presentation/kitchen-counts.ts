@@ -34,9 +34,33 @@ interface Tally {
   list: readonly RunningItem[];
   late: number;
   tables: Map<number, TableTally>;
+  /** When each item not delayed was made (micros), in order: the new ones are a tail of it. */
+  onTime: number[];
 }
 
 const tallies = new WeakMap<KitchenCountsSlice, Tally>();
+
+/** The first place in an ascending list whose value is above `v`. */
+function above(list: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] <= v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The last count of these running items, when it counted this very list: the late items, and the
+ * items not delayed made after a moment. Null for a list not counted (its reader counts it itself).
+ */
+export function kitchenTally(c: object, list: readonly RunningItem[]): { late: number; onTimeMadeAfter(micros: number): number } | null {
+  const tally = tallies.get(c as KitchenCountsSlice);
+  if (!tally || tally.list !== list) return null;
+  return { late: tally.late, onTimeMadeAfter: (micros) => tally.onTime.length - above(tally.onTime, micros) };
+}
 
 /** The change that made each running-items list a patch counted, for the kitchen panel's sorted view. */
 const changesInto = new WeakMap<readonly RunningItem[], RunningItemsChange>();
@@ -74,14 +98,17 @@ export function countKitchen(c: KitchenCountsSlice, change?: RunningItemsChange)
 function fullCount(running: readonly RunningItem[]): Tally {
   let late = 0;
   const tables = new Map<number, TableTally>();
+  const onTime: number[] = [];
   for (const r of running) {
     if (r.isDelayed) late++;
+    else onTime.push(r.createdAt.micros);
     if (r.tableId === 0) continue;
     const t = tables.get(r.tableId);
     if (t) t.count++;
     else tables.set(r.tableId, { count: 1, first: r });
   }
-  return { list: running, late, tables };
+  onTime.sort((x, y) => x - y);
+  return { list: running, late, tables, onTime };
 }
 
 /** The tally moved by a patch's items; null when a table's first item went and the next is not known without a pass. */
@@ -117,20 +144,29 @@ function followed(before: Tally, change: RunningItemsChange): (Tally & { reorder
     if (t.first ? r.id < t.first.id : t.lost === null || r.id <= t.lost || t.count === 1) t.first = r;
   }
   let reorder = false;
-  const next = new Map(tables);
   for (const [tableId, t] of touched) {
     const was = tables.get(tableId);
     if (t.count <= 0) {
-      next.delete(tableId);
       if (was) reorder = true;
       continue;
     }
     // an item that stayed may now be the first: only a pass can tell
     if (!t.first || (t.lost !== null && t.first.id > t.lost && t.count > 1)) return null;
-    next.set(tableId, { count: t.count, first: t.first });
     if (!was || was.first !== t.first) reorder = true;
   }
-  return { list: before.list, late, tables: next, reorder };
+  // the last count is not read again once followed: its maps move on in place, at the cost of the change
+  for (const [tableId, t] of touched) {
+    if (t.count <= 0) tables.delete(tableId);
+    else tables.set(tableId, { count: t.count, first: t.first! });
+  }
+  const onTime = before.onTime;
+  for (const r of change.out) {
+    if (r.isDelayed) continue;
+    const at = above(onTime, r.createdAt.micros) - 1;
+    if (at >= 0 && onTime[at] === r.createdAt.micros) onTime.splice(at, 1);
+  }
+  for (const r of change.in) if (!r.isDelayed) onTime.splice(above(onTime, r.createdAt.micros), 0, r.createdAt.micros);
+  return { list: before.list, late, tables, onTime, reorder };
 }
 
 /**
