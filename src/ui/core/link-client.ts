@@ -31,7 +31,12 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
   /** True once the first snapshot has arrived. */
   ready = false;
   routes: RouteView[] = [];
-  readonly objects = observable.map<string, ObjectState>();
+  /**
+   * Each object's keys are observable, their values held as sent: the link only ever replaces a
+   * key's value or a list's records, never a field inside one, so making every record observable
+   * (about 4 ms for an order of 100 lines) bought nothing.
+   */
+  readonly objects = observable.map<string, ObjectState>({}, { deep: false });
   requests: RequestMessage[] = [];
   toasts: ToastMessage[] = [];
 
@@ -155,7 +160,7 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
       this.views.delete(name);
     }
     for (const [name, state] of Object.entries(message.added)) {
-      this.objects.set(name, state);
+      this.objects.set(name, keysObservable(state));
       this.views.delete(name);
       const views = message.addedViews?.[name];
       if (views) this.takeViews(name, views);
@@ -239,7 +244,7 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
     switch (message.t) {
       case 'snapshot':
         this.routes = message.routes;
-        this.objects.replace(message.objects);
+        this.objects.replace(Object.fromEntries(Object.entries(message.objects).map(([name, state]) => [name, keysObservable(state)])));
         this.views.clear();
         for (const [name, views] of Object.entries(message.views ?? {})) this.takeViews(name, views);
         this.requests = message.requests;
@@ -275,6 +280,10 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
     }
     for (const handler of this.handlers) handler(message);
   }
+}
+
+function keysObservable(state: ObjectState): ObjectState {
+  return observable(state, undefined, { deep: false });
 }
 
 function itemsOf(value: unknown): Json[] {
