@@ -392,6 +392,19 @@ export class StateMirror {
       if (source.raw[p] === raw[inOrder.length]) inOrder.push(source.keys[p]);
     }
     if (inOrder.length === raw.length) return inOrder;
+    // a sorted view of a list keyed by id: each record's key is its id, known to the list's key set
+    // (kept from read to read), without a map of the whole list per flush
+    if (source.byId) {
+      const known = (source.keySet ??= new Set(source.keys));
+      const keys: string[] = [];
+      for (const x of raw) {
+        const id = x && typeof x === 'object' ? (x as { id?: unknown }).id : undefined;
+        const k = typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
+        if (k === undefined || !known.has(k)) break;
+        keys.push(k);
+      }
+      if (keys.length === raw.length) return keys;
+    }
     const byObject = new Map<unknown, string>();
     source.raw.forEach((x, i) => byObject.set(x, source.keys[i]));
     const known = new Set(source.keys);

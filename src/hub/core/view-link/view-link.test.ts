@@ -82,16 +82,19 @@ type Row = { id: number; name: string };
 
 /** A floor-like owner: rows replaced, never changed, when read again (frozen), and a filter of them. */
 class RowsController {
-  static screenState = ['rows', 'shown'];
-  static screenViews = { shown: 'rows' };
+  static screenState = ['rows', 'shown', 'byName'];
+  static screenViews = { shown: 'rows', byName: 'rows' };
   rows: Row[] = [];
   shown: Row[] = [];
+  /** A view in an order of its own, as the kitchen panel's sorted lines. */
+  byName: Row[] = [];
   constructor() {
-    makeObservable(this, { rows: observable.ref, shown: observable.ref, show: action });
+    makeObservable(this, { rows: observable.ref, shown: observable.ref, byName: observable.ref, show: action });
   }
   show(rows: Row[]): void {
     this.rows = rows;
     this.shown = rows.filter((r) => r.id % 3 !== 0);
+    this.byName = rows.filter((r) => r.id % 2 === 0).sort((a, b) => b.name.localeCompare(a.name));
   }
 }
 
@@ -313,6 +316,8 @@ describe('view link', () => {
     let held = snap.objects.RowsController.rows as Json[];
     let keys = listKeys(held);
     let shownKeys = snap.views?.RowsController?.shown?.keys ?? [];
+    let byNameKeys = snap.views?.RowsController?.byName?.keys ?? [];
+    let byNameWhole: Json[] | null = null;
     // a plain record changed in place: the same object, so only its text tells the change
     const plain: Row = { id: 1000, name: 'plain' };
     const edits: Array<(list: Row[]) => Row[]> = [
@@ -350,9 +355,17 @@ describe('view link', () => {
       keys = listKeys(held);
       const viewPatch = patch.views?.RowsController?.shown;
       if (viewPatch) shownKeys = applyKeys(shownKeys, viewPatch);
+      const sortedPatch = patch.views?.RowsController?.byName;
+      if (sortedPatch) {
+        byNameKeys = applyKeys(byNameWhole ? [] : byNameKeys, sortedPatch);
+        byNameWhole = null;
+      }
+      // a view the screen cannot key comes whole
+      if (patch.set.RowsController?.byName) byNameWhole = patch.set.RowsController.byName as Json[];
       expect(held).toEqual(JSON.parse(JSON.stringify(rows.rows)));
       const byKey = new Map(keys.map((k, i) => [k, held[i]]));
       expect(shownKeys.map((k) => byKey.get(k))).toEqual(JSON.parse(JSON.stringify(rows.shown)));
+      expect(byNameWhole ?? byNameKeys.map((k) => byKey.get(k))).toEqual(JSON.parse(JSON.stringify(rows.byName)));
     }
     await client.close();
   });
