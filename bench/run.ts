@@ -146,6 +146,11 @@ function time(fn: (i: number) => void, iterations: number): number {
   return Number(process.hrtime.bigint() - start) / 1000 / iterations; // µs per operation
 }
 
+function emptyWals(): void {
+  (store as unknown as { db: Database.Database }).db.pragma('wal_checkpoint(TRUNCATE)');
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const results: { name: string; store: number; raw: number; ratio: number; goal: number }[] = [];
@@ -156,7 +161,11 @@ for (const c of cases) {
   const s: number[] = [];
   const r: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    // each side's round starts from an empty WAL: a WAL still growing costs more per sync than one
+    // written over from its start, and the side that writes more pages per put would reach that sooner
+    emptyWals();
     s.push(time(c.store, c.iterations));
+    emptyWals();
     r.push(time(c.raw, c.iterations));
   }
   const ms = median(s);
