@@ -350,7 +350,7 @@ function openInvoicesByTable(openInvoices: readonly LocalInvoice[]): (table: Pos
 }
 
 /** Waiting lines a full reload reads in one turn of the event loop; handheld replies go out between slices. */
-export const RELOAD_SLICE_LINES = 2_000;
+export const RELOAD_SLICE_LINES = 500;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
