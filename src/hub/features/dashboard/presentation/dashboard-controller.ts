@@ -151,6 +151,7 @@ export class DashboardController {
   lastOrderCheckMarker = 0;
   /** Throttle of the unsynced-invoice scan. */
   lastUnsyncedFetchAt: LocalDateTime | null = null;
+  unsyncedRescanDue = false;
 
   // lifetime objects, released in onClose
   tableWatchSubscription: (() => void) | undefined;

@@ -135,8 +135,9 @@ describe('ending the day', () => {
     expect(c.runningItems).toEqual([]);
     expect(session.cloud.calls('get_pos_tables_new')).toHaveLength(1);
     const report = path.join(Settings.documentsDir, 'DayEnd_Report_2099_04_01.pdf');
-    await vi.waitFor(() => expect(fs.existsSync(report)).toBe(true));
-    expect(c.downloadedPaths.get('DayEnd_Report_2099_04_01.pdf')).toBe(report);
+    // the file is in place a moment before the download is recorded
+    await vi.waitFor(() => expect(c.downloadedPaths.get('DayEnd_Report_2099_04_01.pdf')).toBe(report));
+    expect(fs.existsSync(report)).toBe(true);
     await vi.waitFor(() => expect(f.toasts('success')).toContain('Stats Refreshed'));
     // a figures reply still carrying the closed day does not put it back
     await c._syncOmsDate({ oms_date: before });

@@ -75,16 +75,20 @@ describe('scan rules', () => {
     expect(c.unsyncedCount).toBe(1);
   });
 
-  it('skips a scan within 500 ms of the last one', async () => {
+  it('holds a scan asked for within 500 ms of the last one until the window ends, then runs it once', async () => {
     const { f, c } = await start(AppMode.liteOffline, []);
     await rescan(c);
+    const scans = vi.spyOn(c, 'set');
+    const scanned = (): number => scans.mock.calls.filter(([patch]) => 'unsyncedCount' in patch).length;
     await f.db.store.writeTxn(() => f.db.store.localInvoices.putSync(invoice({ invNo: 'X', invStatus: 9, invFlag: 9, invTotalAmt: 5 })));
     now = LocalDateTime.fromDate(new Date(now.toDate().getTime() + 300));
     await c.fetchUnsyncedInvoices();
-    expect(c.unsyncedCount).toBe(0);
-    now = LocalDateTime.fromDate(new Date(now.toDate().getTime() + 300));
     await c.fetchUnsyncedInvoices();
-    expect(c.unsyncedCount).toBe(1);
+    expect(c.unsyncedCount).toBe(0);
+    // nobody asks again: the bill still shows once the window is over, from one scan
+    await vi.waitFor(() => expect(c.unsyncedCount).toBe(1));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(scanned()).toBe(1);
   });
 });
 

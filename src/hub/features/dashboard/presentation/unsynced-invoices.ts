@@ -26,6 +26,9 @@ export interface UnsyncedInvoicesSlice {
   isLoading: boolean;
   readonly isOnlineNow: boolean;
   lastUnsyncedFetchAt: LocalDateTime | null;
+  /** A scan asked for inside the throttle's window runs once when the window ends. */
+  unsyncedRescanDue: boolean;
+  later(ms: number, run: () => void): void;
   readonly logger: LoggerService;
   mutate(change: () => void): void;
   openInvoiceDetails(localId: number | null, invoice: LocalInvoice): Promise<void>;
@@ -83,7 +86,19 @@ export function uniqueInvoices(list: readonly LocalInvoice[]): LocalInvoice[] {
 export async function fetchUnsyncedInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
   const now = LocalDateTime.now();
   const last = c.lastUnsyncedFetchAt;
-  if (last && now.micros - last.micros < SCAN_THROTTLE_MICROS) return;
+  if (last && now.micros - last.micros < SCAN_THROTTLE_MICROS) {
+    // the change that asked must still show: a bill written just after a scan would otherwise wait
+    // for the next 15 s tick
+    if (!c.unsyncedRescanDue) {
+      c.unsyncedRescanDue = true;
+      c.later(Math.ceil((SCAN_THROTTLE_MICROS - (now.micros - last.micros)) / 1000), () => {
+        c.unsyncedRescanDue = false;
+        c.lastUnsyncedFetchAt = null;
+        void c.fetchUnsyncedInvoices();
+      });
+    }
+    return;
+  }
   c.lastUnsyncedFetchAt = now;
   try {
     await c._purgeGhostInvoices();

@@ -1,5 +1,5 @@
 // The floor after a till action, followed by its store watchers alone, against a full reload.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigator.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { TestDatabase } from '../../../core/services/database/test-store.fixture.js';
@@ -32,6 +32,8 @@ describe('the floor after a till action', () => {
       return reload();
     };
     const sameAsReload = async (step: string): Promise<void> => {
+      // a bill written inside the unsynced scan's window is scanned when the window ends
+      await vi.waitFor(() => expect(floor.unsyncedRescanDue).toBe(false));
       await afterFloorPatch(20);
       const patched = tillView(floor);
       expect(reloads, step).toBe(0);
