@@ -283,7 +283,8 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
     await tester.locator('input').click();
     await page.getByText('Reverted back to production track.').waitFor();
     await page.getByTestId('developer-menu').waitFor({ state: 'detached' });
-    expect(Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
+    // the track reads back once its file is on disk
+    await expect.poll(() => Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
   });
 
   it('"Check for Updates" finds the patch on the test address, downloads it and keeps it for the next start', async () => {
@@ -339,7 +340,8 @@ describe('about and updates, developer simulations and the stored track', () => 
     await shot(page, 'about-dialog-staging');
     await page.locator('[data-testid="developer-switch"][data-title="Beta Tester Mode"] input').click();
     await page.getByTestId('developer-menu').waitFor({ state: 'detached' });
-    expect(Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
+    // the track reads back once its file is on disk
+    await expect.poll(() => Registry.find(PatchChannelService).readReleaseTrack()).toBe('stable');
     overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });
     await page.close();
   });

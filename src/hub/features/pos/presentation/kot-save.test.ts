@@ -1,6 +1,6 @@
 // KOT saving and the KOT actions on a real store, with tickets travelling over TCP to the virtual
 // printer and the audit log read back.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Viewport } from '../../../core/utils/responsive.js';
@@ -71,7 +71,8 @@ describe('saving a KOT', () => {
     expect(floor.loads).toBe(0);
     expect(f.broadcasts.sent).toEqual(expect.arrayContaining(['table', 'kitchen']));
     expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props).toMatchObject({ title: 'Sent to Kitchen', tableLine: 'Table: T70', rows: [{ qty: '2x', marker: '', name: 'Paneer Tikka', struck: false }] });
-    expect(f.storage.lastKotPrintOption).toBe('save_print');
+    // a stored option reads back once its file is on disk
+    await vi.waitFor(() => expect(f.storage.lastKotPrintOption).toBe('save_print'));
   });
 
   it('on a phone the order screen closes first and the summary follows', async () => {
