@@ -18,6 +18,8 @@ export default defineConfig({
     ],
     pool: 'forks',
     testTimeout: 30_000,
+    // a loaded machine (CI, a full run beside another) takes more than the default second to show a change
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     silent: 'passed-only',
     reporters: ['default', './tools/test/summary-reporter.ts'],

@@ -196,6 +196,16 @@ describe('view link', () => {
     await Promise.all([second.close(), third.close()]);
   });
 
+  it('ends a dialog nobody answered as dismissed when the hub stops', async () => {
+    const client = await Client.open(wsUrl, origin);
+    await client.next('snapshot');
+    const answer = link.dialog('confirmClose', {});
+    await client.next('dialog');
+    link.close();
+    await expect(answer).resolves.toBeNull();
+    await client.close();
+  });
+
   it('takes a screen missing for a dialog kind as a dismissal, reported in the log and as an error toast', async () => {
     const client = await Client.open(wsUrl, origin);
     await client.next('snapshot');

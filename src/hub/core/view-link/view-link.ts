@@ -85,6 +85,11 @@ export class ViewLink implements UiPort {
     this.mirror.dispose();
     for (const socket of this.clients) socket.close(1001, 'hub stopping');
     this.clients.clear();
+    // what waits for a person ends as dismissed: nobody can answer a stopped hub, and a dialog still
+    // counted as open would hold back the next hub's prompts in the same process
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.resolve(null);
   }
 
   // ---- UiPort ----

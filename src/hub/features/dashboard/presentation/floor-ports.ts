@@ -104,19 +104,19 @@ export const FloorDialogs = {
   snackBar: 'SnackBar',
 } as const;
 
-let openDialogs = 0;
+const openKinds: string[] = [];
 
-/** Dialogs the floor has open now; the update prompt waits for none. */
-export function openFloorDialogs(): number {
-  return openDialogs;
+/** Dialogs the floor has open now, by kind; the update prompt waits for none. */
+export function openFloorDialogs(): readonly string[] {
+  return openKinds;
 }
 
 /** Opens a dialog through the UI port and counts it while it is open. */
 export async function openDialog<T>(kind: string, props: Row = {}): Promise<T | null> {
-  openDialogs++;
+  openKinds.push(kind);
   try {
     return await uiPort().dialog<T>(kind, props);
   } finally {
-    openDialogs--;
+    openKinds.splice(openKinds.indexOf(kind), 1);
   }
 }

@@ -87,21 +87,25 @@ export function _checkAppUpdates(c: FloorTourSlice): void {
   const version = Registry.findOrNull(AppVersionService);
   if (!version) return;
   c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
-  let first = true;
+  // a check run again clears the flag while it waits for the cloud: only its coming back true counts
   const off = reaction(
     () => version.updateAvailable,
     (available) => {
-      if (!first) return;
-      first = false;
+      if (!available) return;
       off();
-      if (available) c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
+      c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));
     },
   );
   c.disposers.push(off);
 }
 
 function showUpdatePrompt(c: FloorTourSlice, version: AppVersionService): void {
-  if (!version.updateAvailable || version.updateRequired || openFloorDialogs() > 0) return;
+  if (!version.updateAvailable || version.updateRequired) return;
+  const open = openFloorDialogs();
+  if (open.length > 0) {
+    c.logger.i(`🔔 Update prompt held back: ${open.join(', ')} open`);
+    return;
+  }
   openDialog(FloorDialogs.appUpdate, {
     version: version.latestVersion,
     releaseNotes: [...version.releaseNotes],

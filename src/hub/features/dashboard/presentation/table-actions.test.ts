@@ -277,6 +277,22 @@ describe('guided tour and update prompt', () => {
     expect(f.ui.dialogs[0].props).toMatchObject({ version: '2.1.0', releaseNotes: ['Faster bills'], dismissible: true });
   });
 
+  it('offers it when a check that cleared the flag after the first frame finds the update again', async () => {
+    const { f, c } = await start([table(101)], AppMode.liteOffline);
+    await f.storage.setDashboardTourSeen();
+    const version = Registry.put(AppVersionService, new AppVersionService());
+    runInAction(() => Object.assign(version, { updateAvailable: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    c.onReady();
+    // a second check starts: the flag is down while the cloud answers
+    runInAction(() => (version.updateAvailable = false));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.ui.dialogs).toEqual([]);
+    runInAction(() => (version.updateAvailable = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.ui.dialogs.map((d) => d.kind)).toEqual([FloorDialogs.appUpdate]);
+  });
+
   it.each([
     ['a required update', { updateRequired: true }],
     ['no update', { updateAvailable: false }],
