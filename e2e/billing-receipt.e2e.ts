@@ -9,6 +9,7 @@ import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-tab
 import { Registry } from '../src/hub/core/registry.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
 import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
+import { toastShown } from './browser.js';
 
 let env: BillingHub;
 
@@ -79,7 +80,7 @@ describe('receipt collection in the browser', () => {
     await settleOnly.click();
     await sheet(page).waitFor({ state: 'detached' });
     // the screen says it settled and shows the table free; the store holds both entries
-    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await toastShown(page, 'success', 'Bill settled successfully');
     await expect.poll(() => tableCard(page, table.label).getAttribute('data-status')).toBe('1');
     const inv = await env.db().store.localInvoices.get(invId);
     expect(inv).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":2,"amt":200.0},{"acc_id":3,"amt":250.0}]', rcptAmt: 450 });
@@ -126,7 +127,7 @@ describe('receipt collection in the browser', () => {
     await amountField(page, 'Cash').fill('500');
     await sheet(page).getByRole('button', { name: 'Settle Only' }).click();
     await sheet(page).waitFor({ state: 'detached' });
-    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await toastShown(page, 'success', 'Bill settled successfully');
     await expect.poll(() => tableCard(page, table.label).getAttribute('data-status')).toBe('1');
     expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":450.0}]', rcptAmt: 450 });
   }, 60_000);

@@ -10,6 +10,7 @@ import { Settings } from '../src/hub/core/settings.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
+import { toastShown } from './browser.js';
 
 let env: BillingHub;
 let paidId = 0;
@@ -142,7 +143,7 @@ describe('sales list in the browser', () => {
     await sheet.getByTestId('channel-row').filter({ hasText: 'Cash' }).getByRole('button', { name: 'Quick Settle Remaining' }).click();
     await sheet.getByRole('button', { name: 'Settle Only' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await page.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await toastShown(page, 'success', 'Bill settled successfully');
     expect(await env.db().store.localInvoices.get(pendingId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":180.0}]' });
     await expect.poll(() => row(page, 'LOC0002').getByTestId('row-paid').count()).toBe(1);
     expect(paidId).toBeGreaterThan(0);

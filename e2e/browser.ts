@@ -2,7 +2,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { Settings } from '../src/hub/core/settings.js';
 import { NO_SCREEN_CONSOLE_PREFIX } from '../src/shared/view-link/messages.js';
 
@@ -21,6 +22,72 @@ export function chromiumPath(): string {
 /** Screens the pages reported missing (a dialog kind or page without a component), by console line. */
 export const missingScreens: string[] = [];
 
+const TOAST_KINDS = ['success', 'error', 'warning', 'info', 'download'];
+
+// A toast lasts two seconds: each page notes every toast as it appears, so a test reads one that came
+// and went while it was busy elsewhere, as a person glancing at the screen then would have seen it.
+const NOTE_TOASTS = `(() => {
+  const kinds = ${JSON.stringify(TOAST_KINDS)};
+  const shown = (window.__toastsShown = []);
+  const noted = new WeakSet();
+  const note = (el) => {
+    const id = el.getAttribute('data-testid') || '';
+    if (!id.startsWith('toast-') || !kinds.includes(id.slice(6)) || noted.has(el)) return;
+    noted.add(el);
+    shown.push({ kind: id.slice(6), text: el.innerText || el.textContent || '' });
+  };
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      note(n);
+      n.querySelectorAll('[data-testid^="toast-"]').forEach(note);
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+const toastsTaken = new WeakMap<Page, Set<number>>();
+
+function toastFits(text: string | RegExp): (shown: string) => boolean {
+  const squash = (t: string): string => t.replace(/\s+/g, ' ').trim().toLowerCase();
+  return (shown) => (typeof text === 'string' ? squash(shown).includes(squash(text)) : text.test(shown.trim()));
+}
+
+async function toastsOf(page: Page): Promise<Array<{ kind: string; text: string }>> {
+  return page.evaluate(() => (window as unknown as { __toastsShown: Array<{ kind: string; text: string }> }).__toastsShown);
+}
+
+/** The texts of every toast of the kind that fits `text`, shown since the page opened, gone or not. */
+export async function toastsSeen(page: Page, kind: string, text: string | RegExp): Promise<string[]> {
+  const fits = toastFits(text);
+  return (await toastsOf(page)).filter((t) => t.kind === kind && fits(t.text)).map((t) => t.text.trim());
+}
+
+/**
+ * Waits for a toast of the kind whose text holds `text` (a string, in any case) or matches it (a
+ * pattern, on the trimmed text), shown since the page opened and not taken by an earlier wait; answers
+ * its text.
+ */
+export async function toastShown(page: Page, kind: string, text: string | RegExp, timeout = 15_000): Promise<string> {
+  const fits = toastFits(text);
+  const taken = toastsTaken.get(page) ?? new Set<number>();
+  toastsTaken.set(page, taken);
+  let found: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const shown = await toastsOf(page);
+        const at = shown.findIndex((t, i) => !taken.has(i) && t.kind === kind && fits(t.text));
+        if (at < 0) return false;
+        taken.add(at);
+        found = shown[at].text.trim();
+        return true;
+      },
+      { timeout, message: `a ${kind} toast with ${String(text)}` },
+    )
+    .toBe(true);
+  return found!;
+}
+
 /**
  * Every page of the browser watches the console: a missing screen is a programming error, so it fails
  * the run (an uncaught error in the test process) as well as being listed in `missingScreens`.
@@ -30,6 +97,7 @@ export async function launchBrowser(): Promise<Browser> {
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
     const context = await newContext(...args);
+    await context.addInitScript(NOTE_TOASTS);
     context.on('console', (message) => {
       if (message.type() !== 'error' || !message.text().startsWith(NO_SCREEN_CONSOLE_PREFIX)) return;
       missingScreens.push(message.text());

@@ -17,7 +17,7 @@ import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-prin
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, toastShown, toastsSeen } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
@@ -80,7 +80,6 @@ async function shot(p: Page, name: string): Promise<void> {
   await p.screenshot({ path: screenshotPath(`evening-${name}-${width}x${height}`) });
 }
 
-const toast = (p: Page, kind: 'success' | 'error' | 'info' | 'warning', text: string | RegExp) => p.getByTestId(`toast-${kind}`).filter({ hasText: text });
 const card = (p: Page, label: string) => p.getByTestId('table-card').filter({ has: p.getByTestId('table-label').getByText(label, { exact: true }) });
 const menuItem = (p: Page, name: string) => p.getByTestId('menu-item').filter({ hasText: name }).first();
 
@@ -249,7 +248,7 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     expect(await c.getByTestId('kot-group').count()).toBe(2);
     await secondGroup.getByLabel('Delete KOT').click();
     await question.getByRole('button', { name: 'Delete KOT' }).click();
-    await toast(p, 'success', 'KOT Deleted').waitFor();
+    await toastShown(p, 'success', 'KOT Deleted');
     await expect.poll(() => c.getByTestId('kot-group').count()).toBe(1);
     expect(await c.getByTestId('saved-row').allInnerTexts()).not.toContainEqual(expect.stringContaining('Masala Chai'));
     // the kitchen gets the cancelled ticket
@@ -282,9 +281,7 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     // asked again, the confirmation marks them delivered and bills
     await c.getByTestId('generate-button').click();
     await pending.getByRole('button', { name: size === 'phone' ? 'Deliver All' : 'Marks all as Delivered' }).click();
-    const billed = toast(p, 'success', /^Invoice #\S+ Generated$/);
-    await billed.waitFor({ timeout: 15_000 });
-    const dineInNo = /^Invoice #(\S+) Generated$/.exec((await billed.innerText()).trim())![1];
+    const dineInNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
     await onRoute(p, '/dashboard');
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
     await shot(p, 'billed-floor');
@@ -352,13 +349,12 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await takeawayReceipt.getByTestId('multi-payment-close').click();
     await takeawayReceipt.waitFor({ state: 'detached' });
     await onRoute(p, 'PosOrderPage');
-    expect(await toast(p, 'success', /^Invoice #\S+ Generated$/).filter({ hasNotText: dineInNo }).count()).toBe(0);
+    expect(await toastsSeen(p, 'success', /^Invoice #\S+ Generated$/)).toEqual([`Invoice #${dineInNo} Generated`]);
     // "Skip" bills it unpaid (it is settled from the sales list at the day end)
     await c.getByTestId('generate-button').click();
     await unpaid.getByRole('button', { name: 'Skip' }).click();
-    const takeawayBilled = toast(p, 'success', /^Invoice #\S+ Generated$/).filter({ hasNotText: dineInNo });
-    await takeawayBilled.waitFor({ timeout: 15_000 });
-    const takeawayNo = /^Invoice #(\S+) Generated$/.exec((await takeawayBilled.innerText()).trim())![1];
+    const takeawayNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
+    expect(takeawayNo).not.toBe(dineInNo);
     await onRoute(p, '/dashboard');
     // a takeaway bill frees its table at once
     await expect.poll(() => card(p, 'TA1').getByTestId('table-amount').count()).toBe(0);
@@ -433,7 +429,7 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await dayEnd.waitFor({ state: 'detached' });
     await expect.poll(() => cloud.calls('end_the_day').length, { timeout: 15_000 }).toBe(1);
 
-    await toast(p, 'success', /^Day Ended Successfully/).waitFor({ timeout: 15_000 });
+    await toastShown(p, 'success', /^Day Ended Successfully/);
     // the day's report comes down; "Done" closes the download centre once it is in
     const downloads = p.locator('[data-testid="download-center"][data-done="true"]');
     await downloads.waitFor({ timeout: 20_000 });

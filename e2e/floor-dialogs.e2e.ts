@@ -14,7 +14,7 @@ import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, missingScreens, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, missingScreens, screenshotPath, toastShown } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
@@ -32,7 +32,6 @@ const pages: Page[] = [];
 
 const onRoute = (page: Page, route: string, timeout = 20_000) => page.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
 const card = (page: Page, tableId: number) => page.locator(`[data-testid="table-card"][data-table-id="${tableId}"]`);
-const toast = (page: Page, kind: string, text: string) => page.getByTestId(`toast-${kind}`).filter({ hasText: text });
 
 async function open(size: Size): Promise<Page> {
   const context = await browser.newContext({ viewport: SIZES[size] });
@@ -135,7 +134,7 @@ describe('the floor dialogs in the browser', () => {
     await shot(p, 'pending-settlement');
 
     await menu.getByText('Quick Settle (Full Cash)').click();
-    await toast(p.tablet, 'success', 'Table G1 settled successfully').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'success', 'Table G1 settled successfully');
     await expect.poll(() => card(p.tablet, 101).getAttribute('data-status')).toBe('1');
     // the cloud got the whole bill on the cash channel, either with the upload or as its receipt
     await expect.poll(() => cloud.state.invoices.find((i) => i.tab_label === 'G1')?.pymt_status, { timeout: 20_000 }).toBe(1);
@@ -154,7 +153,7 @@ describe('the floor dialogs in the browser', () => {
     await sheet.getByLabel('Cash amount').fill('100');
     await sheet.getByLabel('Card amount').fill((total - 100).toFixed(2));
     await sheet.getByRole('button', { name: 'Settle Only' }).click();
-    await toast(p.tablet, 'success', 'Bill settled successfully').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'success', 'Bill settled successfully');
     await expect.poll(() => card(p.tablet, 102).getAttribute('data-status')).toBe('1');
     await expect
       .poll(() => {
@@ -184,7 +183,7 @@ describe('the floor dialogs in the browser', () => {
 
     await ask();
     await confirm.getByRole('button', { name: 'Yes, Free Table' }).click();
-    await toast(p.tablet, 'success', 'Table G3 freed (Pending Invoice Preserved)').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'success', 'Table G3 freed (Pending Invoice Preserved)');
     await expect.poll(() => card(p.tablet, 103).getAttribute('data-status')).toBe('1');
   }, 90_000);
 
@@ -230,13 +229,13 @@ describe('the floor dialogs in the browser', () => {
     const files: string[] = [];
     for (const page of [p.tablet, p.phone]) page.on('download', (d) => files.push(d.suggestedFilename()));
     await dialog.getByRole('button', { name: 'Export Backup & Logs (ZIP)' }).click();
-    await toast(p.tablet, 'info', 'Preparing backup file...').waitFor();
-    await toast(p.tablet, 'success', 'Backup ZIP exported successfully!').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'info', 'Preparing backup file...');
+    await toastShown(p.tablet, 'success', 'Backup ZIP exported successfully!');
     await expect.poll(() => files.some((f) => f.endsWith('.zip'))).toBe(true);
 
     // the tile's tools: the technical log and the diagnostic report come as files
     await tile.getByRole('button', { name: 'Technical log' }).click();
-    await toast(p.tablet, 'success', 'Technical log shared successfully!').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'success', 'Technical log shared successfully!');
     await expect.poll(() => files.some((f) => /^vivodo_tech_log_.+\.json$/.test(f))).toBe(true);
     await tile.getByRole('button', { name: 'Diagnostic report' }).click();
     await expect.poll(() => files.some((f) => /^vivodo_diagnostic_.+\.txt$/.test(f)), { timeout: 15_000 }).toBe(true);
@@ -255,7 +254,7 @@ describe('the floor dialogs in the browser', () => {
 
     // "Smart Repair" re-stamps the bills and tries again; the dialog stays and follows the list
     await dialog.getByRole('button', { name: 'Smart Repair' }).click();
-    await toast(p.tablet, 'success', 'Database Audited & Repaired. Retrying Synchronization...').waitFor({ timeout: 15_000 });
+    await toastShown(p.tablet, 'success', 'Database Audited & Repaired. Retrying Synchronization...');
     expect(await dialog.isVisible()).toBe(true);
 
     // a tap on the billed tile opens its details over the dialog
@@ -296,7 +295,7 @@ describe('the floor dialogs in the browser', () => {
     await p.tablet.mouse.down();
     for (let dx = 20; dx <= 240; dx += 20) await p.tablet.mouse.move(box.x + box.width - 20 - dx, y);
     await p.tablet.mouse.up();
-    await toast(p.tablet, 'info', 'Alert dismissed').waitFor();
+    await toastShown(p.tablet, 'info', 'Alert dismissed');
     await offline.waitFor({ state: 'detached' });
     await centre.getByRole('button', { name: 'Close' }).click();
     await centre.waitFor({ state: 'detached' });

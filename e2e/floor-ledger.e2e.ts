@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
+import { toastShown, toastsSeen } from './browser.js';
 
 let env: BillingHub;
 let page: Page | undefined;
@@ -76,7 +77,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     await expect.poll(() => card(p, CLOUD_TABLE).getAttribute('data-status'), { timeout: 10_000 }).toBe('5');
 
     await settleInCash(p, 350);
-    await p.getByTestId('toast-success').filter({ hasText: 'Bill settled successfully' }).waitFor();
+    await toastShown(p, 'success', 'Bill settled successfully');
     await expect.poll(() => card(p, CLOUD_TABLE).getAttribute('data-status')).toBe('1');
     expect(env.cloud.state.invoices.find((i) => i.id === base + 1)).toMatchObject({ pymt_status: 1, rcpt_details: '[{"acc_id":1,"amt":350.0}]' });
 
@@ -89,7 +90,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     await p.getByTestId('toast-error').filter({ hasText: 'Sync Failed. Table remains pending.' }).waitFor();
     await shot(p, `floor-ledger-cloud-refused-${size}`);
     expect(await card(p, CLOUD_TABLE).getAttribute('data-status')).toBe('5');
-    expect(await p.getByTestId('toast-success').filter({ hasText: 'Bill settled' }).count()).toBe(0);
+    expect(await toastsSeen(p, 'success', 'Bill settled')).toHaveLength(1);
     expect(env.cloud.state.invoices.find((i) => i.id === base + 2)?.pymt_status).toBe(0);
     expect(await env.db().store.localInvoices.filter().invNoEqualTo(`CLD${base + 2}`).count()).toBe(0);
   }, 90_000);
@@ -124,7 +125,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     const json = JSON.parse(fs.readFileSync((await log.path())!, 'utf8')) as { invoice_header: Record<string, unknown>; export_metadata: Record<string, unknown> };
     expect(json.invoice_header).toMatchObject({ inv_no: invNo, tab_label: 'T9', inv_amt: 250 });
     expect(json.export_metadata.device_id).toBe('E2E-BILL-0001');
-    await p.getByTestId('toast-success').filter({ hasText: 'Technical log shared successfully!' }).waitFor();
+    await toastShown(p, 'success', 'Technical log shared successfully!');
     await shot(p, `floor-ledger-diagnostics-${size}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -180,7 +181,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
 
       await centre.getByRole('button', { name: 'Hide & Continue in Background' }).click();
       await centre.waitFor({ state: 'detached' });
-      await p.getByTestId('toast-success').filter({ hasText: 'Downloads continuing in background' }).waitFor();
+      await toastShown(p, 'success', 'Downloads continuing in background');
     } else {
       await centre.getByTestId('download-subtitle').filter({ hasText: 'All reports ready' }).waitFor({ timeout: 15_000 });
       expect(await centre.getByTestId('download-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-ready')))).toEqual(['true', 'true']);

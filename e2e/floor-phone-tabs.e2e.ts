@@ -8,7 +8,7 @@ import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { LocalKot } from '../src/hub/features/dashboard/data/models/local-kot.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
-import { screenshotPath } from './browser.js';
+import { screenshotPath, toastShown } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
 let app: BillingHub;
@@ -142,7 +142,7 @@ describe('phone floor tabs at 360×800', () => {
     expect(await cards().filter({ hasText: 'Butter Naan' }).getAttribute('data-selected')).toBe('true');
     await shot(page, 'phone-orders-selected');
     await deliver.click();
-    await page.getByTestId('toast-success').filter({ hasText: 'Selected items marked as delivered' }).waitFor();
+    await toastShown(page, 'success', 'Selected items marked as delivered');
     await expect.poll(cardItems).toEqual(['Paneer Tikka']);
     const lines = await app.db().store.localOrderItems.filter().invIdEqualTo(runningInvId).findAll();
     expect(lines.find((l) => l.itemName === 'Butter Naan')!.isDelivered).toBeGreaterThan(0);

@@ -8,7 +8,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
-import { screenshotPath } from './browser.js';
+import { screenshotPath, toastShown } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
 let app: BillingHub;
@@ -63,7 +63,7 @@ describe('statistics panel at tablet size', () => {
     const [y, m, d] = app.floor().omsDate.split('-');
     expect(await page.getByTestId('stats-date').textContent()).toBe(`${d}-${m}-${y}`);
     await page.getByTestId('stats-refresh').click();
-    await page.getByTestId('toast-success').filter({ hasText: 'Stats Refreshed' }).waitFor();
+    await toastShown(page, 'success', 'Stats Refreshed');
     await expect.poll(() => value('stat-total-sales')).toBe('₹600.00');
     expect(await value('stat-invoice-count')).toBe('2');
     expect(await value('stat-total-collection')).toBe('₹420.00');

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
-import { screenshotPath } from './browser.js';
+import { screenshotPath, toastShown } from './browser.js';
 import { startBillingHub, onRoute, shot, type BillingHub } from './billing-harness.js';
 
 let app: BillingHub;
@@ -80,7 +80,7 @@ async function saveKdsNotify(page: Page): Promise<void> {
   const dialog = page.getByTestId('kds-settings-dialog');
   await dialog.getByTestId('kds-notify').click();
   await dialog.getByTestId('kds-save').click();
-  await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).waitFor();
+  await toastShown(page, 'success', 'KDS settings saved successfully');
   await dialog.waitFor({ state: 'detached' });
 }
 const labels = (page: Page) => page.getByTestId('table-label').allTextContents();
@@ -212,7 +212,7 @@ describe('floor at tablet size', () => {
     const deliver = panel.getByTestId('kds-deliver');
     await expect.poll(() => deliver.textContent()).toBe('Mark Selected (1) as Delivered');
     await deliver.click();
-    await page.getByTestId('toast-success').filter({ hasText: 'Selected items marked as delivered' }).waitFor();
+    await toastShown(page, 'success', 'Selected items marked as delivered');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('Paneer Tikka');
   });

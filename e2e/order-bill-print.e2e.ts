@@ -12,7 +12,7 @@ import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-prin
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, toastShown, toastsSeen } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 let browser: Browser;
@@ -55,7 +55,6 @@ afterEach(async (ctx) => {
 });
 
 const onRoute = (p: Page, route: string, timeout = 15_000) => p.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
-const toast = (p: Page, kind: 'success' | 'error', text: string | RegExp) => p.getByTestId(`toast-${kind}`).filter({ hasText: text });
 const card = (p: Page, label: string) => p.getByTestId('table-card').filter({ has: p.getByTestId('table-label').getByText(label, { exact: true }) });
 const printedText = (): string[] => printer.jobs.map((job) => renderJob(job));
 
@@ -126,15 +125,13 @@ describe('a bill generated and printed online', () => {
     const pending = p.getByTestId('pending-deliveries-dialog');
     await pending.getByRole('button', { name: 'Marks all as Delivered' }).click();
 
-    const billed = toast(p, 'success', /^Invoice #\S+ Generated$/);
-    await billed.waitFor({ timeout: 15_000 });
-    const invNo = /^Invoice #(\S+) Generated$/.exec((await billed.innerText()).trim())![1];
+    const invNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
     // the restaurant's first bill takes the template's first serial: the cloud has issued none
     expect(invNo).toBe('SRK/00001');
     await onRoute(p, '/dashboard');
-    await toast(p, 'success', 'Invoice Sent to 1 printer(s)').waitFor({ timeout: 15_000 });
+    await toastShown(p, 'success', 'Invoice Sent to 1 printer(s)');
     await shot(p, 'printed');
-    expect(await toast(p, 'error', 'Invoice Printing Failed on all devices').count()).toBe(0);
+    expect(await toastsSeen(p, 'error', 'Invoice Printing Failed on all devices')).toEqual([]);
 
     // the bill on paper carries its number, its items and its total
     const bill = printedText().find((t) => t.includes(invNo));

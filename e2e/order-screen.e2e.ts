@@ -7,7 +7,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
-import { screenshotPath } from './browser.js';
+import { screenshotPath, toastShown } from './browser.js';
 import { SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
 let app: BillingHub;
@@ -254,7 +254,7 @@ describe('the order screen in the browser', () => {
     await shot(page, 'order-move-kot', 'tablet');
     await picker.getByTestId('table-picker-tile').filter({ hasText: 'G4' }).click();
     await onRoute(page, '/dashboard');
-    await page.getByTestId('toast-success').filter({ hasText: 'KOT Moved Successfully' }).waitFor();
+    await toastShown(page, 'success', 'KOT Moved Successfully');
     await expect.poll(() => tableCard(page, 'G4').getAttribute('data-status')).toBe('2');
     await expect.poll(() => tableCard(page, 'G1').getAttribute('data-status')).toBe('1');
     await page.context().close();

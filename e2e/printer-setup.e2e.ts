@@ -16,7 +16,7 @@ import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath } from './browser.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath, toastShown } from './browser.js';
 import { overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
@@ -246,7 +246,7 @@ describe('printer set-up in the browser', () => {
 
     // saved: the card shows its roles
     await f.getByTestId('save-printer').click();
-    await toast(page, 'success', "Printer 'Kitchen 1' saved").waitFor();
+    await toastShown(page, 'success', "Printer 'Kitchen 1' saved");
     await f.waitFor({ state: 'detached' });
     const kitchen = card(page, 'Kitchen 1');
     await kitchen.waitFor();
@@ -260,7 +260,7 @@ describe('printer set-up in the browser', () => {
     // the test page reaches the virtual printer
     await kitchen.getByRole('button', { name: 'Test Print' }).click();
     await toast(page, 'warning', 'Sending test print to Kitchen 1...').waitFor();
-    await toast(page, 'success', 'Kitchen 1 test successful').waitFor();
+    await toastShown(page, 'success', 'Kitchen 1 test successful');
     const [test] = await printer.waitForJobs(1);
     expect(test.bytes.length).toBe(176);
     expect(jobText(test)).toEqual(expect.arrayContaining(['TEST PRINT', 'Vivodo POS', 'Connection: SUCCESS']));
@@ -355,7 +355,7 @@ describe('printer set-up in the browser', () => {
     await dead.getByRole('button', { name: 'Remove' }).click();
     await shot(page, 'remove-question');
     await question.getByRole('button', { name: 'Remove' }).click();
-    await toast(page, 'success', 'Dead Printer removed').waitFor();
+    await toastShown(page, 'success', 'Dead Printer removed');
     await dead.waitFor({ state: 'detached' });
     expect(await list(page).getByTestId('printer-card').count()).toBe(1);
     await list(page).getByRole('button', { name: 'Close' }).first().click();

@@ -14,7 +14,7 @@ import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
-import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, toastShown } from './browser.js';
 import { resetHubState } from './test-till.js';
 
 const DEVICE_ID = 'E2E-TAB-0001';
@@ -294,7 +294,7 @@ describe('start-up and sign-in in the browser', () => {
     await fill('Payment Link/URL', 'upi://pay?pa=counter@bank');
     await shotBoth(pages, 'pos-template-form');
     await form.getByRole('button', { name: 'Save Template' }).click();
-    await page.getByTestId('toast-success').filter({ hasText: 'Success :Template Created' }).waitFor();
+    await toastShown(page, 'success', 'Success :Template Created');
     const sent = cloud.calls('manage_inv_tmpl').at(-1)!;
     expect(sent.headers['content-type']).toContain('application/x-www-form-urlencoded');
     expect(sent.text).toBe(
@@ -312,14 +312,14 @@ describe('start-up and sign-in in the browser', () => {
     expect(await modal.isVisible()).toBe(true);
     await modal.getByLabel('POS Device Name').fill('Front Desk');
     await modal.getByRole('button', { name: 'Save' }).click();
-    await page.getByTestId('toast-success').filter({ hasText: 'Success: POS Machine registered.' }).waitFor();
+    await toastShown(page, 'success', 'Success: POS Machine registered.');
     expect(cloud.calls('add_pos').at(-1)?.body).toEqual({ pos_name: 'Front Desk', pos_device_id: DEVICE_ID, def_inv_tmpl_id: String(created.id) });
     // this tablet's own device comes first, with "Login"
     await expect.poll(() => page.getByTestId('pos-device-card').first().innerText()).toContain('Front Desk');
     await shotBoth(pages, 'pos-devices-own');
     await card('Front Desk').getByRole('button', { name: 'Login' }).click();
     await onRoute(page, '/dashboard');
-    await page.getByTestId('toast-success').filter({ hasText: 'Connected to Front Desk' }).waitFor();
+    await toastShown(page, 'success', 'Connected to Front Desk');
     const posId = cloud.state.posDevices.find((d) => d.pos_name === 'Front Desk')!.id as number;
     // the binding goes out with the day-end check, asked for from the profile menu
     const tour = page.getByTestId('feature-tour');
@@ -445,7 +445,7 @@ describe('start-up and sign-in in the browser', () => {
     expect(await tableCard(tablet, 'G1').getAttribute('data-status')).toBe('2');
     await openMoveTable(tablet, 'G1');
     await picker.getByTestId('table-picker-tile').filter({ hasText: /^G3(?!\d)/ }).click();
-    await tablet.getByTestId('toast-success').filter({ hasText: 'Table moved from G1 to G3' }).waitFor();
+    await toastShown(tablet, 'success', 'Table moved from G1 to G3');
     await expect.poll(() => tableCard(tablet, 'G3').getAttribute('data-status')).toBe('2');
     expect(await tableCard(tablet, 'G1').getAttribute('data-status')).toBe('1');
 

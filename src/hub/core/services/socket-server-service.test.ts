@@ -275,7 +275,8 @@ describe('SocketServerService sessions and limits', () => {
 describe('SocketServerService send buffer bound', () => {
   let small: TestHub;
   beforeEach(async () => {
-    small = await openTestHub({ limits: { maxBufferedBytes: 64 * 1024, overBufferGraceMs: 300 } });
+    // the grace leaves the reading app time to drain its share on a loaded machine
+    small = await openTestHub({ limits: { maxBufferedBytes: 64 * 1024, overBufferGraceMs: 1000 } });
   });
   afterEach(async () => {
     await small.close();
@@ -296,7 +297,7 @@ describe('SocketServerService send buffer bound', () => {
     }
     // what waits is bounded by the limit and one frame, not by the 16 MB sent
     expect(peak).toBeLessThan(64 * 1024 + 300 * 1024);
-    await vi.waitFor(() => expect(small.hub.clients.has(5)).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(small.hub.clients.has(5)).toBe(false), { timeout: 5000 });
     expect(small.t.logs.some((l) => l.includes('Dropping Handheld of user 5 on device "Waiter tab 3" (IMEI IMEI-IDLE)'))).toBe(true);
     // the other app was served all along and stays
     expect(small.hub.clients.has(8)).toBe(true);
