@@ -87,7 +87,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     await expect.poll(() => card(p, CLOUD_TABLE).getAttribute('data-status'), { timeout: 10_000 }).toBe('5');
     env.cloud.control.set('update_inv_rcpt', { refuse: 'Bill locked by head office' });
     await settleInCash(p, 420);
-    await p.getByTestId('toast-error').filter({ hasText: 'Sync Failed. Table remains pending.' }).waitFor();
+    await toastShown(p, 'error', 'Sync Failed. Table remains pending.');
     await shot(p, `floor-ledger-cloud-refused-${size}`);
     expect(await card(p, CLOUD_TABLE).getAttribute('data-status')).toBe('5');
     expect(await toastsSeen(p, 'success', 'Bill settled')).toHaveLength(1);
@@ -162,7 +162,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     await shot(p, `floor-ledger-downloads-progress-${size}`);
 
     if (failing) {
-      await p.getByTestId('toast-error').filter({ hasText: `Failed to download DayEnd_Report_${day}.xlsx` }).waitFor();
+      await toastShown(p, 'error', `Failed to download DayEnd_Report_${day}.xlsx`);
       await pdfRow.getByRole('button', { name: `View DayEnd_Report_${day}.pdf` }).waitFor({ timeout: 10_000 });
       expect(await xlsxRow.getByTestId('download-percent').innerText()).toBe('0%');
       expect(await centre.getByTestId('download-subtitle').innerText()).toBe('Processing secure downloads...');

@@ -207,7 +207,7 @@ describe('phone floor tabs at 360×800', () => {
   it('refuses the sign-out while a table runs, and signs out after the confirmation once all is clear', async () => {
     const logout = page.locator('[data-testid="account-item"][data-title="Logout Account"]');
     await logout.click();
-    await page.getByTestId('toast-error').filter({ hasText: 'Active orders present on' }).waitFor();
+    await toastShown(page, 'error', 'Active orders present on');
     expect(await page.getByTestId('logout-dialog').count()).toBe(0);
     // the evening ends: the table is settled and the bills uploaded (set up through the store)
     const store = app.db().store;

@@ -226,8 +226,7 @@ describe('floor at tablet size', () => {
     expect(entries).not.toContain('Captain Connection');
     await shot(page, 'floor-tablet-profile-menu');
     await menu.getByTestId('profile-menu-item').filter({ hasText: 'Logout Account' }).click();
-    await page.getByTestId('toast-error').filter({ hasText: 'Active orders present on' }).waitFor();
-    expect(await page.getByTestId('toast-error').last().textContent()).toContain('G2. Settle them first.');
+    expect(await toastShown(page, 'error', 'Active orders present on')).toContain('G2. Settle them first.');
     // the menu stays open after a refusal
     expect(await menu.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
@@ -290,7 +289,7 @@ describe('floor at tablet size', () => {
       await dialog.waitFor();
       await dialog.getByTestId('kds-notify').click();
       await dialog.getByTestId('kds-save').click();
-      await page.getByTestId('toast-error').filter({ hasText: 'Failed to save KDS settings: ' }).waitFor();
+      await toastShown(page, 'error', 'Failed to save KDS settings: ');
       expect(await page.getByTestId('toast-success').filter({ hasText: 'KDS settings saved successfully' }).count()).toBe(0);
       // the dialog stays with the values as edited, and the floor keeps its switches
       expect(await dialog.getByTestId('kds-notify').getAttribute('data-checked')).toBe('false');

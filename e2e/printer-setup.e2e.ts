@@ -71,7 +71,6 @@ async function skipTour(page: Page, testId: string, label: string): Promise<void
   await tour.waitFor({ state: 'detached' });
 }
 
-const toast = (page: Page, kind: string, text: string) => page.getByTestId(`toast-${kind}`).filter({ hasText: text });
 const list = (page: Page) => page.getByTestId('printer-settings-dialog');
 const formDialog = (page: Page) => page.getByTestId('add-printer-dialog');
 const card = (page: Page, name: string) => list(page).getByTestId('printer-card').filter({ has: page.getByTestId('printer-name').getByText(name, { exact: true }) });
@@ -259,7 +258,7 @@ describe('printer set-up in the browser', () => {
 
     // the test page reaches the virtual printer
     await kitchen.getByRole('button', { name: 'Test Print' }).click();
-    await toast(page, 'warning', 'Sending test print to Kitchen 1...').waitFor();
+    await toastShown(page, 'warning', 'Sending test print to Kitchen 1...');
     await toastShown(page, 'success', 'Kitchen 1 test successful');
     const [test] = await printer.waitForJobs(1);
     expect(test.bytes.length).toBe(176);
@@ -270,19 +269,19 @@ describe('printer set-up in the browser', () => {
     await f.getByTestId('printer-name-input').fill('Dead Printer');
     await f.getByTestId('printer-ip').fill('127.0.0');
     await f.getByTestId('save-printer').click();
-    await toast(page, 'error', 'Please enter a valid IP address (e.g. 192.168.1.100)').waitFor();
+    await toastShown(page, 'error', 'Please enter a valid IP address (e.g. 192.168.1.100)');
     await f.getByTestId('printer-ip').fill(deadAddress);
     await f.getByTestId('save-printer').click();
     await card(page, 'Dead Printer').waitFor();
     await card(page, 'Dead Printer').getByRole('button', { name: 'Test Print' }).click();
-    await toast(page, 'error', 'Dead Printer test failed. Check connection.').waitFor({ timeout: 15_000 });
+    await toastShown(page, 'error', 'Dead Printer test failed. Check connection.');
 
     // a name another printer holds is refused; the form stays open and nothing is added
     await list(page).getByTestId('add-printer-button').click();
     await f.getByTestId('printer-name-input').fill('Kitchen 1');
     await f.getByTestId('printer-ip').fill('127.0.0.59');
     await f.getByTestId('save-printer').click();
-    await toast(page, 'error', "A printer named 'Kitchen 1' already exists. Choose another name.").waitFor();
+    await toastShown(page, 'error', "A printer named 'Kitchen 1' already exists. Choose another name.");
     expect(await f.count()).toBe(1);
     await f.getByRole('button', { name: 'Close', exact: true }).last().click();
     await f.waitFor({ state: 'detached' });
@@ -383,7 +382,7 @@ describe('printer set-up in the browser', () => {
     await f.getByTestId('type-USB').click();
     await f.getByTestId('no-usb').getByText('No USB printers detected.').waitFor({ timeout: 10_000 });
     await f.getByTestId('save-printer').click();
-    await toast(page, 'error', 'Please select a USB printer').waitFor();
+    await toastShown(page, 'error', 'Please select a USB printer');
     await f.getByTestId('type-Network').click();
     await openPreview(page, 'kot-preview-button', 'KOT PREVIEW (TYPE 1)');
     await page.getByTestId('legend-button').click();

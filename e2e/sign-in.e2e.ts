@@ -103,7 +103,6 @@ async function typeCredentials(page: Page, user: string, password: string): Prom
   await page.getByLabel('Password', { exact: true }).fill(password);
 }
 
-const errorToast = (page: Page, text: string) => page.getByTestId('toast-error').filter({ hasText: text });
 
 const tableCard = (page: Page, label: string) => page.getByTestId('table-card').filter({ has: page.getByTestId('table-label').getByText(label, { exact: true }) });
 
@@ -178,7 +177,7 @@ describe('start-up and sign-in in the browser', () => {
     const page = pages.tablet;
     await onRoute(page, '/login');
     await page.getByTestId('login-button').click();
-    await errorToast(page, 'Enter credentials').waitFor();
+    await toastShown(page, 'error', 'Enter credentials');
     expect(cloud.calls('pos_login')).toHaveLength(0);
 
     await typeCredentials(page, 'manager', 'wrong');
@@ -191,7 +190,7 @@ describe('start-up and sign-in in the browser', () => {
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect.poll(() => password.getAttribute('type')).toBe('password');
     await page.getByTestId('login-button').click();
-    await errorToast(page, 'Invalid user name or password').waitFor();
+    await toastShown(page, 'error', 'Invalid user name or password');
     await shot(page, 'login-refused', 'tablet');
     expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
 
@@ -218,13 +217,13 @@ describe('start-up and sign-in in the browser', () => {
     cloud.control.set('pos_login', { drop: true });
     await typeCredentials(page, 'manager', SAMPLE_PASSWORD);
     await page.getByTestId('login-button').click();
-    await errorToast(page, "Cannot connect to server and local credentials don't match.").waitFor();
+    await toastShown(page, 'error', "Cannot connect to server and local credentials don't match.");
     await shot(page, 'login-offline-refused', 'phone');
     expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
 
     cloud.control.set('pos_login', { refuse: 'Account suspended' });
     await page.getByTestId('login-button').click();
-    await errorToast(page, 'Account suspended').waitFor();
+    await toastShown(page, 'error', 'Account suspended');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
 
