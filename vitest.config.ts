@@ -20,6 +20,7 @@ export default defineConfig({
     testTimeout: 30_000,
     // a loaded machine (CI, a full run beside another) takes more than the default second to show a change
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['./tools/test/patient-waits.ts'],
     hookTimeout: 120_000,
     silent: 'passed-only',
     reporters: ['default', './tools/test/summary-reporter.ts'],
