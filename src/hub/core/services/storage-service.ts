@@ -1,5 +1,5 @@
 // The stored settings of the till. Everything is loaded at set-up so reads are synchronous (the route
-// guard depends on that); writes update memory at once and can be awaited for the disk.
+// guard depends on that); a write is read back once its file is on disk, and can be awaited for that.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
