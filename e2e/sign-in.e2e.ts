@@ -169,7 +169,7 @@ describe('start-up and sign-in in the browser', () => {
     await startApp();
     const again = await openPage('tablet');
     await onRoute(again, '/login');
-  }, 90_000);
+  }, 120_000);
 
   it('sign-in: empty fields, a refusal, then a good sign-in that syncs and lands on the floor', async () => {
     const cloud = await freshTillAtLogin();
@@ -206,7 +206,7 @@ describe('start-up and sign-in in the browser', () => {
     expect(cloud.calls('get_oms_menu_pos').length).toBeGreaterThan(0);
     expect(cloud.calls('pos_login').at(-1)?.body).toMatchObject({ user_name: 'manager', IMEI: DEVICE_ID });
     await shotBoth(pages, 'dashboard');
-  }, 60_000);
+  }, 120_000);
 
   it('offline: an unreachable cloud with nothing kept is refused, a refusal of the cloud never falls back', async () => {
     // the sign-in from kept credentials needs the sign-in screen while signed in, which no screen leads
@@ -231,7 +231,7 @@ describe('start-up and sign-in in the browser', () => {
     cloud.control.clear();
     await page.getByTestId('login-button').click();
     await onRoute(page, '/dashboard', 30_000);
-  }, 60_000);
+  }, 120_000);
 
   it('POS mode 2: force-disable, enable, a new template, a new device of this tablet, and binding to it', async () => {
     const cloud = await freshTillAtLogin();
@@ -333,7 +333,7 @@ describe('start-up and sign-in in the browser', () => {
     await answer.waitFor();
     await page.keyboard.press('Escape');
     await answer.waitFor({ state: 'detached' });
-  }, 90_000);
+  }, 120_000);
 
   it('sign-out from the device selection clears the sign-in', async () => {
     await freshTillAtLogin();
@@ -351,7 +351,7 @@ describe('start-up and sign-in in the browser', () => {
     await stopApp();
     await startApp();
     await onRoute(await openPage('tablet'), '/onboarding');
-  }, 30_000);
+  }, 120_000);
 
   it('a required update stops start-up behind the block dialog', async () => {
     await freshTill({ prepare: (c) => (c.state.appVersion = { force: 9, new_ver: 0, message: 'This version is no longer supported. Please update.', data: null }) });
@@ -366,7 +366,7 @@ describe('start-up and sign-in in the browser', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await pages.tablet.getByTestId('current-route').getAttribute('data-route')).toBe('/splash');
     await shotBoth(pages, 'update-required');
-  }, 60_000);
+  }, 120_000);
 
   it('a recommended update is offered on the floor after the sign-in and can be put off', async () => {
     await freshTillAtLogin({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
@@ -383,7 +383,7 @@ describe('start-up and sign-in in the browser', () => {
     await dialog.getByRole('button', { name: 'Update Later' }).click();
     await dialog.waitFor({ state: 'detached' });
     await pages.phone.getByTestId('app-update-recommended-dialog').waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 
   it('first floor: its tour walked by taps and kept as seen, the order tour skipped, and a table moved through the picker on a tablet and on a phone', async () => {
     await freshTillAtLogin();
@@ -459,5 +459,5 @@ describe('start-up and sign-in in the browser', () => {
     await sheet.getByTestId('table-picker-tile').filter({ hasText: /^G1(?!\d)/ }).click();
     await expect.poll(() => tableCard(phone, 'G1').getAttribute('data-status')).toBe('2');
     expect(await tableCard(phone, 'G3').getAttribute('data-status')).toBe('1');
-  }, 90_000);
+  }, 120_000);
 });

@@ -260,7 +260,8 @@ describe('guided tour and update prompt', () => {
     expect(f.ui.dialogs.at(-1)).toMatchObject({ kind: FloorDialogs.tour, props: { steps: TABLET_TOUR_STEPS } });
     finish?.();
     await vi.waitFor(() => expect(c.showRunningOnly).toBe(false));
-    expect(f.storage.hasSeenDashboardTour).toBe(true);
+    // the seen flag reads back once its file is on disk
+    await vi.waitFor(() => expect(f.storage.hasSeenDashboardTour).toBe(true));
     expect(TABLET_TOUR_STEPS.map((s) => s.key)).not.toContain('viewToggleTourKey');
     expect(PHONE_TOUR_STEPS[0].extraContent).toBe('TourTableLegend');
   });

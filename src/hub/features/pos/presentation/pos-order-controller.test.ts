@@ -1,7 +1,7 @@
 // Opening an order on a real store: loading, the store watchers, the cart and the clean-up on close;
 // the abandoned single-KOT order is freed in the development cloud over HTTP.
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { pinClock } from '../../../core/services/database/order.fixture.js';
@@ -168,7 +168,8 @@ describe('the order screen tour', () => {
       ['Bestellübersicht (KOT)', 'left'],
       ['Rechnung Erstellen', 'above'],
     ]);
-    expect(f.storage.hasSeenPosTour).toBe(true);
+    // the seen flag reads back once its file is on disk
+    await vi.waitFor(() => expect(f.storage.hasSeenPosTour).toBe(true));
   });
 });
 
