@@ -36,9 +36,19 @@ describe('parseExact', () => {
   it.each([
     '', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '+1', '-', 'NaN', 'Infinity', "{'a':1}", '{"a" 1}', '"abc', '"a\tb"',
     '"\\x"', '"\\u12"', 'tru', 'nul', '[1 2]', '1 2', '{"a":1}x',
-  ])('rejects %j with SyntaxError', (text) => {
+    // space JSON does not know, comments, and broken structure
+    '\f1', '\u00a01', '\ufeff{}', '[1]\v', '/*c*/1', '1//c', '"a\nb"', '{"a\\x":1}', '[1,,2]', '{,}', '{"a":1 "b":2}', '[1}', '{"a"}', '{1:2}', 'truex', '-0x1',
+  ])('rejects %j with SyntaxError, as JSON.parse does', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseExact(text)).toThrow(SyntaxError);
   });
+
+  it.each(['0', '-0', '"x"', ' \t\r\n[ 1 , {"a" : [ ]} ] \n', '{"a":{"b":[null,true,1e-7,"\\ud83d\\ude00"]}}', '[-1.5E+2,0.0]'])(
+    'reads %j as JSON.parse does',
+    (text) => {
+      expect(toPlain(parseExact(text))).toEqual(JSON.parse(text));
+    },
+  );
 
   it.each([
     ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],

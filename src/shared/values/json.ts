@@ -1,5 +1,6 @@
 // JSON that keeps what plain JS values lose: a number's written form ("5.0" is not "5") and the
 // order of object members, integer-like keys included. The writer prints doubles with their point.
+import { printParseErrorCode, visit } from 'jsonc-parser';
 import { LocalDateTime } from '../local-date-time.js';
 import { formatDouble } from './numbers.js';
 
@@ -73,8 +74,6 @@ export function asDouble(n: number): JsonDouble {
 
 // ---- reader ----
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
 /** Arrays and objects nest at most this deep: far beyond any text the till reads, well within the stack. */
 export const MAX_JSON_DEPTH = 512;
 
@@ -86,189 +85,72 @@ export class JsonDepthError extends SyntaxError {
   }
 }
 
-class Reader {
-  private pos = 0;
-  private depth = 0;
+const JSON_SPACE = /^[ \t\n\r]*$/;
 
-  constructor(private readonly text: string) {}
+function badJson(what: string, position: number): never {
+  throw new SyntaxError(`${what} at position ${position} of JSON text`);
+}
 
-  readDocument(): JsonValue {
-    this.skipSpace();
-    const value = this.readValue();
-    this.skipSpace();
-    if (this.pos < this.text.length) this.fail('Unexpected character');
-    return value;
-  }
-
-  private fail(what: string): never {
-    throw new SyntaxError(`${what} at position ${this.pos} of JSON text`);
-  }
-
-  private skipSpace(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
-      else break;
-    }
-  }
-
-  private readValue(): JsonValue {
-    const c = this.text[this.pos];
-    switch (c) {
-      case '{':
-        return this.nested(() => this.readObject());
-      case '[':
-        return this.nested(() => this.readArray());
-      case '"':
-        return this.readString();
-      case 't':
-        return this.readWord('true', true);
-      case 'f':
-        return this.readWord('false', false);
-      case 'n':
-        return this.readWord('null', null);
-      case undefined:
-        return this.fail('Unexpected end');
-      default:
-        return this.readNumber();
-    }
-  }
-
-  /** Reads one array or object a level deeper; text nested past the bound fails as bad JSON, not as a stack overflow. */
-  private nested<T>(read: () => T): T {
-    if (this.depth >= MAX_JSON_DEPTH) throw new JsonDepthError(this.pos);
-    this.depth++;
-    try {
-      return read();
-    } finally {
-      this.depth--;
-    }
-  }
-
-  private readWord<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail('Unexpected token');
-    this.pos += word.length;
-    return value;
-  }
-
-  private readNumber(): JsonNumber {
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(this.text);
-    if (!m || m[0].length === 0) this.fail('Unexpected token');
-    this.pos += m[0].length;
-    return new JsonNumber(m[0]);
-  }
-
-  private readString(): string {
-    const t = this.text;
-    this.pos++; // opening quote
-    let out = '';
-    let start = this.pos;
-    for (;;) {
-      if (this.pos >= t.length) this.fail('Unterminated string');
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        out += t.slice(start, this.pos);
-        this.pos++;
-        return out;
-      }
-      if (c < 0x20) this.fail('Bad control character in string');
-      if (c !== 0x5c) {
-        this.pos++;
-        continue;
-      }
-      out += t.slice(start, this.pos);
-      const e = t[this.pos + 1];
-      this.pos += 2;
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e;
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = t.slice(this.pos, this.pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad Unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          this.pos += 4;
-          break;
-        }
-        default:
-          this.pos -= 1;
-          this.fail('Bad escaped character');
-      }
-      start = this.pos;
-    }
-  }
-
-  private readArray(): JsonValue[] {
-    this.pos++;
-    const out: JsonValue[] = [];
-    this.skipSpace();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      this.skipSpace();
-      out.push(this.readValue());
-      this.skipSpace();
-      const c = this.text[this.pos++];
-      if (c === ']') return out;
-      if (c !== ',') {
-        this.pos--;
-        this.fail("Expected ',' or ']'");
-      }
-    }
-  }
-
-  private readObject(): JsonObject {
-    this.pos++;
-    const out = new JsonObject();
-    this.skipSpace();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail('Expected a member name');
-      const key = this.readString();
-      this.skipSpace();
-      if (this.text[this.pos] !== ':') this.fail("Expected ':'");
-      this.pos++;
-      this.skipSpace();
-      out.set(key, this.readValue());
-      this.skipSpace();
-      const c = this.text[this.pos++];
-      if (c === '}') return out;
-      if (c !== ',') {
-        this.pos--;
-        this.fail("Expected ',' or '}'");
-      }
-    }
-  }
+/**
+ * Builds the ordered tree from the scanner's events. The depth check runs when an array or object
+ * opens, before the scanner descends, so deep text fails as bad JSON and never as a stack overflow.
+ */
+function readDocument(text: string): JsonValue {
+  // each open container and, for an object, the member name waiting for its value
+  const open: { node: JsonValue[] | JsonObject; key: string | null }[] = [];
+  let root: { value: JsonValue } | null = null;
+  // the scanner takes more than JSON's four space characters (form feed, NBSP, BOM …) between tokens
+  let end = 0;
+  const token = (offset: number, length: number): void => {
+    if (!JSON_SPACE.test(text.slice(end, offset))) badJson('Unexpected character', end);
+    end = offset + length;
+  };
+  const put = (value: JsonValue): void => {
+    const top = open.at(-1);
+    if (!top) root = { value };
+    else if (Array.isArray(top.node)) top.node.push(value);
+    else top.node.set(top.key as string, value);
+  };
+  const begin = (node: JsonValue[] | JsonObject, offset: number, length: number): void => {
+    token(offset, length);
+    if (open.length >= MAX_JSON_DEPTH) throw new JsonDepthError(offset);
+    put(node);
+    open.push({ node, key: null });
+  };
+  visit(
+    text,
+    {
+      onObjectBegin: (offset, length) => begin(new JsonObject(), offset, length),
+      onArrayBegin: (offset, length) => begin([], offset, length),
+      onObjectEnd: (offset, length) => {
+        token(offset, length);
+        open.pop();
+      },
+      onArrayEnd: (offset, length) => {
+        token(offset, length);
+        open.pop();
+      },
+      onObjectProperty: (name, offset, length) => {
+        token(offset, length);
+        (open.at(-1) as { key: string | null }).key = name;
+      },
+      onSeparator: (_char, offset, length) => token(offset, length),
+      onLiteralValue: (value: unknown, offset, length) => {
+        token(offset, length);
+        put(typeof value === 'number' ? new JsonNumber(text.slice(offset, offset + length)) : (value as JsonValue));
+      },
+      onError: (error, offset) => badJson(printParseErrorCode(error), offset),
+    },
+    { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
+  );
+  token(text.length, 0);
+  if (!root) return badJson('Unexpected end', text.length);
+  return (root as { value: JsonValue }).value;
 }
 
 /** Lossless, ordered read. Throws SyntaxError on bad JSON, and on arrays and objects nested deeper than `MAX_JSON_DEPTH`. */
 export function parseExact(text: string): JsonValue {
-  return new Reader(text).readDocument();
+  return readDocument(text);
 }
 
 /** Plain JS values, numbers as numbers (like JSON.parse). */

@@ -16,5 +16,5 @@ export const vivodoTheme = createTheme({
     background: { default: SCAFFOLD_GREY, paper: '#FFFFFF' },
   },
   shape: { borderRadius: 8 },
-  typography: { fontFamily: '"Nunito", "Inter", system-ui, sans-serif', button: { textTransform: 'none', fontWeight: 700 } },
+  typography: { fontFamily: '"Nunito", system-ui, sans-serif', button: { textTransform: 'none', fontWeight: 700 } },
 });
