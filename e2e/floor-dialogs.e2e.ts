@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
+import { Registry } from '../src/hub/core/registry.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
+import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { builtUiDir, launchBrowser, missingScreens, screenshotPath, toastShown } from './browser.js';
@@ -19,7 +21,6 @@ import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-t
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 type Size = keyof typeof SIZES;
-const HANDHELD_PORT = 52_000 + (process.pid % 1000);
 const CAPTAIN_WHO_BILLS = 21;
 const PANEER_TIKKA = { item_id: 101, qty: 1, price: 280 };
 
@@ -74,9 +75,8 @@ beforeAll(async () => {
   cloud = await startDevCloud();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-e2e-floor-dialogs-'));
   fs.writeFileSync(path.join(dataDir, DEVICE_ID_FILE), 'E2E-FLOOR-0001');
-  overrideTillSettings(dataDir, cloud.url, {
-    VIVODO_HANDHELD_PORT: String(HANDHELD_PORT),
-  });
+  // the handheld listener takes the port the system gives it (the till settings ask for port 0)
+  overrideTillSettings(dataDir, cloud.url);
   browser = await launchBrowser();
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
 
@@ -89,7 +89,9 @@ beforeAll(async () => {
   await page.getByTestId('feature-tour').waitFor({ state: 'detached' });
   await context.close();
 
-  handheld = await HandheldClient.connect(`ws://127.0.0.1:${HANDHELD_PORT}`, { timeoutMs: 15_000 });
+  const server = Registry.find(SocketServerService);
+  await vi.waitFor(() => expect(server.isRunning).toBe(true));
+  handheld = await HandheldClient.connect(`ws://127.0.0.1:${server.port}`, { timeoutMs: 15_000 });
   expect(await handheld.signIn(CAPTAIN_WHO_BILLS)).toMatchObject({ ss: true });
 }, 180_000);
 

@@ -55,7 +55,7 @@ beforeAll(async () => {
   overrideSettings({
     VIVODO_DATA_DIR: dataDir,
     VIVODO_TEMP_DIR: path.join(dataDir, 'tmp'),
-    VIVODO_HANDHELD_PORT: String(53_000 + (process.pid % 1000)),
+    VIVODO_HANDHELD_PORT: '0',
     VIVODO_PROBE_HOST: 'localhost',
     VIVODO_CLOUD_URL: cloud.url,
   });
