@@ -16,7 +16,7 @@ import { startUiServer, type UiServer } from '../../core/view-link/ui-server.js'
 import { ViewLink } from '../../core/view-link/view-link.js';
 import { MenuItem } from '../dashboard/data/models/menu-item.js';
 import type { DashboardController } from '../dashboard/presentation/dashboard-controller.js';
-import { floorSession, floorView, seedFloor, table } from '../dashboard/presentation/floor.fixture.js';
+import { afterFloorPatch, floorSession, floorView, seedFloor, table } from '../dashboard/presentation/floor.fixture.js';
 import { loadLocalData } from '../dashboard/presentation/floor-state.js';
 import { captainHandheldActions } from './handheld-actions.js';
 import { makeCaptain } from './handheld-test-hub.fixture.js';
@@ -129,15 +129,17 @@ describe('KOTs from several handhelds back to back', () => {
       await vi.waitFor(() => expect(w.frames.findLastIndex((t) => t.includes(pa) && !t.includes('"msgId"'))).toBeGreaterThan(lastReply));
     }
     await vi.waitFor(() => expect(c.runningItems).toHaveLength(30));
-    await new Promise((r) => setTimeout(r, 100));
+    await afterFloorPatch(c);
     const patched = rushView(c);
-    const held = { tables: screen.tables, running: screen.running, filtered: screen.filtered };
-    expect(held).toEqual(JSON.parse(JSON.stringify({ tables: serialise(c.tables), running: serialise(c.runningItems), filtered: c.filteredTables.map((t) => String(t.id)) })));
+    // the link sends what changed on its own pace: the screen's copy catches up with the floor
+    const onScreen = () => ({ tables: screen.tables, running: screen.running, filtered: screen.filtered });
+    const floorNow = () => JSON.parse(JSON.stringify({ tables: serialise(c.tables), running: serialise(c.runningItems), filtered: c.filteredTables.map((t) => String(t.id)) })) as unknown;
+    await vi.waitFor(() => expect(onScreen()).toEqual(floorNow()));
 
     await loadLocalData(c);
     await c.loadLocalCaptains();
-    await new Promise((r) => setTimeout(r, 100));
+    await afterFloorPatch(c);
     expect(rushView(c)).toEqual(patched);
-    expect({ tables: screen.tables, running: screen.running }).toEqual(JSON.parse(JSON.stringify({ tables: serialise(c.tables), running: serialise(c.runningItems) })));
+    await vi.waitFor(() => expect(onScreen()).toEqual(floorNow()));
   });
 });

@@ -70,10 +70,10 @@ describe('the floor patched by changed rows', () => {
     for (let round = 0; round < 6; round++) {
       const n = 3 + Math.floor(rnd() * 6);
       for (let i = 0; i < n; i++) pick(steps)!();
-      await afterFloorPatch();
+      await afterFloorPatch(c);
       const patched = floorView(c);
       await loadLocalData(c);
-      await afterFloorPatch();
+      await afterFloorPatch(c);
       expect(floorView(c), `seed ${seed}, round ${round}`).toEqual(patched);
     }
   });

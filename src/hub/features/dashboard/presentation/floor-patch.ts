@@ -186,6 +186,11 @@ export class FloorPatchState {
     this.sources = new Map();
   }
 
+  /** Every change reported so far is on the floor: nothing collected, no patch waiting to run. */
+  get settled(): boolean {
+    return this.changes.isEmpty && this.captainIds.size === 0 && !this.paced.pending && !this.captainsPaced.pending;
+  }
+
   /** Called when a full reload ended: changes that came in meanwhile are patched now. */
   schedule(): void {
     if (this.changes.isEmpty || this.c.closed) return;

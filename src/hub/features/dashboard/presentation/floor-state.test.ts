@@ -9,6 +9,7 @@ import { LocalKot } from '../data/models/local-kot.js';
 import type { PosTable } from '../data/models/pos-table.js';
 import { PaymentChannel } from '../data/models/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
+import { nextStoreSignal } from '../../../../../tools/test/settled.js';
 import { afterFloorPatch, floorView, invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { _downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
 
@@ -209,7 +210,7 @@ describe('floor from the store', () => {
       for (let i = 0; i < perTable; i++) store.localOrderItems.putSync(line(inv3, { kotId: k3, itemName: `Dish ${i}` }));
     });
     const c = await f.start();
-    await afterFloorPatch();
+    await afterFloorPatch(c);
     const store = f.db.store;
     const first = store.localOrderItems.filter().findFirstSync()!;
     let calls = 0;
@@ -233,14 +234,14 @@ describe('floor from the store', () => {
     await c.loadLocalData();
     expect(calls).toBeGreaterThanOrEqual(3);
     expect(yielded).toBe(true);
-    await afterFloorPatch();
+    await afterFloorPatch(c);
     const ids = new Set(c.runningItems.map((r) => r.id));
     expect([ids.has(first.id), ids.has(added)]).toEqual([false, true]);
     expect(c.runningItems.filter((r) => r.tableId === 1)).toEqual([]);
     const sliced = floorView(c);
     vi.restoreAllMocks();
     await c.loadLocalData();
-    await afterFloorPatch();
+    await afterFloorPatch(c);
     expect(floorView(c)).toEqual(sliced);
     expect((await f.db.getTables()).find((t) => t.tableId === 1)?.status).toBe(1);
   });
@@ -255,7 +256,7 @@ describe('floor from the store', () => {
     });
     const c = await f.start();
     const store = f.db.store;
-    await afterFloorPatch();
+    await afterFloorPatch(c);
     const shown = c.runningItems;
     const read = f.db.getRunningItems.bind(f.db);
     vi.spyOn(f.db, 'getRunningItems').mockImplementation(async (scope, sources) => {
@@ -287,7 +288,7 @@ describe('floor from the store', () => {
     });
     await store.writeTxn(() => put({ status: 2, orderId: 0 }));
     await c.loadLocalData();
-    await new Promise((r) => setTimeout(r, 50));
+    await afterFloorPatch(c);
     expect((await f.db.getTables())[0]).toMatchObject({ status: 2, orderId: 1 });
   });
 
@@ -502,8 +503,9 @@ describe('refresh loop and watchers', () => {
     await vi.waitFor(() => expect(c.captains.some((x) => x.name === 'Renamed')).toBe(true));
     expect(c.captains.length).toBe(store.captains.countSync());
     c.onClose();
+    const told = nextStoreSignal(store.posTables);
     await store.writeTxn(() => store.posTables.putSync(table(3)));
-    await new Promise((r) => setTimeout(r, 50));
+    await told;
     expect(c.tables.map((t) => t.tableId)).toEqual([1, 2]);
     expect(reload).not.toHaveBeenCalled();
   });

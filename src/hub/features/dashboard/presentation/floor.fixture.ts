@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { untilQuiet } from '../../../../../tools/test/settled.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { Nav } from '../../../core/navigator.js';
 import { ApiClient } from '../../../core/network/api-client.js';
@@ -29,7 +30,6 @@ import { PosTable } from '../data/models/pos-table.js';
 import { TableSection } from '../data/models/table-section.js';
 import { PosRepository } from '../data/repositories/pos-repository.js';
 import { DashboardController } from './dashboard-controller.js';
-import { FLOOR_PATCH_GAP_MS } from './floor-patch.js';
 import { serialise } from '../../../core/view-link/serialise.js';
 import { setOrderControllerType, type OrderSetupOptions, type Row } from './floor-ports.js';
 
@@ -251,10 +251,9 @@ export async function seedFloor(db: DatabaseService, tables: PosTable[], extra: 
   });
 }
 
-/** Past the floor patch's gap, so a patch that waits for it has run. */
-export async function afterFloorPatch(extraMs = 10): Promise<void> {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, FLOOR_PATCH_GAP_MS + extraMs));
+/** Once the store's signals of the writes so far are out, waits until the floor has patched them all. */
+export async function afterFloorPatch(c: DashboardController): Promise<void> {
+  await untilQuiet(() => c.floorPatch.settled && !c.fullReload.busy, 'the floor patched every change');
 }
 
 /** What the screens see of the floor, as text, to compare a patched floor with a full reload's. */

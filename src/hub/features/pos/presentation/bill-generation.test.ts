@@ -1,6 +1,6 @@
 // The bill on a real store: numbering, payments, table status, the kitchen-display prompt, the
 // single-KOT payment prompt, edits of billed invoices, and printing over TCP to the virtual printer.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
@@ -112,10 +112,10 @@ describe('generating the bill', () => {
     expect((await tableRow(91))?.status).toBe(1);
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
     await printer.waitForJobs(1);
-    await settle(50);
+    // the printing is over once it reports; only then does "one job" say that no second came
+    await vi.waitFor(() => expect(f.ui.toasts.at(-1)?.message).toBe('Invoice Sent to 1 printer(s)'));
     expect(printer.jobs).toHaveLength(1);
     expect(textLines(printer.jobs[0].lines).some((l) => l.text.includes('INV/0001'))).toBe(true);
-    expect(f.ui.toasts.at(-1)?.message).toBe('Invoice Sent to 1 printer(s)');
   });
 
   it.each([
@@ -136,9 +136,8 @@ describe('generating the bill', () => {
       expect(Nav.current?.name).toBe('DashboardPage');
       expect(f.ui.toasts.map((t) => t.message)).toContain('Invoice #INV/0001 Generated');
       expect(f.broadcasts.sent).toEqual(['table', 'kitchen']);
-      await settle();
+      await vi.waitFor(() => expect(f.ui.toasts.map((t) => t.message)).toContain(toast));
       expect(uploads.calls).toEqual(['batch']);
-      expect(f.ui.toasts.map((t) => t.message)).toContain(toast);
     } finally {
       await stalled?.stop();
     }
@@ -248,8 +247,7 @@ describe('generating the bill', () => {
     const before = printer.connectionCount;
     await c.generateInvoice({ quickAccId: 1 });
     expect(f.ui.toasts.at(-1)?.message).toBe('Billing Error: Invoice data not found in database.');
-    for (let i = 0; i < 100 && (printer.connectionCount === before || printer.openConnections > 0); i++) await settle(10);
-    expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([1, 0, 0]);
+    await vi.waitFor(() => expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([1, 0, 0]));
     expect(Nav.current?.name).toBe('PosOrderPage');
   });
 

@@ -85,8 +85,7 @@ describe('saving a KOT', () => {
       await c.submitKot(false);
       expect(Nav.current?.name).toBe('DashboardPage');
       expect(f.ui.dialogs.some((d) => d.kind === 'KotSentDialog')).toBe(false);
-      await settle(400);
-      expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props.form).toBe('bottomSheet');
+      await vi.waitFor(() => expect(f.ui.dialogs.find((d) => d.kind === 'KotSentDialog')?.props.form).toBe('bottomSheet'));
     } finally {
       Viewport.set({ width: 1280, height: 800 });
     }

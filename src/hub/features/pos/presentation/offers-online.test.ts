@@ -161,10 +161,10 @@ describe('the bill reaches the cloud', () => {
     const { invId } = await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 }]);
     const c = await openOrder(table);
     await c.generateInvoice({ quickAccId: 1 });
-    await settle(300);
+    // the upload leaves the store once the cloud took it
+    await vi.waitFor(async () => expect(await f.t.db.store.localInvoices.get(invId)).toBeNull());
     expect(cloud.calls('gen_inv')).toHaveLength(1);
     expect(cloud.calls('gen_inv')[0].text).toContain('INV/0001');
-    expect(await f.t.db.store.localInvoices.get(invId)).toBeNull();
     expect((await f.t.db.store.posTables.filter().tableIdEqualTo(109).findFirst())?.status).toBe(1);
   });
 
@@ -239,7 +239,7 @@ describe('editing a billed invoice', () => {
     expect(isWaitingForUpload((await f.t.db.store.localInvoices.get(c.runningInvId as number))!)).toBe(false);
     await Nav.back();
     await opening;
-    await settle(50);
+    await settle();
     const s = f.t.db.store;
     expect(await s.localInvoices.filter().findAll()).toMatchObject([{ id: invId, invNo: 'INV/0007', invFlag: 9, pymtStatus: 1, editOfId: null }]);
     expect(await s.localKots.filter().invIdEqualTo(invId).count()).toBe(1);
@@ -294,15 +294,16 @@ describe('online pre-orders and the menu sync', () => {
       ],
     };
     const c = await openOrder(table, { onlineOrder: order });
-    await settle(600); // the mapping polls for the menu every 500 ms
+    // the lines come once the mapping has found the menu
+    await vi.waitFor(() => expect(c.currentKotItems).toHaveLength(2));
     expect([c.customerName, c.customerMobile, c.personCount, c.preOrderIds]).toEqual(['Priya', '9811111111', 1, '[7001]']);
     expect(c.currentKotItems.map((l) => [l.itemName, l.itemQty, l.itemPrice, l.isSaved])).toEqual([['Pizza', 2, 350, false], ['Masala Tea', 1, 15, false]]);
     expect(f.t.logs.some((l) => l.includes('Could not find menu item for online item: ID 998, Name Unknown Dish'))).toBe(true);
 
     await c.submitKot(false, { closeOnSuccess: false });
-    await settle(100);
     const inv = await f.t.db.store.localInvoices.get(c.runningInvId as number);
     expect([inv?.preOrderIds, inv?.custName]).toEqual(['[7001]', 'Priya']);
+    await vi.waitFor(() => expect(cloud.calls('update_cust_order_done')).toHaveLength(1));
     expect((cloud.calls('update_cust_order_done')[0].body as Record<string, string>).pre_order_ids).toBe('[7001]');
 
     // a later save on the same table, without the pre-order, keeps the id that marks it taken
@@ -317,9 +318,9 @@ describe('online pre-orders and the menu sync', () => {
   it('the menu sync stores the cloud menu with channels and settings and reloads the menu; an empty menu changes nothing more', async () => {
     const c = await openOrder(await putTable(f.t, 108));
     await c.syncMenuData();
-    await settle(50);
-    expect(toasts().at(-1)).toBe('Menu Synced Successfully');
-    expect(c.allMenuItems.length).toBeGreaterThan(3);
+    await vi.waitFor(() => expect(toasts().at(-1)).toBe('Menu Synced Successfully'));
+    // the open order follows the stored menu by its store watcher
+    await vi.waitFor(() => expect(c.allMenuItems.length).toBeGreaterThan(3));
     expect(await f.t.db.store.promoCodes.count()).toBe(4);
     expect(c.isMenuLoading).toBe(false);
 

@@ -44,7 +44,7 @@ describe('the shared menu', () => {
     const c = await openOrder(await putTable(f.t, 41));
     c.filterMenu(10);
     await f.t.db.saveMenu(cloudMenu([{ id: 1, name: 'Masala Tea', price: 25 }, { id: 8, name: 'Lassi', price: 60 }]));
-    await settle(50);
+    await settle();
     const menu = Registry.find(PosMenuState);
     expect(menu.allMenuItems.map((i) => [i.itemId, i.name, i.price])).toEqual([[1, 'Masala Tea', 25], [8, 'Lassi', 60]]);
     // the open order's own list follows, so a tap on the new item adds it
@@ -56,7 +56,7 @@ describe('the shared menu', () => {
     await closeOrder();
 
     await f.t.db.saveMenu(cloudMenu([{ id: 9, name: 'Coffee', price: 40 }]));
-    await settle(50);
+    await settle();
     expect(menu.allMenuItems.map((i) => i.name)).toEqual(['Coffee']);
     const next = await openOrder(await putTable(f.t, 42));
     expect(next.allMenuItems.map((i) => i.name)).toEqual(['Coffee']);
@@ -67,7 +67,7 @@ describe('the shared menu', () => {
     await menu.ensureLoaded();
     const before = menu.version;
     for (const price of [30, 31, 32]) await f.t.db.saveMenu(cloudMenu([{ id: 1, name: 'Masala Tea', price }]));
-    await settle(50);
+    await settle();
     await menu.ensureLoaded();
     expect(menu.allMenuItems.map((i) => i.price)).toEqual([32]);
     expect(menu.version - before).toBeLessThanOrEqual(3);

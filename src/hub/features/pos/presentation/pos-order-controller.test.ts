@@ -133,11 +133,12 @@ describe('opening an order', () => {
     expect(c.orderItemsSubscription).not.toBeNull();
 
     await closeOrder();
-    await settle(200);
+    // the cloud is told over the network: its call is the last step of freeing
+    await vi.waitFor(() => expect(cloud.calls('free_table').map((r) => (r.body as { table_id: number }).table_id)).toEqual([401]));
+    await settle();
     expect(await f.t.db.store.localInvoices.get(invId)).toBeNull();
     const freed = await f.t.db.store.posTables.filter().tableIdEqualTo(401).findFirst();
     expect([freed?.status, freed?.orderId, freed?.amount]).toEqual([1, 0, 0]);
-    expect(cloud.calls('free_table').map((r) => (r.body as { table_id: number }).table_id)).toEqual([401]);
     // the floor follows the freed table by its store watchers, not by a full reload
     expect(floor.loads).toBe(0);
     expect(f.broadcasts.sent).toContain('table');
@@ -157,10 +158,13 @@ describe('the order screen tour', () => {
     await f.close();
     f = await openPosFixture({ cloudUrl: cloud.url, tourSeen: false });
     await seedRestaurant(f.t);
+    const opened = performance.now();
     await openOrder(await putTable(f.t, 48));
-    await settle(1_000);
+    await settle();
     expect(f.ui.dialogs.some((d) => d.kind === 'PosTour')).toBe(false);
-    await settle(700);
+    await vi.waitFor(() => expect(f.ui.dialogs.some((d) => d.kind === 'PosTour')).toBe(true));
+    // a timer never fires early, however loaded the machine: the tour came no sooner than 1.5 s
+    expect(performance.now() - opened).toBeGreaterThanOrEqual(1_490);
     const tour = f.ui.dialogs.find((d) => d.kind === 'PosTour');
     expect((tour?.props.steps as { title: string; align: string }[]).map((s) => [s.title, s.align])).toEqual([
       ['Kategorien', 'below'],
@@ -184,7 +188,7 @@ describe('store watchers', () => {
       const kotId = s.localKots.putSync(Object.assign(new LocalKot(), { invId, tableId: 50, kotInstanceId: `${invId}_50_1` }));
       s.localOrderItems.putSync(new LocalOrderItem({ invId, kotId, itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 1 }));
     });
-    await settle(60);
+    await settle();
     expect(c.currentKotItems.map((l) => [l.itemName, l.isSaved])).toEqual([['Masala Tea', true], ['Paneer Tikka', false]]);
     expect(c.itemTotal).toBe(180);
     expect(table.status).toBe(2);
@@ -202,14 +206,14 @@ describe('store watchers', () => {
       const row = f.t.db.store.posTables.filter().tableIdEqualTo(51).findFirstSync()!;
       f.t.db.store.posTables.putSync(Object.assign(row, { amount: 999 }));
     });
-    await settle(60);
+    await settle();
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([invId, 1]);
     await f.t.db.updateTableStatus(51, 1, 0);
-    await settle(60);
+    await settle();
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
 
     const other = await putOrder(f.t, Object.assign(real, { status: 1 }));
-    await settle(80);
+    await settle();
     expect(other.invId).not.toBe(invId);
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([null, 0]);
   });
@@ -225,12 +229,12 @@ describe('store watchers', () => {
       const row = s.posTables.filter().tableIdEqualTo(55).findFirstSync()!;
       s.posTables.putSync(Object.assign(row, { amount: 60 }));
     });
-    await settle(60);
+    await settle();
     expect(c.runningInvId).toBe(billed.invId);
     expect(c.currentKotItems.map((l) => l.invId)).toEqual([billed.invId]);
     // that other order is billed and its table freed: the edit goes on
     await f.t.db.updateTableStatus(55, 1, 0);
-    await settle(60);
+    await settle();
     expect([c.runningInvId, c.currentKotItems.length]).toEqual([billed.invId, 1]);
   });
 
@@ -242,7 +246,7 @@ describe('store watchers', () => {
     await c.updateQty(c.currentKotItems[0], 1);
     const other = await putTable(f.t, 54);
     await putOrder(f.t, other);
-    await settle(60);
+    await settle();
     expect(c.currentKotItems.map((l) => [l.itemQty, l.isEdited])).toEqual([[3, 1]]);
     expect(c.runningInvId).not.toBeNull();
   });
@@ -255,7 +259,7 @@ describe('store watchers', () => {
     await c.updateQty(c.currentKotItems[0], 1);
     const lineId = c.currentKotItems[0].id;
     await f.t.db.markItemDelivered(lineId);
-    await settle(60);
+    await settle();
     expect(c.currentKotItems.map((l) => [l.id, l.itemQty, l.isSaved])).toEqual([[lineId, 3, false], [lineId + 1, 1, true]]);
     expect(c.itemTotal).toBe(80);
     expect(await f.t.db.store.localOrderItems.filter().invIdEqualTo(invId).count()).toBe(2);
@@ -268,7 +272,7 @@ describe('store watchers', () => {
     expect(c.isEditMode).toBe(true);
     await c.updateQty(c.currentKotItems[0], 1);
     await f.t.db.store.writeTxn(() => f.t.db.store.localOrderItems.putSync(new LocalOrderItem({ invId, kotId, itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1 })));
-    await settle(60);
+    await settle();
     expect(c.currentKotItems.map((l) => [l.itemName, l.itemQty])).toEqual([['Masala Tea', 3], ['Paneer Tikka', 1]]);
     expect(new Set(c.currentKotItems.map((l) => l.id)).size).toBe(2);
     expect(c.itemTotal).toBe(60 + 150);
@@ -318,7 +322,7 @@ describe('cart', () => {
     // the drawer hands back the variant and add-ons with the prices it showed under "p"
     f.ui.answers.push({ qty: 2, variant: { id: '7', name: 'Large', price: '350', p: 350 }, addons: [{ id: '9', name: 'Cheese', price: '40', p: 40 }], spInst: 'no onion', price: 390, kotNcv: 0 } satisfies DrawerAnswer);
     c.addToKot(pizza);
-    await settle(5);
+    await settle();
     expect(f.ui.dialogs.at(-1)?.kind).toBe('ItemCustomizationDrawer');
     const line = c.currentKotItems.at(-1) as LocalOrderItem;
     expect([line.itemPrice, line.addonPrice, line.itemQty, line.spInst]).toEqual([350, 40, 2, '["no onion"]']);
@@ -404,7 +408,7 @@ describe('what the order screen gets of the cart', () => {
         ['id', 'itemId', 'itemName', 'itemPrice', 'addonPrice', 'itemQty', 'kotId', 'kotNcv', 'softDelete', 'isEdited', 'isDelivered', 'isNonVeg', 'variantJson', 'addonsJson', 'spInst', 'isSaved'].sort(),
       );
       c.addToKot(c.allMenuItems[1]);
-      await settle(60);
+      await settle();
       const put = patches.flatMap((p) => p.lists?.PosOrderController?.cartLines?.put ?? []);
       expect(put.map(([, line]) => (line as { itemName: string; isSaved: boolean }).itemName)).toEqual(['Paneer Tikka']);
       expect(patches.flatMap((p) => p.lists?.PosOrderController?.unsavedLines?.put ?? [])).toHaveLength(1);

@@ -1,6 +1,7 @@
 // Test support for the order controller: a real store and audit log in a temp folder, the real
 // preferences, printing services aimed at the virtual printer, a scripted screen, recorders for the
 // handheld broadcasts, the floor and the upload engine (found by name, as the controller finds them).
+import { storeQuiet } from '../../../../../tools/test/settled.js';
 import { Nav } from '../../../core/navigator.js';
 import { Registry } from '../../../core/registry.js';
 import { ApiClient } from '../../../core/network/api-client.js';
@@ -202,7 +203,7 @@ export async function putPrinter(t: TestDatabase, values: Partial<PrinterDeviceC
   await s.writeTxn(() => s.printerDeviceConfigs.putSync(Object.assign(new PrinterDeviceConfig(), { type: 'Network', copies: 1, ...values })));
 }
 
-/** Lets the store's watch signals and the work they start run. */
-export async function settle(ms = 30): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+/** Lets the store's watch signals and the work they start run, until the store commits nothing more. */
+export async function settle(): Promise<void> {
+  await storeQuiet(Registry.find(DatabaseService).store);
 }

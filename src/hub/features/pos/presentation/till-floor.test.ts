@@ -34,11 +34,11 @@ describe('the floor after a till action', () => {
     const sameAsReload = async (step: string): Promise<void> => {
       // a bill written inside the unsynced scan's window is scanned when the window ends
       await vi.waitFor(() => expect(floor.unsyncedRescanDue).toBe(false));
-      await afterFloorPatch(20);
+      await afterFloorPatch(floor);
       const patched = tillView(floor);
       expect(reloads, step).toBe(0);
       await loadLocalData(floor);
-      await afterFloorPatch(20);
+      await afterFloorPatch(floor);
       expect(tillView(floor), step).toEqual(patched);
     };
     const screen = (): void => {
@@ -78,7 +78,7 @@ describe('the floor after a till action', () => {
 
     const draft = (await openOrder(single)).runningInvId!;
     screen();
-    await afterFloorPatch(20);
+    await afterFloorPatch(floor);
     expect(floor.tables.find((x) => x.tableId === 401)?.orderId).toBe(draft);
     await closeOrder();
     await sameAsReload('emptied table freed');
