@@ -2,15 +2,14 @@
 // and the handhelds. Fetched in the background after an online sign-in; never fails its caller.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { request } from 'undici';
+import { downloadToFile } from '../../../core/network/http-download.js';
 import { Settings } from '../../../core/settings.js';
 
 export const RESTO_LOGO_FILE = 'invoice_logo.png';
 export const UPI_QR_FILE = 'upi_qr.png';
 
-const DOWNLOAD_TIMEOUT_MS = 60_000;
-const MAX_REDIRECTS = 5;
+/** Far above a bill logo or a QR image; a larger reply is not an image for a receipt. */
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 export function signInImagePath(fileName: string, documentsDir: string = Settings.documentsDir): string {
   return path.join(documentsDir, fileName);
@@ -22,34 +21,9 @@ export function signInImagePath(fileName: string, documentsDir: string = Setting
  * written leaves no file, so a half image is never printed on a bill.
  */
 export async function downloadImage(url: string, fileName: string, documentsDir: string = Settings.documentsDir): Promise<string> {
-  let address = new URL(url);
-  let res: Awaited<ReturnType<typeof request>>;
-  for (let redirects = 0; ; redirects++) {
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported address ${address.protocol}`);
-    res = await request(address, { method: 'GET', headersTimeout: DOWNLOAD_TIMEOUT_MS, bodyTimeout: DOWNLOAD_TIMEOUT_MS });
-    const location = res.headers.location;
-    if ([301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === 'string') {
-      await res.body.dump();
-      if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects');
-      address = new URL(location, address);
-      continue;
-    }
-    break;
-  }
-  if (res.statusCode < 200 || res.statusCode > 299) {
-    await res.body.dump();
-    throw new Error(`Request failed with status ${res.statusCode}`);
-  }
-  await fs.promises.mkdir(documentsDir, { recursive: true });
   const target = signInImagePath(fileName, documentsDir);
-  const partial = `${target}.part`;
-  try {
-    await pipeline(res.body, fs.createWriteStream(partial));
-  } catch (error) {
-    await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(target, { force: true })]);
-    throw error;
-  }
-  await fs.promises.rename(partial, target);
+  await fs.promises.mkdir(documentsDir, { recursive: true });
+  await downloadToFile(url, target, { maxBytes: MAX_IMAGE_BYTES, removeEarlierOnBreak: true });
   return target;
 }
 

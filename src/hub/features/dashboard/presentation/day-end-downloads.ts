@@ -2,10 +2,8 @@
 // download centre shows each one's progress; a saved report can be opened or shared from there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { runInAction, type ObservableMap } from 'mobx';
-import { request } from 'undici';
+import { downloadToFile } from '../../../core/network/http-download.js';
 import { Settings } from '../../../core/settings.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
@@ -25,8 +23,8 @@ export interface ReportDownloadsSlice {
 }
 
 export const DOWNLOAD_CENTER_DIALOG = 'DownloadCenterDialog';
-const DOWNLOAD_TIMEOUT_MS = 60_000;
-const MAX_REDIRECTS = 5;
+/** Far above any day's report; a larger reply would only fill the till's disk. */
+const MAX_REPORT_BYTES = 256 * 1024 * 1024;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -70,26 +68,6 @@ export async function _showSmartDownloadDialog(c: ReportDownloadsSlice): Promise
   }
 }
 
-async function fetchBody(url: string): Promise<Awaited<ReturnType<typeof request>>> {
-  let address = new URL(url);
-  for (let redirects = 0; ; redirects++) {
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Unsupported address ${address.protocol}`);
-    const res = await request(address, { method: 'GET', headersTimeout: DOWNLOAD_TIMEOUT_MS, bodyTimeout: DOWNLOAD_TIMEOUT_MS });
-    const location = res.headers.location;
-    if ([301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === 'string') {
-      await res.body.dump();
-      if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects');
-      address = new URL(location, address);
-      continue;
-    }
-    if (res.statusCode < 200 || res.statusCode > 299) {
-      await res.body.dump();
-      throw new Error(`Request failed with status ${res.statusCode}`);
-    }
-    return res;
-  }
-}
-
 export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
   const name = safeReportName(fileName);
   const live = (): boolean => currentRun.get(c) === run && !c.closed;
@@ -97,32 +75,19 @@ export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileNa
     const dir = path.resolve(documentsDir);
     const target = path.join(dir, name);
     if (path.dirname(target) !== dir) throw new Error(`Unsafe file name ${fileName}`);
-    const res = await fetchBody(url);
-    const length = Number(res.headers['content-length']);
-    const total = Number.isFinite(length) && length > 0 ? length : -1;
     await fs.promises.mkdir(dir, { recursive: true });
-    const partial = `${target}.part`;
-    let received = 0;
     let shown = -1;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
+    await downloadToFile(url, target, {
+      maxBytes: MAX_REPORT_BYTES,
+      onProgress: (received, total) => {
         // one update per whole percent keeps the view link quiet on a large file
         const percent = total > 0 ? Math.floor((Math.min(received, total) / total) * 100) : -1;
         if (percent >= 0 && percent !== shown && live()) {
           shown = percent;
           runInAction(() => c.downloadProgress.set(name, Math.min(received / total, 0.99)));
         }
-        done(null, chunk);
       },
     });
-    try {
-      await pipeline(res.body, counter, fs.createWriteStream(partial));
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      throw error;
-    }
-    await fs.promises.rename(partial, target);
     if (!live() || !fs.existsSync(target)) return;
     runInAction(() => {
       c.downloadProgress.set(name, 1);
