@@ -14,6 +14,7 @@ import {
 } from './printing/printer-kit.js';
 import { hubLogger } from './hub-logger.js';
 import { PrintThread, PrintThreadStopped, type ThreadConnection } from './printing/print-thread.js';
+import { delay } from '../utils/delay.js';
 
 export type { DiscoveredPrinter, PrinterConnectionKit, UsbPermissionChannel } from './printing/printer-kit.js';
 
@@ -102,8 +103,6 @@ export class PrinterConnection {
     this.connection.close();
   }
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const IPV4_HOST = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -253,7 +252,7 @@ export class PrinterManagerService {
     }
     if (ended) await ended;
     if (copies > 0 && !own.abandoned) onWritten?.();
-    if (closeDelay > 0) await sleep(closeDelay);
+    if (closeDelay > 0) await delay(closeDelay);
     if (own.abandoned) socket.destroy();
     else closeGracefully(socket);
   }
@@ -366,7 +365,7 @@ export class PrinterManagerService {
       if (state.abandoned) return false;
       this.log('🔌 [USB] Disconnecting any existing session...');
       await kit.disconnectUsb();
-      await sleep(this.t.usbDisconnectSettleMs);
+      await delay(this.t.usbDisconnectSettleMs);
       if (state.abandoned) return false;
       this.log(`🔌 [USB] Connecting to: ${name} (vendor=${vendorId}, product=${productId})`);
       const connected = await kit.connectUsb({ name, vendorId: vendorId ?? '', productId: productId ?? '' });
@@ -375,7 +374,7 @@ export class PrinterManagerService {
         return false;
       }
       this.log('✅ [USB] Connected. Waiting 3s for USB device to fully initialize...');
-      await sleep(this.t.usbConnectSettleMs);
+      await delay(this.t.usbConnectSettleMs);
       let sent = 0;
       for (let i = 1; i <= copies && !state.abandoned; i++) {
         this.log(`📤 [USB] Sending copy ${i}/${copies} (${bytes.length} bytes)...`);
@@ -383,7 +382,7 @@ export class PrinterManagerService {
         this.log(`📤 [USB] Send result for copy ${i}: ${ok}`);
         if (ok) sent++;
         else this.log(`❌ [USB] Send failed for copy ${i}`);
-        if (i < copies) await sleep(this.t.usbCopyGapMs);
+        if (i < copies) await delay(this.t.usbCopyGapMs);
       }
       if (state.abandoned) return false;
       await kit.disconnectUsb();

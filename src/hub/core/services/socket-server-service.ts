@@ -31,6 +31,7 @@ import { _Client } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
 import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, TabletTarget } from './handheld/handheld-port.js';
+import { delay } from '../utils/delay.js';
 
 export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, _Client };
 export type { AckOptions, JsonObject };
@@ -530,10 +531,6 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function closeSocket(socket: WebSocket): Promise<void> {

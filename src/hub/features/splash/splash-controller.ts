@@ -11,6 +11,7 @@ import { hubLogger } from '../../core/services/hub-logger.js';
 import { describeError } from '../../core/services/logger-service.js';
 import { SPLASH_SCREEN } from '../../../shared/view-link/splash-screen.js';
 import type { StateName } from '../../../shared/view-link/screen-view.js';
+import { delay } from '../../core/utils/delay.js';
 
 export const MIN_SPLASH_MS = 1_500;
 export const ERROR_PAUSE_MS = 2_000;
@@ -109,8 +110,4 @@ export class SplashController {
     this.statusText = text;
     if (progress !== undefined) this.progress = progress;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

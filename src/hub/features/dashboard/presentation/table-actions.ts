@@ -24,6 +24,7 @@ import { hubLogger } from '../../../core/services/hub-logger.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PosRepository } from '../data/repositories/pos-repository.js';
+import { delay } from '../../../core/utils/delay.js';
 
 /** What the table actions read and write of the floor. */
 export interface TableActionsSlice {
@@ -56,10 +57,6 @@ function errorText(e: unknown): string {
 /** How long the floor waits for a table's order to be read before showing the order screen anyway. */
 const ORDER_READY_WAIT_MS = 300;
 let openingOrder = false;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The cloud's answer to a table call: its success, or the text to show for a refusal. */
 export function tableReplyOutcome(reply: Row, fallback: string): { ok: true } | { ok: false; message: string } {

@@ -17,7 +17,8 @@ import type { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settin
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
-import { delay, registeredFloor, registeredUploads } from './floor-link.js';
+import { delay } from '../../../core/utils/delay.js';
+import { registeredFloor, registeredUploads } from './floor-link.js';
 import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
 import type { StorageService } from '../../../core/services/storage-service.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';

@@ -32,5 +32,3 @@ export function registeredFloor(): FloorLink | undefined {
 export function registeredUploads(): UploadLink | undefined {
   return byName<UploadLink>('SyncService', (s) => typeof s.syncInvoicesToServer === 'function');
 }
-
-export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

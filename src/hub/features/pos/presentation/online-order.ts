@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { parseDoubleStrict, parseIntStrict } from '../../../../shared/values/index.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
-import { delay } from './floor-link.js';
+import { delay } from '../../../core/utils/delay.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
