@@ -35,11 +35,6 @@ function isRecord(v: unknown): v is Record<string, Json> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** True for a list the link sends by record: every entry is a record. */
-export function isRecordList(value: unknown): value is Array<Record<string, Json>> {
-  return Array.isArray(value) && value.every(isRecord);
-}
-
 /**
  * The key of each record: its id the first time that id appears, else its position (records not
  * stored yet share a placeholder id). Both ends compute it from the same JSON.

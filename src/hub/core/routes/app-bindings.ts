@@ -1,5 +1,5 @@
-// What each route registers before its screen shows. The registry skips any type already registered,
-// so each route also works on its own. Controllers whose screens are not built yet are added with them.
+// What each route registers before its screen shows. The registry keeps a type already registered,
+// so each route also works when it is the first one opened.
 import { AuthRepository } from '../../features/auth/data/repositories/auth-repository.js';
 import { SplashController, type SplashOptions } from '../../features/splash/splash-controller.js';
 import { OnboardingController } from '../../features/onboarding/presentation/onboarding-controller.js';

@@ -1,7 +1,7 @@
 // One collection of the store: a table with a column per stored property.
 import type { Database, Statement } from 'better-sqlite3';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import { decode, encode, NULL_INT_CELL, quote, type Cell } from './codec.js';
+import { decode, encode, NULL_INT_CELL, quote, sqlType, type Cell } from './codec.js';
 import type { ChangeSet, RecordsChange } from './changes.js';
 import { Links, type LinkStore } from './links.js';
 import { makeQueryClass, type QueryBase, type QuerySource, type TypedQuery } from './query.js';
@@ -92,11 +92,11 @@ export class Collection<T extends StoreRecord> {
   ensureTable(): void {
     const db = this.store.db;
     const cols = this.props.map(([p]) => quote(p));
-    db.exec(`CREATE TABLE IF NOT EXISTS ${quote(this.name)} (id INTEGER PRIMARY KEY AUTOINCREMENT${cols.length ? ', ' : ''}${this.props.map(([p, d]) => `${quote(p)} ${sqlTypeOf(d)}`).join(', ')})`);
+    db.exec(`CREATE TABLE IF NOT EXISTS ${quote(this.name)} (id INTEGER PRIMARY KEY AUTOINCREMENT${cols.length ? ', ' : ''}${this.props.map(([p, d]) => `${quote(p)} ${sqlType(d)}`).join(', ')})`);
     const existing = new Set((db.prepare(`PRAGMA table_info(${quote(this.name)})`).all() as { name: string }[]).map((c) => c.name));
     for (const [p, d] of this.props) {
       // rows stored before the property existed read back by the missing-value rules
-      if (!existing.has(p)) db.exec(`ALTER TABLE ${quote(this.name)} ADD COLUMN ${quote(p)} ${sqlTypeOf(d)}`);
+      if (!existing.has(p)) db.exec(`ALTER TABLE ${quote(this.name)} ADD COLUMN ${quote(p)} ${sqlType(d)}`);
     }
     for (const [p, def] of Object.entries(this.schema.indexes ?? {}) as [string, { unique?: boolean; replace?: boolean }][]) {
       const unique = def.unique && !def.replace;
@@ -433,10 +433,6 @@ export class Collection<T extends StoreRecord> {
   linksTargeting(target: string): string[] {
     return this.linkNames.filter(([, t]) => t === target).map(([l]) => this.linkTable(l));
   }
-}
-
-function sqlTypeOf(def: PropDef): string {
-  return def.kind === 'double' ? 'REAL' : def.kind === 'string' ? 'TEXT' : 'INTEGER';
 }
 
 function uniqueViolation(e: unknown, table: string, props: string[]): string | undefined {

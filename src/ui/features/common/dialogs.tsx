@@ -2,7 +2,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { AppUpdateBlockDialog, AppUpdateRecommendedDialog } from '../../core/app-update-dialogs';
-import { FeatureTourOverlay, TourServiceOverlay, type TourStepView } from '../../core/feature-tour-overlay';
+import { FeatureTourOverlay, type TourStepView } from '../../core/feature-tour-overlay';
 import { dialogKinds } from '../../core/request-host';
 import { useScale } from '../../core/scale';
 import { TablePickerDialog, type PickerTile } from '../../core/table-picker-dialog';
@@ -59,5 +59,4 @@ function LayoutTour({ props, answer }: { props: Record<string, unknown>; answer:
 
 Object.assign(dialogKinds, {
   FeatureTourOverlay: ({ request, answer }) => <LayoutTour props={request.props} answer={answer} />,
-  TourServiceOverlay: ({ request, answer }) => <TourServiceOverlay targets={Array.isArray(request.props.targets) ? (request.props.targets as unknown as TourStepView[]) : []} answer={answer} />,
 } satisfies typeof dialogKinds);

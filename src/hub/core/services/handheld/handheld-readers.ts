@@ -39,10 +39,6 @@ export function _i(o: JsonObject, key: string, fallback = 0): number {
   return intOf(o.get(key)) ?? fallback;
 }
 
-export function _d(o: JsonObject, key: string, fallback = 0.0): number {
-  return doubleOf(o.get(key)) ?? fallback;
-}
-
 export function _map(o: JsonObject, key: string): JsonObject {
   const v = o.get(key);
   return v instanceof JsonObject ? new JsonObject(v.entries) : new JsonObject();

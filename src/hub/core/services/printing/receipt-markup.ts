@@ -83,7 +83,3 @@ export function classifyLine(line: string): MarkupLine {
   if (line.includes('<banner/>')) return { kind: 'banner' };
   return { kind: 'text', text: printedText(line), style: lineStyle(line) };
 }
-
-export function parseMarkup(design: string): MarkupLine[] {
-  return design.split('\n').map(parseMarkupLine);
-}
