@@ -62,3 +62,18 @@ ${end}`;
     expect(bare(child.stdout.trimEnd())).toEqual(Array.from({ length: 500 }, (_, i) => `line ${i + 1}`));
   });
 });
+
+describe('untrusted text in the log', () => {
+  it('each entry is one line: control characters show as escapes, a long text is cut and counted', () => {
+    const lines: string[] = [];
+    const logger = new LoggerService({ level: 'debug', sink: (_l, line) => lines.push(line) });
+    logger.i('msgId:a\nb\r\t\u0000\u001b[31m\u0085\u2028end');
+    logger.e('failed', new Error('bad\nline'));
+    logger.w(`big ${'x'.repeat(1_000_000)}`);
+    expect(lines[0]).toBe('msgId:a\\nb\\r\\t\\x00\\x1b[31m\\x85\\u2028end');
+    expect(lines[1]).toMatch(/^failed \| Error: bad\\nline\\n {4}at /);
+    expect(lines[2]).toHaveLength(4000 + '… [996004 more characters]'.length);
+    expect(lines[2].endsWith('x… [996004 more characters]')).toBe(true);
+    expect(lines.every((l) => !/[\n\r]/.test(l))).toBe(true);
+  });
+});

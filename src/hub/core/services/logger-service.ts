@@ -114,8 +114,9 @@ export class LoggerService {
   private write(level: LogLevel, message: Message, error?: unknown): void {
     try {
       if (ORDER[level] < ORDER[this.level]) return;
-      let line = safeText(typeof message === 'function' ? (message as () => unknown)() : message);
-      if (error !== undefined) line += ` | ${describeError(error)}`;
+      // every entry is one line: text from the wire cannot start a line of its own or fill the log
+      let line = escapeLogText(safeText(typeof message === 'function' ? (message as () => unknown)() : message), MAX_MESSAGE_CHARS);
+      if (error !== undefined) line += ` | ${escapeLogText(describeError(error), MAX_ERROR_CHARS)}`;
       for (const sink of this.sinks) {
         try {
           sink(level, line);
@@ -127,6 +128,31 @@ export class LoggerService {
       // never throw
     }
   }
+}
+
+/** Where one entry's text is cut; a real message is well below it, a stack trace below the second. */
+export const MAX_MESSAGE_CHARS = 4000;
+export const MAX_ERROR_CHARS = 8000;
+
+// C0, DEL, C1 and the two Unicode line separators: anything a terminal or viewer may take as a new line
+// or a cursor move
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeControl(c: string): string {
+  const code = c.charCodeAt(0);
+  return NAMED[c] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+}
+
+/** The text with its control characters as visible escapes, cut to `max` characters with the rest counted. */
+export function escapeLogText(text: string, max = MAX_MESSAGE_CHARS): string {
+  let end = Math.min(text.length, max);
+  // never cut between the two halves of a character
+  if (end < text.length && end > 0 && /[\ud800-\udbff]/.test(text[end - 1])) end--;
+  const kept = end < text.length ? text.slice(0, end) : text;
+  const escaped = kept.replace(CONTROL, escapeControl);
+  return end < text.length ? `${escaped}… [${text.length - end} more characters]` : escaped;
 }
 
 export function parseLevel(text: string | undefined): LogLevel | undefined {
