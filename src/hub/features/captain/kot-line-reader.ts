@@ -5,6 +5,7 @@ import { JsonNumber, JsonObject, writeJson, type JsonValue } from '../../../shar
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { LocalOrderItem } from '../dashboard/data/models/local-order-item.js';
 import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
+import { kotLinesRefusal } from '../../core/services/handheld/request-bounds.js';
 
 /** Line discount kind of a no-charge, complimentary or void line. */
 const NCV_DISC_TYPE = 9;
@@ -128,6 +129,9 @@ export function kotLineRefusal(raw: JsonValue, line: LocalOrderItem, index: numb
 
 /** The lines of a request with the first refusal among them; a list entry that is not an object throws. */
 export function readKotLines(store: VivodoStore, raws: readonly JsonValue[], options: { forEdit: boolean }): { lines: LocalOrderItem[]; refusal: string | null } {
+  // counts, lengths and number kinds first: a refused KOT costs no menu look-up
+  const bounds = kotLinesRefusal(raws);
+  if (bounds) return { lines: [], refusal: bounds };
   const lines = raws.map((raw) => readKotLine(store, raw, options));
   let refusal: string | null = null;
   for (let i = 0; i < lines.length && refusal === null; i++) refusal = kotLineRefusal(raws[i], lines[i], i);

@@ -19,7 +19,7 @@ describe('KOT submission from a captain app', () => {
     const kitchen = await h.client(6, { pid: 7 });
     const reply = await c.addKot(1, [
       { item_id: '12', qty: '2', price: '150.5', notes: 'less spicy' },
-      { id: 30, in: '', price: 100, q: 'x', kot_ncv: 2, sp_inst: '["a","b"]' },
+      { id: 30, in: '', price: 100, kot_ncv: 2, sp_inst: '["a","b"]' },
     ], { cd: { cn: 'Ravi', nop: 3 } }, 'k-1');
     expect(reply).toMatchObject({ pa: '3', ss: true, msgId: 'k-1', pv: null });
     expect((await c.nextBroadcast('100')).ss).toBe(true);
@@ -94,10 +94,10 @@ describe('KOT submission refuses what must not reach a bill, writing nothing', (
     ['quantity -5', { item_id: 12, item_name: 'Paneer Tikka', qty: -5, price: 280 }, 'Line 1 (Paneer Tikka): quantity -5 is not allowed; send a whole number from 1 to 9999.'],
     ['quantity 0', { item_id: 12, item_name: 'Paneer Tikka', qty: 0, price: 280 }, 'Line 1 (Paneer Tikka): quantity 0 is not allowed; send a whole number from 1 to 9999.'],
     ['quantity 1e9', { item_id: 12, item_name: 'Paneer Tikka', qty: 1e9, price: 280 }, 'Line 1 (Paneer Tikka): quantity 1000000000 is not allowed; send a whole number from 1 to 9999.'],
-    ['a quantity too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: '1e400', price: 280 }, 'Line 1 (Paneer Tikka): the quantity is not a finite number.'],
+    ['a quantity too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: '1e400', price: 280 }, 'Line 1 (Paneer Tikka): "qty" must be a whole number, not "1e400".'],
     ['price -1000', { item_id: 12, item_name: 'Paneer Tikka', qty: 1, price: -1000 }, 'Line 1 (Paneer Tikka): price -1000 is not allowed; send a price from 0 to 10000000.'],
     ['price 1e308 × 10', { item_id: 12, item_name: 'Paneer Tikka', qty: 10, price: 1e308 }, 'Line 1 (Paneer Tikka): price 1e+308 is not allowed; send a price from 0 to 10000000.'],
-    ['a price too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: 1, price: 'Infinity' }, 'Line 1 (Paneer Tikka): the price is not a finite number.'],
+    ['a price too large to hold', { item_id: 12, item_name: 'Paneer Tikka', qty: 1, price: 'Infinity' }, 'Line 1 (Paneer Tikka): "price" must be a number, not "Infinity".'],
     ['an amount above the line bound', { item_id: 12, item_name: 'Paneer Tikka', qty: 9999, price: 9_999_999 }, 'Line 1 (Paneer Tikka): amount 99989990001 is above the limit of 100000000 for one line.'],
   ])('%s', async (_what, bad, text) => {
     const c = await h.client(5);

@@ -38,7 +38,7 @@ describe('order closing, customer details and online orders', () => {
     expect(await c.request(9, { tab_id: 2 })).toMatchObject({ pa: '9', ss: false, pv: { cd: { cn: '', cm: '', nop: '1', cgn: '', ca: '' } } });
     await c.addKot(1, [{ item_id: 12 }]);
     // table_id first for saving
-    const saved = await c.request(11, { table_id: 1, tab_id: 9, cd: { cust_name: 'Long', cn: 'Short', ca: 'MG Road', nop: 2.5 } }, { msgId: 's1' });
+    const saved = await c.request(11, { table_id: 1, tab_id: 9, cd: { cust_name: 'Long', cn: 'Short', ca: 'MG Road' } }, { msgId: 's1' });
     expect(saved).toMatchObject({ pa: '11', ss: true, msgId: 's1' });
     expect((await c.request(9, { tab_id: 1 })).pv).toEqual({ cd: { cn: 'Short', cm: '', nop: '1', cgn: '', ca: 'MG Road' } });
     await setStatus(1, 3);
