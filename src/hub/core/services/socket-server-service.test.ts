@@ -275,34 +275,37 @@ describe('SocketServerService sessions and limits', () => {
 describe('SocketServerService send buffer bound', () => {
   let small: TestHub;
   beforeEach(async () => {
-    // the grace leaves the reading app time to drain its share on a loaded machine
-    small = await openTestHub({ limits: { maxBufferedBytes: 64 * 1024, overBufferGraceMs: 1000 } });
+    small = await openTestHub({ limits: { maxBufferedBytes: 64 * 1024 } });
   });
   afterEach(async () => {
     await small.close();
   });
 
-  it('stops queuing for a handheld that never reads and drops it, naming the device', async () => {
+  it('closes a handheld that never reads at once with code 1013 when its unsent frames pass the bound, naming the device', async () => {
     const idle = await small.client(5, { di: 'Waiter tab 3', imei: 'IMEI-IDLE' });
     const reading = await small.client(8, { imei: 'IMEI-8' });
     // the idle app stops reading its socket
-    (idle.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    (idle.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const channel = small.hub.clients.get(5)!.channel;
-    const orders = [{ pre_order_id: 'P1', note: 'x'.repeat(200 * 1024) }];
+    const orders = [{ pre_order_id: 'P1', note: 'x'.repeat(20 * 1024) }];
     let peak = 0;
-    for (let i = 0; i < 80; i++) {
+    // far more than the kernel's buffers take: the bound is passed on the hub's side
+    for (let i = 0; i < 2000 && small.hub.clients.has(5); i++) {
       await small.hub.broadcastOnlineOrderUpdate(1, orders);
+      await vi.waitFor(() => expect(reading.broadcasts.length + reading.replies.length).toBeGreaterThan(0));
+      reading.broadcasts.length = 0;
       peak = Math.max(peak, channel.bufferedAmount);
-      await new Promise((r) => setImmediate(r));
     }
-    // what waits is bounded by the limit and one frame, not by the 16 MB sent
-    expect(peak).toBeLessThan(64 * 1024 + 300 * 1024);
-    await vi.waitFor(() => expect(small.hub.clients.has(5)).toBe(false), { timeout: 5000 });
-    expect(small.t.logs.some((l) => l.includes('Dropping Handheld of user 5 on device "Waiter tab 3" (IMEI IMEI-IDLE)'))).toBe(true);
+    // signed out at once, not after a grace, and what waits never passed the bound
+    expect(small.hub.clients.has(5)).toBe(false);
+    expect(peak).toBeLessThanOrEqual(64 * 1024);
+    expect(small.t.logs.some((l) => l.includes('Closing Handheld of user 5 on device "Waiter tab 3" (IMEI IMEI-IDLE) at 127.0.0.1') && l.includes('(code 1013)'))).toBe(true);
+    // once it reads again it learns why: try again later, so it connects and asks again
+    (idle.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await idle.closed()).toBe(1013);
     // the other app was served all along and stays
     expect(small.hub.clients.has(8)).toBe(true);
     expect((await reading.request(90)).pa).toBe('90');
-    idle.socket.terminate();
   });
 });
 describe('SocketServerService broadcasts and refresh', () => {

@@ -2,8 +2,11 @@
 // user id and exchange JSON text frames. Set-up starts it in the background so start-up never waits
 // on the port. The actions are registered by the captain feature at start-up; this file holds the
 // socket, the registry of signed-in apps, the dispatcher with its sender check, write rights per kind
-// of app and duplicate guard, replies and broadcasts. Its port is open to the whole Wi-Fi: frame size and what waits unsent
-// per socket are bounded, and the tablet's sign-out ends every session.
+// of app and duplicate guard, replies and broadcasts. Its port is open to the whole Wi-Fi and the hub has
+// one thread: frame size, connections per address and in all, requests in flight per socket and what
+// waits unsent per socket are bounded; a socket that never signs in is closed after a while; a socket
+// whose replies cannot go out is closed with a code, never left waiting; the tablet's sign-out ends
+// every session.
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -30,6 +33,7 @@ import { JsonDepthError, MAX_JSON_DEPTH, type JsonObject } from '../../../shared
 import { _Client } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
+import { envelopeRefusal, refusalReply, requestValuesRefusal } from './handheld/request-bounds.js';
 import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, TabletTarget } from './handheld/handheld-port.js';
 import { delay } from '../utils/delay.js';
 
@@ -51,13 +55,47 @@ const REPLY_FAILED = 'Server error, please try again.';
 export interface SocketLimits {
   /** The largest frame read; a socket that sends more is closed. The largest real request is a few kB. */
   maxFrameBytes: number;
-  /** What may wait unsent for one socket; frames beyond it are not queued. */
+  /** What may wait unsent for one socket; a reply or broadcast that would pass it closes the socket. */
   maxBufferedBytes: number;
-  /** How long a socket may stay over `maxBufferedBytes` before it is dropped. */
-  overBufferGraceMs: number;
+  /** Requests of one socket handled at once; its further frames wait in the socket. */
+  maxInFlight: number;
+  /** A socket's next frame is read only while less than this waits unsent to it. */
+  readBelowUnsentBytes: number;
+  /** Open sockets from one address, and in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** How long a socket may stay open without a sign-in (from connecting, or from its sign-out). */
+  signInTimeoutMs: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxFrameBytes: 1024 * 1024, maxBufferedBytes: 8 * 1024 * 1024, overBufferGraceMs: 15_000 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxFrameBytes: 1024 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  maxInFlight: 4,
+  readBelowUnsentBytes: 1024 * 1024,
+  // a restaurant has a few dozen handhelds, each with an address of its own
+  maxConnectionsPerAddress: 32,
+  maxConnections: 256,
+  signInTimeoutMs: 60_000,
+};
+
+/** Close codes the apps act on: 1013 (try again later) means connect again and ask again. */
+export const CLOSE_REPLIES_UNSENT = 1013;
+export const CLOSE_NO_SIGN_IN = 1008;
+const REPLIES_UNSENT_REASON = 'Replies are waiting unread; connect again';
+const NO_SIGN_IN_REASON = 'No sign-in in time';
+/** How long a closed socket's app has to answer the close before the connection is cut. */
+const CLOSE_ANSWER_MS = 5000;
+
+/** One socket's share of the thread: frames read but not yet handled, requests running, bytes unsent. */
+interface Lane {
+  queue: string[];
+  /** Characters in `queue`: what one read of the network held past the pause, at most a few frames. */
+  queued: number;
+  running: number;
+  unsent: number;
+  signInTimer: NodeJS.Timeout | undefined;
+}
 
 /** The guarded request being handled, so its reply can be kept for a copy that waits on it. */
 interface ReplyCapture {
@@ -92,8 +130,10 @@ export class SocketServerService implements HandheldPort {
   private wss: WebSocketServer | undefined;
   /** Every socket that ever connected and is still open, signed in or not; closed with the service. */
   private readonly sockets = new Set<WebSocket>();
-  /** Sockets over their send buffer, with the timer that drops them. */
-  private readonly overBuffer = new Map<WebSocket, NodeJS.Timeout>();
+  /** Each open socket's lane. */
+  private readonly lanes = new Map<WebSocket, Lane>();
+  /** Open sockets per remote address. */
+  private readonly perAddress = new Map<string, number>();
   /**
    * The guarded frames running per socket and message id, each taking the first reply sent under
    * them. A map, not async-local storage: that would slow every promise of the process.
@@ -172,9 +212,19 @@ export class SocketServerService implements HandheldPort {
       }
       this.wss ??= new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       const wss = this.wss;
-      const server = http.createServer();
+      const server = http.createServer((_req, res) => {
+        // only WebSocket upgrades are served; a plain request is not left open
+        res.writeHead(426, { Connection: 'close' }).end();
+      });
       server.on('upgrade', (req, socket, head) => {
-        wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, `${req.socket.remoteAddress ?? 'unknown address'}:${req.socket.remotePort ?? 0}`));
+        const address = req.socket.remoteAddress ?? 'unknown address';
+        const full = this.connectionRefusal(address);
+        if (full) {
+          this._logger.w(`⚠️ [WS] Connection from ${address} refused: ${full}`);
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, `${address}:${req.socket.remotePort ?? 0}`, address));
       });
       const listen = (port: number) =>
         new Promise<void>((resolve, reject) => {
@@ -253,8 +303,9 @@ export class SocketServerService implements HandheldPort {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     this.clients.clear();
-    for (const timer of this.overBuffer.values()) clearTimeout(timer);
-    this.overBuffer.clear();
+    for (const lane of this.lanes.values()) clearTimeout(lane.signInTimer);
+    this.lanes.clear();
+    this.perAddress.clear();
     if (server) {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -266,22 +317,93 @@ export class SocketServerService implements HandheldPort {
 
   // ---- connections ----
 
-  _onConnection(socket: WebSocket, remote = 'unknown address'): void {
+  /** Why one more socket from the address may not open, or null. */
+  private connectionRefusal(address: string): string | null {
+    if (this.sockets.size >= this.limits.maxConnections) return `${this.sockets.size} handheld connections are open, the most allowed`;
+    const own = this.perAddress.get(address) ?? 0;
+    if (own >= this.limits.maxConnectionsPerAddress) return `${own} connections from this address are open, the most allowed`;
+    return null;
+  }
+
+  _onConnection(socket: WebSocket, remote = 'unknown address', address = remote): void {
     this._logger.d('🌐 [Socket] New connection attempt');
     this.sockets.add(socket);
     this.remotes.set(socket, remote);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const lane: Lane = { queue: [], queued: 0, running: 0, unsent: 0, signInTimer: undefined };
+    this.lanes.set(socket, lane);
+    this.awaitSignIn(socket, lane);
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      void this._dispatch(socket, rawText(data));
+      if (isBinary || socket.readyState !== socket.OPEN) return;
+      const text = rawText(data);
+      lane.queue.push(text);
+      lane.queued += text.length;
+      this.pump(socket, lane);
     });
     socket.on('error', (error) => this._logger.e(`❌ WS error: ${String(error)}`, error));
     socket.on('close', () => {
       this.sockets.delete(socket);
-      const timer = this.overBuffer.get(socket);
-      if (timer) clearTimeout(timer);
-      this.overBuffer.delete(socket);
+      clearTimeout(lane.signInTimer);
+      lane.queue.length = 0;
+      this.lanes.delete(socket);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
       this._onDisconnect(socket);
     });
+  }
+
+  /**
+   * Handles the socket's frames in the order read, a few at a time; while they run, or while its
+   * replies wait unsent, the socket is not read, so a device that floods waits on itself and the
+   * others' frames are read between its requests.
+   */
+  private pump(socket: WebSocket, lane: Lane): void {
+    const { maxInFlight, readBelowUnsentBytes } = this.limits;
+    while (lane.running < maxInFlight && lane.unsent < readBelowUnsentBytes && lane.queue.length > 0) {
+      const text = lane.queue.shift() as string;
+      lane.queued -= text.length;
+      lane.running++;
+      void this._dispatch(socket, text).then(() => {
+        lane.running--;
+        this.afterFrame(socket, lane);
+      });
+    }
+    if (lane.queued > 4 * this.limits.maxFrameBytes) {
+      this._logger.w(`⚠️ [WS] Closing ${this.deviceOf(socket)}: ${lane.queued} characters of frames read ahead of their turn`);
+      lane.queue.length = 0;
+      lane.queued = 0;
+      socket.terminate();
+      return;
+    }
+    const hold = lane.queue.length > 0 || lane.running >= maxInFlight || lane.unsent >= readBelowUnsentBytes;
+    if (socket.readyState !== socket.OPEN) return;
+    if (hold && !socket.isPaused) socket.pause();
+    else if (!hold && socket.isPaused) socket.resume();
+  }
+
+  /** A request is done: a sign-in or sign-out changes the socket's time-out; the next frame may be read. */
+  private afterFrame(socket: WebSocket, lane: Lane): void {
+    if (!this.lanes.has(socket)) return;
+    this.awaitSignIn(socket, lane);
+    this.pump(socket, lane);
+  }
+
+  /** Starts the sign-in time-out of a socket with no sign-in, and stops it once one is there. */
+  private awaitSignIn(socket: WebSocket, lane: Lane): void {
+    if (this.senderOf(socket, 0)) {
+      clearTimeout(lane.signInTimer);
+      lane.signInTimer = undefined;
+      return;
+    }
+    if (lane.signInTimer) return;
+    lane.signInTimer = setTimeout(() => {
+      lane.signInTimer = undefined;
+      if (this.senderOf(socket, 0) || socket.readyState !== socket.OPEN) return;
+      this._logger.i(`🔌 [WS] Closing ${this.deviceOf(socket)}: no sign-in within ${this.limits.signInTimeoutMs} ms`);
+      closeWithCode(socket, CLOSE_NO_SIGN_IN, NO_SIGN_IN_REASON);
+    }, this.limits.signInTimeoutMs);
+    lane.signInTimer.unref();
   }
 
   _onDisconnect(socket: WebSocket): void {
@@ -289,6 +411,8 @@ export class SocketServerService implements HandheldPort {
     for (const [id, client] of this.clients) if (client.channel === socket) userId = id;
     if (userId === undefined) return;
     this.clients.delete(userId);
+    const lane = this.lanes.get(socket);
+    if (lane) this.awaitSignIn(socket, lane);
     const id = userId;
     this._db.updateCaptainConnectionStatus(id, false).catch((error: unknown) => this._logger.e(`❌ [WS] Disconnect status failed for ${id}: ${String(error)}`, error));
     this._refreshDashboard();
@@ -314,6 +438,12 @@ export class SocketServerService implements HandheldPort {
     try {
       const req = parseHandheldRequest(text);
       const { ca, ui, msgId } = req;
+      const badId = envelopeRefusal(req);
+      if (badId) {
+        this._logger.w(`⚠️ [WS] Action ${ca} from ${this.deviceOf(socket)} refused: ${badId}`);
+        this._ack(socket, '0', false, { pv: badId });
+        return;
+      }
       this._logger.i(`📡 Action:${ca} | User:${ui} | Pid:${req.pid} | msgId:${msgId}`);
       const route = this.routes.get(ca);
       if (!route) {
@@ -335,6 +465,12 @@ export class SocketServerService implements HandheldPort {
       if (refusal) {
         this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId} (app type ${sender.client.type}): ${refusal}`);
         this._ack(socket, '0', false, { msgId, pv: refusal });
+        return;
+      }
+      const bad = requestValuesRefusal(req.cv);
+      if (bad) {
+        this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId}: ${bad}`);
+        this._ack(socket, refusalReply(ca, bad).pa, false, { msgId, pv: refusalReply(ca, bad).pv });
         return;
       }
       if (!GUARDED_ACTIONS.has(ca) || msgId === '') {
@@ -367,7 +503,7 @@ export class SocketServerService implements HandheldPort {
         verdict.finish(capture.sent);
       }
     } catch (error) {
-      this._logger.e(`❌ Dispatch error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+      this._logger.e(`❌ Dispatch error: ${String(error)}`, error);
       // other unreadable frames get no reply; one nested past the reader's bound is told why
       if (error instanceof JsonDepthError) this._ack(socket, '0', false, { pv: TOO_DEEP });
     }
@@ -401,16 +537,26 @@ export class SocketServerService implements HandheldPort {
     this._send(socket, text);
   }
 
-  /** Writes one frame unless the socket's unsent frames are over the bound; a socket that stays over it is dropped. */
+  /**
+   * Writes one frame. One that would take what waits unsent past the bound is not written and the
+   * socket is closed at once with a code telling the app to connect and ask again: a reply is never
+   * held back in silence.
+   */
   _send(socket: WebSocket, text: string, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
     const failed = onError ?? ((error: unknown) => this._logger.e(`❌ Send failure: ${String(error)}`, error));
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.holdOverBuffer(socket);
+    if (socket.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+      this.closeUnread(socket, text.length);
       return false;
     }
+    const lane = this.lanes.get(socket);
     try {
+      if (lane) lane.unsent += text.length;
       socket.send(text, (error) => {
+        if (lane) {
+          lane.unsent -= text.length;
+          if (this.lanes.has(socket)) this.pump(socket, lane);
+        }
         if (error) failed(error);
       });
       return true;
@@ -420,17 +566,16 @@ export class SocketServerService implements HandheldPort {
     }
   }
 
-  private holdOverBuffer(socket: WebSocket): void {
-    if (this.overBuffer.has(socket)) return;
-    this._logger.w(`⚠️ [WS] ${this.deviceOf(socket)} is not reading: ${socket.bufferedAmount} bytes wait unsent; new frames are held back`);
-    const timer = setTimeout(() => {
-      this.overBuffer.delete(socket);
-      if (socket.bufferedAmount <= this.limits.maxBufferedBytes) return;
-      this._logger.e(`❌ [WS] Dropping ${this.deviceOf(socket)}: ${socket.bufferedAmount} bytes unread for ${this.limits.overBufferGraceMs} ms`);
-      socket.terminate();
-    }, this.limits.overBufferGraceMs);
-    timer.unref();
-    this.overBuffer.set(socket, timer);
+  private closeUnread(socket: WebSocket, more: number): void {
+    this._logger.e(`❌ [WS] Closing ${this.deviceOf(socket)} (code ${CLOSE_REPLIES_UNSENT}): ${socket.bufferedAmount} bytes wait unsent and ${more} more were to go`);
+    const lane = this.lanes.get(socket);
+    if (lane) {
+      lane.queue.length = 0;
+      lane.queued = 0;
+    }
+    closeWithCode(socket, CLOSE_REPLIES_UNSENT, REPLIES_UNSENT_REASON);
+    // its sign-ins end now: no broadcast is aimed at it and the tablet shows the captain gone
+    while (this.senderOf(socket, 0)) this._onDisconnect(socket);
   }
 
   /** Who is behind a socket, for the log: its signed-in users and devices, else its address. */
@@ -531,6 +676,15 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+/** Closes with a code; a paused socket is read again so the app's answer to the close is seen. */
+function closeWithCode(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.isPaused) socket.resume();
+  socket.close(code, reason);
+  // an app that reads nothing never answers the close
+  setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref();
 }
 
 function closeSocket(socket: WebSocket): Promise<void> {
