@@ -368,7 +368,7 @@ describe('start-up and sign-in in the browser', () => {
     await shotBoth(pages, 'update-required');
   }, 120_000);
 
-  it('a recommended update is offered on the floor after the sign-in and can be put off', async () => {
+  it('a recommended update is offered on the first floor over its tour and is put off by a tap, the tour going on', async () => {
     await freshTillAtLogin({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
     const pages = { phone: await openPage('phone'), tablet: await openPage('tablet') };
     await signIn(pages.tablet, 'manager');
@@ -379,10 +379,18 @@ describe('start-up and sign-in in the browser', () => {
     expect(await dialog.innerText()).toContain('A new version of Vivodo (1.2.0) is ready for download.');
     expect(await dialog.innerText()).toContain('• Clearer KOTs');
     await pages.phone.getByTestId('app-update-recommended-dialog').waitFor();
+    // the first floor's tour runs meanwhile: the prompt lies over it and takes the tap
+    const card = pages.tablet.getByTestId('tour-card');
+    await card.waitFor();
     await shotBoth(pages, 'update-recommended');
     await dialog.getByRole('button', { name: 'Update Later' }).click();
     await dialog.waitFor({ state: 'detached' });
     await pages.phone.getByTestId('app-update-recommended-dialog').waitFor({ state: 'detached' });
+    const [at, of] = (await card.getByTestId('tour-counter').innerText()).split(' OF ').map(Number);
+    expect(at).toBe(1);
+    await card.getByRole('button', { name: of > 1 ? 'Next' : /^Finish/ }).click();
+    if (of > 1) await expect.poll(() => card.getByTestId('tour-counter').innerText()).toBe(`2 OF ${of}`);
+    else await card.waitFor({ state: 'detached' });
   }, 120_000);
 
   it('first floor: its tour walked by taps and kept as seen, the order tour skipped, and a table moved through the picker on a tablet and on a phone', async () => {

@@ -10,7 +10,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import TableRestaurantRounded from '@mui/icons-material/TableRestaurantRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import WebAssetRounded from '@mui/icons-material/WebAssetRounded';
-import { Box, Button, Portal, Typography } from '@mui/material';
+import { Box, Button, Portal, Typography, type Theme } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isMobileSize } from '../../shared/view-link/layout';
 import { placeTourCard, tourCounter, type CardAlign, type Rect } from '../../shared/view-link/tour-placement';
@@ -55,6 +55,13 @@ function useTargetRect(key: string | undefined): Rect | null {
   }, [key, viewport]);
   return rect;
 }
+
+/**
+ * A tour lies over the screen but under the dialogs: one the hub opens while the tour runs (an update
+ * prompt, an error) is on top and takes the taps, and the tour goes on once it is closed. Sheets share
+ * the tour's layer; the one that came later in the page is on top.
+ */
+const TOUR_LAYER = (theme: Theme): number => theme.zIndex.drawer;
 
 function DimLayer({ rect, colour, onDimClick, onTargetClick }: { rect: Rect | null; colour: string; onDimClick: () => void; onTargetClick: () => void }) {
   const pad = 6;
@@ -136,7 +143,7 @@ export function FeatureTourOverlay({ steps, answer }: { steps: TourStepView[]; a
   const width = mobile ? viewport.width - 32 : w(400);
   const extra = step.extraContent ? tourExtras[step.extraContent]?.() : null;
   return (
-    <Box data-testid="feature-tour" sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+    <Box data-testid="feature-tour" sx={{ position: 'fixed', inset: 0, zIndex: TOUR_LAYER }}>
       <DimLayer rect={rect} colour="rgba(17,24,39,0.85)" onDimClick={next} onTargetClick={next} />
       <Box
         ref={cardRef}
@@ -230,7 +237,7 @@ export function TourServiceOverlay({ targets, answer }: { targets: TourStepView[
   // technology, and the tour over it must stay reachable
   return (
     <Portal>
-      <Box data-testid="pos-tour" sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+      <Box data-testid="pos-tour" sx={{ position: 'fixed', inset: 0, zIndex: TOUR_LAYER }}>
         <DimLayer rect={rect} colour="rgba(171,36,33,0.8)" onDimClick={() => undefined} onTargetClick={next} />
         {/* on a red pill: the highlighted target may be white where the button sits */}
         <Button onClick={end} sx={{ position: 'fixed', top: 16, right: 16, color: '#fff', fontWeight: 800, fontSize: 16, bgcolor: 'rgba(171,36,33,0.9)', borderRadius: 99, px: 2, '&:hover': { bgcolor: BRAND_RED } }}>
