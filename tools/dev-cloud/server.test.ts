@@ -105,6 +105,9 @@ describe('the sample restaurant', () => {
     expect(again.data[0]).toMatchObject({ sync: false, inv_id: first.data[0].inv_id });
     expect(again.data[0].error).toMatch(/already has been created/);
 
+    // the next sign-in answers the serial the cloud holds for the template
+    expect((await signIn()).data.lisn).toBe(7);
+
     const pendingId = first.data[1].inv_id;
     expect((await post('update_inv_rcpt', { inv_id: pendingId, rcpt_data: '[{"acc_id":3,"amt":500}]' }, true)).status).toBe(1);
     const sales = (await post('get_sales_inv', { frm_date: cloud.state.omsDate, to_date: cloud.state.omsDate, day_flag: 1, pymt_status: -1, rcpt_acc_id: 3 })).data;

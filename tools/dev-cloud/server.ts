@@ -265,6 +265,19 @@ function invoiceFromUpload(rec: Row, id: number, shortName: string, menu: readon
   };
 }
 
+/** The template a user bills under: its POS device's own in POS mode 2, else the default. */
+function templateOfUser(state: DevCloudState, data: Row): Row | undefined {
+  if (int(data.mop) === 2) return state.invoiceTemplates.find((t) => int(t.pos_id) > 0 && int(t.pos_id) === int(data.pos_id));
+  return state.invoiceTemplates.find((t) => int(t.id) === int(state.invSettings.def_inv_tmpl)) ?? state.invoiceTemplates[0];
+}
+
+/** The highest serial received under the user's template: the serial the cloud holds (0 when none). */
+function lastSerialOf(state: DevCloudState, data: Row): number {
+  const tmpl = templateOfUser(state, data);
+  if (!tmpl) return 0;
+  return state.invoices.reduce((m, i) => (int(i.inv_tmpl_id) === int(tmpl.id) ? Math.max(m, int(i.sr_no)) : m), 0);
+}
+
 function userOfToken(state: DevCloudState, req: ReceivedRequest): Row | undefined {
   const auth = text(req.headers.authorization);
   const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
@@ -309,7 +322,7 @@ const HANDLERS: Record<string, Handler> = {
     if (!user || user.password !== text(body.password)) return refused('Invalid user name or password');
     const token = crypto.randomBytes(24).toString('hex');
     state.tokens[token] = user.user_name;
-    return ok({ ...user.data, token, oms_date: state.omsDate, oms_date_id: state.omsDateId }, 'Login successful');
+    return ok({ ...user.data, token, lisn: lastSerialOf(state, user.data), oms_date: state.omsDate, oms_date_id: state.omsDateId }, 'Login successful');
   },
   get_pos_devices: ({ state }) => ok({ pos_devices: state.posDevices.map(({ id, pos_device_id, pos_name, en }) => ({ id, pos_device_id, pos_name, en })) }),
   en_dis_pos: ({ body, state }) => {

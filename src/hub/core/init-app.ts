@@ -3,6 +3,7 @@ import { ApiClient } from './network/api-client.js';
 import { PosRepository } from '../features/dashboard/data/repositories/pos-repository.js';
 import { Registry } from './registry.js';
 import { AppVersionService } from './services/app-version-service.js';
+import { BillSerialMarks } from './services/bill-serial-marks.js';
 import { ConnectivityService } from './services/connectivity-service.js';
 import { DatabaseService } from './services/database-service.js';
 import { DeletedInvoiceBackupService } from './services/deleted-invoice-backup-service.js';
@@ -19,6 +20,7 @@ export async function initAppServices(): Promise<void> {
   hubLogger().i('⏳ Starting App Services...');
   await Registry.putAsync(LoggerService, () => new LoggerService().init());
   await Registry.putAsync(StorageService, () => new StorageService().init());
+  if (!Registry.isRegistered(BillSerialMarks)) Registry.put(BillSerialMarks, new BillSerialMarks(), { permanent: true });
   await Registry.putAsync(DatabaseService, () => new DatabaseService().init());
   await Registry.putAsync(DeletedInvoiceBackupService, () => new DeletedInvoiceBackupService().init());
   await Promise.all([

@@ -10,7 +10,9 @@ import { AuthDataModel } from '../../features/auth/data/models/auth-data-model.j
 import { ensurePrivateDirSync } from '../private-files.js';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';
+import { BillSerialMarks } from './bill-serial-marks.js';
 import { DatabaseService } from './database-service.js';
+import { keepUsedSerialsSync } from './database/invoice-lifecycle.js';
 import { Preferences, ProtectedPreferences } from './preferences.js';
 import { hubLogger } from './hub-logger.js';
 import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen.js';
@@ -254,7 +256,15 @@ export class StorageService {
       await fs.promises.rm(path.join(Settings.documentsDir, file), { force: true }).catch((error: unknown) => hubLogger().i(`❌ [Storage] Could not remove ${file}: ${String(error)}`));
     }
     if (Registry.isRegistered(DatabaseService)) {
-      await Registry.find(DatabaseService).store.clear();
+      const store = Registry.find(DatabaseService).store;
+      // the numbers this till gave out outlive the store: the next sign-in numbers above them
+      try {
+        keepUsedSerialsSync(store);
+      } catch (error) {
+        hubLogger().e(`❌ [Storage] Could not keep the bill serials: ${String(error)}`);
+      }
+      await Registry.findOrNull(BillSerialMarks)?.flush();
+      await store.clear();
       hubLogger().i('🧹 [Storage] Local store cleared');
     }
   }

@@ -13,6 +13,8 @@ import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { hubLogger } from '../hub-logger.js';
 import { encode } from '../../store/codec.js';
+import { Registry } from '../../registry.js';
+import { BillSerialMarks } from '../bill-serial-marks.js';
 
 // ---- shared reads, for use inside a write transaction ----
 
@@ -230,15 +232,45 @@ export const firstSettingsSync = (store: VivodoStore): InvoiceSettingsLocal | nu
  * user record keeps the cloud's last serial plus one, so the cloud's own last serial is one below it:
  * counting the stored value itself skipped a serial (a fresh restaurant's first bill came out as 2).
  */
-export function nextSrNoSync(store: VivodoStore, startSerial: number, settings: InvoiceSettingsLocal | null = firstSettingsSync(store)): number {
+export function nextSrNoSync(store: VivodoStore, startSerial: number, settings: InvoiceSettingsLocal | null = firstSettingsSync(store), templateId?: number): number {
   const lastGenerated = settings?.lastGeneratedSrNo ?? 0;
   // the highest serial alone, not the whole row of its invoice
   const highestLocal = (store.prepare(`SELECT max("srNo") FROM "${store.localInvoices.name}"`).pluck().get() as number | null) ?? 0;
   const user = userSync(store);
   const lisn = user && Number.isFinite(user.lisn) ? Math.max(Math.trunc(user.lisn) - 1, 0) : 0;
-  const highest = Math.max(lastGenerated, highestLocal, lisn);
+  // what this till gave out under the template before a sign-out emptied the store
+  const used = templateId === undefined ? 0 : usedSerialOf(user, templateId);
+  const highest = Math.max(lastGenerated, highestLocal, lisn, used);
   // a start below 1 would be taken again by the next bill, since nothing above it is ever recorded
   return highest !== 0 ? highest + 1 : Math.max(startSerial, 1);
+}
+
+/** The kept high-water mark of the template for the signed-in restaurant; 0 when none is kept. */
+function usedSerialOf(user: UserInfo | null, templateId: number): number {
+  const marks = Registry.findOrNull(BillSerialMarks);
+  return marks ? marks.highest(user ? user.restoId : 0, templateId) : 0;
+}
+
+/** Records a serial given out under the template in the marks that outlive a sign-out. */
+export function noteSerialUsed(store: VivodoStore, templateId: number, serial: number): void {
+  const user = userSync(store);
+  Registry.findOrNull(BillSerialMarks)?.raise(user ? user.restoId : 0, templateId, serial);
+}
+
+/**
+ * Before the store is emptied: every template's highest serial in it, and the settings' last serial
+ * under the active template, go into the marks (bills from before the marks were kept included).
+ */
+export function keepUsedSerialsSync(store: VivodoStore): void {
+  const marks = Registry.findOrNull(BillSerialMarks);
+  if (!marks) return;
+  const user = userSync(store);
+  const restoId = user ? user.restoId : 0;
+  const rows = store.prepare(`SELECT "invTmplId", max("srNo") FROM "${store.localInvoices.name}" GROUP BY "invTmplId"`).raw().all() as [number | null, number | null][];
+  for (const [templateId, serial] of rows) if (serial !== null) marks.raise(restoId, templateId ?? 0, serial);
+  const last = firstSettingsSync(store)?.lastGeneratedSrNo ?? 0;
+  const active = activeTemplateSync(store, user ? user.posId : 0);
+  if (last > 0) marks.raise(restoId, active ? active.templateId : 0, last);
 }
 
 export function getNextSrNo(store: VivodoStore, startSerial: number): Promise<number> {
@@ -276,7 +308,7 @@ export function buildInvNo(prefix: string | null, serial: number, length: number
 export function numberInvoiceSync(store: VivodoStore, inv: LocalInvoice, now: LocalDateTime = LocalDateTime.now()): number {
   const user = userSync(store);
   const template = activeTemplateSync(store, user ? user.posId : 0);
-  const serial = isPositive(inv.srNo) && inv.srNo >= 1 ? inv.srNo : nextSrNoSync(store, template ? template.invNoStart : 1);
+  const serial = isPositive(inv.srNo) && inv.srNo >= 1 ? inv.srNo : nextSrNoSync(store, template ? template.invNoStart : 1, firstSettingsSync(store), template ? template.templateId : 0);
   if (isEmpty(inv.invNo)) {
     inv.invNo = template ? buildInvNo(template.invPrfx, serial, template.invNoLen, template.invSufx) : String(serial);
   }
@@ -293,11 +325,12 @@ export function numberInvoiceSync(store: VivodoStore, inv: LocalInvoice, now: Lo
   }
   store.localInvoices.putSync(inv);
   raiseLastSrNoSync(store, serial);
+  noteSerialUsed(store, template ? template.templateId : 0, serial);
   return serial;
 }
 
 /** The template parts a bill's number is built from. */
-export type NumberingTemplate = Pick<InvoiceTemplateLocal, 'invNoStart' | 'invPrfx' | 'invNoLen' | 'invSufx'>;
+export type NumberingTemplate = Pick<InvoiceTemplateLocal, 'templateId' | 'invNoStart' | 'invPrfx' | 'invNoLen' | 'invSufx'>;
 
 /**
  * The order screen's bill inside the caller's write transaction, on the invoice in hand: numbered
@@ -308,7 +341,7 @@ export type NumberingTemplate = Pick<InvoiceTemplateLocal, 'invNoStart' | 'invPr
  */
 export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: NumberingTemplate, settings: InvoiceSettingsLocal | null = firstSettingsSync(store)): number {
   if (isEmpty(inv.invNo)) {
-    const serial = nextSrNoSync(store, template.invNoStart, settings);
+    const serial = nextSrNoSync(store, template.invNoStart, settings, template.templateId);
     inv.srNo = serial;
     inv.invNo = buildInvNo(template.invPrfx, serial, template.invNoLen, template.invSufx);
   } else if (!isPositive(inv.srNo)) {
@@ -317,6 +350,7 @@ export function numberBillSync(store: VivodoStore, inv: LocalInvoice, template: 
   inv.invStatus = 9;
   inv.invFlag = 9;
   raiseLastSrNoSync(store, inv.srNo as number, settings);
+  noteSerialUsed(store, template.templateId, inv.srNo as number);
   return inv.srNo as number;
 }
 

@@ -6,6 +6,7 @@ import { LocalInvoice } from '../../../features/dashboard/data/models/local-invo
 import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service.fixture.js';
 import { SyncService, type RetryTimers } from './sync-service.js';
+import { resetUiPort, ScriptedUiPort, setUiPort } from '../../ui-port.js';
 
 let hub: Hub;
 
@@ -14,6 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  resetUiPort();
   await hub.close();
 });
 
@@ -21,6 +23,7 @@ const stored = (id: number): Promise<LocalInvoice | null> => hub.db.store.localI
 const tableOf = async (tableId: number) => hub.db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
 const linesOf = (id: number) => hub.db.store.localOrderItems.filter().invIdEqualTo(id).findAll();
 const cloudCopies = (invNo: string) => hub.cloud.state.invoices.filter((i) => i.inv_no === invNo);
+const findCloud = (id: number) => hub.cloud.state.invoices.find((i) => i.id === id);
 const reply = (body: unknown, extra: Record<string, unknown> = {}) => ({ fail: { httpStatus: 200, body }, times: 1, ...extra });
 
 async function until(check: () => boolean, ms = 5_000): Promise<void> {
@@ -133,6 +136,57 @@ describe('the batch upload over HTTP', () => {
     const last = hub.audit().at(-1)!;
     expect(last).toMatchObject({ status: 'SYNC_SUCCESS', error_message: 'Invoice INV0007 already has been created', response_code: 200 });
     expect(hub.logs.length).toBeGreaterThan(0);
+  });
+
+  it('keeps a bill whose number the cloud already holds for another bill: nothing purged, merged or settled, and the person is told', async () => {
+    const ui = new ScriptedUiPort();
+    setUiPort(ui);
+    const floor = Registry.put(DashboardController, new DashboardController());
+    // the other till's SRK-style bill: same number, another time and total
+    hub.cloud.state.invoices.push({ id: 40100, inv_no: 'INV0007', sr_no: 7, inv_tmpl_id: 2, pymt_status: 1, inv_amt: 1053, rcpt_amt: 1053, rcpt_details: '[{"acc_id":1,"amt":1053}]', created_at: '2025-01-15 12:01:00', items: [] });
+    const otherBefore = JSON.stringify(hub.cloud.state.invoices[0]);
+    const paid = await storeBill(hub.db, makeBill());
+    const clash = `Invoice INV0007 already exists in the cloud as another bill. This bill was not uploaded and waits here; nothing was merged.`;
+
+    expect(await hub.sync.syncInvoicesToServer()).toEqual({ INV0007: clash });
+
+    expect(await stored(paid)).toMatchObject({ invFlag: 9, serverId: null, pymtStatus: 1, invTotalAmt: 252 });
+    expect(await linesOf(paid)).toHaveLength(1);
+    expect(await tableOf(5)).toMatchObject({ status: 3, orderId: paid });
+    expect(cloudCopies('INV0007')).toHaveLength(1);
+    expect(JSON.stringify(hub.cloud.state.invoices[0])).toBe(otherBefore);
+    expect(hub.cloud.calls('update_inv_rcpt')).toEqual([]);
+    expect(hub.audit().at(-1)).toMatchObject({ invoice_id: paid, status: 'SYNC_REJECTED', error_message: clash });
+    expect([...floor.syncErrors]).toEqual([['INV0007', clash]]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['Bill INV0007 was not uploaded: the cloud already holds another bill under this number. It waits in Unsynced Invoices.']);
+    expect(hub.broadcasts.sent).toEqual([]);
+
+    // an unpaid bill under a taken number keeps no cloud id, so its settlement can never reach the other bill
+    const unpaid = await storeBill(hub.db, makeBill({ invNo: 'INV0008', srNo: 8, tableId: 6, tabLabel: 'T6', pymtStatus: 0, receipt: '[]', rcptAmt: 0, invTotalAmt: 190 }));
+    hub.cloud.state.invoices.push({ id: 40101, inv_no: 'INV0008', sr_no: 8, inv_tmpl_id: 2, pymt_status: 0, inv_amt: 190, rcpt_amt: 0, rcpt_details: '[]', created_at: '2025-01-15 12:30:00', items: [] });
+    expect(await hub.sync.syncInvoicesToServer({ specificInvoices: [(await stored(unpaid))!] })).toEqual({ INV0008: clash.replace('INV0007', 'INV0008') });
+    const kept = (await stored(unpaid))!;
+    expect(kept).toMatchObject({ invFlag: 9, serverId: null });
+    expect(await hub.sync.syncSettlementToServer(kept)).toBe(false);
+    expect(hub.cloud.calls('update_inv_rcpt')).toEqual([]);
+    expect(findCloud(40101)).toMatchObject({ rcpt_amt: 0, pymt_status: 0 });
+  });
+
+  it('leaves a bill waiting when the cloud\'s copy under its number cannot be read, and uploads it once it can', async () => {
+    const { id, serverId } = await uploadedUnpaid();
+    await hub.db.store.writeTxn(() => {
+      const inv = hub.db.store.localInvoices.getSync(id)!;
+      inv.serverId = null;
+      inv.invFlag = 9;
+      hub.db.store.localInvoices.putSync(inv);
+    });
+    hub.cloud.control.set('get_inv_details', { fail: { httpStatus: 500 }, times: 1 });
+    const [result] = Object.values(await hub.sync.syncInvoicesToServer());
+    expect(result).toMatch(/could not be checked to be this bill/);
+    expect(await stored(id)).toMatchObject({ invFlag: 9, serverId: null });
+    expect(await hub.sync.syncInvoicesToServer()).toEqual({ INV0007: 'SUCCESS' });
+    expect(await stored(id)).toMatchObject({ invFlag: 10, serverId });
+    expect(cloudCopies('INV0007')).toHaveLength(1);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.j
 import { LoggerService } from '../logger-service.js';
 import { SocketServerService } from '../socket-server-service.js';
 import { StorageService } from '../storage-service.js';
+import { ToastService } from '../toast-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { NULL_INT } from '../../store/index.js';
 import { writeJson } from '../../../../shared/values/index.js';
@@ -37,6 +38,10 @@ import {
   type UploadUser,
 } from './upload-body.js';
 import {
+  clashText,
+  cloudBillIdentity,
+  isSameBill,
+  type BillIdentity,
   failedRequestCode,
   failedRequestText,
   isAcceptedReply,
@@ -50,6 +55,8 @@ import {
 /** The cloud calls the engine makes. */
 export interface UploadCalls {
   syncInvoicesBatch(inv: string, pid: string, roc: number): Promise<Reply>;
+  /** The cloud's copy of one invoice ("get_inv_details"), as its reply envelope. */
+  invoiceDetails(invId: number): Promise<Reply>;
   updateInvRcpt(invId: string, receipt: string): Promise<Reply>;
   editInvoice(form: Readonly<Record<string, string>>): Promise<Reply>;
 }
@@ -396,15 +403,23 @@ export class SyncService {
       const { invNo, row, serverId } = verdict;
       const inv = selection[verdict.index];
       const sent = records[verdict.index];
+      // "already created" is this bill only when the cloud's bill is the one sent; another bill under
+      // the same number (another till, a restored cloud) must never be merged into this one
+      const existing = verdict.alreadyCreated && !isEdit ? await this.judgeExisting(inv, sent, serverId) : 'same';
       // an edit the cloud answers with "already created" was not applied: it still holds the old bill
-      const accepted = verdict.accepted && !(isEdit && verdict.alreadyCreated);
-      const error = verdict.accepted && !accepted ? `Edit not applied: ${verdict.error}` : verdict.error;
+      const accepted = verdict.accepted && !(isEdit && verdict.alreadyCreated) && existing === 'same';
+      let error = verdict.error;
+      if (verdict.accepted && isEdit && verdict.alreadyCreated) error = `Edit not applied: ${verdict.error}`;
+      else if (existing === 'other') error = clashText(invNo);
+      else if (existing === 'unknown') error = `Invoice ${invNo} already exists in the cloud and could not be checked to be this bill; it waits for the next upload.`;
       await this.audit(error, inv, recordText(sent), 200, replyText(row), who, accepted ? 'SYNC_SUCCESS' : 'SYNC_REJECTED', 'Failed to write success/rejected sync log: ');
       if (!accepted) {
         result[invNo] = error;
         this.logger.w(`⚠️ Sync skipped for ${invNo}: ${error}`);
-        this.refusedByCloud.add(invNo);
+        // a check that could not be made is tried again on its own; a refusal or a clash waits for the person
+        if (existing !== 'unknown') this.refusedByCloud.add(invNo);
         this.raiseAlert(invNo, error);
+        if (existing === 'other') ToastService.showError(`Bill ${invNo} was not uploaded: the cloud already holds another bill under this number. It waits in Unsynced Invoices.`);
         continue;
       }
       result[invNo] = SUCCESS;
@@ -421,6 +436,29 @@ export class SyncService {
     this.logger.i(`✅ Sync: Deleted ${acceptedPaid.length} successfully synced invoices.`);
     this.broadcasts.broadcastTableUpdate();
     this.broadcasts.broadcastKitchenUpdate();
+  }
+
+  /**
+   * Whether the bill the cloud already holds under this number is the one sent: by the cloud id this
+   * invoice already carries, else by the cloud's own copy (its creation time and total against what
+   * went out). 'unknown' when the cloud's copy cannot be read.
+   */
+  private async judgeExisting(inv: LocalInvoice, sent: InvoiceUploadRecord, serverId: number): Promise<'same' | 'other' | 'unknown'> {
+    if (positive(inv.serverId)) return inv.serverId === serverId ? 'same' : 'other';
+    if (serverId <= 0) return 'unknown';
+    let theirs: BillIdentity | null = null;
+    try {
+      theirs = cloudBillIdentity(await this.uploads.invoiceDetails(serverId));
+    } catch (e) {
+      this.logger.e(`❌ Sync: could not read the cloud's copy of ${inv.invNo}: ${errText(e)}`);
+    }
+    if (!theirs) return 'unknown';
+    const x = sent.x.split('~');
+    const z = sent.z.split('~');
+    const ours: BillIdentity = { invNo: inv.invNo ?? '', createdAt: x[12] ?? '', totalPaise: Math.round(Number(z[9]) * 100) };
+    const same = isSameBill(ours, theirs);
+    if (!same) this.logger.w(`⚠️ Sync: ${inv.invNo} clashes with another bill in the cloud (ID ${serverId}, created ${theirs.createdAt}, total ${(theirs.totalPaise / 100).toFixed(2)}); this bill (created ${ours.createdAt}, total ${(ours.totalPaise / 100).toFixed(2)}) is kept.`);
+    return same ? 'same' : 'other';
   }
 
   /**

@@ -111,3 +111,50 @@ export function judgeRows(reply: Reply, sentInvNos: readonly (string | null)[]):
   }
   return out;
 }
+
+/** What tells one bill from another bill under the same number: its creation time to the second and its total. */
+export interface BillIdentity {
+  invNo: string;
+  /** "yyyy-MM-dd HH:mm:ss" */
+  createdAt: string;
+  /** The bill's total in paise. */
+  totalPaise: number;
+}
+
+const timeText = (v: unknown): string => textForm(v).trim().replace('T', ' ').slice(0, 19);
+
+function paiseOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : Number(textForm(v).trim());
+  return present(v) && textForm(v).trim() !== '' && Number.isFinite(n) ? Math.round(n * 100) : null;
+}
+
+/**
+ * The identity of the cloud's bill in an invoice-details reply (`data.inv_details`), or of a sales
+ * row; null when the reply does not carry one whole (number, creation time and total).
+ */
+export function cloudBillIdentity(reply: Reply): BillIdentity | null {
+  if (!isAcceptedReply(reply)) return null;
+  const data = reply.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const d = (data as Reply).inv_details;
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) return null;
+  return identityOfRow(d as Reply);
+}
+
+export function identityOfRow(row: Reply): BillIdentity | null {
+  const invNo = present(row.inv_no) ? textForm(row.inv_no) : '';
+  const createdAt = timeText(present(row.created_at) ? row.created_at : row.cr_at);
+  const totalPaise = paiseOf(row.inv_amt);
+  if (invNo === '' || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(createdAt) || totalPaise === null) return null;
+  return { invNo, createdAt, totalPaise };
+}
+
+/** The cloud's bill is this bill (a repeat of its own upload), not another bill under its number. */
+export function isSameBill(ours: BillIdentity, theirs: BillIdentity | null): boolean {
+  return theirs !== null && ours.invNo === theirs.invNo && ours.createdAt === theirs.createdAt && ours.totalPaise === theirs.totalPaise;
+}
+
+/** The text a clash is told and kept with on the unsynced-invoices list. */
+export function clashText(invNo: string): string {
+  return `Invoice ${invNo} already exists in the cloud as another bill. This bill was not uploaded and waits here; nothing was merged.`;
+}

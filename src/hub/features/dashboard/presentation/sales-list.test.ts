@@ -87,7 +87,7 @@ describe('a cloud row as an invoice', () => {
 describe('the ledger against the development cloud', () => {
   it('merges the cloud rows after the local ones, restores a missing cloud id and hides ghosts', async () => {
     const { f, c } = await start(AppMode.online, (store) => {
-      store.localInvoices.putSync(invoice({ invNo: 'C501', invStatus: 9, pymtStatus: 1, invFlag: 10, invTotalAmt: 300 }));
+      store.localInvoices.putSync(invoice({ invNo: 'C501', invStatus: 9, pymtStatus: 1, invFlag: 10, invTotalAmt: 300, createdAt: LocalDateTime.local(2025, 1, 15, 18, 30) }));
       // young enough that the floor's purge of abandoned drafts leaves it
       store.localInvoices.putSync(invoice({ invNo: null, invStatus: 9, invTotalAmt: 0, tabLabel: 'G1', createdAt: LocalDateTime.now() }));
     });
@@ -100,6 +100,20 @@ describe('the ledger against the development cloud', () => {
     expect(f.logs).toContain('info 🏥 Self-Healing: Restoring serverId 501 on local invoice C501');
     expect(f.logs.some((l) => l.startsWith('debug 🧹 Junk Cleanup: Hiding ghost invoice (₹0.00, no items) id=') && l.endsWith('label=G1'))).toBe(true);
     expect(c.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['another total', { invTotalAmt: 330, createdAt: LocalDateTime.local(2025, 1, 15, 18, 30) }],
+    ['another creation time', { invTotalAmt: 300, createdAt: LocalDateTime.local(2025, 1, 15, 21, 5) }],
+  ])('never takes the cloud id of another bill under the same number (%s)', async (_, values) => {
+    const { f, c } = await start(AppMode.online, (store) => {
+      store.localInvoices.putSync(invoice({ invNo: 'C501', invStatus: 9, pymtStatus: 0, invFlag: 9, ...values }));
+    });
+    cloudBill(501);
+    await c.fetchSalesInvoicesFromDb();
+    await f.db.getInvoicesByDate('2025-01-15');
+    expect((await f.db.store.localInvoices.filter().invNoEqualTo('C501').findFirst())?.serverId).toBeNull();
+    expect(f.logs.some((l) => l.includes('Self-Healing'))).toBe(false);
   });
 
   it('a stored bill\'s creation time wins over the cloud row\'s', async () => {

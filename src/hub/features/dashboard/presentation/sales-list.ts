@@ -11,7 +11,8 @@ import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
-import { LOCAL_ROW_ID, type SalesFilter, type SalesRepository } from '../data/repositories/sales-repository.js';
+import { billIdentityOf, LOCAL_ROW_ID, type SalesFilter, type SalesRepository } from '../data/repositories/sales-repository.js';
+import { isSameBill } from '../../../core/services/upload/upload-reply.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
 import { printBill, releaseCloudTable, type BillPrintSlice } from './floor-settlement.js';
@@ -257,9 +258,11 @@ export async function fetchSalesInvoicesFromDb(c: SalesListSlice): Promise<void>
           continue;
         }
         if (held === row || !isLocal(held) || hasCloudId(held.serverId) || !hasCloudId(row.serverId)) continue;
+        // another bill under the same number (another till, a restored cloud) is not this one
+        if (!isSameBill(billIdentityOf(held), billIdentityOf(row))) continue;
         held.serverId = row.serverId;
         c.logger.i(`🏥 Self-Healing: Restoring serverId ${row.serverId} on local invoice ${held.invNo ?? ''}`);
-        void c.salesRepository.adoptServerId(held.id, row.serverId).catch((e: unknown) => c.logger.e(`Failed to restore serverId on ${held.invNo ?? ''}: ${errorText(e)}`));
+        void c.salesRepository.adoptServerId(held.id, row.serverId, billIdentityOf(row)).catch((e: unknown) => c.logger.e(`Failed to restore serverId on ${held.invNo ?? ''}: ${errorText(e)}`));
       }
     }
     c.set({ salesInvoices: searchAndSort([...byKey.values()], c.salesSearchText, c.salesSortColumn, c.salesSortAscending) });

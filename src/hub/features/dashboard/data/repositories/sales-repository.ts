@@ -11,6 +11,8 @@ import { formatDouble, JsonObject, parseDoubleStrict, parseExact, parseIntStrict
 import { NULL_INT } from '../../../../core/store/index.js';
 import { textForm, wholeNumber } from '../models/cloud-row.js';
 import { LocalInvoice } from '../models/local-invoice.js';
+import { identityOfRow, isSameBill, type BillIdentity } from '../../../../core/services/upload/upload-reply.js';
+import { uploadDate } from '../../../../core/services/upload/upload-body.js';
 
 type Row = Record<string, unknown>;
 
@@ -57,6 +59,15 @@ export class SalesRepository {
   async syncInvoicesBatch(inv: string, pid: string, roc: number): Promise<Row> {
     try {
       return replyMap(await this.apiClient.post('gen_inv', { pid, roc, inv }));
+    } catch (e) {
+      return failure(e);
+    }
+  }
+
+  /** Posts "get_inv_details" for one cloud invoice: the reply envelope as it came. */
+  async invoiceDetails(invId: number): Promise<Row> {
+    try {
+      return replyMap(await this.apiClient.post('get_inv_details', { inv_id: invId }));
     } catch (e) {
       return failure(e);
     }
@@ -112,10 +123,12 @@ export class SalesRepository {
         if (hasServerId(inv) || inv.invNo === null || inv.invNo === '') continue;
         const row = [...cloudPending, ...cloudPaid].find((r) => textForm(r.inv_no) === inv.invNo);
         const id = row ? parseIntStrict(textForm(row.id)) : null;
-        if (id === null || id < 1) continue;
+        if (!row || id === null || id < 1) continue;
+        // another bill under the same number (another till, a restored cloud) is not this one
+        if (!isSameBill(billIdentityOf(inv), identityOfRow(row))) continue;
         this.logger.i(`💡 Self-Healing: Unified Local ${inv.invNo} with Server ID ${id}`);
         inv.serverId = id;
-        await this.adoptServerId(inv.id, id);
+        await this.adoptServerId(inv.id, id, identityOfRow(row));
       }
 
       const serverIdText = (inv: LocalInvoice): string => (inv.serverId === null ? '-1' : String(inv.serverId));
@@ -137,11 +150,15 @@ export class SalesRepository {
    * Writes the adopted cloud id onto the stored invoice as it is now: an upload may have changed or
    * removed it while the sales call waited, and that change stays.
    */
-  adoptServerId(invId: number, serverId: number): Promise<void> {
+  adoptServerId(invId: number, serverId: number, cloudBill: BillIdentity | null): Promise<void> {
     const store = this.db.store;
     return store.writeTxn(() => {
       const fresh = store.localInvoices.getSync(invId);
       if (!fresh || hasServerId(fresh)) return;
+      if (!isSameBill(billIdentityOf(fresh), cloudBill)) {
+        this.logger.w(`⚠️ ${fresh.invNo ?? ''}: the cloud's bill ${serverId} under this number is another bill; its id is not taken.`);
+        return;
+      }
       fresh.serverId = serverId;
       store.localInvoices.putSync(fresh);
     });
@@ -186,6 +203,11 @@ export class SalesRepository {
 }
 
 // ---- sales rows ----
+
+/** A local bill's identity as its upload carries it: number, creation time, total. */
+export function billIdentityOf(inv: LocalInvoice): BillIdentity {
+  return { invNo: inv.invNo ?? '', createdAt: uploadDate(inv.createdAt), totalPaise: Math.round(inv.invTotalAmt * 100) };
+}
 
 const hasServerId = (inv: LocalInvoice): boolean => inv.serverId !== null && inv.serverId !== 0 && inv.serverId !== NULL_INT;
 
