@@ -85,6 +85,19 @@ export class QueryBase<T extends StoreRecord> {
     return this;
   }
 
+  /**
+   * Holds when the property equals one of the values, however many: the list is one bound parameter
+   * read by json_each, where a chain of ORs passes SQLite's expression depth at about a thousand.
+   * Doubles (compared with a tolerance) and nulls go through `anyOf`.
+   */
+  oneOf(prop: string, values: readonly unknown[]): this {
+    const f = fragmentsOf(this.collection, prop);
+    const cells = f.def.kind === 'double' ? null : values.map((v) => (v === null || v === undefined ? null : encode(f.encodeDef, v)));
+    if (!cells || cells.some((c) => typeof c !== 'number' && typeof c !== 'string')) return this.anyOf(values, (q, v) => q.where(prop, 'eq', v));
+    this.push({ sql: `${f.column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(cells)], negate: false });
+    return this;
+  }
+
   sortBy(prop: string, desc = false): this {
     if (prop !== 'id') this.collection.propDef(prop);
     this.sorts.length = 0;

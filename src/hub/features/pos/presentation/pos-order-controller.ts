@@ -758,7 +758,7 @@ export class PosOrderController {
     const ids = [...groups.keys()];
     this.databaseService.store.localKots
       .filter()
-      .anyOf(ids, (q, id) => q.idEqualTo(id))
+      .oneOf('id', ids)
       .findAll()
       .then((kots) => runInAction(() => this.kotMap.replace(new Map(kots.map((k) => [k.id, k] as const)))))
       .catch((error: unknown) => this.logger.e('❌ [PosOrderController] Reading the KOTs of the order failed', error));
