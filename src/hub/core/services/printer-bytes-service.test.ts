@@ -6,7 +6,6 @@ import { PrinterBytesService } from './printer-bytes-service.js';
 import { LoggerService } from './logger-service.js';
 import { blankImage, encodePng, setPixel } from './printing/raster-image.js';
 import { encodeQr, generateQrImage } from './printing/qr-raster.js';
-import { UnencodableCharacterError } from './printing/esc-pos-writer.js';
 import { decodeEscPos, type ImageLine } from '../../../../tools/virtual-printer/escpos-decoder.js';
 
 const hex = (s: string): number[] => s.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
@@ -133,8 +132,14 @@ describe('PrinterBytesService conversion', () => {
     expect(text).toEqual([0x27, 0x27, 0x22, 0x2e, 0xe9, 0xa3]);
   });
 
-  it.each(['[L]Total ₹ 250', '[L]पनीर टिक्का', '[C]Thanks 🙏'])('fails the whole job on %s', async (line) => {
-    await expect(service._convertToBytes(`[C]Bill\n${line}\n[C]End`, 'Invoice')).rejects.toBeInstanceOf(UnencodableCharacterError);
+  it.each([
+    ['[L]Total ₹ 250', 'Total ? 250'],
+    ['[L]पनीर टिक्का', '??? ??'],
+    ['[C]Thanks 🙏', 'Thanks ?'],
+  ])('prints the whole job with marks on %s', async (line, printed) => {
+    const bytes = Array.from(await service._convertToBytes(`[C]Bill\n${line}\n[C]End`, 'Invoice'));
+    expect(String.fromCharCode(...bytes)).toContain(printed);
+    expect(String.fromCharCode(...bytes)).toContain('End');
   });
 
   it('sends the banner as fixed bytes outside the tracked style', async () => {

@@ -30,28 +30,86 @@ export class UnencodableCharacterError extends Error {
 
 const REPLACEMENTS: Record<string, string> = { '’': "'", '´': "'", '»': '"', '•': '.' };
 
-/** Latin-1 bytes after the few typographic replacements; throws above U+00FF. */
+/** What the printer prints for a character its code page lacks. */
+export const UNPRINTABLE_MARK = '?';
+
+/**
+ * Text is only ever text at the printer: C0, C1 and DEL never go out as bytes (a name from the LAN or the
+ * cloud could otherwise cut paper, reset the printer or open the cash drawer); a line break or tab inside
+ * a field becomes one blank, and any other control character is left out.
+ */
+function isBreak(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x09 || code === 0x0b || code === 0x0c || code === 0x85 || code === 0x2028 || code === 0x2029;
+}
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
+/** Latin-1 bytes of printable text after the few typographic replacements; what the code page lacks prints as "?". */
 export function encodeReceiptText(text: string): number[] {
-  const out = new Uint8Array(text.length);
+  const out = new Uint8Array(text.length * 2);
   return Array.from(out.subarray(0, encodeInto(text, out, 0)));
 }
 
-/** `encodeReceiptText` into `out` from `at`, which has room for one byte per UTF-16 unit; gives the end. */
-function encodeInto(text: string, out: Uint8Array, at: number): number {
+/** True when the printer can print every character of `text` as written (control characters aside). */
+export function printsAsWritten(text: string): boolean {
+  for (const ch of text) {
+    const c = REPLACEMENTS[ch] ?? ch;
+    const code = c.codePointAt(0)!;
+    if (code > 0xff && !isBreak(code)) return false;
+  }
+  return true;
+}
+
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * `encodeReceiptText` into `out` from `at`, which has room for two bytes per UTF-16 unit; gives the end, and
+ * tells `seen` when any character had to print as the mark.
+ */
+function encodeInto(text: string, out: Uint8Array, at: number, seen?: { marked: boolean }): number {
+  // a letter written with its accent apart is the code page's one letter
+  if (BEYOND_LATIN1.test(text)) text = text.normalize('NFC');
   let n = at;
+  let lastBreak = false;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    // ASCII has no replacement and always fits: the bulk of a bill
-    if (unit < 0x80) {
+    // plain ASCII has no replacement and always fits: the bulk of a bill
+    if (unit >= 0x20 && unit < 0x7f) {
+      out[n++] = unit;
+      lastBreak = false;
+      continue;
+    }
+    if (unit < 0xa0) {
+      // "\r\n" is one break, not two blanks
+      if (isBreak(unit)) {
+        if (!(lastBreak && unit === 0x0a && text.charCodeAt(i - 1) === 0x0d)) out[n++] = 0x20;
+        lastBreak = true;
+      }
+      continue;
+    }
+    lastBreak = false;
+    if (unit <= 0xff && !REPLACEMENTS[text[i]]) {
       out[n++] = unit;
       continue;
     }
-    const ch = String.fromCodePoint(text.codePointAt(i)!);
-    if (ch.length === 2) i++;
-    const c = REPLACEMENTS[ch] ?? ch;
-    const code = c.codePointAt(0)!;
-    if (code > 0xff) throw new UnencodableCharacterError(ch);
-    out[n++] = code;
+    const replaced = REPLACEMENTS[text[i]];
+    if (replaced !== undefined) {
+      out[n++] = replaced.charCodeAt(0);
+      continue;
+    }
+    if (unit === 0x2028 || unit === 0x2029) {
+      out[n++] = 0x20;
+      continue;
+    }
+    // beyond the code page: one mark per character as the eye sees it (a letter with its vowel signs, an emoji with its modifiers)
+    const rest = graphemes.segment(text.slice(i))[Symbol.iterator]().next();
+    const cluster = rest.done ? text[i] : rest.value.segment;
+    out[n++] = UNPRINTABLE_MARK.charCodeAt(0);
+    if (seen) seen.marked = true;
+    i += cluster.length - 1;
   }
   return n;
 }
@@ -73,6 +131,8 @@ export class EscPosWriter {
   private buffer = new Uint8Array(4096);
   private length = 0;
   private style: TrackedStyle = { align: 'left', bold: false, reverse: false, height: 1, width: 1, fontB: null };
+  /** Text lines of the job, as given, that printed with the mark for characters the code page lacks. */
+  readonly unprintable: string[] = [];
 
   /** The job so far. */
   get bytes(): Uint8Array {
@@ -108,23 +168,17 @@ export class EscPosWriter {
     this.push(GS, 0x56, 0x00);
   }
 
-  /** A text line: position, style changes, Kanji off, text, LF. Throws before writing on bad text. */
+  /** A text line: position, style changes, Kanji off, text, LF. Any text prints; see `encodeInto`. */
   text(text: string, style: LineStyle): void {
-    const start = this.length;
-    const before = this.style;
-    try {
-      this.push(ESC, 0x24, 0x00, 0x00);
-      this.styleCommands(style);
-      this.push(FS, 0x2e);
-      this.room(text.length);
-      this.length = encodeInto(text, this.buffer, this.length);
-      this.push(LF);
-    } catch (e) {
-      // nothing of the line stays, and the printer's style is as it was
-      this.length = start;
-      this.style = before;
-      throw e;
-    }
+    this.push(ESC, 0x24, 0x00, 0x00);
+    this.styleCommands(style);
+    this.push(FS, 0x2e);
+    // NFC may lengthen a text a little; one byte per unit of it is always enough
+    this.room(text.length * 2);
+    const seen = { marked: false };
+    this.length = encodeInto(text, this.buffer, this.length, seen);
+    if (seen.marked) this.unprintable.push(text);
+    this.push(LF);
   }
 
   /** The fixed edit banner: three reversed blanks, sent as is, outside the tracked style. */
@@ -180,6 +234,7 @@ export class EscPosWriter {
     scratch.style = { ...this.style };
     block(scratch);
     this.pushAll(scratch.buffer.subarray(0, scratch.length));
+    this.unprintable.push(...scratch.unprintable);
     this.style = scratch.style;
   }
 }

@@ -8,7 +8,7 @@ import { PrinterManagerService } from '../printer-manager-service.js';
 import { LoggerService } from '../logger-service.js';
 import { makeUser, openTestDatabase, type TestDatabase } from '../database/test-store.fixture.js';
 import { blankImage, encodePng, setPixel } from './raster-image.js';
-import { EscPosWriter, encodeReceiptText, UnencodableCharacterError } from './esc-pos-writer.js';
+import { EscPosWriter, encodeReceiptText } from './esc-pos-writer.js';
 import { convertMarkup } from './receipt-converter.js';
 import { classifyLine, parseMarkupLine, printedText } from './receipt-markup.js';
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';
@@ -201,10 +201,13 @@ describe('bill printing', () => {
     expect(logs().filter((l) => l.startsWith(failure))).toHaveLength(2);
   });
 
-  it('fails the whole bill on an item name the printer cannot show', async () => {
+  it('prints the whole bill with marks for an item name the printer cannot show', async () => {
     const inv = await storeBill();
     await t.db.store.localOrderItems.put(new LocalOrderItem({ invId: inv.id, itemName: 'पनीर टिक्का', itemQty: 1, itemPrice: 100 }));
-    await expect(bytes.generateInvoiceBytes(inv.id, { config: printerConfig({}) })).rejects.toBeInstanceOf(UnencodableCharacterError);
+    const job = await bytes.generateInvoiceBytes(inv.id, { config: printerConfig({}) });
+    const printed = texts(decodeEscPos(job));
+    expect(printed.some((l) => /^\d+\. \?\?\? \?\? /.test(l))).toBe(true);
+    expect(decodeEscPos(job).at(-1)).toEqual({ kind: 'cut' });
   });
 
   it('previews a sample bill for a printer being set up', async () => {
@@ -354,31 +357,35 @@ describe('receipt text', () => {
     expect(encodeReceiptText(text)).toEqual(bytes);
   });
 
-  it.each([['Tea ☕', '☕'], ['Paneer 🍲 tikka', '🍲'], ['lone \ud83c', '\ud83c']])('refuses %j, naming %j', (text, ch) => {
-    let error: unknown;
-    try {
-      encodeReceiptText(text);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(UnencodableCharacterError);
-    expect((error as UnencodableCharacterError).char).toBe(ch);
+  it.each([
+    ['Tea ☕', 'Tea ?'],
+    ['Paneer 🍲 tikka', 'Paneer ? tikka'],
+    ['lone \ud83c', 'lone ?'],
+    ['Chai पनीर 🍵', 'Chai ??? ?'],
+    ['தோசை', '??'],
+    ['👨‍👩‍👧 x', '? x'],
+    ['Cafe\u0301', 'Café'],
+  ])('prints %j as %j: one mark for each character the code page lacks', (text, printed) => {
+    expect(String.fromCharCode(...encodeReceiptText(text))).toBe(printed);
   });
 
-  it('a job far longer than the writer starts with comes out whole, and a line it refuses leaves neither bytes nor a changed style', async () => {
+  it('a job far longer than the writer starts with comes out whole, and a line with marks keeps the style and the lines around it', async () => {
     const lines = Array.from({ length: 300 }, (_, i) => `${i + 1}. Crème brûlée ${'x'.repeat(1 + (i % 40))}`);
     const job = await convertMarkup(lines.map((l) => '[L]' + l).join('\n'), { documentsDir: t.dir, logError: () => {} });
     expect(job.length).toBeGreaterThan(8192);
     expect(texts(decodeEscPos(job))).toEqual(lines);
     const plain = { align: 'left', bold: false, reverse: false, width: 1, height: 1, fontB: false } as const;
-    const refused = new EscPosWriter();
-    refused.text('Dal', plain);
-    expect(() => refused.text('Tea ☕', { ...plain, align: 'center', bold: true, width: 2 })).toThrow(UnencodableCharacterError);
-    refused.text('Naan', plain);
+    const marked = new EscPosWriter();
+    marked.text('Dal', plain);
+    marked.text('Tea ☕', { ...plain, align: 'center', bold: true, width: 2 });
+    marked.text('Naan', plain);
     const clean = new EscPosWriter();
     clean.text('Dal', plain);
+    clean.text('Tea ?', { ...plain, align: 'center', bold: true, width: 2 });
     clean.text('Naan', plain);
-    expect(refused.bytes).toEqual(clean.bytes);
+    expect(marked.bytes).toEqual(clean.bytes);
+    expect(marked.unprintable).toEqual(['Tea ☕']);
+    expect(clean.unprintable).toEqual([]);
   });
 
   it('drops the tags and the trailing white space of a line, keeping the inner spacing', () => {

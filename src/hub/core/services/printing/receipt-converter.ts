@@ -1,5 +1,5 @@
 // Receipt markup → one ESC/POS job. Every line is one instruction; images and QR codes that
-// fail are logged and left out, while text the printer cannot show fails the whole job.
+// fail are logged and left out, and text the printer cannot show prints with a mark in its place.
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './diagnostics.js';
@@ -17,6 +17,8 @@ export interface ConverterContext {
   logError(line: string): void;
   /** The folder holding the stored UPI QR image. */
   documentsDir: string;
+  /** Told once per job, with the text lines that printed with the mark for characters the code page lacks. */
+  onUnprintable?(lines: string[]): void;
 }
 
 export async function convertMarkup(design: string, ctx: ConverterContext): Promise<Uint8Array> {
@@ -69,6 +71,7 @@ export async function convertMarkup(design: string, ctx: ConverterContext): Prom
   }
   w.feed(4);
   w.cut();
+  if (w.unprintable.length > 0) ctx.onUnprintable?.(w.unprintable);
   return w.bytes;
 }
 
