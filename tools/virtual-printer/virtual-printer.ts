@@ -16,10 +16,19 @@ export interface VirtualPrinterOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Accepts connections but never reads from them: a printer that hangs mid-job. */
+  /** Accepts connections but never reads from them: a printer that hangs mid-job. Same as `behaviour: 'stall'`. */
   stall?: boolean;
+  /** How the printer treats a connection; it can be changed while running (`behaviour`). */
+  behaviour?: PrinterBehaviour;
   onJob?: (job: PrintJob) => void;
 }
+
+/**
+ * "print": reads the job to its end, then closes; "closeAtOnce": closes every connection as soon as it is
+ * accepted, reading nothing; "reset": resets the connection at the first bytes of a job; "stall": accepts
+ * and never reads nor closes.
+ */
+export type PrinterBehaviour = 'print' | 'closeAtOnce' | 'reset' | 'stall';
 
 export function isLoopbackHost(host: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === 'localhost';
@@ -32,18 +41,25 @@ export class VirtualPrinter {
   private nextId = 1;
   private waiters: (() => void)[] = [];
   private readonly sockets = new Set<net.Socket>();
+  behaviour: PrinterBehaviour;
+  /** Connections that ended in anything but a printed job (closed at once, reset, stalled), for assertions. */
+  refusedCount = 0;
 
   private constructor(
     private readonly server: net.Server,
     readonly host: string,
     readonly port: number,
-  ) {}
+    behaviour: PrinterBehaviour,
+  ) {
+    this.behaviour = behaviour;
+  }
 
   static async start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
     const host = options.host ?? '127.0.0.1';
     if (!isLoopbackHost(host)) throw new Error(`The virtual printer listens on loopback only, not ${host}`);
     const holder: { printer?: VirtualPrinter } = {};
-    const server = net.createServer((socket) => holder.printer?.accept(socket, options));
+    // nothing is read before the printer's behaviour says so: one that closes at once has read nothing
+    const server = net.createServer({ pauseOnConnect: true }, (socket) => holder.printer?.accept(socket, options));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, host, () => {
@@ -52,7 +68,7 @@ export class VirtualPrinter {
       });
     });
     const port = (server.address() as net.AddressInfo).port;
-    holder.printer = new VirtualPrinter(server, host, port);
+    holder.printer = new VirtualPrinter(server, host, port, options.behaviour ?? (options.stall ? 'stall' : 'print'));
     return holder.printer;
   }
 
@@ -66,12 +82,26 @@ export class VirtualPrinter {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => {});
-    if (options.stall) {
-      socket.pause();
-      return;
+    switch (this.behaviour) {
+      case 'stall':
+        this.refusedCount++;
+        socket.pause();
+        return;
+      case 'closeAtOnce':
+        this.refusedCount++;
+        socket.destroy();
+        return;
+      case 'reset':
+        socket.once('data', () => {
+          this.refusedCount++;
+          socket.resetAndDestroy();
+        });
+        socket.resume();
+        return;
     }
     const chunks: Buffer[] = [];
     socket.on('data', (d) => chunks.push(d));
+    socket.resume();
     socket.on('end', () => {
       const bytes = new Uint8Array(Buffer.concat(chunks));
       socket.end();

@@ -274,6 +274,33 @@ describe('network printing against the virtual printer', () => {
     }
   });
 
+  // a job counts only when the printer took it: the printer closes its side after the till's end, without a reset
+  it.each([
+    ['closes at once, reading nothing', 'closeAtOnce', false],
+    ['resets at the first bytes', 'reset', false],
+    ['takes a small job and never closes', 'stall', false],
+    ['closes at once, reading nothing, on a connection opened ahead,', 'closeAtOnce', true],
+    ['resets at the first bytes, on a connection opened ahead,', 'reset', true],
+    ['takes a small job and never closes, on a connection opened ahead,', 'stall', true],
+  ] as const)('a printer that %s fails the job', async (_name, behaviour, ahead) => {
+    const bad = await VirtualPrinter.start({ host: '127.0.0.2', behaviour });
+    try {
+      const { service, log } = manager({ timings: { jobTimeoutMs: 400 } });
+      await service.startPrintThread();
+      const connection = ahead ? service.openNetworkConnection(bad.address) : null;
+      for (let k = 0; k < 5; k++) expect(await service.printRawBytes(bad.address, job, null, null, { connection: k === 0 ? connection : null })).toBe(false);
+      expect(log.filter((l) => l.startsWith('❌ [NET] Print failed: '))).toHaveLength(5);
+      expect(log).not.toContain('✅ [NET] Print complete');
+      expect(bad.jobs).toHaveLength(0);
+      // the same printer back to health prints the next job
+      bad.behaviour = 'print';
+      expect(await service.printRawBytes(bad.address, job)).toBe(true);
+      expect(await bad.waitForJobs(1)).toHaveLength(1);
+    } finally {
+      await bad.stop();
+    }
+  });
+
   it('prints on port 9100 when the address names no port or a bad one', async () => {
     let p9100: VirtualPrinter;
     try {

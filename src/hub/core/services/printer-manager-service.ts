@@ -179,9 +179,8 @@ export class PrinterManagerService {
   }
 
   /**
-   * `onWritten` is told once every copy is with the system and, when the connection closes at once, its
-   * end too: the system sends that end only on the event loop's next turn, so work started before
-   * then would stand between the printer and the close that completes its job.
+   * `onWritten` is told once every copy is with the system and, without a close delay, this side's end
+   * too; the job's answer waits for the printer's own end after that (see `printOnOwn`).
    */
   async _printViaNetwork(
     host: string,
@@ -238,23 +237,32 @@ export class PrinterManagerService {
     return this.ownThread ?? (sharedThread ??= new PrintThread());
   }
 
-  /** The job on a connection of this thread's own. */
+  /**
+   * The job on a connection of this thread's own. It counts only once the printer took it: every byte
+   * written, this side's end sent, and then the printer's own end with no reset in between. A printer
+   * that closes before this side's end (it read nothing, or not all) or resets fails the job.
+   */
   private async printOnOwn(host: string, port: number, bytes: Uint8Array, copies: number, onWritten: (() => void) | undefined, own: OwnJob): Promise<void> {
+    const asked = performance.now();
     const socket = await this.connect(host, port);
+    const roundTripMs = performance.now() - asked;
     own.socket = socket;
+    const peer = watchPeer(socket);
     const closeDelay = this.t.closeDelayMs;
-    let ended: Promise<void> | null = null;
-    for (let i = 0; i < copies && !own.abandoned; i++) {
-      const written = write(socket, bytes);
-      // without a close delay the end follows the last copy at once, not after the hub's next work
-      if (i === copies - 1 && closeDelay <= 0) ended = endNow(socket);
-      await written;
+    for (let i = 0; i < copies && !own.abandoned; i++) await Promise.race([write(socket, bytes), peer.failed]);
+    await Promise.race([untilEarlyCloseHeard(roundTripMs), peer.failed]);
+    if (closeDelay > 0) {
+      if (copies > 0 && !own.abandoned) onWritten?.();
+      await Promise.race([delay(closeDelay), peer.failed]);
     }
-    if (ended) await ended;
-    if (copies > 0 && !own.abandoned) onWritten?.();
-    if (closeDelay > 0) await delay(closeDelay);
-    if (own.abandoned) socket.destroy();
-    else closeGracefully(socket);
+    if (own.abandoned) {
+      socket.destroy();
+      return;
+    }
+    await Promise.race([endNow(socket), peer.failed]);
+    peer.endSent();
+    if (closeDelay <= 0 && copies > 0) onWritten?.();
+    await peer.closed;
   }
 
   /**
@@ -482,8 +490,61 @@ function write(socket: net.Socket, bytes: Uint8Array): Promise<void> {
   });
 }
 
-/** Ends the connection; a printer that never closes its side is dropped a little later. */
-function closeGracefully(socket: net.Socket): void {
-  if (!socket.writableEnded) socket.end();
-  setTimeout(() => socket.destroy(), 2_000).unref();
+/**
+ * Resolves once a printer that closed as soon as it took the connection has been heard: after a full turn
+ * of the loop (its end, already with the system, is read then) and, on a link slower than loopback, two
+ * connect times (its end is then on the way). Only then does this side end, so an end of the printer's
+ * can be told from its answer to this side's.
+ */
+export function untilEarlyCloseHeard(roundTripMs: number): Promise<void> {
+  const wait = 2 * roundTripMs >= 1 ? Math.min(EARLY_CLOSE_WAIT_MAX_MS, Math.ceil(2 * roundTripMs)) : 0;
+  return new Promise((resolve) => setImmediate(() => setImmediate(() => (wait > 0 ? setTimeout(resolve, wait) : resolve()))));
+}
+
+const EARLY_CLOSE_WAIT_MAX_MS = 50;
+
+/** How the printer's side of a job's connection ends. */
+interface PeerWatch {
+  /** Rejects once the printer reset the connection or closed it before this side's end. */
+  failed: Promise<never>;
+  /** Resolves once the printer closed its side after this side's end, cleanly; rejects as `failed` does. */
+  closed: Promise<void>;
+  /** This side's end is with the system: a close of the printer's from now on is its answer. */
+  endSent(): void;
+}
+
+function watchPeer(socket: net.Socket): PeerWatch {
+  let ours = false;
+  let peerEnded = false;
+  let failure: Error | null = null;
+  let resolveClosed!: () => void;
+  let rejectClosed!: (e: Error) => void;
+  let rejectFailed!: (e: Error) => void;
+  const closed = new Promise<void>((resolve, reject) => {
+    resolveClosed = resolve;
+    rejectClosed = reject;
+  });
+  const failed = new Promise<never>((_, reject) => (rejectFailed = reject));
+  // the job answers through the awaits; a rejection nobody awaited any more must not go unhandled
+  closed.catch(() => undefined);
+  failed.catch(() => undefined);
+  const fail = (e: Error): void => {
+    if (failure) return;
+    failure = e;
+    socket.destroy();
+    rejectFailed(e);
+    rejectClosed(e);
+  };
+  // whatever a printer sends back (a status byte) is not kept, and never holds its side up
+  socket.resume();
+  socket.on('end', () => {
+    peerEnded = true;
+    if (!ours) fail(new Error('The printer closed before taking the whole job'));
+  });
+  socket.on('error', fail);
+  socket.on('close', () => {
+    if (!ours || !peerEnded) fail(new Error('The printer dropped the job before taking it'));
+    else resolveClosed();
+  });
+  return { failed, closed, endSent: () => (ours = true) };
 }

@@ -11,30 +11,38 @@ const open = new Map();
 const post = (m) => parentPort.postMessage(m);
 const fail = (id, c, e) => {
   c.socket.destroy();
+  if (c.failJob) c.failJob(e);
   if (open.get(id) === c) {
     open.delete(id);
     post({ kind: 'failed', id, message: e && e.message ? e.message : String(e) });
   }
 };
+// a job counts once the printer closed its side after this side's end, with no reset: a printer that
+// closes before (it read nothing, or not all) or resets failed it
 async function run(id, c) {
   const { bytes, copies, closeDelayMs } = c.job;
   const s = c.socket;
+  const failed = new Promise((_, reject) => (c.failJob = reject));
+  failed.catch(() => undefined);
+  const race = (p) => Promise.race([p, failed]);
   try {
-    let ended = null;
-    for (let i = 0; i < copies && open.get(id) === c; i++) {
-      const written = new Promise((resolve, reject) => s.write(bytes, (e) => (e ? reject(e) : resolve())));
-      // without a close delay the end follows the last copy at once
-      if (i === copies - 1 && closeDelayMs <= 0) ended = new Promise((resolve) => s.end(() => resolve()));
-      await written;
-    }
-    if (ended) await ended;
+    if (c.peerEnded || s.destroyed) throw new Error('The printer closed before taking the whole job');
+    for (let i = 0; i < copies && open.get(id) === c; i++) await race(new Promise((resolve, reject) => s.write(bytes, (e) => (e ? reject(e) : resolve()))));
+    // a printer that closed as soon as it took the connection is heard by then (see untilEarlyCloseHeard)
+    const wait = 2 * c.roundTripMs >= 1 ? Math.min(50, Math.ceil(2 * c.roundTripMs)) : 0;
+    await race(new Promise((resolve) => setImmediate(() => setImmediate(() => (wait > 0 ? setTimeout(resolve, wait) : resolve())))));
     if (open.get(id) !== c) return;
-    post({ kind: 'sent', id });
-    if (closeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, closeDelayMs));
+    if (closeDelayMs > 0) {
+      post({ kind: 'sent', id });
+      await race(new Promise((resolve) => setTimeout(resolve, closeDelayMs)));
+      if (open.get(id) !== c) return;
+    }
+    await race(new Promise((resolve) => s.end(() => resolve())));
+    c.endSent = true;
+    if (closeDelayMs <= 0) post({ kind: 'sent', id });
+    await race(new Promise((resolve) => (c.peerClosed = resolve)));
     if (open.get(id) !== c) return;
     open.delete(id);
-    if (!s.writableEnded) s.end();
-    setTimeout(() => s.destroy(), 2000).unref();
     post({ kind: 'done', id });
   } catch (e) {
     fail(id, c, e);
@@ -44,13 +52,26 @@ parentPort.on('message', (m) => {
   const c = open.get(m.id);
   if (m.kind === 'open') {
     const socket = new net.Socket();
-    const created = { socket, connected: false, job: null };
+    const created = { socket, connected: false, job: null, endSent: false, peerEnded: false, peerClosed: null, failJob: null, roundTripMs: 0 };
+    const asked = performance.now();
     open.set(m.id, created);
     // stays for the socket's life: a late error must not go unhandled
     socket.on('error', (e) => fail(m.id, created, e));
+    socket.on('end', () => {
+      created.peerEnded = true;
+      if (created.job && !created.endSent) fail(m.id, created, new Error('The printer closed before taking the whole job'));
+    });
+    socket.on('close', () => {
+      if (!created.job) return;
+      if (created.endSent && created.peerEnded) created.peerClosed();
+      else fail(m.id, created, new Error('The printer dropped the job before taking it'));
+    });
     socket.connect({ host: m.host, port: m.port }, () => {
       if (open.get(m.id) !== created) return;
       created.connected = true;
+      created.roundTripMs = performance.now() - asked;
+      // whatever a printer sends back is not kept, and never holds its side up
+      socket.resume();
       post({ kind: 'connected', id: m.id });
       if (created.job) void run(m.id, created);
     });

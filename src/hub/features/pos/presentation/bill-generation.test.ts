@@ -120,7 +120,8 @@ describe('generating the bill', () => {
 
   it.each([
     ['refuses the connection', 'refused', 'Invoice Printing Failed on all devices'],
-    ['takes the bytes and never reads them', 'stalled', 'Invoice Sent to 1 printer(s)'],
+    // not taken until the printer closes its side: no success while it holds the bill
+    ['takes the bytes and never reads them', 'stalled', null],
   ])('a bill printer that %s holds back none of the bill\'s other work', async (_name, kind, toast) => {
     const stalled = kind === 'stalled' ? await VirtualPrinter.start({ host: '127.0.0.1', port: 0, stall: true }) : null;
     try {
@@ -136,8 +137,10 @@ describe('generating the bill', () => {
       expect(Nav.current?.name).toBe('DashboardPage');
       expect(f.ui.toasts.map((t) => t.message)).toContain('Invoice #INV/0001 Generated');
       expect(f.broadcasts.sent).toEqual(['table', 'kitchen']);
-      await vi.waitFor(() => expect(f.ui.toasts.map((t) => t.message)).toContain(toast));
+      if (toast) await vi.waitFor(() => expect(f.ui.toasts.map((t) => t.message)).toContain(toast));
+      else await vi.waitFor(() => expect(uploads.calls).toEqual(['batch']));
       expect(uploads.calls).toEqual(['batch']);
+      if (!toast) expect(f.ui.toasts.map((t) => t.message)).not.toContain('Invoice Sent to 1 printer(s)');
     } finally {
       await stalled?.stop();
     }
