@@ -42,10 +42,6 @@ function isBreak(code: number): boolean {
   return code === 0x0a || code === 0x0d || code === 0x09 || code === 0x0b || code === 0x0c || code === 0x85 || code === 0x2028 || code === 0x2029;
 }
 
-function isControl(code: number): boolean {
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
-}
-
 /** Latin-1 bytes of printable text after the few typographic replacements; what the code page lacks prints as "?". */
 export function encodeReceiptText(text: string): number[] {
   const out = new Uint8Array(text.length * 2);
@@ -62,7 +58,7 @@ export function printsAsWritten(text: string): boolean {
   return true;
 }
 
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
