@@ -51,6 +51,11 @@ export interface MenuCategoryView {
 }
 
 export interface OrderLineView {
+  /**
+   * The line's handle for the cart calls: stable while the line stays in the cart, whatever the
+   * store's merges do to its place in the list.
+   */
+  key: string;
   id: number;
   itemId: number;
   itemName: string;
@@ -70,8 +75,9 @@ export interface OrderLineView {
 }
 
 /** A cart line as screens get it: the fields they show, not the whole stored line. */
-export function lineView(l: OrderLineView): OrderLineView {
+export function lineView(l: Omit<OrderLineView, 'key'>, key: string): OrderLineView {
   return {
+    key,
     id: l.id,
     itemId: l.itemId,
     itemName: l.itemName,

@@ -133,7 +133,7 @@ const ActiveKotSection = observer(function ActiveKotSection({ order, phone, line
       </Box>
       <Collapse in={st.isUnsavedExpanded} timeout={350}>
         {lines.map((l) => (
-          <EditableRow key={`${l.index}-${l.line.id}`} order={order} phone={phone} line={l.line} index={l.index} />
+          <EditableRow key={l.line.key} order={order} phone={phone} line={l.line} />
         ))}
       </Collapse>
     </Box>
@@ -198,7 +198,7 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
       </Box>
       <Collapse in={expanded} timeout={350}>
         {shown.map((l) => (
-          <SavedRow key={`${l.index}-${l.line.id}`} order={order} line={l.line} index={l.index} />
+          <SavedRow key={l.line.key} order={order} line={l.line} />
         ))}
       </Collapse>
     </Box>
@@ -250,10 +250,10 @@ const CustomizationBrief = observer(function CustomizationBrief({ line }: { line
   );
 });
 
-const QtyControls = observer(function QtyControls({ order, line, index }: { order: Order; line: OrderLineView; index: number }) {
+const QtyControls = observer(function QtyControls({ order, line }: { order: Order; line: OrderLineView }) {
   const { call } = order;
   const btn = (label: string, step: number) => (
-    <ButtonBase aria-label={step > 0 ? 'Increase quantity' : 'Decrease quantity'} onClick={() => call('updateQty', index, step)} sx={{ width: 26, height: 26, fontWeight: 800, fontSize: 16, color: BRAND_RED }}>
+    <ButtonBase aria-label={step > 0 ? 'Increase quantity' : 'Decrease quantity'} onClick={() => call('updateQty', line.key, step)} sx={{ width: 26, height: 26, fontWeight: 800, fontSize: 16, color: BRAND_RED }}>
       {label}
     </ButtonBase>
   );
@@ -269,7 +269,7 @@ const QtyControls = observer(function QtyControls({ order, line, index }: { orde
 });
 
 // a row keeps its line's object while the line is unchanged, so it renders again only when its line changed
-const EditableRow = observer(function EditableRow({ order, phone, line, index }: { order: Order; phone: boolean; line: OrderLineView; index: number }) {
+const EditableRow = observer(function EditableRow({ order, phone, line }: { order: Order; phone: boolean; line: OrderLineView }) {
   const { s: st, call } = order;
   const s = useScale();
   const l = line;
@@ -278,21 +278,21 @@ const EditableRow = observer(function EditableRow({ order, phone, line, index }:
   const rate = free ? 0 : l.itemPrice;
   const amount = free ? 0 : l.itemPrice * l.itemQty;
   return (
-    <Box data-testid="editable-row" data-line={index} sx={removed ? ROW_REMOVED_SX : ROW_SX}>
+    <Box data-testid="editable-row" data-line={line.key} sx={removed ? ROW_REMOVED_SX : ROW_SX}>
       {removed ? (
-        <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', index)} sx={RESTORE_SX}>
+        <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', line.key)} sx={RESTORE_SX}>
           <Restore fontSize="small" />
         </IconButton>
       ) : (
-        <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', index)} sx={REMOVE_SX}>
+        <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', line.key)} sx={REMOVE_SX}>
           <DeleteForever fontSize="small" />
         </IconButton>
       )}
-      <IconButton size="small" aria-label="Edit item" onClick={() => call('openItemEditModal', index)} sx={EDIT_SX}>
+      <IconButton size="small" aria-label="Edit item" onClick={() => call('openItemEditModal', line.key)} sx={EDIT_SX}>
         <EditNote fontSize="small" />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box onClick={() => call('openItemEditModal', index)} sx={NAME_LINE_SX}>
+        <Box onClick={() => call('openItemEditModal', line.key)} sx={NAME_LINE_SX}>
           <DietaryIcon isNonVeg={l.isNonVeg === 1} size={7} />
           <Typography data-testid="line-name" sx={lineNameSx(removed, 700, s.sp(phone ? 13 : 13.5))}>
             {l.itemName}
@@ -301,7 +301,7 @@ const EditableRow = observer(function EditableRow({ order, phone, line, index }:
         {l.kotNcv !== 0 && <StatusBadge text={badgeText(l.kotNcv)} />}
         <CustomizationBrief line={l} />
       </Box>
-      {!removed && <QtyControls order={order} line={l} index={index} />}
+      {!removed && <QtyControls order={order} line={l} />}
       <Box sx={{ width: s.w(phone ? 55 : 70), textAlign: 'right', flexShrink: 0 }}>
         <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{money(rate)}</Typography>
         <Typography data-testid="line-amount" sx={{ fontWeight: 600, fontSize: s.sp(13), color: removed ? 'grey.500' : 'inherit', textDecoration: removed ? 'line-through' : 'none' }}>
@@ -325,24 +325,24 @@ const lineNameSx = (struck: boolean, weight: number, fontSize: number) => ({
 
 // a row keeps its line's object while the line is unchanged, so it renders again only when its line
 // changed; its look is in fixed classes, so a long order mounts without building a style per row
-const SavedRow = observer(function SavedRow({ order, line, index }: { order: Order; line: OrderLineView; index: number }) {
+const SavedRow = observer(function SavedRow({ order, line }: { order: Order; line: OrderLineView }) {
   const { s: st, call } = order;
   const l = line;
   const removed = l.softDelete === 1;
   return (
-    <div className="vv-line" data-removed={removed} data-testid="saved-row" data-line={index}>
+    <div className="vv-line" data-removed={removed} data-testid="saved-row" data-line={line.key}>
       {st.isEditMode &&
         (removed ? (
-          <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', index)} sx={RESTORE_SX}>
+          <IconButton size="small" aria-label="Restore item" onClick={() => call('restoreItem', line.key)} sx={RESTORE_SX}>
             <Restore fontSize="small" />
           </IconButton>
         ) : (
-          <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', index)} sx={REMOVE_SX}>
+          <IconButton size="small" aria-label="Remove item" onClick={() => call('removeItem', line.key)} sx={REMOVE_SX}>
             <DeleteForever fontSize="small" />
           </IconButton>
         ))}
       <div className="vv-line-body">
-        <div className="vv-line-name-row" onClick={() => call('openItemEditModal', index)}>
+        <div className="vv-line-name-row" onClick={() => call('openItemEditModal', line.key)}>
           <DietaryIcon isNonVeg={l.isNonVeg === 1} size={7} />
           <span className="vv-line-name" data-struck={l.softDelete !== 0} data-testid="line-name">
             {l.itemName}
@@ -354,7 +354,7 @@ const SavedRow = observer(function SavedRow({ order, line, index }: { order: Ord
       </div>
       <div className="vv-line-qty">
         {st.isEditMode && !removed ? (
-          <QtyControls order={order} line={l} index={index} />
+          <QtyControls order={order} line={l} />
         ) : (
           <span className="vv-line-qty-rate" data-testid="line-qty-rate">{`${Math.trunc(l.itemQty)} x ${Math.round(l.itemPrice)}`}</span>
         )}

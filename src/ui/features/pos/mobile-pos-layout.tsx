@@ -205,7 +205,7 @@ const InlineQtySelector = observer(function InlineQtySelector({ order, item }: {
   }
   return (
     <Box data-testid="qty-pill" sx={{ display: 'flex', alignItems: 'center', height: 34, borderRadius: 17, bgcolor: BRAND_RED, color: '#fff' }}>
-      <IconButton aria-label={`Less ${item.name}`} size="small" onClick={() => order.call('updateQty', lines[0].index, -1)} sx={{ color: '#fff' }}>
+      <IconButton aria-label={`Less ${item.name}`} size="small" onClick={() => order.call('updateQty', lines[0].line.key, -1)} sx={{ color: '#fff' }}>
         <Remove fontSize="small" />
       </IconButton>
       <Typography data-testid="qty-pill-count" sx={{ minWidth: 18, textAlign: 'center', fontWeight: 800 }}>

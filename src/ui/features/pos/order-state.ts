@@ -1,6 +1,6 @@
 // What the order screen reads of the hub's order controller, and the calls it makes. Records arrive
-// as their plain fields; menu items are named by `itemId` and cart lines by their position in
-// `cartLines` (the controller's `currentKotItems`).
+// as their plain fields; menu items are named by `itemId` and cart lines by their `key`, never by their
+// place in `cartLines`, which a handheld's write can change between the frame and the tap.
 import type { LinkClient } from '../../core/link-client';
 import type { MenuItemView, MenuCategoryView, MenuScreenState, OrderLineView, KotView, PaymentChannelView, PriceTemplateView, PromoView, OrderScreenMethod, OrderScreenState } from '../../../shared/view-link/order-screen';
 
@@ -15,7 +15,7 @@ export type MenuState = MenuScreenState;
 
 const NO_MENU: MenuState = { menuCategoryList: [], allMenuItems: [], priceTemplates: [] };
 
-/** One cart line with its position in `cartLines`, the handle the hub's cart calls take. */
+/** One cart line with its position in `cartLines` (for drawing only; the cart calls take `line.key`). */
 export interface IndexedLine {
   line: OrderLineView;
   index: number;

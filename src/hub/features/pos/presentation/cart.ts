@@ -11,6 +11,7 @@ import type { DatabaseService } from '../../../core/services/database-service.js
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { SocketServerService } from '../../../core/services/socket-server-service.js';
 import type { PosTable } from '../../dashboard/data/models/pos-table.js';
+import { LINE_GONE_MESSAGE, lineByKey, lineKey } from './order-lines.js';
 
 /** What cart editing works on: the order's lines and what a new line takes from the order. */
 export interface CartSlice {
@@ -192,6 +193,7 @@ type PosOrderLineResult = LocalOrderItem;
 
 /** The drawer's look by screen size; the hub only decides the form and applies the answer. */
 export async function openCustomizationDrawer(c: CartSlice, item: MenuItem, { existingItem = null, initialAddons = null, initialVariant = null }: DrawerOptions = {}): Promise<void> {
+  const key = existingItem ? lineKey(existingItem) : '';
   const answer = await uiPort().dialog<DrawerAnswer>(CUSTOMIZATION_DRAWER, {
     form: Responsive.isMobile() ? 'bottomSheet' : 'sidePanel',
     item: {
@@ -220,16 +222,18 @@ export async function openCustomizationDrawer(c: CartSlice, item: MenuItem, { ex
     addDrawerLine(c, item, { qty, variant, addons, addonSum, kotNcv, spInst: answer.spInst, price: decimal(answer.price) ?? 0 });
     return;
   }
-  existingItem.variantJson = variant ? writeJson(variant) : null;
-  existingItem.addonsJson = addons.length > 0 ? writeJson(addons) : null;
-  existingItem.itemQty = qty;
-  existingItem.kotNcv = kotNcv;
-  existingItem.spInst = instructionsText(answer.spInst);
-  existingItem.addonPrice = addonSum;
-  existingItem.itemPrice = kotNcv === 0 ? (decimal(answer.price) ?? 0) - addonSum : 0;
-  if (existingItem.isSaved) {
-    existingItem.isEdited = 1;
-    existingItem.isSaved = false;
+  const line = lineStillInCart(c, existingItem, key);
+  if (!line) return;
+  line.variantJson = variant ? writeJson(variant) : null;
+  line.addonsJson = addons.length > 0 ? writeJson(addons) : null;
+  line.itemQty = qty;
+  line.kotNcv = kotNcv;
+  line.spInst = instructionsText(answer.spInst);
+  line.addonPrice = addonSum;
+  line.itemPrice = kotNcv === 0 ? (decimal(answer.price) ?? 0) - addonSum : 0;
+  if (line.isSaved) {
+    line.isEdited = 1;
+    line.isSaved = false;
   }
   c.notifyCart();
   c.calculateTotal();
@@ -256,6 +260,17 @@ function addDrawerLine(
   runInAction(() => c.currentKotItems.push(line));
   c.calculateTotal();
   ToastService.showSuccess(`${item.name} added to KOT`);
+}
+
+/**
+ * The line a dialog's answer applies to: the cart's line under the key it was opened for. The store's
+ * merge may have put a fresh object in its place while the dialog was open, or a handheld removed it.
+ */
+function lineStillInCart(c: CartSlice, asked: LocalOrderItem, key: string): LocalOrderItem | undefined {
+  if (c.currentKotItems.includes(asked)) return asked;
+  const line = lineByKey(c.currentKotItems, key);
+  if (!line) ToastService.showError(LINE_GONE_MESSAGE);
+  return line;
 }
 
 export async function updateQty(c: CartSlice, line: LocalOrderItem, change: number): Promise<void> {
@@ -352,15 +367,18 @@ export function instructionList(spInst: string | null): string[] {
     .filter((p) => p !== '');
 }
 
-export async function openItemDetailsDialog(c: CartSlice, line: LocalOrderItem): Promise<void> {
+export async function openItemDetailsDialog(c: CartSlice, asked: LocalOrderItem): Promise<void> {
+  const key = lineKey(asked);
   const answer = await uiPort().dialog<ItemDetailsAnswer>(ITEM_DETAILS_DIALOG, {
     form: Responsive.isMobile() ? 'bottomSheet' : 'dialog',
-    itemName: line.itemName,
-    instructions: instructionList(line.spInst),
-    rate: line.itemPrice.toFixed(2),
-    kotNcv: line.kotNcv,
+    itemName: asked.itemName,
+    instructions: instructionList(asked.spInst),
+    rate: asked.itemPrice.toFixed(2),
+    kotNcv: asked.kotNcv,
   });
   if (!answer || typeof answer !== 'object') return;
+  const line = lineStillInCart(c, asked, key);
+  if (!line) return;
   const list = Array.isArray(answer.instructions) ? answer.instructions.filter((t): t is string => typeof t === 'string') : [];
   const pending = (answer.pendingInstruction ?? '').trim();
   if (pending !== '') list.push(pending);

@@ -38,3 +38,29 @@ export function mergeStoredLines(stored: readonly LocalOrderItem[], cart: readon
   for (const [id, line] of edited) if (!seen.has(id)) merged.push(line);
   return [...merged, ...fresh];
 }
+
+const unsavedKeys = new WeakMap<LocalOrderItem, string>();
+let lastUnsavedKey = 0;
+
+/**
+ * The handle screens name a cart line by: a stored line by its store id (the same row keeps it when a
+ * merge puts a fresh object in its place), a line not stored yet by a key of its own object.
+ */
+export function lineKey(l: LocalOrderItem): string {
+  if (hasStoreId(l)) return `s${l.id}`;
+  let key = unsavedKeys.get(l);
+  if (key === undefined) {
+    key = `u${++lastUnsavedKey}`;
+    unsavedKeys.set(l, key);
+  }
+  return key;
+}
+
+/** The cart line a screen named, none when it is no longer in the cart. */
+export function lineByKey(cart: readonly LocalOrderItem[], key: unknown): LocalOrderItem | undefined {
+  if (typeof key !== 'string' || key === '') return undefined;
+  return cart.find((l) => lineKey(l) === key);
+}
+
+/** Told when a screen names a line that a handheld or a reload took away since it was drawn. */
+export const LINE_GONE_MESSAGE = 'This item is no longer in the order. Nothing was changed.';

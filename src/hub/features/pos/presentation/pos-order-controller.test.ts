@@ -11,6 +11,7 @@ import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js'
 import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import { closeOrder, DashboardController, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 import type { DrawerAnswer } from './cart.js';
+import type { PosOrderController } from './pos-order-controller.js';
 import { StateMirror } from '../../../core/view-link/state-mirror.js';
 import type { PatchMessage } from '../../../../shared/view-link/messages.js';
 
@@ -333,9 +334,9 @@ describe('cart', () => {
 
     await c.updateQty(c.currentKotItems[1], -1);
     expect(c.currentKotItems).toHaveLength(3);
-    // screens name items by itemId and lines by position
+    // screens name items by itemId and lines by their key
     c.addToKot(2);
-    await c.updateQty(0, 1);
+    await c.updateQty(c.cartLines[0].key, 1);
     expect(c.currentKotItems[0].itemQty).toBe(4);
     c.clearKot();
     expect(c.currentKotItems).toHaveLength(0);
@@ -391,6 +392,105 @@ describe('cart', () => {
   });
 });
 
+describe('screen calls name a cart line by its key', () => {
+  /** A line as a handheld writes it into the order, in one transaction of its own. */
+  const handheldLine = (invId: number, kotId: number, values: Partial<LocalOrderItem>) =>
+    f.t.db.store.writeTxn(() => f.t.db.store.localOrderItems.putSync(new LocalOrderItem({ invId, kotId, kitCat: 4, ...values })));
+  const summary = (c: { currentKotItems: readonly LocalOrderItem[] }) => c.currentKotItems.map((l) => [l.itemName, l.itemQty, l.isSaved]);
+
+  it('a tap drawn before a handheld wrote the table changes the tapped line, not the one now in its place', async () => {
+    const table = await putTable(f.t, 64, { status: 2 });
+    const { invId, kotId } = await putOrder(f.t, table, {}, []);
+    const c = await openOrder(table);
+    c.addToKot(c.allMenuItems[1]);
+    const tapped = c.cartLines[0];
+    expect(tapped.itemName).toBe('Paneer Tikka');
+    await handheldLine(invId, kotId, { itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 2 });
+    // the store's rows come first after the merge: the tikka is no longer where the screen drew it
+    await vi.waitFor(() => expect(summary(c)).toEqual([['Masala Tea', 2, true], ['Paneer Tikka', 1, false]]));
+    await c.updateQty(tapped.key, 1);
+    expect(summary(c)).toEqual([['Masala Tea', 2, true], ['Paneer Tikka', 2, false]]);
+    await c.removeItem(tapped.key);
+    expect(summary(c)).toEqual([['Masala Tea', 2, true]]);
+    expect(f.ui.toasts.filter((t) => t.kind === 'error')).toEqual([]);
+  });
+
+  it('a stored line keeps its key when the store hands back a fresh copy of it', async () => {
+    const table = await putTable(f.t, 65, { status: 2 });
+    const { invId, kotId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    const before = c.currentKotItems[0];
+    const key = c.cartLines[0].key;
+    await handheldLine(invId, kotId, { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 160, itemQty: 1 });
+    await vi.waitFor(() => expect(c.currentKotItems).toHaveLength(2));
+    expect(c.currentKotItems[0]).not.toBe(before);
+    expect(c.cartLines[0].key).toBe(key);
+  });
+
+  it.each([
+    ['updateQty', (c: PosOrderController, key: string) => c.updateQty(key, 1)],
+    ['removeItem', (c: PosOrderController, key: string) => c.removeItem(key)],
+    ['restoreItem', (c: PosOrderController, key: string) => c.restoreItem(key)],
+    ['openItemEditModal', (c: PosOrderController, key: string) => c.openItemEditModal(key)],
+    ['openItemDetailsDialog', (c: PosOrderController, key: string) => c.openItemDetailsDialog(key)],
+  ])('%s naming a line a handheld removed meanwhile is refused with a toast and changes nothing', async (_name, call) => {
+    const table = await putTable(f.t, 66, { status: 2 });
+    const { invId, kotId } = await putOrder(f.t, table, {}, [
+      { itemId: 1, itemName: 'Masala Tea', itemPrice: 20, itemQty: 2 },
+      { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 160, itemQty: 1 },
+    ]);
+    const c = await openOrder(table);
+    const tea = c.cartLines.find((l) => l.itemName === 'Masala Tea')!;
+    await f.t.db.store.writeTxn(() => {
+      const s = f.t.db.store;
+      const row = s.localOrderItems.filter().invIdEqualTo(invId).itemIdEqualTo(1).findFirstSync()!;
+      s.localOrderItems.putSync(Object.assign(row, { softDelete: 1 }));
+    });
+    await vi.waitFor(() => expect(summary(c)).toEqual([['Paneer Tikka', 1, true]]));
+    const total = c.itemTotal;
+    await call(c, tea.key);
+    expect(summary(c)).toEqual([['Paneer Tikka', 1, true]]);
+    expect(c.itemTotal).toBe(total);
+    expect(f.ui.dialogs).toEqual([]);
+    expect(f.ui.toasts.filter((t) => t.kind === 'error').map((t) => t.message)).toEqual(['This item is no longer in the order. Nothing was changed.']);
+    // a position, as an older screen sent it, names no line
+    await c.updateQty(0 as unknown as string, 1);
+    expect(summary(c)).toEqual([['Paneer Tikka', 1, true]]);
+    expect(await f.t.db.store.localOrderItems.filter().invIdEqualTo(invId).kotIdEqualTo(kotId).softDeleteEqualTo(0).count()).toBe(1);
+  });
+
+  it("a dialog's answer goes to the line it was opened for, as the cart holds it when the answer comes", async () => {
+    const table = await putTable(f.t, 67, { status: 2 });
+    const { invId, kotId } = await putOrder(f.t, table);
+    const c = await openOrder(table);
+    const tea = c.cartLines[0];
+    // while the dialog is open a handheld adds a line: the merge puts a fresh copy of the tea in the cart
+    f.ui.answers.push(async () => {
+      const before = c.currentKotItems[0];
+      await handheldLine(invId, kotId, { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 160, itemQty: 1 });
+      await vi.waitFor(() => expect(c.currentKotItems[0]).not.toBe(before));
+      return { instructions: ['less sugar'], kotNcv: 0, rate: '25' };
+    });
+    await c.openItemDetailsDialog(tea.key);
+    const now = c.currentKotItems.find((l) => l.itemId === 1)!;
+    expect([now.spInst, now.itemPrice, now.isSaved]).toEqual(['["less sugar"]', 25, false]);
+    expect(c.currentKotItems.find((l) => l.itemId === 2)?.isSaved).toBe(true);
+
+    // removed while the dialog is open: told, and nothing else changes
+    f.ui.answers.push(async () => {
+      await f.t.db.store.writeTxn(() => {
+        const s = f.t.db.store;
+        for (const row of s.localOrderItems.filter().invIdEqualTo(invId).itemIdEqualTo(2).findAllSync()) s.localOrderItems.putSync(Object.assign(row, { softDelete: 1 }));
+      });
+      await vi.waitFor(() => expect(c.currentKotItems.some((l) => l.itemId === 2)).toBe(false));
+      return { instructions: ['extra spicy'], kotNcv: 0, rate: '1' };
+    });
+    await c.openItemDetailsDialog(c.cartLines.find((l) => l.itemId === 2)!.key);
+    expect(c.currentKotItems.map((l) => [l.itemName, l.itemPrice])).toEqual([['Masala Tea', 25]]);
+    expect(f.ui.toasts.at(-1)).toMatchObject({ kind: 'error', message: 'This item is no longer in the order. Nothing was changed.' });
+  });
+});
+
 describe('what the order screen gets of the cart', () => {
   it('each line with the fields the screen shows, and one new line as one record', async () => {
     const table = await putTable(f.t, 44, { status: 2 });
@@ -405,7 +505,7 @@ describe('what the order screen gets of the cart', () => {
       const lines = mirror.snapshot().objects.PosOrderController.cartLines as Array<Record<string, unknown>>;
       expect(lines.map((l) => l.itemName)).toEqual(c.currentKotItems.map((l) => l.itemName));
       expect(Object.keys(lines[0]).sort()).toEqual(
-        ['id', 'itemId', 'itemName', 'itemPrice', 'addonPrice', 'itemQty', 'kotId', 'kotNcv', 'softDelete', 'isEdited', 'isDelivered', 'isNonVeg', 'variantJson', 'addonsJson', 'spInst', 'isSaved'].sort(),
+        ['key', 'id', 'itemId', 'itemName', 'itemPrice', 'addonPrice', 'itemQty', 'kotId', 'kotNcv', 'softDelete', 'isEdited', 'isDelivered', 'isNonVeg', 'variantJson', 'addonsJson', 'spInst', 'isSaved'].sort(),
       );
       c.addToKot(c.allMenuItems[1]);
       await settle();

@@ -17,7 +17,8 @@ import { PosRepository } from '../../dashboard/data/repositories/pos-repository.
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import { UserInfo } from '../../auth/data/models/user-info.js';
 import type { LocalKot } from '../../dashboard/data/models/local-kot.js';
-import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+import { ToastService } from '../../../core/services/toast-service.js';
 import type { MenuCategory } from '../../dashboard/data/models/menu-category.js';
 import type { MenuItem } from '../../dashboard/data/models/menu-item.js';
 import type { PaymentChannel } from '../../dashboard/data/models/payment-channel.js';
@@ -25,7 +26,7 @@ import { PosTable } from '../../dashboard/data/models/pos-table.js';
 import type { PriceTemplate } from '../../dashboard/data/models/price-template.js';
 import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
 import { computeTotals, discountText, groupLines } from './order-totals.js';
-import { editSignature, mergeStoredLines } from './order-lines.js';
+import { editSignature, LINE_GONE_MESSAGE, lineByKey, lineKey, mergeStoredLines } from './order-lines.js';
 import * as cart from './cart.js';
 import * as kotSave from './kot-save.js';
 import * as billing from './bill-generation.js';
@@ -363,11 +364,11 @@ export class PosOrderController {
 
   /** The cart as screens get it: each line's shown fields, a fraction of the stored line. */
   get cartLines(): OrderLineView[] {
-    return this.currentKotItems.map(lineView);
+    return this.currentKotItems.map((l) => lineView(l, lineKey(l)));
   }
 
   get unsavedLines(): OrderLineView[] {
-    return this.unsavedItems.map(lineView);
+    return this.unsavedItems.map((l) => lineView(l, lineKey(l)));
   }
 
   /** The order's KOTs as screens get them, by id: the fields they show, not the whole stored KOT. */
@@ -823,17 +824,24 @@ export class PosOrderController {
 
   // ---- cart ----
 
-  // Screens call these over the view link with an item's `itemId` or a line's position in
-  // `currentKotItems`; the hub's own callers pass the records themselves.
+  // Screens call these over the view link with an item's `itemId` or a line's `key` (never a place in
+  // the list: a handheld's write may have reordered it since the screen drew it); the hub's own
+  // callers pass the records themselves.
 
   /** The menu item itself, or the one with that `itemId`. */
   resolveItem(item: MenuItem | number): MenuItem | undefined {
     return typeof item === 'number' ? this.allMenuItems.find((i) => i.itemId === item) : item;
   }
 
-  /** The line itself, or the one at that position of `currentKotItems`. */
-  resolveLine(line: LocalOrderItem | number): LocalOrderItem | undefined {
-    return typeof line === 'number' ? this.currentKotItems[line] : line;
+  /** The line itself, or the cart line with that key; a key no line holds any more is refused and told. */
+  resolveLine(line: LocalOrderItem | string): LocalOrderItem | undefined {
+    if (line instanceof LocalOrderItem) return line;
+    const found = lineByKey(this.currentKotItems, line);
+    if (!found) {
+      this.logger.w(`[PosOrderController] A cart call named a line no longer in the cart: ${JSON.stringify(String(line)).slice(0, 40)}`);
+      ToastService.showError(LINE_GONE_MESSAGE);
+    }
+    return found;
   }
 
   addToKot(item: MenuItem | number, options: cart.AddOptions = {}): void {
@@ -846,23 +854,24 @@ export class PosOrderController {
   _openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
     return cart.openCustomizationDrawer(this, item, options);
   }
-  async updateQty(line: LocalOrderItem | number, change: number): Promise<void> {
+  async updateQty(line: LocalOrderItem | string, change: number): Promise<void> {
+    if (!Number.isInteger(change) || Math.abs(change) > 1000) return;
     const found = this.resolveLine(line);
     if (found) await cart.updateQty(this, found, change);
   }
-  async removeItem(line: LocalOrderItem | number): Promise<void> {
+  async removeItem(line: LocalOrderItem | string): Promise<void> {
     const found = this.resolveLine(line);
     if (found) await cart.removeItem(this, found);
   }
-  restoreItem(line: LocalOrderItem | number): void {
+  restoreItem(line: LocalOrderItem | string): void {
     const found = this.resolveLine(line);
     if (found) cart.restoreItem(this, found);
   }
-  async openItemEditModal(line: LocalOrderItem | number): Promise<void> {
+  async openItemEditModal(line: LocalOrderItem | string): Promise<void> {
     const found = this.resolveLine(line);
     if (found) await cart.openItemEditModal(this, found);
   }
-  async openItemDetailsDialog(line: LocalOrderItem | number): Promise<void> {
+  async openItemDetailsDialog(line: LocalOrderItem | string): Promise<void> {
     const found = this.resolveLine(line);
     if (found) await cart.openItemDetailsDialog(this, found);
   }
