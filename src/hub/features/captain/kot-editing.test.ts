@@ -99,10 +99,10 @@ describe('KOT editing from a captain app', () => {
   });
 
   it.each([
-    [{ qty: 0 }, 'Line 1 (Item #12): quantity 0 is not allowed; send a whole number from 1 to 9999.'],
-    [{ qty: -5 }, 'Line 1 (Item #12): quantity -5 is not allowed; send a whole number from 1 to 9999.'],
-    [{ price: -1000 }, 'Line 1 (Item #12): price -1000 is not allowed; send a price from 0 to 10000000.'],
-    [{ price: 1e308, qty: 10 }, 'Line 1 (Item #12): price 1e+308 is not allowed; send a price from 0 to 10000000.'],
+    [{ qty: 0 }, 'Line 1 (Paneer Tikka): quantity 0 is not allowed; send a whole number from 1 to 9999.'],
+    [{ qty: -5 }, 'Line 1 (Paneer Tikka): quantity -5 is not allowed; send a whole number from 1 to 9999.'],
+    [{ price: -1000 }, 'Line 1 (Paneer Tikka): price -1000 is not allowed; send a price from 0 to 10000000.'],
+    [{ price: 1e308, qty: 10 }, 'Line 1 (Paneer Tikka): price 1e+308 is not allowed; send a price from 0 to 10000000.'],
   ])('refuses an edited line with %j and changes nothing', async (change, text) => {
     const { kot, stored } = await sentKot([{ item_id: 12, qty: 1, price: 100 }]);
     const before = await orderState();

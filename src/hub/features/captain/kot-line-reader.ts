@@ -54,9 +54,11 @@ export function readKotLine(store: VivodoStore, raw: JsonValue, { forEdit }: { f
   const o = LineSchema.parse(raw);
   const itemId = lastInt(o, ['id', 'item_id'], 0);
   const name = lastText(o, ['in', 'name', 'item_name']) ?? '';
+  // a line sent without a name takes the menu's name for its item, so floor, kitchen and paper agree
+  const menuItem = itemId > 0 ? store.menuItems.filter().itemIdEqualTo(itemId).findFirstSync() : null;
   const line = new LocalOrderItem({
     itemId,
-    itemName: name === '' ? `Item #${itemId}` : name,
+    itemName: name !== '' ? name : menuItem && menuItem.name !== '' ? menuItem.name : `Item #${itemId}`,
     itemPrice: lastDouble(o, ['ip', 'price', 'item_price'], 0),
     kotNcv: lastInt(o, ['kot_ncv'], 0),
     itemQty: lastInt(o, ['q', 'item_qty', 'qty'], 1),
@@ -67,10 +69,7 @@ export function readKotLine(store: VivodoStore, raw: JsonValue, { forEdit }: { f
     softDelete: lastInt(o, ['soft_delete'], 0),
   });
   let est = lastInt(o, ['est'], 0);
-  if (est === 0) {
-    const menuItem = store.menuItems.filter().itemIdEqualTo(itemId).findFirstSync();
-    if (menuItem) est = menuItem.deliveryTime;
-  }
+  if (est === 0 && menuItem) est = menuItem.deliveryTime;
   line.estTime = est;
   const lineId = lastInt(o, ['item_kot_id', 'id'], 0);
   if (lineId > 0) {

@@ -35,7 +35,7 @@ describe('KOT submission from a captain app', () => {
     expect(JSON.parse(kot.kotItemsJson)[0]).toEqual({ item_id: '12', qty: '2', price: '150.5', notes: 'less spicy' });
     const stored = await h.db.store.localOrderItems.filter().kotIdEqualTo(kot.id).findAll();
     expect(stored.map((l) => [l.itemId, l.itemName, l.itemQty, l.itemPrice, l.spInst, l.estTime, l.serverKotItemId])).toEqual([
-      [12, 'Item #12', 2, 150.5, '["less spicy"]', 15, null],
+      [12, 'Paneer Tikka', 2, 150.5, '["less spicy"]', 15, null],
       [30, 'Item #30', 1, 100, '["a","b"]', 0, 30],
     ]);
     expect([stored[1].itemDiscType, stored[1].itemDiscPct, stored[1].itemDiscAmt]).toEqual([9, 100, 100]);
