@@ -8,6 +8,15 @@ import { clearSettingOverrides, overrideSettings, Settings } from './settings.js
 import { DeletedInvoiceBackupService } from './services/deleted-invoice-backup-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { Registry } from './registry.js';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { downloadToFile } from './network/http-download.js';
+import { ensurePrivateDirSync } from './private-files.js';
+import { PatchChannelService } from './services/patch-channel-service.js';
+import { PdfService } from './services/pdf-service.js';
+import { downloadImage, RESTO_LOGO_FILE, UPI_QR_FILE } from '../features/auth/presentation/sign-in-images.js';
+import { _downloadUpiQr, type FloorLoadSlice } from '../features/dashboard/presentation/floor-state.js';
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8).padStart(3, '0');
 
@@ -25,6 +34,37 @@ afterAll(async () => {
 });
 
 describe('the till\'s files under umask 022', () => {
+  it('downloads (logo, UPI QR, reports, a patch) and written bills are 0600 in 0700 folders', async () => {
+    const previous = process.umask(0o022);
+    const body = Buffer.from('image or report bytes');
+    const server = http.createServer((req, res) => {
+      if (req.url === '/manifest.json') res.end(JSON.stringify({ patch: 3, url: '/p.bin', sha256: createHash('sha256').update(body).digest('hex') }));
+      else res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const out = path.join(root, 'written');
+    try {
+      const docs = path.join(out, 'documents');
+      const logo = await downloadImage(`${base}/logo.png`, RESTO_LOGO_FILE, docs);
+      const logger = new LoggerService({ level: 'error' });
+      await _downloadUpiQr({ logger, closed: false } as unknown as FloorLoadSlice, `${base}/qr.png`, docs);
+      const reports = path.join(out, 'reports');
+      ensurePrivateDirSync(reports);
+      await downloadToFile(`${base}/day.pdf`, path.join(reports, 'day.pdf'), { maxBytes: 1000 });
+      const patches = path.join(out, 'patches');
+      await (await new PatchChannelService({ manifestUrl: `${base}/manifest.json`, dir: patches, logger, prefs: { getString: () => undefined, set: () => Promise.resolve() } }).init()).downloadUpdate();
+      const bills = path.join(out, 'bills');
+      const pdf = await new PdfService().writeInvoicePdf(Buffer.from('%PDF'), { id: 1, invNo: 'INV1' }, bills);
+      const files = [logo, path.join(docs, UPI_QR_FILE), path.join(reports, 'day.pdf'), ...fs.readdirSync(patches).map((n) => path.join(patches, n)), pdf];
+      expect(files.map((f) => `${path.relative(out, f)} ${mode(f)}`)).toEqual(files.map((f) => `${path.relative(out, f)} 600`));
+      expect([docs, reports, patches, bills].map(mode)).toEqual(['700', '700', '700', '700']);
+    } finally {
+      process.umask(previous);
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('a hub started on a fresh data folder makes it 0700, and the store with its WAL files and the credential key 0600', async () => {
     const data = path.join(root, 'hub', 'vivodo');
     const env = {
@@ -61,6 +101,19 @@ describe('the till\'s files under umask 022', () => {
         shm: mode(`${store}-shm`),
         key: mode(path.join(data, 'credentials.key')),
       }).toEqual({ data: '700', documents: '700', store: '600', wal: '600', shm: '600', key: '600' });
+      expect([mode(path.join(data, 'device_id')), mode(path.join(data, 'patches'))]).toEqual(['600', '700']);
+      // and nothing else it wrote is open to others
+      const loose: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of fs.readdirSync(dir)) {
+          const file = path.join(dir, name);
+          const folder = fs.statSync(file).isDirectory();
+          if (mode(file) !== (folder ? '700' : '600')) loose.push(`${path.relative(data, file)} ${mode(file)}`);
+          if (folder) walk(file);
+        }
+      };
+      walk(data);
+      expect(loose).toEqual([]);
     } finally {
       child.kill('SIGKILL');
       await exited;

@@ -45,3 +45,27 @@ export function ensurePrivateFileSync(file: string): void {
 export function makePrivateSync(...files: string[]): void {
   for (const file of files) if (fs.existsSync(file)) chmodQuietly(file, PRIVATE_FILE_MODE);
 }
+
+/** Writes the file whole as 0600, whatever the umask and whatever mode an earlier file had. */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'w', PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A write stream to a file that is 0600 before its first byte. */
+export function privateWriteStream(file: string): fs.WriteStream {
+  fs.closeSync(fs.openSync(file, 'w', PRIVATE_FILE_MODE));
+  fs.chmodSync(file, PRIVATE_FILE_MODE);
+  return fs.createWriteStream(file, { flags: 'r+' });
+}
+
+/** Copies a file to one that is 0600. */
+export async function copyPrivateFile(from: string, to: string): Promise<void> {
+  await fs.promises.copyFile(from, to);
+  await fs.promises.chmod(to, PRIVATE_FILE_MODE);
+}

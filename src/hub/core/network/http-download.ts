@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
+import { privateWriteStream } from '../private-files.js';
 
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
@@ -67,7 +68,7 @@ export async function downloadToFile(url: string, target: string, options: Downl
   });
   const partial = `${target}.part`;
   try {
-    await pipeline(res.body, counter, fs.createWriteStream(partial));
+    await pipeline(res.body, counter, privateWriteStream(partial));
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
     if (options.removeEarlierOnBreak) await fs.promises.rm(target, { force: true });

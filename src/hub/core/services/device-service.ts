@@ -37,7 +37,7 @@ export class DeviceService {
     }
     // 16 hex digits, the form of an Android ID
     const id = crypto.randomBytes(8).toString('hex');
-    await writeFileAtomic(file, id, 0o644);
+    await writeFileAtomic(file, id);
     return id;
   }
 }

@@ -12,6 +12,7 @@ import { LoggerService } from './logger-service.js';
 import { StorageService } from './storage-service.js';
 import { PATCH_CHANNEL_SCREEN } from '../../../shared/view-link/patch-channel-screen.js';
 import type { MethodName } from '../../../shared/view-link/screen-view.js';
+import { ensurePrivateDirSync, privateWriteStream, writePrivateFile } from '../private-files.js';
 
 export type ReleaseTrack = 'stable' | 'staging';
 export const RELEASE_TRACK_KEY = 'release_track';
@@ -70,7 +71,7 @@ function readKept(file: string): KeptPatch | null {
 
 async function writeAtomically(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, text);
+  await writePrivateFile(tmp, text);
   await fs.promises.rename(tmp, file);
 }
 
@@ -112,7 +113,7 @@ export class PatchChannelService {
 
   /** Start-up: a downloaded patch whose file still matches its hash becomes the applied one. */
   async init(): Promise<this> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    ensurePrivateDirSync(this.dir, { tighten: true });
     // a download or record cut short by a crash is never kept
     for (const name of await fs.promises.readdir(this.dir)) {
       if (name.endsWith('.part') || name.endsWith('.tmp')) await fs.promises.rm(path.join(this.dir, name), { force: true });
@@ -203,14 +204,14 @@ export class PatchChannelService {
   private async download(): Promise<void> {
     const manifest = await this.fetchManifest();
     if (manifest.patch <= this.newestKept()) return;
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    ensurePrivateDirSync(this.dir, { tighten: true });
     const name = `patch-${manifest.patch}.bin`;
     const tmp = path.join(this.dir, `${name}.part`);
     const limit = this.options.maxBytes ?? DEFAULT_MAX_PATCH_BYTES;
     const res = await fetch(manifest.url, { signal: AbortSignal.timeout(Math.max(this.options.timeoutMs ?? 15_000, 120_000)), redirect: 'error' });
     if (!res.ok || !res.body) throw new Error(`Patch download answered HTTP ${res.status}`);
     const hash = createHash('sha256');
-    const out = fs.createWriteStream(tmp);
+    const out = privateWriteStream(tmp);
     let size = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {

@@ -1,6 +1,5 @@
 // The bill as a one-page PDF shaped like a thermal receipt, for sharing. The page is as wide as
 // the paper and as tall as its content, so a long bill never splits across pages.
-import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
@@ -8,6 +7,7 @@ import { toFixed2 } from '../../../shared/values/index.js';
 import { decodeBase64Strict, decodeImage } from './printing/raster-image.js';
 import { billDate, billLineRows, billTime, billTitle, decodeJson, jsonAmount, taxEntries, taxMode, type BillInvoice, type BillLine, type BillSettings, type BillTemplate, type TaxEntry } from './printing/bill-layout.js';
 import type { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
+import { ensurePrivateDirSync, writePrivateFile } from '../private-files.js';
 
 const MM = 72 / 25.4;
 const LOGO_BOX_WIDTH = 120;
@@ -65,9 +65,9 @@ export class PdfService {
 
   /** Writes the bill's PDF into the folder under its safe file name; returns the path. */
   async writeInvoicePdf(bytes: Uint8Array, invoice: Pick<LocalInvoice, 'id' | 'invNo'>, folder: string): Promise<string> {
-    await fsp.mkdir(folder, { recursive: true });
+    ensurePrivateDirSync(folder);
     const file = path.join(folder, invoicePdfFileName(invoice));
-    await fsp.writeFile(file, bytes);
+    await writePrivateFile(file, bytes);
     return file;
   }
 

@@ -1,6 +1,5 @@
 // How the till tells the person of an outcome that needs no decision. Error texts that look technical,
 // or are long, open the "Technical Error Detected" report instead, from which a JSON report is shared.
-import fs from 'node:fs';
 import path from 'node:path';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Settings } from '../settings.js';
@@ -8,6 +7,7 @@ import { uiPort } from '../ui-port.js';
 import { hubLogger } from './hub-logger.js';
 import { TOAST_SCREEN } from '../../../shared/view-link/toast-screen.js';
 import type { MethodName } from '../../../shared/view-link/screen-view.js';
+import { ensurePrivateDirSync, writePrivateFile } from '../private-files.js';
 
 export const TOAST_DURATION_MS = { success: 2_000, error: 4_000, warning: 3_000, info: 2_000, download: 8_000 } as const;
 
@@ -118,8 +118,8 @@ export class ToastService {
     const detail = techDetail ?? undefined;
     try {
       const file = path.join(Settings.tempDir, ERROR_REPORT_FILE);
-      await fs.promises.mkdir(Settings.tempDir, { recursive: true });
-      await fs.promises.writeFile(file, JSON.stringify(buildErrorReport(message, detail)), 'utf8');
+      ensurePrivateDirSync(Settings.tempDir);
+      await writePrivateFile(file, JSON.stringify(buildErrorReport(message, detail)));
       await uiPort().share({ filePath: file, mimeType: 'application/json', subject: ERROR_REPORT_SUBJECT });
     } catch {
       const text = detail !== undefined ? `ERROR: ${message}\n\nDETAILS: ${detail}` : message;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { downloadToFile } from '../../../core/network/http-download.js';
 import { Settings } from '../../../core/settings.js';
+import { ensurePrivateDirSync } from '../../../core/private-files.js';
 
 export const RESTO_LOGO_FILE = 'invoice_logo.png';
 export const UPI_QR_FILE = 'upi_qr.png';
@@ -22,7 +23,7 @@ export function signInImagePath(fileName: string, documentsDir: string = Setting
  */
 export async function downloadImage(url: string, fileName: string, documentsDir: string = Settings.documentsDir): Promise<string> {
   const target = signInImagePath(fileName, documentsDir);
-  await fs.promises.mkdir(documentsDir, { recursive: true });
+  ensurePrivateDirSync(documentsDir);
   await downloadToFile(url, target, { maxBytes: MAX_IMAGE_BYTES, removeEarlierOnBreak: true });
   return target;
 }

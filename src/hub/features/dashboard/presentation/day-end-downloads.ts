@@ -10,6 +10,7 @@ import { uiPort } from '../../../core/ui-port.js';
 import { openDialog } from './floor-ports.js';
 import { hubLogger } from '../../../core/services/hub-logger.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
+import { ensurePrivateDirSync } from '../../../core/private-files.js';
 
 /** What the report downloads read and write of the floor: the download centre's progress and saved files. */
 export interface ReportDownloadsSlice {
@@ -75,7 +76,7 @@ export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileNa
     const dir = path.resolve(documentsDir);
     const target = path.join(dir, name);
     if (path.dirname(target) !== dir) throw new Error(`Unsafe file name ${fileName}`);
-    await fs.promises.mkdir(dir, { recursive: true });
+    ensurePrivateDirSync(dir);
     let shown = -1;
     await downloadToFile(url, target, {
       maxBytes: MAX_REPORT_BYTES,

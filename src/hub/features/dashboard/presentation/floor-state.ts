@@ -25,6 +25,7 @@ import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PaymentChannel } from '../data/models/payment-channel.js';
 import type { PosRepository } from '../data/repositories/pos-repository.js';
 import type { UserInfo } from '../../auth/data/models/user-info.js';
+import { copyPrivateFile, ensurePrivateDirSync } from '../../../core/private-files.js';
 
 /** What writing healing decisions needs of the floor. */
 export interface HealingSlice {
@@ -516,8 +517,8 @@ export async function _downloadUpiQr(c: FloorLoadSlice, url: string, documentsDi
     const fetched = await downloadImage(url, UPI_QR_FILE, staging);
     // a floor closed meanwhile (signed out) must not put the previous restaurant's QR back
     if (c.closed) return;
-    await fs.promises.mkdir(documentsDir, { recursive: true });
-    await fs.promises.copyFile(fetched, `${target}.part`);
+    ensurePrivateDirSync(documentsDir);
+    await copyPrivateFile(fetched, `${target}.part`);
     await fs.promises.rename(`${target}.part`, target);
     c.logger.i(`✅ UPI QR saved to ${target}`);
   } catch (error) {

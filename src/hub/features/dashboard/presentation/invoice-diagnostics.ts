@@ -1,7 +1,6 @@
 // Support exports of one invoice: a plain-text diagnostic report and a JSON technical log, written to
 // the temporary folder and offered to the share sheet so staff can send them to support.
 import type { ObservableMap } from 'mobx';
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
@@ -15,6 +14,7 @@ import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
+import { ensurePrivateDirSync, writePrivateFile } from '../../../core/private-files.js';
 
 /** What the support exports read of the floor: the last scan and the cloud's rejections. */
 export interface InvoiceDiagnosticsSlice {
@@ -152,9 +152,9 @@ async function resolveInvoice(c: InvoiceDiagnosticsSlice, ref: InvoiceRef): Prom
 
 async function writeExport(name: string, text: string): Promise<string> {
   const dir = Settings.tempDir;
-  await fs.mkdir(dir, { recursive: true });
+  ensurePrivateDirSync(dir);
   const file = path.join(dir, name);
-  await fs.writeFile(file, text, 'utf8');
+  await writePrivateFile(file, text);
   return file;
 }
 
