@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Paced } from './paced.js';
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('Paced', () => {
   it('runs the first request on the next turn, merges requests within the gap into one later run', async () => {
@@ -18,9 +17,11 @@ describe('Paced', () => {
     await turn();
     expect(runs).toHaveLength(1);
     expect(paced.pending).toBe(true);
-    await sleep(60);
-    expect(runs).toHaveLength(2);
+    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    // a timer never fires early, however loaded the machine
     expect(runs[1] - runs[0]).toBeGreaterThanOrEqual(39);
+    await turn();
+    expect([runs.length, paced.pending]).toEqual([2, false]);
   });
 
   it('serves a request made while the work runs with one more run, never drops it', async () => {
@@ -32,8 +33,9 @@ describe('Paced', () => {
     paced.request();
     await turn();
     expect(runs).toBe(1);
-    await sleep(30);
-    expect(runs).toBe(2);
+    await vi.waitFor(() => expect(runs).toBe(2));
+    await turn();
+    expect([runs, paced.pending]).toEqual([2, false]);
   });
 
   it('runs at once when asked, and not again for what that run served; nothing after dispose', async () => {
@@ -41,12 +43,14 @@ describe('Paced', () => {
     const paced = new Paced(() => runs++, 5);
     paced.request();
     paced.runNow();
-    expect(runs).toBe(1);
-    await sleep(20);
+    // the run asked for earlier was served by that one: nothing waits
+    expect(paced.pending).toBe(false);
+    await turn();
     expect(runs).toBe(1);
     paced.dispose();
     paced.request();
-    await sleep(20);
+    expect(paced.pending).toBe(false);
+    await turn();
     expect(runs).toBe(1);
   });
 });

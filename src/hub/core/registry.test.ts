@@ -43,7 +43,7 @@ describe('Registry', () => {
     const order: string[] = [];
     await Registry.putAsync(AlphaService, async () => {
       order.push('alpha start');
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setImmediate(r));
       order.push('alpha done');
       return new AlphaService();
     });

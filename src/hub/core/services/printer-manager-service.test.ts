@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Settings, clearSettingOverrides, overrideSettings } from '../settings.js';
 import { PrinterManagerService, defaultLanSubnet, parsePrinterAddress, type PrinterConnectionKit } from './printer-manager-service.js';
 import { PrinterBytesService } from './printer-bytes-service.js';
@@ -58,11 +58,13 @@ describe('printer addresses', () => {
 
 /** A printer on a thread of its own, so it takes a job while this thread is still busy: flags[0] its end, flags[1] the bytes. */
 async function threadPrinter(): Promise<{ worker: Worker; flags: Int32Array; port: number }> {
-  const flags = new Int32Array(new SharedArrayBuffer(8));
+  // [0] the job ended, [1] bytes received, [2] a connection was accepted
+  const flags = new Int32Array(new SharedArrayBuffer(12));
   const worker = new Worker(
     `const net = require('node:net');
     const { parentPort, workerData } = require('node:worker_threads');
     const server = net.createServer((s) => {
+      Atomics.store(workerData, 2, 1);
       let n = 0;
       s.on('data', (d) => { n += d.length; Atomics.store(workerData, 1, n); });
       s.on('end', () => { Atomics.store(workerData, 0, 1); s.end(); });
@@ -146,8 +148,8 @@ describe('network printing against the virtual printer', () => {
     printer.clear();
     const before = printer.connectionCount;
     expect(await manager().service.printRawBytes(printer.address, job, null, null, { copies: 0 })).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(printer.connectionCount - before).toBe(1);
+    // a job is noted when its connection ends: once it has ended, none came
+    await vi.waitFor(() => expect([printer.connectionCount - before, printer.openConnections]).toEqual([1, 0]));
     expect(printer.jobs).toHaveLength(0);
   });
 
@@ -172,8 +174,7 @@ describe('network printing against the virtual printer', () => {
       expect(log).toContain('❌ [NET] Print failed: Print job timed out after 400 ms');
       // once the printer reads again it must find the till's side closed
       stalled.release();
-      for (let i = 0; i < 100 && stalled.openConnections > 0; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(stalled.openConnections).toBe(0);
+      await vi.waitFor(() => expect(stalled.openConnections).toBe(0));
     } finally {
       await stalled.stop();
     }
@@ -185,7 +186,8 @@ describe('network printing against the virtual printer', () => {
     await service.startPrintThread();
     const before = printer.connectionCount;
     const connection = service.openNetworkConnection(` ${printer.address} `)!;
-    await new Promise((r) => setTimeout(r, 20));
+    // opened ahead: the printer has taken it before the job exists
+    await vi.waitFor(() => expect(printer.connectionCount - before).toBe(1));
     expect(await service.printRawBytes(printer.address, job, null, null, { copies: 2, connection })).toBe(true);
     const [received] = await printer.waitForJobs(1);
     expect(received.bytes.length).toBe(job.length * 2);
@@ -203,9 +205,10 @@ describe('network printing against the virtual printer', () => {
       const { service } = manager();
       await service.startPrintThread();
       const connection = service.openNetworkConnection(`127.0.0.2:${port}`);
-      await new Promise((r) => setTimeout(r, 50));
+      await vi.waitFor(() => expect(Atomics.load(flags, 2)).toBe(1));
       const done = service.printRawBytes(`127.0.0.2:${port}`, job, null, null, { connection });
-      const until = Date.now() + 1_000;
+      // this thread stays busy; the bound only ends a run where the job never leaves
+      const until = Date.now() + 20_000;
       while (Atomics.load(flags, 0) === 0 && Date.now() < until);
       expect([Atomics.load(flags, 0), Atomics.load(flags, 1)]).toEqual([1, job.length]);
       expect(await done).toBe(true);
@@ -225,8 +228,7 @@ describe('network printing against the virtual printer', () => {
     await printer.waitForJobs(1);
     unused.close();
     other.close();
-    for (let i = 0; i < 100 && (printer.openConnections > 0 || printer.connectionCount - before < 2); i++) await new Promise((r) => setTimeout(r, 20));
-    expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([2, 0, 1]);
+    await vi.waitFor(() => expect([printer.connectionCount - before, printer.openConnections, printer.jobs.length]).toEqual([2, 0, 1]));
     // the unused connections leave no line in the log
     expect(log).toEqual([`🌐 [NET] Connecting to 127.0.0.2:${printer.port}...`, '✅ [NET] Print complete']);
     expect(service.openNetworkConnection('/dev/usb/lp0')).toBeNull();
@@ -267,8 +269,7 @@ describe('network printing against the virtual printer', () => {
       expect(await service.printRawBytes(stalled.address, new Uint8Array(64 * 1024 * 1024), null, null, { connection })).toBe(false);
       expect(log).toContain('❌ [NET] Print failed: Print job timed out after 400 ms');
       stalled.release();
-      for (let i = 0; i < 100 && stalled.openConnections > 0; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(stalled.openConnections).toBe(0);
+      await vi.waitFor(() => expect(stalled.openConnections).toBe(0));
     } finally {
       await stalled.stop();
     }
@@ -388,8 +389,7 @@ describe('USB printing', () => {
     kit.gate = new Promise((r) => (release = r));
     const { service, log } = manager({ kit, timings: fastUsb, permission: { requestUsbPermission: async () => true } });
     const first = service.printRawBytes('printer', JOB, '2', '1');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(service.isUsbBusy).toBe(true);
+    await vi.waitFor(() => expect(service.isUsbBusy).toBe(true));
     expect(await service.printRawBytes('printer', JOB, '2', '1')).toBe(false);
     expect(log).toContain('⚠️ [USB] Print already in progress — skipping duplicate');
     release();

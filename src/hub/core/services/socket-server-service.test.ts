@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../registry.js';
 import { CAPTAIN_APP, HandheldClient, KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
+import { untilQuiet } from '../../../../tools/test/settled.js';
 import { makeTable, openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.fixture.js';
 import { CAPTAIN_APP_ONLY, KITCHEN_APP_ONLY } from './handheld/app-rights.js';
 import { StorageService } from './storage-service.js';
@@ -369,8 +370,8 @@ describe('SocketServerService broadcasts and refresh', () => {
     // the floor and its captains patch themselves from the store's changes: no reload per handheld change
     expect(floor.loadLocalCaptains).not.toHaveBeenCalled();
     expect(floor.loadLocalData).not.toHaveBeenCalled();
-    // past the gap between two refresh rounds, so nothing asked for earlier still waits
-    const pastGap = (): Promise<void> => new Promise((r) => setTimeout(r, 80));
+    // the refresh rounds asked for so far have run: nothing asked for earlier still waits
+    const pastGap = (): Promise<void> => untilQuiet(() => !h.hub.refreshPending);
     order.runningInvId = null;
     await pastGap();
     let calls = order.refreshOrderData.mock.calls.length;

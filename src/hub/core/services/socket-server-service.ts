@@ -624,6 +624,11 @@ export class SocketServerService implements HandheldPort {
   private nextBroadcast = 0;
   private readonly paced = new Paced(() => this.sendAfterReplies(), AFTER_REPLIES_GAP_MS);
 
+  /** True while a refresh round is asked for and has not run. */
+  get refreshPending(): boolean {
+    return this.paced.pending;
+  }
+
   private scheduleAfterReplies(): void {
     this.paced.request();
   }

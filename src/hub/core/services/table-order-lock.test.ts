@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runForTable } from './table-order-lock.js';
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+// the work yields a turn of the event loop, as work on the store does
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('runForTable', () => {
   it('runs work for one table one after the other, other tables alongside', async () => {

@@ -26,7 +26,9 @@ const broadcasts = { broadcastTableUpdate: () => undefined, broadcastKitchenUpda
 
 if (serve) {
   const sync = await new SyncService({ broadcasts, signedIn: () => true }).init();
-  process.on('message', (message: { bill?: Partial<LocalInvoice> }) => {
+  process.on('message', (message: { bill?: Partial<LocalInvoice>; state?: boolean }) => {
+    // the test asks whether the engine is done: no upload running, no retry waiting
+    if (message.state) process.send?.({ state: { syncing: sync.isSyncing, retryPlanned: sync.retryPlanned } });
     if (!message.bill) return;
     void (async () => {
       const id = await storeBill(db, makeBill(message.bill));

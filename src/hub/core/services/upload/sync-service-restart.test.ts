@@ -104,6 +104,8 @@ const RETRY = { VIVODO_UPLOAD_RETRY_MS: '300', VIVODO_UPLOAD_RETRY_MAX_MS: '1200
 interface ServingHub {
   /** Stores a bill and sends it, as billing does; resolves once it is stored. */
   bill(values?: Parameters<typeof makeBill>[0]): Promise<void>;
+  /** Resolves once the engine is done: no upload running and no retry waiting, so nothing more goes out by itself. */
+  done(): Promise<void>;
   kill(): Promise<void>;
   out(): string;
 }
@@ -120,12 +122,29 @@ async function startServingHub(folder: string): Promise<ServingHub> {
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const message = (key: string) => new Promise<void>((resolve) => child.on('message', (m: Record<string, unknown>) => key in m && resolve()));
+  const state = () =>
+    new Promise<{ syncing: boolean; retryPlanned: boolean }>((resolve) => {
+      const take = (m: { state?: { syncing: boolean; retryPlanned: boolean } }): void => {
+        if (!m.state) return;
+        child.off('message', take);
+        resolve(m.state);
+      };
+      child.on('message', take);
+      child.send({ state: true });
+    });
   await Promise.race([message('ready'), exited.then(() => Promise.reject(new Error(`the hub process ended: ${out}`)))]);
   const hub: ServingHub = {
     async bill(values = {}) {
       const billed = message('billed');
       child.send({ bill: values });
       await billed;
+    },
+    async done() {
+      for (;;) {
+        const now = await state();
+        if (!now.syncing && !now.retryPlanned) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -136,8 +155,6 @@ async function startServingHub(folder: string): Promise<ServingHub> {
   serving.push(hub);
   return hub;
 }
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the engine on its own, in a hub process', () => {
   let folder: string;
@@ -172,7 +189,7 @@ describe('the engine on its own, in a hub process', () => {
     await until(() => copies('INV0101').length === 1, 10_000);
     const calls = cloud.calls('gen_inv').length;
     // nothing waits any more: no further upload
-    await settle(3_000);
+    await hub.done();
     expect(cloud.calls('gen_inv')).toHaveLength(calls);
     expect(copies('INV0101')).toHaveLength(1);
   }, 40_000);
@@ -185,12 +202,11 @@ describe('the engine on its own, in a hub process', () => {
     await first.kill();
     cloud.control.clear('gen_inv');
     const before = cloud.calls('gen_inv').length;
-    await settle(1_000);
-    expect(cloud.calls('gen_inv')).toHaveLength(before);
 
-    await startServingHub(folder);
+    const second = await startServingHub(folder);
     await until(() => copies('INV0102').length === 1, 10_000);
-    await settle(3_000);
+    await second.done();
+    // one call since the kill, the restarted hub's: nothing came from the killed one, nothing more from this one
     expect(cloud.calls('gen_inv')).toHaveLength(before + 1);
     expect(copies('INV0102')).toHaveLength(1);
   }, 40_000);
@@ -200,14 +216,14 @@ describe('the engine on its own, in a hub process', () => {
     const first = await startServingHub(folder);
     await first.bill({ invNo: 'INV0103', srNo: 103 });
     await until(() => cloud.calls('gen_inv').length === 1);
-    // several times the longest pause
-    await settle(4_000);
+    // the refusal plans no retry
+    await first.done();
     expect(cloud.calls('gen_inv')).toHaveLength(1);
     await first.kill();
 
-    await startServingHub(folder);
+    const again = await startServingHub(folder);
     await until(() => cloud.calls('gen_inv').length === 2);
-    await settle(3_000);
+    await again.done();
     expect(cloud.calls('gen_inv')).toHaveLength(2);
     expect(copies('INV0103')).toHaveLength(0);
   }, 40_000);

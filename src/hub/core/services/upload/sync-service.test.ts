@@ -7,6 +7,7 @@ import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
 import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub } from './sync-service.fixture.js';
 import { SyncService, type RetryTimers } from './sync-service.js';
 import { resetUiPort, ScriptedUiPort, setUiPort } from '../../ui-port.js';
+import { nextStoreSignal, untilQuiet } from '../../../../../tools/test/settled.js';
 
 let hub: Hub;
 
@@ -559,7 +560,8 @@ describe('the engine on its own', () => {
     hub.cloud.control.clear();
     clock.fire();
     await until(() => cloudCopies('INV0007').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    // the run is over once it has read the reply and planned what follows
+    await untilQuiet(() => !engine!.isSyncing);
     // nothing waits: nothing planned
     expect(clock.pending()).toBe(false);
     expect(clock.delays).toHaveLength(4);
@@ -584,7 +586,8 @@ describe('the engine on its own', () => {
     hub.cloud.control.clear();
     clock.fire();
     await until(() => cloudCopies('INV0007').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    // the run is over once it has read the reply and planned what follows
+    await untilQuiet(() => !engine!.isSyncing);
     expect(clock.pending()).toBe(false);
     expect(hub.cloud.calls('gen_inv')).toHaveLength(2);
   });
@@ -594,7 +597,7 @@ describe('the engine on its own', () => {
     hub.cloud.control.set('gen_inv', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0007', sync: false, error: 'GST number invalid' }] } }, times: 1 });
     await start();
     await until(() => hub.cloud.calls('gen_inv').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await untilQuiet(() => !engine!.isSyncing);
     expect(clock.pending()).toBe(false);
     // another bill fails by the network: the retry carries it alone
     await storeBill(hub.db, makeBill({ invNo: 'INV0008', srNo: 8, tableId: 6 }));
@@ -634,7 +637,7 @@ describe('the engine on its own', () => {
     runInAction(() => signedIn.set(false));
     const calls = hub.cloud.calls('gen_inv').length;
     await start();
-    await new Promise((r) => setTimeout(r, 100));
+    await untilQuiet(() => !engine!.isSyncing);
     expect(hub.cloud.calls('gen_inv')).toHaveLength(calls);
   });
 
@@ -657,8 +660,9 @@ describe('the engine on its own', () => {
     // an edit of the one kept leaves its error alone
     const inv = (await stored(kept))!;
     inv.custName = 'Ravi K';
+    const told = nextStoreSignal(hub.db.store.localInvoices);
     await hub.db.store.localInvoices.put(inv);
-    await new Promise((r) => setTimeout(r, 50));
+    await told;
     expect(floor.syncErrors.has('INV0007')).toBe(true);
   });
 });

@@ -255,6 +255,11 @@ export class SyncService {
     await this.runUpload(undefined, false, true);
   }
 
+  /** True while a retry waits for its pause to pass. */
+  get retryPlanned(): boolean {
+    return this.retryTimer !== undefined;
+  }
+
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;

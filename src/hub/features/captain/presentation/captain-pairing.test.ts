@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSettingOverrides, overrideSettings } from '../../../core/settings.js';
 import { captainPairingText, openCaptainPairing, type PairingServer } from './captain-pairing.js';
 
@@ -32,8 +32,7 @@ describe('captain pairing', () => {
     const server: PairingServer = { wifiIp: '10.1.1.1', wifiSsid: 'Unknown', startServer: () => Promise.reject(new Error('port busy')) };
     overrideSettings({ VIVODO_CAPTAIN_WIFI_PASSWORD: '' });
     expect(openCaptainPairing(server, { userId: 1, userName: 'u', shortName: 's' }, (e) => logged.push(e)).ipAddress).toBe('10.1.1.1');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(String(logged[0])).toContain('port busy');
+    await vi.waitFor(() => expect(String(logged[0])).toContain('port busy'));
     expect(openCaptainPairing(undefined, { userId: 1, userName: 'u', shortName: 's' }, () => undefined)).toMatchObject({ ipAddress: '0.0.0.0', wifiSsid: 'Unknown', wifiPassword: '', qrData: '0.0.0.0~50510~1~u~s' });
   });
 });

@@ -71,7 +71,9 @@ describe('day-end report downloads', () => {
     const slow = await slowServer(false);
     try {
       const run = _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', slow.url]]));
-      await new Promise((r) => setTimeout(r, 150));
+      // the first half is on disk: the download has read it, and still shows no progress
+      const partial = path.join(Settings.documentsDir, 'DayEnd_Report_2025_01_15.pdf.part');
+      await vi.waitFor(() => expect(fs.statSync(partial, { throwIfNoEntry: false })?.size).toBe(1000));
       expect(progress(c)).toEqual({ 'DayEnd_Report_2025_01_15.pdf': 0 });
       slow.finish();
       await run;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type os from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { formFromPrinter, newPrinterForm, validatePrinterForm, type PrinterForm } from '../../../../shared/printing/printer-form.js';
 import { openTestDatabase, type TestDatabase } from '../../../core/services/database/test-store.fixture.js';
@@ -184,9 +184,7 @@ describe('test print, delete and the list', () => {
 });
 
 describe('the form opening: categories and scans', () => {
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  };
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
   it('offers the stored categories, else the cloud ones (stored first), else those the menu names', async () => {
     const cloud = [{ id: 7, item_kitchen_cat: 'Bar' }, 'junk', { id: 3, item_kitchen_cat: 'Tandoor' }];

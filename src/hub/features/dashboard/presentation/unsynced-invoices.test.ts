@@ -7,6 +7,7 @@ import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { LocalKot } from '../data/models/local-kot.js';
 import type { DashboardController } from './dashboard-controller.js';
+import { untilQuiet } from '../../../../../tools/test/settled.js';
 import { invoice, line, NOW, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { Registry } from '../../../core/registry.js';
 import { invoiceKey, isWaitingForUpload, uniqueInvoices } from './unsynced-invoices.js';
@@ -87,7 +88,8 @@ describe('scan rules', () => {
     expect(c.unsyncedCount).toBe(0);
     // nobody asks again: the bill still shows once the window is over, from one scan
     await vi.waitFor(() => expect(c.unsyncedCount).toBe(1));
-    await new Promise((r) => setTimeout(r, 600));
+    // no second scan is planned behind the one that ran
+    await untilQuiet(() => !c.unsyncedRescanDue);
     expect(scanned()).toBe(1);
   });
 });
