@@ -114,8 +114,8 @@ describe('the sample restaurant', () => {
     expect(sales.invoices.map((r: { inv_no: string }) => r.inv_no)).toEqual(['SRK/00008']);
     const details = (await post('get_inv_details', { inv_id: pendingId })).data;
     expect(details.inv_details).toMatchObject({ inv_no: 'SRK/00008', pymt_status: 1, inv_amt: 500 });
-    // the tax the bill was uploaded with comes back as its breakdown, not as an empty list
-    expect(JSON.parse(details.inv_details.inv_tax as string)).toEqual([{ tax: 'CGST', tax_rate: 2.5, tax_amt: 11.91 }, { tax: 'SGST', tax_rate: 2.5, tax_amt: 11.9 }]);
+    // the breakdown split from the lines as the till splits it: 500 with 5 % included, 11.90 each half
+    expect(JSON.parse(details.inv_details.inv_tax as string)).toEqual([{ tax: 'CGST', tax_rate: '2.50', tax_amt: 11.9 }, { tax: 'SGST', tax_rate: '2.50', tax_amt: 11.9 }]);
     expect(details.order_details[0].kots[0]).toMatchObject({ item_id: 301, item_qty: 2 });
     expect(cloud.calls('update_inv_rcpt').at(-1)?.body).toEqual({ inv_id: String(pendingId), rcpt_data: '[{"acc_id":3,"amt":500}]' });
 

@@ -176,29 +176,39 @@ function itemTaxes(menu: readonly Row[], itemId: number): { tax: string; tax_rat
  * The tax breakdown of an uploaded bill, as the cloud keeps it: the tax amount the till sent, shared
  * over the taxes of its items by line amount and rate.
  */
-function taxBreakdown(menu: readonly Row[], kot: readonly Row[], taxAmount: number): string {
-  if (!(taxAmount > 0)) return '[]';
-  const weights = new Map<string, { tax: string; tax_rate: number; w: number }>();
-  for (const k of kot) {
+/**
+ * The bill's tax breakdown from its lines, as a cloud keeps it: each regular line's net after the
+ * bill's discount share, each of its dish's taxes taken out of it (prices include taxes: a CGST/SGST
+ * pair on their combined rate, halved) or put on top, summed per tax and rate, in paise.
+ */
+function taxBreakdown(menu: readonly Row[], kot: readonly Row[], z: readonly string[], invoicing: number): string {
+  if (int(z[3]) !== 0 || !(num(z[7]) > 0)) return '[]';
+  const lines = kot.map((k) => {
     const f = text(k.x).split('~');
-    const gross = num(f[3]) * num(f[4]) + num(k.ap) * num(f[4]);
-    for (const t of itemTaxes(menu, int(f[1]))) {
-      const key = `${t.tax}_${t.tax_rate}`;
-      const slot = weights.get(key) ?? { ...t, w: 0 };
-      slot.w += gross * t.tax_rate;
-      weights.set(key, slot);
+    return { itemId: int(f[1]), gross: (num(f[3]) + num(k.ap)) * num(f[4]), ncv: int(f[5]) };
+  });
+  const gross = lines.reduce((s, l) => (l.ncv === 0 ? s + l.gross : s), 0);
+  const percentGiven = num(z[0]);
+  const discount = num(z[5]);
+  // the percentage when it gives the discount sent, else the share the amount makes of the bill
+  const percent = int(z[2]) === 2 && Math.abs((gross * percentGiven) / 100 - discount) < 0.005 ? percentGiven : gross > 0 ? (discount / gross) * 100 : 0;
+  const sums = new Map<string, { tax: string; tax_rate: string; amt: number }>();
+  for (const line of lines) {
+    if (line.ncv !== 0) continue;
+    const net = line.gross * (1 - percent / 100);
+    for (const t of itemTaxes(menu, line.itemId)) {
+      const name = t.tax.toUpperCase();
+      const rate = t.tax_rate;
+      let amt = 0;
+      if (invoicing === 2) amt = name.includes('CGST') || name.includes('SGST') ? (net * 2 * rate) / (2 * rate + 100) / 2 : (net * rate) / (rate + 100);
+      else if (invoicing === 1) amt = (net * rate) / 100;
+      const key = `${name}_${rate.toFixed(2)}`;
+      const slot = sums.get(key) ?? { tax: name, tax_rate: rate.toFixed(2), amt: 0 };
+      slot.amt += amt;
+      sums.set(key, slot);
     }
   }
-  const total = [...weights.values()].reduce((s, e) => s + e.w, 0);
-  if (total <= 0) return '[]';
-  const entries = [...weights.values()];
-  let left = taxAmount;
-  // the last entry takes what rounding left over, so the breakdown adds up to the amount sent
-  return JSON.stringify(entries.map((e, i) => {
-    const amt = i === entries.length - 1 ? round2(left) : round2((taxAmount * e.w) / total);
-    left -= amt;
-    return { tax: e.tax, tax_rate: e.tax_rate, tax_amt: amt };
-  }));
+  return JSON.stringify([...sums.values()].map((e) => ({ tax: e.tax, tax_rate: e.tax_rate, tax_amt: round2(e.amt) })));
 }
 
 /** Reads one upload record of "gen_inv" into a cloud invoice. */
@@ -241,7 +251,7 @@ function invoiceFromUpload(rec: Row, id: number, shortName: string, menu: readon
     rcpt_details: receipt,
     promo_meta: text(rec.pm) || '{}',
     pre_order_ids: text(rec.p),
-    inv_tax: taxBreakdown(menu, kot, num(z[7])),
+    inv_tax: taxBreakdown(menu, kot, z, int(x[3], 1)),
     short_name: shortName,
     items: kot.map((k, i) => {
       const f = text(k.x).split('~');

@@ -7,7 +7,7 @@ export const FLOOR_SCREEN = declareView('DashboardController', {
   state: [
     'tables', 'filteredTables', 'sections', 'captains', 'runningItems', 'paymentChannels', 'isdt',
     'kdsEnabled', 'kdsShowScreen', 'kdsNotifyUndelivered', 'currentUser', 'phoneTabIndex', 'tableStatusFilter',
-    'totalSales', 'totalCollected', 'pendingCollection', 'invoiceCount', 'channelReceipts', 'omsDate', 'restaurantName',
+    'totalSales', 'figuresOffline', 'totalCollected', 'pendingCollection', 'invoiceCount', 'channelReceipts', 'omsDate', 'restaurantName',
     'salesInvoices', 'salesStatusFilter', 'salesChannelFilter', 'salesSearchText', 'selectedInvoice', 'selectedInvoiceItems',
     'isDetailsLoading', 'salesSortColumn', 'salesSortAscending', 'selectedSectionId', 'isLoading', 'showRunningOnly',
     'isRightPanelOpen', 'isSalesPageOpen', 'selectedKdsItemIds', 'kdsOnTimeCount', 'kdsLateCount', 'kdsTotalCount',
@@ -142,6 +142,8 @@ export interface FloorScreenState {
   phoneTabIndex: number;
   tableStatusFilter: number;
   totalSales: string;
+  /** The day's figures are the till's own: the cloud gave none just now. */
+  figuresOffline: boolean;
   pendingCollection: string;
   invoiceCount: number;
   kdsTotalCount: number;

@@ -3,6 +3,7 @@
 import { Registry } from '../../core/registry.js';
 import { PrinterBytesService } from '../../core/services/printer-bytes-service.js';
 import { PrinterManagerService } from '../../core/services/printer-manager-service.js';
+import { ToastService } from '../../core/services/toast-service.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 
 /** The printing services the floor or order controller registered, or fresh ones kept for the next time. */
@@ -11,6 +12,9 @@ export function printingServices(): { bytes: PrinterBytesService; manager: Print
   const manager = Registry.isRegistered(PrinterManagerService) ? Registry.find(PrinterManagerService) : Registry.put(PrinterManagerService, new PrinterManagerService());
   return { bytes, manager };
 }
+
+/** Told on the tablet when a handheld's KOT is saved while no KOT printer is set up. */
+export const KOT_WITHOUT_PRINTER = 'KOT saved; no KOT printer is set up';
 
 /** Prints one stored KOT for a handheld; true when a printer took at least one of its tickets. Never throws. */
 export async function printKot(hub: HandheldPort, kotId: number): Promise<boolean> {
@@ -21,6 +25,15 @@ export async function printKot(hub: HandheldPort, kotId: number): Promise<boolea
     const { bytes, manager } = printingServices();
     const printers = await db.store.printerDeviceConfigs.filter().isKotEqualTo(true).findAll();
     log.i(`🖨️ [WS] Found ${printers.length} KOT printers in config.`);
+    if (!printers.some((p) => (p.address ?? '').trim() !== '')) {
+      const older = await db.getPrinterSettings();
+      if ((older.kotPrinter ?? older.kotPrinterIp ?? '').trim() === '') {
+        // the kitchen gets no ticket: the counter must know, the captain's KOT itself is saved
+        log.w(`⚠️ [WS] KOT ${kotId} saved; no KOT printer is set up`);
+        ToastService.showWarning(KOT_WITHOUT_PRINTER);
+        return false;
+      }
+    }
     if (printers.length > 0) {
       for (const p of printers) {
         log.i(`🖨️ [WS] Processing printer: ${p.name} (IP: ${p.address}, CaptainPrint: ${p.printOnCaptainSubmit})`);

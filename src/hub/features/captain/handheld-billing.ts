@@ -21,6 +21,7 @@ import { markItemsAsDeliveredSync } from '../../core/services/database/kitchen-f
 import { updateInvoiceReceiptChannelSync } from '../../core/services/database/settlement.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
 import type { Captain } from '../dashboard/data/models/captain.js';
+import { PosRepository } from '../dashboard/data/repositories/pos-repository.js';
 
 const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
 const BILL_FAILED = 'Failed to generate invoice, please try again.';
@@ -81,6 +82,7 @@ export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSock
     hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${bill.invId}, invNo=${bill.invNo}, invTotal=${bill.total}, rcptAmt=${bill.received})`);
     void printInvoice(hub, bill.invId);
     startUpload(hub);
+    if (bill.freed) void releaseFreedTable(hub, tableId);
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
@@ -98,6 +100,8 @@ interface BillOutcome {
   invId: number;
   /** The table was billed before: answered with its invoice, nothing written. */
   already: boolean;
+  /** The bill set its table free. */
+  freed?: boolean;
   invNo: string;
   total: number;
   received: number;
@@ -141,9 +145,10 @@ function billTableSync(hub: HandheldPort, store: VivodoStore, tableId: number, c
   // what was received is what the stored receipt lists, so a freed table always has a paid bill
   const received = billed.rcptAmt;
   const settled = (received >= total && total > 0) || total === 0;
-  if (settled || SINGLE_KOT_ORDER_TYPES.has(table.orderType)) updateTableStatusSync(store, tableId, 1, 0);
+  const freed = settled || SINGLE_KOT_ORDER_TYPES.has(table.orderType);
+  if (freed) updateTableStatusSync(store, tableId, 1, 0);
   else updateTableStatusSync(store, tableId, 5, invId);
-  return { invId, already: false, invNo: billed.invNo ?? '', total, received };
+  return { invId, already: false, freed, invNo: billed.invNo ?? '', total, received };
 }
 
 interface Uploader {
@@ -159,6 +164,17 @@ function startUpload(hub: HandheldPort): void {
     sync.syncInvoicesToServer().catch((error: unknown) => hub._logger.w(`Failed to trigger SyncService sync: ${String(error)}`));
   } catch (error) {
     hub._logger.w(`Failed to trigger SyncService sync: ${String(error)}`);
+  }
+}
+
+/** The cloud may hold the table closed or running: freed there too unless it has taken another order since. */
+async function releaseFreedTable(hub: HandheldPort, tableId: number): Promise<void> {
+  try {
+    const repo = Registry.findOrNull(PosRepository);
+    const now = hub._db.store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+    if (repo && now && now.status === 1) await repo.releaseFreedTable(tableId);
+  } catch (error) {
+    hub._logger.w(`⚠️ Table ${tableId} not freed in the cloud after its bill: ${String(error)}`);
   }
 }
 

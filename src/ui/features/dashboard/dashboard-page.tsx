@@ -408,7 +408,7 @@ const KpiCards = observer(function KpiCards({ link }: { link: LinkClient }) {
           <Typography sx={{ fontSize: 10, fontWeight: 800, color: '#10B981' }}>{"TODAY'S SALES"}</Typography>
         </>,
         `₹${s.totalSales}`,
-        <Typography noWrap sx={{ fontSize: 10, color: '#6B7280' }}>{`${s.invoiceCount} invoices · ₹${s.pendingCollection} due`}</Typography>,
+        <Typography data-testid="kpi-sales-line" noWrap sx={{ fontSize: 10, color: '#6B7280' }}>{`${s.invoiceCount} invoices · ₹${s.pendingCollection} due${s.figuresOffline ? ' · offline' : ''}`}</Typography>,
         2,
         'kpi-sales',
       )}

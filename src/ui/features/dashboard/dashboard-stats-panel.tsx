@@ -23,6 +23,7 @@ interface StatsState {
   isOnline: boolean;
   isLoading: boolean;
   totalSales: string;
+  figuresOffline?: boolean;
   invoiceCount: number;
   totalCollected: string;
   pendingCollection: string;
@@ -154,7 +155,9 @@ export const DashboardStatsPanel = observer(function DashboardStatsPanel({ link 
     <Box data-testid="stats-panel" data-look={look.dark ? 'dark' : 'light'} sx={{ position: 'relative', width: 280, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: look.background, borderRadius: '12px', overflow: 'hidden', transition: 'background-color 300ms' }}>
       <Box sx={{ height: 55, flexShrink: 0, display: 'flex', alignItems: 'center', px: 1.75, bgcolor: look.header }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: sp(11), fontWeight: 700, color: look.subText, lineHeight: 1.2 }}>Today</Typography>
+          <Typography data-testid="stats-today" sx={{ fontSize: sp(11), fontWeight: 700, color: look.subText, lineHeight: 1.2 }}>
+            {s.figuresOffline === true ? 'Today · offline figures' : 'Today'}
+          </Typography>
           <Typography data-testid="stats-date" sx={{ fontSize: sp(15), fontWeight: 900, color: look.text, lineHeight: 1.3 }}>
             {s.formattedOmsDate}
           </Typography>

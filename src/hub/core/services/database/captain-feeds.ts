@@ -9,6 +9,8 @@ import type { LoggerService } from '../logger-service.js';
 import type { MenuCategory } from '../../../features/dashboard/data/models/menu-category.js';
 import type { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
 import type { VivodoStore } from '../store-catalogue.js';
+import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import { userSync } from './invoice-lifecycle.js';
 import { hubLogger } from '../hub-logger.js';
 
 /** What the captain feeds read of the database service. */
@@ -367,33 +369,80 @@ export function updateCaptainLastSyncSync(store: VivodoStore, userId: number): v
   store.captains.putSync(captain);
 }
 
-export async function getLocalDashboardStats(db: CaptainFeedsDb): Promise<DashboardFigures> {
-  // an open edit's working copy would count its bill twice
-  const bills = await db.store.localInvoices.filter().invStatusEqualTo(9).softDeleteEqualTo(0).editOfIdIsNull().findAll();
-  let total = 0;
-  let received = 0;
+/** How one bill counts in the day's figures: all of it, or (a bill the cloud already counts) only what was collected here since. */
+export type BillCount = 'whole' | 'collectionOnly';
+
+/** What a bill has collected: its receipts, or its whole amount when it is marked paid without them. */
+function collectedOf(bill: LocalInvoice): number {
+  return bill.pymtStatus === 1 && !(bill.rcptAmt > 0) ? bill.invTotalAmt : bill.rcptAmt;
+}
+
+/** Amount per payment channel id of a bill's receipt; unreadable receipts add nothing. */
+function receiptByChannel(bill: LocalInvoice, into: Map<number, number>): void {
+  if (!bill.receipt) return;
+  try {
+    const list = parseExact(bill.receipt);
+    if (!Array.isArray(list)) throw new TypeError('receipt is not a list');
+    // the entries before a bad one stay counted
+    for (const entry of list) {
+      const acc = entry instanceof JsonObject ? entry.get('acc_id') : undefined;
+      const amt = entry instanceof JsonObject ? entry.get('amt') : undefined;
+      if (!(acc instanceof JsonNumber) || !acc.isInteger) throw new TypeError(`acc_id is not an integer: ${String(acc)}`);
+      if (!(amt instanceof JsonNumber)) throw new TypeError(`amt is not a number: ${String(amt)}`);
+      into.set(acc.toNumber(), (into.get(acc.toNumber()) ?? 0) + amt.toNumber());
+    }
+  } catch (e) {
+    hubLogger().i(`Error parsing receipt JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const amountOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(String(v ?? '0'));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * Figures with bills added to them: sales, invoices, collection, pending and the channels' rows (by
+ * name). `how` says how each bill counts.
+ */
+export function addBillsToFigures(base: DashboardFigures, bills: readonly LocalInvoice[], channels: readonly PaymentChannel[], how: (bill: LocalInvoice) => BillCount = () => 'whole'): DashboardFigures {
+  let total = amountOf(base.stats.ts);
+  let received = amountOf(base.stats.tc);
+  let pending = amountOf(base.stats.tpc);
+  let count = base.stats.noi;
   const perChannel = new Map<number, number>();
   for (const bill of bills) {
-    total += bill.invTotalAmt;
-    received += bill.rcptAmt;
-    if (!bill.receipt) continue;
-    try {
-      const list = parseExact(bill.receipt);
-      if (!Array.isArray(list)) throw new TypeError('receipt is not a list');
-      for (const entry of list) {
-        const acc = entry instanceof JsonObject ? entry.get('acc_id') : undefined;
-        const amt = entry instanceof JsonObject ? entry.get('amt') : undefined;
-        if (!(acc instanceof JsonNumber) || !acc.isInteger) throw new TypeError(`acc_id is not an integer: ${String(acc)}`);
-        if (!(amt instanceof JsonNumber)) throw new TypeError(`amt is not a number: ${String(amt)}`);
-        perChannel.set(acc.toNumber(), (perChannel.get(acc.toNumber()) ?? 0) + amt.toNumber());
-      }
-    } catch (e) {
-      hubLogger().i(`Error parsing receipt JSON: ${e instanceof Error ? e.message : String(e)}`);
+    const got = collectedOf(bill);
+    if (how(bill) === 'whole') {
+      total += bill.invTotalAmt;
+      pending += bill.invTotalAmt - got;
+      count += 1;
+    } else {
+      pending = Math.max(pending - got, 0);
     }
+    received += got;
+    receiptByChannel(bill, perChannel);
   }
+  const rows = base.rcpt.map((r) => ({ ...r }));
+  for (const ch of channels) {
+    const add = perChannel.get(ch.channelId) ?? 0;
+    const row = rows.find((r) => r.name === ch.name);
+    if (row) row.amount = amountOf(row.amount) + add;
+    else rows.push({ name: ch.name, amount: add });
+  }
+  return { stats: { ts: toFixed2(total), tc: toFixed2(received), tpc: toFixed2(pending), noi: count }, rcpt: rows };
+}
+
+/** The business date's billed invoices in the store (never an open edit's working copy, which would count its bill twice). */
+export async function billsOfBusinessDate(store: VivodoStore): Promise<LocalInvoice[]> {
+  const bills = await store.localInvoices.filter().invStatusEqualTo(9).softDeleteEqualTo(0).editOfIdIsNull().findAll();
+  const day = userSync(store)?.omsDate ?? '';
+  // a bill of an earlier business date (one kept for the kitchen, say) is that day's, not today's
+  return day === '' ? bills : bills.filter((b) => (b.omsDate ?? day) === day);
+}
+
+export async function getLocalDashboardStats(db: CaptainFeedsDb): Promise<DashboardFigures> {
+  const bills = await billsOfBusinessDate(db.store);
   const channels = await db.getActivePaymentChannels();
-  return {
-    stats: { ts: toFixed2(total), tc: toFixed2(received), tpc: toFixed2(total - received), noi: bills.length },
-    rcpt: channels.map((c) => ({ name: c.name, amount: perChannel.get(c.channelId) ?? 0 })),
-  };
+  return addBillsToFigures({ stats: { ts: '0', tc: '0', tpc: '0', noi: 0 }, rcpt: [] }, bills, channels);
 }

@@ -131,7 +131,7 @@ interface RunOutcome {
   requestFailed: boolean;
 }
 
-const SUCCESS = 'SUCCESS';
+export const SUCCESS = 'SUCCESS';
 
 const hasLocalId = (inv: LocalInvoice): boolean => inv.id !== NULL_INT && inv.id !== null && inv.id !== undefined;
 const positive = (n: number | null | undefined): n is number => n !== null && n !== undefined && n !== NULL_INT && n > 0;

@@ -96,6 +96,8 @@ export class DashboardController {
   phoneTabIndex = 0;
   tableStatusFilter = 0;
   totalSales = '0.00';
+  figuresOffline = false;
+  lastCloudFigures: figures.CloudFigures | null = null;
   totalCollected = '0.00';
   pendingCollection = '0.00';
   invoiceCount = 0;
@@ -205,6 +207,7 @@ export class DashboardController {
       phoneTabIndex: observable,
       tableStatusFilter: observable,
       totalSales: observable,
+      figuresOffline: observable,
       totalCollected: observable,
       pendingCollection: observable,
       invoiceCount: observable,
@@ -590,8 +593,8 @@ export class DashboardController {
   openUnsyncedInvoice(id: number): Promise<boolean> {
     return unsynced.openUnsyncedInvoice(this, id);
   }
-  pushAllToServer(): void {
-    unsynced.pushAllToServer();
+  pushAllToServer(): Promise<void> {
+    return unsynced.pushAllToServer(this);
   }
   exportBackupZip(): Promise<void> {
     return unsynced.exportBackupZip(this);

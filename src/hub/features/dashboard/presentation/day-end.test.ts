@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigator.js';
+import { Viewport } from '../../../core/utils/responsive.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import { Settings } from '../../../core/settings.js';
 import { LocalKot } from '../data/models/local-kot.js';
@@ -56,7 +57,36 @@ describe('pre-check', () => {
     f.ui.answers.push('viewOrders');
     await c.checkDayEnd();
     expect(f.ui.dialogs[0].props).toMatchObject({ runningTableCount: 0, pendingInvoiceCount: 1 });
-    expect(c.showRunningOnly).toBe(true);
+    // no running table to show: every table stays in view, and the person is told why
+    expect(c.showRunningOnly).toBe(false);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual([101]);
+    expect(f.toasts('warning')).toEqual(['No running orders on this floor. Tap Day End again to check with the server.']);
+  });
+
+  it.each([
+    ['a closed table: "All", the only chip that shows it', [3], 0, [201, 202]],
+    ['running tables only: the "Running" chip', [2, 2], 2, [202, 203]],
+    ['payment pending only: the "Pending payment" chip', [5], 3, [202]],
+    ['running and closed: "All"', [2, 3], 0, [201, 202, 203]],
+  ])('on a phone "View Orders" shows the counted tables by a chip it can clear: %s', async (_name, statuses, chip, shown) => {
+    Viewport.set({ width: 360, height: 800 });
+    try {
+      // section 2 holds the free table 201 and the busy ones from 202 on; section 1 only a free one
+      const busy = statuses.map((status, i) => table(202 + i, { sectionId: 2, status, orderId: 10 + i }));
+      const { f, c } = await start(AppMode.online, [table(101), table(201, { sectionId: 2 }), ...busy], (store) => {
+        for (const t of busy) store.localInvoices.putSync(invoice({ tableId: t.tableId, invStatus: 0, invTotalAmt: 50 }));
+      });
+      c.selectSection(1);
+      f.ui.answers.push('viewOrders');
+      await c.checkDayEnd();
+      expect(f.ui.dialogs[0].props).toMatchObject({ runningTableCount: statuses.length });
+      expect(c.selectedSectionId).toBe(2);
+      expect(c.showRunningOnly).toBe(false);
+      expect(c.tableStatusFilter).toBe(chip);
+      expect(c.filteredTables.map((t) => t.tableId)).toEqual(shown);
+    } finally {
+      Viewport.set({ width: 1280, height: 800 });
+    }
   });
 
   it('"View Orders" lands on a section that holds the running tables it counted', async () => {

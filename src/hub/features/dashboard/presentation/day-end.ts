@@ -96,18 +96,37 @@ async function showBlocker(c: DayEndSlice, runningTableCount: number, pendingInv
 
 const isRunning = (status: number): boolean => status === 2 || status === 3 || status === 5;
 
+/** The phone's status chip that shows exactly these statuses, else "All" (closed tables have no chip of their own). */
+function phoneChipFor(statuses: ReadonlySet<number>): number {
+  if (statuses.size === 1 && statuses.has(2)) return 2;
+  if (statuses.size === 1 && statuses.has(5)) return 3;
+  return 0;
+}
+
 /**
  * The floor showing the running tables. Counts that came from the cloud first bring the cloud's tables
  * in, and a section without a running table gives way to the first that has one, so the orders counted
- * are the orders shown.
+ * are the orders shown. Only a filter the screen shows (and can clear) is set: the tablet's running
+ * view, the phone's status chip; when the floor shows no running table at all, it shows every table
+ * and says so, instead of empty sections.
  */
 export async function onViewOrders(c: DayEndSlice, countedByCloud = false): Promise<void> {
   if (countedByCloud) await c.loadDashboard();
-  if (Responsive.isMobile()) c.set({ phoneTabIndex: 0, tableStatusFilter: 2 });
-  c.set({ showRunningOnly: true });
+  const mobile = Responsive.isMobile();
   const here = c.tables.some((t) => t.sectionId === c.selectedSectionId && isRunning(t.status));
   const first = here ? undefined : c.sections.find((s) => c.tables.some((t) => t.sectionId === s.sectionId && isRunning(t.status)));
+  if (!here && !first) {
+    c.set({ showRunningOnly: false, tableStatusFilter: 0 });
+    if (mobile) c.set({ phoneTabIndex: 0 });
+    c.filterTables();
+    ToastService.showWarning('No running orders on this floor. Tap Day End again to check with the server.');
+    return;
+  }
   if (first) c.set({ selectedSectionId: first.sectionId });
+  const shown = new Set(c.tables.filter((t) => t.sectionId === c.selectedSectionId && isRunning(t.status)).map((t) => t.status));
+  // the phone has no running view switch: its chips are its only filter
+  if (mobile) c.set({ phoneTabIndex: 0, showRunningOnly: false, tableStatusFilter: phoneChipFor(shown) });
+  else c.set({ showRunningOnly: true, tableStatusFilter: 0 });
   c.filterTables();
 }
 

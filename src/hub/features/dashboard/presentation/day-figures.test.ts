@@ -21,6 +21,47 @@ async function start(mode: AppMode, billed: boolean): Promise<{ f: Floor; c: Das
 const figures = (c: DashboardController) => [c.totalSales, c.totalCollected, c.pendingCollection, c.invoiceCount];
 const cloudFigures = (data: Record<string, unknown>) => session.cloud.control.set('get_dsbd_right_pan_data', { fail: { httpStatus: 200, body: { status: 1, data } } });
 
+describe('day figures without the cloud', () => {
+  const cloudDay = { stats: { ts: '1500.00', tc: '1000.00', tpc: '500.00', noi: 7 }, rcpt: [{ name: 'Cash', amount: 1000 }] };
+
+  /** The cloud's figures seen once, then bills here: one it has not heard of, one it counts settled here since, one it has. */
+  async function afterCloudFigures(): Promise<{ f: Floor; c: DashboardController }> {
+    const { f, c } = await start(AppMode.online, false);
+    cloudFigures(cloudDay);
+    await c._fetchStats();
+    expect([...figures(c), c.figuresOffline]).toEqual(['1500.00', '1000.00', '500.00', 7, false]);
+    await f.db.store.writeTxn(() => {
+      f.db.store.localInvoices.putAllSync([
+        invoice({ invNo: 'INV8', invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 250, rcptAmt: 250, receipt: '[{"acc_id":1,"amt":250.0}]', tableId: 101 }),
+        invoice({ invNo: 'INV5', serverId: 55, invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 300, rcptAmt: 300, receipt: '[{"acc_id":1,"amt":300.0}]', tableId: 0 }),
+        invoice({ invNo: 'INV6', serverId: 56, invStatus: 9, invFlag: 10, pymtStatus: 1, invTotalAmt: 120, rcptAmt: 120, receipt: '[{"acc_id":1,"amt":120.0}]', tableId: 0 }),
+      ]);
+    });
+    return { f, c };
+  }
+
+  it.each([
+    ['"Force Offline"', async (f: Floor) => f.setMode(AppMode.forceOffline)],
+    ['a cloud that does not answer', () => Promise.resolve(session.cloud.control.set('get_dsbd_right_pan_data', { fail: { httpStatus: 500, body: { status: 0 } } }))],
+  ])('with %s: the cloud\'s last figures plus what was billed here since, marked offline', async (_name, cut) => {
+    const { f, c } = await afterCloudFigures();
+    await cut(f);
+    await c._fetchStats();
+    // INV8 whole, INV5 only its collection (the cloud had it pending), INV6 not again
+    expect([...figures(c), c.figuresOffline]).toEqual(['1750.00', '1550.00', '200.00', 8, true]);
+    expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 1550 }]);
+  });
+
+  it('a paid bill kept for the kitchen from the day before counts on its own day only', async () => {
+    const { f, c } = await start(AppMode.liteOffline, false);
+    await f.db.store.writeTxn(() => {
+      f.db.store.localInvoices.putSync(invoice({ invNo: 'INV1', omsDate: '2025-01-14', serverId: 9, invStatus: 9, invFlag: 10, pymtStatus: 1, invTotalAmt: 230, rcptAmt: 0, receipt: '[{"acc_id":1,"amt":230.0}]', tableId: 0 }));
+    });
+    await c._fetchStats();
+    expect(figures(c)).toEqual(['0.00', '0.00', '0.00', 0]);
+  });
+});
+
 describe('day figures', () => {
   it('come from the store while offline', async () => {
     const { c } = await start(AppMode.liteOffline, true);

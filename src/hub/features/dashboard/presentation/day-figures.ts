@@ -7,6 +7,8 @@ import { FloorDialogs, openDialog, type Row } from './floor-ports.js';
 import type { DatabaseService } from '../../../core/services/database-service.js';
 import type { LoggerService } from '../../../core/services/logger-service.js';
 import type { PosRepository } from '../data/repositories/pos-repository.js';
+import { addBillsToFigures, billsOfBusinessDate, type DashboardFigures } from '../../../core/services/database/captain-feeds.js';
+import { isWaitingForUpload } from './unsynced-invoices.js';
 
 /** What the day's figures and the manual sync read and write of the floor. */
 export interface DayFiguresSlice {
@@ -26,8 +28,13 @@ export interface DayFiguresSlice {
   showUnsyncedInvoicesDialog(): Promise<void>;
   totalCollected: string;
   totalSales: string;
+  /** The figures shown are this till's own (the cloud gave none just now). */
+  figuresOffline: boolean;
+  /** The last figures the cloud gave; kept for the figures without it. */
+  lastCloudFigures: CloudFigures | null;
+  readonly omsDate: string;
   readonly unsyncedCount: number;
-  set(patch: Partial<Pick<DayFiguresSlice, 'channelReceipts' | 'invoiceCount' | 'isLoading' | 'pendingCollection' | 'totalCollected' | 'totalSales'>>): void;
+  set(patch: Partial<Pick<DayFiguresSlice, 'channelReceipts' | 'figuresOffline' | 'invoiceCount' | 'isLoading' | 'pendingCollection' | 'totalCollected' | 'totalSales'>>): void;
 }
 
 function errorText(e: unknown): string {
@@ -54,19 +61,51 @@ function fillFigures(c: DayFiguresSlice, figures: Row): void {
   });
 }
 
+/** The last figures the cloud gave, for the business date they were of. */
+export interface CloudFigures {
+  omsDate: string;
+  figures: DashboardFigures;
+}
+
+function cloudFiguresOf(data: Row, omsDate: string): CloudFigures {
+  const stats = isMap(data.stats) ? data.stats : {};
+  const noi = stats.noi;
+  const rcpt = Array.isArray(data.rcpt) ? data.rcpt.filter(isMap) : [];
+  return {
+    omsDate,
+    figures: {
+      stats: { ts: amountText(stats.ts), tc: amountText(stats.tc), tpc: amountText(stats.tpc), noi: typeof noi === 'number' ? noi : (parseIntStrict(noi) ?? 0) },
+      rcpt: rcpt.map((r) => ({ ...r, name: String(r.name ?? ''), amount: Number(r.amount ?? 0) })),
+    },
+  };
+}
+
+/**
+ * The day's figures without the cloud: the last figures it gave for this business date, plus the bills
+ * it has not heard of yet (a bill it already counts adds only what was collected here since); without
+ * such figures, the business date's bills in the store.
+ */
+export async function offlineFigures(c: DayFiguresSlice): Promise<DashboardFigures> {
+  const last = c.lastCloudFigures;
+  if (!last || last.omsDate !== c.omsDate) return (await c.databaseService.getLocalDashboardStats());
+  const bills = (await billsOfBusinessDate(c.databaseService.store)).filter(isWaitingForUpload);
+  const channels = await c.databaseService.getActivePaymentChannels();
+  const counted = (b: { serverId: number | null }): boolean => b.serverId !== null && b.serverId > 0;
+  return addBillsToFigures(last.figures, bills.filter((b) => !counted(b) || b.pymtStatus === 1), channels, (b) => (counted(b) ? 'collectionOnly' : 'whole'));
+}
+
 export async function _fetchStats(c: DayFiguresSlice): Promise<void> {
   try {
+    const cloud = c.isOnline ? await c.posRepository.getCloudDashReports() : null;
+    if (cloud) await c._syncOmsDate(cloud);
+    if (!cloud || !isMap(cloud.stats)) {
+      // offline or unanswered: the day's takings stay, marked as figures of this till
+      fillFigures(c, (await offlineFigures(c)) as unknown as Row);
+      c.set({ figuresOffline: true });
+      return;
+    }
+    c.lastCloudFigures = cloudFiguresOf(cloud, c.omsDate);
     const local = (await c.databaseService.getLocalDashboardStats()) as unknown as Row;
-    if (!c.isOnline) {
-      fillFigures(c, local);
-      return;
-    }
-    const cloud = await c.posRepository.getDashReports();
-    if (Object.keys(cloud).length > 0) await c._syncOmsDate(cloud);
-    if (Object.keys(cloud).length === 0 || !isMap(cloud.stats)) {
-      fillFigures(c, local);
-      return;
-    }
     const cloudCount = cloud.stats.noi === undefined || cloud.stats.noi === null ? 0 : (parseIntStrict(String(cloud.stats.noi)) ?? 0);
     const localStats = isMap(local.stats) ? local.stats : {};
     const localCount = typeof localStats.noi === 'number' ? localStats.noi : 0;
@@ -81,6 +120,7 @@ export async function _fetchStats(c: DayFiguresSlice): Promise<void> {
     } else {
       fillFigures(c, local);
     }
+    c.set({ figuresOffline: false });
   } catch (error) {
     c.logger.i(`Stats Error: ${errorText(error)}`);
   }

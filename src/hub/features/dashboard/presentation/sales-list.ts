@@ -312,7 +312,7 @@ export async function openInvoiceDetails(c: SalesListSlice, givenId: number | nu
     if (stored.length > 0) c.set({ selectedInvoiceItems: stored, isDetailsLoading: false });
     const shown = openDialog<unknown>(INVOICE_DETAILS_VIEW, { barrierLabel: 'InvoiceDetails' });
     if (c.isOnline && cloudId >= 1) {
-      void loadCloudDetails(c, cloudId);
+      void loadCloudDetails(c, cloudId, localId);
     } else {
       // offline the sheet shows what the store has; it never waits for a cloud that is not asked
       c.set({ isDetailsLoading: false });
@@ -342,7 +342,7 @@ async function editFromSheet(c: SalesListSlice, current: LocalInvoice, localId: 
   await c.editInvoice(current, { items });
 }
 
-async function loadCloudDetails(c: SalesListSlice, cloudId: number): Promise<void> {
+async function loadCloudDetails(c: SalesListSlice, cloudId: number, localId: number): Promise<void> {
   try {
     const reply = await c.salesRepository.getOnlineInvoiceDetails(cloudId);
     if (reply.status !== 1 || !(reply.invoice instanceof LocalInvoice)) {
@@ -351,6 +351,9 @@ async function loadCloudDetails(c: SalesListSlice, cloudId: number): Promise<voi
       return;
     }
     const copy = reply.invoice;
+    // the tax lines the bill printed with: the till's own split, while it holds the bill
+    const held = localId >= 1 ? await c.databaseService.getInvoice(localId) : null;
+    if (held && held.invNo === copy.invNo && (held.invTax ?? '') !== '') copy.invTax = held.invTax;
     if (copy.pymtStatus === 1) await purgeSettledCopy(c, copy, cloudId);
     c.set({ selectedInvoice: copy, selectedInvoiceItems: Array.isArray(reply.items) ? (reply.items as Row[]) : [], isDetailsLoading: false });
     const index = c.salesInvoices.findIndex((r) => (r.invNo ?? '') !== '' && r.invNo === copy.invNo);

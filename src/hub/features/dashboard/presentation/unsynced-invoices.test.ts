@@ -10,6 +10,7 @@ import type { DashboardController } from './dashboard-controller.js';
 import { untilQuiet } from '../../../../../tools/test/settled.js';
 import { invoice, line, NOW, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { Registry } from '../../../core/registry.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { invoiceKey, isWaitingForUpload, uniqueInvoices } from './unsynced-invoices.js';
 
 let now = NOW;
@@ -132,6 +133,29 @@ describe('repairs', () => {
   it('answers whether any live invoice is left, uploaded ones included', async () => {
     const { c } = await start(AppMode.liteOffline, [{ invNo: 'A', invStatus: 9, invFlag: 10, invTotalAmt: 5 }]);
     expect(await c.hasUnsyncedInvoicesRealTime()).toBe(true);
+  });
+
+  it.each([
+    ['a paid bill the cloud has, kept only for the kitchen\'s undelivered lines, lets sign-out go', { invNo: 'K', invStatus: 9, invFlag: 10, pymtStatus: 1, serverId: 7, invTotalAmt: 120 }, false],
+    ['the same bill still waiting for upload holds it', { invNo: 'K', invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 120 }, true],
+    ['an unpaid bill the cloud has holds it', { invNo: 'K', invStatus: 9, invFlag: 10, pymtStatus: 0, serverId: 7, invTotalAmt: 120 }, true],
+  ])('%s', async (_name, bill, blocks) => {
+    const { c } = await start(AppMode.liteOffline, [bill]);
+    expect(await c.hasUnsyncedInvoicesRealTime()).toBe(blocks);
+  });
+
+  it.each([
+    ['nothing waits', AppMode.online, [{ invNo: 'K', invStatus: 9, invFlag: 10, pymtStatus: 1, serverId: 7, invTotalAmt: 120 }], 'info', 'Nothing to push: no invoice waits for upload.', 0],
+    ['offline', AppMode.forceOffline, [{ invNo: 'INV1', invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 120 }], 'warning', 'Offline: 1 invoice(s) not sent. They upload once the till is online.', 0],
+    ['online', AppMode.online, [{ invNo: 'INV1', srNo: 1, invStatus: 9, invFlag: 9, pymtStatus: 1, invTotalAmt: 120, rcptAmt: 120, receipt: '[{"acc_id":1,"amt":120.0}]' }], 'success', 'Pushed 1 invoice(s) to the server.', 1],
+  ])('"Push All to Server" says what it did: %s', async (_name, mode, bills, kind, text, uploads) => {
+    const { f, c } = await start(mode, bills);
+    // the floor's own upload on start is over before the person's push
+    await vi.waitFor(() => expect(Registry.find(SyncService).isSyncing).toBe(false));
+    const before = session.cloud.calls('gen_inv').length;
+    await c.pushAllToServer();
+    expect(f.toasts(kind)).toContain(text);
+    expect(session.cloud.calls('gen_inv').length - before).toBe(uploads);
   });
 
   it('refuses sign-out when the store cannot be read, and says why in the log', async () => {

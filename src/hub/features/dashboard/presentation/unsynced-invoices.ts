@@ -7,7 +7,7 @@ import { Registry } from '../../../core/registry.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
-import { SyncService } from '../../../core/services/upload/sync-service.js';
+import { SUCCESS, SyncService } from '../../../core/services/upload/sync-service.js';
 import type { LocalInvoice } from '../data/models/local-invoice.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, ORDER_CONTROLLER_NAME } from './floor-ports.js';
 import { showConfirmDialog } from './table-actions.js';
@@ -159,9 +159,16 @@ export async function _purgeGhostInvoices(c: UnsyncedInvoicesSlice): Promise<voi
   }
 }
 
+/** A paid bill the cloud has, kept here only while the kitchen still has lines of it to deliver. */
+export function isKeptOnlyForKitchen(inv: LocalInvoice): boolean {
+  return (inv.invFlag ?? 0) === 10 && inv.pymtStatus === 1 && inv.invStatus === 9 && (inv.editOfId === null || inv.editOfId === undefined);
+}
+
 export async function hasUnsyncedInvoicesRealTime(c: UnsyncedInvoicesSlice): Promise<boolean> {
   try {
-    return (await c.databaseService.store.localInvoices.filter().softDeleteEqualTo(0).count()) > 0;
+    // a bill kept for the kitchen is paid and with the cloud: nothing of it is lost by signing out
+    const live = await c.databaseService.store.localInvoices.filter().softDeleteEqualTo(0).findAll();
+    return live.some((inv) => !isKeptOnlyForKitchen(inv));
   } catch (error) {
     // sign-out clears the store: when it cannot be read, nothing proves there is nothing to lose
     c.logger.e(`Unsynced check failed, sign-out refused: ${errorText(error)}`);
@@ -360,9 +367,35 @@ export async function openUnsyncedInvoice(c: UnsyncedInvoicesSlice, id: unknown)
   return true;
 }
 
-/** "Push All to Server": the general upload, not awaited; offline it does nothing. */
-export function pushAllToServer(): void {
-  startUpload();
+/** "Push All to Server": the general upload, and what it came to told to the person. */
+export async function pushAllToServer(c: Pick<UnsyncedInvoicesSlice, 'databaseService' | 'isOnlineNow' | 'logger' | 'fetchUnsyncedInvoices'>): Promise<void> {
+  try {
+    const sync = Registry.findOrNull(SyncService);
+    const waiting = (await c.databaseService.store.localInvoices.filter().invFlagEqualTo(9).softDeleteEqualTo(0).findAll()).length;
+    if (waiting === 0) {
+      ToastService.showInfo('Nothing to push: no invoice waits for upload.');
+      return;
+    }
+    if (!c.isOnlineNow || !sync) {
+      ToastService.showWarning(`Offline: ${waiting} invoice(s) not sent. They upload once the till is online.`);
+      return;
+    }
+    if (sync.isSyncing) {
+      ToastService.showInfo(`An upload is already running; ${waiting} invoice(s) wait for it.`);
+      return;
+    }
+    const result = await sync.syncInvoicesToServer();
+    const outcomes = Object.values(result);
+    const sent = outcomes.filter((v) => v === SUCCESS).length;
+    const refused = outcomes.length - sent;
+    await c.fetchUnsyncedInvoices();
+    if (outcomes.length === 0) ToastService.showError(`Upload failed: ${waiting} invoice(s) not sent. They stay waiting.`);
+    else if (refused > 0) ToastService.showWarning(`Pushed ${sent} invoice(s); ${refused} refused by the server (see each invoice's error).`);
+    else ToastService.showSuccess(`Pushed ${sent} invoice(s) to the server.`);
+  } catch (error) {
+    c.logger.e(`Push All failed: ${errorText(error)}`);
+    ToastService.showError(`Push failed: ${errorText(error)}`);
+  }
 }
 
 /** The export button: every audit-log file as one ZIP, handed to the share sheet. */

@@ -297,6 +297,7 @@ async function billAndAfter(
   print.handed = snapshot !== null;
   const printing = snapshot ? await startInvoicePrint(c, invoice.id, snapshot, print.prepared) : null;
   if (tableWritten) c.logger.i(`✅ Table ${table.tableId} status updated to ${outcome.tableStatus} (OrderId: ${outcome.tableStatus === 1 ? 0 : billed.id}, OIID: ${outcome.tableStatus === 1 ? 0 : 'unchanged'})`);
+  if (tableWritten && outcome.tableStatus === 1) void releaseBilledTable(c, table.tableId);
   if (deliverNow.some(isStored)) c.socketServerService?.broadcastKitchenUpdate();
   if (leavesOrder) {
     c.runningInvId = null;
@@ -314,6 +315,22 @@ async function billAndAfter(
   else await Nav.back();
   ToastService.showSuccess(`Invoice #${invNo} Generated`);
   c.persistPrintSettings();
+}
+
+/**
+ * The cloud keeps its own state of a table (closed from the floor, say) and its day end counts it: a
+ * table this bill set free is freed there too, unless it has taken another order since.
+ */
+export async function releaseBilledTable(c: Pick<BillSlice, 'databaseService' | 'posRepository' | 'logger'>, tableId: number): Promise<void> {
+  try {
+    const repo = c.posRepository;
+    if (!repo || tableId <= 0) return;
+    const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
+    if (!now || now.status !== 1) return;
+    await repo.releaseFreedTable(tableId);
+  } catch (error) {
+    c.logger.w(`⚠️ Table ${tableId} not freed in the cloud after its bill: ${errorText(error)}`);
+  }
 }
 
 /** What the bill's commit stored: the invoice, every line of it (soft-deleted ones too), the settings row, the payment and whether the table changed. */

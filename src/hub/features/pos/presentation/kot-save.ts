@@ -119,8 +119,12 @@ export async function submitKotWhileBusy(
     return false;
   }
 
-  void _performSubmitKotSideEffects(c, kotId, printFlag, skipPrint);
-  ToastService.showSuccess(isEditingKot ? 'KOT Updated Successfully' : 'KOT Saved Successfully');
+  // a KOT meant for the kitchen's printer that has none to go to is saved, and the person is told so
+  const printers = await kotPrintersOrNone(c);
+  void _performSubmitKotSideEffects(c, kotId, printFlag, skipPrint, printers);
+  const noPrinter = printers !== null && !printers.some((p) => (p.address ?? '').trim() !== '');
+  if (noPrinter && wantsKotPrint(c, printFlag, skipPrint)) ToastService.showWarning(KOT_WITHOUT_PRINTER);
+  else ToastService.showSuccess(isEditingKot ? 'KOT Updated Successfully' : 'KOT Saved Successfully');
   c.persistPrintSettings();
 
   const summary = (): void => {
@@ -238,14 +242,32 @@ async function printOn(c: KotSaveSlice, printer: PrinterDeviceConfig, kotId: num
   return all;
 }
 
-export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: number, printFlag: boolean, skipPrint: boolean): Promise<void> {
+/** Told when a KOT meant for print is saved while no KOT printer is set up. */
+export const KOT_WITHOUT_PRINTER = 'KOT saved; no KOT printer is set up';
+
+/** Whether this save prints its KOT: asked for, or a single-KOT order's own ticket. */
+function wantsKotPrint(c: KotSaveSlice, printFlag: boolean, skipPrint: boolean): boolean {
+  return printFlag || (c.isSingleKotType() && !skipPrint);
+}
+
+/** The KOT printers, or null when they cannot be read (the print then reads them itself). */
+async function kotPrintersOrNone(c: KotSaveSlice): Promise<PrinterDeviceConfig[] | null> {
+  try {
+    return await c.databaseService.getKotPrinters();
+  } catch (error) {
+    c.logger.e(`❌ Reading the KOT printers failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: number, printFlag: boolean, skipPrint: boolean, known: PrinterDeviceConfig[] | null = null): Promise<void> {
   try {
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
     // the floor follows the KOT's rows by its store watchers; a full reload is not needed
-    const printers = await c.databaseService.getKotPrinters();
+    const printers = known ?? (await c.databaseService.getKotPrinters());
     if (printers.length === 0) return;
-    if (!(printFlag || (c.isSingleKotType() && !skipPrint))) return;
+    if (!wantsKotPrint(c, printFlag, skipPrint)) return;
     await Promise.all(printers.map((p) => printOn(c, p, kotId)));
   } catch (error) {
     c.logger.e(`❌ Background Submit Side-Effects Error: ${errorText(error)}`);

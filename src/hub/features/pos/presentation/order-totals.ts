@@ -3,6 +3,7 @@
 // and answers the figures, so the controller can apply them in one step.
 import { discountOf } from '../../../../shared/discount.js';
 import { formatDouble, parseDoubleStrict, parseJson, round2, roundHalfAwayFromZero } from '../../../../shared/values/index.js';
+import { lineTax } from '../../../core/services/database/billing-engine.js';
 import type { InvoiceTemplateLocal } from '../../auth/data/models/invoice-template-local.js';
 import type { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 import type { PromoCode } from '../../dashboard/data/models/promo-code.js';
@@ -125,14 +126,8 @@ export function computeTotals(input: TotalsInput, log: TotalsLog): TotalsFigures
     if (line.kotNcv !== 0) continue; // counts nothing: its net is 0 and it carries no taxes
     const n = lineValue(line) * (1 - percent / 100);
     for (const { name, rate } of taxEntriesOf(line, input, log)) {
-      const halves = name.includes('SGST') || name.includes('CGST');
-      let t = 0;
-      if (mode === 2) {
-        if (halves) t = 2 * rate + 100 === 0 ? 0 : (n * 2 * rate) / (2 * rate + 100) / 2;
-        else t = rate + 100 === 0 ? 0 : (n * rate) / (rate + 100);
-      } else if (mode === 1) {
-        t = (n * rate) / 100;
-      }
+      // the bill's own split: the screen shows what the stored bill will carry
+      const t = lineTax(n, rate, name, mode);
       if (name.includes('CGST')) {
         cgst += t;
         if (cgstRate === 0) cgstRate = rate;

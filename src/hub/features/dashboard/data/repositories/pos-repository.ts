@@ -198,14 +198,19 @@ export class PosRepository {
 
   /** The dashboard figures; the local ones when offline or when the cloud gives none. */
   async getDashReports(): Promise<Row> {
-    if (this.connectivity.isOffline) return (await this.db.getLocalDashboardStats()) as unknown as Row;
+    return (await this.getCloudDashReports()) ?? ((await this.db.getLocalDashboardStats()) as unknown as Row);
+  }
+
+  /** The day's figures as the cloud gives them; null offline or when it gave none. */
+  async getCloudDashReports(): Promise<Row | null> {
+    if (this.connectivity.isOffline) return null;
     try {
       const body = await this.postMap('/get_dsbd_right_pan_data', {});
       if (body.status === 1 && isMap(body.data)) return body.data;
     } catch (error) {
       this.logger.e(`Repo Error (Stats): ${errorText(error)}`);
     }
-    return (await this.db.getLocalDashboardStats()) as unknown as Row;
+    return null;
   }
 
   /** Settings with price templates, payment channels and kitchen categories; {} unless the cloud said 1. */
@@ -238,6 +243,25 @@ export class PosRepository {
       // the table is freed here all the same (the caller decides); the cloud hears of it when it can
       if (isNoReplyError(error)) this.oweRelease(tableId);
       throw error;
+    }
+  }
+
+  /**
+   * A table a bill or settlement here has set free: the cloud may still hold it running, closed or
+   * waiting for payment, and its day end counts what it holds. Freed there now, or kept to free once
+   * the cloud can be reached. Never throws.
+   */
+  async releaseFreedTable(tableId: number): Promise<void> {
+    if (this.connectivity.isOffline) {
+      this.oweRelease(tableId);
+      return;
+    }
+    try {
+      const reply = await this.freeTable(tableId);
+      if (reply.status === 1) this.logger.i(`🌐 Cloud Sync: Table ${tableId} freed in the cloud after its bill.`);
+      else this.logger.w(`⚠️ Cloud did not free table ${tableId} after its bill: ${String(reply.message ?? '')}`);
+    } catch (error) {
+      this.logger.w(`⚠️ Could not free table ${tableId} in the cloud after its bill: ${errorText(error)}`);
     }
   }
 

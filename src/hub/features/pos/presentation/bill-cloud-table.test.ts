@@ -1,0 +1,99 @@
+// The bill on the order screen against the development cloud over HTTP: a table the cloud holds closed
+// is freed there too once its bill frees it here, and a KOT saved with no KOT printer says so.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
+import { Registry } from '../../../core/registry.js';
+import { ApiClient } from '../../../core/network/api-client.js';
+import { SyncService } from '../../../core/services/upload/sync-service.js';
+import { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
+import { CloudTableReleases } from '../../dashboard/data/repositories/cloud-table-releases.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, type PosFixture } from './pos.fixture.js';
+import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
+
+let cloud: DevCloud;
+let f: PosFixture;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ host: '127.0.0.1', port: 0 });
+  cloud.control.requireToken = false;
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  cloud.reset();
+  f = await openPosFixture({ cloudUrl: cloud.url });
+  await seedRestaurant(f.t);
+  Registry.put(SyncService, new SyncService());
+  await f.storage.setLastInvoicePrintOption('gen');
+});
+afterEach(async () => {
+  await closeOrder();
+  await f.close();
+});
+
+const cloudTable = (id: number) => cloud.state.tables.find((t) => t.id === id)!;
+const toasts = (kind?: string): string[] => f.ui.toasts.filter((t) => kind === undefined || t.kind === kind).map((t) => t.message);
+
+/** A table the floor closed in the cloud (its "Close & Print Bill"), with its order here. */
+async function closedTable(tableId: number) {
+  cloudTable(tableId).tab_status = 3;
+  const table = await putTable(f.t, tableId, { status: 3 });
+  await putOrder(f.t, table, {}, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 1 }]);
+  return (await f.t.db.store.posTables.filter().tableIdEqualTo(tableId).findFirst())!;
+}
+
+describe('a bill that frees a table the cloud holds', () => {
+  it('paid on the order screen: freed in the cloud once, so its day end counts what the floor shows', async () => {
+    const table = await closedTable(101);
+    const c = await openOrder(table);
+    await c.generateInvoice({ quickAccId: 1 });
+    await expect.poll(() => cloudTable(101).tab_status).toBe(1);
+    expect(cloud.calls('free_table').map((r) => (r.body as Record<string, unknown>).table_id)).toEqual([101]);
+    const check = (await (await fetch(`${cloud.url}/api/v2/day_end_check`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pos_id":0}' })).json()) as { status: number; data: Record<string, unknown> };
+    expect(check.data?.running_tables ?? 0).toBe(0);
+  });
+
+  it('billed unpaid: the table waits for payment, and the cloud is not told it is free', async () => {
+    const table = await closedTable(102);
+    const c = await openOrder(table);
+    await c.generateInvoice();
+    expect((await f.t.db.store.posTables.filter().tableIdEqualTo(102).findFirst())?.status).toBe(5);
+    // the bill's upload is the event that follows the table's write: once it has gone, nothing else will
+    await expect.poll(() => cloud.calls('gen_inv').length).toBe(1);
+    expect(cloud.calls('free_table')).toHaveLength(0);
+  });
+
+  it('offline: kept to free in the cloud, and freed there once it can be reached', async () => {
+    // the network mode as the repository reads it, switched by the test
+    const net = { isOffline: true };
+    await Registry.delete(PosRepository);
+    const repo = Registry.put(PosRepository, new PosRepository({ apiClient: Registry.find(ApiClient), connectivity: net, db: f.t.db }));
+    const table = await closedTable(103);
+    const c = await openOrder(table);
+    await c.generateInvoice({ quickAccId: 1 });
+    const releases = new CloudTableReleases(() => f.storage.prefs);
+    await expect.poll(() => releases.owed()).toEqual([103]);
+    expect(cloud.calls('free_table')).toHaveLength(0);
+    net.isOffline = false;
+    await repo.releaseOwedTables();
+    expect(cloudTable(103).tab_status).toBe(1);
+    expect(releases.owed()).toEqual([]);
+  });
+});
+
+describe('a KOT saved with no KOT printer set up', () => {
+  const line = (): LocalOrderItem => Object.assign(new LocalOrderItem(), { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, kotNcv: 0, softDelete: 0, isSaved: false });
+
+  it.each([
+    ['"Save & Print" says the KOT is saved and that no printer took it', true, 'warning', 'KOT saved; no KOT printer is set up'],
+    ['"Save" alone says it is saved', false, 'success', 'KOT Saved Successfully'],
+  ])('%s', async (_name, print, kind, message) => {
+    const table = await putTable(f.t, 104);
+    const c = await openOrder(table);
+    c.currentKotItems.push(line());
+    c.unsavedItems.push(c.currentKotItems[0]);
+    await c.submitKot(print);
+    expect(await f.t.db.store.localKots.filter().tableIdEqualTo(104).count()).toBe(1);
+    expect(toasts(kind)).toEqual([message]);
+    expect(toasts()).not.toContain(print ? 'KOT Saved Successfully' : 'KOT saved; no KOT printer is set up');
+  });
+});
