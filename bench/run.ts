@@ -1,10 +1,14 @@
-// Store overhead against raw better-sqlite3 doing the same work on the same kind of file
-// (WAL, synchronous=FULL, in the temp folder). Run with `npm run bench`.
+// `npm run bench`: the store against raw better-sqlite3 doing the same work on the same kind of file
+// (WAL, synchronous=FULL, in the temp folder), the upload engine's build, then the full house and the
+// bill against a real hub. The hub's log lines go to a file (VIVODO_BENCH_LOG, else bench/last-run.log);
+// the last line names every figure that missed its limit, and the exit code says the same.
 import './production-env.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { setLogOutput } from '../src/hub/core/services/logger-service.js';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { bool, dateTime, defineSchema, double, int, NULL_INT, Store, string } from '../src/hub/core/store/index.js';
 
@@ -33,6 +37,15 @@ const TableSchema = defineSchema({
   },
   indexes: { tableId: { unique: true, replace: true }, orderId: {} },
 });
+
+const logFile = process.env.VIVODO_BENCH_LOG ?? fileURLToPath(new URL('./last-run.log', import.meta.url));
+const logFd = fs.openSync(logFile, 'w');
+const toLog = (text: string): void => void fs.writeSync(logFd, `${text}\n`);
+setLogOutput({ lines: toLog, problem: (_level, text) => toLog(text) });
+console.log(`the hub's log lines go to ${path.relative(process.cwd(), logFile) || logFile}`);
+
+/** Every figure that missed its limit, by name, for the closing line. */
+const missedFigures: string[] = [];
 
 const ROWS = 2000;
 const ROUNDS = 7;
@@ -181,17 +194,21 @@ const pad = (s: string, n: number): string => s.padEnd(n);
 const lpad = (s: string, n: number): string => s.padStart(n);
 console.log(`store vs raw better-sqlite3 (WAL, synchronous=FULL, ${os.tmpdir()}), median of ${ROUNDS} rounds`);
 console.log(`${pad('operation', 24)}${lpad('store µs', 11)}${lpad('raw µs', 11)}${lpad('ratio', 8)}${lpad('goal', 7)}  result`);
-let missed = 0;
 for (const r of results) {
   const ok = r.ratio <= r.goal;
-  if (!ok) missed++;
+  if (!ok) missedFigures.push(`store ${r.name}`);
   console.log(
     `${pad(r.name, 24)}${lpad(r.store.toFixed(2), 11)}${lpad(r.raw.toFixed(2), 11)}${lpad(r.ratio.toFixed(2) + '×', 8)}${lpad('≤' + r.goal + '×', 7)}  ${ok ? 'ok' : 'MISSED'}`,
   );
 }
 if (sink === -1) console.log(sink);
-process.exitCode = missed ? 1 : 0;
-await import('./upload.js');
+const { uploadMissed } = await import('./upload.js');
+missedFigures.push(...uploadMissed);
 const { runFullHouse, printFigures } = await import('./full-house.js');
 const { runBill } = await import('./bill.js');
-if (printFigures([...(await runFullHouse()), ...(await runBill())]) > 0) process.exitCode = 1;
+const figures = [...(await runFullHouse()), ...(await runBill())];
+printFigures(figures);
+for (const f of figures) if (f.limit !== undefined && f.value > f.limit) missedFigures.push(f.name);
+fs.closeSync(logFd);
+console.log(missedFigures.length === 0 ? '\nbench: every figure met its limit' : `\nbench: ${missedFigures.length} missed their limit: ${missedFigures.join('; ')}`);
+process.exitCode = missedFigures.length === 0 ? 0 : 1;

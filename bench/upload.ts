@@ -72,4 +72,6 @@ const ok = ratio <= GOAL;
 console.log(`\nupload of ${INVOICES} invoices × ${LINES} lines, built and judged vs JSON.stringify of the records, median of ${ROUNDS} rounds`);
 console.log(`${'build + judge'.padEnd(24)}${(me.toFixed(2) + ' ms').padStart(11)}${(mp.toFixed(2) + ' ms').padStart(11)}${(ratio.toFixed(2) + '×').padStart(8)}${('≤' + GOAL + '×').padStart(7)}  ${ok ? 'ok' : 'MISSED'}`);
 if (sink === -1) console.log(sink);
+/** The figures of this bench that missed their limit, by name. */
+export const uploadMissed: string[] = ok ? [] : ['upload build + judge'];
 if (!ok) process.exitCode = 1;

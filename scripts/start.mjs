@@ -2,6 +2,8 @@
 // `npm start`: builds what is missing or out of date (hub with tsc, UI with Vite), starts the
 // development cloud on loopback when no cloud address is configured, then starts the hub.
 // `npm run dev`: the hub under tsx watch and the UI from the Vite dev server with reload.
+// Both read their ports and the cloud's address from the hub's settings (environment, `.env`,
+// `config/settings.env`), so a value set in `.env` counts here as it does in the hub.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,7 +29,7 @@ function mtime(file) {
 }
 
 function run(args, label) {
-  console.log(`⏳ ${label}...`);
+  console.log(`⏳ ${label}…`);
   const result = spawnSync(npx, args, { cwd: root, stdio: 'inherit' });
   return result.status === 0;
 }
@@ -47,38 +49,51 @@ function buildUi() {
   const out = path.join(root, 'dist', 'ui', 'index.html');
   const sources = Math.max(newest(path.join(root, 'src', 'ui')), newest(path.join(root, 'src', 'shared')));
   if (mtime(out) >= sources) return;
-  if (!run(['vite', 'build'], 'Building the UI')) {
+  // warnings and errors only: the asset list is dozens of lines nobody starting a till reads
+  if (!run(['vite', 'build', '--logLevel', 'warn'], 'Building the UI')) {
     console.error('❌ The UI did not build');
     process.exit(1);
   }
 }
 
+/** The hub's own settings module, from the build. */
+async function hubSettings() {
+  return import(pathToFileURL(path.join(root, 'dist', 'src', 'hub', 'core', 'settings.js')).href);
+}
+
 /** With no cloud configured, the development cloud runs on loopback (when it is part of the build). */
 async function ensureCloud() {
-  if (process.env.VIVODO_CLOUD_URL) return;
+  const { setting } = await hubSettings();
+  // a cloud set in `.env` must win: starting the development cloud here would point the till at it
+  if (setting('VIVODO_CLOUD_URL')) return;
   const entry = ['index.js', 'server.js'].map((f) => path.join(root, 'dist', 'tools', 'dev-cloud', f)).find((f) => fs.existsSync(f));
   if (!entry) {
     console.warn('⚠️ VIVODO_CLOUD_URL is not set and the development cloud is not built; cloud calls will fail');
     return;
   }
   const { startDevCloud } = await import(pathToFileURL(entry).href);
-  const port = Number(process.env.VIVODO_DEV_CLOUD_PORT ?? 50520);
+  const port = Number(setting('VIVODO_DEV_CLOUD_PORT') ?? 50520);
   const cloud = await startDevCloud({ port, host: '127.0.0.1' });
   const url = cloud?.url ?? `http://127.0.0.1:${cloud?.port ?? port}`;
   process.env.VIVODO_CLOUD_URL = url;
+  // with the cloud on loopback, being online means reaching it: a machine without internet
+  // access would otherwise sign in offline and show an empty floor
+  if (!setting('VIVODO_PROBE_HOST')) process.env.VIVODO_PROBE_HOST = 'localhost';
   console.log(`☁️ Development cloud on ${url}`);
 }
 
 if (dev) {
-  const uiPort = process.env.VIVODO_UI_PORT ?? '50500';
-  const devOrigin = 'http://127.0.0.1:5173,http://localhost:5173';
-  const env = { ...process.env, VIVODO_UI_PORT: uiPort, VIVODO_UI_DEV_ORIGIN: devOrigin };
   buildHub();
+  const { setting, Settings } = await hubSettings();
+  const vitePort = String(setting('VIVODO_DEV_UI_PORT') ?? 5173);
+  const devOrigin = `http://127.0.0.1:${vitePort},http://localhost:${vitePort}`;
   await ensureCloud();
-  env.VIVODO_CLOUD_URL = process.env.VIVODO_CLOUD_URL;
+  // the Vite server forwards the link to the hub's port, which it reads from its environment
+  const env = { ...process.env, VIVODO_UI_PORT: String(Settings.uiPort), VIVODO_UI_DEV_ORIGIN: devOrigin };
   const bin = (name) => path.join(root, 'node_modules', '.bin', name);
   const hub = spawn(bin('tsx'), ['watch', 'src/hub/main.ts'], { cwd: root, stdio: 'inherit', env });
-  const vite = spawn(bin('vite'), ['--host', '127.0.0.1', '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit', env });
+  const vite = spawn(bin('vite'), ['--host', '127.0.0.1', '--port', vitePort, '--strictPort', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
+  console.log(`🛠️ Development UI on http://127.0.0.1:${vitePort}/ (hub on port ${Settings.uiPort}, handhelds on ${Settings.handheldPort})`);
   const stop = () => {
     hub.kill();
     vite.kill();

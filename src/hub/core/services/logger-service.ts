@@ -19,13 +19,31 @@ const TAG: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', warning: '
 let gathered: string[] = [];
 let flushScheduled = false;
 
+/** Where the console sink's lines go; a bench sends them to a file so its own figures stay readable. */
+export interface LogOutput {
+  lines(text: string): void;
+  problem(level: 'warning' | 'error', text: string): void;
+}
+
+const CONSOLE_OUTPUT: LogOutput = {
+  lines: (text) => console.log(text),
+  problem: (level, text) => (level === 'error' ? console.error : console.warn)(text),
+};
+let output = CONSOLE_OUTPUT;
+
+/** Sends the console sink's lines to `to` from now on; no argument restores the console. */
+export function setLogOutput(to: LogOutput = CONSOLE_OUTPUT): void {
+  flushLogLines();
+  output = to;
+}
+
 /** Writes the gathered debug and info lines now, in one write. */
 export function flushLogLines(): void {
   flushScheduled = false;
   if (gathered.length === 0) return;
   const text = gathered.join('\n');
   gathered = [];
-  console.log(text);
+  output.lines(text);
 }
 
 let exitHooked = false;
@@ -59,7 +77,7 @@ const consoleSink: LogSink = (level, line) => {
   const text = `${clockText()} ${TAG[level].padEnd(5)} ${line}`;
   if (level === 'debug' || level === 'info') return gather(text);
   flushLogLines();
-  (level === 'error' ? console.error : console.warn)(text);
+  output.problem(level, text);
 };
 
 /** A text, a value to print, or a function giving the text when the level is on. */
