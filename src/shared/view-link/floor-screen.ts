@@ -106,6 +106,17 @@ export interface SalesInvoiceView {
   pymtStatus?: number;
   invFlag?: number | null;
   invNcv?: number;
+  onlineOrderId?: number | null;
+}
+
+/**
+ * The key a sales row goes by on both sides: its invoice number, else its cloud id, else its local id
+ * (an online order's id for a row that has neither). Screens name a row by it, never by its place.
+ */
+export function salesRowKey(inv: { invNo?: string | null; serverId?: number | null; id: number; onlineOrderId?: number | null }): string {
+  if ((inv.invNo ?? '') !== '') return inv.invNo!;
+  if (inv.serverId !== null && inv.serverId !== undefined && inv.serverId > 0) return `SID_${inv.serverId}`;
+  return inv.id > 0 ? `LID_${inv.id}` : `OID_${inv.onlineOrderId ?? 0}`;
 }
 
 export interface PaymentChannelNameView {

@@ -95,7 +95,7 @@ export function TablePickerDialog({ title, tables, answer }: { title: string; ta
   const tiles = (columns: number, gap: number) => (
     <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: `${gap}px` }}>
       {tables.map((t, i) => (
-        <Tile key={`${t.tableId}-${i}`} tile={t} index={i} mobile={mobile} onPick={() => answer(i)} />
+        <Tile key={`${t.tableId}-${i}`} tile={t} index={i} mobile={mobile} onPick={() => answer(t.tableId)} />
       ))}
     </Box>
   );

@@ -349,7 +349,7 @@ export const PosDeviceSelectionPage = observer(function PosDeviceSelectionPage({
           <Box sx={{ maxWidth: mobile ? 'none' : 1200, mx: 'auto', p: mobile ? 2 : 4, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: mobile ? 2 : 3 }}>
             {devices.map((d, i) => (
               <Box key={`${d.deviceId}-${i}`} sx={{ aspectRatio: mobile ? '1.7' : '1.5' }}>
-                <DeviceCard device={d} index={i} onToggle={() => call('toggleDeviceStatus', i)} onLogin={() => call('handleDeviceClick', i)} />
+                <DeviceCard device={d} index={i} onToggle={() => call('toggleDeviceStatus', d.deviceId)} onLogin={() => call('handleDeviceClick', d.deviceId)} />
               </Box>
             ))}
             <Box sx={{ aspectRatio: mobile ? '1.7' : '1.5' }}>

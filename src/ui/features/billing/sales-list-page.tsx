@@ -32,7 +32,7 @@ import { useBackPress } from '../dashboard/back-press';
 import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
 import { callFloor, FLOOR } from '../dashboard/floor-state';
-import type { FloorScreenState, SalesInvoiceView } from '../../../shared/view-link/floor-screen';
+import { salesRowKey, type FloorScreenState, type SalesInvoiceView } from '../../../shared/view-link/floor-screen';
 
 export type { SalesInvoiceView };
 
@@ -319,7 +319,7 @@ function TableHeader({ link, st }: { link: LinkClient; st: SalesState }) {
   );
 }
 
-function Actions({ link, row, index, mobile }: { link: LinkClient; row: SalesInvoiceView; index: number; mobile: boolean }) {
+function Actions({ link, row, mobile }: { link: LinkClient; row: SalesInvoiceView; mobile: boolean }) {
   const paid = row.pymtStatus === 1;
   const waiting = row.invFlag === 9;
   const stop = (f: () => void) => (e: React.MouseEvent) => {
@@ -329,7 +329,7 @@ function Actions({ link, row, index, mobile }: { link: LinkClient; row: SalesInv
   if (!paid) {
     return (
       <Tooltip title="Settle">
-        <IconButton aria-label="Settle" onClick={stop(() => call(link, 'settleSalesRow', index))} sx={{ color: BRAND_RED }}>
+        <IconButton aria-label="Settle" onClick={stop(() => call(link, 'settleSalesRow', salesRowKey(row)))} sx={{ color: BRAND_RED }}>
           <Wallet />
         </IconButton>
       </Tooltip>
@@ -339,7 +339,7 @@ function Actions({ link, row, index, mobile }: { link: LinkClient; row: SalesInv
     const label = mobile ? 'Sync Now' : 'Unsynced - Click to Sync';
     return (
       <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={stop(() => call(link, 'syncSalesRow', index))} sx={{ color: UPLOAD_BLUE }}>
+        <IconButton aria-label={label} onClick={stop(() => call(link, 'syncSalesRow', salesRowKey(row)))} sx={{ color: UPLOAD_BLUE }}>
           <CloudSync />
         </IconButton>
       </Tooltip>
@@ -348,13 +348,13 @@ function Actions({ link, row, index, mobile }: { link: LinkClient; row: SalesInv
   return null;
 }
 
-function ShareButton({ link, index, tooltip }: { link: LinkClient; index: number; tooltip: boolean }) {
+function ShareButton({ link, rowKey, tooltip }: { link: LinkClient; rowKey: string; tooltip: boolean }) {
   const button = (
     <IconButton
       aria-label="Share Invoice (PDF)"
       onClick={(e) => {
         e.stopPropagation();
-        call(link, 'shareSalesRow', index);
+        call(link, 'shareSalesRow', rowKey);
       }}
       sx={{ color: 'grey.700' }}
     >
@@ -381,7 +381,7 @@ function InvoiceRow({ link, row, index }: { link: LinkClient; row: SalesInvoiceV
     <Box
       data-testid="sales-row"
       data-inv-no={row.invNo ?? ''}
-      onClick={() => call(link, 'openSalesRowDetails', index)}
+      onClick={() => call(link, 'openSalesRowDetails', salesRowKey(row))}
       sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.75, borderBottom: '1px solid #F0F0F0', cursor: 'pointer', '&:hover': { bgcolor: '#FAFAFA' }, animation: `${riseRow} ${400 + Math.min(50 * index, 500)}ms ${EASE_OUT_CUBIC} both` }}
     >
       {cell(3, 'left', ellipsis(dateTimeLabel(row.createdAt)), 'row-date')}
@@ -390,8 +390,8 @@ function InvoiceRow({ link, row, index }: { link: LinkClient; row: SalesInvoiceV
       {cell(4, 'left', ellipsis(customerLabel(row)), 'row-customer')}
       {cell(3, 'center', <Typography sx={{ fontWeight: 800, fontSize: s.sp(14) }}>{rupees(num(row.invTotalAmt))}</Typography>, 'row-amount')}
       {cell(2, 'center', paid ? <CheckCircle data-testid="row-paid" sx={{ color: PAID_ICON }} /> : <AccessTime data-testid="row-pending" sx={{ color: PENDING_ICON }} />)}
-      {cell(2, 'center', <Actions link={link} row={row} index={index} mobile={false} />)}
-      {cell(2, 'center', <ShareButton link={link} index={index} tooltip />)}
+      {cell(2, 'center', <Actions link={link} row={row} mobile={false} />)}
+      {cell(2, 'center', <ShareButton link={link} rowKey={salesRowKey(row)} tooltip />)}
     </Box>
   );
 }
@@ -403,7 +403,7 @@ export function InvoiceCard({ link, row, index, animate = true }: { link: LinkCl
     <Box
       data-testid="sales-card"
       data-inv-no={row.invNo ?? ''}
-      onClick={() => call(link, 'openSalesRowDetails', index)}
+      onClick={() => call(link, 'openSalesRowDetails', salesRowKey(row))}
       sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1.5, border: '1px solid #EEEEEE', cursor: 'pointer', animation: animate ? `${riseCard} ${400 + Math.min(5 * index, 500)}ms ${EASE_OUT_CUBIC} both` : 'none' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
@@ -420,8 +420,8 @@ export function InvoiceCard({ link, row, index, animate = true }: { link: LinkCl
           <Typography sx={{ fontSize: s.sp(12), color: 'grey.600' }}>{`${cardDate(row.createdAt)} · ${paid ? 'Settled' : 'Pending'}`}</Typography>
           <Typography sx={{ fontSize: s.sp(20), fontWeight: 900 }}>{rupees(num(row.invTotalAmt))}</Typography>
         </Box>
-        <Actions link={link} row={row} index={index} mobile />
-        <ShareButton link={link} index={index} tooltip={false} />
+        <Actions link={link} row={row} mobile />
+        <ShareButton link={link} rowKey={salesRowKey(row)} tooltip={false} />
       </Box>
     </Box>
   );

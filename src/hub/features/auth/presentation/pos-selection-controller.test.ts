@@ -90,12 +90,12 @@ describe('status changes', () => {
     const c = await ready();
     const bar = names(c).indexOf('Bar Counter');
     world.ui.answers = [false];
-    await c.toggleDeviceStatus(bar);
+    await c.toggleDeviceStatus(c.devices[bar].deviceId);
     expect(world.ui.dialogs.map((d) => d.kind)).toEqual([FORCE_DISABLE_DIALOG]);
     expect(world.ui.dialogs[0].props.message).toBe('Bar Counter is active on another device. Force disable?');
     expect(cloud.calls('en_dis_pos')).toHaveLength(1);
     world.ui.answers = [true];
-    await c.toggleDeviceStatus(bar);
+    await c.toggleDeviceStatus(c.devices[bar].deviceId);
     await c.loading;
     expect(cloud.calls('en_dis_pos').map((r) => r.body)).toEqual([
       { pos_id: 2, status: false },
@@ -115,7 +115,7 @@ describe('status changes', () => {
   ] as const)('answers the reply %j with a %s toast', async (body, kind, text) => {
     const c = await ready();
     cloud.control.set('en_dis_pos', { fail: { httpStatus: 200, body }, times: 1 });
-    await c.toggleDeviceStatus(0);
+    await c.toggleDeviceStatus(c.devices[0].deviceId);
     expect(world.ui.toasts.map((t) => [t.kind, t.message]).concat(world.ui.dialogs.map((d) => ['error', String(d.props.message)]))).toEqual([[kind, text]]);
   });
 });
@@ -141,7 +141,7 @@ describe('registration and binding', () => {
     c.closeModal();
 
     const id = c.devices[0].deviceId;
-    await c.handleDeviceClick(0);
+    await c.handleDeviceClick(c.devices[0].deviceId);
     expect(Nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
     expect(Registry.find(StorageService).posId).toBe(id);
     expect((await Registry.find(DatabaseService).getUser())?.posId).toBe(id);
@@ -151,7 +151,7 @@ describe('registration and binding', () => {
   it('binding to a device of id 0 brings the guard back to the device selection', async () => {
     cloud.state.posDevices.push({ id: '', pos_device_id: TEST_DEVICE_ID, pos_name: 'Broken', en: 1 });
     const c = await ready();
-    await c.handleDeviceClick(0);
+    await c.handleDeviceClick(c.devices[0].deviceId);
     expect(Nav.current?.name).toBe('/pos_devices');
   });
 
@@ -160,7 +160,7 @@ describe('registration and binding', () => {
     const c = await ready();
     await Registry.find(DatabaseService).store.userInfos.clear();
     c.currentUser = null;
-    await c.handleDeviceClick(0);
+    await c.handleDeviceClick(c.devices[0].deviceId);
     expect(world.toasts('error')).toEqual(['User session not found. Please login again.']);
     expect(Nav.current?.name).toBe('/pos_devices');
   });

@@ -204,15 +204,21 @@ export class PosSelectionController {
     this.set({ invoiceTemplates: templates.filter((t) => t.posId === 0).map(templateOption) });
   }
 
-  private device(index: number): PosDevice | undefined {
-    return Number.isInteger(index) ? this.posDevices[index] : undefined;
+  /**
+   * The device a screen named by its `deviceId` (never by its place: the list reloads after each
+   * status change); one no longer listed is refused and told.
+   */
+  private device(deviceId: number): PosDevice | undefined {
+    const found = Number.isInteger(deviceId) ? this.posDevices.find((d) => d.deviceId === deviceId) : undefined;
+    if (!found) ToastService.showError('That device is no longer in the list. Nothing was changed.');
+    return found;
   }
 
   /** "Login" on a card: binds this tablet to the device and opens the floor. */
-  async handleDeviceClick(index: number): Promise<void> {
-    const device = this.device(index);
+  async handleDeviceClick(deviceId: number): Promise<void> {
+    const device = this.device(deviceId);
     if (!device) return;
-    if (!device.isActive) return this.toggleDeviceStatus(index);
+    if (!device.isActive) return this.toggleDeviceStatus(deviceId);
     this.set({ isLoading: true });
     try {
       let user = this.currentUser;
@@ -236,8 +242,8 @@ export class PosSelectionController {
     }
   }
 
-  async toggleDeviceStatus(index: number, force = false): Promise<void> {
-    const device = this.device(index);
+  async toggleDeviceStatus(deviceId: number, force = false): Promise<void> {
+    const device = this.device(deviceId);
     if (!device) return;
     const status = force ? false : !device.isActive;
     this.set({ isStatusChanging: true });
@@ -266,9 +272,7 @@ export class PosSelectionController {
     const answer = await uiPort().dialog<boolean>(FORCE_DISABLE_DIALOG, { message });
     if (answer !== true) return;
     // the list may have been reloaded meanwhile; act on the same device
-    const index = this.posDevices.indexOf(device);
-    const at = index >= 0 ? index : this.posDevices.findIndex((d) => d.deviceId === device.deviceId);
-    if (at >= 0) await this.toggleDeviceStatus(at, true);
+    await this.toggleDeviceStatus(device.deviceId, true);
   }
 
   /** Prepares and opens the add-POS modal. */

@@ -679,12 +679,12 @@ export class DashboardController {
   quickSettleInvoice(invoice: LocalInvoice, channelId: number): Promise<void> {
     return sales.quickSettleInvoice(this, invoice, channelId);
   }
-  quickSettleSalesRow(position: number, channelId: number): Promise<void> {
-    const row = sales.salesRow(this, position);
+  quickSettleSalesRow(key: LocalInvoice | string, channelId: number): Promise<void> {
+    const row = sales.salesRow(this, key);
     return row ? this.quickSettleInvoice(row, channelId) : Promise.resolve();
   }
 
-  // screens name a sales row by its position in `salesInvoices`
+  // screens name a sales row by its key (`salesRowKey`), never by its place in `salesInvoices`
   /** Each build of the sales page: no active sort head, then the rows again. */
   resetSalesSort(): Promise<void> {
     this.set({ salesSortColumn: -1, isSalesPageOpen: true });
@@ -694,12 +694,12 @@ export class DashboardController {
     this.set({ salesChannelFilter: 0 });
     return this.fetchSalesInvoicesFromDb();
   }
-  openSalesRowDetails(position: number): Promise<void> {
-    const row = sales.salesRow(this, position);
+  openSalesRowDetails(key: LocalInvoice | string): Promise<void> {
+    const row = sales.salesRow(this, key);
     return row ? this.openInvoiceDetails(row.id > 0 ? row.id : null, row) : Promise.resolve();
   }
-  settleSalesRow(position: number): Promise<void> {
-    const row = sales.salesRow(this, position);
+  settleSalesRow(key: LocalInvoice | string): Promise<void> {
+    const row = sales.salesRow(this, key);
     return row ? this.openMultiPaymentDialogForInvoice(row) : Promise.resolve();
   }
   /** The sales page's back button. */
@@ -713,16 +713,16 @@ export class DashboardController {
   shareInvoicePdf(invoice: LocalInvoice): Promise<void> {
     return pdfShare.shareInvoicePdf(this, invoice);
   }
-  shareSalesRow(position: number): Promise<void> {
-    const row = sales.salesRow(this, position);
+  shareSalesRow(key: LocalInvoice | string): Promise<void> {
+    const row = sales.salesRow(this, key);
     return row ? this.shareInvoicePdf(row) : Promise.resolve();
   }
   /** The details sheet's share button. */
   shareSelectedInvoice(): Promise<void> {
     return this.selectedInvoice ? this.shareInvoicePdf(this.selectedInvoice) : Promise.resolve();
   }
-  syncSalesRow(position: number): Promise<void> {
-    const row = sales.salesRow(this, position);
+  syncSalesRow(key: LocalInvoice | string): Promise<void> {
+    const row = sales.salesRow(this, key);
     return row ? this.syncSingleInvoiceAction(row) : Promise.resolve();
   }
 }

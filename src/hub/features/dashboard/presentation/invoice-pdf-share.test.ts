@@ -1,3 +1,4 @@
+import { salesRowKey } from '../../../../shared/view-link/floor-screen.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,9 +66,10 @@ describe('sharing a bill as a PDF', () => {
     });
     const row = await stored(c, id);
     c.set({ salesInvoices: [row], selectedInvoice: row });
-    await c.shareSalesRow(0);
+    await c.shareSalesRow(salesRowKey(row));
     await c.shareSelectedInvoice();
-    await c.shareSalesRow(5); // a row that is gone shares nothing
+    await c.shareSalesRow('LID_999999'); // a row that is gone shares nothing, and says so
+    expect(f.ui.toasts.at(-1)).toMatchObject({ kind: 'error', message: 'This bill is no longer in the list. Nothing was changed.' });
 
     expect(f.ui.shares.map((s) => [path.basename(s.filePath!), s.subject])).toEqual([
       [`Invoice_${id}.pdf`, `Invoice ${id}`],

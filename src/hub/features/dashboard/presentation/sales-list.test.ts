@@ -157,7 +157,7 @@ describe('invoice details', () => {
     let answer: (v: unknown) => void = () => undefined;
     f.ui.answers.push(() => new Promise((r) => (answer = r)));
     // the edit waits for the order screen, which this test never leaves
-    void c.openSalesRowDetails(0);
+    void c.openSalesRowDetails('P1');
     await vi.waitFor(() => expect(c.selectedInvoiceItems.map((m) => m.name)).toEqual(['Masala Dosa']));
     expect(c.isDetailsLoading).toBe(false);
     answer('edit');

@@ -13,6 +13,7 @@ import { LocalInvoice } from '../data/models/local-invoice.js';
 import type { LocalOrderItem } from '../data/models/local-order-item.js';
 import { billIdentityOf, LOCAL_ROW_ID, type SalesFilter, type SalesRepository } from '../data/repositories/sales-repository.js';
 import { isSameBill } from '../../../core/services/upload/upload-reply.js';
+import { salesRowKey as rowKeyOf } from '../../../../shared/view-link/floor-screen.js';
 import { DeletedInvoiceBackupService } from '../../../core/services/deleted-invoice-backup-service.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
 import { printBill, releaseCloudTable, type BillPrintSlice } from './floor-settlement.js';
@@ -172,9 +173,7 @@ export function invoiceFromSalesRow(r: Row): LocalInvoice {
 
 /** One key per bill: its number, else its cloud id, else its local id (or the cloud row's order id). */
 export function salesRowKey(inv: LocalInvoice): string {
-  if ((inv.invNo ?? '') !== '') return inv.invNo!;
-  if (hasCloudId(inv.serverId)) return `SID_${inv.serverId}`;
-  return isLocal(inv) ? `LID_${inv.id}` : `OID_${inv.onlineOrderId ?? 0}`;
+  return rowKeyOf(inv);
 }
 
 /** Local rows by key in their order; a later row of the same key takes the earlier one's place. */
@@ -273,11 +272,18 @@ export async function fetchSalesInvoicesFromDb(c: SalesListSlice): Promise<void>
   }
 }
 
-/** A screen names a sales row by its position in the list; the hub's callers pass the record. */
-export function salesRow(c: SalesListSlice, row: LocalInvoice | number): LocalInvoice | null {
-  if (typeof row === 'number') return c.salesInvoices[row] ?? null;
-  return row;
+/**
+ * A screen names a sales row by its key (the list may have been fetched again since it drew it); the
+ * hub's callers pass the record. A key no row holds any more is refused and told.
+ */
+export function salesRow(c: SalesListSlice, row: LocalInvoice | string): LocalInvoice | null {
+  if (typeof row === 'object' && row !== null) return row;
+  const found = typeof row === 'string' ? (c.salesInvoices.find((r) => salesRowKey(r) === row) ?? null) : null;
+  if (!found) ToastService.showError(SALES_ROW_GONE_MESSAGE);
+  return found;
 }
+
+export const SALES_ROW_GONE_MESSAGE = 'This bill is no longer in the list. Nothing was changed.';
 
 function itemMapOf(line: LocalOrderItem): Row {
   return {

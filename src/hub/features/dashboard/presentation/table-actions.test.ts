@@ -212,7 +212,13 @@ describe('moving a table', () => {
     expect(f.ui.dialogs[0]).toMatchObject({ kind: TABLE_PICKER_DIALOG, props: { title: 'Move Table: T101', tables: [{ tableId: 102, label: 'T102', status: 1 }] } });
     expect((await stored(f, 101)).status).toBe(2);
 
-    f.ui.answers.push(0);
+    // a table gone from the floor while the picker was open is told, and nothing moves
+    f.ui.answers.push(999);
+    await c.moveTableAction(source);
+    expect(f.toasts('error').at(-1)).toBe('That table is no longer on the floor. Nothing was changed.');
+    expect((await stored(f, 101)).status).toBe(2);
+
+    f.ui.answers.push(102);
     await c.moveTableAction(source);
     expect((await stored(f, 101)).status).toBe(1);
     expect((await stored(f, 102)).status).toBe(2);

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { Nav } from '../../../core/navigator.js';
 import { Viewport } from '../../../core/utils/responsive.js';
-import type { DialogCall } from '../../../core/ui-port.js';
 import { Registry } from '../../../core/registry.js';
 import { readAudit } from '../../../core/services/database/order.fixture.js';
 import { closeOrder, DashboardController, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
@@ -234,7 +233,7 @@ describe('KOT actions', () => {
     const { kotId } = await putOrder(f.t, source);
     const c = await openOrder(source);
     pushOrderScreen();
-    f.ui.answers.push((call: DialogCall) => (call.props.tables as { tableId: number }[]).findIndex((t) => t.tableId === 84));
+    f.ui.answers.push(84);
     await c.openMoveKotDialog(kotId);
     const s = f.t.db.store;
     const kot = await s.localKots.get(kotId);

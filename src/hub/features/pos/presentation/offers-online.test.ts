@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
-import type { DialogCall } from '../../../core/ui-port.js';
 import { Nav } from '../../../core/navigator.js';
 import { editInvoice } from '../../dashboard/presentation/floor-settlement.js';
 import { isWaitingForUpload } from '../../dashboard/presentation/unsynced-invoices.js';
@@ -114,7 +113,7 @@ describe('customer details and table change', () => {
     await putTable(f.t, 106, { label: 'G6' });
     const { invId } = await putOrder(f.t, source, { invStatus: 9, invNo: 'INV/0009', serverId: 0 });
     const c = await openOrder(source);
-    f.ui.answers.push((call: DialogCall) => (call.props.tables as { tableId: number }[]).findIndex((t) => t.tableId === 106));
+    f.ui.answers.push(106);
     await c.openEditTableDialog();
     expect(f.ui.dialogs.at(-1)?.props.title).toBe('Edit Table for Invoice INV/0009');
     expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(106);

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigator.js';
 import { AppMode } from '../../../core/services/connectivity-service.js';
 import type { TestDatabase } from '../../../core/services/database/test-store.fixture.js';
-import type { DialogCall } from '../../../core/ui-port.js';
 import type { DashboardController } from '../../dashboard/presentation/dashboard-controller.js';
 import { afterFloorPatch, floorSession, floorView } from '../../dashboard/presentation/floor.fixture.js';
 import { loadLocalData } from '../../dashboard/presentation/floor-state.js';
@@ -59,7 +58,7 @@ describe('the floor after a till action', () => {
     c = await openOrder(first);
     screen();
     const kotId = f.db.store.localKots.filter().tableIdEqualTo(70).findFirstSync()!.id;
-    f.ui.answers.push((call: DialogCall) => (call.props.tables as { tableId: number }[]).findIndex((x) => x.tableId === 71));
+    f.ui.answers.push(71);
     await c.openMoveKotDialog(kotId);
     await closeOrder();
     await sameAsReload('KOT moved');
