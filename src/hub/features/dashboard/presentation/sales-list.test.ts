@@ -184,6 +184,19 @@ describe('invoice details', () => {
     await vi.waitFor(() => expect(c.selectedInvoiceItems.map((m) => m.item_name ?? m.name)).toEqual(['Cloud Dal']));
   });
 
+  it('a bill the till holds shows the tax lines it printed with, whatever split the cloud sends', async () => {
+    const till = '[{"tax":"CGST","tax_rate":"2.50","tax_amt":13.0714},{"tax":"SGST","tax_rate":"2.50","tax_amt":13.0714}]';
+    const { f, c } = await start(AppMode.online, (store) => {
+      const id = store.localInvoices.putSync(invoice({ invNo: 'C511', serverId: 511, invStatus: 9, invFlag: 10, pymtStatus: 0, invTotalAmt: 549, invTax: till }));
+      store.localOrderItems.putSync(line(id, { itemName: 'Stored Paneer' }));
+    });
+    cloudBill(511, { inv_no: 'C511', inv_tax: '[{"tax":"CGST","tax_rate":2.5,"tax_amt":12.06},{"tax":"SGST","tax_rate":2.5,"tax_amt":14.08}]' });
+    f.ui.answers.push(() => new Promise(() => undefined));
+    void c.openInvoiceDetails(null, invoiceFromSalesRow({ id: 511, inv_no: 'C511', inv_amt: 549 }));
+    await vi.waitFor(() => expect(c.selectedInvoiceItems.map((m) => m.item_name ?? m.name)).toEqual(['Cloud Dal']));
+    expect(c.selectedInvoice?.invTax).toBe(till);
+  });
+
   it('offline, a bill with a cloud id and no stored lines shows what it has instead of loading for good', async () => {
     const { f, c } = await start(AppMode.liteOffline);
     f.ui.answers.push(null);

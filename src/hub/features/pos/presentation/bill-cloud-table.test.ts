@@ -7,7 +7,7 @@ import { ApiClient } from '../../../core/network/api-client.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { PosRepository } from '../../dashboard/data/repositories/pos-repository.js';
 import { CloudTableReleases } from '../../dashboard/data/repositories/cloud-table-releases.js';
-import { closeOrder, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, type PosFixture } from './pos.fixture.js';
+import { closeOrder, item, openOrder, openPosFixture, putOrder, putTable, seedRestaurant, type PosFixture } from './pos.fixture.js';
 import { LocalOrderItem } from '../../dashboard/data/models/local-order-item.js';
 
 let cloud: DevCloud;
@@ -77,6 +77,33 @@ describe('a bill that frees a table the cloud holds', () => {
     await repo.releaseOwedTables();
     expect(cloudTable(103).tab_status).toBe(1);
     expect(releases.owed()).toEqual([]);
+  });
+});
+
+describe('one tax split for a bill', () => {
+  it('the cloud\'s breakdown of an uploaded bill is the till\'s, entry by entry, to the paisa', async () => {
+    // a dish of each tax of the development cloud's menu, with the same taxes here
+    const dishes = cloud.state.menu.flatMap((cat) => (cat.items as Record<string, unknown>[]).map((i) => ({ cat: cat.ic_id as number, id: Number(i.id ?? String(i.x).split('~')[0]), tax: i.item_tax ?? JSON.parse(String(i.y)) })));
+    const food = dishes.find((d) => d.cat !== 8)!;
+    const bar = dishes.find((d) => d.cat === 8)!;
+    await f.t.db.store.writeTxn(() => {
+      f.t.db.store.menuItems.putAllSync([item(food.id, { taxJson: JSON.stringify(food.tax) }), item(bar.id, { taxJson: JSON.stringify(bar.tax) })]);
+    });
+    const table = await putTable(f.t, 105);
+    const { invId } = await putOrder(f.t, table, {}, [
+      { itemId: food.id, itemName: 'Food', itemPrice: 183, itemQty: 3, isDelivered: 1 },
+      { itemId: bar.id, itemName: 'Bar', itemPrice: 355, itemQty: 1, isDelivered: 1 },
+    ]);
+    const c = await openOrder(table);
+    await c.generateInvoice();
+    // unpaid, the bill stays here once the cloud has it
+    await expect.poll(async () => (await f.t.db.store.localInvoices.get(invId))?.serverId ?? 0).toBeGreaterThan(0);
+    const stored = (await f.t.db.store.localInvoices.get(invId))!;
+    const details = (await (await fetch(`${cloud.url}/api/v2/get_inv_details`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ inv_id: stored.serverId }) })).json()) as { data: { inv_details: { inv_tax: string } } };
+    const split = (text: string) => (JSON.parse(text) as { tax: string; tax_rate: string | number; tax_amt: number }[]).map((e) => `${e.tax} ${Number(e.tax_rate).toFixed(2)} ${e.tax_amt.toFixed(2)}`);
+    expect(split(details.data.inv_details.inv_tax)).toEqual(split(stored.invTax!));
+    // 549 at 5 % and 355 at 18 %, included: 13.07 and 27.08 each half
+    expect(split(stored.invTax!)).toEqual(['CGST 2.50 13.07', 'SGST 2.50 13.07', 'CGST 9.00 27.08', 'SGST 9.00 27.08']);
   });
 });
 
