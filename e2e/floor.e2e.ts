@@ -227,6 +227,9 @@ describe('floor at tablet size', () => {
     await shot(page, 'floor-tablet-profile-menu');
     await menu.getByTestId('profile-menu-item').filter({ hasText: 'Logout Account' }).click();
     expect(await toastShown(page, 'error', 'Active orders present on')).toContain('G2. Settle them first.');
+    // the refusal reads on two lines, as written
+    const refusal = page.getByTestId('toast-error').filter({ hasText: 'Active orders present on' }).last().getByTestId('toast-message');
+    expect(await refusal.innerText()).toMatch(/present on\ntable\(s\): G2\. Settle them first\.$/);
     // the menu stays open after a refusal
     expect(await menu.isVisible()).toBe(true);
     await page.keyboard.press('Escape');

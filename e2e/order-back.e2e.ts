@@ -1,6 +1,7 @@
 // The system back on the order screen, in Chromium against a real hub and the development cloud: the
-// page is a screen of its own, so the browser's back and Escape close an open sheet or menu first and
-// then leave the page for the floor, as its back button does; nothing of the open order is sent.
+// page is a screen of its own, so the browser's back closes an open sheet or menu first and then leaves
+// the page for the floor, as its back button does; nothing of the open order is sent. Escape closes
+// sheets and menus only.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath } from './browser.js';
@@ -71,16 +72,36 @@ describe('the system back on the order screen', () => {
     await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('floating-cart').count()).toBe(0);
 
-    // Escape while typing a search stays with the field; outside it, Escape counts as the same back
+    // Escape closes the cart sheet, and does nothing more: not in the search field, not on the page
     await page.getByTestId('item-search').fill('chai');
     await page.keyboard.press('Escape');
-    // still taking the order: the found item goes into the cart
     await itemRow(page, 'Masala Chai').getByTestId('add-item').click();
     await page.getByTestId('cart-summary').filter({ hasText: '1 item · New KOT' }).waitFor();
-    expect(await page.getByTestId('item-search').inputValue()).toBe('chai');
-    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('PosOrderPage');
+    await page.getByTestId('floating-cart').click();
+    await page.getByTestId('cart-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('cart-sheet').waitFor({ state: 'hidden' });
     await page.getByTestId('item-search').blur();
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    // a tap after the two presses lands on the order: had they counted as backs, it would be the floor
+    await page.getByTestId('floating-cart').click();
+    await page.getByTestId('cart-sheet').waitFor();
+    expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('PosOrderPage');
+    expect(await page.getByTestId('app-closed').count()).toBe(0);
+    expect(await page.getByTestId('item-search').inputValue()).toBe('chai');
+    await page.goBack();
+    await page.getByTestId('cart-sheet').waitFor({ state: 'hidden' });
+    await page.goBack();
+    await onRoute(page, '/dashboard');
+
+    // two presses of Escape on the floor leave the app open: the next tap opens a table
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await tableCard(page, 'G3').click();
+    await onRoute(page, 'PosOrderPage');
+    expect(await page.getByTestId('app-closed').count()).toBe(0);
+    await page.goBack();
     await onRoute(page, '/dashboard');
   }, 90_000);
 

@@ -53,12 +53,25 @@ describe('the back action on the sales list', () => {
     expect(await page.getByTestId('sales-list-page').count()).toBe(0);
     await shot(page, 'sales-list-back-floor');
 
-    // Escape counts as the same back
+    // Escape closes the sheet only: twice more on the page, and the list is still there
     await page.setViewportSize(SIZES.tablet);
     await openSalesList(page);
     await page.setViewportSize(SIZES.phone);
     await page.locator('[data-testid="sales-list-page"][data-layout="phone"]').waitFor();
+    await card.click();
+    await page.getByTestId('invoice-details').waitFor();
     await page.keyboard.press('Escape');
+    await page.getByTestId('invoice-details').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    // a tap after the presses opens the details again: the page was not left
+    await card.click();
+    await page.getByTestId('invoice-details').waitFor();
+    expect(await page.getByTestId('sales-list-page').count()).toBe(1);
+    expect(await page.getByTestId('app-closed').count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId('invoice-details').waitFor({ state: 'detached' });
+    await page.goBack();
     await onRoute(page, '/dashboard');
     await page.close();
   }, 90_000);

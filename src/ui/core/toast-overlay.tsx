@@ -108,7 +108,10 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
             wordBreak: 'break-word',
+            // a message's own line breaks (the sign-out refusal's) show as written
+            whiteSpace: 'pre-line',
           }}
+          data-testid="toast-message"
         >
           {toast.message}
         </Typography>

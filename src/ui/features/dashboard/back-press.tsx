@@ -1,7 +1,8 @@
-// The back action of the full pages: the browser's back button and the Escape key (outside a text
-// field) count as the system back. In the floor's frame a single one never leaves the page and a second within 2 s closes
-// the app; a page of its own (the phone's sales list) is left instead. An open dialog, menu or sheet
-// closes as usual first.
+// The back action of the full pages: the browser's back button counts as the system back. In the
+// floor's frame a single one never leaves the page and a second within 2 s closes the app; a page of
+// its own (the phone's sales list, the order screen) is left instead. An open dialog, menu or sheet
+// closes first. Escape only closes what is open above the page: a person closing two dialogs with it
+// must never end the app or leave the order.
 import { Box, Typography } from '@mui/material';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -76,21 +77,11 @@ function pageBack(): void {
   else if (currentLink) handleBackPress(currentLink);
 }
 
-/** Escape in a text field belongs to the field: typing in a page's search must not leave the page. */
-function isTextEntry(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
-}
-
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented) return;
   const modal = openModal();
-  if (modal) {
-    // focus may have left the dialog (a button that turned disabled): Escape still closes it
-    if (!(e.target instanceof Node && modal.contains(e.target))) closeTop(modal);
-    return;
-  }
-  if (isTextEntry(e.target)) return;
-  pageBack();
+  // focus may have left the dialog (a button that turned disabled): Escape still closes it
+  if (modal && !(e.target instanceof Node && modal.contains(e.target))) closeTop(modal);
 }
 
 /** Installs the back-press rule while a full page is shown; `leave` makes a back press leave the page. */
