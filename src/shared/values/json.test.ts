@@ -37,7 +37,7 @@ describe('parseExact', () => {
     '', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '+1', '-', 'NaN', 'Infinity', "{'a':1}", '{"a" 1}', '"abc', '"a\tb"',
     '"\\x"', '"\\u12"', 'tru', 'nul', '[1 2]', '1 2', '{"a":1}x',
     // space JSON does not know, comments, and broken structure
-    '\f1', '\u00a01', '\ufeff{}', '[1]\v', '/*c*/1', '1//c', '"a\nb"', '{"a\\x":1}', '[1,,2]', '{,}', '{"a":1 "b":2}', '[1}', '{"a"}', '{1:2}', 'truex', '-0x1',
+    '\f1', '\u00a01', '\ufeff{}', '\u20281', '[1]\v', '/*c*/1', '1//c', '"a\nb"', '{"a\\x":1}', '[1,,2]', '{,}', '{"a":1 "b":2}', '[1}', '{"a"}', '{1:2}', 'truex', '-0x1',
   ])('rejects %j with SyntaxError, as JSON.parse does', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseExact(text)).toThrow(SyntaxError);

@@ -1,6 +1,6 @@
 // JSON that keeps what plain JS values lose: a number's written form ("5.0" is not "5") and the
 // order of object members, integer-like keys included. The writer prints doubles with their point.
-import { printParseErrorCode, visit } from 'jsonc-parser';
+import { createScanner, type JSONScanner } from 'jsonc-parser';
 import { LocalDateTime } from '../local-date-time.js';
 import { formatDouble } from './numbers.js';
 
@@ -85,72 +85,146 @@ export class JsonDepthError extends SyntaxError {
   }
 }
 
-const JSON_SPACE = /^[ \t\n\r]*$/;
-
 function badJson(what: string, position: number): never {
   throw new SyntaxError(`${what} at position ${position} of JSON text`);
 }
 
+// The scanner's token kinds and errors: const enums in its types (which this build cannot read),
+// fixed numbers in its API.
+const Tok = {
+  OpenBrace: 1, CloseBrace: 2, OpenBracket: 3, CloseBracket: 4, Comma: 5, Colon: 6, Null: 7, True: 8, False: 9,
+  String: 10, Number: 11, LineBreak: 14, Space: 15, EOF: 17,
+} as const;
+const NO_SCAN_ERROR = 0;
+const SCAN_ERRORS: Record<number, string> = {
+  2: 'Unterminated string',
+  3: 'Unexpected end of number',
+  4: 'Bad Unicode escape',
+  5: 'Bad escaped character',
+  6: 'Bad character',
+};
+
 /**
- * Builds the ordered tree from the scanner's events. The depth check runs when an array or object
- * opens, before the scanner descends, so deep text fails as bad JSON and never as a stack overflow.
+ * Builds the ordered tree from the library's tokens (strings decoded, numbers checked) with an explicit
+ * stack, so deep text fails as bad JSON at the bound and never as a stack overflow.
  */
-function readDocument(text: string): JsonValue {
-  // each open container and, for an object, the member name waiting for its value
-  const open: { node: JsonValue[] | JsonObject; key: string | null }[] = [];
-  let root: { value: JsonValue } | null = null;
-  // the scanner takes more than JSON's four space characters (form feed, NBSP, BOM …) between tokens
-  let end = 0;
-  const token = (offset: number, length: number): void => {
-    if (!JSON_SPACE.test(text.slice(end, offset))) badJson('Unexpected character', end);
-    end = offset + length;
-  };
-  const put = (value: JsonValue): void => {
-    const top = open.at(-1);
-    if (!top) root = { value };
-    else if (Array.isArray(top.node)) top.node.push(value);
-    else top.node.set(top.key as string, value);
-  };
-  const begin = (node: JsonValue[] | JsonObject, offset: number, length: number): void => {
-    token(offset, length);
-    if (open.length >= MAX_JSON_DEPTH) throw new JsonDepthError(offset);
-    put(node);
-    open.push({ node, key: null });
-  };
-  visit(
-    text,
-    {
-      onObjectBegin: (offset, length) => begin(new JsonObject(), offset, length),
-      onArrayBegin: (offset, length) => begin([], offset, length),
-      onObjectEnd: (offset, length) => {
-        token(offset, length);
+class TreeReader {
+  private readonly scanner: JSONScanner;
+  private readonly open: (JsonValue[] | JsonObject)[] = [];
+  private key = '';
+  private root: JsonValue = null;
+
+  constructor(private readonly text: string) {
+    this.scanner = createScanner(text, false);
+  }
+
+  read(): JsonValue {
+    const { scanner, open } = this;
+    let token = this.next();
+    for (;;) {
+      // a value starts at `token`
+      const at = scanner.getTokenOffset();
+      let container: JsonValue[] | JsonObject | null = null;
+      switch (token) {
+        case Tok.OpenBrace:
+          container = new JsonObject();
+          break;
+        case Tok.OpenBracket:
+          container = [];
+          break;
+        case Tok.String:
+          this.put(scanner.getTokenValue());
+          break;
+        case Tok.Number:
+          this.put(new JsonNumber(this.text.slice(at, at + scanner.getTokenLength())));
+          break;
+        case Tok.True:
+          this.put(true);
+          break;
+        case Tok.False:
+          this.put(false);
+          break;
+        case Tok.Null:
+          this.put(null);
+          break;
+        case Tok.EOF:
+          return badJson('Unexpected end', at);
+        default:
+          return badJson('Unexpected token', at);
+      }
+      token = this.next();
+      if (container !== null) {
+        if (open.length >= MAX_JSON_DEPTH) throw new JsonDepthError(at);
+        this.put(container);
+        open.push(container);
+        const close = Array.isArray(container) ? Tok.CloseBracket : Tok.CloseBrace;
+        if (token !== close) {
+          if (!Array.isArray(container)) {
+            this.readKey(token);
+            token = this.next();
+          }
+          continue;
+        }
+      }
+      // after a value (an empty container ends at once): a comma or the containers' ends
+      for (;;) {
+        const top = open.length > 0 ? open[open.length - 1] : undefined;
+        if (top === undefined) {
+          if (token !== Tok.EOF) badJson('Unexpected character', scanner.getTokenOffset());
+          return this.root;
+        }
+        const list = Array.isArray(top);
+        if (token === Tok.Comma) {
+          if (!list) this.readKey(this.next());
+          token = this.next();
+          break;
+        }
+        if (token !== (list ? Tok.CloseBracket : Tok.CloseBrace)) {
+          badJson(list ? "Expected ',' or ']'" : "Expected ',' or '}'", scanner.getTokenOffset());
+        }
         open.pop();
-      },
-      onArrayEnd: (offset, length) => {
-        token(offset, length);
-        open.pop();
-      },
-      onObjectProperty: (name, offset, length) => {
-        token(offset, length);
-        (open.at(-1) as { key: string | null }).key = name;
-      },
-      onSeparator: (_char, offset, length) => token(offset, length),
-      onLiteralValue: (value: unknown, offset, length) => {
-        token(offset, length);
-        put(typeof value === 'number' ? new JsonNumber(text.slice(offset, offset + length)) : (value as JsonValue));
-      },
-      onError: (error, offset) => badJson(printParseErrorCode(error), offset),
-    },
-    { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
-  );
-  token(text.length, 0);
-  if (!root) return badJson('Unexpected end', text.length);
-  return (root as { value: JsonValue }).value;
+        token = this.next();
+      }
+    }
+  }
+
+  /** The next token that is not space. The scanner takes more than JSON's four space characters (form feed, NBSP, BOM …), which JSON does not. */
+  private next(): number {
+    const { scanner, text } = this;
+    for (;;) {
+      const kind: number = scanner.scan();
+      const error: number = scanner.getTokenError();
+      if (error !== NO_SCAN_ERROR) badJson(SCAN_ERRORS[error] ?? 'Unexpected token', scanner.getTokenOffset());
+      if (kind === Tok.LineBreak) continue;
+      if (kind !== Tok.Space) return kind;
+      for (let i = scanner.getTokenOffset(), end = i + scanner.getTokenLength(); i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (c !== 0x20 && c !== 0x09) badJson('Unexpected character', i);
+      }
+    }
+  }
+
+  /** A member name at `first`, then its colon. */
+  private readKey(first: number): void {
+    if (first !== Tok.String) badJson('Expected a member name', this.scanner.getTokenOffset());
+    this.key = this.scanner.getTokenValue();
+    if (this.next() !== Tok.Colon) badJson("Expected ':'", this.scanner.getTokenOffset());
+  }
+
+  private put(value: JsonValue): void {
+    const { open } = this;
+    if (open.length === 0) this.root = value;
+    else {
+      const top = open[open.length - 1];
+      if (Array.isArray(top)) top.push(value);
+      else top.set(this.key, value);
+    }
+  }
 }
 
 /** Lossless, ordered read. Throws SyntaxError on bad JSON, and on arrays and objects nested deeper than `MAX_JSON_DEPTH`. */
 export function parseExact(text: string): JsonValue {
-  return readDocument(text);
+  return new TreeReader(text).read();
 }
 
 /** Plain JS values, numbers as numbers (like JSON.parse). */
