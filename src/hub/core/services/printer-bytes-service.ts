@@ -14,6 +14,8 @@ import { PaperSize, paperForCode } from './printing/paper-size.js';
 import { InvoicePrinterDesign } from './printing/bill-layout.js';
 import { KotPrinterDesign } from './printing/kot-layout.js';
 import { groupByKitchenCategory, linesForPrinter } from './printing/kot-routing.js';
+import { textsOfJson, unprintableNames, type TicketPrint } from './printing/print-outcome.js';
+import { plainField } from './printing/receipt-markup.js';
 import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
 import { LocalOrderItem } from '../../features/dashboard/data/models/local-order-item.js';
 import type { InvoiceTemplateLocal } from '../../features/auth/data/models/invoice-template-local.js';
@@ -98,13 +100,14 @@ export class PrinterBytesService {
     return this.documentsDirOverride ?? Settings.documentsDir;
   }
 
-  /** One design as one ESC/POS job. Text outside Latin-1 fails the whole job. */
-  async _convertToBytes(design: string, label: string, paper: PaperSize = PaperSize.mm80): Promise<Uint8Array> {
+  /** One design as one ESC/POS job; text the code page lacks prints with marks, and `onUnprintable` is told its lines. */
+  async _convertToBytes(design: string, label: string, paper: PaperSize = PaperSize.mm80, onUnprintable?: (lines: string[]) => void): Promise<Uint8Array> {
     this.logger.d(`⚡ [Printer] Converting ${label} Design String to ESC/POS Bytes (${paper.name})...`);
     this.capabilityProfile ??= await this.loadProfile();
     return convertMarkup(design, {
       documentsDir: this.documentsDir,
       logError: (line) => this.logger.e(line),
+      onUnprintable,
     });
   }
 
@@ -130,7 +133,8 @@ export class PrinterBytesService {
       invoice,
       items,
       settings: held,
-    }: { config?: PrinterDeviceConfig | null; invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null; settings?: InvoiceSettingsLocal | null } = {},
+      run,
+    }: { config?: PrinterDeviceConfig | null; invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null; settings?: InvoiceSettingsLocal | null; run?: TicketPrint } = {},
   ): Promise<Uint8Array> {
     this.logger.i(`🖨️ [Printer] Generating Bytes for Invoice ID: ${invoiceId} using config: ${config ? config.name : 'Global'}`);
     const db = this.database;
@@ -140,22 +144,23 @@ export class PrinterBytesService {
       return new Uint8Array();
     }
     const lines = items ?? (await db.getOrderItemsForInvoice(invoiceId));
+    if (run) run.ticket = billTicketName(inv);
     const { settings, older, template, channelNames } = await this.currentBillInputs(inv.invTmplId ?? 0, held ?? null);
     const paper = paperForCode(config ? config.paperSize : older.invoicePaperSize);
     const logo = this.readLogo();
     const design = InvoicePrinterDesign.generateInvoiceString(
       config ?? null,
-      inv,
-      lines,
+      plainCopy(inv),
+      lines.map(plainCopy),
       logo,
       config ? config.printCaptainShortName : true,
-      channelNames,
-      settings,
+      plainNames(channelNames),
+      plainCopy(settings),
       config ? config.showLogo : true,
-      template,
+      template && plainCopy(template),
       config ? config.colCount : 48,
     );
-    return this._convertToBytes(design, 'Invoice', paper);
+    return this._convertToBytes(design, 'Invoice', paper, run && ((marked) => run.noteUnprintable(unprintableNames(lines.map(itemTexts), marked))));
   }
 
   /** The bill markup of a sample invoice, for the printer form's preview. */
@@ -246,7 +251,7 @@ export class PrinterBytesService {
   // ---- KOTs ----
 
   /** One job per ticket this printer gets for the KOT, in printing order; empty when it has nothing to print. */
-  async generateKotTickets(kotId: number, { config }: { config?: PrinterDeviceConfig | null } = {}): Promise<Uint8Array[]> {
+  async generateKotTickets(kotId: number, { config, run }: { config?: PrinterDeviceConfig | null; run?: TicketPrint } = {}): Promise<Uint8Array[]> {
     this.logger.i(`🖨️ [Printer] Generating Tickets for KOT ID: ${kotId} using config: ${config ? config.name : 'Global'}`);
     const db = this.database;
     const kot = await db.getKotWithItems(kotId);
@@ -271,26 +276,30 @@ export class PrinterBytesService {
     const W0 = config ? config.colCount : paperCode === 2 ? 32 : 48;
     const paper = paperForCode(paperCode);
 
-    const label = (invoice?.tabLabel ?? kot.tableName) || 'T-0';
+    const label = plainField((invoice?.tabLabel ?? kot.tableName) || 'T-0');
     const pax = invoice ? invoice.noOfPpl : 1;
-    const captain = kot.shortName ?? user?.shortName ?? null;
+    const shortName = kot.shortName ?? user?.shortName ?? null;
+    const captain = shortName === null ? null : plainField(shortName);
+    const kotText = plainCopy(kot);
+    if (run) run.ticket = kotTicketName(kot, label);
+    const told = run && ((marked: string[]): void => run.noteUnprintable(unprintableNames(lines.map(itemTexts), marked)));
 
     const tickets: Uint8Array[] = [];
     if (grouping === 1) {
       for (const group of groupByKitchenCategory(lines)) {
-        const design = KotPrinterDesign.generateKOTString(W0, group, kot, fontSize, layout, pax, captain, label);
-        tickets.push(await this._convertToBytes(design, 'KOT-Cat', paper));
+        const design = KotPrinterDesign.generateKOTString(W0, group.map(plainCopy), kotText, fontSize, layout, pax, captain, label);
+        tickets.push(await this._convertToBytes(design, 'KOT-Cat', paper, told));
       }
     } else {
-      const design = KotPrinterDesign.generateKOTString(W0, lines, kot, fontSize, layout, pax, captain, label);
-      tickets.push(await this._convertToBytes(design, 'KOT-Single', paper));
+      const design = KotPrinterDesign.generateKOTString(W0, lines.map(plainCopy), kotText, fontSize, layout, pax, captain, label);
+      tickets.push(await this._convertToBytes(design, 'KOT-Single', paper, told));
     }
     return tickets;
   }
 
   /** Every ticket of the KOT for the older single printer, joined end to end. */
-  async generateKotBytes(kotId: number): Promise<Uint8Array> {
-    const tickets = await this.generateKotTickets(kotId);
+  async generateKotBytes(kotId: number, { run }: { run?: TicketPrint } = {}): Promise<Uint8Array> {
+    const tickets = await this.generateKotTickets(kotId, { run });
     const out = new Uint8Array(tickets.reduce((n, t) => n + t.length, 0));
     let at = 0;
     for (const t of tickets) {
@@ -316,4 +325,57 @@ export class PrinterBytesService {
     ];
     return KotPrinterDesign.generateKOTString(is58mm ? 32 : 48, lines, kot, kotFontSize, layoutCode, 4, 'John', 'T-10');
   }
+}
+
+/**
+ * A record as a ticket may print it: a copy whose texts are plain fields (see `plainField`), the texts
+ * inside its stored JSON (variant, add-ons, instructions) too, as these are read back into lines.
+ */
+function plainCopy<T extends object>(record: T): T {
+  const copy = Object.create(Object.getPrototypeOf(record) as object | null) as T;
+  for (const [key, value] of Object.entries(record)) {
+    (copy as Record<string, unknown>)[key] = typeof value === 'string' ? (/json$|^spInst$/i.test(key) ? plainJson(value) : plainField(value)) : value;
+  }
+  return copy;
+}
+
+function plainJson(text: string): string {
+  if (text === '' || text === 'null') return text;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return plainField(text);
+  }
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return plainField(v);
+    if (depth > 8 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, depth + 1)]));
+  };
+  const plain = walk(parsed, 0);
+  // an unchanged field keeps its exact text (number formats and all)
+  return JSON.stringify(plain) === JSON.stringify(parsed) ? text : JSON.stringify(plain);
+}
+
+function plainNames(names: Map<number, string>): Map<number, string> {
+  return new Map([...names].map(([id, name]) => [id, plainField(name)]));
+}
+
+/** The texts of one order line that reach a ticket, under the item's name. */
+function itemTexts(line: { itemName: string; variantJson?: string | null; addonsJson?: string | null; spInst?: string | null }): { name: string; texts: string[] } {
+  return { name: line.itemName, texts: [line.itemName, ...textsOfJson(line.variantJson), ...textsOfJson(line.addonsJson), ...textsOfJson(line.spInst)] };
+}
+
+/** A KOT as the person knows it: its number on the ticket and its table. */
+export function kotTicketName(kot: { id?: number; kotInstanceId: string | null; tableName?: string | null }, table: string): string {
+  const parts = (kot.kotInstanceId ?? '').split('_');
+  const no = parts.length >= 3 ? `${parts[0]}/${parts[2]}` : kot.kotInstanceId || String(kot.id ?? '');
+  return `KOT ${no} (${table})`;
+}
+
+/** A bill as the person knows it: its number and its table. */
+export function billTicketName(inv: { id: number; invNo: string | null; tabLabel: string | null }): string {
+  const no = inv.invNo || `#${inv.id}`;
+  return inv.tabLabel ? `Bill ${no} (${inv.tabLabel})` : `Bill ${no}`;
 }

@@ -10,6 +10,7 @@ import type { HandheldPort } from '../../core/services/handheld/handheld-port.js
 import { NOT_ACTIVE } from '../../core/services/handheld/app-rights.js';
 import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
 import { printingServices } from './captain-printing.js';
+import { TicketPrint } from '../../core/services/printing/print-outcome.js';
 import { tableIdOf } from './kot-submission.js';
 import { openInvoiceIdOfSync } from './table-reads.js';
 import { HandheldRefusal } from './handheld-refusal.js';
@@ -178,9 +179,10 @@ async function releaseFreedTable(hub: HandheldPort, tableId: number): Promise<vo
   }
 }
 
-/** Prints a bill from a handheld on every bill printer, else on the older single printer. Never throws. */
+/** Prints a bill from a handheld on every bill printer, else on the older single printer; the tablet is told what did not print. Never throws. */
 export async function printInvoice(hub: HandheldPort, invId: number): Promise<void> {
   const log = hub._logger;
+  const run = new TicketPrint(`Bill #${invId}`, 'handheld');
   try {
     const db = hub._db;
     const { bytes, manager } = printingServices();
@@ -189,16 +191,24 @@ export async function printInvoice(hub: HandheldPort, invId: number): Promise<vo
     if (printers.length === 0) {
       const older = await db.getPrinterSettings();
       log.i(`🖨️ [WS] Triggering Legacy Auto-Print for Invoice ${invId}...`);
-      const job = await bytes.generateInvoiceBytes(invId);
-      if (job.length > 0) await manager.printRawBytes(older.invoicePrinter ?? older.invoicePrinterIp ?? '', job, older.invoiceProductId, older.invoiceVendorId);
+      const job = await bytes.generateInvoiceBytes(invId, { run });
+      if (job.length > 0) {
+        if (await manager.printRawBytes(older.invoicePrinter ?? older.invoicePrinterIp ?? '', job, older.invoiceProductId, older.invoiceVendorId)) run.printed('the bill printer');
+        else run.failed('the bill printer');
+      }
       return;
     }
     for (const p of printers) {
       log.i(`🖨️ [WS] Processing receipt printer: ${p.name}`);
-      const job = await bytes.generateInvoiceBytes(invId, { config: p });
-      if (job.length > 0) await manager.printRawBytes(p.address ?? '', job, p.productId, p.vendorId);
+      const job = await bytes.generateInvoiceBytes(invId, { config: p, run });
+      if (job.length === 0) continue;
+      if (await manager.printRawBytes(p.address ?? '', job, p.productId, p.vendorId)) run.printed(p.name);
+      else run.failed(p.name);
     }
   } catch (error) {
     log.e(`❌ [WS] Auto-Print Invoice failed: ${String(error)}`, error);
+    run.failed('the bill printers');
+  } finally {
+    run.tell();
   }
 }

@@ -10,6 +10,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Payments from '@mui/icons-material/Payments';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PrintDisabled from '@mui/icons-material/PrintDisabled';
 import QrCode from '@mui/icons-material/QrCode';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import SyncProblem from '@mui/icons-material/SyncProblem';
@@ -32,6 +33,7 @@ const ICONS: Record<string, SvgIconComponent> = {
   delete_outline: DeleteOutline,
   payments: Payments,
   payments_outlined: PaymentsOutlined,
+  print_disabled: PrintDisabled,
   qr_code: QrCode,
   settings_input_antenna: SettingsInputAntenna,
   sync_problem: SyncProblem,

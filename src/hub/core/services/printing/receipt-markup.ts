@@ -83,3 +83,21 @@ export function classifyLine(line: string): MarkupLine {
   if (line.includes('<banner/>')) return { kind: 'banner' };
   return { kind: 'text', text: printedText(line), style: lineStyle(line) };
 }
+
+const FIELD_BREAK = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
+const FIELD_TAGS = /\[(?:L|C|R|LOGO)\]|<\/?(?:b|s|qrcode|font)\b[^>]*>|<(?:store_upi_qr|banner)\s*\/>/gi;
+
+/**
+ * A field's text (a name, an instruction, a header) as it may stand inside one markup line: a line break
+ * becomes one blank, so it cannot start an instruction of its own, and the markup's tags and style words
+ * are taken out, so a name can neither style its line nor print a picture or a code.
+ */
+export function plainField(text: string): string {
+  let out = text.replace(FIELD_BREAK, ' ');
+  // taking a tag out can join the pieces of another
+  for (let i = 0, before = ''; i < 4 && before !== out; i++) {
+    before = out;
+    out = out.replace(FIELD_TAGS, '');
+  }
+  return out.replace(/size='/gi, 'size=').replace(/bg-black/gi, 'bg black');
+}

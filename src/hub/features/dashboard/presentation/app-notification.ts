@@ -6,7 +6,7 @@ export enum AppNotificationType {
 }
 
 export interface AppNotification {
-  /** The alert kind ("sync", "offline", "socket", "kds_late", "high_load"), also the key of a dismissal. */
+  /** The alert kind ("sync", "offline", "socket", "kds_late", "high_load", "print_kot_…" per failed KOT), also the key of a dismissal. */
   id: string;
   title: string;
   message: string;

@@ -45,6 +45,7 @@ import * as downloads from './day-end-downloads.js';
 import * as sales from './sales-list.js';
 import * as pdfShare from './invoice-pdf-share.js';
 import * as screenActions from './floor-screen-actions.js';
+import { printFailures } from '../../../core/services/printing/print-outcome.js';
 import { FLOOR_SCREEN } from '../../../../shared/view-link/floor-screen.js';
 import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
@@ -291,6 +292,7 @@ export class DashboardController {
       (mode) => void floor.onNetworkModeChanged(this, mode),
     );
     this.refreshTimer = setInterval(() => this._refreshTick(), REFRESH_INTERVAL_MS);
+    this.disposers.push(printFailures.onChange(() => this.updateNotificationCenter()));
     this.salesSearchSubscription = reaction(
       () => this.salesSearchText,
       () => void this.fetchSalesInvoicesFromDb(),

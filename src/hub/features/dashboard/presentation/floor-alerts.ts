@@ -7,6 +7,7 @@ import type { RunningItem } from '../../../core/services/database/captain-feeds.
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { AppNotificationType, type AppNotification } from './app-notification.js';
+import { printFailures } from '../../../core/services/printing/print-outcome.js';
 import { changeInto, kitchenTally } from './kitchen-counts.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
@@ -138,6 +139,20 @@ export function buildNotifications(c: NotificationCenterSlice): AppNotification[
   if (late > 0) {
     out.push({ id: 'kds_late', title: 'Kitchen Delays Alert', message: `${late} items are running behind schedule. Check KDS for priority items.`, type: AppNotificationType.warning, icon: 'timer' });
   }
+  // a kitchen ticket from a handheld that no printer took stays here until it prints or is dismissed
+  for (const f of printFailures.list) {
+    out.push({
+      id: f.id,
+      title: 'KOT Not Printed',
+      message: `${f.ticket} from a handheld was not printed on ${f.printers.join(', ')}. The kitchen has not received it.`,
+      type: AppNotificationType.error,
+      icon: 'print_disabled',
+      actionLabel: 'Print Again',
+      onAction: async () => {
+        await f.retry();
+      },
+    });
+  }
   const active = c.tables.filter((t) => t.status !== 1).length;
   if (active > HIGH_LOAD_TABLES) {
     out.push({ id: 'high_load', title: 'High Peak Alert', message: `High volume detected (${active} active tables). Consider optimizing kitchen flow.`, type: AppNotificationType.info, icon: 'trending_up' });
@@ -155,6 +170,7 @@ export function updateNotificationCenter(c: NotificationCenterSlice): void {
 }
 
 export function dismissNotification(c: NotificationCenterSlice, id: string): void {
+  printFailures.dismiss(id);
   c.mutate(() => c.dismissedNotificationIds.add(id));
   c.updateNotificationCenter();
   ToastService.showInfo('Alert dismissed');

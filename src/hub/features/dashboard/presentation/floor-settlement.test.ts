@@ -329,6 +329,7 @@ describe('printing a bill', () => {
     await add('Counter', `  ${printer.address}  `, 0);
     await c.printInvoice(1);
     expect(f.toasts('success')).toEqual(['Invoice Sent to 1 printer(s)']);
+    expect(f.toasts('error')).toEqual(['Bill INV0001 (T101) was not printed on Dead. Check the printer and print it again.']);
     expect(f.logs.filter((l) => l.includes('[printInvoice] Hardware response FAILED on'))).toEqual(['error ❌ [printInvoice] Hardware response FAILED on Dead']);
     await vi.waitFor(() => expect(printer.jobs.length).toBe(1));
   });
@@ -337,7 +338,7 @@ describe('printing a bill', () => {
     const { f, c } = await pending(AppMode.liteOffline);
     await f.db.savePrinter(Object.assign(new PrinterDeviceConfig(), { name: 'Dead', type: 'Network', address: '127.0.0.1:1', isInvoice: true, copies: 1 }));
     await c.printInvoice(1);
-    expect(f.toasts('error')).toEqual(['Invoice Printing Failed on all devices']);
+    expect(f.toasts('error')).toEqual(['Bill INV0001 (T101) was not printed on Dead. Check the printer and print it again.', 'Invoice Printing Failed on all devices']);
   });
 });
 

@@ -5,6 +5,7 @@ import { Registry } from '../../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../../core/services/database/settlement.js';
 import { NULL_INT } from '../../../core/store/index.js';
 import { ToastService } from '../../../core/services/toast-service.js';
+import { TicketPrint } from '../../../core/services/printing/print-outcome.js';
 import { asDouble, writeJson } from '../../../../shared/values/index.js';
 import { SyncService } from '../../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../data/models/local-invoice.js';
@@ -333,6 +334,7 @@ export async function printInvoice(c: SettlementSlice, invId: number, options: {
 
 /** Prints the bill on every bill printer and tells the person; answers how many printers took it. */
 export async function printBill(c: BillPrintSlice, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<number> {
+  const run = new TicketPrint(`Bill #${invId}`, 'tablet');
   try {
     ToastService.showInfo('Preparing Invoice Print...');
     const printers = await c.databaseService.getInvoicePrinters();
@@ -343,18 +345,22 @@ export async function printBill(c: BillPrintSlice, invId: number, { invoice, ite
     let printed = 0;
     for (const p of printers) {
       if (p.address === null || p.address === '') continue;
-      const bytes = await c.printerBytes.generateInvoiceBytes(invId, { config: p, invoice, items });
+      const bytes = await c.printerBytes.generateInvoiceBytes(invId, { config: p, invoice, items, run });
       if (bytes.length === 0) continue;
       const ok = await c.printerManager.printRawBytes(p.address.trim(), bytes, p.productId, p.vendorId, { copies: p.copies < 1 ? 1 : p.copies });
       if (ok) {
         printed++;
+        run.printed(p.name);
         continue;
       }
+      run.failed(p.name);
       c.logger.e(`❌ [printInvoice] Hardware response FAILED on ${p.name}`);
       report(`Invoice printing hardware response FAILED on ${p.name}`, `PrintInvoice hardware failure: address=${p.address}`, [
         `Invoice ID: ${invId}`, `Printer Name: ${p.name}`, `Printer Address: ${p.address}`, `Printer Vendor ID: ${p.vendorId ?? ''}`, `Printer Product ID: ${p.productId ?? ''}`,
       ]);
     }
+    // which printer missed the bill first; the count of the run is the last word
+    run.tell();
     if (printed === 0) {
       ToastService.showError('Invoice Printing Failed on all devices');
       report('Invoice printing failed on all configured devices', `PrintInvoice total failure: invId=${invId}`, [`Invoice ID: ${invId}`, `Configured Printers Count: ${printers.length}`]);
@@ -367,6 +373,8 @@ export async function printBill(c: BillPrintSlice, invId: number, { invoice, ite
     ToastService.showError(`Printing Error: ${errorText(error)}`);
     report(errorText(error), `PrintInvoice critical exception: invId=${invId}`, []);
     return 0;
+  } finally {
+    run.tell();
   }
 }
 

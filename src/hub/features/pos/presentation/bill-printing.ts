@@ -2,6 +2,7 @@
 // crash report for each printer that failed and for a run in which none took the bill.
 import { recordError } from '../../../core/error-reporter.js';
 import { ToastService } from '../../../core/services/toast-service.js';
+import { TicketPrint } from '../../../core/services/printing/print-outcome.js';
 import { uiPort } from '../../../core/ui-port.js';
 import type { InvoiceSettingsLocal } from '../../auth/data/models/invoice-settings-local.js';
 import type { LocalInvoice } from '../../dashboard/data/models/local-invoice.js';
@@ -126,6 +127,7 @@ export function startInvoicePrint(c: BillPrintingSlice, invId: number, bill?: Bi
 }
 
 async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillToPrint | undefined, prepared: PreparedPrint | null, underWay: () => void): Promise<void> {
+  const run = new TicketPrint(`Bill #${invId}`, 'tablet');
   try {
     const printers = prepared ? prepared.printers : await invoicePrinters(c);
     if (printers.length === 0) {
@@ -136,7 +138,7 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
     for (const printer of printers) {
       const address = printer.address ?? '';
       if (address.trim() === '') continue;
-      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer, invoice: bill?.invoice, items: bill?.items, settings: bill?.settings });
+      const bytes = await c.printerBytesService.generateInvoiceBytes(invId, { config: printer, invoice: bill?.invoice, items: bill?.items, settings: bill?.settings, run });
       if (bytes.length === 0) {
         c.logger.e(`❌ [printInvoice] No bill bytes for ${printer.name} (invoice ${invId})`);
         continue;
@@ -150,8 +152,10 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
       const ok = await sending;
       if (ok) {
         successes++;
+        run.printed(printer.name);
         continue;
       }
+      run.failed(printer.name);
       c.logger.e(`❌ [printInvoice] ${printer.name} (${address}) did not take invoice ${invId}`);
       report(new Error(`Invoice printing hardware response FAILED on ${printer.name}`), `PrintInvoice hardware failure: address=${address}`, [
         `Invoice ID: ${invId}`,
@@ -161,6 +165,8 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
         `Printer Product ID: ${printer.productId}`,
       ]);
     }
+    // which printer missed the bill first; the count of the run is the last word
+    run.tell();
     if (successes === 0) {
       ToastService.showError('Invoice Printing Failed on all devices');
       report(new Error('Invoice printing failed on all configured devices'), `PrintInvoice total failure: invId=${invId}`, [
@@ -173,6 +179,8 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
   } catch (error) {
     c.logger.e(`❌ [printInvoice] Critical Exception: ${String(error)}`);
     report(error instanceof Error ? error : new Error(String(error)), `PrintInvoice critical exception: invId=${invId}`, []);
+  } finally {
+    run.tell();
   }
 }
 

@@ -12,6 +12,7 @@ import { actorText } from '../../../core/services/database/invoice-lifecycle.js'
 import { processKotItemsSync } from '../../../core/services/database/kot-processing.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
+import { TicketPrint } from '../../../core/services/printing/print-outcome.js';
 import { uiPort } from '../../../core/ui-port.js';
 import { Responsive } from '../../../core/utils/responsive.js';
 import { KotEditState, LocalKot, kotInstanceIdOf, markKotDeleted, markKotEdited } from '../../dashboard/data/models/local-kot.js';
@@ -229,17 +230,24 @@ async function saveKotInTurn(c: KotSaveSlice, skipRecalculate: boolean): Promise
 }
 
 /** Sends every ticket of one KOT printer; true when each was taken. Skipped printers (no address, no tickets) answer null. */
-async function printOn(c: KotSaveSlice, printer: PrinterDeviceConfig, kotId: number): Promise<boolean | null> {
+async function printOn(c: KotSaveSlice, printer: PrinterDeviceConfig, kotId: number, run: TicketPrint): Promise<boolean | null> {
   const address = (printer.address ?? '').trim();
   if (address === '') return null;
-  const tickets = await c.printerBytesService.generateKotTickets(kotId, { config: printer });
+  const tickets = await c.printerBytesService.generateKotTickets(kotId, { config: printer, run });
   if (tickets.length === 0) return null;
   let all = true;
   for (const ticket of tickets) {
     const ok = await c.printerManagerService.printRawBytes(address, ticket, printer.productId, printer.vendorId, { copies: Math.max(printer.copies, 1) });
     if (!ok) all = false;
   }
+  if (all) run.printed(printer.name);
+  else run.failed(printer.name);
   return all;
+}
+
+/** A print of a KOT from this tablet; a KOT it prints clears the floor's alert of the same KOT. */
+function kotRun(c: KotSaveSlice, kotId: number): TicketPrint {
+  return new TicketPrint(`KOT #${kotId}`, 'tablet', { kotId, retry: () => printKot(c, kotId) });
 }
 
 /** Told when a KOT meant for print is saved while no KOT printer is set up. */
@@ -268,7 +276,12 @@ export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: numbe
     const printers = known ?? (await c.databaseService.getKotPrinters());
     if (printers.length === 0) return;
     if (!wantsKotPrint(c, printFlag, skipPrint)) return;
-    await Promise.all(printers.map((p) => printOn(c, p, kotId)));
+    const run = kotRun(c, kotId);
+    try {
+      await Promise.all(printers.map((p) => printOn(c, p, kotId, run)));
+    } finally {
+      run.tell();
+    }
   } catch (error) {
     c.logger.e(`❌ Background Submit Side-Effects Error: ${errorText(error)}`);
   }
@@ -315,11 +328,18 @@ export async function printKot(c: KotSaveSlice, kotId: number): Promise<void> {
       return;
     }
     let successes = 0;
-    for (const printer of printers) {
-      if ((await printOn(c, printer, kotId)) === true) successes++;
+    const run = kotRun(c, kotId);
+    try {
+      for (const printer of printers) {
+        if ((await printOn(c, printer, kotId, run)) === true) successes++;
+      }
+      // which printer missed which ticket first; the count of the run is the last word
+      run.tell();
+      if (successes === 0) ToastService.showError('KOT Printing Failed on all devices');
+      else ToastService.showSuccess(`KOT Sent to ${successes} printer(s)`);
+    } finally {
+      run.tell();
     }
-    if (successes === 0) ToastService.showError('KOT Printing Failed on all devices');
-    else ToastService.showSuccess(`KOT Sent to ${successes} printer(s)`);
   } catch (error) {
     c.logger.e(`Print KOT Error: ${errorText(error)}`);
   }
