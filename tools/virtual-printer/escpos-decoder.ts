@@ -347,3 +347,58 @@ function place(text: string, align: Align, columns: number, printedWidth = text.
   const free = columns - printedWidth;
   return ' '.repeat(align === 'right' ? free : Math.floor(free / 2)) + text;
 }
+
+/** What a job holds besides text: the till's own commands counted, and every other control byte found. */
+export interface CommandAudit {
+  /** ESC @ (printer reset) commands. */
+  resets: number;
+  /** GS V paper cuts. */
+  cuts: number;
+  /** Control bytes that no command of the till's writer starts, as hex with their offset. */
+  foreign: string[];
+}
+
+const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
+
+/**
+ * Walks a job through the commands the till's ESC/POS writer sends, and nothing else: any other byte
+ * below 0x20 or from 0x7F to 0x9F is foreign (a cash-drawer pulse, a cut or reset riding in on a name).
+ */
+export function auditCommands(bytes: Uint8Array | number[]): CommandAudit {
+  const b = bytes;
+  const audit: CommandAudit = { resets: 0, cuts: 0, foreign: [] };
+  const at = (k: number): number => (k < b.length ? b[k] : -1);
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i];
+    const n1 = at(i + 1);
+    if (c === 0x0a) {
+      i += 1;
+    } else if (c === 0x1b && n1 === 0x40) {
+      audit.resets++;
+      i += 2;
+    } else if (c === 0x1b && n1 === 0x24) {
+      i += 4;
+    } else if (c === 0x1b && [0x61, 0x45, 0x4d, 0x64, 0x33, 0x21].includes(n1)) {
+      i += 3;
+    } else if (c === 0x1b && n1 === 0x32) {
+      i += 2;
+    } else if (c === 0x1b && n1 === 0x2a && at(i + 2) === 33) {
+      const width = at(i + 3) + at(i + 4) * 256;
+      i += 5 + width * 3;
+    } else if (c === 0x1d && (n1 === 0x42 || n1 === 0x21)) {
+      i += 3;
+    } else if (c === 0x1d && n1 === 0x56 && at(i + 2) === 0) {
+      audit.cuts++;
+      i += 3;
+    } else if (c === 0x1d && n1 === 0x28 && at(i + 2) === 0x6b) {
+      i += 5 + at(i + 3) + at(i + 4) * 256;
+    } else if (c === 0x1c && n1 === 0x2e) {
+      i += 2;
+    } else {
+      if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) audit.foreign.push(`${hex2(c)}@${i}`);
+      i += 1;
+    }
+  }
+  return audit;
+}
