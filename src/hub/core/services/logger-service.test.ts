@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushLogLines, LoggerService } from './logger-service.js';
+import { flushLogLines, LoggerService, setLogOutput } from './logger-service.js';
 
 const LOGGER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'logger-service.ts');
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -14,6 +14,28 @@ afterEach(() => {
 });
 
 describe('console output', () => {
+  it('goes to another output while one is set, lines gathered before it still to the console, and back after', async () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const elsewhere: string[] = [];
+    const logger = new LoggerService({ level: 'info' });
+    logger.i('before');
+    setLogOutput({ lines: (t) => void elsewhere.push(...bare(t)), problem: (level, t) => void elsewhere.push(`${level} ${bare(t).join()}`) });
+    try {
+      expect(bare(String(out.mock.calls[0][0]))).toEqual(['before']);
+      logger.i('gathered');
+      logger.w('careful');
+      logger.i('after');
+      await nextTurn();
+      expect(elsewhere).toEqual(['gathered', 'warning careful', 'after']);
+    } finally {
+      setLogOutput();
+    }
+    logger.w('back');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(out).toHaveBeenCalledTimes(1);
+  });
+
   it('writes the debug and info lines of one turn together, in order, on the next turn', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const logger = new LoggerService({ level: 'debug' });
