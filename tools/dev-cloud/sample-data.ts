@@ -30,6 +30,8 @@ export interface DevCloudState {
   users: DevUser[];
   /** Bearer tokens issued by sign-ins, with the user they belong to. */
   tokens: Record<string, string>;
+  /** The device identifier each token's sign-in came from (a state file of an older stand-in has none). */
+  tokenDevices?: Record<string, string>;
   sections: Row[];
   tables: Row[];
   priceTemplates: Row[];
@@ -404,6 +406,7 @@ export function createSampleState(options: { now?: Date; baseUrl?: string } = {}
       },
     ],
     tokens: {},
+    tokenDevices: {},
     sections,
     tables,
     priceTemplates: [
@@ -442,6 +445,8 @@ export function createSampleState(options: { now?: Date; baseUrl?: string } = {}
     invSettings: { def_inv_tmpl: 1, def_inv_retain: 30, sac_code: '996331', fssi_lic_no: '11521999000123', resto_gst_no: '27AABCS1234F1Z5', resto_gst_type: 'regular', en_token: 0, resto_name: 'Spice Route Kitchen' },
     invoiceTemplates: [
       { id: 1, pos_id: 0, inv_no_start: 1, inv_no_len: 5, inv_prfx: 'SRK/', inv_sufx: '', inv_title: 'Tax Invoice', inv_template: 'Standard', inv_top_note: 'Welcome to Spice Route Kitchen', inv_foot_note: 'Thank you! Visit again.', invoicing: 2, sgst: '2.50', cgst: '2.50', igst: '0.00', pymt_qrc: '' },
+      // the bar's own series: each POS device of the outlet numbers under a template of its own
+      { id: 2, pos_id: 2, inv_no_start: 1, inv_no_len: 5, inv_prfx: 'BAR/', inv_sufx: '', inv_title: 'Tax Invoice', inv_template: 'Bar', inv_top_note: 'Spice Route Kitchen · Bar', inv_foot_note: 'Thank you! Visit again.', invoicing: 2, sgst: '2.50', cgst: '2.50', igst: '0.00', pymt_qrc: '' },
     ],
     restoProfile: { resto_name: 'Spice Route Kitchen', resto_add: '12 MG Road, Camp', resto_city: 'Pune', resto_pin: '411001', resto_cp_mobile: '9800000001' },
     invoices: [],
@@ -467,6 +472,6 @@ export function createSampleState(options: { now?: Date; baseUrl?: string } = {}
       { product_id: 6, ver_code: '2.4.0', forced: 0, dwn_link: `${baseUrl}/files/captain.apk`, ver_msg: 'Faster KOT sync' },
       { product_id: 7, ver_code: '1.3.0', forced: 0, dwn_link: `${baseUrl}/files/kitchen.apk`, ver_msg: 'Bigger tickets' },
     ],
-    nextIds: { invoice: 40001, template: 2, pos: 3, customerOrderSeq: 2 },
+    nextIds: { invoice: 40001, template: 3, pos: 3, customerOrderSeq: 2 },
   };
 }

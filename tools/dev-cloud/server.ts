@@ -288,6 +288,19 @@ function lastSerialOf(state: DevCloudState, data: Row): number {
   return state.invoices.reduce((m, i) => (int(i.inv_tmpl_id) === int(tmpl.id) ? Math.max(m, int(i.sr_no)) : m), 0);
 }
 
+function switchOn(device: Row): void {
+  device.on = true;
+  device.last_sync = nowText();
+}
+
+/** The POS device of the tablet a request's token was issued to, when that tablet registered one. */
+function deviceOfToken(state: DevCloudState, req: ReceivedRequest): Row | undefined {
+  const auth = text(req.headers.authorization);
+  const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+  const imei = token ? state.tokenDevices?.[token] : undefined;
+  return imei ? state.posDevices.find((d) => d.pos_device_id === imei) : undefined;
+}
+
 function userOfToken(state: DevCloudState, req: ReceivedRequest): Row | undefined {
   const auth = text(req.headers.authorization);
   const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
@@ -332,6 +345,11 @@ const HANDLERS: Record<string, Handler> = {
     if (!user || user.password !== text(body.password)) return refused('Invalid user name or password');
     const token = crypto.randomBytes(24).toString('hex');
     state.tokens[token] = user.user_name;
+    const imei = text(body.IMEI);
+    (state.tokenDevices ??= {})[token] = imei;
+    // a till signed in on its own device switches that device on
+    const own = imei !== '' ? state.posDevices.find((d) => d.pos_device_id === imei) : undefined;
+    if (own) switchOn(own);
     return ok({ ...user.data, token, lisn: lastSerialOf(state, user.data), oms_date: state.omsDate, oms_date_id: state.omsDateId }, 'Login successful');
   },
   get_pos_devices: ({ state }) => ok({ pos_devices: state.posDevices.map(({ id, pos_device_id, pos_name, en }) => ({ id, pos_device_id, pos_name, en })) }),
@@ -367,14 +385,20 @@ const HANDLERS: Record<string, Handler> = {
     });
     return ok({ id }, 'Invoice template created');
   },
-  add_pos: ({ body, state }) => {
+  add_pos: ({ body, state, req }) => {
     const name = text(body.pos_name).trim();
     if (!name) return refused('POS name is required');
     if (state.posDevices.some((d) => text(d.pos_name).toLowerCase() === name.toLowerCase())) return refused('A POS with this name already exists');
-    const id = state.nextIds.pos++;
-    state.posDevices.push({ id, pos_device_id: text(body.pos_device_id), pos_name: name, en: 1, on: false, last_sync: '' });
+    const id = state.nextIds.pos;
     const tmpl = state.invoiceTemplates.find((t) => t.id === int(body.def_inv_tmpl_id, -1));
-    if (tmpl && tmpl.pos_id === 0) tmpl.pos_id = id;
+    // a template numbers the bills of one device only
+    if (tmpl && int(tmpl.pos_id) !== 0) return refused(`Template ${text(tmpl.inv_template)} is already used by another POS`);
+    state.nextIds.pos++;
+    const device: Row = { id, pos_device_id: text(body.pos_device_id), pos_name: name, en: 1, on: false, last_sync: '' };
+    state.posDevices.push(device);
+    if (tmpl) tmpl.pos_id = id;
+    // registered from the tablet that is signed in: that till is on it
+    if (text(device.pos_device_id) !== '' && deviceOfToken(state, req)?.id === id) switchOn(device);
     return ok({ id }, 'POS added');
   },
   get_login_sync_data: ({ body, state }) => ok(syncData(state, text(body.sync_req))),
@@ -432,8 +456,11 @@ const HANDLERS: Record<string, Handler> = {
       'Ready for day end',
     );
   },
-  end_the_day: ({ body, state, base }) => {
+  end_the_day: ({ body, state, base, req }) => {
     const closed = state.omsDate;
+    // the till that closed the day is off until it signs in again
+    const caller = deviceOfToken(state, req);
+    if (caller) caller.on = false;
     const requested = text(body.new_oms_date);
     state.omsDate = /^\d{4}-\d{2}-\d{2}$/.test(requested) && requested > closed ? requested : nextDate(closed);
     state.omsDateId += 1;
@@ -488,6 +515,9 @@ const HANDLERS: Record<string, Handler> = {
     }
     if (!Array.isArray(records)) return refused('Invalid invoice data');
     const shortName = text(userOfToken(state, req)?.short_name) || 'POS';
+    // a till uploading as a POS device is on it
+    const billing = int(body.pid) > 0 ? state.posDevices.find((d) => d.id === int(body.pid)) : undefined;
+    if (billing) switchOn(billing);
     const rows = (records as Row[]).map((rec) => {
       const invNo = text(rec.x).split('~')[0] ?? '';
       if (!invNo) return { inv_no: '', sync: false, error: 'Invoice number missing', inv_id: 0 };

@@ -20,13 +20,14 @@ export const POS_SELECTION_SCREEN = declareView('PosSelectionController', {
 
 export type PosSelectionField = FieldOf<typeof POS_SELECTION_SCREEN>;
 
-/** One device of the grid; `isOwn` marks this tablet's own device. */
+/** One device of the grid; `isOwn` marks this tablet's own device, `isFree` one registered from no tablet. */
 export interface PosDeviceView {
   deviceId: number;
   posDeviceId: string;
   name: string;
   isActive: boolean;
   isOwn: boolean;
+  isFree: boolean;
 }
 
 export interface InvoiceTemplateOptionView {

@@ -222,16 +222,21 @@ describe('DatabaseService reads', () => {
   });
 
   describe('getActiveTemplate', () => {
-    const cases: { name: string; templates: [number, number][]; defInvTmpl?: number; posId: number; expected: number | null }[] = [
+    const cases: { name: string; templates: [number, number][]; defInvTmpl?: number; posId: number; expected: number | null; mop?: number }[] = [
       { name: 'the POS\u2019s own template first', templates: [[11, 1], [12, 3], [13, 3]], defInvTmpl: 11, posId: 3, expected: 12 },
+      // several POS devices: another device's template, or the default, would number the same bills twice
+      { name: 'POS mode 2: only the device\u2019s own', templates: [[11, 0], [12, 3]], defInvTmpl: 11, posId: 3, expected: 12, mop: 2 },
+      { name: 'POS mode 2: none without one of its own, not the default', templates: [[11, 0], [12, 1]], defInvTmpl: 11, posId: 3, expected: null, mop: 2 },
+      { name: 'POS mode 2: none for an unbound till, not the free template', templates: [[11, 0]], defInvTmpl: 11, posId: 0, expected: null, mop: 2 },
       { name: 'else the settings\u2019 default', templates: [[11, 1], [12, 2]], defInvTmpl: 12, posId: 3, expected: 12 },
       { name: 'else the first stored, when the default is not stored', templates: [[11, 1], [12, 2]], defInvTmpl: 99, posId: 3, expected: 11 },
       { name: 'else the first stored, without settings', templates: [[12, 2], [11, 1]], posId: 3, expected: 12 },
       { name: 'null without templates', templates: [], defInvTmpl: 11, posId: 3, expected: null },
     ];
-    it.each(cases)('$name', async ({ templates, defInvTmpl, posId, expected }) => {
+    it.each(cases)('$name', async ({ templates, defInvTmpl, posId, expected, mop }) => {
       const s = db.store;
       s.writeTxnSync(() => {
+        if (mop !== undefined) s.userInfos.putSync(makeUser({ mop, posId }));
         s.invoiceTemplateLocals.putAllSync(templates.map(([id, pos]) => template(id, pos)));
         if (defInvTmpl !== undefined) s.invoiceSettingsLocals.putSync(settings(defInvTmpl));
       });

@@ -90,17 +90,16 @@ export class DatabaseService {
     return this.store.userInfos.filter().findFirst();
   }
 
-  /** The template of this POS, else the settings' default template, else any template. */
-  async getActiveTemplate(posId: number): Promise<InvoiceTemplateLocal | null> {
-    const templates = this.store.invoiceTemplateLocals;
-    const own = await templates.filter().posIdEqualTo(posId).findFirst();
-    if (own) return own;
-    const settings = await this.store.invoiceSettingsLocals.filter().findFirst();
-    if (settings) {
-      const byDefault = await templates.filter().templateIdEqualTo(settings.defInvTmpl).findFirst();
-      if (byDefault) return byDefault;
+  /**
+   * The template of this POS, else the settings' default template, else any template. With several
+   * POS devices (POS mode 2) only the device's own template: null when it has none.
+   */
+  getActiveTemplate(posId: number): Promise<InvoiceTemplateLocal | null> {
+    try {
+      return Promise.resolve(invoices.activeTemplateSync(this.store, posId));
+    } catch (e) {
+      return Promise.reject(e as Error);
     }
-    return templates.filter().findFirst();
   }
 
   /** The settings row, or a new unsaved one when none is stored. */

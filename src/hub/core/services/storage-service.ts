@@ -45,6 +45,8 @@ export const StorageKeys = {
 /** The images a sign-in keeps in the documents folder. */
 export const SIGN_IN_IMAGE_FILES = ['upi_qr.png', 'invoice_logo.png'] as const;
 
+const POS_SWITCH_OFF_WAIT_MS = 5_000;
+
 // scrypt cost: about 50 ms on a tablet-class CPU, enough to make guessing an offline password slow
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -246,6 +248,7 @@ export class StorageService {
   async logout(): Promise<void> {
     // handhelds were admitted under this sign-in: their sessions end with it
     await Registry.findByName<{ endAllSessions(): Promise<void> }>('SocketServerService')?.endAllSessions();
+    await this.switchOffPos();
     try {
       await this._prefs.clear();
       await this._secure.clear();
@@ -266,6 +269,29 @@ export class StorageService {
       await Registry.findOrNull(BillSerialMarks)?.flush();
       await store.clear();
       hubLogger().i('🧹 [Storage] Local store cleared');
+    }
+  }
+
+  /**
+   * With several POS devices the cloud counts this device as on while a till is signed in on it (a
+   * day end elsewhere waits for it): signing out switches it off. Best effort, while the token is
+   * still kept; a cloud that does not answer in a few seconds does not hold the sign-out up.
+   */
+  private async switchOffPos(): Promise<void> {
+    const posId = this.posId;
+    if (this.mop !== 2 || !(posId > 0)) return;
+    if (Registry.findByName<{ isOffline: boolean }>('ConnectivityService')?.isOffline === true) return;
+    const repository = Registry.findByName<{ freePos(posId: number): Promise<Record<string, unknown>> }>('PosRepository');
+    if (!repository) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), POS_SWITCH_OFF_WAIT_MS)));
+    try {
+      const reply = await Promise.race([repository.freePos(posId), late]);
+      if (reply === 'late' || reply.status !== 1) hubLogger().w(`⚠️ [Storage] POS ${posId} was not switched off in the cloud at sign-out`);
+    } catch (error) {
+      hubLogger().w(`⚠️ [Storage] POS ${posId} was not switched off in the cloud at sign-out: ${String(error)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -17,7 +17,7 @@ import { HandheldRefusal } from './handheld-refusal.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
 import { updateCaptainLastSyncSync } from '../../core/services/database/captain-feeds.js';
-import { updateInvoiceCustomerDetailsSync, updateInvoiceFlagSync, updateInvoiceNumSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
+import { NO_OWN_TEMPLATE, updateInvoiceCustomerDetailsSync, updateInvoiceFlagSync, updateInvoiceNumSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
 import { markItemsAsDeliveredSync } from '../../core/services/database/kitchen-feeds.js';
 import { updateInvoiceReceiptChannelSync } from '../../core/services/database/settlement.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
@@ -86,6 +86,8 @@ export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSock
     if (bill.freed) void releaseFreedTable(hub, tableId);
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
+    // the captain is told why: the device must get a template of its own before anything is billed
+    if (error instanceof Error && error.message === NO_OWN_TEMPLATE) return fail('99', NO_OWN_TEMPLATE);
     hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', BILL_FAILED);
   }

@@ -78,7 +78,9 @@ describe('start-up', () => {
   it.each([
     ['signed out', async (s: StorageService) => s.setOnboardingSeen(), '/login'],
     ['mode 1', async (s: StorageService) => (await s.setOnboardingSeen(), await s.saveAuthData({ resto_id: 1 })), '/dashboard'],
-    ['mode 2, bound', async (s: StorageService) => (await s.setOnboardingSeen(), await s.saveAuthData({ resto_id: 1 }), await s.setMop(2), await s.setPosId(3)), '/pos_devices'],
+    // a bound till goes back to its floor, online or offline
+    ['mode 2, bound', async (s: StorageService) => (await s.setOnboardingSeen(), await s.saveAuthData({ resto_id: 1 }), await s.setMop(2), await s.setPosId(3)), '/dashboard'],
+    ['mode 2, not bound', async (s: StorageService) => (await s.setOnboardingSeen(), await s.saveAuthData({ resto_id: 1 }), await s.setMop(2)), '/pos_devices'],
   ])('routes %s to %s', async (_label, arrange, route) => {
     const storage = await new StorageService(dir).init();
     await arrange(storage);
@@ -86,6 +88,33 @@ describe('start-up', () => {
     await Nav.offAllNamed('/splash');
     await Registry.find(SplashController).finished;
     expect(Nav.current?.name).toBe(route);
+  });
+
+  it.each([
+    ['registered from this tablet', 'TAB-THIS', '/dashboard', 3],
+    ['free (registered from no tablet)', '', '/dashboard', 3],
+    // two tablets must never bill as one device: this one chooses again
+    ['registered from another tablet', 'TAB-OTHER', '/pos_devices', 0],
+  ])('a restart in POS mode 2 bound to a device %s opens %s', async (_label, posDeviceId, route, posId) => {
+    fs.writeFileSync(path.join(dir, 'device_id'), 'TAB-THIS');
+    const storage = await new StorageService(dir).init();
+    await storage.setOnboardingSeen();
+    await storage.saveAuthData({ resto_id: 1 });
+    await storage.setMop(2);
+    await storage.setPosId(3);
+    SplashBinding.options = {
+      minSplashMs: 0,
+      initServices: async () => {
+        Registry.put(StorageService, await new StorageService(dir).init());
+        const db = Registry.put(DatabaseService, await new DatabaseService().init({ directory: dir }));
+        Registry.put(DeviceService, await new DeviceService(dir).init());
+        await db.savePosDevices([{ id: 3, pos_device_id: posDeviceId, pos_name: 'Front Counter', en: 1 }]);
+      },
+    };
+    await Nav.offAllNamed('/splash');
+    await Registry.find(SplashController).finished;
+    expect(Nav.current?.name).toBe(route);
+    expect(Registry.find(StorageService).posId).toBe(posId);
   });
 
   it('shows a failing start-up on the splash, then routes', async () => {

@@ -6,6 +6,9 @@ import { Registry } from '../../core/registry.js';
 import { AppRoutes } from '../../core/routes/app-routes.js';
 import { AppVersionService } from '../../core/services/app-version-service.js';
 import { StorageService } from '../../core/services/storage-service.js';
+import { DatabaseService } from '../../core/services/database-service.js';
+import { DeviceService } from '../../core/services/device-service.js';
+import { checkBinding } from '../auth/presentation/device-binding.js';
 import { AppUpdateBlockDialog } from '../../core/presentation/widgets/app-update-dialogs.js';
 import { hubLogger } from '../../core/services/hub-logger.js';
 import { describeError } from '../../core/services/logger-service.js';
@@ -102,8 +105,21 @@ export class SplashController {
     let route: string = AppRoutes.dashboard;
     if (!storage.hasSeenOnboarding) route = AppRoutes.onboarding;
     else if (!storage.isLoggedIn()) route = AppRoutes.login;
-    else if (storage.mop === 2) route = AppRoutes.posDevices;
+    else if (storage.mop === 2 && (await this.bindingOf(storage)) !== 'bound') route = AppRoutes.posDevices;
     await Nav.offAllNamed(route);
+  }
+
+  /** A bound till goes back to its floor, online or offline; one whose device went to another tablet chooses again. */
+  private async bindingOf(storage: StorageService): Promise<'unbound' | 'bound' | 'elsewhere'> {
+    const db = Registry.findOrNull(DatabaseService);
+    const device = Registry.findOrNull(DeviceService);
+    if (!db || !device) return storage.posId > 0 ? 'bound' : 'unbound';
+    try {
+      return await checkBinding(db, storage, device.deviceId);
+    } catch (error) {
+      hubLogger().w(`⚠️ [Splash] could not check the POS binding: ${describeError(error)}`);
+      return 'unbound';
+    }
   }
 
   private setStatus(text: string, progress?: number): void {

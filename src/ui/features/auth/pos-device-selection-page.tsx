@@ -132,7 +132,7 @@ function DeviceCard({ device, index, onToggle, onLogin }: { device: PosDeviceVie
             <Button fullWidth onClick={onToggle} sx={{ borderRadius: 0, color: '#D32F2F', border: '1px solid #D32F2F', height: 30, py: 0, fontWeight: 700 }}>
               Disable
             </Button>
-            {device.isOwn && (
+            {(device.isOwn || device.isFree) && (
               <Button fullWidth onClick={onLogin} sx={{ borderRadius: 0, bgcolor: GREEN, color: '#fff', height: 30, py: 0, fontWeight: 700, '&:hover': { bgcolor: GREEN } }}>
                 Login
               </Button>

@@ -20,6 +20,8 @@ import {
   updateInvoicePreOrderIds,
   updateLastSyncedSrNo,
   updateTableStatus,
+  lacksOwnTemplateSync,
+  NO_OWN_TEMPLATE,
 } from './invoice-lifecycle.js';
 import { makeInvoice, makeLine, makeSettings, makeTable, makeTemplate, pinClock, releaseClock } from './order.fixture.js';
 
@@ -225,6 +227,20 @@ describe('numbering', () => {
     expect(numbers).toEqual(['B-001', 'B-002', 'B-004', 'B-005']);
     expect(store.localInvoices.filter().findAllSync().map((i) => i.srNo).sort()).toEqual([1, 2, 3, 4, 5]);
     expect(store.invoiceSettingsLocals.filter().findFirstSync()!.lastGeneratedSrNo).toBe(5);
+  });
+
+  it('a till of several POS devices without a template of its own bills nothing: no number is taken', () => {
+    store.invoiceSettingsLocals.putSync(makeSettings({ defInvTmpl: 1, lastGeneratedSrNo: 4 }));
+    store.invoiceTemplateLocals.putSync(makeTemplate({ templateId: 1, posId: 0, invPrfx: 'SRK/' }));
+    store.userInfos.putSync(makeUser({ mop: 2, posId: 2, lisn: 0 }));
+    const id = putInvoice({});
+    expect(() => store.writeTxnSync(() => numberInvoiceSync(store, store.localInvoices.getSync(id)!))).toThrow(NO_OWN_TEMPLATE);
+    expect(store.localInvoices.getSync(id)).toMatchObject({ invNo: null, srNo: null });
+    expect(lacksOwnTemplateSync(store)).toBe(true);
+    store.invoiceTemplateLocals.putSync(makeTemplate({ templateId: 2, posId: 2, invPrfx: 'BAR/', invNoLen: 5 }));
+    expect(lacksOwnTemplateSync(store)).toBe(false);
+    store.writeTxnSync(() => numberInvoiceSync(store, store.localInvoices.getSync(id)!));
+    expect(store.localInvoices.getSync(id)).toMatchObject({ invNo: 'BAR/00005', invTmplId: 2 });
   });
 
   it('a bill numbered before keeps its number and flags it billed', () => {

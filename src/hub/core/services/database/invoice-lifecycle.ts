@@ -39,6 +39,9 @@ export function userSync(store: VivodoStore): UserInfo | null {
  */
 export function activeTemplateSync(store: VivodoStore, posId: number): InvoiceTemplateLocal | null {
   const templates = store.invoiceTemplateLocals;
+  // with several POS devices each counts its own series: another device's template (or the default,
+  // which the cloud may have given to another device) would number the same bills twice
+  if (userSync(store)?.mop === 2) return posId > 0 ? templates.filter().posIdEqualTo(posId).findFirstSync() : null;
   const own = templates.filter().posIdEqualTo(posId).findFirstSync();
   if (own) return own;
   const settings = store.invoiceSettingsLocals.filter().findFirstSync();
@@ -47,6 +50,15 @@ export function activeTemplateSync(store: VivodoStore, posId: number): InvoiceTe
     if (byDefault) return byDefault;
   }
   return templates.filter().findFirstSync();
+}
+
+/** What a till with several POS devices is told when its device has no invoice template of its own. */
+export const NO_OWN_TEMPLATE = 'This POS device has no invoice template of its own, so it cannot bill. Register this tablet as a POS with its own template, or give the device one in the cloud.';
+
+/** Whether the signed-in till may not bill: several POS devices and none of the templates is its device's own. */
+export function lacksOwnTemplateSync(store: VivodoStore): boolean {
+  const user = userSync(store);
+  return user !== null && user.mop === 2 && activeTemplateSync(store, user.posId) === null;
 }
 
 /** Who acted, as the audit log records it: the user's id, name and restaurant, or the system. */
@@ -308,6 +320,7 @@ export function buildInvNo(prefix: string | null, serial: number, length: number
 export function numberInvoiceSync(store: VivodoStore, inv: LocalInvoice, now: LocalDateTime = LocalDateTime.now()): number {
   const user = userSync(store);
   const template = activeTemplateSync(store, user ? user.posId : 0);
+  if (!template && user && user.mop === 2 && isEmpty(inv.invNo)) throw new Error(NO_OWN_TEMPLATE);
   const serial = isPositive(inv.srNo) && inv.srNo >= 1 ? inv.srNo : nextSrNoSync(store, template ? template.invNoStart : 1, firstSettingsSync(store), template ? template.templateId : 0);
   if (isEmpty(inv.invNo)) {
     inv.invNo = template ? buildInvNo(template.invPrfx, serial, template.invNoLen, template.invSufx) : String(serial);

@@ -92,12 +92,17 @@ describe('online sign-in', () => {
   });
 
   it.each([
-    ['multipos', '/pos_devices', 2, 0],
-    ['counter2', '/dashboard', 2, 2],
-  ])('%s opens %s', async (user, route, mop, posId) => {
+    ['multipos', '', '/pos_devices', 2, 0, []],
+    ['counter2', 'on the tablet its device was registered from', '/dashboard', 2, 2, []],
+    // the binding follows the tablet: a second tablet must never bill as "Bar Counter"
+    ['counter2', 'on another tablet', '/pos_devices', 2, 0, ["Your POS device is registered from another tablet. Choose this tablet's POS device."]],
+  ])('%s %s opens %s', async (user, where, route, mop, posId, warnings) => {
+    if (where.startsWith('on the tablet')) cloud.state.posDevices.find((d) => d.id === 2)!.pos_device_id = TEST_DEVICE_ID;
     await signIn(user);
     expect(Nav.current?.name).toBe(route);
     expect([storage().mop, storage().posId]).toEqual([mop, posId]);
+    expect((await db().getUser())?.posId).toBe(posId);
+    expect(world.ui.toasts.filter((t) => t.kind === 'warning').map((t) => t.message)).toEqual(warnings);
   });
 
   it('fails before storing anything when a required number is missing', async () => {

@@ -1,5 +1,6 @@
 // The sign-in: online with the tablet's device id; offline with the last online credentials only
 // when the cloud could not be reached at all. A refusal from a reachable cloud never falls back.
+import { BOUND_ELSEWHERE, checkBinding, warnWithoutOwnTemplate } from './device-binding.js';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { errorText, HttpError, ApiError } from '../../../core/network/api-client.js';
 import { Nav } from '../../../core/navigator.js';
@@ -111,6 +112,15 @@ export class LoginController {
       } else {
         ToastService.showError(response.message, { techDetail: response.detail ?? undefined });
         return;
+      }
+      if (mop === 2 && posId > 0) {
+        // the binding follows the tablet: a device registered from another tablet is not this one's
+        if ((await checkBinding(this.databaseService, this.storageService, this.currentDeviceIMEI)) === 'elsewhere') {
+          posId = 0;
+          ToastService.showWarning(BOUND_ELSEWHERE);
+        } else {
+          warnWithoutOwnTemplate(this.databaseService);
+        }
       }
       await Nav.offAllNamed(mop === 2 && posId === 0 ? AppRoutes.posDevices : AppRoutes.dashboard);
     } catch (error) {

@@ -6,6 +6,7 @@ import { Registry } from '../../../core/registry.js';
 import { DatabaseService } from '../../../core/services/database-service.js';
 import { StorageService } from '../../../core/services/storage-service.js';
 import { InvoiceTemplateLocal } from '../data/models/invoice-template-local.js';
+import { NO_OWN_TEMPLATE } from '../../../core/services/database/invoice-lifecycle.js';
 import { LoginController } from './login-controller.js';
 import { FORCE_DISABLE_DIALOG, PosSelectionController, posDeviceFromRow, templateOption } from './pos-selection-controller.js';
 import { openSignInWorld, TEST_DEVICE_ID, type SignInWorld } from './sign-in.fixture.js';
@@ -146,6 +147,23 @@ describe('registration and binding', () => {
     expect(Registry.find(StorageService).posId).toBe(id);
     expect((await Registry.find(DatabaseService).getUser())?.posId).toBe(id);
     expect(world.toasts('success').at(-1)).toBe('Connected to Front Desk');
+  });
+
+  it('a free device is taken by a tap; another tablet\'s device is refused; a device without a template of its own is told', async () => {
+    const c = await ready();
+    // "Main Counter" was registered from no tablet; "Bar Counter" from another one
+    expect(c.devices.map((d) => [d.name, d.isOwn, d.isFree])).toEqual([['Main Counter', false, true], ['Bar Counter', false, false]]);
+    await c.handleDeviceClick(2);
+    expect(world.toasts('error')).toEqual(["Bar Counter is registered from another tablet. Choose this tablet's POS device or add it as a new one."]);
+    expect(Nav.current?.name).toBe('/pos_devices');
+    expect(Registry.find(StorageService).posId).toBe(0);
+
+    await c.handleDeviceClick(1);
+    expect(Nav.current?.name).toBe('/dashboard');
+    expect(Registry.find(StorageService).posId).toBe(1);
+    // the outlet's only free template is no device's own: this till cannot bill until it has one
+    expect(world.ui.toasts.filter((t) => t.kind === 'warning').map((t) => t.message)).toEqual([NO_OWN_TEMPLATE]);
+    expect(await Registry.find(DatabaseService).getActiveTemplate(1)).toBeNull();
   });
 
   it('binding to a device of id 0 brings the guard back to the device selection', async () => {

@@ -16,7 +16,8 @@ import type { InvoiceTemplateLocal } from '../data/models/invoice-template-local
 import { PosDevice } from '../data/models/pos-device.js';
 import type { UserInfo } from '../data/models/user-info.js';
 import { AuthRepository } from '../data/repositories/auth-repository.js';
-import { POS_SELECTION_SCREEN } from '../../../../shared/view-link/pos-selection-screen.js';
+import { POS_SELECTION_SCREEN, type PosDeviceView } from '../../../../shared/view-link/pos-selection-screen.js';
+import { deviceFollowsTablet, warnWithoutOwnTemplate } from './device-binding.js';
 import type { MethodName, StateName } from '../../../../shared/view-link/screen-view.js';
 
 export interface TemplateOption {
@@ -129,9 +130,9 @@ export class PosSelectionController {
   }
 
   /** What the grid shows of each device; `isOwn` marks this tablet's own device. */
-  get devices(): Array<{ deviceId: number; posDeviceId: string; name: string; isActive: boolean; isOwn: boolean }> {
+  get devices(): PosDeviceView[] {
     const own = this.deviceService.deviceId;
-    return this.posDevices.map((d) => ({ deviceId: d.deviceId, posDeviceId: d.posDeviceId, name: d.name, isActive: d.isActive, isOwn: d.posDeviceId === own }));
+    return this.posDevices.map((d) => ({ deviceId: d.deviceId, posDeviceId: d.posDeviceId, name: d.name, isActive: d.isActive, isOwn: d.posDeviceId === own, isFree: d.posDeviceId === '' }));
   }
 
   get userName(): string | null {
@@ -219,6 +220,11 @@ export class PosSelectionController {
     const device = this.device(deviceId);
     if (!device) return;
     if (!device.isActive) return this.toggleDeviceStatus(deviceId);
+    // a device registered from another tablet is that tablet's: two tablets must never bill as one device
+    if (!deviceFollowsTablet(device, this.deviceService.deviceId)) {
+      ToastService.showError(`${device.name} is registered from another tablet. Choose this tablet's POS device or add it as a new one.`);
+      return;
+    }
     this.set({ isLoading: true });
     try {
       let user = this.currentUser;
@@ -235,6 +241,7 @@ export class PosSelectionController {
       await this.storageService.setPosId(device.deviceId);
       await Nav.offAllNamed(AppRoutes.dashboard);
       ToastService.showSuccess(`Connected to ${device.name}`);
+      warnWithoutOwnTemplate(this.databaseService);
     } catch (error) {
       this.logger.e(`❌ Binding to a POS device failed: ${errorText(error)}`, error);
     } finally {

@@ -7,7 +7,7 @@ import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
 import { Nav } from '../../../core/navigator.js';
 import { applyBillFiguresSync } from '../../../core/services/database/billing-engine.js';
-import { firstSettingsSync, markLinesDeliveredSync, numberBillSync, updateTableStatusSync, userSync } from '../../../core/services/database/invoice-lifecycle.js';
+import { firstSettingsSync, markLinesDeliveredSync, NO_OWN_TEMPLATE, numberBillSync, updateTableStatusSync, userSync } from '../../../core/services/database/invoice-lifecycle.js';
 import { runForTable } from '../../../core/services/table-order-lock.js';
 import { ToastService } from '../../../core/services/toast-service.js';
 import { uiPort } from '../../../core/ui-port.js';
@@ -236,7 +236,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     const found = template;
     runInAction(() => (c.activeTemplate = found));
   }
-  if (!template) throw new Error('Invoice template not found. Please sync menu.');
+  if (!template) throw new Error((await db.getUser())?.mop === 2 ? NO_OWN_TEMPLATE : 'Invoice template not found. Please sync menu.');
   if (c.runningInvId === null) throw new Error('No active order found for this table.');
   const invId = c.runningInvId;
   const hasPayment = c.invNcv !== 0 || (quickAccId !== null && quickAccId !== -1) || [...c.paymentAmounts.values()].some((a) => a > 0);

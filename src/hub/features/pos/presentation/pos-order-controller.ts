@@ -414,7 +414,8 @@ export class PosOrderController {
       this.filteredPromoCodes.replace(promos);
     });
     this.userInfo = user ?? fallbackUser();
-    const template = (await db.getActiveTemplate(this.userInfo.posId)) ?? (await db.getActiveTemplate(0));
+    // in POS mode 2 there is no fall-back: a device bills only under its own template
+    const template = (await db.getActiveTemplate(this.userInfo.posId)) ?? (this.userInfo.mop === 2 ? null : await db.getActiveTemplate(0));
     runInAction(() => (this.activeTemplate = template));
     // the order does not wait for a USB bus to answer: the list fills in when the discovery ends
     this.printerManagerService
