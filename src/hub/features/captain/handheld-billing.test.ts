@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
-import { makeChannel } from '../../core/services/database/order.fixture.js';
+import { makeChannel, makeTemplate } from '../../core/services/database/order.fixture.js';
+import { NO_OWN_TEMPLATE } from '../../core/services/database/invoice-lifecycle.js';
 import { PrinterDeviceConfig } from '../dashboard/data/models/printer-device-config.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
@@ -38,6 +39,19 @@ describe('handheld billing', () => {
     expect((await table(1))?.status).toBe(1);
     const lines = await h.db.store.localOrderItems.filter().invIdEqualTo(invId).findAll();
     expect(lines.map((l) => [l.isDelivered, l.deliveredBy])).toEqual([[1, 8]]);
+  });
+
+  it('a till of several POS devices whose device has no template of its own refuses the bill and says why; nothing is numbered', async () => {
+    const user = (await h.db.getUser())!;
+    await h.db.store.writeTxn(() => {
+      h.db.store.userInfos.putSync(Object.assign(user, { mop: 2, posId: 2 }));
+      // the outlet's template belongs to another device
+      h.db.store.invoiceTemplateLocals.putSync(makeTemplate({ templateId: 1, posId: 3, invPrfx: 'SRK/' }));
+    });
+    const invId = (await table(1))!.orderId!;
+    expect(await biller.generateBill(1, {}, 'b9')).toMatchObject({ pa: '99', ss: false, pv: NO_OWN_TEMPLATE });
+    expect(await h.db.store.localInvoices.get(invId)).toMatchObject({ invNo: null, invFlag: 0 });
+    expect((await table(1))?.status).toBe(2);
   });
 
   it('unpaid: the table waits for payment and a second request answers the same invoice', async () => {
