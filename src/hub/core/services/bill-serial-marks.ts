@@ -70,8 +70,10 @@ export class BillSerialMarks {
   }
 
   /**
-   * Raises the template's mark; never lowers it. Called inside a bill's transaction: the file is
-   * written after it, and a bill rolled back afterwards only leaves a number unused.
+   * Raises the template's mark; never lowers it. Called inside a bill's transaction (a bill rolled
+   * back afterwards only leaves a number unused). Nothing is written here: while signed in the store
+   * holds every serial in the bill's own commit, and the sign-out folds the store's serials in and
+   * writes the file before the store goes, so a bill pays no file write.
    */
   raise(restoId: number, templateId: number, serial: number): void {
     if (!Number.isSafeInteger(serial) || serial < 1) return;
@@ -80,7 +82,6 @@ export class BillSerialMarks {
     if (!this.marks.has(key) && this.marks.size >= MAX_MARKS) return;
     this.marks.set(key, serial);
     this.dirty = true;
-    queueMicrotask(() => void this.flush());
   }
 
   /** Writes the marks once every raise so far is on disk (0600). Never fails; a failed write is logged and tried again by the next flush. */
