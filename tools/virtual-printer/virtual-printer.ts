@@ -72,6 +72,11 @@ export class VirtualPrinter {
     return holder.printer;
   }
 
+  /** False once stopped: nothing listens on its port, so a connection is refused. */
+  get listening(): boolean {
+    return this.server.listening;
+  }
+
   /** host:port, the address form the till stores for a network printer. */
   get address(): string {
     return `${this.host}:${this.port}`;

@@ -101,6 +101,11 @@ export const Settings = {
     const ms = intSetting('VIVODO_PRINTER_CLOSE_DELAY_MS', 0);
     return ms >= 0 && ms <= 10_000 ? ms : 0;
   },
+  /** How long a network print job may take, connect to the printer's close, before it counts as not printed. */
+  get printerJobTimeoutMs(): number {
+    const ms = intSetting('VIVODO_PRINTER_JOB_TIMEOUT_MS', 30_000);
+    return ms >= 100 && ms <= 300_000 ? ms : 30_000;
+  },
   /** The port the printer scan tries on every host. */
   get printerScanPort(): number {
     const port = intSetting('VIVODO_PRINTER_SCAN_PORT', 9100);

@@ -149,7 +149,7 @@ export class PrinterManagerService {
   constructor(options: PrinterManagerServiceOptions = {}) {
     this.printerManager = options.kit ?? new NodePrinterConnectionKit();
     this.permission = options.permission ?? new SystemUsbPermissionChannel();
-    this.t = { ...DEFAULT_TIMINGS, closeDelayMs: Settings.printerCloseDelayMs, ...options.timings };
+    this.t = { ...DEFAULT_TIMINGS, closeDelayMs: Settings.printerCloseDelayMs, jobTimeoutMs: Settings.printerJobTimeoutMs, ...options.timings };
     this.lanScanPort = options.lanScanPort ?? Settings.printerScanPort;
     this.interfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.lanSubnet = options.lanSubnet ?? (() => Settings.printerScanSubnet ?? defaultLanSubnet(this.interfaces()));
