@@ -7,7 +7,7 @@ import { initAppServices } from '../src/hub/core/init-app.js';
 import { ToastService } from '../src/hub/core/services/toast-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, screenStill } from './browser.js';
 import { resetHubState } from './test-till.js';
 
 let hub: Hub;
@@ -17,7 +17,7 @@ let releaseStartUp: () => void = () => undefined;
 let releaseRoute: () => void = () => undefined;
 
 /** Lets entrance animations finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(500);
+const settle = (page: Page) => screenStill(page);
 
 async function openPage(width: number, height: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
@@ -99,7 +99,7 @@ describe('app shell in the browser', () => {
     await tablet.getByTestId('technical-error-dialog').waitFor({ state: 'detached' });
     await phone.context().close();
     await tablet.context().close();
-  }, 60_000);
+  });
 
   it('keeps its layout decision with hysteresis while the window is resized', async () => {
     const page = await openPage(360, 800);

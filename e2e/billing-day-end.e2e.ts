@@ -11,7 +11,7 @@ let env: BillingHub;
 beforeAll(async () => {
   env = await startBillingHub();
   env.cloud.control.set('gen_inv', { refuse: 'Held for the test' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -100,5 +100,5 @@ describe('day end in the browser', () => {
     await summary.waitFor({ state: 'detached' });
     await expect.poll(() => env.cloud.calls('end_the_day').length, { timeout: 10_000 }).toBe(1);
     expect(env.cloud.calls('end_the_day')[0].body).toMatchObject({ new_oms_date: nextYmd, download_pdf: true, download_excel: true });
-  }, 90_000);
+  });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Registry } from '../src/hub/core/registry.js';
@@ -12,7 +13,7 @@ import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
-import { builtUiDir, launchBrowser, screenshotPath } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, screenStill } from './browser.js';
 import { overrideTillSettings, resetHubState } from './test-till.js';
 
 export const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
@@ -43,7 +44,7 @@ export async function openFloorPage(env: BillingHub, size: Size): Promise<Page> 
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await screenStill(page);
   const { width, height } = page.viewportSize()!;
   await page.screenshot({ path: screenshotPath(`${name}-${width}x${height}`) });
 }
@@ -94,9 +95,7 @@ export async function startBillingHub(): Promise<BillingHub> {
   await page.getByTestId('order-back').click();
   await onRoute(page, '/dashboard');
   // the floor has loaded its channels from the store
-  for (let i = 0; i < 100 && !(Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await expect.poll(() => Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0, { timeout: 10_000 }).toBe(true);
   await page.context().close();
   pages.length = 0;
   return {

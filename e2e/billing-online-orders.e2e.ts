@@ -8,7 +8,7 @@ let env: BillingHub;
 
 beforeAll(async () => {
   env = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -48,5 +48,5 @@ describe('online customer orders in the browser', () => {
     await tablet.locator('[data-testid="current-route"][data-page="PosOrderPage"]').waitFor({ timeout: 15_000 });
     await tablet.getByTestId('order-back').click();
     await tablet.locator('[data-testid="current-route"][data-route="/dashboard"]').waitFor({ timeout: 15_000 });
-  }, 90_000);
+  });
 });

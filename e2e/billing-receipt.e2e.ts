@@ -17,7 +17,7 @@ beforeAll(async () => {
   env = await startBillingHub();
   // uploads wait, so a settled bill stays in the store to be looked at
   env.cloud.control.set('gen_inv', { refuse: 'Held for the test' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -85,7 +85,7 @@ describe('receipt collection in the browser', () => {
     const inv = await env.db().store.localInvoices.get(invId);
     expect(inv).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":2,"amt":200.0},{"acc_id":3,"amt":250.0}]', rcptAmt: 450 });
     expect((await env.db().store.posTables.filter().tableIdEqualTo(table.tableId).findFirst())?.status).toBe(1);
-  }, 60_000);
+  });
 
   it('phone: change to return, the UPI icon opens the QR code, a close settles nothing', async () => {
     const page = await env.open('phone');
@@ -130,7 +130,7 @@ describe('receipt collection in the browser', () => {
     await toastShown(page, 'success', 'Bill settled successfully');
     await expect.poll(() => tableCard(page, table.label).getAttribute('data-status')).toBe('1');
     expect(await env.db().store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":450.0}]', rcptAmt: 450 });
-  }, 60_000);
+  });
 
   it("the order screen's opener: the amounts and the print choice reach the order", async () => {
     const page = await env.open('tablet');
@@ -164,5 +164,5 @@ describe('receipt collection in the browser', () => {
     await sheet(page).waitFor({ state: 'detached' });
     expect(await chip('Cash').innerText()).toBe(`Cash\n₹${Math.round(20.5)}`);
     expect(Object.fromEntries(order.paymentAmounts)).toEqual({ 1: 20.5, 2: card });
-  }, 60_000);
+  });
 });

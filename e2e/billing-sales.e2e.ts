@@ -46,7 +46,7 @@ beforeAll(async () => {
     inv_amt: 520, rcpt_details: '[{"acc_id":2,"amt":520}]', short_name: 'SP', invoicing: 2, inv_tax: '[{"tax":"CGST","tax_rate":2.5,"tax_amt":12.38},{"tax":"SGST","tax_rate":2.5,"tax_amt":12.38}]',
     items: [{ id: 91, item_id: 40, item_name: 'Veg Biryani', item_qty: 2, item_price: 260 }],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -147,7 +147,7 @@ describe('sales list in the browser', () => {
     expect(await env.db().store.localInvoices.get(pendingId)).toMatchObject({ pymtStatus: 1, receipt: '[{"acc_id":1,"amt":180.0}]' });
     await expect.poll(() => row(page, 'LOC0002').getByTestId('row-paid').count()).toBe(1);
     expect(paidId).toBeGreaterThan(0);
-  }, 90_000);
+  });
 
   it('phone: the same bills as cards; a card opens the details as a full-screen sheet', async () => {
     const page = await env.open('phone');
@@ -170,5 +170,5 @@ describe('sales list in the browser', () => {
     await expect.poll(() => page.getByTestId('sales-card').count()).toBe(3);
     await page.getByRole('button', { name: 'Back' }).click();
     await onRoute(page, '/dashboard');
-  }, 60_000);
+  });
 });

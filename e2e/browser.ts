@@ -110,6 +110,16 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * Waits until the screen is still, as a person waits before reading it: every animation and transition
+ * that ends has ended (a spinner that turns for ever does not count), and two frames were drawn since,
+ * so what they started (a dialog unmounted after its exit) is on screen too.
+ */
+export async function screenStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 export const UI_DIR = path.join(Settings.projectRoot, 'dist', 'ui');
 const LOCK_DIR = path.join(Settings.projectRoot, 'dist', '.ui-build.lock');
 const LOCK_STALE_MS = 15 * 60_000;

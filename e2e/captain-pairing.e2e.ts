@@ -15,7 +15,7 @@ let handheld: HandheldClient | undefined;
 
 beforeAll(async () => {
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await handheld?.close();
@@ -42,7 +42,7 @@ describe.each(['tablet'] as const)('captain pairing at %s size', (size) => {
       await page.getByTestId('panel-handle').click();
       await page.getByTestId('captain-fab').waitFor();
     }
-  }, 60_000);
+  });
   afterAll(async () => {
     await page?.close();
   });

@@ -17,7 +17,7 @@ import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-prin
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, screenshotPath, toastShown, toastsSeen } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, screenStill, toastShown, toastsSeen } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { tablet: { width: 1280, height: 800 }, phone: { width: 360, height: 800 } } as const;
@@ -34,7 +34,7 @@ let page: Page | undefined;
 beforeAll(async () => {
   uiDir = builtUiDir();
   browser = await launchBrowser();
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -75,7 +75,7 @@ async function firstStart(size: Size): Promise<Page> {
 const onRoute = (p: Page, route: string, timeout = 15_000) => p.locator(`[data-testid="current-route"][data-route="${route}"]`).waitFor({ timeout });
 
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(800);
+  await screenStill(p);
   const { width, height } = p.viewportSize()!;
   await p.screenshot({ path: screenshotPath(`evening-${name}-${width}x${height}`) });
 }
@@ -447,5 +447,5 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await shot(p, 'day-end-offline');
     await offline.getByRole('button').last().click();
     await offline.waitFor({ state: 'detached' });
-  }, 240_000);
+  });
 });

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => patchServer.listen(0, '127.0.0.1', r));
   overrideSettings({ VIVODO_AVATAR_URL: `${patchBase()}/avatars/` });
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const h of handhelds) await h.close();
@@ -79,7 +79,7 @@ describe('phone captain pairing', () => {
   beforeAll(async () => {
     for (const id of [21, 22, 24]) await app.db().updateCaptainConnectionStatus(id, false);
     page = await openFloor('phone');
-  }, 60_000);
+  });
   afterAll(async () => {
     await page?.close();
   });
@@ -206,7 +206,7 @@ describe.each(['tablet', 'phone'] as const)('about and updates at %s size', (siz
   beforeAll(async () => {
     overrideSettings({ VIVODO_PATCH_MANIFEST_URL: '' });
     page = await openFloor(size);
-  }, 60_000);
+  });
   afterAll(async () => {
     await page?.close();
   });

@@ -16,7 +16,7 @@ import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, missingScreens, screenshotPath, toastShown } from './browser.js';
+import { builtUiDir, launchBrowser, missingScreens, screenshotPath, screenStill, toastShown } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
@@ -51,7 +51,7 @@ async function both(): Promise<{ tablet: Page; phone: Page }> {
 async function shot(p: { tablet: Page; phone: Page }, name: string): Promise<void> {
   await Promise.all(
     (['tablet', 'phone'] as const).map(async (size) => {
-      await p[size].waitForTimeout(900);
+      await screenStill(p[size]);
       await p[size].screenshot({ path: screenshotPath(`floor-dialogs-${name}-${SIZES[size].width}x${SIZES[size].height}`) });
     }),
   );
@@ -60,7 +60,7 @@ async function shot(p: { tablet: Page; phone: Page }, name: string): Promise<voi
 /** The same, for one page: dialogs that keep state of their own differ between the two pages. */
 async function shotOne(page: Page, name: string): Promise<void> {
   const { width, height } = page.viewportSize()!;
-  await page.waitForTimeout(900);
+  await screenStill(page);
   await page.screenshot({ path: screenshotPath(`floor-dialogs-${name}-${width}x${height}`) });
 }
 
@@ -93,14 +93,14 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(server.isRunning).toBe(true));
   handheld = await HandheldClient.connect(`ws://127.0.0.1:${server.port}`, { timeoutMs: 15_000 });
   expect(await handheld.signIn(CAPTAIN_WHO_BILLS)).toMatchObject({ ss: true });
-}, 180_000);
+});
 
 afterEach(async () => {
   // a dialog a failed test left open would stay on the hub for the next test: close it as a person would
   const first = pages[0];
   for (let i = 0; first && i < 4 && (await first.locator('.MuiDialog-root, .MuiDrawer-root').count()) > 0; i++) {
     await first.keyboard.press('Escape');
-    await first.waitForTimeout(300);
+    await screenStill(first);
   }
   for (const p of pages.splice(0)) await p.context().close();
   cloud.control.clear();
@@ -141,7 +141,7 @@ describe('the floor dialogs in the browser', () => {
     // the cloud got the whole bill on the cash channel, either with the upload or as its receipt
     await expect.poll(() => cloud.state.invoices.find((i) => i.tab_label === 'G1')?.pymt_status, { timeout: 20_000 }).toBe(1);
     expect(JSON.parse(String(cloud.state.invoices.find((i) => i.tab_label === 'G1')?.rcpt_details))).toEqual([{ acc_id: 1, amt: expect.any(Number) }]);
-  }, 90_000);
+  });
 
   it('the receipt sheet from the menu splits the bill over two channels', async () => {
     await billedTable(102);
@@ -163,7 +163,7 @@ describe('the floor dialogs in the browser', () => {
         return inv ? JSON.parse(String(inv.rcpt_details ?? '[]')).map((e: { acc_id: unknown }) => Number(e.acc_id)) : [];
       }, { timeout: 20_000 })
       .toEqual([1, 2]);
-  }, 90_000);
+  });
 
   it('freeing a pending table asks first; tapping outside keeps it, "Yes, Free Table" frees it', async () => {
     await billedTable(103);
@@ -187,7 +187,7 @@ describe('the floor dialogs in the browser', () => {
     await confirm.getByRole('button', { name: 'Yes, Free Table' }).click();
     await toastShown(p.tablet, 'success', 'Table G3 freed (Pending Invoice Preserved)');
     await expect.poll(() => card(p.tablet, 103).getAttribute('data-status')).toBe('1');
-  }, 90_000);
+  });
 
   it('the unsynced-invoices dialog while the cloud refuses uploads; "Push All to Server" once it recovers', async () => {
     cloud.control.set('gen_inv', { refuse: 'OMS date is old for this invoice' });
@@ -276,7 +276,7 @@ describe('the floor dialogs in the browser', () => {
     await expect.poll(() => cloud.calls('gen_inv').length, { timeout: 15_000 }).toBeGreaterThan(before);
     await expect.poll(() => p.tablet.getByTestId('sync-badge').count(), { timeout: 15_000 }).toBe(0);
     expect(cloud.state.invoices.some((i) => i.tab_label === 'G4')).toBe(true);
-  }, 120_000);
+  });
 
   it('the control centre dismisses an alert swiped away', async () => {
     const p = await both();
@@ -290,7 +290,7 @@ describe('the floor dialogs in the browser', () => {
     expect(await centre.getByTestId('alerts-updated').innerText()).toMatch(/^Last updated at \d{2}:\d{2}:\d{2}$/);
     // swiping the card to the left, once the panel has slid in
     await expect.poll(async () => (await offline.boundingBox())!.x + (await offline.boundingBox())!.width).toBeLessThan(SIZES.tablet.width);
-    await p.tablet.waitForTimeout(400);
+    await screenStill(p.tablet);
     const box = (await offline.boundingBox())!;
     const y = box.y + box.height / 2;
     await p.tablet.mouse.move(box.x + box.width - 20, y);
@@ -325,7 +325,7 @@ describe('the floor dialogs in the browser', () => {
 
     await p.tablet.getByTestId('network-mode').click();
     await expect.poll(() => p.tablet.getByTestId('network-mode').getAttribute('data-mode'), { timeout: 15_000 }).toBe('online');
-  }, 90_000);
+  });
 
   it('the manual sync hub: choice, syncing, then the summary of what changed', async () => {
     const p = await both();
@@ -374,7 +374,7 @@ describe('the floor dialogs in the browser', () => {
       await d.getByRole('button', { name: 'Done' }).click();
       await d.waitFor({ state: 'detached' });
     }
-  }, 90_000);
+  });
 
   it('declining an online order asks first: "KEEP ORDER" keeps it, "DISMISS NOW" hides it; accepting one without a table asks for a table', async () => {
     // a second order without a table of the floor, from the cloud's data
@@ -413,5 +413,5 @@ describe('the floor dialogs in the browser', () => {
     expect(await hint.innerText()).toMatch(/Assign Order #7002\s*Tap any table to assign this customer order\./);
     await p.phone.getByTestId('floor-snack-bar').waitFor();
     await shot(p, 'assign-order-hint');
-  }, 90_000);
+  });
 });

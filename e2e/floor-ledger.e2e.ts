@@ -19,7 +19,7 @@ beforeAll(async () => {
   env = await startBillingHub();
   // uploads wait, so a bill stays in the store as one waiting for upload
   env.cloud.control.set('gen_inv', { refuse: 'Held for the test' });
-}, 120_000);
+});
 
 afterEach(async () => {
   await page?.context().close();
@@ -43,7 +43,7 @@ const card = (p: Page, tableId: number) => p.locator(`[data-testid="table-card"]
 async function cloudOnlyBill(id: number, amount: number): Promise<void> {
   const c = env.floor();
   // the sample's online order on the table must be known first, or the floor frees the table as an orphan
-  for (let i = 0; i < 300 && !c.customerOrders.some((o) => String(o.table).startsWith(`${CLOUD_TABLE},`)); i++) await new Promise((r) => setTimeout(r, 100));
+  await expect.poll(() => c.customerOrders.some((o) => String(o.table).startsWith(`${CLOUD_TABLE},`)), { timeout: 30_000 }).toBe(true);
   env.cloud.state.invoices.push({
     id, inv_no: `CLD${id}`, pymt_status: 0, inv_status: 9, inv_amt: amount, tab_label: 'G5', table_id: CLOUD_TABLE, inv_date: `${c.omsDate} 19:00:00`,
     items: [{ id: id * 10, item_id: 301, item_name: 'Paneer Butter Masala', item_price: amount, item_qty: 1 }],
@@ -93,7 +93,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     expect(await toastsSeen(p, 'success', 'Bill settled')).toHaveLength(1);
     expect(env.cloud.state.invoices.find((i) => i.id === base + 2)?.pymt_status).toBe(0);
     expect(await env.db().store.localInvoices.filter().invNoEqualTo(`CLD${base + 2}`).count()).toBe(0);
-  }, 90_000);
+  });
 
   it('the diagnostic report and the technical log of a bill waiting for upload reach the browser as files', async () => {
     const p = await openPage(size);
@@ -129,7 +129,7 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     await shot(p, `floor-ledger-diagnostics-${size}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
-  }, 90_000);
+  });
 
   it('day end downloads the reports together with their progress; a failed file is told and keeps the run open', async () => {
     const p = await openPage(size);
@@ -191,5 +191,5 @@ describe.each(['tablet', 'phone'] as const)('%s: the floor ledger in the browser
     }
     env.cloud.control.clear(`/files/day_end_${stamp}.pdf`);
     env.cloud.control.clear(`/files/day_end_${stamp}.xlsx`);
-  }, 120_000);
+  });
 });

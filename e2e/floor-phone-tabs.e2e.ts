@@ -53,7 +53,7 @@ beforeAll(async () => {
   await onRoute(page, '/dashboard');
   await page.locator('[data-testid="dashboard-page"][data-frame="phone"]').waitFor();
   await page.getByTestId('table-card').first().waitFor({ timeout: 15_000 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.close();

@@ -39,7 +39,7 @@ beforeAll(async () => {
   page = await app.open('tablet');
   await onRoute(page, '/dashboard');
   await page.getByTestId('stats-panel').waitFor({ timeout: 15_000 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await handheld?.close();

@@ -61,7 +61,7 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -101,5 +101,5 @@ describe('the floor tour', () => {
     expect(onTablet).not.toContain('Captain Connection');
     expect(onTablet).not.toContain('Dashboard Navigation');
     expect(`1 OF ${onTablet.length}`).not.toBe(phoneCounter);
-  }, 180_000);
+  });
 });

@@ -56,7 +56,7 @@ async function runningTable(tableId: number): Promise<number> {
 
 beforeAll(async () => {
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.close();
@@ -104,7 +104,7 @@ describe('floor at tablet size', () => {
   beforeAll(async () => {
     page = await openFloor('tablet');
     current = page;
-  }, 60_000);
+  });
 
   it('shows the sections as three tabs and a more button, the first section selected, and its tables in order', async () => {
     const bar = page.getByTestId('section-bar');
@@ -324,7 +324,7 @@ describe('floor at phone size', () => {
   beforeAll(async () => {
     page = await openFloor('phone');
     current = page;
-  }, 60_000);
+  });
 
   it('shows the tables tab: figures, every section as a tab, the filter chips and a three-column grid', async () => {
     expect(await page.getByTestId('section-tab').allTextContents()).toEqual(['Ground Floor', 'Terrace', 'Private Dining', 'Takeaway']);

@@ -34,7 +34,7 @@ async function seedLines(): Promise<void> {
 
 beforeAll(async () => {
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.close();

@@ -11,7 +11,7 @@ let env: BillingHub;
 
 beforeAll(async () => {
   env = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -103,7 +103,7 @@ describe('the system back on the order screen', () => {
     expect(await page.getByTestId('app-closed').count()).toBe(0);
     await page.goBack();
     await onRoute(page, '/dashboard');
-  }, 90_000);
+  });
 
   it('tablet: an open menu closes first, then the back leaves the order for the floor', async () => {
     const page = await openTable('tablet', 'G3');
@@ -117,5 +117,5 @@ describe('the system back on the order screen', () => {
     await page.goBack();
     await onRoute(page, '/dashboard');
     expect(await page.getByText('Press back again to exit').count()).toBe(0);
-  }, 60_000);
+  });
 });

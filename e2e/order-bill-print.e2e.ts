@@ -12,7 +12,7 @@ import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-prin
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { builtUiDir, launchBrowser, screenshotPath, toastShown, toastsSeen } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, screenStill, toastShown, toastsSeen } from './browser.js';
 import { firstSignInByTaps, overrideTillSettings, resetHubState } from './test-till.js';
 
 let browser: Browser;
@@ -37,7 +37,7 @@ beforeAll(async () => {
     if (m.type() === 'error') console.log(`[browser] ${m.text()}`);
   });
   await page.goto(hub.url);
-}, 180_000);
+});
 
 afterAll(async () => {
   await page?.context().close();
@@ -59,7 +59,7 @@ const card = (p: Page, label: string) => p.getByTestId('table-card').filter({ ha
 const printedText = (): string[] => printer.jobs.map((job) => renderJob(job));
 
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(800);
+  await screenStill(p);
   await p.screenshot({ path: screenshotPath(`order-bill-print-${name}-1280x800`) });
 }
 
@@ -142,5 +142,5 @@ describe('a bill generated and printed online', () => {
     // and it reached the cloud, paid, with the table free again
     await expect.poll(() => cloud.calls('gen_inv').some((c) => (c.text ?? '').includes(invNo)), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => card(p, 'G2').getByTestId('table-amount').count(), { timeout: 10_000 }).toBe(0);
-  }, 120_000);
+  });
 });

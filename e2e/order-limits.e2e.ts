@@ -9,7 +9,7 @@ let app: BillingHub;
 
 beforeAll(async () => {
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.close();
@@ -116,5 +116,5 @@ describe('limits on the order screen', () => {
     await offers.waitFor({ state: 'detached' });
     await page.getByTestId('summary-handle').click();
     await expect.poll(() => page.getByTestId('discount-amount').innerText()).toBe('-60.00');
-  }, 120_000);
+  });
 });

@@ -58,7 +58,7 @@ beforeAll(async () => {
   app = await startBillingHub();
   handheld = await HandheldClient.connect(`ws://127.0.0.1:${Registry.find(SocketServerService).port}`, { timeoutMs: 15_000 });
   expect(await handheld.signIn(21)).toMatchObject({ ss: true });
-}, 180_000);
+});
 
 afterAll(async () => {
   await handheld?.close();

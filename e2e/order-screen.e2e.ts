@@ -7,7 +7,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
-import { screenshotPath, toastShown } from './browser.js';
+import { screenshotPath, screenStill, toastShown } from './browser.js';
 import { SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
 let app: BillingHub;
@@ -23,7 +23,7 @@ async function openPage(size: Size): Promise<Page> {
 }
 
 async function shot(page: Page, name: string, size: Size): Promise<void> {
-  await page.waitForTimeout(700);
+  await screenStill(page);
   await page.screenshot({ path: screenshotPath(`${name}-${SIZES[size].width}x${SIZES[size].height}`) });
 }
 
@@ -51,7 +51,7 @@ const itemRow = (page: Page, name: string) => page.getByTestId('menu-item').filt
 
 beforeAll(async () => {
   app = await startBillingHub();
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.close();
@@ -258,7 +258,7 @@ describe('the order screen in the browser', () => {
     await expect.poll(() => tableCard(page, 'G4').getAttribute('data-status')).toBe('2');
     await expect.poll(() => tableCard(page, 'G1').getAttribute('data-status')).toBe('1');
     await page.context().close();
-  }, 90_000);
+  });
 
   it('phone: chips, inline quantity pill, the floating cart and its sheet, a KOT saved from the sheet', async () => {
     const page = await openPage('phone');
@@ -350,7 +350,7 @@ describe('the order screen in the browser', () => {
     await page.getByTestId('kot-sent-dialog').getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => page.getByTestId('kot-sent-dialog').count()).toBe(0);
     await page.context().close();
-  }, 90_000);
+  });
   it('without payment channels the sync view shows; "Sync Menu" brings them and the layout from the cloud', async () => {
     const db = Registry.find(DatabaseService);
     await db.store.paymentChannels.clear();
@@ -368,5 +368,5 @@ describe('the order screen in the browser', () => {
     await page.getByTestId('order-back').click();
     await onRoute(page, '/dashboard');
     await page.context().close();
-  }, 60_000);
+  });
 });

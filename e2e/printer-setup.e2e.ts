@@ -16,7 +16,7 @@ import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { ensureUiBuilt, launchBrowser, screenshotPath, toastShown } from './browser.js';
+import { ensureUiBuilt, launchBrowser, screenshotPath, screenStill, toastShown } from './browser.js';
 import { overrideTillSettings, resetHubState } from './test-till.js';
 
 const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
@@ -41,7 +41,7 @@ async function freePort(host: string): Promise<number> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await screenStill(page);
   const { width, height } = page.viewportSize()!;
   await page.screenshot({ path: screenshotPath(`printers-${name}-${width}x${height}`) });
 }
@@ -123,7 +123,7 @@ beforeAll(async () => {
   cloud.control.set('gen_inv', { refuse: 'Held for the test' });
   browser = await launchBrowser();
   hub = await startHub({ uiPort: 0, uiDir, startUp: true, splash: { minSplashMs: 0 } });
-}, 120_000);
+});
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail' && current) await current.screenshot({ path: screenshotPath(`printers-failed-${ctx.task.name.slice(0, 30).replace(/\W+/g, '-')}`) }).catch(() => undefined);
@@ -165,7 +165,8 @@ describe('printer set-up in the browser', () => {
     expect(await f.getByTestId('usage-Invoice').getAttribute('data-on')).toBe('false');
     // a tap beside the tablet form, or beside the list opened from the profile menu, closes neither
     await page.mouse.click(20, 400);
-    await page.waitForTimeout(400);
+    // a dialog closed by the tap would be gone once the screen is still
+    await screenStill(page);
     expect([await f.count(), await list(page).count()]).toEqual([1, 1]);
 
     // the LAN scan over loopback finds the virtual printer; choosing it fills the address
@@ -287,7 +288,7 @@ describe('printer set-up in the browser', () => {
     await f.waitFor({ state: 'detached' });
     expect(await list(page).getByTestId('printer-card').count()).toBe(2);
     expect(await Registry.find(DatabaseService).store.printerDeviceConfigs.count()).toBe(2);
-  }, 180_000);
+  });
 
   it('tablet: an edit to 32 columns reaches the next bill from the order screen; delete after its question', async () => {
     const page = current!;
@@ -359,7 +360,7 @@ describe('printer set-up in the browser', () => {
     expect(await list(page).getByTestId('printer-card').count()).toBe(1);
     await list(page).getByRole('button', { name: 'Close' }).first().click();
     await page.context().close();
-  }, 120_000);
+  });
 
   it('phone: the list as a sheet, the form, a preview and the legend', async () => {
     const page = await open('phone');
@@ -398,5 +399,5 @@ describe('printer set-up in the browser', () => {
     await f.waitFor({ state: 'detached' });
     expect((await Registry.find(DatabaseService).store.printerDeviceConfigs.filter().findAll()).map((p) => [p.name, p.type, p.colCount])).toEqual([['Kitchen 1', 'Network', 32]]);
     await page.context().close();
-  }, 90_000);
+  });
 });

@@ -15,7 +15,7 @@ beforeAll(async () => {
     id: 7101, inv_no: 'CLD0101', pymt_status: 1, inv_date: `${day} 12:30:00`, created_at: `${day} 12:30:00`, tab_label: 'T2', cust_name: 'Nila',
     inv_amt: 240, rcpt_details: '[{"acc_id":1,"amt":240}]', short_name: 'SP', items: [{ id: 95, item_id: 40, item_name: 'Veg Biryani', item_qty: 1, item_price: 240 }],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await env?.close();
@@ -74,7 +74,7 @@ describe('the back action on the sales list', () => {
     await page.goBack();
     await onRoute(page, '/dashboard');
     await page.close();
-  }, 90_000);
+  });
 
   it('tablet: in the frame the back asks for a second press and stays on the list', async () => {
     const page = await env.open('tablet');
@@ -86,5 +86,5 @@ describe('the back action on the sales list', () => {
     await page.getByLabel('Back', { exact: true }).click();
     await onRoute(page, '/dashboard');
     await page.close();
-  }, 60_000);
+  });
 });

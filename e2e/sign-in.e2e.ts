@@ -14,7 +14,7 @@ import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
 import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
-import { builtUiDir, launchBrowser, screenshotPath, toastShown } from './browser.js';
+import { builtUiDir, launchBrowser, screenshotPath, screenStill, toastShown } from './browser.js';
 import { resetHubState } from './test-till.js';
 
 const DEVICE_ID = 'E2E-TAB-0001';
@@ -90,7 +90,7 @@ const onRoute = (page: Page, route: string, timeout = 10_000) => page.locator(`[
 
 /** Lets entrance animations finish, then saves the screen. */
 async function shot(page: Page, name: string, size: Size): Promise<void> {
-  await page.waitForTimeout(900);
+  await screenStill(page);
   await page.screenshot({ path: screenshotPath(`${name}-${SIZES[size].width}x${SIZES[size].height}`) });
 }
 
@@ -121,7 +121,7 @@ beforeAll(async () => {
   uiDir = builtUiDir();
   overrideSettings({ VIVODO_HANDHELD_PORT: '0', VIVODO_PROBE_HOST: 'localhost', VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '2000', VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '2000' });
   browser = await launchBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await stopApp();
@@ -169,7 +169,7 @@ describe('start-up and sign-in in the browser', () => {
     await startApp();
     const again = await openPage('tablet');
     await onRoute(again, '/login');
-  }, 120_000);
+  });
 
   it('sign-in: empty fields, a refusal, then a good sign-in that syncs and lands on the floor', async () => {
     const cloud = await freshTillAtLogin();
@@ -206,7 +206,7 @@ describe('start-up and sign-in in the browser', () => {
     expect(cloud.calls('get_oms_menu_pos').length).toBeGreaterThan(0);
     expect(cloud.calls('pos_login').at(-1)?.body).toMatchObject({ user_name: 'manager', IMEI: DEVICE_ID });
     await shotBoth(pages, 'dashboard');
-  }, 120_000);
+  });
 
   it('offline: an unreachable cloud with nothing kept is refused, a refusal of the cloud never falls back', async () => {
     // the sign-in from kept credentials needs the sign-in screen while signed in, which no screen leads
@@ -224,14 +224,14 @@ describe('start-up and sign-in in the browser', () => {
     cloud.control.set('pos_login', { refuse: 'Account suspended' });
     await page.getByTestId('login-button').click();
     await toastShown(page, 'error', 'Account suspended');
-    await page.waitForTimeout(300);
+    await screenStill(page);
     expect(await page.getByTestId('current-route').getAttribute('data-route')).toBe('/login');
 
     // the cloud back: the same credentials sign in
     cloud.control.clear();
     await page.getByTestId('login-button').click();
     await onRoute(page, '/dashboard', 30_000);
-  }, 120_000);
+  });
 
   it('POS mode 2: force-disable, enable, a new template, a new device of this tablet, and binding to it', async () => {
     const cloud = await freshTillAtLogin();
@@ -307,7 +307,7 @@ describe('start-up and sign-in in the browser', () => {
     await expect.poll(() => modal.getByLabel('Default Invoice Template').innerText()).toContain('Counter Bills');
     await modal.getByRole('button', { name: 'Save' }).click();
     // an empty name does nothing and keeps the modal
-    await page.waitForTimeout(300);
+    await screenStill(page);
     expect(await modal.isVisible()).toBe(true);
     await modal.getByLabel('POS Device Name').fill('Front Desk');
     await modal.getByRole('button', { name: 'Save' }).click();
@@ -333,7 +333,7 @@ describe('start-up and sign-in in the browser', () => {
     await answer.waitFor();
     await page.keyboard.press('Escape');
     await answer.waitFor({ state: 'detached' });
-  }, 120_000);
+  });
 
   it('sign-out from the device selection clears the sign-in', async () => {
     await freshTillAtLogin();
@@ -351,7 +351,7 @@ describe('start-up and sign-in in the browser', () => {
     await stopApp();
     await startApp();
     await onRoute(await openPage('tablet'), '/onboarding');
-  }, 120_000);
+  });
 
   it('a required update stops start-up behind the block dialog', async () => {
     await freshTill({ prepare: (c) => (c.state.appVersion = { force: 9, new_ver: 0, message: 'This version is no longer supported. Please update.', data: null }) });
@@ -362,11 +362,11 @@ describe('start-up and sign-in in the browser', () => {
     await expect.poll(() => pages.tablet.getByTestId('splash-status').innerText()).toBe('UPDATE REQUIRED');
     await pages.tablet.keyboard.press('Escape');
     await pages.tablet.mouse.click(10, 10);
-    await pages.tablet.waitForTimeout(2000);
+    await screenStill(pages.tablet);
     expect(await dialog.isVisible()).toBe(true);
     expect(await pages.tablet.getByTestId('current-route').getAttribute('data-route')).toBe('/splash');
     await shotBoth(pages, 'update-required');
-  }, 120_000);
+  });
 
   it('a recommended update is offered on the first floor over its tour and is put off by a tap, the tour going on', async () => {
     await freshTillAtLogin({ prepare: (c) => (c.state.appVersion = { force: 0, new_ver: 1, data: { version_code: '1.2.0', download_link: `${c.url}/files/vivodo.apk`, version_msg: ['Faster bills', 'Clearer KOTs'] } }) });
@@ -391,7 +391,7 @@ describe('start-up and sign-in in the browser', () => {
     await card.getByRole('button', { name: of > 1 ? 'Next' : /^Finish/ }).click();
     if (of > 1) await expect.poll(() => card.getByTestId('tour-counter').innerText()).toBe(`2 OF ${of}`);
     else await card.waitFor({ state: 'detached' });
-  }, 120_000);
+  });
 
   it('first floor: its tour walked by taps and kept as seen, the order tour skipped, and a table moved through the picker on a tablet and on a phone', async () => {
     await freshTillAtLogin();
@@ -417,7 +417,8 @@ describe('start-up and sign-in in the browser', () => {
     await tablet.reload();
     await onRoute(tablet, '/dashboard');
     await tableCard(tablet, 'G1').waitFor();
-    await tablet.waitForTimeout(2500);
+    // an open tour would come with the floor in the screen's first picture of the hub
+    await screenStill(tablet);
     expect(await tablet.getByTestId('feature-tour').count()).toBe(0);
 
     // the first order screen has its own tour; "SKIP" ends it
@@ -467,5 +468,5 @@ describe('start-up and sign-in in the browser', () => {
     await sheet.getByTestId('table-picker-tile').filter({ hasText: /^G1(?!\d)/ }).click();
     await expect.poll(() => tableCard(phone, 'G1').getAttribute('data-status')).toBe('2');
     expect(await tableCard(phone, 'G3').getAttribute('data-status')).toBe('1');
-  }, 120_000);
+  });
 });
