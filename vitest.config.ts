@@ -1,9 +1,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { browserFilesAtOnce } from './tools/test/machine.js';
 
 // Tests run in the outlet's zone so dates read the same on every machine.
 process.env.TZ = 'Asia/Kolkata';
+
+// Each browser test file starts a hub and a Chromium: as many at once as the machine has room for now.
+const share = browserFilesAtOnce();
+process.env.VIVODO_TEST_SHARE ??= JSON.stringify(share);
 
 // Nothing a test writes lands in the user's own folders (Downloads, app data).
 const scratch = path.join(os.tmpdir(), `vivodo-tests-${process.pid}`);
@@ -13,15 +18,26 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     // the browser tests' set-up (the UI build) runs only when the run holds a browser test
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'] } },
-      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'], globalSetup: ['./e2e/global-setup.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], hookTimeout: 30_000 } },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['./e2e/global-setup.ts'],
+          maxWorkers: share.browserFiles,
+          // one budget for every browser test and set-up (a first start walked by taps, a sign-in), met
+          // because no more run at once than the machine has room for
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
     pool: 'forks',
     testTimeout: 30_000,
     // a loaded machine (CI, a full run beside another) takes more than the default second to show a change
     expect: { poll: { timeout: 10_000 } },
     setupFiles: ['./tools/test/patient-waits.ts'],
-    hookTimeout: 120_000,
     silent: 'passed-only',
     reporters: ['default', './tools/test/summary-reporter.ts'],
     env: {

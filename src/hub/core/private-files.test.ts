@@ -118,7 +118,7 @@ describe('the till\'s files under umask 022', () => {
       child.kill('SIGKILL');
       await exited;
     }
-  }, 60_000);
+  });
 
   it('the audit log is 0600 in a 0700 folder, and so is its exported ZIP', async () => {
     const previous = process.umask(0o022);

@@ -96,7 +96,7 @@ it('uploads again after the hub was killed during an upload; nothing is duplicat
   const third = await startChild().exit;
   expect(resultOf(third.out)).toEqual({});
   expect(cloud.calls('gen_inv')).toHaveLength(2);
-}, 60_000);
+});
 
 // The engine on its own, in a hub process that stays up: short pauses so the tests run fast.
 const RETRY = { VIVODO_UPLOAD_RETRY_MS: '300', VIVODO_UPLOAD_RETRY_MAX_MS: '1200', VIVODO_CLOUD_CONNECT_TIMEOUT_MS: '500', VIVODO_CLOUD_RECEIVE_TIMEOUT_MS: '500' };
@@ -192,7 +192,7 @@ describe('the engine on its own, in a hub process', () => {
     await hub.done();
     expect(cloud.calls('gen_inv')).toHaveLength(calls);
     expect(copies('INV0101')).toHaveLength(1);
-  }, 40_000);
+  });
 
   it('after a SIGKILL, the restarted hub sends what waited once, by itself', async () => {
     cloud.control.set('gen_inv', { drop: true });
@@ -209,7 +209,7 @@ describe('the engine on its own, in a hub process', () => {
     // one call since the kill, the restarted hub's: nothing came from the killed one, nothing more from this one
     expect(cloud.calls('gen_inv')).toHaveLength(before + 1);
     expect(copies('INV0102')).toHaveLength(1);
-  }, 40_000);
+  });
 
   it('sends a bill the cloud refuses once, not in a loop; a restart sends it once more', async () => {
     cloud.control.set('gen_inv', { fail: { httpStatus: 200, body: { status: 1, data: [{ inv_no: 'INV0103', sync: false, error: 'GST number invalid' }] } } });
@@ -226,5 +226,5 @@ describe('the engine on its own, in a hub process', () => {
     await again.done();
     expect(cloud.calls('gen_inv')).toHaveLength(2);
     expect(copies('INV0103')).toHaveLength(0);
-  }, 40_000);
+  });
 });
