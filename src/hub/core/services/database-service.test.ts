@@ -94,7 +94,7 @@ describe('DatabaseService reads', () => {
     await t.close();
   });
 
-  it('reads an empty store as the Part of each read says', async () => {
+  it('reads an empty store as empty: empty lists, no rows, no items, an empty menu', async () => {
     expect(await db.getSections()).toEqual([]);
     expect(await db.getTables()).toEqual([]);
     expect(await db.getCaptains()).toEqual([]);
