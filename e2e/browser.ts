@@ -111,13 +111,18 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * Waits until the screen is still, as a person waits before reading it: every animation and transition
- * that ends has ended (a spinner that turns for ever does not count), and two frames were drawn since,
- * so what they started (a dialog unmounted after its exit) is on screen too.
+ * Waits until the screen is still, as a person waits before reading it: the animations and transitions
+ * running now have ended (a spinner that turns for ever does not count, nor one that starts later), and
+ * two frames were drawn since, so what their end started (a dialog unmounted after its exit) is on
+ * screen too.
  */
 export async function screenStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    // a cancelled or replaced animation rejects its promise: it has ended too
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  });
 }
 
 export const UI_DIR = path.join(Settings.projectRoot, 'dist', 'ui');

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { renderJob, VirtualPrinter } from '../tools/virtual-printer/virtual-printer.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
@@ -40,9 +40,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The evening goes on from one part to the next: after a failed part the later ones have nothing to start from. */
+let broken = false;
+
+beforeEach((ctx) => {
+  if (broken) ctx.skip();
+});
+
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && printer) fs.writeFileSync(screenshotPath('evening-failed-printed').replace(/\.png$/, '.txt'), printedText().join('\n----\n'));
-  if (ctx.task.result?.state === 'fail' && page) await page.screenshot({ path: screenshotPath(`evening-failed-${ctx.task.name.replace(/\W+/g, '-').slice(0, 40)}`) }).catch(() => undefined);
+  if (ctx.task.result?.state !== 'fail') return;
+  broken = true;
+  if (printer) fs.writeFileSync(screenshotPath('evening-failed-printed').replace(/\.png$/, '.txt'), printedText().join('\n----\n'));
+  if (page) await page.screenshot({ path: screenshotPath(`evening-failed-${ctx.task.name.replace(/\W+/g, '-').slice(0, 40)}`) }).catch(() => undefined);
+});
+
+/** Each size's evening ends with its till stopped and its files removed. */
+async function closeTill(): Promise<void> {
+  broken = false;
   await page?.context().close();
   page = undefined;
   await hub?.stop();
@@ -53,7 +67,7 @@ afterEach(async (ctx) => {
   printer = undefined;
   clearSettingOverrides();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}
 
 /** A till on its first start: a fresh data folder, the development cloud, no flag set. */
 async function firstStart(size: Size): Promise<Page> {
@@ -158,14 +172,21 @@ async function addPrinter(p: Page, address: string): Promise<void> {
 
 const printedText = () => printer!.jobs.map((job) => renderJob(job));
 
-describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', (size) => {
-  it('from the first start to the day end, by taps alone', async () => {
-    const p = (page = await firstStart(size));
+describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size, by taps alone', (size) => {
+  let p: Page;
+  let dineInNo = '';
+  let takeawayNo = '';
+  afterAll(closeTill);
+
+  it('first start: the sign-in, the floor tour skipped, the counter printer added', async () => {
+    p = page = await firstStart(size);
     await firstSignInByTaps(p);
     await skipFloorTour(p);
     await card(p, 'G1').waitFor();
     await addPrinter(p, `127.0.0.1:${printer!.port}`);
+  });
 
+  it('a dine-in order over several KOTs: a variant with add-ons, more for the table, a line edited, a KOT deleted', async () => {
     // first KOT: a variant with an add-on, twice, and a second item with its required choice
     await openTable(p, 'G1');
     if (size === 'phone') {
@@ -253,14 +274,18 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     expect(await c.getByTestId('saved-row').allInnerTexts()).not.toContainEqual(expect.stringContaining('Masala Chai'));
     // the kitchen gets the cancelled ticket
     await expect.poll(() => printedText().some((t) => t.includes('DELETED BY') && t.toUpperCase().includes('MASALA CHAI')), { timeout: 10_000 }).toBe(true);
+  });
 
+  it('an offer, then the bill past the pending-deliveries question, printed', async () => {
     // an offer: the bill is past FLAT100's minimum
     await p.getByLabel('Offers').first().click();
     const offers = p.getByTestId('offers-dialog');
     await offers.getByTestId('promo-card').filter({ hasText: 'FLAT100' }).click();
     await offers.getByTestId('offers-apply').click();
     await offers.waitFor({ state: 'detached' });
-    c = await openCart(p, size).catch(() => cart(p, size));
+    // the phone's cart sheet, where the offers were chosen, stays open
+    const c = cart(p, size);
+    await c.waitFor();
     await c.getByTestId('summary-handle').click();
     await expect.poll(() => c.getByTestId('discount-amount').innerText()).toBe('-100.00');
     const total = await c.getByTestId('grand-total').innerText();
@@ -281,13 +306,15 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     // asked again, the confirmation marks them delivered and bills
     await c.getByTestId('generate-button').click();
     await pending.getByRole('button', { name: size === 'phone' ? 'Deliver All' : 'Marks all as Delivered' }).click();
-    const dineInNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
+    dineInNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
     await onRoute(p, '/dashboard');
     await expect.poll(() => card(p, 'G1').getByTestId('table-amount').innerText()).toContain(total.split('.')[0]);
     await shot(p, 'billed-floor');
     // the bill came out of the counter's printer
     await expect.poll(() => printedText().some((t) => t.includes(dineInNo)), { timeout: 10_000 }).toBe(true);
+  });
 
+  it('the table settled over cash and card from the floor, and listed as settled', async () => {
     // the table waits for payment: its menu leads to the receipt sheet, settled over cash and card
     await card(p, 'G1').click();
     const menu = p.getByTestId('pending-settlement-menu');
@@ -322,7 +349,9 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
       await p.getByTestId('bottom-nav-item').filter({ hasText: 'Tables' }).click();
       await card(p, 'G1').waitFor();
     }
+  });
 
+  it('a takeaway bill left unpaid; the refused uploads pushed once the cloud takes them; the control centre and the sync hub', async () => {
     // a takeaway order billed without a payment: the prompt comes, "Back" bills nothing
     if (size === 'tablet') {
       await p.getByTestId('more-sections').click();
@@ -332,7 +361,7 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     }
     await openTable(p, 'TA1');
     await tapItem(p, size, 'Masala Chai');
-    c = await openCart(p, size);
+    const c = await openCart(p, size);
     await expect.poll(() => c.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
     await c.getByTestId('generate-button').click();
     const unpaid = p.getByTestId('payment-pending-dialog');
@@ -353,7 +382,7 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     // "Skip" bills it unpaid (it is settled from the sales list at the day end)
     await c.getByTestId('generate-button').click();
     await unpaid.getByRole('button', { name: 'Skip' }).click();
-    const takeawayNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
+    takeawayNo = /^Invoice #(\S+) Generated$/.exec(await toastShown(p, 'success', /^Invoice #\S+ Generated$/))![1];
     expect(takeawayNo).not.toBe(dineInNo);
     await onRoute(p, '/dashboard');
     // a takeaway bill frees its table at once
@@ -392,7 +421,9 @@ describe.each(['tablet', 'phone'] as const)('one evening at the till, %s size', 
     await shot(p, 'manual-sync-summary');
     await hubDialog.getByRole('button', { name: 'Done' }).click();
     await hubDialog.waitFor({ state: 'detached' });
+  });
 
+  it('the day end: stopped by the unpaid bill, which is settled from the sales list, then completed online and refused offline', async () => {
     // day end: the unpaid takeaway bill stops it; "Settle Now" leads to the sales list's pending bills
     await p.getByTestId('profile-chip').click();
     await p.getByTestId('profile-menu-item').filter({ hasText: 'Day End Report' }).click();
