@@ -1,7 +1,8 @@
 // The books through a sign-out and a day end, in Chromium against a real hub on a fresh data folder and
 // the development cloud, by taps alone: a bill, a sign-out and a sign-in, another bill, a table closed
-// from the floor and then billed on the order screen, a takeaway settled from the sales list while the
-// kitchen still has its line, the day end, and the next day's figures. The development cloud's received
+// from the floor and then billed on the order screen, the day's figures with "Force Offline" on and a bill
+// made offline, a takeaway settled from the sales list while the kitchen still has its line, the day end,
+// and the next day's figures. The development cloud's received
 // bills are checked: every billed amount once, under distinct numbers.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,6 +155,27 @@ describe('the books through a sign-out and a day end, tablet', () => {
     // the cloud holds it free too: its day end counts what the floor shows
     await expect.poll(() => Number(g3?.tab_status), { timeout: 10_000 }).toBe(1);
 
+    // with "Force Offline" on, the day's takings stay: the cloud's last figures, plus a bill made here since
+    const sales = () => p.getByTestId('stat-total-sales').getByTestId('stat-value').innerText();
+    const sum = (list: Array<{ total: number }>) => `₹${list.reduce((t, b) => t + b.total, 0).toFixed(2)}`;
+    await expect.poll(sales, { timeout: 20_000 }).toBe(sum(bills));
+    await p.getByTestId('network-mode').click();
+    await expect.poll(() => p.getByTestId('network-mode').getAttribute('data-mode')).toBe('forceOffline');
+    await kot(p, 'G4', ['Butter Naan']);
+    await openTable(p, 'G4');
+    bills.push(await billInCash(p));
+    await p.getByTestId('stats-refresh').click();
+    await expect.poll(() => p.getByTestId('stats-today').innerText()).toBe('Today · offline figures');
+    await expect.poll(sales).toBe(sum(bills));
+    expect(await p.getByTestId('stat-invoice-count').getByTestId('stat-value').innerText()).toBe(String(bills.length));
+    // back online, the offline bill goes up and the figures are the cloud's again
+    await p.getByTestId('network-mode').click();
+    await expect.poll(() => p.getByTestId('network-mode').getAttribute('data-mode'), { timeout: 20_000 }).toBe('online');
+    await allUploaded(p);
+    await p.getByTestId('stats-refresh').click();
+    await expect.poll(() => p.getByTestId('stats-today').innerText()).toBe('Today');
+    await expect.poll(sales).toBe(sum(bills));
+
     // a takeaway billed unpaid while the kitchen still has its line, then settled from the sales list
     await p.getByTestId('more-sections').click();
     await p.getByTestId('more-sections-row').filter({ hasText: 'Takeaway' }).click();
@@ -198,9 +220,9 @@ describe('the books through a sign-out and a day end, tablet', () => {
 
     // the next business day starts at nothing: the takeaway kept for the kitchen is yesterday's
     await p.getByTestId('stats-refresh').click();
-    await expect.poll(() => p.getByTestId('stat-total-sales').innerText(), { timeout: 15_000 }).toContain('₹0.00');
-    expect(await p.getByTestId('stat-invoice-count').innerText()).toContain('0');
-    expect(await p.getByTestId('stat-pending-collection').innerText()).toContain('₹0.00');
+    await expect.poll(sales, { timeout: 15_000 }).toBe('₹0.00');
+    expect(await p.getByTestId('stat-invoice-count').getByTestId('stat-value').innerText()).toBe('0');
+    expect(await p.getByTestId('stat-pending-collection').getByTestId('stat-value').innerText()).toBe('₹0.00');
     // and it never holds a sign-out
     await profileMenu(p, 'Logout Account');
     await signOut.waitFor();
