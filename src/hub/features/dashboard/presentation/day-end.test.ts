@@ -60,7 +60,7 @@ describe('pre-check', () => {
     // no running table to show: every table stays in view, and the person is told why
     expect(c.showRunningOnly).toBe(false);
     expect(c.filteredTables.map((t) => t.tableId)).toEqual([101]);
-    expect(f.toasts('warning')).toEqual(['No running orders on this floor. Tap Day End again to check with the server.']);
+    expect(f.toasts('warning')).toEqual(['No running orders on this floor.']);
   });
 
   it.each([
@@ -87,6 +87,20 @@ describe('pre-check', () => {
     } finally {
       Viewport.set({ width: 1280, height: 800 });
     }
+  });
+
+  it('"View Orders" on counts of the cloud that the floor shows free: every table in view, and the person told', async () => {
+    const { f, c } = await start(AppMode.online, [table(101), table(201, { sectionId: 2 })]);
+    session.cloud.control.set('day_end_check', { fail: { httpStatus: 200, body: { status: 2, data: { running_tables: 1, pending_invs: 0 } } } });
+    c.selectSection(2);
+    f.ui.answers.push('viewOrders');
+    await c.checkDayEnd();
+    await vi.waitFor(() => expect(f.toasts('warning')).toEqual(['The server counts running orders that this floor shows free. Refresh the floor, or open and free those tables.']));
+    expect([c.showRunningOnly, c.tableStatusFilter, c.selectedSectionId]).toEqual([false, 0, 2]);
+    // the section's tables as the cloud's floor brought them in, none filtered away
+    const section = c.tables.filter((t) => t.sectionId === 2).map((t) => t.tableId).sort((a, b) => a - b);
+    expect(section.length).toBeGreaterThan(0);
+    expect(c.filteredTables.map((t) => t.tableId)).toEqual(section);
   });
 
   it('"View Orders" lands on a section that holds the running tables it counted', async () => {

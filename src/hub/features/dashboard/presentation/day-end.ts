@@ -119,7 +119,7 @@ export async function onViewOrders(c: DayEndSlice, countedByCloud = false): Prom
     c.set({ showRunningOnly: false, tableStatusFilter: 0 });
     if (mobile) c.set({ phoneTabIndex: 0 });
     c.filterTables();
-    ToastService.showWarning('No running orders on this floor. Tap Day End again to check with the server.');
+    ToastService.showWarning(countedByCloud ? 'The server counts running orders that this floor shows free. Refresh the floor, or open and free those tables.' : 'No running orders on this floor.');
     return;
   }
   if (first) c.set({ selectedSectionId: first.sectionId });
