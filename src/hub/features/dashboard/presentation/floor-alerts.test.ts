@@ -7,6 +7,7 @@ import type { DashboardController } from './dashboard-controller.js';
 import { invoice, line, NOW, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs } from './floor-ports.js';
 import { ALERT_SOUND, buildNotifications } from './floor-alerts.js';
+import { printFailures } from '../../../core/services/printing/print-outcome.js';
 
 const session = floorSession();
 afterEach(() => {
@@ -60,6 +61,27 @@ describe('control centre', () => {
     c.updateNotificationCenter();
     expect(c.notifications).toEqual([]);
     expect(c.notificationCount).toBe(0);
+  });
+
+  it('keeps a handheld KOT no printer took until it prints or is dismissed; a new failure of it shows again', async () => {
+    const { c } = await start(AppMode.online);
+    let retries = 0;
+    const fail = () => printFailures.add({ kotId: 7, ticket: 'KOT 3/1 (T1)', printers: ['Kitchen'], retry: () => Promise.resolve(retries++) });
+    try {
+      fail();
+      // the floor is told of the change, not only on its next round
+      expect(c.notifications.map((n) => [n.title, n.message, n.actionLabel])).toEqual([['KOT Not Printed', 'KOT 3/1 (T1) from a handheld was not printed on Kitchen. The kitchen has not received it.', 'Print Again']]);
+      await c.notifications[0].onAction!();
+      expect(retries).toBe(1);
+      c.dismissNotification(c.notifications[0].id);
+      expect([c.notificationCount, printFailures.list.length]).toEqual([0, 0]);
+      fail();
+      expect(c.notificationCount).toBe(1);
+      printFailures.clear(7);
+      expect(c.notificationCount).toBe(0);
+    } finally {
+      printFailures.clear(7);
+    }
   });
 
   it('shows a healthy system with no alert, and runs the action of the alert the person pressed', async () => {
