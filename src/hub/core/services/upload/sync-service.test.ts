@@ -173,6 +173,23 @@ describe('the batch upload over HTTP', () => {
     expect(findCloud(40101)).toMatchObject({ rcpt_amt: 0, pymt_status: 0 });
   });
 
+  it('a bill paid here after an upload whose answer was lost takes its own cloud id and goes out paid, never purged while the cloud holds it unpaid', async () => {
+    const { id, serverId } = await uploadedUnpaid({ tableId: 0 });
+    await hub.db.store.writeTxn(() => {
+      const inv = hub.db.store.localInvoices.getSync(id)!;
+      Object.assign(inv, { serverId: null, invFlag: 9, pymtStatus: 1, receipt: '[{"acc_id":1,"amt":252.0}]', rcptAmt: 252 });
+      hub.db.store.localInvoices.putSync(inv);
+    });
+    const [first] = Object.values(await hub.sync.syncInvoicesToServer());
+    expect(first).toBe('Invoice INV0007 is in the cloud as it was before its payment; the payment goes out with the next upload.');
+    expect(await stored(id)).toMatchObject({ invFlag: 9, serverId, pymtStatus: 1 });
+    expect(findCloud(serverId)).toMatchObject({ pymt_status: 0 });
+
+    expect(await hub.sync.syncInvoicesToServer()).toEqual({ INV0007: 'SUCCESS' });
+    expect(cloudCopies('INV0007')).toEqual([expect.objectContaining({ id: serverId, pymt_status: 1, rcpt_amt: 252 })]);
+    expect(await stored(id)).toBeNull();
+  });
+
   it('leaves a bill waiting when the cloud\'s copy under its number cannot be read, and uploads it once it can', async () => {
     const { id, serverId } = await uploadedUnpaid();
     await hub.db.store.writeTxn(() => {

@@ -417,12 +417,15 @@ export class SyncService {
       if (verdict.accepted && isEdit && verdict.alreadyCreated) error = `Edit not applied: ${verdict.error}`;
       else if (existing === 'other') error = clashText(invNo);
       else if (existing === 'unknown') error = `Invoice ${invNo} already exists in the cloud and could not be checked to be this bill; it waits for the next upload.`;
+      else if (existing === 'behind') error = `Invoice ${invNo} is in the cloud as it was before its payment; the payment goes out with the next upload.`;
       await this.audit(error, inv, recordText(sent), 200, replyText(row), who, accepted ? 'SYNC_SUCCESS' : 'SYNC_REJECTED', 'Failed to write success/rejected sync log: ');
       if (!accepted) {
         result[invNo] = error;
         this.logger.w(`⚠️ Sync skipped for ${invNo}: ${error}`);
         // a check that could not be made is tried again on its own; a refusal or a clash waits for the person
-        if (existing !== 'unknown') this.refusedByCloud.add(invNo);
+        if (existing !== 'unknown' && existing !== 'behind') this.refusedByCloud.add(invNo);
+        // this bill, uploaded before its payment: its cloud id is its own, and the next upload sends the paid bill under it
+        if (existing === 'behind') this.adoptOwnServerId(inv, serverId);
         this.raiseAlert(invNo, error);
         if (existing === 'other') ToastService.showError(`Bill ${invNo} was not uploaded: the cloud already holds another bill under this number. It waits in Unsynced Invoices.`);
         continue;
@@ -448,12 +451,26 @@ export class SyncService {
    * invoice already carries, else by the cloud's own copy (its creation time and total against what
    * went out). 'unknown' when the cloud's copy cannot be read.
    */
-  private async judgeExisting(inv: LocalInvoice, sent: InvoiceUploadRecord, serverId: number): Promise<'same' | 'other' | 'unknown'> {
+  private adoptOwnServerId(inv: LocalInvoice, serverId: number): void {
+    if (!hasLocalId(inv) || serverId <= 0) return;
+    const store = this.store;
+    store.writeTxnSync(() => {
+      const fresh = store.localInvoices.getSync(inv.id);
+      if (!fresh || positive(fresh.serverId)) return;
+      fresh.serverId = serverId;
+      store.localInvoices.putSync(fresh);
+    });
+  }
+
+  private async judgeExisting(inv: LocalInvoice, sent: InvoiceUploadRecord, serverId: number): Promise<'same' | 'behind' | 'other' | 'unknown'> {
     if (positive(inv.serverId)) return inv.serverId === serverId ? 'same' : 'other';
     if (serverId <= 0) return 'unknown';
     let theirs: BillIdentity | null = null;
+    let theirPayment: unknown;
     try {
-      theirs = cloudBillIdentity(await this.uploads.invoiceDetails(serverId));
+      const details = await this.uploads.invoiceDetails(serverId);
+      theirs = cloudBillIdentity(details);
+      theirPayment = theirs ? ((details.data as Reply).inv_details as Reply).pymt_status : undefined;
     } catch (e) {
       this.logger.e(`❌ Sync: could not read the cloud's copy of ${inv.invNo}: ${errText(e)}`);
     }
@@ -462,8 +479,12 @@ export class SyncService {
     const z = sent.z.split('~');
     const ours: BillIdentity = { invNo: inv.invNo ?? '', createdAt: x[12] ?? '', totalPaise: Math.round(Number(z[9]) * 100) };
     const same = isSameBill(ours, theirs);
-    if (!same) this.logger.w(`⚠️ Sync: ${inv.invNo} clashes with another bill in the cloud (ID ${serverId}, created ${theirs.createdAt}, total ${(theirs.totalPaise / 100).toFixed(2)}); this bill (created ${ours.createdAt}, total ${(ours.totalPaise / 100).toFixed(2)}) is kept.`);
-    return same ? 'same' : 'other';
+    if (!same) {
+      this.logger.w(`⚠️ Sync: ${inv.invNo} clashes with another bill in the cloud (ID ${serverId}, created ${theirs.createdAt}, total ${(theirs.totalPaise / 100).toFixed(2)}); this bill (created ${ours.createdAt}, total ${(ours.totalPaise / 100).toFixed(2)}) is kept.`);
+      return 'other';
+    }
+    // settled here after the upload whose answer was lost: the cloud still holds it unpaid
+    return x[10] === '1' && String(theirPayment) !== '1' ? 'behind' : 'same';
   }
 
   /**

@@ -113,6 +113,8 @@ describe('the ledger against the development cloud', () => {
     await c.fetchSalesInvoicesFromDb();
     await f.db.getInvoicesByDate('2025-01-15');
     expect((await f.db.store.localInvoices.filter().invNoEqualTo('C501').findFirst())?.serverId).toBeNull();
+    // both bills are listed: the one waiting here and the cloud's
+    expect(rowsOf(c)).toEqual([['C501', 'local'], ['C501', 'cloud']]);
     expect(f.logs.some((l) => l.includes('Self-Healing'))).toBe(false);
   });
 

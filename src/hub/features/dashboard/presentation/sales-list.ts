@@ -257,8 +257,11 @@ export async function fetchSalesInvoicesFromDb(c: SalesListSlice): Promise<void>
           continue;
         }
         if (held === row || !isLocal(held) || hasCloudId(held.serverId) || !hasCloudId(row.serverId)) continue;
-        // another bill under the same number (another till, a restored cloud) is not this one
-        if (!isSameBill(billIdentityOf(held), billIdentityOf(row))) continue;
+        // another bill under the same number (another till, a restored cloud) is not this one: both are listed
+        if (!isSameBill(billIdentityOf(held), billIdentityOf(row))) {
+          byKey.set(`SID_${row.serverId}`, row);
+          continue;
+        }
         held.serverId = row.serverId;
         c.logger.i(`🏥 Self-Healing: Restoring serverId ${row.serverId} on local invoice ${held.invNo ?? ''}`);
         void c.salesRepository.adoptServerId(held.id, row.serverId, billIdentityOf(row)).catch((e: unknown) => c.logger.e(`Failed to restore serverId on ${held.invNo ?? ''}: ${errorText(e)}`));
