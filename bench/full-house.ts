@@ -386,7 +386,7 @@ export function printFigures(list: readonly Figure[]): number {
       const ratio = f.value / f.limit;
       const ok = ratio <= 1;
       if (!ok) missed++;
-      const limit = f.unit === 'B' ? `${f.limit.toFixed(0)} B` : `${f.limit.toFixed(2)} ms`;
+      const limit = f.unit === 'B' ? `${f.limit.toFixed(0)} B` : f.unit === 'MB' ? `${f.limit.toFixed(0)} MB` : `${f.limit.toFixed(2)} ms`;
       line += `   limit ${limit.padStart(10)} (${f.limitText})   ratio ${ratio.toFixed(2)}  ${ok ? 'ok' : 'MISSED'}`;
     }
     if (f.note) line += `   ${f.note}`;

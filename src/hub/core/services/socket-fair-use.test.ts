@@ -47,11 +47,40 @@ describe('one device flooding the port', () => {
     expect((await captain.addKot(2, [{ item_id: 12, qty: 1, price: 100 }])).ss).toBe(true);
     // the flooder reads again and gets every reply, none dropped
     readAgain(flooder);
-    for (let i = 0; i < reads; i++) expect(await flooder.nextReply()).toMatchObject({ pa: '4', ss: true, msgId: `r${i}` });
+    // (a read answered from what an earlier one encoded may overtake one still being encoded)
+    const answered = new Set<string>();
+    for (let i = 0; i < reads; i++) {
+      const reply = await flooder.nextReply();
+      expect(reply).toMatchObject({ pa: '4', ss: true });
+      answered.add(reply.msgId);
+    }
+    expect(answered.size).toBe(reads);
     expect(flooder.closeCode).toBeNull();
     expect(handled(4, 5)).toBe(reads);
   });
 
+});
+
+describe('a big order read in pieces', () => {
+  it('gives every KOT and line in order, and a read after a change shows the change', async () => {
+    h = await openTestHub();
+    const c = await h.client(5);
+    for (let k = 0; k < 3; k++) {
+      const lines = Array.from({ length: 150 }, (_, i) => ({ item_id: 12, item_name: `K${k} L${i}`, qty: 1, price: 10 }));
+      expect((await c.addKot(1, lines)).ss).toBe(true);
+    }
+    type Entry = { kot_id: number; instance: number; item: { item_name: string; item_qty: number }[] };
+    const names = async () => {
+      const reply = await c.request(4, { tab_id: 1 }, { msgId: c.newMsgId() });
+      const entries = (reply.pv as { od: { order: { kot_instance: Entry[] } } }).od.order.kot_instance;
+      return entries.map((e) => [e.instance, e.item.length, e.item[0].item_name, e.item.at(-1)!.item_name, e.item[0].item_qty]);
+    };
+    expect(await names()).toEqual([[1, 150, 'K0 L0', 'K0 L149', 1], [2, 150, 'K1 L0', 'K1 L149', 1], [3, 150, 'K2 L0', 'K2 L149', 1]]);
+    const [first] = await h.db.store.localKots.filter().findAll();
+    const kept = await h.db.store.localOrderItems.filter().kotIdEqualTo(first.id).findAll();
+    expect((await c.editKot(1, first.id, [{ id: kept[0].id, item_id: 12, item_name: 'K0 L0', qty: 4, price: 10 }])).ss).toBe(true);
+    expect(await names()).toEqual([[1, 150, 'K0 L0', 'K0 L149', 4], [2, 150, 'K1 L0', 'K1 L149', 1], [3, 150, 'K2 L0', 'K2 L149', 1]]);
+  });
 });
 
 describe('connections', () => {

@@ -71,7 +71,8 @@ export interface SocketLimits {
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxFrameBytes: 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
-  maxInFlight: 4,
+  // two: a reading app never passes the unsent bound with its own replies (1 MB + two big reads)
+  maxInFlight: 2,
   readBelowUnsentBytes: 1024 * 1024,
   // a restaurant has a few dozen handhelds, each with an address of its own
   maxConnectionsPerAddress: 32,

@@ -1,7 +1,7 @@
 // Reads of the floor for handhelds: tables by status, one table's running order, and a table's
 // generated bill as the handheld invoice record. Nothing here writes.
 import type { WebSocket } from 'ws';
-import { asDouble, formatDate, type JsonObject } from '../../../shared/values/index.js';
+import { asDouble, formatDate, JsonNumber, writeJson, type JsonObject } from '../../../shared/values/index.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
@@ -9,6 +9,7 @@ import type { LocalInvoice } from '../dashboard/data/models/local-invoice.js';
 import type { PosTable } from '../dashboard/data/models/pos-table.js';
 import { CLIENT_TYPE_CAPTAIN } from '../../core/services/handheld/handheld-request.js';
 import { tableIdOf } from './kot-submission.js';
+import { takeTurn } from '../../core/utils/turns.js';
 
 const STATUS_GROUPS: ReadonlyArray<[key: string, status: number | null]> = [
   ['r', 2],
@@ -29,21 +30,78 @@ export async function action2GetTables(hub: HandheldPort, socket: WebSocket, ui:
   hub._ack(socket, '2', true, { pv });
 }
 
-/** The KOT entries of an invoice: each KOT with every one of its lines, removed ones included. */
-export async function kotEntries(db: DatabaseService, invId: number): Promise<Record<string, unknown>[]> {
-  const kots = await db.store.localKots.filter().invIdEqualTo(invId).findAll();
-  const lines = await db.store.localOrderItems.filter().invIdEqualTo(invId).findAll();
-  return kots.map((kot, i) => ({
-    instance: i + 1,
-    item: lines.filter((l) => l.kotId === kot.id).map((l) => l.toMap()),
-    kitchenName: '',
-    kot_id: kot.id,
-    kot_instance_id: kot.kotInstanceId ?? '',
-    kot_order_date: formatDate(kot.createdAt, 'yyyy-MM-dd HH:mm:ss'),
-    orderId: kot.invId,
-    short_name: kot.shortName ?? '',
-    soft_delete: 0,
-  }));
+/** A value already encoded: the JSON writer puts its text as it stands. */
+class EncodedJson extends JsonNumber {}
+
+/** Lines encoded between two turns of the thread: a few milliseconds of work. */
+export const LINES_PER_TURN = 100;
+
+/**
+ * The KOT entries of an invoice: each KOT with every one of its lines, removed ones included. A big
+ * order is read one KOT at a time and encoded `LINES_PER_TURN` lines at a time, each piece in a turn
+ * of the thread of its own, so other handhelds' frames are read in between; each KOT is read whole
+ * at one moment.
+ */
+export async function kotEntries(db: DatabaseService, invId: number): Promise<JsonNumber[]> {
+  const store = db.store;
+  const versions = `${store.versionOf(store.localKots.name)}:${store.versionOf(store.localOrderItems.name)}`;
+  let cache = encodedOrders.get(store);
+  if (!cache) encodedOrders.set(store, (cache = new Map()));
+  const cached = cache.get(invId);
+  if (cached && cached.versions === versions) return cached.entries;
+  const entries = await encodeKotEntries(db, invId);
+  // kept only when nothing changed while it was being encoded
+  if (versions === `${store.versionOf(store.localKots.name)}:${store.versionOf(store.localOrderItems.name)}`) {
+    cache.delete(invId);
+    cache.set(invId, { versions, entries });
+    while (cache.size > ENCODED_ORDERS_KEPT) cache.delete(cache.keys().next().value as number);
+  }
+  return entries;
+}
+
+/**
+ * The encoded KOT entries of the orders read last, with the KOT and line versions they were read at:
+ * handhelds read the same table again and again, and a device asking for one big order in a loop
+ * costs a look-up, not a read, until a KOT or line changes.
+ */
+const encodedOrders = new WeakMap<VivodoStore, Map<number, { versions: string; entries: JsonNumber[] }>>();
+const ENCODED_ORDERS_KEPT = 32;
+
+async function encodeKotEntries(db: DatabaseService, invId: number): Promise<JsonNumber[]> {
+  const kots = db.store.localKots.filter().invIdEqualTo(invId).findAllSync();
+  const out: JsonNumber[] = [];
+  let sinceTurn = 0;
+  for (let i = 0; i < kots.length; i++) {
+    const kot = kots[i];
+    const lines = db.store.localOrderItems.filter().kotIdEqualTo(kot.id).invIdEqualTo(invId).findAllSync();
+    const items: string[] = [];
+    for (let from = 0; from < lines.length; from += LINES_PER_TURN) {
+      if (sinceTurn >= LINES_PER_TURN) {
+        sinceTurn = 0;
+        await takeTurn();
+      }
+      const slice = lines.slice(from, from + LINES_PER_TURN);
+      for (const l of slice) items.push(writeJson(l.toMap()));
+      sinceTurn += slice.length;
+    }
+    out.push(
+      new EncodedJson(
+        writeJson({
+          instance: i + 1,
+          item: new EncodedJson(`[${items.join(',')}]`),
+          kitchenName: '',
+          kot_id: kot.id,
+          kot_instance_id: kot.kotInstanceId ?? '',
+          kot_order_date: formatDate(kot.createdAt, 'yyyy-MM-dd HH:mm:ss'),
+          orderId: kot.invId,
+          short_name: kot.shortName ?? '',
+          soft_delete: 0,
+        }),
+      ),
+    );
+    sinceTurn += 1;
+  }
+  return out;
 }
 
 export function orderBlock(table: PosTable, tableId: number, kotInstance: unknown[]): Record<string, unknown> {
