@@ -396,6 +396,15 @@ function receiptByChannel(bill: LocalInvoice, into: Map<number, number>): void {
   }
 }
 
+/** The sum of a receipt's amounts; 0 when it lists none or cannot be read. */
+export function receiptTotal(receipt: string | null): number {
+  const byChannel = new Map<number, number>();
+  receiptByChannel({ receipt } as LocalInvoice, byChannel);
+  let sum = 0;
+  for (const amt of byChannel.values()) sum += amt;
+  return sum;
+}
+
 const amountOf = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(String(v ?? '0'));
   return Number.isFinite(n) ? n : 0;

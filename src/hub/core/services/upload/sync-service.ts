@@ -8,6 +8,7 @@ import { setting } from '../../settings.js';
 import { AppMode, ConnectivityService } from '../connectivity-service.js';
 import { DatabaseService } from '../database-service.js';
 import { freeTableSync, updateLastSyncedSrNo } from '../database/invoice-lifecycle.js';
+import { receiptTotal } from '../database/captain-feeds.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LoggerService } from '../logger-service.js';
 import { SocketServerService } from '../socket-server-service.js';
@@ -697,6 +698,8 @@ export class SyncService {
         deleteInvoiceSync(store, invoice.id);
       } else if (stored) {
         invoice.invFlag = 10;
+        // the receipt the cloud took is what was collected; the caller's copy may predate the stored amount
+        invoice.rcptAmt = Math.max(invoice.rcptAmt, stored.rcptAmt, receiptTotal(invoice.receipt));
         this.logger.i(`💡 Sync: Settlement for ${invoice.invNo} synced, but preserving locally for KDS (${pending} items pending).`);
         store.localInvoices.putSync(invoice);
       }

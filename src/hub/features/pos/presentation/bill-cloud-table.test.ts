@@ -107,6 +107,19 @@ describe('one tax split for a bill', () => {
   });
 });
 
+describe('a settlement the cloud takes while the kitchen still has lines of the bill', () => {
+  it('keeps the bill here paid, with what was collected, and waiting for nothing', async () => {
+    const table = await putTable(f.t, 106, { status: 5 });
+    const { invId } = await putOrder(f.t, table, { invNo: 'INV/0009', serverId: 9, invStatus: 9, invFlag: 10, pymtStatus: 0, rcptAmt: 0 }, [{ itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, isDelivered: 0 }]);
+    cloud.state.invoices.push({ id: 9, inv_no: 'INV/0009', pymt_status: 0, inv_amt: 150, items: [] } as unknown as (typeof cloud.state.invoices)[number]);
+    // the copy the floor settles from was read before the receipt was written
+    const copy = (await f.t.db.store.localInvoices.get(invId))!;
+    copy.receipt = '[{"acc_id":1,"amt":150.0}]';
+    expect(await Registry.find(SyncService).syncSettlementToServer(copy)).toBe(true);
+    expect(await f.t.db.store.localInvoices.get(invId)).toMatchObject({ pymtStatus: 1, invFlag: 10, rcptAmt: 150, receipt: '[{"acc_id":1,"amt":150.0}]' });
+  });
+});
+
 describe('a KOT saved with no KOT printer set up', () => {
   const line = (): LocalOrderItem => Object.assign(new LocalOrderItem(), { itemId: 2, itemName: 'Paneer Tikka', itemPrice: 150, itemQty: 1, kotNcv: 0, softDelete: 0, isSaved: false });
 
