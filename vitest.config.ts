@@ -18,7 +18,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     // the browser tests' set-up (the UI build) runs only when the run holds a browser test
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], hookTimeout: 30_000 } },
+      // the hub tests first, on every worker; then the browser tests, as many at once as there is room for
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], hookTimeout: 30_000, sequence: { groupOrder: 0 } } },
       {
         extends: true,
         test: {
@@ -26,6 +27,7 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['./e2e/global-setup.ts'],
           maxWorkers: share.browserFiles,
+          sequence: { groupOrder: 1 },
           // one budget for every browser test and set-up (a first start walked by taps, a sign-in), met
           // because no more run at once than the machine has room for
           testTimeout: 60_000,
