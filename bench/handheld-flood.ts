@@ -74,6 +74,10 @@ async function devices(url: string): Promise<DevicesDone> {
 export async function runHandheldFlood(): Promise<Figure[]> {
   const { openTestHub } = await import('../src/hub/features/captain/handheld-test-hub.fixture.js');
   const h = await openTestHub();
+  // the hub logs as it does in a restaurant: at info, to nowhere here (the fixture keeps every debug line)
+  const { Registry } = await import('../src/hub/core/registry.js');
+  const { LoggerService } = await import('../src/hub/core/services/logger-service.js');
+  Registry.put(LoggerService, new LoggerService({ level: 'info', sink: () => undefined }));
   try {
     // the big order: 10 KOTs of 200 lines with long names, as the bounds allow (about 2 MB a read)
     const s = h.db.store;
@@ -115,7 +119,7 @@ export async function runHandheldFlood(): Promise<Figure[]> {
       { name: 'keep-alive beside a flooding device: median', value: quantile(done.pings, 0.5), unit: 'ms' },
       { name: 'KOT reply beside a flooding device: p99', value: quantile(done.kots, 0.99), unit: 'ms', limit: 20, limitText: 'a few ms and its commit' },
       { name: 'the longest turn of the hub thread during the flood', value: longest, unit: 'ms', limit: 10, limitText: 'a few ms' },
-      { name: 'hub memory (RSS) during the flood: peak', value: peakRss, unit: 'MB', limit: 300, limitText: 'the issue', note: `idle ${idleRss.toFixed(0)} MB in this process (tsx, the fixture's kept log lines)` },
+      { name: 'hub memory (RSS) during the flood: peak', value: peakRss, unit: 'MB', limit: 300, limitText: 'the issue', note: `idle ${idleRss.toFixed(0)} MB in this process (tsx and the seeded order included)` },
       { name: 'hub memory (RSS) during the flood: growth over idle', value: peakRss - idleRss, unit: 'MB' },
     ];
   } finally {
