@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Registry } from '../src/hub/core/registry.js';
@@ -95,7 +95,13 @@ export async function startBillingHub(): Promise<BillingHub> {
   await page.getByTestId('order-back').click();
   await onRoute(page, '/dashboard');
   // the floor has loaded its channels from the store
-  await expect.poll(() => Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0, { timeout: 10_000 }).toBe(true);
+  // a wait that also runs in a suite's set-up, where expect.poll may not
+  await vi.waitFor(
+    () => {
+      if (!(Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0)) throw new Error('the floor has not loaded its payment channels');
+    },
+    { timeout: 10_000 },
+  );
   await page.context().close();
   pages.length = 0;
   return {

@@ -34,7 +34,7 @@ beforeAll(async () => {
   page = await openFloorPage(app, 'tablet');
   handheld = await HandheldClient.connect(`ws://127.0.0.1:${Registry.find(SocketServerService).port}`, { timeoutMs: 15_000 });
   expect(await handheld.signIn(21, { di: 'Pixel 7', imei: '356938035643809' })).toMatchObject({ ss: true });
-}, 180_000);
+});
 
 afterAll(async () => {
   await handheld?.close();
@@ -124,7 +124,7 @@ describe('a KOT from a handheld that no printer took', () => {
     centre = await openAlerts(p);
     expect(await centre.getByTestId('alert-card').filter({ hasText: ticket }).count()).toBe(0);
     await closeAlerts(p);
-  }, 90_000);
+  });
 });
 
 describe('other tickets that do not print, and names the printer cannot print as written', () => {
@@ -156,5 +156,5 @@ describe('other tickets that do not print, and names the printer cannot print as
     await toastShown(p, 'warning', /^KOT \S+ \(G8\): "Chai पनीर 🍵" printed with \? for letters the printer does not have$/);
     await shot(p, 'print-failures-unprintable-name');
     expect(await toastsSeen(p, 'warning', /Chai/)).toHaveLength(1);
-  }, 90_000);
+  });
 });
