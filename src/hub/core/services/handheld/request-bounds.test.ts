@@ -75,6 +75,17 @@ describe('bounds on what a captain app sends, each refused before any write', ()
     expect(await storeState()).toEqual(before);
   });
 
+  it.each([
+    ['21 payments', { rcpt_data: Array.from({ length: 21 }, () => ({ acc_id: 1, amt: 10 })) }, 'At most 20 payments ("rcpt_data") are taken for one bill; this one has 21.'],
+    ['a received amount that is no number', { total_rcpt_amt: 'lots' }, '"total_rcpt_amt" must be a number, not "lots".'],
+  ])('a bill with %s', async (_what, cv, text) => {
+    const c = await h.client(8);
+    expect((await c.addKot(1, [line()])).ss).toBe(true);
+    const before = await storeState();
+    expect(await c.generateBill(1, cv, 'b')).toMatchObject({ pa: '99', ss: false, pv: text });
+    expect(await storeState()).toEqual(before);
+  });
+
   it('a delivery mark of more line ids than a kitchen holds is refused in its own shape', async () => {
     const k = await h.client(6, { pid: KITCHEN_APP });
     const ids = Array.from({ length: 1001 }, (_, i) => i + 1).join(',');

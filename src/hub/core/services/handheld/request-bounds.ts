@@ -9,6 +9,8 @@ export const MAX_MSG_ID_CHARS = 100;
 export const MAX_KOT_LINES = 200;
 /** Line ids of one delivery mark. */
 export const MAX_LINE_IDS = 1000;
+/** Payments of one bill (a split bill is paid by a few channels). */
+export const MAX_RECEIPTS = 20;
 export const MAX_TEXT: Readonly<Record<string, number>> = {
   itemName: 200,
   instructions: 1000,
@@ -47,6 +49,7 @@ const CUSTOMER_KEYS: ReadonlyArray<[Kind, readonly string[]]> = [
 
 const REQUEST_KEYS: ReadonlyArray<[Kind, readonly string[]]> = [
   ['whole', ['table_id', 'tab_id', 'kot_id', 'isd', 'lst']],
+  ['number', ['total_rcpt_amt', 'total_rcpt_amount', 'rcpt_amt']],
   ['label', ['tab_label', 'table_name', 'table']],
   ['preOrderId', ['pre_order_id']],
 ];
@@ -140,6 +143,8 @@ export function requestValuesRefusal(cv: JsonObject): string | null {
       if (lines) return lines;
     }
   }
+  const receipts = cv.get('rcpt_data');
+  if (Array.isArray(receipts) && receipts.length > MAX_RECEIPTS) return `At most ${MAX_RECEIPTS} payments ("rcpt_data") are taken for one bill; this one has ${receipts.length}.`;
   const ids = cv.get('kot_ids');
   if (typeof ids === 'string' && ids.split(',').length > MAX_LINE_IDS) return `At most ${MAX_LINE_IDS} line ids ("kot_ids") are taken in one request.`;
   if (ids !== undefined && ids !== null && typeof ids !== 'string' && !(ids instanceof JsonNumber)) return `"kot_ids" must be a text of line ids, not ${shown(ids)}.`;
