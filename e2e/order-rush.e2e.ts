@@ -1,13 +1,15 @@
 // The order screen during a rush, in Chromium against a real hub and the development cloud: a tap
 // on a cart line drawn before a handheld wrote the same table (the link's frames held back from the
-// page meanwhile) changes the tapped line and leaves the handheld's line as it was stored.
+// page meanwhile) changes the tapped line and leaves the handheld's line as it was stored; the offers
+// sheet staying open on a refusal, the receipt panel's barrier and entrance by opener, and the phone's
+// customization sheet.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
-import { missingScreens } from './browser.js';
+import { missingScreens, toastShown } from './browser.js';
 import { onRoute, SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
 let app: BillingHub;
@@ -98,5 +100,140 @@ describe('a tap while the screen is a frame behind the hub', () => {
     expect(missingScreens).toEqual([]);
     await page.getByTestId('order-back').click();
     await page.context().close();
+  });
+});
+
+/** A page whose device vibrates: each pattern it is asked for is kept on the page. */
+async function openVibratingPage(size: Size): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: SIZES[size] });
+  await context.addInitScript(() => {
+    const w = window as unknown as { vibrations: number[] };
+    w.vibrations = [];
+    Object.defineProperty(navigator, 'vibrate', { value: (p: number) => (w.vibrations.push(p), true), configurable: true });
+  });
+  const page = await context.newPage();
+  await page.goto(app.hub.url);
+  await onRoute(page, '/dashboard');
+  return page;
+}
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.slice());
+
+async function openTableByTap(page: Page, tableId: number): Promise<void> {
+  await card(page, tableId).click();
+  await onRoute(page, 'PosOrderPage');
+  await page.getByTestId('menu-item').first().waitFor({ timeout: 15_000 });
+}
+
+describe('the order screen\'s sheets', () => {
+  it('offers: a refused override keeps the sheet open with its message; an accepted one closes it; the device gives its feedback', async () => {
+    const tableId = 110;
+    expect(await handheld.addKot(tableId, [HARA_BHARA_KEBAB])).toMatchObject({ ss: true });
+    const page = await openVibratingPage('tablet');
+    await openTableByTap(page, tableId);
+    await savedRow(page, 'Hara Bhara Kebab').waitFor({ timeout: 15_000 });
+
+    await page.getByLabel('Offers').click();
+    const offers = page.getByTestId('offers-dialog');
+    await offers.waitFor();
+    // a promo tap gives a selection click
+    await offers.getByTestId('promo-card').first().click();
+    await offers.getByTestId('manual-override').click();
+    await offers.getByRole('button', { name: 'Fixed ₹' }).click();
+    await offers.getByTestId('manual-value').fill('500');
+    await offers.getByTestId('offers-apply').click();
+    await toastShown(page, 'error', 'Discount cannot be more than the bill amount');
+    // the refusal was the hub's answer: the sheet is still there, the choice as typed
+    await expect.poll(() => offers.getByTestId('offers-apply').getAttribute('data-busy')).toBe('false');
+    expect(await offers.isVisible()).toBe(true);
+    expect(await offers.getByTestId('manual-value').inputValue()).toBe('500');
+
+    await offers.getByTestId('manual-value').fill('50');
+    await offers.getByTestId('offers-apply').click();
+    await toastShown(page, 'success', 'Discount Applied!');
+    await offers.waitFor({ state: 'detached' });
+    await page.getByTestId('summary-handle').click();
+    await expect.poll(() => page.getByTestId('discount-amount').innerText()).toBe('-50.00');
+    // selection click, light impact for the kind pill, medium impact for each apply
+    expect(await vibrations(page)).toEqual([8, 15, 30, 30]);
+
+    // closing is a light impact and applies nothing
+    await page.getByLabel('Offers').click();
+    await offers.waitFor();
+    await offers.getByRole('button', { name: 'Close' }).click();
+    await offers.waitFor({ state: 'detached' });
+    expect((await vibrations(page)).at(-1)).toBe(15);
+    expect(await page.getByTestId('discount-amount').innerText()).toBe('-50.00');
+    await page.getByTestId('order-back').click();
+    await onRoute(page, '/dashboard');
+    await page.context().close();
+  });
+
+  it('receipt collection: the order screen opens it over the "MultiPayment" barrier, a sales row over "MultiPaymentInvoice"', async () => {
+    const tableId = 111;
+    expect(await handheld.addKot(tableId, [HARA_BHARA_KEBAB])).toMatchObject({ ss: true });
+    const page = await app.open('tablet');
+    await onRoute(page, '/dashboard');
+    await openTableByTap(page, tableId);
+    await savedRow(page, 'Hara Bhara Kebab').waitFor({ timeout: 15_000 });
+    const panel = page.getByTestId('multi-payment-dialog');
+
+    await page.getByRole('button', { name: 'Multiple Payments' }).click();
+    await panel.waitFor();
+    expect(await page.getByTestId('multi-payment-barrier').getAttribute('aria-label')).toBe('MultiPayment');
+    await panel.getByTestId('multi-payment-close').click();
+    await panel.waitFor({ state: 'detached' });
+    await page.getByTestId('order-back').click();
+    await onRoute(page, '/dashboard');
+
+    // the table's bill, taken by the captain unpaid, is settled from the sales list
+    expect(await handheld.generateBill(tableId, {})).toMatchObject({ ss: true });
+    await page.getByTestId('stat-pending-collection').click();
+    await onRoute(page, '/sales-reports');
+    const row = page.getByTestId('sales-row').filter({ has: page.getByTestId('row-pending') }).first();
+    await row.getByLabel('Settle').click();
+    await panel.waitFor();
+    expect(await page.getByTestId('multi-payment-barrier').getAttribute('aria-label')).toBe('MultiPaymentInvoice');
+    await panel.getByTestId('multi-payment-close').click();
+    await panel.waitFor({ state: 'detached' });
+    await page.getByLabel('Back', { exact: true }).click();
+    await onRoute(page, '/dashboard');
+    await page.context().close();
+  });
+
+  it('phone: the customization sheet is as tall as its content, at most 85 % of the screen, and logs what it parsed at debug', async () => {
+    const context = await app.browser.newContext({ viewport: SIZES.phone });
+    const page = await context.newPage();
+    const debug: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug') debug.push(m.text());
+    });
+    await page.goto(app.hub.url);
+    await onRoute(page, '/dashboard');
+    await card(page, 112).click();
+    await onRoute(page, 'PosOrderPage');
+    await page.getByTestId('mobile-pos-layout').waitFor({ timeout: 15_000 });
+    const sheet = page.getByTestId('customization-sheet');
+    const height = async () => (await sheet.boundingBox())!.height;
+
+    await page.getByTestId('item-search').fill('Chilli Paneer');
+    await itemRow(page, 'Chilli Paneer').getByTestId('add-item').click();
+    await sheet.waitFor();
+    await expect.poll(() => debug).toContain('🚀 [Drawer Init] Chilli Paneer: Parsed 2 variants and 0 addon groups.');
+    // two variants leave the sheet well short of the cap
+    await expect.poll(height).toBeLessThan(800 * 0.85 - 40);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByTestId('item-search').fill('Paneer Tikka');
+    await page.getByTestId('menu-item').filter({ hasText: /^Paneer Tikka/ }).first().getByTestId('add-item').click();
+    await sheet.waitFor();
+    await expect.poll(() => debug.slice(-3)).toEqual(['🚀 [Drawer Init] Paneer Tikka: Parsed 0 variants and 2 addon groups.', '   📦 Group: Spice Level | Items: 3', '   📦 Group: Extras | Items: 3']);
+    await expect.poll(height).toBeLessThanOrEqual(800 * 0.85 + 0.5);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('order-back').click();
+    await onRoute(page, '/dashboard');
+    await context.close();
   });
 });

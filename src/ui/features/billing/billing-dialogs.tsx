@@ -22,8 +22,14 @@ function channelsOf(v: unknown): ChannelView[] {
     .map((c) => ({ channelId: Math.trunc(num(c.channelId)), name: typeof c.name === 'string' ? c.name : '' }));
 }
 
+const BARRIER_LABELS = ['MultiPayment', 'MultiPaymentInvoice'];
+const ENTRANCE_CURVES: Record<string, string> = { easeOut: 'ease-out' };
+
 function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; link: LinkClient; answer: (value: unknown) => void }) {
   const [showQr, setShowQr] = useState(false);
+  const label = typeof request.props.barrierLabel === 'string' && BARRIER_LABELS.includes(request.props.barrierLabel) ? request.props.barrierLabel : 'MultiPayment';
+  const ms = num(request.props.entranceMs);
+  const curve = typeof request.props.entranceCurve === 'string' ? ENTRANCE_CURVES[request.props.entranceCurve] : undefined;
   const storage = link.state(STORAGE_SCREEN.target);
   return (
     <>
@@ -35,6 +41,9 @@ function MultiPaymentKind({ request, link, answer }: { request: DialogMessage; l
         onClose={() => answer(null)}
         onShowUpiQr={() => setShowQr(true)}
         onSyncChannels={() => void link.call(FLOOR, 'syncPaymentChannels').catch(() => undefined)}
+        barrierLabel={label}
+        entranceMs={ms > 0 && ms <= 1000 ? ms : undefined}
+        entranceCurve={curve}
       />
       {showQr && <UpiQrDialog link={link} onClose={() => setShowQr(false)} />}
     </>

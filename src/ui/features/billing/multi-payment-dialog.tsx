@@ -39,6 +39,11 @@ export interface MultiPaymentDialogProps {
   hasQrCode: boolean;
   onShowUpiQr: () => void;
   onSyncChannels: () => void;
+  /** The barrier's label, as the opener names it ("MultiPayment" or "MultiPaymentInvoice"). */
+  barrierLabel?: string;
+  /** The slide-in: 400 ms ease-out-cubic from the floor and the sales list, 200 ms ease-out from the order screen. */
+  entranceMs?: number;
+  entranceCurve?: string;
 }
 
 const GREEN = '#10B981';
@@ -92,7 +97,7 @@ export function paymentList(state: PaymentState, totalAmount: number, isCash: (c
 }
 
 export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
-  const { totalAmount, paymentChannels, onSettle, onClose } = props;
+  const { totalAmount, paymentChannels, onSettle, onClose, barrierLabel = 'MultiPayment', entranceMs = 400, entranceCurve = EASE_OUT_CUBIC } = props;
   const s = useScale();
   const mobile = s.isMobileLayout;
   const [state, setState] = useState<PaymentState>(() => syncChannels({ order: [], texts: {}, amounts: {} }, paymentChannels));
@@ -130,10 +135,10 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
       open
       anchor={mobile ? 'bottom' : 'right'}
       onClose={onClose}
-      transitionDuration={{ enter: 400, exit: 200 }}
+      transitionDuration={{ enter: entranceMs, exit: 200 }}
       slotProps={{
-        backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' }, 'aria-label': 'MultiPayment' } as object,
-        paper: { 'data-testid': 'multi-payment-dialog', 'data-form': mobile ? 'sheet' : 'side', sx: { ...paper, overflow: 'hidden', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', transitionTimingFunction: `${EASE_OUT_CUBIC} !important` } } as object,
+        backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' }, 'aria-label': barrierLabel, 'data-testid': 'multi-payment-barrier' } as object,
+        paper: { 'data-testid': 'multi-payment-dialog', 'data-form': mobile ? 'sheet' : 'side', sx: { ...paper, overflow: 'hidden', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', transitionTimingFunction: `${entranceCurve} !important` } } as object,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: `${s.w(24)}px`, pt: `${s.h(20)}px`, pb: `${s.h(12)}px` }}>

@@ -117,6 +117,7 @@ function parse(item: DrawerItem): { variants: Row[]; groups: Group[]; quick: str
   const variants: Row[] = [];
   const groups: Group[] = [];
   const quick: string[] = [];
+  const rawGroups: Row[] = [];
   try {
     for (const v of listOf(item.variantsJson)) {
       if (isMap(v)) variants.push({ ...v, n: text(first(v, ['n', 'v', 'name']) ?? 'Default'), prc: first(v, ['prc', 'price', 'p']) ?? 0 });
@@ -132,7 +133,10 @@ function parse(item: DrawerItem): { variants: Row[]; groups: Group[]; quick: str
       } else group = { n: 'General', min: 0, max: 0, items: [g] };
       const rawItems = Array.isArray(group.items) ? (group.items as unknown[]) : [];
       groups.push({ name: group.n === undefined || group.n === null ? 'General' : text(group.n), min: intOr0(group.min), max: intOr0(group.max), items: rawItems.filter(isMap) });
+      rawGroups.push(group);
     }
+    console.debug(`🚀 [Drawer Init] ${item.name}: Parsed ${variants.length} variants and ${groups.length} addon groups.`);
+    for (const g of rawGroups) console.debug(`   📦 Group: ${g.n === undefined || g.n === null ? 'null' : text(g.n)} | Items: ${Array.isArray(g.items) ? g.items.length : 0}`);
     const t = (item.specialInstJson ?? '').trim();
     if (t !== '' && t !== '[]' && t !== 'null') {
       const v = JSON.parse(t) as unknown;
@@ -275,7 +279,7 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
     </Box>
   );
   const content = (
-    <Box data-testid="customization-drawer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box data-testid="customization-drawer" sx={{ height: s.isMobileLayout ? 'auto' : '100%', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, borderBottom: '1px solid', borderColor: 'grey.200' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 800, fontSize: s.sp(17) }}>{item.name}</Typography>
@@ -383,7 +387,8 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   );
   if (s.isMobileLayout) {
     return (
-      <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { sx: { maxHeight: '85vh', height: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      // as tall as its content, at most 85 % of the screen; the body scrolls beyond that
+      <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { 'data-testid': 'customization-sheet', sx: { maxHeight: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } as object }}>
         {content}
       </Drawer>
     );

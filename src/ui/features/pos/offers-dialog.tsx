@@ -17,7 +17,7 @@ import { useState } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { orderOf, type OrderState } from './order-state';
+import { ORDER_CONTROLLER, orderOf, type OrderState } from './order-state';
 
 const SAVINGS_GREEN = '#1E6B3C';
 
@@ -87,6 +87,17 @@ export function previewOffer(
 /** A double's text with its decimal point, as the promo chips show values (10 → "10.0"). */
 const doubleText = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
+/** The device's haptic feedback where it has one (a phone's vibration motor); silent elsewhere. */
+export function haptic(kind: 'selection' | 'light' | 'medium'): void {
+  const nav = navigator as Navigator & { vibrate?: (pattern: number) => boolean };
+  if (typeof nav.vibrate !== 'function') return;
+  try {
+    nav.vibrate(kind === 'selection' ? 8 : kind === 'light' ? 15 : 30);
+  } catch {
+    // a page not allowed to vibrate yet (no tap seen) simply stays still
+  }
+}
+
 export const OffersDialog = observer(function OffersDialog({ link, answer }: { link: LinkClient; answer: (v: unknown) => void }) {
   const s = useScale();
   const order = orderOf(link);
@@ -103,6 +114,7 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
   const [search, setSearch] = useState(() => st?.promoSearchController ?? '');
   const [preview, setPreview] = useState<OfferPreview>(() => previewOffer(st?.itemTotal ?? 0, choice, st?.activeTemplateInvoicing ?? 2, st?.taxAmount ?? 0));
   const [warning, setWarning] = useState<string | null>(null);
+  const [applying, setApplying] = useState(false);
   if (!order || !st) return null;
   const bill = st.itemTotal ?? 0;
   const update = (next: typeof choice) => {
@@ -111,6 +123,7 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
   };
   const locked = (p: PromoCodeView) => (p.minOrderAmt ?? 0) > bill;
   const tapPromo = (p: PromoCodeView) => {
+    haptic('selection');
     if (locked(p)) {
       setWarning(`Add ₹${((p.minOrderAmt ?? 0) - bill).toFixed(2)} more to unlock this offer.`);
       return;
@@ -118,16 +131,34 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
     if (choice.promo && choice.promo.id === p.id) update({ ...choice, promo: null, discountValue: 0, discountType: 0 });
     else update({ ...choice, promo: p, discountValue: p.disc ?? 0, discountType: p.discType ?? 2, isManual: false });
   };
-  const apply = () =>
-    answer({
-      promoId: choice.promo ? choice.promo.id : null,
-      discountValue: choice.discountValue,
-      discountType: choice.discountType,
-      isManualDiscount: choice.isManual,
-      manualDiscountValue: choice.manualValue,
-      manualDiscountType: choice.manualType,
-      manualDiscountText: manualText,
-    });
+  // the order applies the choice; the sheet closes only once it took it, and stays open with the
+  // hub's refusal toast otherwise
+  const apply = () => {
+    if (applying) return;
+    haptic('medium');
+    setApplying(true);
+    link
+      .call(ORDER_CONTROLLER, 'applyOffer', {
+        promoId: choice.promo ? choice.promo.id : null,
+        discountValue: choice.discountValue,
+        discountType: choice.discountType,
+        isManualDiscount: choice.isManual,
+        manualDiscountValue: choice.manualValue,
+        manualDiscountType: choice.manualType,
+        manualDiscountText: manualText,
+      })
+      .then(
+        (applied) => {
+          setApplying(false);
+          if (applied === true) answer(null);
+        },
+        () => setApplying(false),
+      );
+  };
+  const close = () => {
+    haptic('light');
+    answer(null);
+  };
   const promos = st.filteredPromoCodes ?? [];
   const available = promos.filter((p) => !locked(p));
   const lockedOnes = promos.filter(locked);
@@ -197,7 +228,7 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
         <IconButton aria-label="Refresh offers" onClick={() => order.call('fetchAndSyncPromoCodes')} sx={{ color: BRAND_RED }}>
           <Refresh />
         </IconButton>
-        <IconButton aria-label="Close" onClick={() => answer(null)} sx={{ color: 'grey.600' }}>
+        <IconButton aria-label="Close" onClick={close} sx={{ color: 'grey.600' }}>
           <Close />
         </IconButton>
       </Box>
@@ -240,7 +271,10 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
                 { type: 1, label: 'Fixed ₹' },
                 { type: 2, label: '% Off' },
               ].map((t) => (
-                <ButtonBase key={t.type} onClick={() => update({ ...choice, manualType: t.type })} sx={{ px: 1.25, py: 0.75, borderRadius: '9px', fontWeight: 700, fontSize: 13, bgcolor: choice.manualType === t.type ? BRAND_RED : 'grey.100', color: choice.manualType === t.type ? '#fff' : 'grey.800' }}>
+                <ButtonBase key={t.type} onClick={() => {
+                  haptic('light');
+                  update({ ...choice, manualType: t.type });
+                }} sx={{ px: 1.25, py: 0.75, borderRadius: '9px', fontWeight: 700, fontSize: 13, bgcolor: choice.manualType === t.type ? BRAND_RED : 'grey.100', color: choice.manualType === t.type ? '#fff' : 'grey.800' }}>
                   {t.label}
                 </ButtonBase>
               ))}
@@ -282,7 +316,7 @@ export const OffersDialog = observer(function OffersDialog({ link, answer }: { l
           <Typography data-testid="offers-savings-label">{preview.percent > 0 ? `Savings (${preview.percent.toFixed(1)}%)` : 'Savings'}</Typography>
           <Typography data-testid="offers-savings" sx={{ fontWeight: 700 }}>{`−₹${preview.discount.toFixed(2)}`}</Typography>
         </Box>
-        <ButtonBase data-testid="offers-apply" onClick={apply} sx={{ width: '100%', justifyContent: 'space-between', px: 2, py: 1.25, borderRadius: '12px', bgcolor: BRAND_RED, color: '#fff', boxShadow: '0 6px 18px rgba(171,36,33,0.35)' }}>
+        <ButtonBase data-testid="offers-apply" data-busy={applying} onClick={apply} sx={{ width: '100%', justifyContent: 'space-between', px: 2, py: 1.25, borderRadius: '12px', bgcolor: BRAND_RED, color: '#fff', boxShadow: '0 6px 18px rgba(171,36,33,0.35)' }}>
           <Box sx={{ textAlign: 'left' }}>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>Total Payable</Typography>
             <Typography data-testid="offers-payable" sx={{ fontWeight: 900, fontSize: 18 }}>{`₹${preview.payable.toFixed(2)}`}</Typography>

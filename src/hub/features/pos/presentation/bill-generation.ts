@@ -107,6 +107,9 @@ const isEntry = (v: unknown): v is ReceiptEntry => {
 export async function openReceiptCollectionModal(c: BillSlice): Promise<boolean> {
   const answer = await uiPort().dialog<MultiPaymentAnswer>(MULTI_PAYMENT_DIALOG, {
     barrierLabel: 'MultiPayment',
+    // from the order screen the panel comes in quicker than from the floor
+    entranceMs: 200,
+    entranceCurve: 'easeOut',
     totalAmount: c.grandTotal,
     paymentChannels: c.paymentChannels.map((ch) => ({ channelId: ch.channelId, name: ch.name })),
   });

@@ -987,7 +987,7 @@ export class PosOrderController {
   openPromoCodeModal(): Promise<void> {
     return offers.openPromoCodeModal(this);
   }
-  applySelectedPromo(): Promise<void> {
+  applySelectedPromo(): Promise<boolean> {
     return offers.applySelectedPromo(this);
   }
   fetchAndSyncPromoCodes(): Promise<void> {
@@ -996,7 +996,7 @@ export class PosOrderController {
   filterPromoCodes(text: string): void {
     offers.filterPromoCodes(this, text);
   }
-  applyOffer(choice: offers.OfferChoice): Promise<void> {
+  applyOffer(choice: offers.OfferChoice): Promise<boolean> {
     return offers.applyOffer(this, choice);
   }
   openCustomerDetailsDialog(): Promise<void> {

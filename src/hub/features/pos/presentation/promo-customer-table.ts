@@ -88,8 +88,10 @@ export async function openPromoCodeModal(c: OffersSlice): Promise<void> {
       if (c.selectedPromo === null) c.manualDiscountController = '';
     }
   });
+  // the dialog applies its choice itself (`applyOffer`) and stays open on a refusal; it closes once
+  // the order took the choice, so its answer is only a dismissal
   const choice = await uiPort().dialog<OfferChoice>(OFFERS_DIALOG, {});
-  if (choice && typeof choice === 'object') await applyOffer(c, choice);
+  if (choice && typeof choice === 'object' && 'discountValue' in choice) await applyOffer(c, choice);
 }
 
 export function filterPromoCodes(c: OffersSlice, text: string): void {
@@ -102,7 +104,9 @@ export function filterPromoCodes(c: OffersSlice, text: string): void {
   });
 }
 
-export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<void> {
+/** Writes the dialog's choice into the order and applies it; true once the order took it. */
+export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<boolean> {
+  if (choice === null || typeof choice !== 'object') return false;
   runInAction(() => {
     c.selectedPromo = choice.promoId === null ? null : (c.promoCodes.find((p) => p.id === choice.promoId) ?? null);
     c.discountValue = Number(choice.discountValue) || 0;
@@ -110,17 +114,18 @@ export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<v
     c.isManualDiscount = choice.isManualDiscount === true;
     c.manualDiscountValue = Number(choice.manualDiscountValue) || 0;
     c.manualDiscountType = Number(choice.manualDiscountType) || 0;
-    if (choice.manualDiscountText !== undefined) c.manualDiscountController = choice.manualDiscountText;
+    if (typeof choice.manualDiscountText === 'string') c.manualDiscountController = choice.manualDiscountText.slice(0, 32);
   });
-  await applySelectedPromo(c);
+  return applySelectedPromo(c);
 }
 
-export async function applySelectedPromo(c: OffersSlice): Promise<void> {
+/** Stores the order's discount choice on its invoice; false, with the refusal told, when it did not. */
+export async function applySelectedPromo(c: OffersSlice): Promise<boolean> {
   try {
     if (c.runningInvId === null && c.isSingleKotType()) c.runningInvId = await c.databaseService.createOrGetInvoiceLazy(c.selectedTable);
     if (c.runningInvId === null) {
       ToastService.showError('No active invoice found');
-      return;
+      return false;
     }
     let type: number;
     let value: number;
@@ -131,7 +136,7 @@ export async function applySelectedPromo(c: OffersSlice): Promise<void> {
       const refusal = discountRefusal(c.manualDiscountType, value, c.itemTotal);
       if (refusal !== null) {
         ToastService.showError(refusal);
-        return;
+        return false;
       }
       runInAction(() => (c.selectedPromo = null));
       type = c.manualDiscountType;
@@ -154,9 +159,11 @@ export async function applySelectedPromo(c: OffersSlice): Promise<void> {
     await c.databaseService.updateInvoiceDiscount(type, c.runningInvId, c.invNcv, promoId, value);
     c.calculateTotal();
     ToastService.showSuccess(value > 0 ? 'Discount Applied!' : 'Discount Removed');
+    return true;
   } catch (error) {
     c.logger.e(`❌ Applying the discount failed: ${errorText(error)}`);
     ToastService.showError(`Failed to apply discount: ${errorText(error)}`);
+    return false;
   }
 }
 
