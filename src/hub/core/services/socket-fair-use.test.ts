@@ -45,6 +45,10 @@ describe('one device flooding the port', () => {
     // the keep-alive was not behind the flood: most of it is still waiting in the flooder's socket
     expect(handled(4, 5)).toBeLessThan(reads);
     expect((await captain.addKot(2, [{ item_id: 12, qty: 1, price: 100 }])).ss).toBe(true);
+    // and a device that connects now gets in and signs in
+    const late = await h.client(7, { imei: 'IMEI-7' });
+    expect((await late.request(90)).pa).toBe('90');
+    expect(handled(4, 5)).toBeLessThan(reads);
     // the flooder reads again and gets every reply, none dropped
     readAgain(flooder);
     // (a read answered from what an earlier one encoded may overtake one still being encoded)
