@@ -9,6 +9,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
 import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
+import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { missingScreens, toastShown } from './browser.js';
 import { onRoute, SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 
@@ -236,4 +237,45 @@ describe('the order screen\'s sheets', () => {
     await onRoute(page, '/dashboard');
     await context.close();
   });
+});
+
+describe('a sign-in the cloud no longer accepts', () => {
+  it('is told at once with the way out; the chip says so; signing in again keeps the bills waiting for upload', async () => {
+    const page = await app.open('tablet');
+    await onRoute(page, '/dashboard');
+    const chip = page.getByTestId('network-mode');
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('online');
+    const waiting = await app.db().store.localInvoices.filter().invFlagEqualTo(9).count();
+
+    // the cloud restarts and forgets every session; the next call the till makes is refused
+    for (const t of Object.keys(app.cloud.state.tokens)) delete app.cloud.state.tokens[t];
+    await page.getByTestId('stats-refresh').click();
+    const notice = page.getByTestId('session-refused-dialog');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.getByTestId('session-refused-message').innerText()).toContain('Bills waiting for upload stay on this till');
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('sessionRefused');
+    expect(await chip.innerText()).toBe('Sign In Again');
+    // later refusals do not ask again
+    await notice.getByRole('button', { name: 'Later' }).click();
+    await notice.waitFor({ state: 'detached' });
+    const asked = app.cloud.calls('get_dsbd_right_pan_data').length;
+    await page.getByTestId('stats-refresh').click();
+    await expect.poll(() => app.cloud.calls('get_dsbd_right_pan_data').length).toBeGreaterThan(asked);
+    await toastShown(page, 'success', 'Stats Refreshed');
+    expect(await notice.count()).toBe(0);
+
+    // the chip is the way back to the sign-in; nothing of the store is cleared
+    await chip.click();
+    await onRoute(page, '/login');
+    expect(await app.db().store.localInvoices.filter().invFlagEqualTo(9).count()).toBe(waiting);
+    await page.getByLabel('User Name').fill('manager');
+    await page.getByLabel('Password', { exact: true }).fill(SAMPLE_PASSWORD);
+    await page.getByTestId('login-button').click();
+    await onRoute(page, '/dashboard', 30_000);
+    await page.getByTestId('stats-refresh').click();
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('online');
+    expect(await page.getByTestId('session-refused-dialog').count()).toBe(0);
+    expect(await app.db().store.localInvoices.filter().invFlagEqualTo(9).count()).toBe(waiting);
+    await page.context().close();
+  }, 90_000);
 });

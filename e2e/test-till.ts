@@ -7,6 +7,7 @@ import { Registry } from '../src/hub/core/registry.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { overrideSettings } from '../src/hub/core/settings.js';
 import { resetUiPort } from '../src/hub/core/ui-port.js';
+import { resetCloudSession } from '../src/hub/core/network/cloud-session.js';
 
 /** Closes the store, then empties the navigator, the registry and the UI port. */
 export async function resetHubState(): Promise<void> {
@@ -14,6 +15,7 @@ export async function resetHubState(): Promise<void> {
   Nav.reset();
   await Registry.reset();
   resetUiPort();
+  resetCloudSession();
 }
 
 /** Points the hub at the test's own data folder and development cloud, with short cloud time-outs. */

@@ -2,8 +2,8 @@
 import { declareView, type ScreenOf } from './screen-view.js';
 
 export const CONNECTIVITY_SCREEN = declareView('ConnectivityService', {
-  state: ['appMode', 'hasInternet', 'isChecking'],
-  methods: ['setForceOffline'],
+  state: ['appMode', 'hasInternet', 'isChecking', 'sessionRefused'],
+  methods: ['setForceOffline', 'signInAgain'],
 });
 
 export type AppModeName = 'online' | 'liteOffline' | 'forceOffline';
@@ -12,6 +12,8 @@ export interface ConnectivityScreenState {
   appMode: AppModeName;
   hasInternet: boolean;
   isChecking: boolean;
+  /** The cloud refused the till's sign-in: nothing is uploaded until the person signs in again. */
+  sessionRefused: boolean;
 }
 
 export type ConnectivityScreen = ScreenOf<typeof CONNECTIVITY_SCREEN, ConnectivityScreenState>;

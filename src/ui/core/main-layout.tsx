@@ -17,6 +17,7 @@ import Sync from '@mui/icons-material/Sync';
 import Tour from '@mui/icons-material/TourOutlined';
 import Wifi from '@mui/icons-material/Wifi';
 import WifiOff from '@mui/icons-material/WifiOff';
+import LockClock from '@mui/icons-material/LockClock';
 import Kitchen from '@mui/icons-material/SoupKitchenOutlined';
 import { Box, Button, ButtonBase, Dialog, Divider, Modal, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
@@ -69,20 +70,25 @@ const NETWORK_LOOK: Record<Mode, { chip: string; chipText: string; chipBg: strin
   liteOffline: { chip: 'Lite Offline', chipText: '#3B3B3B', chipBg: '#EBEDF0', icon: <CloudOff fontSize="small" />, iconColor: '#FF8F00', iconBg: 'rgba(255,193,7,0.12)' },
 };
 
+// the cloud refused the sign-in: whatever the network, nothing uploads, and a tap is the way out
+const SESSION_REFUSED_LOOK = { chip: 'Sign In Again', chipText: '#FFFFFF', chipBg: BRAND_RED, icon: <LockClock fontSize="small" />, iconColor: BRAND_RED, iconBg: 'rgba(171,36,33,0.1)' };
+
 const NetworkMode = observer(function NetworkMode({ link, phone }: { link: LinkClient; phone: boolean }) {
-  const mode: Mode = link.state(CONNECTIVITY_SCREEN.target)?.appMode ?? 'online';
-  const look = NETWORK_LOOK[mode] ?? NETWORK_LOOK.online;
-  const onTap = () => call(link, CONNECTIVITY_SCREEN.target, 'setForceOffline', mode === 'online');
+  const connectivity = link.state(CONNECTIVITY_SCREEN.target);
+  const refused = connectivity?.sessionRefused === true;
+  const mode: Mode = connectivity?.appMode ?? 'online';
+  const look = refused ? SESSION_REFUSED_LOOK : (NETWORK_LOOK[mode] ?? NETWORK_LOOK.online);
+  const onTap = () => (refused ? call(link, CONNECTIVITY_SCREEN.target, 'signInAgain') : call(link, CONNECTIVITY_SCREEN.target, 'setForceOffline', mode === 'online'));
   if (phone) {
     return (
-      <ButtonBase data-testid="network-mode" data-mode={mode} aria-label="Network mode" onClick={onTap} sx={{ width: 32, height: 32, borderRadius: '50%', color: look.iconColor, bgcolor: look.iconBg, transition: 'all 300ms' }}>
+      <ButtonBase data-testid="network-mode" data-mode={refused ? 'sessionRefused' : mode} aria-label={refused ? 'Sign In Again' : 'Network mode'} onClick={onTap} sx={{ width: 32, height: 32, borderRadius: '50%', color: look.iconColor, bgcolor: look.iconBg, transition: 'all 300ms' }}>
         {look.icon}
       </ButtonBase>
     );
   }
   return (
-    <ButtonBase data-testid="network-mode" data-mode={mode} onClick={onTap} sx={{ px: 1.5, height: 34, borderRadius: 99, bgcolor: look.chipBg, color: look.chipText, gap: 0.75, transition: 'all 300ms' }}>
-      {mode === 'online' && <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: '#FFFFFF' }} />}
+    <ButtonBase data-testid="network-mode" data-mode={refused ? 'sessionRefused' : mode} onClick={onTap} sx={{ px: 1.5, height: 34, borderRadius: 99, bgcolor: look.chipBg, color: look.chipText, gap: 0.75, transition: 'all 300ms' }}>
+      {refused ? look.icon : mode === 'online' && <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: '#FFFFFF' }} />}
       <Typography sx={{ fontWeight: 800, fontSize: 13 }}>{look.chip}</Typography>
     </ButtonBase>
   );

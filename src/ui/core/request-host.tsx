@@ -5,6 +5,7 @@ import { isMobileSize } from '../../shared/view-link/layout';
 import { NO_SCREEN_ANSWER, NO_SCREEN_CONSOLE_PREFIX, type DialogMessage, type ShareMessage } from '../../shared/view-link/messages';
 import type { LinkClient } from './link-client';
 import { TechnicalErrorReport } from './technical-error';
+import { SessionRefusedDialog } from './session-refused-dialog';
 import { useViewport } from './viewport';
 import { TOAST_SCREEN } from '../../shared/view-link/toast-screen';
 
@@ -24,6 +25,7 @@ export const dialogKinds: Record<string, (props: { request: DialogMessage; link:
       />
     );
   },
+  SessionRefusedDialog,
 };
 
 /**

@@ -8,6 +8,7 @@ import { StorageService } from '../services/storage-service.js';
 import { JsonObject, parseExact, parseJson, writeJson, type JsonValue } from '../../../shared/values/index.js';
 import { DEFAULT_DEV_CLOUD_PORT } from './dev-cloud-port.js';
 import { maskSecrets, maskText } from './mask.js';
+import { noteCloudReply } from './cloud-session.js';
 
 export { DEFAULT_DEV_CLOUD_PORT };
 export const API_PATH = '/api/v2/';
@@ -275,6 +276,7 @@ export class HttpClient {
       if (method !== 'GET' && data !== undefined) body = options.form ? formEncode(data) : writeJson(data);
       const reply = await this.send(method, url, headers, body);
       this.logReply(method, url, reply);
+      noteCloudReply(headers.authorization === undefined ? undefined : (token as string), reply.statusCode);
       if (reply.statusCode < 200 || reply.statusCode > 299) {
         throw new HttpError('badResponse', `Request failed with status ${reply.statusCode}`, reply);
       }

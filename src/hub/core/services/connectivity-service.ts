@@ -8,6 +8,8 @@ import { Settings } from '../settings.js';
 import { LoggerService } from './logger-service.js';
 import { CONNECTIVITY_SCREEN } from '../../../shared/view-link/connectivity-screen.js';
 import type { MethodName, StateName } from '../../../shared/view-link/screen-view.js';
+import { cloudSession, onSessionRefused, SESSION_REFUSED_DIALOG, SESSION_REFUSED_MESSAGE, SESSION_REFUSED_TITLE } from '../network/cloud-session.js';
+import { uiPort } from '../ui-port.js';
 
 export enum AppMode {
   online = 'online',
@@ -109,11 +111,33 @@ export class ConnectivityService {
     return this.appMode === AppMode.online;
   }
 
+  /** The cloud refused this till's sign-in: online or not, nothing can be uploaded until it signs in again. */
+  get sessionRefused(): boolean {
+    return cloudSession.refused;
+  }
+
+  /** Tells the person, once per refused sign-in, with the way out. */
+  tellSessionRefused(): void {
+    this.log().w('⚠️ [NET] The cloud refused this till\'s sign-in (401): asking the person to sign in again');
+    uiPort()
+      .dialog<string>(SESSION_REFUSED_DIALOG, { title: SESSION_REFUSED_TITLE, message: SESSION_REFUSED_MESSAGE })
+      .then((answer) => (answer === 'signIn' ? this.signInAgain() : undefined))
+      .catch((error: unknown) => this.log().e('❌ [NET] The sign-in notice failed', error));
+  }
+
+  /** The way out: the sign-in page, with every stored bill and setting kept. */
+  async signInAgain(): Promise<void> {
+    const { Nav } = await import('../navigator.js');
+    const { AppRoutes } = await import('../routes/app-routes.js');
+    if (Nav.current?.name !== AppRoutes.login) await Nav.offAllNamed(AppRoutes.login);
+  }
+
   get isOffline(): boolean {
     return this.appMode !== AppMode.online;
   }
 
   async init(): Promise<this> {
+    onSessionRefused(() => this.tellSessionRefused());
     let kinds: ConnectivityKind[];
     try {
       kinds = await this.source.check();
@@ -185,6 +209,7 @@ export class ConnectivityService {
   }
 
   onClose(): void {
+    onSessionRefused(null);
     this.subscription?.();
     this.subscription = undefined;
     clearInterval(this.timer);

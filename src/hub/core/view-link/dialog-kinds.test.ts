@@ -7,6 +7,7 @@ import { APP_UPDATE_BLOCK_DIALOG, APP_UPDATE_RECOMMENDED_DIALOG } from '../prese
 import { FEATURE_TOUR_DIALOG } from '../presentation/widgets/feature-tour-overlay.js';
 import { TABLE_PICKER_DIALOG } from '../presentation/widgets/table-picker-dialog.js';
 import { TECHNICAL_ERROR_DIALOG } from '../services/toast-service.js';
+import { SESSION_REFUSED_DIALOG } from '../network/cloud-session.js';
 import { FORCE_DISABLE_DIALOG } from '../../features/auth/presentation/pos-selection-controller.js';
 import { DOWNLOAD_CENTER_DIALOG } from '../../features/dashboard/presentation/day-end-downloads.js';
 import { FloorDialogs } from '../../features/dashboard/presentation/floor-ports.js';
@@ -25,6 +26,7 @@ const HUB_DIALOGS: Record<string, string> = {
   FEATURE_TOUR_DIALOG,
   TABLE_PICKER_DIALOG,
   TECHNICAL_ERROR_DIALOG,
+  SESSION_REFUSED_DIALOG,
   FORCE_DISABLE_DIALOG,
   DOWNLOAD_CENTER_DIALOG,
   INVOICE_DETAILS_VIEW,
