@@ -99,6 +99,8 @@ export function lineView(l: Omit<OrderLineView, 'key'>, key: string): OrderLineV
 
 export interface KotView {
   id: number;
+  /** The KOT's name as its ticket is titled: table label, running number and captain (null without an instance id). */
+  title?: string | null;
   kotInstanceId: string | null;
   shortName: string | null;
   isEditedFlag: number;
@@ -183,3 +185,16 @@ export const MENU_SCREEN_READS_STREAMED: MenuScreenReadsStreamed = true;
 /** Every key the screens read is one the controller streams. */
 export type OrderScreenReadsStreamed = Exclude<keyof OrderScreenState, OrderScreenKey> extends never ? true : never;
 export const ORDER_SCREEN_READS_STREAMED: OrderScreenReadsStreamed = true;
+
+/**
+ * A KOT's name as the kitchen's ticket is titled, so the order screen and the paper agree also after
+ * a move (whose instance id starts with an id, not the table): the table's label (the instance id's
+ * first part when there is none), "/", the running number (the third part), "/", the captain. Null
+ * for an instance id of fewer than three parts.
+ */
+export function kotTitle(instanceId: string | null, tableLabel: string | null, captain: string | null): string | null {
+  const parts = (instanceId ?? '').split('_');
+  if (parts.length < 3) return null;
+  const table = tableLabel !== null && tableLabel !== '' ? tableLabel : parts[0];
+  return `${table}/${parts[2]}/${captain ?? ''}`;
+}

@@ -112,6 +112,8 @@ export function formatKotId(instanceId: string | null, shortName: string | null)
 /** The display id of a KOT: its instance id formatted, or the bare id when there is no record or instance id. */
 export function kotDisplayId(kotId: number, kot: KotView | undefined): string {
   if (!kot || kot.kotInstanceId === null || kot.kotInstanceId === '') return String(kotId);
+  // the hub's title is the ticket's, so screen and paper name the KOT alike
+  if (typeof kot.title === 'string' && kot.title !== '') return kot.title;
   return formatKotId(kot.kotInstanceId, kot.shortName);
 }
 

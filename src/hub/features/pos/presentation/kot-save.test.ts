@@ -243,4 +243,28 @@ describe('KOT actions', () => {
     expect(f.ui.toasts.at(-1)?.message).toBe('KOT Moved Successfully');
     expect(Nav.current?.name).toBe('DashboardPage');
   });
+
+  it.each([
+    ['one KOT moved', async (sourceId: number, targetId: number, kotId: number) => {
+      const c = await openOrder((await f.t.db.store.posTables.filter().tableIdEqualTo(sourceId).findFirst())!);
+      pushOrderScreen();
+      f.ui.answers.push(targetId);
+      await c.openMoveKotDialog(kotId);
+      await closeOrder();
+    }],
+    ['the whole table moved', async (sourceId: number, targetId: number) => {
+      await f.t.db.moveTable(sourceId, targetId);
+    }],
+  ])('after %s the order screen names the KOT as its printed ticket is titled', async (_case, move) => {
+    const source = await putTable(f.t, 85, { label: 'G3' });
+    await putTable(f.t, 86, { label: 'G6' });
+    const { kotId } = await putOrder(f.t, source);
+    await move(85, 86, kotId);
+    await putPrinter(f.t, { name: 'Kitchen', address: printer.address, isKot: true });
+    const c = await openOrder((await f.t.db.store.posTables.filter().tableIdEqualTo(86).findFirst())!);
+    const moved = Object.values(c.kotViews).find((k) => k.id === kotId)!;
+    expect(moved.title).toBe('G6/1/AS');
+    await c.printKot(kotId);
+    await vi.waitFor(() => expect(printedTexts()).toContain('G6/1/AS'));
+  });
 });

@@ -35,7 +35,7 @@ import * as offers from './promo-customer-table.js';
 import * as onlineOrders from './online-order.js';
 import type { OnlineOrder } from './online-order.js';
 import { PosMenuState } from './pos-menu-state.js';
-import { lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type KotView, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
+import { kotTitle, lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type KotView, type OrderLineView } from '../../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
@@ -375,7 +375,9 @@ export class PosOrderController {
   get kotViews(): Record<string, KotView> {
     const views: Record<string, KotView> = {};
     for (const [id, k] of this.kotMap) {
-      views[String(id)] = { id: k.id, kotInstanceId: k.kotInstanceId, shortName: k.shortName, isEditedFlag: k.isEditedFlag, createdAt: k.createdAt ? k.createdAt.toIsoString() : null };
+      // titled as the ticket prints it: the table's label, the captain who took it, else the user
+      const title = kotTitle(k.kotInstanceId, this.selectedTable.label || k.tableName || 'T-0', k.shortName ?? this.userInfo.shortName ?? null);
+      views[String(id)] = { id: k.id, title, kotInstanceId: k.kotInstanceId, shortName: k.shortName, isEditedFlag: k.isEditedFlag, createdAt: k.createdAt ? k.createdAt.toIsoString() : null };
     }
     return views;
   }
