@@ -74,7 +74,7 @@ describe('opening an order', () => {
     expect([...c.kotMap.keys()]).toEqual([kotId]);
     // the screens get each KOT as the fields they show, following the map
     const kot = c.kotMap.get(kotId)!;
-    expect(c.kotViews).toEqual({ [String(kotId)]: { id: kotId, kotInstanceId: kot.kotInstanceId, shortName: kot.shortName, isEditedFlag: kot.isEditedFlag, createdAt: kot.createdAt.toIsoString() } });
+    expect(c.kotViews).toEqual({ [String(kotId)]: { id: kotId, title: 'T42/1/AS', kotInstanceId: kot.kotInstanceId, shortName: kot.shortName, isEditedFlag: kot.isEditedFlag, createdAt: kot.createdAt.toIsoString() } });
     runInAction(() => c.kotMap.clear());
     expect(c.kotViews).toEqual({});
   });
