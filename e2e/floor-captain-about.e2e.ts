@@ -350,7 +350,8 @@ describe('about and updates, developer simulations and the stored track', () => 
 describe.each(['tablet', 'phone'] as const)('back action at %s size', (size) => {
   it('a first back shows "Press back again to exit", a second within 2 s closes the app', async () => {
     const page = await openFloor(size);
-    await page.keyboard.press('Escape');
+    // the browser's back is the device's back action (Escape closes dialogs and sheets only)
+    await page.goBack();
     await page.getByText('Press back again to exit').waitFor();
     expect(await page.getByTestId('app-closed').count()).toBe(0);
     await page.goBack();
@@ -378,13 +379,13 @@ describe('back action across pages', () => {
     await page.getByTestId('stat-total-sales').click();
     await onRoute(page, '/sales-reports');
     await page.locator('[data-testid="sales-list-page"][data-layout="tablet"]').waitFor();
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await page.getByText('Press back again to exit').waitFor();
     // the back action did not leave the sales list; its own back button does
     expect(await page.getByTestId('sales-list-page').count()).toBe(1);
     await page.getByLabel('Back', { exact: true }).click();
     await onRoute(page, '/dashboard');
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await page.getByTestId('app-closed').waitFor();
     await page.close();
   });
