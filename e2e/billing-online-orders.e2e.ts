@@ -48,5 +48,59 @@ describe('online customer orders in the browser', () => {
     await tablet.locator('[data-testid="current-route"][data-page="PosOrderPage"]').waitFor({ timeout: 15_000 });
     await tablet.getByTestId('order-back').click();
     await tablet.locator('[data-testid="current-route"][data-route="/dashboard"]').waitFor({ timeout: 15_000 });
+    await tablet.context().close();
+    await phone.context().close();
+  });
+
+  it('the section filter: a card under the tablet\'s button, right edges aligned; "Select Section" on a phone', async () => {
+    const tablet = await env.open('tablet');
+    await tablet.getByTestId('header-online-orders').click();
+    const button = dialog(tablet).getByTestId('section-filter-button');
+    await button.waitFor();
+    expect(await button.innerText()).toBe('All Sections');
+    await button.click();
+    const popup = tablet.getByTestId('section-popup');
+    await popup.waitFor();
+    expect(await popup.getByTestId('section-popup-item').allInnerTexts()).toEqual(['All Sections', 'Ground Floor', 'Terrace', 'Private Dining', 'Takeaway']);
+    expect(await popup.getByTestId('section-popup-item').first().getAttribute('data-selected')).toBe('true');
+    const b = (await button.boundingBox())!;
+    expect(await popup.getAttribute('data-placement')).toBe('below');
+    // once it has faded in downward, 4 under the button
+    await expect.poll(async () => {
+      const p = (await popup.boundingBox())!;
+      return [Math.round(p.x + p.width), Math.round(p.width), Math.round(p.y)];
+    }).toEqual([Math.round(b.x + b.width), 180, Math.round(b.y + b.height + 4)]);
+    await popup.getByText('Terrace', { exact: true }).click();
+    await popup.waitFor({ state: 'detached' });
+    await expect.poll(() => button.innerText()).toBe('Terrace');
+
+    // reopened, the choice is marked; a tap outside closes it and changes nothing
+    await button.click();
+    await popup.waitFor();
+    expect(await popup.getByTestId('section-popup-item').filter({ hasText: 'Terrace' }).getAttribute('data-selected')).toBe('true');
+    await tablet.mouse.click(5, 795);
+    await popup.waitFor({ state: 'detached' });
+    expect(await button.innerText()).toBe('Terrace');
+
+    const phone = await env.open('phone');
+    const phoneButton = dialog(phone).getByTestId('section-filter-button');
+    await phoneButton.waitFor();
+    await expect.poll(() => phoneButton.innerText()).toBe('Terrace');
+    // the order accepted earlier is still the selected one: its details are left by the back arrow
+    const details = dialog(phone).getByTestId('online-order-details');
+    if ((await details.count()) > 0) {
+      await details.getByRole('button', { name: 'Back' }).click();
+      await details.waitFor({ state: 'detached' });
+    }
+    await phoneButton.click();
+    const sheet = phone.getByTestId('section-sheet');
+    await sheet.getByText('Select Section', { exact: true }).waitFor();
+    expect(await sheet.getByTestId('section-sheet-item').allInnerTexts()).toEqual(['All Sections', 'Ground Floor', 'Terrace', 'Private Dining', 'Takeaway']);
+    await sheet.getByText('All Sections', { exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => phoneButton.innerText()).toBe('All Sections');
+    await expect.poll(() => button.innerText()).toBe('All Sections');
+    await tablet.keyboard.press('Escape');
+    await dialog(tablet).waitFor({ state: 'detached' });
   });
 });

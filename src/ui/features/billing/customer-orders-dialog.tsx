@@ -6,7 +6,10 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Close from '@mui/icons-material/Close';
 import CloudDone from '@mui/icons-material/CloudDone';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
-import { Box, Button, Dialog, Divider, Drawer, IconButton, MenuItem, Select, TextField, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import FilterList from '@mui/icons-material/FilterList';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import { Box, Button, ButtonBase, Dialog, Divider, Drawer, IconButton, Modal, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { parseDate, parseIntStrict } from '../../../shared/values/index';
@@ -16,6 +19,7 @@ import { useScale } from '../../core/scale';
 import { num } from './billing-format';
 import { callFloor, FLOOR } from '../dashboard/floor-state';
 import type { FloorScreenState, RowView } from '../../../shared/view-link/floor-screen';
+import { SECTION_POPUP_WIDTH, sectionPopupPlacement } from '../../../shared/section-popup';
 
 type Order = RowView;
 type OrdersState = Partial<Pick<FloorScreenState, 'visibleCustomerOrders' | 'selectedCustomerOrder' | 'orderWindowMinutes' | 'orderSectionFilter' | 'sections'>>;
@@ -80,27 +84,95 @@ function MinutesField({ link, minutes, width }: { link: LinkClient; minutes: num
   );
 }
 
+/** The filter's label: the chosen section's name, "All Sections" for 0 or a section no longer listed. */
+export function sectionFilterLabel(st: OrdersState): string {
+  const id = st.orderSectionFilter ?? 0;
+  if (id === 0) return 'All Sections';
+  return (st.sections ?? []).find((s) => s.sectionId === id)?.name ?? 'All Sections';
+}
+
+function chooseSection(link: LinkClient, sectionId: number): void {
+  call(link, 'setOrderSectionFilter', sectionId);
+  call(link, 'fetchCustomerOrders');
+}
+
 function SectionFilter({ link, st }: { link: LinkClient; st: OrdersState }) {
+  const [at, setAt] = useState<{ top: number; left: number; above: boolean } | null>(null);
   const sections = st.sections ?? [];
   const current = sections.some((s) => s.sectionId === st.orderSectionFilter) ? (st.orderSectionFilter ?? 0) : 0;
+  const pick = (id: number) => {
+    setAt(null);
+    chooseSection(link, id);
+  };
+  const entry = (id: number, name: string) => {
+    const chosen = id === current;
+    return (
+      <ButtonBase key={id} data-testid="section-popup-item" data-selected={chosen} onClick={() => pick(id)} sx={{ width: '100%', height: 44, px: 1.5, justifyContent: 'space-between', bgcolor: chosen ? 'rgba(46,125,50,0.08)' : 'transparent', color: chosen ? GREEN : '#1A1A1A' }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: chosen ? 800 : 500 }}>{name}</Typography>
+        {chosen && <Check sx={{ fontSize: 18 }} />}
+      </ButtonBase>
+    );
+  };
   return (
-    <Select
-      size="small"
-      value={current}
-      aria-label="Section"
-      onChange={(e) => {
-        call(link, 'setOrderSectionFilter', Number(e.target.value));
-        call(link, 'fetchCustomerOrders');
-      }}
-      sx={{ minWidth: 160 }}
-    >
-      <MenuItem value={0}>All Sections</MenuItem>
-      {sections.map((s) => (
-        <MenuItem key={s.sectionId} value={s.sectionId}>
-          {s.name}
-        </MenuItem>
-      ))}
-    </Select>
+    <>
+      <ButtonBase
+        data-testid="section-filter-button"
+        onClick={(e) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          setAt(sectionPopupPlacement(r, sections.length, window.innerHeight));
+        }}
+        sx={{ height: 40, px: 1.5, gap: 0.5, borderRadius: 2, border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
+      >
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{sectionFilterLabel(st)}</Typography>
+        <KeyboardArrowDown fontSize="small" />
+      </ButtonBase>
+      {at && (
+        <Modal open onClose={() => setAt(null)} slotProps={{ backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.01)' } } }}>
+          <Box
+            data-testid="section-popup"
+            data-placement={at.above ? 'above' : 'below'}
+            sx={{ position: 'fixed', top: at.top, left: at.left, width: SECTION_POPUP_WIDTH, bgcolor: '#FFFFFF', borderRadius: 2, boxShadow: '0 8px 24px rgba(0,0,0,0.15)', overflow: 'hidden', outline: 'none', animation: 'sectionIn 300ms ease-out', '@keyframes sectionIn': { from: { opacity: 0, transform: 'translateY(-8px)' }, to: { opacity: 1, transform: 'none' } } }}
+          >
+            {entry(0, 'All Sections')}
+            <Divider />
+            {sections.map((s) => entry(s.sectionId, s.name))}
+          </Box>
+        </Modal>
+      )}
+    </>
+  );
+}
+
+function MobileSectionFilter({ link, st }: { link: LinkClient; st: OrdersState }) {
+  const [open, setOpen] = useState(false);
+  const sections = st.sections ?? [];
+  const current = sections.some((s) => s.sectionId === st.orderSectionFilter) ? (st.orderSectionFilter ?? 0) : 0;
+  const pick = (id: number) => {
+    setOpen(false);
+    chooseSection(link, id);
+  };
+  const entry = (id: number, name: string) => (
+    <Box key={id}>
+      <ButtonBase data-testid="section-sheet-item" data-selected={id === current} onClick={() => pick(id)} sx={{ width: '100%', px: 2, py: 1.5, justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: id === current ? 800 : 500 }}>{name}</Typography>
+        {id === current && <Check sx={{ color: GREEN }} />}
+      </ButtonBase>
+      <Divider />
+    </Box>
+  );
+  return (
+    <>
+      <ButtonBase data-testid="section-filter-button" onClick={() => setOpen(true)} sx={{ width: '100%', height: 40, px: 1.25, gap: 0.75, borderRadius: 2, border: '1px solid #E0E0E0', justifyContent: 'flex-start' }}>
+        <FilterList fontSize="small" />
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 13, fontWeight: 700 }}>{sectionFilterLabel(st)}</Typography>
+        <KeyboardArrowDown fontSize="small" />
+      </ButtonBase>
+      <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)} slotProps={{ paper: { 'data-testid': 'section-sheet', sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)' } } as object }}>
+        <Typography sx={{ fontWeight: 900, fontSize: 16, px: 2, pt: 2, pb: 1 }}>Select Section</Typography>
+        {entry(0, 'All Sections')}
+        {sections.map((s) => entry(s.sectionId, s.name))}
+      </Drawer>
+    </>
   );
 }
 
@@ -198,8 +270,8 @@ export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ lin
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1, alignItems: 'center' }}>
-          <Box sx={{ flex: 1, '& .MuiSelect-root, & .MuiInputBase-root': { width: '100%' } }}>
-            <SectionFilter link={link} st={st} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <MobileSectionFilter link={link} st={st} />
           </Box>
           <Typography sx={{ fontSize: 13 }}>Last</Typography>
           <MinutesField link={link} minutes={st.orderWindowMinutes ?? 90} width={s.w(45) + 20} />
