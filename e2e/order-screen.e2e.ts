@@ -174,7 +174,7 @@ describe('the order screen in the browser', () => {
     await openTable(page, 'G1');
     await page.getByTestId('kot-group').first().waitFor();
     await expect.poll(() => page.getByTestId('saved-row').count()).toBe(3);
-    await expect.poll(() => page.getByTestId('kot-group-title').first().innerText()).toMatch(/^KOT \d+\/1\//);
+    await expect.poll(() => page.getByTestId('kot-group-title').first().innerText()).toMatch(/^KOT G1\/1\/[A-Z]+$/);
     await expect.poll(() => page.getByTestId('saved-row').first().getByTestId('line-qty-rate').innerText()).toBe('2 x 52');
     await expect.poll(() => page.getByTestId('generate-button-box').getAttribute('data-enabled')).toBe('true');
     expect(await page.getByTestId('generate-button').innerText()).toMatch(/^Generate( & Print)? Invoice$/);
