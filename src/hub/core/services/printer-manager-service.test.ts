@@ -302,12 +302,15 @@ describe('network printing against the virtual printer', () => {
     }
   });
 
-  it('prints on port 9100 when the address names no port or a bad one', async () => {
+  // the one test on a fixed port: the default port is what it shows
+  it('prints on port 9100 when the address names no port or a bad one', async (ctx) => {
     let p9100: VirtualPrinter;
     try {
       p9100 = await VirtualPrinter.start({ host: '127.0.0.9', port: 9100 });
     } catch {
-      return; // the port is taken on this machine; the address table above covers the rule
+      // the run says it did not show this; the address table above covers the rule
+      ctx.skip('port 9100 on 127.0.0.9 is taken on this machine');
+      return;
     }
     try {
       const { service } = manager();
