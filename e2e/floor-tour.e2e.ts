@@ -95,11 +95,13 @@ describe('the floor tour', () => {
     const phoneCounter = await phone.getByTestId('tour-counter').innerText();
     await phone.screenshot({ path: screenshotPath('floor-tour-360x800') });
     const onTablet = await titles(tablet);
-    expect(onTablet[0]).toBe('Table Status Anatomy');
-    expect(onTablet).toContain('Real-Time Statistics');
-    expect(onTablet).toContain('Profile & Settings');
-    expect(onTablet).not.toContain('Captain Connection');
-    expect(onTablet).not.toContain('Dashboard Navigation');
+    // all six, though the tour was asked for before the first tables came and with nothing in the kitchen
+    expect(onTablet).toEqual(['Table Status Anatomy', 'Order Types & Floors', 'Real-Time Statistics', 'Live Kitchen Display', 'KDS Status Filters', 'Profile & Settings']);
     expect(`1 OF ${onTablet.length}`).not.toBe(phoneCounter);
+    // the floor is left as it was: all tables, no kitchen panel while nothing waits
+    await tablet.getByTestId('feature-tour').waitFor({ state: 'detached' });
+    await expect.poll(() => tablet.getByTestId('kitchen-panel').count()).toBe(0);
+    expect(await tablet.getByTestId('table-card').count()).toBeGreaterThan(0);
+    expect(await tablet.getByText('No tables in this section').count()).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ export const FLOOR_SCREEN = declareView('DashboardController', {
     'totalSales', 'figuresOffline', 'totalCollected', 'pendingCollection', 'invoiceCount', 'channelReceipts', 'omsDate', 'restaurantName',
     'salesInvoices', 'salesStatusFilter', 'salesChannelFilter', 'salesSearchText', 'selectedInvoice', 'selectedInvoiceItems',
     'isDetailsLoading', 'salesSortColumn', 'salesSortAscending', 'selectedSectionId', 'isLoading', 'showRunningOnly',
-    'isRightPanelOpen', 'isSalesPageOpen', 'selectedKdsItemIds', 'kdsOnTimeCount', 'kdsLateCount', 'kdsTotalCount',
+    'isRightPanelOpen', 'isTourShowing', 'isSalesPageOpen', 'selectedKdsItemIds', 'kdsOnTimeCount', 'kdsLateCount', 'kdsTotalCount',
     'isOnline', 'kdsTableFilter', 'kdsStatusFilter', 'kdsSortColumn', 'kdsSortAscending', 'kdsTableOptions',
     'unsyncedInvoices', 'unsyncedCount', 'syncErrors', 'customerOrders', 'selectedCustomerOrder', 'dismissedPreOrderIds',
     'onlineOrderCount', 'pendingAssignOrder', 'orderWindowMinutes', 'orderSectionFilter', 'downloadInBackground',
@@ -137,6 +137,8 @@ export interface FloorScreenState {
   selectedSectionId: number;
   showRunningOnly: boolean;
   isRightPanelOpen: boolean;
+  /** The floor's first-use tour is on screen: the kitchen panel it explains shows even with no lines waiting. */
+  isTourShowing: boolean;
   isLoading: boolean;
   isOnline: boolean;
   isdt: number;

@@ -275,7 +275,8 @@ function TopBar({ link }: { link: LinkClient }) {
 const TabletBody = observer(function TabletBody({ link }: { link: LinkClient }) {
   const s = floorState(link)!;
   const open = s.isRightPanelOpen;
-  const panel = kitchenPanelVisible(s);
+  // the first-use tour explains the kitchen panel, so it shows for the tour even with nothing waiting
+  const panel = kitchenPanelVisible(s) || s.isTourShowing === true;
   const connected = s.captains.filter((c) => c.isConnected).length;
   const [pairingOpen, setPairingOpen] = useState(false);
   const ease = 'cubic-bezier(0.215, 0.61, 0.355, 1)';

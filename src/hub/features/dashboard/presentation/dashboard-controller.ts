@@ -118,6 +118,8 @@ export class DashboardController {
   isLoading = false;
   showRunningOnly = false;
   isRightPanelOpen = true;
+  /** The floor tour is on screen (the kitchen panel it explains is shown for it). */
+  isTourShowing = false;
   isSalesPageOpen = false;
   readonly selectedKdsItemIds = observable.set<number>();
   kdsOnTimeCount = 0;
@@ -228,6 +230,7 @@ export class DashboardController {
       isLoading: observable,
       showRunningOnly: observable,
       isRightPanelOpen: observable,
+      isTourShowing: observable,
       isSalesPageOpen: observable,
       kdsOnTimeCount: observable,
       kdsLateCount: observable,

@@ -1,6 +1,6 @@
 // The guided tour of the floor on first use, and the prompt for a recommended app update. The tour's
 // steps take the shape of the shared tour overlay (`FEATURE_TOUR_DIALOG`).
-import { reaction } from 'mobx';
+import { reaction, runInAction, when } from 'mobx';
 import { Registry } from '../../../core/registry.js';
 import { AppVersionService } from '../../../core/services/app-version-service.js';
 import { Responsive } from '../../../core/utils/responsive.js';
@@ -19,14 +19,19 @@ export interface FloorTourSlice {
   showDashboardTour(): void;
   readonly showRunningOnly: boolean;
   readonly storageService: StorageService;
+  readonly filteredTables: readonly unknown[];
+  isRightPanelOpen: boolean;
+  isTourShowing: boolean;
   toggleView(runningOnly: boolean): void;
-  set(patch: Partial<Pick<FloorTourSlice, 'phoneTabIndex'>>): void;
+  set(patch: Partial<Pick<FloorTourSlice, 'phoneTabIndex' | 'isRightPanelOpen' | 'isTourShowing'>>): void;
 }
 
 export const TOUR_DELAY_MS = 2_000;
 export const UPDATE_CHECK_DELAY_MS = 500;
 const PHONE_TOUR_SETTLE_MS = 450;
 const TABLET_TOUR_SETTLE_MS = 400;
+/** How long the tour waits for the floor's first tables before it shows what there is. */
+export const TOUR_TABLES_WAIT_MS = 15_000;
 
 export interface TourStep {
   key: string;
@@ -66,21 +71,39 @@ export function _checkTour(c: FloorTourSlice): void {
 }
 
 export function showDashboardTour(c: FloorTourSlice): void {
+  if (c.isTourShowing) return;
   // the hub always has a screen context to address: the connected screen, or the tablet form without one
   const phone = Responsive.isMobile();
   if (phone) c.set({ phoneTabIndex: 0 });
-  else if (!c.showRunningOnly) c.toggleView(true);
-  c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
-    c.logger.i('✅ Tour: Showing dashboard tour');
-    const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
-    // the hub knows one viewport, the last one reported; every screen picks the steps of its own layout
-    openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })), phoneSteps: PHONE_TOUR_STEPS.map((s) => ({ ...s })), tabletSteps: TABLET_TOUR_STEPS.map((s) => ({ ...s })) })
-      .catch((error: unknown) => c.logger.e('❌ Tour failed', error))
-      .finally(() => {
-        c.storageService.setDashboardTourSeen().catch((error: unknown) => c.logger.e('❌ Tour: could not store the seen flag', error));
-        if (!phone && !c.closed) c.toggleView(false);
+  // the tour explains the floor as it will be used: the first table card, the statistics and the
+  // kitchen panel all on screen. The panels open for the tour, the grid keeps its view unless that
+  // shows no card, and all of it is put back as found afterwards.
+  const found = { rightPanel: c.isRightPanelOpen, runningOnly: c.showRunningOnly };
+  runInAction(() => c.set({ isTourShowing: true, ...(phone ? {} : { isRightPanelOpen: true }) }));
+  // a running-only grid of a quiet floor has no card to explain: all tables for the tour
+  if (c.showRunningOnly && c.filteredTables.length === 0) c.toggleView(false);
+  const restore = (): void => {
+    if (c.closed) return;
+    runInAction(() => c.set({ isTourShowing: false, isRightPanelOpen: found.rightPanel }));
+    if (c.showRunningOnly !== found.runningOnly) c.toggleView(found.runningOnly);
+  };
+  // on a first start the tables are still coming from the cloud: the steps wait for the first card
+  when(() => c.closed || c.filteredTables.length > 0, { timeout: TOUR_TABLES_WAIT_MS })
+    .catch(() => c.logger.w('⚠️ Tour: the floor has no tables yet; showing the steps there are'))
+    .finally(() => {
+      if (c.closed) return;
+      c.later(phone ? PHONE_TOUR_SETTLE_MS : TABLET_TOUR_SETTLE_MS, () => {
+        c.logger.i('✅ Tour: Showing dashboard tour');
+        const steps = phone ? PHONE_TOUR_STEPS : TABLET_TOUR_STEPS;
+        // the hub knows one viewport, the last one reported; every screen picks the steps of its own layout
+        openDialog(FloorDialogs.tour, { steps: steps.map((s) => ({ ...s })), phoneSteps: PHONE_TOUR_STEPS.map((s) => ({ ...s })), tabletSteps: TABLET_TOUR_STEPS.map((s) => ({ ...s })) })
+          .catch((error: unknown) => c.logger.e('❌ Tour failed', error))
+          .finally(() => {
+            c.storageService.setDashboardTourSeen().catch((error: unknown) => c.logger.e('❌ Tour: could not store the seen flag', error));
+            restore();
+          });
       });
-  });
+    });
 }
 
 export function _checkAppUpdates(c: FloorTourSlice): void {

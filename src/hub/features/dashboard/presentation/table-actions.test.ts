@@ -252,24 +252,46 @@ describe('captains and the confirmation dialog', () => {
 });
 
 describe('guided tour and update prompt', () => {
-  it('starts 2 s after the first frame until seen; a tablet tour runs over the running view and ends in all tables', async () => {
+  it.each([
+    ['all tables, statistics open', false, true],
+    ['running tables only, statistics closed', true, false],
+  ])('starts 2 s after the first frame until seen; a tablet tour over %s shows the panels it explains and leaves the view as found', async (_view, runningOnly, rightPanel) => {
     const { f, c } = await start([table(101)], AppMode.liteOffline);
+    runInAction(() => c.set({ isRightPanelOpen: rightPanel }));
+    if (runningOnly) c.toggleView(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let finish: (() => void) | undefined;
     f.ui.answers.push(() => new Promise<void>((r) => (finish = r)));
     c.onReady();
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(c.showRunningOnly).toBe(false);
+    expect(c.isTourShowing).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.showRunningOnly).toBe(true);
+    // the kitchen panel and the statistics are on screen for the tour, and a card in the grid: a
+    // running-only view of a floor with nothing running shows all tables meanwhile
+    expect([c.isTourShowing, c.isRightPanelOpen, c.filteredTables.length]).toEqual([true, true, 1]);
     await vi.advanceTimersByTimeAsync(400);
     expect(f.ui.dialogs.at(-1)).toMatchObject({ kind: FloorDialogs.tour, props: { steps: TABLET_TOUR_STEPS } });
     finish?.();
-    await vi.waitFor(() => expect(c.showRunningOnly).toBe(false));
+    await vi.waitFor(() => expect(c.isTourShowing).toBe(false));
+    expect([c.isRightPanelOpen, c.showRunningOnly]).toEqual([rightPanel, runningOnly]);
     // the seen flag reads back once its file is on disk
     await vi.waitFor(() => expect(f.storage.hasSeenDashboardTour).toBe(true));
+    expect(TABLET_TOUR_STEPS).toHaveLength(6);
     expect(TABLET_TOUR_STEPS.map((s) => s.key)).not.toContain('viewToggleTourKey');
     expect(PHONE_TOUR_STEPS[0].extraContent).toBe('TourTableLegend');
+  });
+
+  it('a tour asked for before the floor has its tables waits for the first card', async () => {
+    const { f, c } = await start([], AppMode.liteOffline);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    c.showDashboardTour();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.ui.dialogs).toEqual([]);
+    expect(c.isTourShowing).toBe(true);
+    // the tables come in from the cloud
+    runInAction(() => c.set({ filteredTables: [table(101)] }));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.ui.dialogs.map((d) => d.kind)).toEqual([FloorDialogs.tour]);
   });
 
   it('offers a recommended update 500 ms after the first frame, never a required one or over another dialog', async () => {
