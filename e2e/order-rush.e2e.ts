@@ -170,7 +170,7 @@ describe('the order screen\'s sheets', () => {
     await page.context().close();
   });
 
-  it('receipt collection: the order screen opens it over the "MultiPayment" barrier, a sales row over "MultiPaymentInvoice"', async () => {
+  it('receipt collection: from the order screen 200 ms ease-out over the "MultiPayment" barrier; from a sales row 400 ms over "MultiPaymentInvoice"', async () => {
     const tableId = 111;
     expect(await handheld.addKot(tableId, [HARA_BHARA_KEBAB])).toMatchObject({ ss: true });
     const page = await app.open('tablet');
@@ -178,9 +178,24 @@ describe('the order screen\'s sheets', () => {
     await openTableByTap(page, tableId);
     await savedRow(page, 'Hara Bhara Kebab').waitFor({ timeout: 15_000 });
     const panel = page.getByTestId('multi-payment-dialog');
+    // each slide of the panel as it starts: its duration and curve
+    await page.evaluate(() => {
+      const w = window as unknown as { slides: string[][] };
+      w.slides = [];
+      document.addEventListener(
+        'transitionrun',
+        (e) => {
+          const el = e.target as HTMLElement;
+          if (el.dataset.testid === 'multi-payment-dialog' && e.propertyName === 'transform') w.slides.push([getComputedStyle(el).transitionDuration, getComputedStyle(el).transitionTimingFunction]);
+        },
+        true,
+      );
+    });
+    const slides = () => page.evaluate(() => (window as unknown as { slides: string[][] }).slides.splice(0));
 
     await page.getByRole('button', { name: 'Multiple Payments' }).click();
     await panel.waitFor();
+    await expect.poll(slides).toEqual([['0.2s', 'ease-out']]);
     expect(await page.getByTestId('multi-payment-barrier').getAttribute('aria-label')).toBe('MultiPayment');
     await panel.getByTestId('multi-payment-close').click();
     await panel.waitFor({ state: 'detached' });
@@ -194,6 +209,7 @@ describe('the order screen\'s sheets', () => {
     const row = page.getByTestId('sales-row').filter({ has: page.getByTestId('row-pending') }).first();
     await row.getByLabel('Settle').click();
     await panel.waitFor();
+    await expect.poll(slides).toEqual([['0.4s', 'cubic-bezier(0.215, 0.61, 0.355, 1)']]);
     expect(await page.getByTestId('multi-payment-barrier').getAttribute('aria-label')).toBe('MultiPaymentInvoice');
     await panel.getByTestId('multi-payment-close').click();
     await panel.waitFor({ state: 'detached' });

@@ -137,6 +137,8 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
       onClose={onClose}
       transitionDuration={{ enter: entranceMs, exit: 200 }}
       slotProps={{
+        // opened already open: without this the drawer skips its entrance
+        transition: { appear: true },
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' }, 'aria-label': barrierLabel, 'data-testid': 'multi-payment-barrier' } as object,
         paper: { 'data-testid': 'multi-payment-dialog', 'data-form': mobile ? 'sheet' : 'side', sx: { ...paper, overflow: 'hidden', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', transitionTimingFunction: `${entranceCurve} !important` } } as object,
       }}
