@@ -148,3 +148,21 @@ describe('a ticket from a handheld that no printer took', () => {
     expect(printFailures.list).toEqual([]);
   });
 });
+
+describe('a line sent without a name', () => {
+  it('prints on the KOT and the bill under the menu name for its item, and under "Item #" only when the menu lacks it', async () => {
+    await h.db.store.printerDeviceConfigs.putAll([kitchen(printer.address), counter(printer.address)]);
+    const captain = await h.client(8);
+    // item 12 is on the menu; item 77 is not
+    expect((await captain.addKot(1, [{ item_id: 12, qty: 1, price: 150 }, { item_id: 77, in: '', qty: 1, price: 40 }])).ss).toBe(true);
+    const [kot] = await printer.waitForJobs(1);
+    expect((await captain.generateBill(1, { total_rcpt_amt: 190 })).ss).toBe(true);
+    const [, bill] = await printer.waitForJobs(2);
+    const kotText = textLines(kot).map((l) => l.text).join('\n');
+    const billText = textLines(bill).map((l) => l.text).join('\n');
+    expect(kotText).toContain('PANEER TIKKA');
+    expect(kotText).toContain('ITEM #77');
+    expect(billText).toContain('Paneer Tikka');
+    expect(billText).not.toContain('Item #12');
+  });
+});
