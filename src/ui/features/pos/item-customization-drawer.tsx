@@ -194,6 +194,7 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   const { item } = props;
   const template = props.activePriceTemplateId ?? '0';
   const [parsed] = useState(() => parse(item));
+  const [keyboardAtOpen] = useState(() => (typeof window === 'undefined' || !window.visualViewport ? 0 : Math.max(0, Math.round(window.innerHeight - window.visualViewport.height))));
   const { variants, groups, quick } = parsed;
   const [variant, setVariant] = useState<Row | null>(() => {
     if (props.initialVariant) return variants.find((v) => same(props.initialVariant!, v, variantName)) ?? props.initialVariant;
@@ -387,8 +388,9 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   );
   if (s.isMobileLayout) {
     return (
-      // as tall as its content, at most 85 % of the screen; the body scrolls beyond that
-      <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { 'data-testid': 'customization-sheet', sx: { maxHeight: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } as object }}>
+      // as tall as its content, at most 85 % of the screen (the body scrolls beyond that), inside the
+      // safe area and clear of the on-screen keyboard as it stood when the sheet opened
+      <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { 'data-testid': 'customization-sheet', sx: { maxHeight: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: `calc(env(safe-area-inset-bottom) + ${keyboardAtOpen}px)` } } as object }}>
         {content}
       </Drawer>
     );
