@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/features/pos/presentation/pos.fixture.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/features/order/pos.fixture.js';
 import { Nav } from '../src/hub/core/navigator.js';
 import { Registry } from '../src/hub/core/registry.js';
 import type { Figure } from './full-house.js';

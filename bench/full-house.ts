@@ -20,12 +20,12 @@ import { onRoute, startBillingHub, type BillingHub } from '../e2e/billing-harnes
 import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
-import { Captain } from '../src/hub/features/dashboard/data/models/captain.js';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import { LocalKot } from '../src/hub/features/dashboard/data/models/local-kot.js';
-import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
-import { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
-import type { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
+import { Captain } from '../src/hub/core/records/captain.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import { LocalKot } from '../src/hub/core/records/local-kot.js';
+import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
+import { PosTable } from '../src/hub/core/records/pos-table.js';
+import type { DashboardController } from '../src/hub/features/floor/dashboard-controller.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import type { RushAnswer, RushCommand } from './handheld-rush.js';
 import { runReloadGrowth } from './floor-reload.js';

@@ -72,7 +72,7 @@ async function devices(url: string): Promise<DevicesDone> {
 }
 
 export async function runHandheldFlood(): Promise<Figure[]> {
-  const { openTestHub } = await import('../src/hub/features/captain/handheld-test-hub.fixture.js');
+  const { openTestHub } = await import('../src/hub/features/handhelds/handheld-test-hub.fixture.js');
   const h = await openTestHub();
   // the hub logs as it does in a restaurant: at info, to nowhere here (the fixture keeps every debug line)
   const { Registry } = await import('../src/hub/core/registry.js');

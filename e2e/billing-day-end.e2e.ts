@@ -3,7 +3,7 @@
 // to switch off, then the summary that sends the next opening date and the report choice.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 
 let env: BillingHub;

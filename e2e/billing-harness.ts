@@ -12,7 +12,7 @@ import { DatabaseService } from '../src/hub/core/services/database-service.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import { DashboardController } from '../src/hub/features/dashboard/presentation/dashboard-controller.js';
+import { DashboardController } from '../src/hub/features/floor/dashboard-controller.js';
 import { builtUiDir, launchBrowser, screenshotPath, screenStill } from './browser.js';
 import { overrideTillSettings, resetHubState } from './test-till.js';
 

@@ -4,10 +4,10 @@
 // and the restaurant's QR image, at tablet and phone size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import type { PosTable } from '../src/hub/features/dashboard/data/models/pos-table.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import type { PosTable } from '../src/hub/core/records/pos-table.js';
 import { Registry } from '../src/hub/core/registry.js';
-import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
+import type { PosOrderController } from '../src/hub/features/order/pos-order-controller.js';
 import { shot, startBillingHub, type BillingHub } from './billing-harness.js';
 import { toastShown } from './browser.js';
 

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { Settings } from '../src/hub/core/settings.js';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 import { toastShown } from './browser.js';
 

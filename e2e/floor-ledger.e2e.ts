@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
 import { shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 import { toastShown, toastsSeen } from './browser.js';
 

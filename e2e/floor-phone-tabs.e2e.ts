@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
-import { LocalKot } from '../src/hub/features/dashboard/data/models/local-kot.js';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { LocalKot } from '../src/hub/core/records/local-kot.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
 import { screenshotPath, toastShown } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';
 

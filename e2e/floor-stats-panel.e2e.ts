@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { screenshotPath, toastShown } from './browser.js';
 import { onRoute, shot, startBillingHub, type BillingHub } from './billing-harness.js';

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
 import { screenshotPath, toastShown } from './browser.js';
 import { startBillingHub, onRoute, shot, type BillingHub } from './billing-harness.js';
 

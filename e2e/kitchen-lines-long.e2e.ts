@@ -4,8 +4,8 @@
 // delivered from the list's end is marked in the store.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalInvoice } from '../src/hub/features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../src/hub/features/dashboard/data/models/local-order-item.js';
+import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
+import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
 import { screenshotPath } from './browser.js';
 import { openFloorPage, shot, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 

@@ -7,7 +7,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Registry } from '../src/hub/core/registry.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
-import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
+import type { PosOrderController } from '../src/hub/features/order/pos-order-controller.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { missingScreens, toastShown } from './browser.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Registry } from '../src/hub/core/registry.js';
 import { StorageService } from '../src/hub/core/services/storage-service.js';
 import { DatabaseService } from '../src/hub/core/services/database-service.js';
-import type { PosOrderController } from '../src/hub/features/pos/presentation/pos-order-controller.js';
+import type { PosOrderController } from '../src/hub/features/order/pos-order-controller.js';
 import { screenshotPath, screenStill, toastShown } from './browser.js';
 import { SIZES, startBillingHub, type BillingHub, type Size } from './billing-harness.js';
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Registry } from '../src/hub/core/registry.js';
 import { overrideSettings } from '../src/hub/core/settings.js';
 import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
-import { PrinterDeviceConfig } from '../src/hub/features/dashboard/data/models/printer-device-config.js';
+import { PrinterDeviceConfig } from '../src/hub/core/records/printer-device-config.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import { VirtualPrinter, type PrinterBehaviour } from '../tools/virtual-printer/virtual-printer.js';
 import { onRoute, openFloorPage, shot, startBillingHub, type BillingHub } from './billing-harness.js';

@@ -13,7 +13,7 @@ import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { DEVICE_ID_FILE } from '../src/hub/core/services/device-service.js';
 import { clearSettingOverrides, overrideSettings } from '../src/hub/core/settings.js';
 import { startHub, type Hub } from '../src/hub/main.js';
-import type { SplashOptions } from '../src/hub/features/splash/splash-controller.js';
+import type { SplashOptions } from '../src/hub/features/sign-in/splash-controller.js';
 import { builtUiDir, launchBrowser, screenshotPath, screenStill, toastShown } from './browser.js';
 import { resetHubState } from './test-till.js';
 

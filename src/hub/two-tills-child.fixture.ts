@@ -9,9 +9,9 @@ import { DatabaseService } from './core/services/database-service.js';
 import { SocketServerService } from './core/services/socket-server-service.js';
 import { StorageService } from './core/services/storage-service.js';
 import { ScriptedUiPort, setUiPort } from './core/ui-port.js';
-import { LoginController } from './features/auth/presentation/login-controller.js';
-import { PosSelectionController } from './features/auth/presentation/pos-selection-controller.js';
-import { DashboardController } from './features/dashboard/presentation/dashboard-controller.js';
+import { LoginController } from './features/sign-in/login-controller.js';
+import { PosSelectionController } from './features/sign-in/pos-selection-controller.js';
+import { DashboardController } from './features/floor/dashboard-controller.js';
 
 type Message =
   | { op: 'signIn'; user: string; password: string; addPos?: string }

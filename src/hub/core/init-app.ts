@@ -1,6 +1,6 @@
 // Registers the app-lifetime services in dependency order: each looks up only services of earlier steps.
 import { ApiClient } from './network/api-client.js';
-import { PosRepository } from '../features/dashboard/data/repositories/pos-repository.js';
+import { PosRepository } from './cloud/pos-repository.js';
 import { Registry } from './registry.js';
 import { AppVersionService } from './services/app-version-service.js';
 import { BillSerialMarks } from './services/bill-serial-marks.js';
@@ -11,7 +11,7 @@ import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { PatchChannelService } from './services/patch-channel-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
-import { captainHandheldActions } from '../features/captain/handheld-actions.js';
+import { captainHandheldActions } from '../features/handhelds/handheld-actions.js';
 import { StorageService } from './services/storage-service.js';
 import { SyncService } from './services/upload/sync-service.js';
 import { hubLogger } from './services/hub-logger.js';

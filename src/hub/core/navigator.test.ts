@@ -95,7 +95,7 @@ describe('AuthMiddleware', () => {
 describe('AppPages bindings', () => {
   it('"/dashboard" keeps an AuthRepository that is still registered, and its own goes with the route', async () => {
     const { AppPages } = await import('./routes/app-pages.js');
-    const { AuthRepository } = await import('../features/auth/data/repositories/auth-repository.js');
+    const { AuthRepository } = await import('../features/sign-in/auth-repository.js');
     const { ApiClient } = await import('./network/api-client.js');
     Nav.setRoutes(AppPages.routes);
     await storage.saveAuthData({ resto_id: 1 });

@@ -15,8 +15,8 @@ import { downloadToFile } from './network/http-download.js';
 import { ensurePrivateDirSync } from './private-files.js';
 import { PatchChannelService } from './services/patch-channel-service.js';
 import { PdfService } from './services/pdf-service.js';
-import { downloadImage, RESTO_LOGO_FILE, UPI_QR_FILE } from '../features/auth/presentation/sign-in-images.js';
-import { _downloadUpiQr, type FloorLoadSlice } from '../features/dashboard/presentation/floor-state.js';
+import { downloadImage, RESTO_LOGO_FILE, UPI_QR_FILE } from '../features/sign-in/sign-in-images.js';
+import { _downloadUpiQr, type FloorLoadSlice } from '../features/floor/floor-state.js';
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8).padStart(3, '0');
 

@@ -3,16 +3,16 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, type ComponentType } from 'react';
 import { NO_SCREEN_CONSOLE_PREFIX, type RouteView } from '../../shared/view-link/messages';
 import type { LinkClient } from '../core/link-client';
-import { SplashPage } from './splash/splash-page';
-import { OnboardingPage } from './onboarding/onboarding-page';
-import { LoginPage } from './auth/login-page';
-import { PosDeviceSelectionPage } from './auth/pos-device-selection-page';
-import { DashboardPage } from './dashboard/dashboard-page';
+import { SplashPage } from './sign-in/splash-page';
+import { OnboardingPage } from './sign-in/onboarding-page';
+import { LoginPage } from './sign-in/login-page';
+import { PosDeviceSelectionPage } from './sign-in/pos-device-selection-page';
+import { DashboardPage } from './floor/dashboard-page';
 import { SalesListPage } from './billing/sales-list-page';
-import { PosOrderPage } from './pos/pos-order-page';
+import { PosOrderPage } from './order/pos-order-page';
 import './common/dialogs';
 import './billing/billing-dialogs';
-import './dashboard/floor-dialogs';
+import './floor/floor-dialogs';
 
 export interface PageProps {
   link: LinkClient;

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { MONO_TTF, PdfService, invoicePdfFileName, invoicePdfShareSubject } from './pdf-service.js';
 import { blankImage, encodePng } from './printing/raster-image.js';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../features/dashboard/data/models/local-order-item.js';
-import { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
+import { LocalInvoice } from '../records/local-invoice.js';
+import { LocalOrderItem } from '../records/local-order-item.js';
+import { InvoiceSettingsLocal } from '../records/invoice-settings-local.js';
 
 const invoice = (values: Partial<LocalInvoice> = {}): LocalInvoice =>
   Object.assign(new LocalInvoice(), {

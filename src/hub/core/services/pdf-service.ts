@@ -6,7 +6,7 @@ import PDFDocument from 'pdfkit';
 import { toFixed2 } from '../../../shared/values/index.js';
 import { decodeBase64Strict, decodeImage } from './printing/raster-image.js';
 import { billDate, billLineRows, billTime, billTitle, decodeJson, jsonAmount, taxEntries, taxMode, type BillInvoice, type BillLine, type BillSettings, type BillTemplate, type TaxEntry } from './printing/bill-layout.js';
-import type { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
+import type { LocalInvoice } from '../records/local-invoice.js';
 import { ensurePrivateDirSync, writePrivateFile } from '../private-files.js';
 
 const MM = 72 / 25.4;

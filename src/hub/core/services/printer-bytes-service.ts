@@ -16,12 +16,12 @@ import { KotPrinterDesign } from './printing/kot-layout.js';
 import { groupByKitchenCategory, linesForPrinter } from './printing/kot-routing.js';
 import { textsOfJson, unprintableNames, type TicketPrint } from './printing/print-outcome.js';
 import { plainField } from './printing/receipt-markup.js';
-import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../features/dashboard/data/models/local-order-item.js';
-import type { InvoiceTemplateLocal } from '../../features/auth/data/models/invoice-template-local.js';
-import type { PrinterDeviceConfig } from '../../features/dashboard/data/models/printer-device-config.js';
-import type { InvoiceSettingsLocal } from '../../features/auth/data/models/invoice-settings-local.js';
-import type { LocalPrinterSettings } from '../../features/dashboard/data/models/local-printer-settings.js';
+import { LocalInvoice } from '../records/local-invoice.js';
+import { LocalOrderItem } from '../records/local-order-item.js';
+import type { InvoiceTemplateLocal } from '../records/invoice-template-local.js';
+import type { PrinterDeviceConfig } from '../records/printer-device-config.js';
+import type { InvoiceSettingsLocal } from '../records/invoice-settings-local.js';
+import type { LocalPrinterSettings } from '../records/local-printer-settings.js';
 
 export const BILL_LOGO_FILE = 'invoice_logo.png';
 

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HandheldClient } from '../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.fixture.js';
+import { openTestHub, type TestHub } from '../../features/handhelds/handheld-test-hub.fixture.js';
 import { CLOSE_NO_SIGN_IN } from './socket-server-service.js';
 
 let h: TestHub;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../registry.js';
 import { CAPTAIN_APP, HandheldClient, KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
 import { untilQuiet } from '../../../../tools/test/settled.js';
-import { makeTable, openTestHub, type TestHub } from '../../features/captain/handheld-test-hub.fixture.js';
+import { makeTable, openTestHub, type TestHub } from '../../features/handhelds/handheld-test-hub.fixture.js';
 import { CAPTAIN_APP_ONLY, KITCHEN_APP_ONLY } from './handheld/app-rights.js';
 import { StorageService } from './storage-service.js';
 import { SocketServerService, TOO_DEEP } from './socket-server-service.js';

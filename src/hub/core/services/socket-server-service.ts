@@ -20,7 +20,7 @@ import { setting, Settings } from '../settings.js';
 import { DatabaseService } from './database-service.js';
 import { markCaptainsDisconnectedSync } from './database/captain-feeds.js';
 import { LoggerService } from './logger-service.js';
-import type { UserInfo } from '../../features/auth/data/models/user-info.js';
+import type { UserInfo } from '../records/user-info.js';
 import {
   CLIENT_TYPE_CAPTAIN,
   CLIENT_TYPE_KITCHEN,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseExact, type JsonObject } from '../../../shared/values/index.js';
-import { PosTable } from '../../features/dashboard/data/models/pos-table.js';
+import { PosTable } from '../records/pos-table.js';
 import { Registry } from '../registry.js';
 import { DatabaseService } from './database-service.js';
 import { StorageService, withoutSecrets } from './storage-service.js';

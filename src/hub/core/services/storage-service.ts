@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { action, makeObservable, observable } from 'mobx';
 import { JsonNumber, JsonObject, writeJson } from '../../../shared/values/index.js';
-import { AuthDataModel } from '../../features/auth/data/models/auth-data-model.js';
+import { AuthDataModel } from '../records/auth-data-model.js';
 import { ensurePrivateDirSync } from '../private-files.js';
 import { Registry } from '../registry.js';
 import { Settings } from '../settings.js';

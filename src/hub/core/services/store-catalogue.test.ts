@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../store/index.js';
-import { LocalInvoice } from '../../features/dashboard/data/models/local-invoice.js';
-import { PosTable, TableSection } from '../../features/dashboard/data/models/pos-table.js';
-import { InvoiceTemplateSchema } from '../../features/auth/data/models/invoice-template.js';
-import { MenuCategorySchema } from '../../features/dashboard/data/models/menu-category.js';
-import { KitchenCategorySchema } from '../../features/dashboard/data/models/kitchen-category.js';
+import { LocalInvoice } from '../records/local-invoice.js';
+import { PosTable, TableSection } from '../records/pos-table.js';
+import { InvoiceTemplateSchema } from '../records/invoice-template.js';
+import { MenuCategorySchema } from '../records/menu-category.js';
+import { KitchenCategorySchema } from '../records/kitchen-category.js';
 import { storeSchemas, type VivodoStore } from './store-catalogue.js';
 
 let dir: string;

@@ -1,24 +1,24 @@
 // The 19 collections of the local store, in the order the store is opened with them.
 import type { TypedStore } from '../store/index.js';
-import { InvoiceSettingsLocalSchema } from '../../features/auth/data/models/invoice-settings-local.js';
-import { InvoiceTemplateLocalSchema } from '../../features/auth/data/models/invoice-template-local.js';
-import { InvoiceTemplateSchema } from '../../features/auth/data/models/invoice-template.js';
-import { PosDeviceSchema } from '../../features/auth/data/models/pos-device.js';
-import { UserInfoSchema } from '../../features/auth/data/models/user-info.js';
-import { CaptainSchema } from '../../features/dashboard/data/models/captain.js';
-import { KitchenCategorySchema } from '../../features/dashboard/data/models/kitchen-category.js';
-import { LocalInvoiceSchema } from '../../features/dashboard/data/models/local-invoice.js';
-import { LocalKotSchema } from '../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItemSchema } from '../../features/dashboard/data/models/local-order-item.js';
-import { LocalPrinterSettingsSchema } from '../../features/dashboard/data/models/local-printer-settings.js';
-import { MenuCategorySchema } from '../../features/dashboard/data/models/menu-category.js';
-import { MenuItemSchema } from '../../features/dashboard/data/models/menu-item.js';
-import { PaymentChannelSchema } from '../../features/dashboard/data/models/payment-channel.js';
-import { PosTableSchema } from '../../features/dashboard/data/models/pos-table.js';
-import { PriceTemplateSchema } from '../../features/dashboard/data/models/price-template.js';
-import { PrinterDeviceConfigSchema } from '../../features/dashboard/data/models/printer-device-config.js';
-import { PromoCodeSchema } from '../../features/dashboard/data/models/promo-code.js';
-import { TableSectionSchema } from '../../features/dashboard/data/models/table-section.js';
+import { InvoiceSettingsLocalSchema } from '../records/invoice-settings-local.js';
+import { InvoiceTemplateLocalSchema } from '../records/invoice-template-local.js';
+import { InvoiceTemplateSchema } from '../records/invoice-template.js';
+import { PosDeviceSchema } from '../records/pos-device.js';
+import { UserInfoSchema } from '../records/user-info.js';
+import { CaptainSchema } from '../records/captain.js';
+import { KitchenCategorySchema } from '../records/kitchen-category.js';
+import { LocalInvoiceSchema } from '../records/local-invoice.js';
+import { LocalKotSchema } from '../records/local-kot.js';
+import { LocalOrderItemSchema } from '../records/local-order-item.js';
+import { LocalPrinterSettingsSchema } from '../records/local-printer-settings.js';
+import { MenuCategorySchema } from '../records/menu-category.js';
+import { MenuItemSchema } from '../records/menu-item.js';
+import { PaymentChannelSchema } from '../records/payment-channel.js';
+import { PosTableSchema } from '../records/pos-table.js';
+import { PriceTemplateSchema } from '../records/price-template.js';
+import { PrinterDeviceConfigSchema } from '../records/printer-device-config.js';
+import { PromoCodeSchema } from '../records/promo-code.js';
+import { TableSectionSchema } from '../records/table-section.js';
 
 export const storeSchemas = [
   UserInfoSchema,

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import { dateTime, defineSchema, int, NULL_INT, Store, string, UniqueConstraintError, type TypedStore } from './index.js';
+import { dateTime, defineSchema, int, NULL_INT, Store, string, UniqueConstraintError, type TypedStore } from './/index.js';
 
 // The writer runs in its own process, in another time zone, and is killed without warning.
 const schemaSource = `

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import { bool, dateTime, defineSchema, double, int, Links, NULL_INT, requiredProperties, RequiredPropertyError, string, Store, UniqueConstraintError, NestedTransactionError, type TypedStore, type RecordsChange } from './index.js';
+import { bool, dateTime, defineSchema, double, int, Links, NULL_INT, requiredProperties, RequiredPropertyError, string, Store, UniqueConstraintError, NestedTransactionError, type TypedStore, type RecordsChange } from './/index.js';
 
 class Thing {
   id = NULL_INT;

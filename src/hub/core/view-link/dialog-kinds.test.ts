@@ -3,21 +3,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_UPDATE_BLOCK_DIALOG, APP_UPDATE_RECOMMENDED_DIALOG } from '../presentation/widgets/app-update-dialogs.js';
-import { FEATURE_TOUR_DIALOG } from '../presentation/widgets/feature-tour-overlay.js';
-import { TABLE_PICKER_DIALOG } from '../presentation/widgets/table-picker-dialog.js';
+import { APP_UPDATE_BLOCK_DIALOG, APP_UPDATE_RECOMMENDED_DIALOG } from '../dialogs/app-update-dialogs.js';
+import { FEATURE_TOUR_DIALOG } from '../dialogs/feature-tour-overlay.js';
+import { TABLE_PICKER_DIALOG } from '../dialogs/table-picker-dialog.js';
 import { TECHNICAL_ERROR_DIALOG } from '../services/toast-service.js';
 import { SESSION_REFUSED_DIALOG } from '../network/cloud-session.js';
-import { FORCE_DISABLE_DIALOG } from '../../features/auth/presentation/pos-selection-controller.js';
-import { DOWNLOAD_CENTER_DIALOG } from '../../features/dashboard/presentation/day-end-downloads.js';
-import { FloorDialogs } from '../../features/dashboard/presentation/floor-ports.js';
-import { INVOICE_DETAILS_VIEW } from '../../features/dashboard/presentation/sales-list.js';
-import { MULTI_PAYMENT_DIALOG, PAYMENT_PENDING_DIALOG, PENDING_DELIVERIES_DIALOG } from '../../features/pos/presentation/bill-generation.js';
-import { PRINTER_SETTINGS_DIALOG } from '../../features/pos/presentation/bill-printing.js';
-import { CUSTOMIZATION_DRAWER, ITEM_DETAILS_DIALOG } from '../../features/pos/presentation/cart.js';
-import { DELETE_KOT_DIALOG, KOT_SENT_DIALOG } from '../../features/pos/presentation/kot-save.js';
-import { POS_TOUR_DIALOG } from '../../features/pos/presentation/pos-order-controller.js';
-import { CUSTOMER_DETAILS_DIALOG, OFFERS_DIALOG } from '../../features/pos/presentation/promo-customer-table.js';
+import { FORCE_DISABLE_DIALOG } from '../../features/sign-in/pos-selection-controller.js';
+import { DOWNLOAD_CENTER_DIALOG } from '../../features/billing/day-end-downloads.js';
+import { FloorDialogs } from '../../features/floor/floor-ports.js';
+import { INVOICE_DETAILS_VIEW } from '../../features/billing/sales-list.js';
+import { MULTI_PAYMENT_DIALOG, PAYMENT_PENDING_DIALOG, PENDING_DELIVERIES_DIALOG } from '../../features/order/bill-generation.js';
+import { PRINTER_SETTINGS_DIALOG } from '../../features/order/bill-printing.js';
+import { CUSTOMIZATION_DRAWER, ITEM_DETAILS_DIALOG } from '../../features/order/cart.js';
+import { DELETE_KOT_DIALOG, KOT_SENT_DIALOG } from '../../features/order/kot-save.js';
+import { POS_TOUR_DIALOG } from '../../features/order/pos-order-controller.js';
+import { CUSTOMER_DETAILS_DIALOG, OFFERS_DIALOG } from '../../features/order/promo-customer-table.js';
 
 /** The hub's dialog constants by the name the hub code opens them with. */
 const HUB_DIALOGS: Record<string, string> = {

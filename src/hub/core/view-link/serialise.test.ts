@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PaymentChannel } from '../../features/dashboard/data/models/payment-channel.js';
-import { Captain } from '../../features/dashboard/data/models/captain.js';
-import { MenuCategory } from '../../features/dashboard/data/models/menu-category.js';
-import { MenuItem } from '../../features/dashboard/data/models/menu-item.js';
+import { PaymentChannel } from '../records/payment-channel.js';
+import { Captain } from '../records/captain.js';
+import { MenuCategory } from '../records/menu-category.js';
+import { MenuItem } from '../records/menu-item.js';
 import { serialise } from './serialise.js';
 
 describe('serialise', () => {

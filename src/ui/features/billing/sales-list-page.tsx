@@ -27,11 +27,11 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import type { PageProps } from '../pages';
 import { InvoiceDetailsView } from './invoice-details-view';
-import { MainLayout } from '../../core/main-layout';
-import { useBackPress } from '../dashboard/back-press';
+import { MainLayout } from '../floor/main-layout';
+import { useBackPress } from '../floor/back-press';
 import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
-import { callFloor, FLOOR } from '../dashboard/floor-state';
+import { callFloor, FLOOR } from '../floor/floor-state';
 import { salesRowKey, type FloorScreenState, type SalesInvoiceView } from '../../../shared/view-link/floor-screen';
 
 export type { SalesInvoiceView };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
 import { applyBillFiguresSync, manualPromoMeta, recalculateInvoiceTotal, recalculateInvoiceTotalSync, updateInvoiceDiscount, updateInvoiceDiscountSync, type DiscountSetting } from './billing-engine.js';
 import { NULL_INT } from '../../store/index.js';
 import { makeInvoice, makeLine, makeMenuItem, makePromo, makeTable, makeTemplate } from './order.fixture.js';

@@ -4,9 +4,9 @@
 // write transaction, so a line written meanwhile cannot be half counted.
 import { discountOf } from '../../../../shared/discount.js';
 import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFromZero, round2, toFixed2, writeJson } from '../../../../shared/values/index.js';
-import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { activeTemplateSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';

@@ -2,14 +2,14 @@
 // items, and the dashboard figures when the cloud cannot give them.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { parseExact, JsonNumber, JsonObject, toFixed2 } from '../../../../shared/values/index.js';
-import { KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';
+import { KitchenCategorySchema } from '../../records/kitchen-category.js';
 import { decode } from '../../store/codec.js';
 import type { PropDef } from '../../store/index.js';
 import type { LoggerService } from '../logger-service.js';
-import type { MenuCategory } from '../../../features/dashboard/data/models/menu-category.js';
-import type { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
+import type { MenuCategory } from '../../records/menu-category.js';
+import type { PaymentChannel } from '../../records/payment-channel.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
 import { userSync } from './invoice-lifecycle.js';
 import { hubLogger } from '../hub-logger.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
+import { LocalKot } from '../../records/local-kot.js';
 import {
   buildInvNo,
   userSync,

@@ -4,11 +4,11 @@
 // it, so nothing another task writes can slip in between the read and the write.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate, writeJson } from '../../../../shared/values/index.js';
-import type { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import type { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import type { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import type { UserInfo } from '../../records/user-info.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import type { PosTable } from '../../records/pos-table.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { hubLogger } from '../hub-logger.js';

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
-import { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalKot } from '../../records/local-kot.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import { MenuItem } from '../../records/menu-item.js';
+import { PosTable } from '../../records/pos-table.js';
 import { DatabaseService } from '../database-service.js';
 import * as kitchen from './kitchen-feeds.js';
 

@@ -2,7 +2,7 @@
 // poll reply; and the writes that mark lines delivered.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { formatDate } from '../../../../shared/values/index.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { freeTableSync } from './invoice-lifecycle.js';

@@ -3,8 +3,8 @@ import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixt
 import type { VivodoStore } from '../store-catalogue.js';
 import { Registry } from '../../registry.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import { LocalKot } from '../../records/local-kot.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
 import { _normalizeSpInst, processKotItems } from './kot-processing.js';
 import { makeInvoice, makeLine, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 

@@ -4,7 +4,7 @@
 // only when it belongs to this invoice.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { parseJson } from '../../../../shared/values/index.js';
-import { LineEditCode, type LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import { LineEditCode, type LocalOrderItem } from '../../records/local-order-item.js';
 import { Registry } from '../../registry.js';
 import { NULL_INT } from '../../store/index.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';

@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { DatabaseService } from '../database-service.js';
-import { LocalInvoiceSchema, type LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalKot, kotInstanceIdOf } from '../../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItemSchema, type LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { PosTableSchema, type PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import { LocalInvoiceSchema, type LocalInvoice } from '../../records/local-invoice.js';
+import { LocalKot, kotInstanceIdOf } from '../../records/local-kot.js';
+import { LocalOrderItemSchema, type LocalOrderItem } from '../../records/local-order-item.js';
+import { PosTableSchema, type PosTable } from '../../records/pos-table.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { makeChannel, makeLine, makeMenuItem, makeSettings, makeTable, makeTemplate, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 

@@ -8,14 +8,14 @@ import { Registry } from '../../registry.js';
 import { clearSettingOverrides, overrideSettings } from '../../settings.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LocalDateTime, setClock } from '../../../../shared/local-date-time.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
-import { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
-import { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
-import { PromoCode } from '../../../features/dashboard/data/models/promo-code.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import { MenuItem } from '../../records/menu-item.js';
+import { PaymentChannel } from '../../records/payment-channel.js';
+import { PosTable } from '../../records/pos-table.js';
+import { PromoCode } from '../../records/promo-code.js';
 
 export const makeTable = (tableId: number, values: Partial<PosTable> = {}): PosTable => Object.assign(new PosTable(), { tableId, label: `T${tableId}`, ...values });
 

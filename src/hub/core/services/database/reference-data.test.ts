@@ -3,12 +3,12 @@ import { parseExact, type JsonObject } from '../../../../shared/values/index.js'
 import { UniqueConstraintError } from '../../store/index.js';
 import type { DatabaseService } from '../database-service.js';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
-import { Captain } from '../../../features/dashboard/data/models/captain.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
-import { TableSection } from '../../../features/dashboard/data/models/table-section.js';
+import { Captain } from '../../records/captain.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { KitchenCategorySchema } from '../../records/kitchen-category.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { PosTable } from '../../records/pos-table.js';
+import { TableSection } from '../../records/table-section.js';
 
 const exact = (text: string): JsonObject => parseExact(text) as JsonObject;
 

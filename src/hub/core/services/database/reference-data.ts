@@ -2,20 +2,20 @@
 // write transaction); tables are merged so that the orders running on this tablet survive.
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import { integerOf, isRawMap, numberOf, rawGet, textOf, type RawMap } from '../../../features/dashboard/data/models/json-reading.js';
-import { Captain } from '../../../features/dashboard/data/models/captain.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import { KitchenCategory, KitchenCategorySchema } from '../../../features/dashboard/data/models/kitchen-category.js';
-import { MenuCategory, MenuCategorySchema } from '../../../features/dashboard/data/models/menu-category.js';
-import { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
-import { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
-import { PosDevice } from '../../../features/auth/data/models/pos-device.js';
-import { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
-import { PriceTemplate } from '../../../features/dashboard/data/models/price-template.js';
-import { PromoCode } from '../../../features/dashboard/data/models/promo-code.js';
-import type { TableSection } from '../../../features/dashboard/data/models/table-section.js';
-import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
+import { integerOf, isRawMap, numberOf, rawGet, textOf, type RawMap } from '../../records/json-reading.js';
+import { Captain } from '../../records/captain.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import { KitchenCategory, KitchenCategorySchema } from '../../records/kitchen-category.js';
+import { MenuCategory, MenuCategorySchema } from '../../records/menu-category.js';
+import { MenuItem } from '../../records/menu-item.js';
+import { PaymentChannel } from '../../records/payment-channel.js';
+import { PosDevice } from '../../records/pos-device.js';
+import { PosTable } from '../../records/pos-table.js';
+import { PriceTemplate } from '../../records/price-template.js';
+import { PromoCode } from '../../records/promo-code.js';
+import type { TableSection } from '../../records/table-section.js';
+import type { UserInfo } from '../../records/user-info.js';
 import { hubLogger } from '../hub-logger.js';
 
 const absent = (v: unknown): v is null | undefined => v === null || v === undefined;

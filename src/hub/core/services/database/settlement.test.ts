@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import type { VivodoStore } from '../store-catalogue.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import { LocalKot } from '../../records/local-kot.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
 import { InvalidReceiptError, saveMultiPayment, ShortPaymentError, updateInvoicePaymentStatus, updateInvoiceReceiptChannel } from './settlement.js';
 import { makeChannel, makeInvoice, makeLine, makeTable, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 

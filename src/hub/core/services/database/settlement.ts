@@ -2,9 +2,9 @@
 // state; a full settlement also frees the table and removes stray local copies of the same bill.
 // Invoice, table and purge of one settlement land in one write transaction.
 import { asDouble, JsonNumber, JsonObject, parseExact, writeJson } from '../../../../shared/values/index.js';
-import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
-import { type LocalInvoice, LocalInvoiceSchema } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import type { UserInfo } from '../../records/user-info.js';
+import { type LocalInvoice, LocalInvoiceSchema } from '../../records/local-invoice.js';
+import type { PosTable } from '../../records/pos-table.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { Registry } from '../../registry.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import { MenuItem } from '../../../features/dashboard/data/models/menu-item.js';
+import { LocalKot } from '../../records/local-kot.js';
+import { MenuItem } from '../../records/menu-item.js';
 import { makeInvoice, makeLine, makeTable, pinClock, releaseClock } from './order.fixture.js';
 import { makeUser, openTestDatabase, type TestDatabase } from './test-store.fixture.js';
 import { moveKotToTable, moveTable, reassignInvoiceTable, saveInvoiceForEdit, TableMoveError } from './table-moves.js';

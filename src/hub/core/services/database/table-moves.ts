@@ -2,9 +2,9 @@
 // local copy of a billed cloud invoice that the order screen edits.
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { parseDate } from '../../../../shared/values/index.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import type { PosTable } from '../../records/pos-table.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { recalculateInvoiceTotal } from './billing-engine.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Registry } from '../../registry.js';
 import { LoggerService } from '../logger-service.js';
 import { DatabaseService } from '../database-service.js';
-import { UserInfo } from '../../../features/auth/data/models/user-info.js';
+import { UserInfo } from '../../records/user-info.js';
 
 export interface TestDatabase {
   db: DatabaseService;

@@ -1,7 +1,7 @@
 // Which app may write what. Reads serve captain and kitchen-display apps alike; the order writes come
 // only from a captain app, the kitchen writes only from a kitchen display, each as the user's access
 // (`aa`) allows it at the moment of the request, since the cloud can change it after sign-in.
-import type { Captain } from '../../../features/dashboard/data/models/captain.js';
+import type { Captain } from '../../records/captain.js';
 import { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN } from './handheld-request.js';
 
 /** KOTs, closing, customer details and bills. */

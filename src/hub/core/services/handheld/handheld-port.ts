@@ -3,7 +3,7 @@
 // no action; the captain feature registers its table at start-up.
 import type { ObservableMap } from 'mobx';
 import type { WebSocket } from 'ws';
-import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
+import type { UserInfo } from '../../records/user-info.js';
 import type { DatabaseService } from '../database-service.js';
 import type { LoggerService } from '../logger-service.js';
 import type { HandheldRequest } from './handheld-request.js';

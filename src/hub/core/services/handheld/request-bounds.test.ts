@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KITCHEN_APP } from '../../../../../tools/handheld/handheld-client.js';
-import { openTestHub, type TestHub } from '../../../features/captain/handheld-test-hub.fixture.js';
+import { openTestHub, type TestHub } from '../../../features/handhelds/handheld-test-hub.fixture.js';
 
 let h: TestHub;
 beforeEach(async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { InvoicePrinterDesign, billDate, billTime } from './bill-layout.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import { PrinterDeviceConfig } from '../../../features/dashboard/data/models/printer-device-config.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import { PrinterDeviceConfig } from '../../records/printer-device-config.js';
 
 const created = LocalDateTime.local(2025, 3, 9, 19, 5);
 const invoice = (values: Partial<LocalInvoice> = {}): LocalInvoice =>

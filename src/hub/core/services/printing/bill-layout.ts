@@ -2,11 +2,11 @@
 import { format } from 'date-fns';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { JsonNumber, JsonObject, parseDoubleStrict, parseExact, parseIntStrict, parseJson, toFixed2, toPlain, type JsonValue } from '../../../../shared/values/index.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import type { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
-import type { PrinterDeviceConfig } from '../../../features/dashboard/data/models/printer-device-config.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
+import type { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import type { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
+import type { PrinterDeviceConfig } from '../../records/printer-device-config.js';
 import { breakText, centerIn } from './text-pieces.js';
 
 export type BillInvoice = Pick<

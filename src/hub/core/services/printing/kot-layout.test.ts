@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { KotPrinterDesign } from './kot-layout.js';
 import { printedText } from './receipt-markup.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import { LocalKot } from '../../records/local-kot.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
 
 const at = LocalDateTime.local(2025, 12, 16, 14, 5);
 const kot = (values: Partial<LocalKot> = {}): LocalKot =>

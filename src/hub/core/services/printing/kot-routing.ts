@@ -1,7 +1,7 @@
 // Which lines of a KOT a kitchen printer receives, and how they split into tickets.
 import { parseJson } from '../../../../shared/values/index.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { PrinterDeviceConfig } from '../../../features/dashboard/data/models/printer-device-config.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
+import type { PrinterDeviceConfig } from '../../records/printer-device-config.js';
 import { errorText } from './diagnostics.js';
 
 export type RoutingConfig = Pick<PrinterDeviceConfig, 'name' | 'categoryIds' | 'isDefaultKot'>;

@@ -14,14 +14,14 @@ import { classifyLine, parseMarkupLine, printedText } from './receipt-markup.js'
 import { VirtualPrinter, textLines, type PrintJob } from '../../../../../tools/virtual-printer/virtual-printer.js';
 import { decodeEscPos, type ImageLine, type PrintedLine } from '../../../../../tools/virtual-printer/escpos-decoder.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalKot } from '../../../features/dashboard/data/models/local-kot.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { LocalPrinterSettings } from '../../../features/dashboard/data/models/local-printer-settings.js';
-import { PaymentChannel } from '../../../features/dashboard/data/models/payment-channel.js';
-import { PrinterDeviceConfig } from '../../../features/dashboard/data/models/printer-device-config.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { InvoiceTemplateLocal } from '../../../features/auth/data/models/invoice-template-local.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalKot } from '../../records/local-kot.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import { LocalPrinterSettings } from '../../records/local-printer-settings.js';
+import { PaymentChannel } from '../../records/payment-channel.js';
+import { PrinterDeviceConfig } from '../../records/printer-device-config.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
 
 let t: TestDatabase;
 let bytes: PrinterBytesService;

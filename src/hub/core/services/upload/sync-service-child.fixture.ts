@@ -8,7 +8,7 @@ import { ConnectivityService } from '../connectivity-service.js';
 import { DatabaseService } from '../database-service.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LoggerService } from '../logger-service.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
 import { makeBill, storeBill } from './sync-service.fixture.js';
 import { SyncService } from './sync-service.js';
 

@@ -15,12 +15,12 @@ import { DatabaseService } from '../database-service.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LoggerService } from '../logger-service.js';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { InvoiceSettingsLocal } from '../../../features/auth/data/models/invoice-settings-local.js';
-import { UserInfo } from '../../../features/auth/data/models/user-info.js';
-import { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
-import { SalesRepository } from '../../../features/dashboard/data/repositories/sales-repository.js';
+import { InvoiceSettingsLocal } from '../../records/invoice-settings-local.js';
+import { UserInfo } from '../../records/user-info.js';
+import { LocalInvoice } from '../../records/local-invoice.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
+import { PosTable } from '../../records/pos-table.js';
+import { SalesRepository } from '../../cloud/sales-repository.js';
 import { SyncService } from './sync-service.js';
 
 export const AUDIT_PREFIX = 'abcdefghijklmnopqrstuvwxyz';

@@ -17,13 +17,12 @@ import { ToastService } from '../toast-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { NULL_INT } from '../../store/index.js';
 import { writeJson } from '../../../../shared/values/index.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
-import type { PosTable } from '../../../features/dashboard/data/models/pos-table.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
+import type { PosTable } from '../../records/pos-table.js';
 // the engine's default cloud calls; start-up and tests may hand it others through its deps
-// eslint-disable-next-line no-restricted-imports
-import { SalesRepository } from '../../../features/dashboard/data/repositories/sales-repository.js';
-import type { UserInfo } from '../../../features/auth/data/models/user-info.js';
+import { SalesRepository } from '../../cloud/sales-repository.js';
+import type { UserInfo } from '../../records/user-info.js';
 import {
   auditSnapshot,
   batchBody,

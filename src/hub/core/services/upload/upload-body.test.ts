@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../../shared/local-date-time.js';
-import { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import { LocalOrderItem } from '../../records/local-order-item.js';
 import { makeBill } from './sync-service.fixture.js';
 import {
   amount2,

@@ -3,8 +3,8 @@
 import type { LocalDateTime } from '../../../../shared/local-date-time.js';
 import { asDouble, formatDouble, writeJson } from '../../../../shared/values/index.js';
 import { NULL_INT } from '../../store/index.js';
-import type { LocalInvoice } from '../../../features/dashboard/data/models/local-invoice.js';
-import type { LocalOrderItem } from '../../../features/dashboard/data/models/local-order-item.js';
+import type { LocalInvoice } from '../../records/local-invoice.js';
+import type { LocalOrderItem } from '../../records/local-order-item.js';
 
 /** The user values an upload record carries; all 0 without a signed-in user. */
 export interface UploadUser {

@@ -1,7 +1,7 @@
 // How the cloud's answers to the upload calls are judged: small named rules over the reply envelope
 // and the result rows of a batch upload.
 import { parseIntStrict } from '../../../../shared/values/index.js';
-import { textForm } from '../../../features/dashboard/data/models/cloud-row.js';
+import { textForm } from '../../records/cloud-row.js';
 
 export type Reply = Readonly<Record<string, unknown>>;
 

@@ -1,0 +1,175 @@
+// Action 3: a captain app sends a new KOT for a table. Stored exactly as a KOT saved on the tablet,
+// acknowledged, broadcast, shown on the tablet and printed on the printers set for captain orders.
+// Everything is checked first and then written in one transaction, so a refused or failed KOT leaves
+// the table, the invoice and the captain's record as they were and a retry cannot add a second one.
+import type { WebSocket } from 'ws';
+import { LocalDateTime } from '../../../shared/local-date-time.js';
+import type { JsonObject } from '../../../shared/values/index.js';
+import { writeJson } from '../../../shared/values/index.js';
+import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
+import { recalculateInvoiceTotalSync } from '../../core/services/database/billing-engine.js';
+import { createOrGetInvoiceSync, updateInvoiceCustomerDetailsSync } from '../../core/services/database/invoice-lifecycle.js';
+import { processKotItemsSync } from '../../core/services/database/kot-processing.js';
+import { LocalKot } from '../../core/records/local-kot.js';
+import type { LocalInvoice } from '../../core/records/local-invoice.js';
+import type { PosTable } from '../../core/records/pos-table.js';
+import { intOf, _s, present } from '../../core/services/handheld/handheld-readers.js';
+import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
+import { isNoChargeKot, kotLineList, kotTotal, readCustomerBlock, readKotLines } from './kot-line-reader.js';
+import { runForTable } from '../../core/services/table-order-lock.js';
+import { dashboardController } from './tablet-views.js';
+import { printKot } from './captain-printing.js';
+
+/** Order types with one KOT per order; their invoice links the table without opening it. */
+const SINGLE_KOT_ORDER_TYPES = new Set([2, 3, 8]);
+const TABLE_RESERVED = 4;
+const TABLE_PAYMENT_PENDING = 5;
+const NOT_SUBMITTED = 'KOT not Submitted, Try Again!';
+
+/** The table id under the first key, else (missing or unreadable) under the second; 0 when neither. */
+export function tableIdOf(cv: JsonObject, first: string, second: string): number {
+  return intOf(cv.get(first)) ?? intOf(cv.get(second)) ?? 0;
+}
+
+function tableLabelOf(cv: JsonObject): string | null {
+  for (const k of ['tab_label', 'table_name', 'table']) if (present(cv, k)) return _s(cv, k);
+  return null;
+}
+
+/** True once a bill was generated for the invoice: its total is fixed, no KOT may join it. */
+export function isBilledInvoice(invoice: LocalInvoice): boolean {
+  return invoice.invStatus >= 3 || (invoice.invNo ?? '') !== '';
+}
+
+export function billedTableText(label: string): string {
+  return `Table ${label} is billed and waiting for payment. Settle the bill or edit it on the POS before adding items.`;
+}
+
+/** Why a table takes no new KOT, or null. */
+function tableRefusal(table: PosTable): HandheldRefusal | null {
+  if (table.status === TABLE_RESERVED) return new HandheldRefusal('99', `Table ${table.label} is currently reserved. Orders cannot be placed at this time.`);
+  if (table.status === TABLE_PAYMENT_PENDING) return new HandheldRefusal('99', billedTableText(table.label));
+  return null;
+}
+
+export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
+  const db = hub._db;
+  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  try {
+    let tableId = tableIdOf(cv, 'table_id', 'tab_id');
+    const label = tableLabelOf(cv);
+    const rawLines = kotLineList(cv);
+    const customer = readCustomerBlock(cv);
+    const preOrderId = _s(cv, 'pre_order_id');
+    if ((tableId === 0 && !label) || rawLines.length === 0) return fail('99', 'Invalid KOT data (missing table_id/label or kot items).');
+
+    const store = db.store;
+    let table: PosTable | null = null;
+    if (tableId >= 1) table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+    if (!table && label) {
+      table = store.posTables.filter().labelEqualTo(label).findFirstSync();
+      if (table) {
+        hub._logger.i(`🔍 [Action 3] Resolved Table by Label: ${label} (ID: ${table.tableId})`);
+        tableId = table.tableId;
+      }
+    }
+    if (!table) {
+      hub._logger.e(`❌ Action 3: Table not found (ID: ${tableId}, Label: ${label ?? ''})`);
+      return fail('99', `Table ${label ? label : tableId} not found!`);
+    }
+    const early = tableRefusal(table);
+    if (early) return fail(early.pa, early.text);
+    const { lines, refusal } = readKotLines(store, rawLines, { forEdit: false });
+    if (refusal) {
+      hub._logger.w(`⚠️ Action 3: KOT for table ${tableId} refused: ${refusal}`);
+      return fail('99', refusal);
+    }
+    const total = kotTotal(lines);
+    const audit = new AfterCommit();
+    const stored = await runForTable(tableId, () =>
+      Promise.resolve(
+        store.writeTxnSync(() => {
+          // the table as it stands now: another writer may have billed it while this request waited
+          const fresh = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+          if (!fresh) throw new HandheldRefusal('99', `Table ${label ? label : tableId} not found!`);
+          const now = tableRefusal(fresh);
+          if (now) throw now;
+          const invId = createOrGetInvoiceSync(store, fresh, { lazy: SINGLE_KOT_ORDER_TYPES.has(fresh.orderType) });
+          const invoice = store.localInvoices.getSync(invId);
+          if (invId < 1 || !invoice) {
+            hub._logger.e(`❌ Action 3: Failed to obtain valid invId for table ${tableId}`);
+            throw new HandheldRefusal('99', NOT_SUBMITTED);
+          }
+          if (isBilledInvoice(invoice)) throw new HandheldRefusal('99', billedTableText(fresh.label));
+          // the captain's last sync stamped on the row read for its short name: one read, not two
+          const captain = store.captains.filter().userIdEqualTo(ui).findFirstSync();
+          if (captain) {
+            captain.lastSync = LocalDateTime.now().toIsoString();
+            store.captains.putSync(captain);
+          }
+          const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+          if (t) {
+            t.status = 2;
+            t.orderId = invId;
+            if (!t.orderTime) t.orderTime = LocalDateTime.now().toIsoString();
+            store.posTables.putSync(t);
+          }
+          const n = store.localKots.filter().invIdEqualTo(invId).countSync() + 1;
+          const instanceId = `${invId}_${tableId}_${n}`;
+          // nothing above wrote the invoice since it was read
+          const inv = invoice;
+          inv.lastInstance = instanceId;
+          inv.invTotalAmt += total;
+          store.localInvoices.putSync(inv);
+          const kot = new LocalKot();
+          Object.assign(kot, {
+            tableId,
+            tableName: fresh.label,
+            orderType: fresh.orderType,
+            tabType: fresh.tabType,
+            invId,
+            kotNo: String(n),
+            kotInstanceId: instanceId,
+            kotItemsJson: writeJson(rawLines),
+            totalAmount: total,
+            kotNcv: isNoChargeKot(lines) ? 1 : 0,
+            shortName: (captain?.shortName || captain?.name) ?? '',
+            customerName: customer.name,
+            customerMobile: customer.mobile,
+            personCount: customer.kotPersons,
+            status: 0,
+            isEdited: false,
+            isEditedFlag: 0,
+            createdAt: LocalDateTime.now(),
+          });
+          const kotId = store.localKots.putSync(kot);
+          processKotItemsSync(store, hub._logger, invId, kotId, lines, false, audit.add);
+          if (!customer.empty) updateInvoiceCustomerDetailsSync(store, invId, customer.gstNo, customer.mobile, customer.name, customer.persons);
+          recalculateInvoiceTotalSync(store, hub._logger, invId);
+          const figures = store.localInvoices.getSync(invId);
+          if (figures && !Number.isFinite(figures.invTotalAmt)) throw new Error(`invoice ${invId} total ${figures.invTotalAmt} is not finite`);
+          return { invId, kotId };
+        }),
+      ),
+    );
+    const { invId, kotId } = stored;
+    hub._ack(socket, '3', true, { msgId });
+    void audit.run();
+    if (preOrderId !== '' && preOrderId !== '0') {
+      const floor = dashboardController();
+      floor?.fetchCustomerOrders?.().catch((error: unknown) => hub._logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
+    }
+    hub.broadcastTableUpdate();
+    hub.broadcastKitchenUpdate();
+    hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+    hub._logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
+    void printKot(hub, kotId);
+  } catch (error) {
+    if (error instanceof HandheldRefusal) {
+      hub._logger.w(`⚠️ Action 3: KOT for table refused: ${error.text}`);
+      return fail(error.pa, error.text);
+    }
+    hub._logger.e(`❌ Action 3: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+    fail('99', NOT_SUBMITTED);
+  }
+}
