@@ -1,11 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const hubNeverUi = { group: ['**/ui/**', '**/src/ui/**'], message: 'The hub never imports the UI.' };
 // the build leaves fixtures out, so a production import of one would break the shipped hub
 const noFixtures = { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test fixtures are for tests only.' };
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const uiNoNode = { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' };
+const uiNoHub = { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -50,7 +54,7 @@ export default tseslint.config(
     rules: restrictImports(
       hubNeverUi,
       noFixtures,
-      { regex: '/features/(?!.*/data/models/)', message: 'Core imports no feature but its records; features register with core at start-up.' },
+      { regex: '/features/', message: 'Core imports no feature; features register with core at start-up.' },
     ),
   },
   {
@@ -71,10 +75,23 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: restrictImports(
-      { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' },
-      { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' },
-    ),
+    rules: restrictImports(uiNoNode, uiNoHub),
+  },
+  {
+    // the frame-less widgets every screen uses; a page frame or a dialog of a job lives in that job's folder
+    files: ['src/ui/core/**'],
+    rules: restrictImports(uiNoNode, uiNoHub, { group: ['**/features/**'], message: 'ui/core never imports a feature.' }),
+  },
+  {
+    // a cycle leaves load order to decide whether an imported class exists yet
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['./tsconfig.test.json', './tsconfig.ui.json'], noWarnOnMultipleProjects: true })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['src/shared/**'],
