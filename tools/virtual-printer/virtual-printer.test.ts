@@ -17,7 +17,7 @@ describe('ESC/POS decoder', () => {
       '',
       '[C]<qrcode>upi://pay?pa=a%40b</qrcode>',
     ].join('\n');
-    const lines = decodeEscPos(await service._convertToBytes(design, 'T'));
+    const lines = decodeEscPos(await service.convertToBytes(design, 'T'));
     expect(lines.map((l) => l.kind)).toEqual(['text', 'text', 'text', 'text', 'feed', 'feed', 'image', 'feed', 'feed', 'feed', 'feed', 'feed', 'cut']);
     const [banner, title, big, small] = textLines(lines);
     expect(banner.banner).toBe(true);

@@ -16,7 +16,7 @@ import { ensurePrivateDirSync } from './private-files.js';
 import { PatchChannelService } from './services/patch-channel-service.js';
 import { PdfService } from './services/pdf-service.js';
 import { downloadImage, RESTO_LOGO_FILE, UPI_QR_FILE } from '../features/sign-in/sign-in-images.js';
-import { _downloadUpiQr, type FloorLoadSlice } from '../features/floor/floor-state.js';
+import { downloadUpiQr, type FloorLoadSlice } from '../features/floor/floor-state.js';
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8).padStart(3, '0');
 
@@ -48,7 +48,7 @@ describe('the till\'s files under umask 022', () => {
       const docs = path.join(out, 'documents');
       const logo = await downloadImage(`${base}/logo.png`, RESTO_LOGO_FILE, docs);
       const logger = new LoggerService({ level: 'error' });
-      await _downloadUpiQr({ logger, closed: false } as unknown as FloorLoadSlice, `${base}/qr.png`, docs);
+      await downloadUpiQr({ logger, closed: false } as unknown as FloorLoadSlice, `${base}/qr.png`, docs);
       const reports = path.join(out, 'reports');
       ensurePrivateDirSync(reports);
       await downloadToFile(`${base}/day.pdf`, path.join(reports, 'day.pdf'), { maxBytes: 1000 });

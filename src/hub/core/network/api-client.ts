@@ -387,7 +387,7 @@ export class ApiClient {
     }
   }
 
-  _handleError(error: unknown): unknown {
+  private _handleError(error: unknown): unknown {
     if (!(error instanceof HttpError)) return error;
     const body = error.response?.data;
     if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'message' in body) {

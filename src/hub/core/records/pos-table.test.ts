@@ -81,12 +81,12 @@ describe('PosTable._toInt and _toDouble', () => {
   it.each([
     [null, 0], [undefined, 0], [7, 7], ['7', 7], [-3, -3], [5.5, 0], ['5.0', 0], ['', 0], ['12abc', 0], [false, 0],
   ])('_toInt(%j) is %d', (v, n) => {
-    expect(PosTable._toInt(v)).toBe(n);
+    expect(PosTable.toInt(v)).toBe(n);
   });
   it.each([
     [null, 0], [2, 2], [2.5, 2.5], ['2.5', 2.5], ['-1', -1], ['x', 0], [true, 0],
   ])('_toDouble(%j) is %d', (v, n) => {
-    expect(PosTable._toDouble(v)).toBe(n);
+    expect(PosTable.toDouble(v)).toBe(n);
   });
 });
 

@@ -24,22 +24,22 @@ export class PosTable {
   /** A cloud table row as a new, unsaved record; odd values read as 0, never as a failure. */
   static fromJson(row: CloudRow): PosTable {
     const t = new PosTable();
-    const status = PosTable._toInt(rowGet(row, 'tab_status'));
+    const status = PosTable.toInt(rowGet(row, 'tab_status'));
     t.status = status === 0 ? 1 : status;
-    t.tableId = PosTable._toInt(rowGet(row, 'id'));
+    t.tableId = PosTable.toInt(rowGet(row, 'id'));
     const label = rowGet(row, 'tab_label');
     t.label = label === undefined || label === null ? 'Unknown' : textForm(label);
-    t.sectionId = PosTable._toInt(rowGet(row, 'section_id'));
-    t.amount = PosTable._toDouble(rowGet(row, 'inv_total_amt'));
+    t.sectionId = PosTable.toInt(rowGet(row, 'section_id'));
+    t.amount = PosTable.toDouble(rowGet(row, 'inv_total_amt'));
     const orderTime = rowGet(row, 'invoice_created_at');
     t.orderTime = orderTime === undefined || orderTime === null ? null : textForm(orderTime);
-    t.orderId = PosTable._toInt(rowGet(row, 'inv_id'));
+    t.orderId = PosTable.toInt(rowGet(row, 'inv_id'));
     const oiid = rowGet(row, 'oiid');
-    t.onlineOrderId = PosTable._toInt(oiid !== undefined && oiid !== null ? oiid : rowGet(row, 'online_order_id'));
-    t.tabType = PosTable._toInt(rowGet(row, 'tab_type'));
-    t.orderType = PosTable._toInt(rowGet(row, 'order_type'));
-    t.tat = PosTable._toInt(rowGet(row, 'tat'));
-    t.itemCount = PosTable._toInt(rowGet(row, 'item_count'));
+    t.onlineOrderId = PosTable.toInt(oiid !== undefined && oiid !== null ? oiid : rowGet(row, 'online_order_id'));
+    t.tabType = PosTable.toInt(rowGet(row, 'tab_type'));
+    t.orderType = PosTable.toInt(rowGet(row, 'order_type'));
+    t.tat = PosTable.toInt(rowGet(row, 'tat'));
+    t.itemCount = PosTable.toInt(rowGet(row, 'item_count'));
     return t;
   }
 
@@ -48,12 +48,12 @@ export class PosTable {
    * such as 5.0 included) its text parsed as a whole decimal number, 0 when that fails.
    * Also used by the price template reader.
    */
-  static _toInt(v: unknown): number {
+  static toInt(v: unknown): number {
     return looseInt(v);
   }
 
   /** A double of any JSON value: absent gives 0, a number itself, anything else its text parsed, 0 when that fails. */
-  static _toDouble(v: unknown): number {
+  static toDouble(v: unknown): number {
     return looseDouble(v);
   }
 }

@@ -116,17 +116,17 @@ export class PdfService {
   }
 
   /** A JSON list, or an empty list for anything else. */
-  _safeParseList(text: string | null | undefined): unknown[] {
+  private _safeParseList(text: string | null | undefined): unknown[] {
     if (!text || text === '[]') return [];
     const v = decodeJson(text);
     return Array.isArray(v) ? v : [];
   }
 
-  _buildValueRow(label: string, value: string): Block {
+  private _buildValueRow(label: string, value: string): Block {
     return { kind: 'row', size: 8.5, padY: 0.5, cells: [{ text: label, flex: 1, align: 'left' }, { text: value, flex: 1, align: 'right' }] };
   }
 
-  _centeredTitleWithDashes(title: string, C: number): string {
+  private _centeredTitleWithDashes(title: string, C: number): string {
     const h = Math.floor(C / 2);
     if (title.length >= h) return title;
     return '-'.repeat(Math.floor((h - title.length) / 2)) + title + '-'.repeat(Math.floor((h - title.length + 1) / 2));

@@ -27,7 +27,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const convert = async (design: string): Promise<number[]> => Array.from(await service._convertToBytes(design, 'T'));
+const convert = async (design: string): Promise<number[]> => Array.from(await service.convertToBytes(design, 'T'));
 
 /** Finds `needle` in `hay` at or after `from`. */
 function indexOf(hay: number[], needle: number[], from = 0): number {
@@ -137,7 +137,7 @@ describe('PrinterBytesService conversion', () => {
     ['[L]पनीर टिक्का', '??? ??'],
     ['[C]Thanks 🙏', 'Thanks ?'],
   ])('prints the whole job with marks on %s', async (line, printed) => {
-    const bytes = Array.from(await service._convertToBytes(`[C]Bill\n${line}\n[C]End`, 'Invoice'));
+    const bytes = Array.from(await service.convertToBytes(`[C]Bill\n${line}\n[C]End`, 'Invoice'));
     expect(String.fromCharCode(...bytes)).toContain(printed);
     expect(String.fromCharCode(...bytes)).toContain('End');
   });

@@ -101,7 +101,7 @@ export class PrinterBytesService {
   }
 
   /** One design as one ESC/POS job; text the code page lacks prints with marks, and `onUnprintable` is told its lines. */
-  async _convertToBytes(design: string, label: string, paper: PaperSize = PaperSize.mm80, onUnprintable?: (lines: string[]) => void): Promise<Uint8Array> {
+  async convertToBytes(design: string, label: string, paper: PaperSize = PaperSize.mm80, onUnprintable?: (lines: string[]) => void): Promise<Uint8Array> {
     this.logger.d(`⚡ [Printer] Converting ${label} Design String to ESC/POS Bytes (${paper.name})...`);
     this.capabilityProfile ??= await this.loadProfile();
     return convertMarkup(design, {
@@ -112,12 +112,12 @@ export class PrinterBytesService {
   }
 
   /** The payment QR as a raster of 3-pixel modules; throws when no QR version holds the data. */
-  _generateQrImage(data: string): RasterImage {
+  private _generateQrImage(data: string): RasterImage {
     return generateQrImage(data);
   }
 
   async generateTestBytes(): Promise<Uint8Array> {
-    return this._convertToBytes(TEST_PAGE, 'TEST', PaperSize.mm80);
+    return this.convertToBytes(TEST_PAGE, 'TEST', PaperSize.mm80);
   }
 
   // ---- bills ----
@@ -160,7 +160,7 @@ export class PrinterBytesService {
       template && plainCopy(template),
       config ? config.colCount : 48,
     );
-    return this._convertToBytes(design, 'Invoice', paper, run && ((marked) => run.noteUnprintable(unprintableNames(lines.map(itemTexts), marked))));
+    return this.convertToBytes(design, 'Invoice', paper, run && ((marked) => run.noteUnprintable(unprintableNames(lines.map(itemTexts), marked))));
   }
 
   /** The bill markup of a sample invoice, for the printer form's preview. */
@@ -288,11 +288,11 @@ export class PrinterBytesService {
     if (grouping === 1) {
       for (const group of groupByKitchenCategory(lines)) {
         const design = KotPrinterDesign.generateKOTString(W0, group.map(plainCopy), kotText, fontSize, layout, pax, captain, label);
-        tickets.push(await this._convertToBytes(design, 'KOT-Cat', paper, told));
+        tickets.push(await this.convertToBytes(design, 'KOT-Cat', paper, told));
       }
     } else {
       const design = KotPrinterDesign.generateKOTString(W0, lines.map(plainCopy), kotText, fontSize, layout, pax, captain, label);
-      tickets.push(await this._convertToBytes(design, 'KOT-Single', paper, told));
+      tickets.push(await this.convertToBytes(design, 'KOT-Single', paper, told));
     }
     return tickets;
   }

@@ -182,7 +182,7 @@ export class PrinterManagerService {
    * `onWritten` is told once every copy is with the system and, without a close delay, this side's end
    * too; the job's answer waits for the printer's own end after that (see `printOnOwn`).
    */
-  async _printViaNetwork(
+  private async _printViaNetwork(
     host: string,
     bytes: Uint8Array,
     copies: number,
@@ -311,7 +311,7 @@ export class PrinterManagerService {
     });
   }
 
-  async _printViaUsb(name: string, vendorId: string | null, productId: string | null, bytes: Uint8Array, copies: number): Promise<boolean> {
+  private async _printViaUsb(name: string, vendorId: string | null, productId: string | null, bytes: Uint8Array, copies: number): Promise<boolean> {
     if (this.isUsbBusy) {
       this.log('⚠️ [USB] Print already in progress — skipping duplicate');
       return false;
@@ -408,7 +408,7 @@ export class PrinterManagerService {
   }
 
   /** One line of the machine's interfaces and addresses, for failure logs. */
-  async _getDebugNetworkInfo(): Promise<string> {
+  private async _getDebugNetworkInfo(): Promise<string> {
     try {
       const parts: string[] = [];
       for (const [name, infos] of Object.entries(this.interfaces())) {

@@ -30,14 +30,14 @@ import {
   parseHandheldRequest,
 } from './handheld/handheld-request.js';
 import { JsonDepthError, MAX_JSON_DEPTH, type JsonObject } from '../../../shared/values/index.js';
-import { _Client } from './handheld/signed-in-app.js';
+import { SignedInApp } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
 import { envelopeRefusal, refusalReply, requestValuesRefusal } from './handheld/request-bounds.js';
 import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, TabletTarget } from './handheld/handheld-port.js';
 import { delay } from '../utils/delay.js';
 
-export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, _Client };
+export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, SignedInApp as _Client };
 export type { AckOptions, JsonObject };
 export { NOT_ACTIVE };
 
@@ -120,7 +120,7 @@ export class SocketServerService implements HandheldPort {
   server: http.Server | undefined;
   /** The listening port; the configured one until a bind to port 0 picks one. */
   port: number;
-  readonly clients: ObservableMap<number, _Client> = observable.map(new Map<number, _Client>(), { deep: false });
+  readonly clients: ObservableMap<number, SignedInApp> = observable.map(new Map<number, SignedInApp>(), { deep: false });
   readonly duplicates = new DuplicateGuard(MAX_MSG_IDS);
   wifiIp = '0.0.0.0';
   wifiSsid = 'Unknown';
@@ -177,9 +177,9 @@ export class SocketServerService implements HandheldPort {
     if (!db || this.sockets.size > 0) return;
     try {
       const cleared = markCaptainsDisconnectedSync(db.store);
-      if (cleared > 0) this._logger.i(`👤 ${cleared} captain(s) marked disconnected at start-up`);
+      if (cleared > 0) this.logger.i(`👤 ${cleared} captain(s) marked disconnected at start-up`);
     } catch (error) {
-      this._logger.e(`❌ [WS] Could not clear earlier captain connections: ${String(error)}`, error);
+      this.logger.e(`❌ [WS] Could not clear earlier captain connections: ${String(error)}`, error);
     }
   }
 
@@ -188,11 +188,11 @@ export class SocketServerService implements HandheldPort {
     return this.duplicates.handled;
   }
 
-  get _db(): DatabaseService {
+  get db(): DatabaseService {
     return Registry.find(DatabaseService);
   }
 
-  get _logger(): LoggerService {
+  get logger(): LoggerService {
     return Registry.findOrNull(LoggerService) ?? fallbackLogger;
   }
 
@@ -221,7 +221,7 @@ export class SocketServerService implements HandheldPort {
         const address = req.socket.remoteAddress ?? 'unknown address';
         const full = this.connectionRefusal(address);
         if (full) {
-          this._logger.w(`⚠️ [WS] Connection from ${address} refused: ${full}`);
+          this.logger.w(`⚠️ [WS] Connection from ${address} refused: ${full}`);
           socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
           return;
         }
@@ -243,14 +243,14 @@ export class SocketServerService implements HandheldPort {
         if (keep === this.bindPort) throw error;
         await listen(this.bindPort);
       }
-      server.on('error', (error) => this._logger.e(`❌ [WS] Server error: ${String(error)}`, error));
+      server.on('error', (error) => this.logger.e(`❌ [WS] Server error: ${String(error)}`, error));
       this.server = server;
       const address = server.address();
       this.setRunning(true, address && typeof address === 'object' ? address.port : undefined);
-      this._logger.i(`🚀 Captain Server listening on ${this.wifiIp}:${this.port}`);
+      this.logger.i(`🚀 Captain Server listening on ${this.wifiIp}:${this.port}`);
     } catch (error) {
       this.setRunning(false);
-      this._logger.e(`❌ Server start failed: ${String(error)}`, error);
+      this.logger.e(`❌ Server start failed: ${String(error)}`, error);
     }
   }
 
@@ -258,13 +258,13 @@ export class SocketServerService implements HandheldPort {
   async disconnectCaptain(userId: number): Promise<void> {
     const client = this.clients.get(userId);
     if (client) {
-      this._ack(client.channel, '8', true);
+      this.ack(client.channel, '8', true);
       await delay(100);
       await closeSocket(client.channel);
       return;
     }
-    await this._db.updateCaptainConnectionStatus(userId, false);
-    this._refreshDashboard();
+    await this.db.updateCaptainConnectionStatus(userId, false);
+    this.refreshDashboard();
   }
 
   broadcastTableUpdate(): void {
@@ -293,7 +293,7 @@ export class SocketServerService implements HandheldPort {
     const sockets = [...this.sockets];
     this.clients.clear();
     this.duplicates.clear();
-    this._logger.i(`🔒 [WS] Tablet signed out: closing ${sockets.length} handheld connection(s)`);
+    this.logger.i(`🔒 [WS] Tablet signed out: closing ${sockets.length} handheld connection(s)`);
     await Promise.all(sockets.map((socket) => closeSocket(socket)));
   }
 
@@ -326,8 +326,8 @@ export class SocketServerService implements HandheldPort {
     return null;
   }
 
-  _onConnection(socket: WebSocket, remote = 'unknown address', address = remote): void {
-    this._logger.d('🌐 [Socket] New connection attempt');
+  private _onConnection(socket: WebSocket, remote = 'unknown address', address = remote): void {
+    this.logger.d('🌐 [Socket] New connection attempt');
     this.sockets.add(socket);
     this.remotes.set(socket, remote);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -341,7 +341,7 @@ export class SocketServerService implements HandheldPort {
       lane.queued += text.length;
       this.pump(socket, lane);
     });
-    socket.on('error', (error) => this._logger.e(`❌ WS error: ${String(error)}`, error));
+    socket.on('error', (error) => this.logger.e(`❌ WS error: ${String(error)}`, error));
     socket.on('close', () => {
       this.sockets.delete(socket);
       clearTimeout(lane.signInTimer);
@@ -371,7 +371,7 @@ export class SocketServerService implements HandheldPort {
       });
     }
     if (lane.queued > 4 * this.limits.maxFrameBytes) {
-      this._logger.w(`⚠️ [WS] Closing ${this.deviceOf(socket)}: ${lane.queued} characters of frames read ahead of their turn`);
+      this.logger.w(`⚠️ [WS] Closing ${this.deviceOf(socket)}: ${lane.queued} characters of frames read ahead of their turn`);
       lane.queue.length = 0;
       lane.queued = 0;
       socket.terminate();
@@ -401,13 +401,13 @@ export class SocketServerService implements HandheldPort {
     lane.signInTimer = setTimeout(() => {
       lane.signInTimer = undefined;
       if (this.senderOf(socket, 0) || socket.readyState !== socket.OPEN) return;
-      this._logger.i(`🔌 [WS] Closing ${this.deviceOf(socket)}: no sign-in within ${this.limits.signInTimeoutMs} ms`);
+      this.logger.i(`🔌 [WS] Closing ${this.deviceOf(socket)}: no sign-in within ${this.limits.signInTimeoutMs} ms`);
       closeWithCode(socket, CLOSE_NO_SIGN_IN, NO_SIGN_IN_REASON);
     }, this.limits.signInTimeoutMs);
     lane.signInTimer.unref();
   }
 
-  _onDisconnect(socket: WebSocket): void {
+  private _onDisconnect(socket: WebSocket): void {
     let userId: number | undefined;
     for (const [id, client] of this.clients) if (client.channel === socket) userId = id;
     if (userId === undefined) return;
@@ -415,41 +415,41 @@ export class SocketServerService implements HandheldPort {
     const lane = this.lanes.get(socket);
     if (lane) this.awaitSignIn(socket, lane);
     const id = userId;
-    this._db.updateCaptainConnectionStatus(id, false).catch((error: unknown) => this._logger.e(`❌ [WS] Disconnect status failed for ${id}: ${String(error)}`, error));
-    this._refreshDashboard();
-    this._logger.i(`Captain ${id} disconnected.`);
+    this.db.updateCaptainConnectionStatus(id, false).catch((error: unknown) => this.logger.e(`❌ [WS] Disconnect status failed for ${id}: ${String(error)}`, error));
+    this.refreshDashboard();
+    this.logger.i(`Captain ${id} disconnected.`);
   }
 
   /**
    * The signed-in entry a frame comes from: the one under its user id when that is this socket's,
    * else the last entry of this socket (a socket may have signed in under several ids).
    */
-  private senderOf(socket: WebSocket, ui: number): { userId: number; client: _Client } | null {
+  private senderOf(socket: WebSocket, ui: number): { userId: number; client: SignedInApp } | null {
     const own = this.clients.get(ui);
     if (own && own.channel === socket) return { userId: ui, client: own };
-    let found: { userId: number; client: _Client } | null = null;
+    let found: { userId: number; client: SignedInApp } | null = null;
     for (const [userId, client] of this.clients) if (client.channel === socket) found = { userId, client };
     return found;
   }
 
   // ---- one frame ----
 
-  async _dispatch(socket: WebSocket, text: string): Promise<void> {
-    this._logger.d(() => `📥 RAW: ${text}`);
+  private async _dispatch(socket: WebSocket, text: string): Promise<void> {
+    this.logger.d(() => `📥 RAW: ${text}`);
     try {
       const req = parseHandheldRequest(text);
       const { ca, ui, msgId } = req;
       const badId = envelopeRefusal(req);
       if (badId) {
-        this._logger.w(`⚠️ [WS] Action ${ca} from ${this.deviceOf(socket)} refused: ${badId}`);
-        this._ack(socket, '0', false, { pv: badId });
+        this.logger.w(`⚠️ [WS] Action ${ca} from ${this.deviceOf(socket)} refused: ${badId}`);
+        this.ack(socket, '0', false, { pv: badId });
         return;
       }
-      this._logger.i(`📡 Action:${ca} | User:${ui} | Pid:${req.pid} | msgId:${msgId}`);
+      this.logger.i(`📡 Action:${ca} | User:${ui} | Pid:${req.pid} | msgId:${msgId}`);
       const route = this.routes.get(ca);
       if (!route) {
-        this._logger.w(`⚠️ Unknown action: ${ca}`);
-        this._ack(socket, '0', false, { pv: UNKNOWN_ACTION });
+        this.logger.w(`⚠️ Unknown action: ${ca}`);
+        this.ack(socket, '0', false, { pv: UNKNOWN_ACTION });
         return;
       }
       if (OPEN_ACTIONS.has(ca)) {
@@ -458,20 +458,20 @@ export class SocketServerService implements HandheldPort {
       }
       const sender = this.senderOf(socket, ui);
       if (!sender || (USER_ACTIONS.has(ca) && sender.userId !== ui)) {
-        this._ack(socket, '0', false, { msgId, pv: NOT_ACTIVE });
+        this.ack(socket, '0', false, { msgId, pv: NOT_ACTIVE });
         return;
       }
-      const captain = isAppWrite(ca) ? this._db.store.captains.filter().userIdEqualTo(sender.userId).findFirstSync() : null;
+      const captain = isAppWrite(ca) ? this.db.store.captains.filter().userIdEqualTo(sender.userId).findFirstSync() : null;
       const refusal = writeRefusal(ca, sender.client.type, captain);
       if (refusal) {
-        this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId} (app type ${sender.client.type}): ${refusal}`);
-        this._ack(socket, '0', false, { msgId, pv: refusal });
+        this.logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId} (app type ${sender.client.type}): ${refusal}`);
+        this.ack(socket, '0', false, { msgId, pv: refusal });
         return;
       }
       const bad = requestValuesRefusal(req.cv);
       if (bad) {
-        this._logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId}: ${bad}`);
-        this._ack(socket, refusalReply(ca, bad).pa, false, { msgId, pv: refusalReply(ca, bad).pv });
+        this.logger.w(`⚠️ [WS] Action ${ca} refused for user ${sender.userId}: ${bad}`);
+        this.ack(socket, refusalReply(ca, bad).pa, false, { msgId, pv: refusalReply(ca, bad).pv });
         return;
       }
       if (!GUARDED_ACTIONS.has(ca) || msgId === '') {
@@ -480,12 +480,12 @@ export class SocketServerService implements HandheldPort {
       }
       const verdict = this.duplicates.admit(DuplicateGuard.key(sender.userId, sender.client.imei, msgId));
       if (verdict.kind === 'handled') {
-        this._logger.w(`♻️ Dup msgId=${msgId}, re-ACK for action ${ca}`);
-        this._ack(socket, String(ca), true, { msgId });
+        this.logger.w(`♻️ Dup msgId=${msgId}, re-ACK for action ${ca}`);
+        this.ack(socket, String(ca), true, { msgId });
         return;
       }
       if (verdict.kind === 'running') {
-        this._logger.w(`♻️ Dup msgId=${msgId} while action ${ca} runs; answering with its reply`);
+        this.logger.w(`♻️ Dup msgId=${msgId} while action ${ca} runs; answering with its reply`);
         const sent = await verdict.reply;
         if (sent) this._send(socket, sent.text);
         return;
@@ -504,14 +504,14 @@ export class SocketServerService implements HandheldPort {
         verdict.finish(capture.sent);
       }
     } catch (error) {
-      this._logger.e(`❌ Dispatch error: ${String(error)}`, error);
+      this.logger.e(`❌ Dispatch error: ${String(error)}`, error);
       // other unreadable frames get no reply; one nested past the reader's bound is told why
-      if (error instanceof JsonDepthError) this._ack(socket, '0', false, { pv: TOO_DEEP });
+      if (error instanceof JsonDepthError) this.ack(socket, '0', false, { pv: TOO_DEEP });
     }
   }
 
   /** The registered actions, and the keep-alive every app may send. */
-  private routes = new Map<number, HandheldAction>([[90, (port, s) => (port._ack(s, '90', true), Promise.resolve())]]);
+  private routes = new Map<number, HandheldAction>([[90, (port, s) => (port.ack(s, '90', true), Promise.resolve())]]);
   private handheld: HandheldActions | undefined;
 
   /** Takes a feature's actions (start-up wiring); a code the feature has not registered is an unknown action. */
@@ -522,14 +522,14 @@ export class SocketServerService implements HandheldPort {
 
   // ---- replies, broadcasts, refresh ----
 
-  _ack(socket: WebSocket, pa: string, ss: boolean, { msgId = '', pv = null }: AckOptions = {}): void {
+  ack(socket: WebSocket, pa: string, ss: boolean, { msgId = '', pv = null }: AckOptions = {}): void {
     let text: string;
     let sent = ss;
     try {
       text = writeJson({ msgId, pa, pv, ss, rat: Date.now() });
     } catch (error) {
       // a reply the app cannot read would leave it waiting for good
-      this._logger.e(`❌ Send failure: reply ${pa} cannot be encoded: ${String(error)}`, error);
+      this.logger.e(`❌ Send failure: reply ${pa} cannot be encoded: ${String(error)}`, error);
       text = writeJson({ msgId, pa: '0', pv: REPLY_FAILED, ss: false, rat: Date.now() });
       sent = false;
     }
@@ -543,8 +543,8 @@ export class SocketServerService implements HandheldPort {
    * socket is closed at once with a code telling the app to connect and ask again: a reply is never
    * held back in silence.
    */
-  _send(socket: WebSocket, text: string, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
-    const failed = onError ?? ((error: unknown) => this._logger.e(`❌ Send failure: ${String(error)}`, error));
+  private _send(socket: WebSocket, text: string, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
+    const failed = onError ?? ((error: unknown) => this.logger.e(`❌ Send failure: ${String(error)}`, error));
     if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
       this.closeUnread(socket, text.length);
@@ -568,7 +568,7 @@ export class SocketServerService implements HandheldPort {
   }
 
   private closeUnread(socket: WebSocket, more: number): void {
-    this._logger.e(`❌ [WS] Closing ${this.deviceOf(socket)} (code ${CLOSE_REPLIES_UNSENT}): ${socket.bufferedAmount} bytes wait unsent and ${more} more were to go`);
+    this.logger.e(`❌ [WS] Closing ${this.deviceOf(socket)} (code ${CLOSE_REPLIES_UNSENT}): ${socket.bufferedAmount} bytes wait unsent and ${more} more were to go`);
     const lane = this.lanes.get(socket);
     if (lane) {
       lane.queue.length = 0;
@@ -593,7 +593,7 @@ export class SocketServerService implements HandheldPort {
    * Sent after the replies waiting to go out: a broadcast never delays another handheld's reply. The
    * "refresh" broadcasts asked for again before they went out go once, with the latest time.
    */
-  _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
+  private _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
     const pa = String(payload.pa);
     const key = REFRESH_BROADCASTS.has(pa) ? `${clientType}:${pa}` : `#${this.nextBroadcast++}`;
     this.afterReplies.broadcasts.delete(key);
@@ -601,12 +601,12 @@ export class SocketServerService implements HandheldPort {
     this.scheduleAfterReplies();
   }
 
-  _broadcastNow(clientType: number, payload: Record<string, unknown>): void {
+  private _broadcastNow(clientType: number, payload: Record<string, unknown>): void {
     const text = writeJson(payload);
     for (const [userId, client] of this.clients) {
       if (client.type !== clientType) continue;
-      const report = (error: unknown) => this._logger.e(`❌ Broadcast failed for User ${userId}: ${String(error)}`, error);
-      if (this._send(client.channel, text, { onError: report })) this._logger.d(() => `📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
+      const report = (error: unknown) => this.logger.e(`❌ Broadcast failed for User ${userId}: ${String(error)}`, error);
+      if (this._send(client.channel, text, { onError: report })) this.logger.d(() => `📢 Broadcast Action ${String(payload.pa)} to User ${userId}`);
     }
   }
 
@@ -615,7 +615,7 @@ export class SocketServerService implements HandheldPort {
    * floor and its captains follow the store's changes by themselves); waits for it not. Changes close
    * together make one refresh.
    */
-  _refreshDashboard(target: TabletTarget = {}): void {
+  refreshDashboard(target: TabletTarget = {}): void {
     this.afterReplies.targets.push(target);
     this.scheduleAfterReplies();
   }
@@ -642,7 +642,7 @@ export class SocketServerService implements HandheldPort {
       try {
         this._broadcastNow(b.clientType, b.payload);
       } catch (error) {
-        this._logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
+        this.logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
       }
     }
     if (targets.length > 0) this.handheld?.refreshTablet(this, targets);
@@ -650,17 +650,17 @@ export class SocketServerService implements HandheldPort {
 
   // ---- helpers shared with the actions ----
 
-  _getRestoName(user: UserInfo | null): string {
+  getRestoName(user: UserInfo | null): string {
     return user?.userName ?? '';
   }
 
-  async _getUpiQrBase64(): Promise<string> {
+  async getUpiQrBase64(): Promise<string> {
     const file = path.join(Settings.documentsDir, 'upi_qr.png');
     try {
       return (await fs.readFile(file)).toString('base64');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this._logger.w(`⚠️ UPI QR file not found at ${file}`);
-      else this._logger.e(`❌ Error reading UPI QR file: ${String(error)}`, error);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.logger.w(`⚠️ UPI QR file not found at ${file}`);
+      else this.logger.e(`❌ Error reading UPI QR file: ${String(error)}`, error);
       return '';
     }
   }

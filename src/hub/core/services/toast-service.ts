@@ -64,7 +64,7 @@ export class ToastService {
   static showError(message: string, options: { techDetail?: string } = {}): void {
     try {
       if (looksTechnical(message)) ToastService._showActionableErrorDialog(message, options.techDetail);
-      else ToastService._showToast(message);
+      else ToastService.showToast(message);
     } catch (error) {
       hubLogger().e('❌ [Toast] could not show an error', error);
     }
@@ -102,11 +102,11 @@ export class ToastService {
     }
   }
 
-  static _showToast(message: string): void {
+  static showToast(message: string): void {
     ToastService.show('error', message);
   }
 
-  static _showActionableErrorDialog(message: string, techDetail?: string): void {
+  private static _showActionableErrorDialog(message: string, techDetail?: string): void {
     // the sheet or dialog stays until "Close"; nobody waits for it
     uiPort()
       .dialog(TECHNICAL_ERROR_DIALOG, { message, techDetail: techDetail ?? null })

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppMode } from '../../core/services/connectivity-service.js';
 import { Settings } from '../../core/settings.js';
 import type { DashboardController } from '../floor/dashboard-controller.js';
-import { _downloadReports, DOWNLOAD_CENTER_DIALOG, safeReportName } from './day-end-downloads.js';
+import { downloadReports, DOWNLOAD_CENTER_DIALOG, safeReportName } from './day-end-downloads.js';
 import { isBusinessDate } from './day-end.js';
 import { seedFloor, table, type Floor, floorSession } from '../floor/floor.fixture.js';
 
@@ -48,7 +48,7 @@ describe('day-end report downloads', () => {
     const { f, c } = await start();
     const slow = await slowServer(true);
     try {
-      const run = _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', slow.url], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
+      const run = downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', slow.url], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
       expect(f.ui.dialogs.map((d) => d.kind)).toEqual([DOWNLOAD_CENTER_DIALOG]);
       // the spreadsheet finishes while the PDF is half way: they run together
       await vi.waitFor(() => expect(progress(c)).toEqual({ 'DayEnd_Report_2025_01_15.pdf': 0.5, 'DayEnd_Report_2025_01_15.xlsx': 1 }));
@@ -70,7 +70,7 @@ describe('day-end report downloads', () => {
     const { c } = await start();
     const slow = await slowServer(false);
     try {
-      const run = _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', slow.url]]));
+      const run = downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', slow.url]]));
       // the first half is on disk: the download has read it, and still shows no progress
       const partial = path.join(Settings.documentsDir, 'DayEnd_Report_2025_01_15.pdf.part');
       await vi.waitFor(() => expect(fs.statSync(partial, { throwIfNoEntry: false })?.size).toBe(1000));
@@ -89,7 +89,7 @@ describe('day-end report downloads', () => {
   ])('%s fails that file only; the run never becomes done', async (_what, sw) => {
     const { f, c } = await start();
     session.cloud.control.set('/files/day_end_2025_01_15.pdf', sw);
-    await _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
+    await downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
     expect(f.toasts('error')).toEqual(['Failed to download DayEnd_Report_2025_01_15.pdf']);
     expect(progress(c)).toEqual({ 'DayEnd_Report_2025_01_15.pdf': 0, 'DayEnd_Report_2025_01_15.xlsx': 1 });
     expect(c.allDownloadsDone).toBe(false);
@@ -101,7 +101,7 @@ describe('day-end report downloads', () => {
     const { f, c } = await start();
     session.cloud.control.set('/files/day_end_2025_01_15.xlsx', { delayMs: 300 });
     f.ui.answers.push('hide');
-    await _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
+    await downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')], ['DayEnd_Report_2025_01_15.xlsx', file('day_end_2025_01_15.xlsx')]]));
     expect(c.downloadInBackground).toBe(true);
     expect(f.toasts('success')).toEqual(['Downloads continuing in background']);
     const toast = f.ui.toasts.find((t) => t.kind === 'download');
@@ -116,7 +116,7 @@ describe('day-end report downloads', () => {
 
   it('the centre\'s buttons open and share a saved report by its name; failures are told', async () => {
     const { f, c } = await start();
-    await _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')]]));
+    await downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')]]));
     await c.openDownloadedReport('DayEnd_Report_2025_01_15.pdf');
     await c.openDownloadedReport('../../etc/passwd');
     expect(f.ui.openedFiles).toEqual([{ filePath: path.join(Settings.documentsDir, 'DayEnd_Report_2025_01_15.pdf'), mimeType: 'application/pdf' }]);
@@ -130,8 +130,8 @@ describe('day-end report downloads', () => {
 
   it('a second run starts from empty maps', async () => {
     const { c } = await start();
-    await _downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')]]));
-    await _downloadReports(c, new Map([['DayEnd_Report_2025_01_16.xlsx', file('day_end_2025_01_16.xlsx')]]));
+    await downloadReports(c, new Map([['DayEnd_Report_2025_01_15.pdf', file('day_end_2025_01_15.pdf')]]));
+    await downloadReports(c, new Map([['DayEnd_Report_2025_01_16.xlsx', file('day_end_2025_01_16.xlsx')]]));
     expect(progress(c)).toEqual({ 'DayEnd_Report_2025_01_16.xlsx': 1 });
     expect([...c.downloadedPaths.keys()]).toEqual(['DayEnd_Report_2025_01_16.xlsx']);
   });

@@ -44,7 +44,7 @@ export function reportMimeType(name: string): string {
 /** The run each controller's downloads belong to; a file of an earlier run changes nothing. */
 const currentRun = new WeakMap<ReportDownloadsSlice, number>();
 
-export async function _downloadReports(c: ReportDownloadsSlice, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
+export async function downloadReports(c: ReportDownloadsSlice, files: ReadonlyMap<string, string>, documentsDir: string = Settings.documentsDir): Promise<void> {
   const run = (currentRun.get(c) ?? 0) + 1;
   currentRun.set(c, run);
   const entries = [...files].map(([name, url]) => [safeReportName(name), url] as const);
@@ -54,12 +54,12 @@ export async function _downloadReports(c: ReportDownloadsSlice, files: ReadonlyM
     for (const [name] of entries) c.downloadProgress.set(name, 0);
   });
   c.set({ allDownloadsDone: false, downloadInBackground: false });
-  void _showSmartDownloadDialog(c);
-  await Promise.all(entries.map(([name, url]) => _downloadFile(c, url, name, documentsDir, run)));
+  void showSmartDownloadDialog(c);
+  await Promise.all(entries.map(([name, url]) => downloadFile(c, url, name, documentsDir, run)));
 }
 
 /** Opens the download centre; its answer says how the person left it. */
-export async function _showSmartDownloadDialog(c: ReportDownloadsSlice): Promise<void> {
+export async function showSmartDownloadDialog(c: ReportDownloadsSlice): Promise<void> {
   const answer = await openDialog<unknown>(DOWNLOAD_CENTER_DIALOG, { dismissible: false });
   if (answer === 'background') {
     c.set({ downloadInBackground: true });
@@ -69,7 +69,7 @@ export async function _showSmartDownloadDialog(c: ReportDownloadsSlice): Promise
   }
 }
 
-export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
+export async function downloadFile(c: ReportDownloadsSlice, url: string, fileName: string, documentsDir: string = Settings.documentsDir, run = currentRun.get(c) ?? 0): Promise<void> {
   const name = safeReportName(fileName);
   const live = (): boolean => currentRun.get(c) === run && !c.closed;
   try {
@@ -99,8 +99,8 @@ export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileNa
     if (c.downloadInBackground) {
       ToastService.showDownloadSuccess(
         `Reports: ${[...c.downloadProgress.keys()].join(', ')}`,
-        () => _openLocalFile(c, target),
-        () => _triggerShare(c, target, name),
+        () => openLocalFile(c, target),
+        () => triggerShare(c, target, name),
       );
     }
   } catch (error) {
@@ -110,7 +110,7 @@ export async function _downloadFile(c: ReportDownloadsSlice, url: string, fileNa
   }
 }
 
-export async function _openLocalFile(_c: ReportDownloadsSlice, filePath: string): Promise<void> {
+export async function openLocalFile(_c: ReportDownloadsSlice, filePath: string): Promise<void> {
   try {
     const port = uiPort();
     if (!port.openFile) throw new Error('This screen cannot open files');
@@ -122,7 +122,7 @@ export async function _openLocalFile(_c: ReportDownloadsSlice, filePath: string)
   }
 }
 
-export async function _triggerShare(_c: ReportDownloadsSlice, filePath: string, name: string): Promise<void> {
+export async function triggerShare(_c: ReportDownloadsSlice, filePath: string, name: string): Promise<void> {
   hubLogger().i(`📤 Triggering share for: ${filePath}`);
   try {
     const text = `Vivodo Report: ${name}`;

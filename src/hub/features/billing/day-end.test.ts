@@ -184,7 +184,7 @@ describe('ending the day', () => {
     expect(fs.existsSync(report)).toBe(true);
     await vi.waitFor(() => expect(f.toasts('success')).toContain('Stats Refreshed'));
     // a figures reply still carrying the closed day does not put it back
-    await c._syncOmsDate({ oms_date: before });
+    await c.syncOmsDate({ oms_date: before });
     expect(c.omsDate).toBe('2099-04-01');
   });
 

@@ -6,7 +6,7 @@ import { Nav } from '../../core/navigator.js';
 import { AppRoutes } from '../../core/routes/app-routes.js';
 import { ToastService } from '../../core/services/toast-service.js';
 import { Responsive } from '../../core/utils/responsive.js';
-import { _downloadReports, safeReportName, type ReportDownloadsSlice } from './day-end-downloads.js';
+import { downloadReports, safeReportName, type ReportDownloadsSlice } from './day-end-downloads.js';
 import { FloorDialogs, openDialog, type Row } from '../floor/floor-ports.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';
@@ -68,7 +68,7 @@ export function isBusinessDate(v: unknown): v is string {
   return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && parseDate(v, 'yyyy-MM-dd') !== null;
 }
 
-export function _showDayEndOfflineDialog(): void {
+export function showDayEndOfflineDialog(): void {
   void openDialog(FloorDialogs.dayEndOffline, {
     title: 'Offline Mode',
     message: 'Day End is disabled in Offline mode to prevent data inconsistencies.\n\nPlease connect to the Internet to complete the Day End process and sync all reports to the server.',
@@ -138,7 +138,7 @@ export async function onSettleNow(c: DayEndSlice): Promise<void> {
 
 export async function checkDayEnd(c: DayEndSlice): Promise<void> {
   if (!c.isOnlineNow) {
-    _showDayEndOfflineDialog();
+    showDayEndOfflineDialog();
     return;
   }
   c.set({ isLoading: true });
@@ -233,7 +233,7 @@ export async function submitDayEnd(c: DayEndSlice, newOmsDate: string, downloadP
       // the cloud sends an empty address for a report that was not asked for
       if (pdf !== undefined && pdf !== null && String(pdf) !== '') files.set(dayEndReportName(newDay, 'pdf'), String(pdf));
       if (excel !== undefined && excel !== null && String(excel) !== '') files.set(dayEndReportName(newDay, 'xlsx'), String(excel));
-      if (files.size > 0) void _downloadReports(c, files);
+      if (files.size > 0) void downloadReports(c, files);
     }
     await c.databaseService.clearLocalKdsItems();
     await c.loadDashboard();

@@ -28,7 +28,7 @@ describe('day figures without the cloud', () => {
   async function afterCloudFigures(): Promise<{ f: Floor; c: DashboardController }> {
     const { f, c } = await start(AppMode.online, false);
     cloudFigures(cloudDay);
-    await c._fetchStats();
+    await c.fetchStats();
     expect([...figures(c), c.figuresOffline]).toEqual(['1500.00', '1000.00', '500.00', 7, false]);
     await f.db.store.writeTxn(() => {
       f.db.store.localInvoices.putAllSync([
@@ -46,7 +46,7 @@ describe('day figures without the cloud', () => {
   ])('with %s: the cloud\'s last figures plus what was billed here since, marked offline', async (_name, cut) => {
     const { f, c } = await afterCloudFigures();
     await cut(f);
-    await c._fetchStats();
+    await c.fetchStats();
     // INV8 whole, INV5 only its collection (the cloud had it pending), INV6 not again
     expect([...figures(c), c.figuresOffline]).toEqual(['1750.00', '1550.00', '200.00', 8, true]);
     expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 1550 }]);
@@ -57,7 +57,7 @@ describe('day figures without the cloud', () => {
     await f.db.store.writeTxn(() => {
       f.db.store.localInvoices.putSync(invoice({ invNo: 'INV1', omsDate: '2025-01-14', serverId: 9, invStatus: 9, invFlag: 10, pymtStatus: 1, invTotalAmt: 230, rcptAmt: 0, receipt: '[{"acc_id":1,"amt":230.0}]', tableId: 0 }));
     });
-    await c._fetchStats();
+    await c.fetchStats();
     expect(figures(c)).toEqual(['0.00', '0.00', '0.00', 0]);
   });
 });
@@ -65,7 +65,7 @@ describe('day figures without the cloud', () => {
 describe('day figures', () => {
   it('come from the store while offline', async () => {
     const { c } = await start(AppMode.liteOffline, true);
-    await c._fetchStats();
+    await c.fetchStats();
     expect(figures(c)).toEqual(['300.00', '200.00', '100.00', 1]);
     expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 200 }]);
     expect(session.cloud.calls('get_dsbd_right_pan_data')).toHaveLength(0);
@@ -78,7 +78,7 @@ describe('day figures', () => {
   ])('%s', async (_name, billed, data, expected) => {
     const { c } = await start(AppMode.online, billed);
     cloudFigures(data);
-    await c._fetchStats();
+    await c.fetchStats();
     expect(figures(c)).toEqual(expected);
   });
 
@@ -86,14 +86,14 @@ describe('day figures', () => {
     const { c } = await start(AppMode.online, false);
     c.set({ channelReceipts: [{ name: 'Cash', amount: 5 }] });
     cloudFigures({ stats: { ts: '10.00', tc: '10.00', tpc: '0.00', noi: 1 }, oms_date: '2025-01-16', oms_date_id: 45 });
-    await c._fetchStats();
+    await c.fetchStats();
     expect(c.channelReceipts).toEqual([{ name: 'Cash', amount: 5 }]);
     expect(c.omsDate).toBe('2025-01-16');
   });
 
   it('follow a bill written to the store without waiting for the next tick', async () => {
     const { f, c } = await start(AppMode.liteOffline, false);
-    await c._fetchStats();
+    await c.fetchStats();
     expect(figures(c)).toEqual(['0.00', '0.00', '0.00', 0]);
     await f.db.store.writeTxn(() => {
       f.db.store.localInvoices.putSync(invoice({ invNo: 'INV2', invStatus: 9, invFlag: 10, invTotalAmt: 250, rcptAmt: 250, receipt: '[{"acc_id":1,"amt":250.0}]', tableId: 101 }));

@@ -12,8 +12,8 @@ import { isWaitingForUpload } from './unsynced-invoices.js';
 
 /** What the day's figures and the manual sync read and write of the floor. */
 export interface DayFiguresSlice {
-  _fetchStats(): Promise<void>;
-  _syncOmsDate(data: Row): Promise<void>;
+  fetchStats(): Promise<void>;
+  syncOmsDate(data: Row): Promise<void>;
   channelReceipts: Row[];
   readonly databaseService: DatabaseService;
   fetchUnsyncedInvoices(): Promise<void>;
@@ -94,10 +94,10 @@ export async function offlineFigures(c: DayFiguresSlice): Promise<DashboardFigur
   return addBillsToFigures(last.figures, bills.filter((b) => !counted(b) || b.pymtStatus === 1), channels, (b) => (counted(b) ? 'collectionOnly' : 'whole'));
 }
 
-export async function _fetchStats(c: DayFiguresSlice): Promise<void> {
+export async function fetchStats(c: DayFiguresSlice): Promise<void> {
   try {
     const cloud = c.isOnline ? await c.posRepository.getCloudDashReports() : null;
-    if (cloud) await c._syncOmsDate(cloud);
+    if (cloud) await c.syncOmsDate(cloud);
     if (!cloud || !isMap(cloud.stats)) {
       // offline or unanswered: the day's takings stay, marked as figures of this till
       fillFigures(c, (await offlineFigures(c)) as unknown as Row);
@@ -129,7 +129,7 @@ export async function _fetchStats(c: DayFiguresSlice): Promise<void> {
 export async function refreshStats(c: DayFiguresSlice): Promise<void> {
   c.set({ isLoading: true });
   try {
-    await c._fetchStats();
+    await c.fetchStats();
     await c.loadLocalData();
   } finally {
     c.set({ isLoading: false });

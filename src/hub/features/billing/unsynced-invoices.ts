@@ -18,7 +18,7 @@ import type { PosTable } from '../../core/records/pos-table.js';
 
 /** What the unsynced-invoice scan and its repairs read and write of the floor. */
 export interface UnsyncedInvoicesSlice {
-  _purgeGhostInvoices(): Promise<void>;
+  purgeGhostInvoices(): Promise<void>;
   readonly databaseService: DatabaseService;
   fetchSalesInvoicesFromDb(): Promise<void>;
   fetchUnsyncedInvoices(): Promise<void>;
@@ -101,7 +101,7 @@ export async function fetchUnsyncedInvoices(c: UnsyncedInvoicesSlice): Promise<v
   }
   c.lastUnsyncedFetchAt = now;
   try {
-    await c._purgeGhostInvoices();
+    await c.purgeGhostInvoices();
     const store = c.databaseService.store;
     const raw = await store.localInvoices
       .filter()
@@ -127,7 +127,7 @@ function openOrderInvoiceId(): number | null {
   }
 }
 
-export async function _purgeGhostInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
+export async function purgeGhostInvoices(c: UnsyncedInvoicesSlice): Promise<void> {
   try {
     const db = c.databaseService;
     const store = db.store;

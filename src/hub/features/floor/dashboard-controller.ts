@@ -178,7 +178,7 @@ export class DashboardController {
   );
   readonly floorPatch: FloorPatchState = new FloorPatchState(this);
   /** Figure reloads asked for by store changes: one at a time, and under a rush of writes at most one a second. */
-  readonly statsReload: SingleFlight = new SingleFlight(() => this._fetchStats(), undefined, STATS_RELOAD_GAP_MS);
+  readonly statsReload: SingleFlight = new SingleFlight(() => this.fetchStats(), undefined, STATS_RELOAD_GAP_MS);
 
   /** The settlement of the last receipt sheet opened; for tests. */
   lastMultiPayment: Promise<void> = Promise.resolve();
@@ -287,8 +287,8 @@ export class DashboardController {
   // ---- lifetime ----
 
   onInit(): void {
-    this.initialLoad = floor._initData(this);
-    floor._setupWatchers(this);
+    this.initialLoad = floor.initData(this);
+    floor.setupWatchers(this);
     this.set({ isOnline: this.isOnlineNow });
     this.networkModeSubscription = reaction(
       () => this.connectivityService.appMode,
@@ -307,8 +307,8 @@ export class DashboardController {
   onReady(): void {
     if (this.ready) return;
     this.ready = true;
-    tour._checkTour(this);
-    tour._checkAppUpdates(this);
+    tour.checkTour(this);
+    tour.checkAppUpdates(this);
   }
 
   onClose(): void {
@@ -334,10 +334,10 @@ export class DashboardController {
   }
 
   /** One tick of the 15 s loop: every step started, none awaited. */
-  _refreshTick(): void {
-    void this._fetchStats();
+  private _refreshTick(): void {
+    void this.fetchStats();
     void this.fetchCustomerOrders();
-    void this._checkNewOnlineOrders();
+    void this.checkNewOnlineOrders();
     void this.loadLocalData();
     void this.fetchUnsyncedInvoices();
     this.updateNotificationCenter();
@@ -382,11 +382,11 @@ export class DashboardController {
   syncPaymentChannels(): Promise<void> {
     return floor.syncPaymentChannels(this);
   }
-  _syncOmsDate(data: Row): Promise<void> {
-    return floor._syncOmsDate(this, data);
+  syncOmsDate(data: Row): Promise<void> {
+    return floor.syncOmsDate(this, data);
   }
-  _refreshOmsDate(): Promise<void> {
-    return floor._refreshOmsDate(this);
+  refreshOmsDate(): Promise<void> {
+    return floor.refreshOmsDate(this);
   }
 
   // ---- table actions ----
@@ -406,8 +406,8 @@ export class DashboardController {
   moveTableAction(table: PosTable): Promise<void> {
     return actions.moveTableAction(this, table);
   }
-  _showDestinationTablePicker(table: PosTable): Promise<PosTable | null> {
-    return actions._showDestinationTablePicker(this, table);
+  showDestinationTablePicker(table: PosTable): Promise<PosTable | null> {
+    return actions.showDestinationTablePicker(this, table);
   }
   disconnectCaptain(userId: number): Promise<void> {
     return actions.disconnectCaptain(this, userId);
@@ -427,8 +427,8 @@ export class DashboardController {
 
   // ---- settlement ----
 
-  _showPendingSettlementMenu(table: PosTable): Promise<void> {
-    return settlement._showPendingSettlementMenu(this, table);
+  showPendingSettlementMenu(table: PosTable): Promise<void> {
+    return settlement.showPendingSettlementMenu(this, table);
   }
   quickSettle(table: PosTable, channelId: number): Promise<void> {
     return settlement.quickSettle(this, table, channelId);
@@ -470,8 +470,8 @@ export class DashboardController {
   fetchCustomerOrders(): Promise<void> {
     return alerts.fetchCustomerOrders(this);
   }
-  _checkNewOnlineOrders(): Promise<void> {
-    return alerts._checkNewOnlineOrders(this);
+  checkNewOnlineOrders(): Promise<void> {
+    return alerts.checkNewOnlineOrders(this);
   }
   get visibleCustomerOrders(): Row[] {
     return alerts.visibleCustomerOrders(this);
@@ -544,8 +544,8 @@ export class DashboardController {
   fetchUnsyncedInvoices(): Promise<void> {
     return unsynced.fetchUnsyncedInvoices(this);
   }
-  _purgeGhostInvoices(): Promise<void> {
-    return unsynced._purgeGhostInvoices(this);
+  purgeGhostInvoices(): Promise<void> {
+    return unsynced.purgeGhostInvoices(this);
   }
   hasUnsyncedInvoicesRealTime(): Promise<boolean> {
     return unsynced.hasUnsyncedInvoicesRealTime(this);
@@ -607,8 +607,8 @@ export class DashboardController {
 
   // ---- day figures and the manual sync hub ----
 
-  _fetchStats(): Promise<void> {
-    return figures._fetchStats(this);
+  fetchStats(): Promise<void> {
+    return figures.fetchStats(this);
   }
   refreshStats(): Promise<void> {
     return figures.refreshStats(this);
@@ -647,12 +647,12 @@ export class DashboardController {
   /** The download centre's view button: the saved report of that name. */
   openDownloadedReport(name: string): Promise<void> {
     const file = downloads.downloadedReportPath(this, name);
-    return file ? downloads._openLocalFile(this, file) : Promise.resolve();
+    return file ? downloads.openLocalFile(this, file) : Promise.resolve();
   }
   /** The download centre's share button. */
   shareDownloadedReport(name: string): Promise<void> {
     const file = downloads.downloadedReportPath(this, name);
-    return file ? downloads._triggerShare(this, file, name) : Promise.resolve();
+    return file ? downloads.triggerShare(this, file, name) : Promise.resolve();
   }
 
   // ---- the sales list ----

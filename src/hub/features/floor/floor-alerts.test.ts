@@ -126,7 +126,7 @@ describe('online orders', () => {
     const { c } = await start(AppMode.liteOffline);
     c.set({ customerOrders: [{ pre_order_id: 1 }] });
     await c.fetchCustomerOrders();
-    await c._checkNewOnlineOrders();
+    await c.checkNewOnlineOrders();
     expect(session.cloud.calls('get_cust_order_list')).toHaveLength(0);
     expect(session.cloud.calls('chk_cust_order')).toHaveLength(0);
     expect(c.customerOrders).toEqual([{ pre_order_id: 1 }]);
@@ -134,12 +134,12 @@ describe('online orders', () => {
 
   it('announces a new order with the alert sound and follows the cloud marker', async () => {
     const { f, c } = await start(AppMode.online);
-    await c._checkNewOnlineOrders();
+    await c.checkNewOnlineOrders();
     expect(c.hasNewCloudOrders).toBe(true);
     expect(c.lastOrderCheckMarker).toBe(1);
     expect(f.ui.sounds).toEqual([ALERT_SOUND]);
     expect(c.customerOrders.map((o) => o.pre_order_id)).toEqual([7001]);
-    await c._checkNewOnlineOrders();
+    await c.checkNewOnlineOrders();
     expect(f.ui.sounds).toHaveLength(1);
     c.showOnlineOrderDialog();
     expect(c.hasNewCloudOrders).toBe(false);

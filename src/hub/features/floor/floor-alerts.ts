@@ -223,7 +223,7 @@ export async function fetchCustomerOrders(c: OnlineOrdersSlice): Promise<void> {
   }
 }
 
-export async function _checkNewOnlineOrders(c: OnlineOrdersSlice): Promise<void> {
+export async function checkNewOnlineOrders(c: OnlineOrdersSlice): Promise<void> {
   if (!c.isOnline) return;
   try {
     const reply = await c.posRepository.checkNewOnlineOrders(c.lastOrderCheckMarker, c.orderWindowMinutes);
@@ -233,14 +233,14 @@ export async function _checkNewOnlineOrders(c: OnlineOrdersSlice): Promise<void>
     const marker = parseIntStrict(raw) ?? c.lastOrderCheckMarker;
     c.set({ hasNewCloudOrders: true, lastOrderCheckMarker: marker });
     c.logger.i(`DashboardController: NEW ONLINE ORDER DETECTED! lst: ${marker}`);
-    _playOrderAlert();
+    playOrderAlert();
     await c.fetchCustomerOrders();
   } catch (error) {
     c.logger.i(`Check New Online Orders Error: ${errorText(error)}`);
   }
 }
 
-export function _playOrderAlert(): void {
+export function playOrderAlert(): void {
   try {
     uiPort().sound(ALERT_SOUND);
   } catch (error) {

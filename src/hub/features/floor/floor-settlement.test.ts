@@ -9,7 +9,7 @@ import { PrinterDeviceConfig } from '../../core/records/printer-device-config.js
 import type { DashboardController } from './dashboard-controller.js';
 import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
-import { _getIconForChannel, CASH_GREEN, pendingSettlementItems } from './floor-settlement.js';
+import { getIconForChannel, CASH_GREEN, pendingSettlementItems } from './floor-settlement.js';
 
 let printer: VirtualPrinter;
 
@@ -52,7 +52,7 @@ describe('pending-settlement menu', () => {
     ['Visa Card', 'credit_card'],
     ['House account', 'account_balance_wallet_outlined'],
   ])('channel %j has the icon %s', (name, icon) => {
-    expect(_getIconForChannel(name)).toBe(icon);
+    expect(getIconForChannel(name)).toBe(icon);
   });
 
   it('offers quick settle on the first channel only, green for cash, and no quick row without channels', async () => {

@@ -61,7 +61,7 @@ function errorText(e: unknown): string {
 }
 
 /** The icon of a payment channel by its name. */
-export function _getIconForChannel(name: string): string {
+export function getIconForChannel(name: string): string {
   const n = name.toLowerCase();
   if (n.includes('cash')) return 'payments_outlined';
   if (n.includes('upi') || n.includes('paytm') || n.includes('phonepe')) return 'qr_code';
@@ -84,14 +84,14 @@ export function pendingSettlementItems(c: SettlementSlice): PendingActionItem[] 
   const first = c.paymentChannels[0];
   if (first) {
     const cash = first.name.toLowerCase().includes('cash');
-    items.push({ action: 'quickSettle', label: `Quick Settle (Full ${first.name})`, icon: cash ? 'payments' : _getIconForChannel(first.name), color: cash ? CASH_GREEN : BRAND_RED });
+    items.push({ action: 'quickSettle', label: `Quick Settle (Full ${first.name})`, icon: cash ? 'payments' : getIconForChannel(first.name), color: cash ? CASH_GREEN : BRAND_RED });
   }
   items.push({ action: 'multiPayment', label: 'Multi-Payment / Other', icon: 'account_balance_wallet', color: BRAND_RED });
   items.push({ action: 'free', label: 'Free Table (Clear Order)', icon: 'delete_outline', color: GREY });
   return items;
 }
 
-export async function _showPendingSettlementMenu(c: SettlementSlice, table: PosTable): Promise<void> {
+export async function showPendingSettlementMenu(c: SettlementSlice, table: PosTable): Promise<void> {
   const items = pendingSettlementItems(c);
   const choice = await openDialog<unknown>(FloorDialogs.pendingSettlement, { title: `Table ${table.label}`, subtitle: 'Pending Settlement', items });
   const first = c.paymentChannels[0];

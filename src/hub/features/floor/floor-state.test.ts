@@ -11,7 +11,7 @@ import { PaymentChannel } from '../../core/records/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
 import { nextStoreSignal } from '../../../../tools/test/settled.js';
 import { afterFloorPatch, floorView, invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
-import { _downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
+import { downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
 
 const session = floorSession();
 afterEach(() => {
@@ -388,12 +388,12 @@ describe('UPI QR image', () => {
     await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
     fs.writeFileSync(target, 'earlier');
     session.cloud.control.set('/files/upi_qr.png', { fail: { httpStatus: 500 } });
-    await _downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
+    await downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
     expect(f.logs.some((l) => l.startsWith('error ❌ UPI QR Download failed'))).toBe(true);
     c.onClose();
     session.cloud.control.clear();
-    await _downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
+    await downloadUpiQr(c, `${session.cloud.url}/files/upi_qr.png`);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
   });
 });
@@ -403,7 +403,7 @@ describe('business date', () => {
     const f = await open(AppMode.liteOffline);
     await seedFloor(f.db, [table(1)]);
     const c = await f.start();
-    await c._syncOmsDate({ oms_date: date, oms_date_id: 5 });
+    await c.syncOmsDate({ oms_date: date, oms_date_id: 5 });
     expect(c.omsDate).toBe('2025-01-15');
     expect((await f.db.getUser())?.omsDate).toBe('2025-01-15');
   });
@@ -416,11 +416,11 @@ describe('business date', () => {
     setClock(() => now.micros);
     c.lastDayEndAt = now;
     now = LocalDateTime.local(2025, 1, 15, 23, 0, 30);
-    await c._syncOmsDate({ oms_date: '2025-01-15' });
-    await c._syncOmsDate({ oms_date: '2025-01-14', oms_date_id: 43 });
+    await c.syncOmsDate({ oms_date: '2025-01-15' });
+    await c.syncOmsDate({ oms_date: '2025-01-14', oms_date_id: 43 });
     expect(c.omsDate).toBe('2025-01-15');
     now = LocalDateTime.local(2025, 1, 15, 23, 1, 0);
-    await c._syncOmsDate({ oms_date: '2025-01-16', oms_date_id: '45' });
+    await c.syncOmsDate({ oms_date: '2025-01-16', oms_date_id: '45' });
     expect(c.omsDate).toBe('2025-01-16');
     const user = await f.db.getUser();
     expect([user?.omsDate, user?.omsDateId]).toEqual(['2025-01-16', 45]);
@@ -462,7 +462,7 @@ describe('refresh loop and watchers', () => {
     await seedFloor(f.db, [table(1)]);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const c = await f.start();
-    const names = ['_fetchStats', 'fetchCustomerOrders', '_checkNewOnlineOrders', 'loadLocalData', 'fetchUnsyncedInvoices', 'updateNotificationCenter'] as const;
+    const names = ['fetchStats', 'fetchCustomerOrders', 'checkNewOnlineOrders', 'loadLocalData', 'fetchUnsyncedInvoices', 'updateNotificationCenter'] as const;
     const order: string[] = [];
     for (const n of names) vi.spyOn(c, n).mockImplementation((() => { order.push(n); return Promise.resolve(); }) as never);
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);

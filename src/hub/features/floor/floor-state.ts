@@ -35,10 +35,10 @@ export interface HealingSlice {
 
 /** What loading the floor, its watchers and the network mode read and write of it. */
 export interface FloorLoadState extends HealingSlice {
-  _fetchStats(): Promise<void>;
-  _purgeGhostInvoices(): Promise<void>;
-  _refreshOmsDate(): Promise<void>;
-  _syncOmsDate(data: Row): Promise<void>;
+  fetchStats(): Promise<void>;
+  purgeGhostInvoices(): Promise<void>;
+  refreshOmsDate(): Promise<void>;
+  syncOmsDate(data: Row): Promise<void>;
   captains: Captain[];
   readonly closed: boolean;
   currentUser: UserInfo | null;
@@ -100,13 +100,13 @@ export function onlineOrderTableId(order: Row): number {
   return parseIntStrict(first) ?? 0;
 }
 
-export async function _initData(c: FloorLoadSlice): Promise<void> {
+export async function initData(c: FloorLoadSlice): Promise<void> {
   c.set({ isLoading: true });
   try {
     const user = await c.databaseService.getUser();
     c.set({ currentUser: user });
     const qr = user ? readUserText(user, 'upiQrcUrl') : '';
-    if (qr !== '') void _downloadUpiQr(c, qr);
+    if (qr !== '') void downloadUpiQr(c, qr);
     c.set({
       isdt: user ? readUserNumber(user, 'isdt') : 0,
       omsDate: user ? readUserText(user, 'omsDate') : '',
@@ -120,15 +120,15 @@ export async function _initData(c: FloorLoadSlice): Promise<void> {
     else c.set({ paymentChannels: channels });
     if (c.tables.length > 0 && c.sections.length > 0) {
       c.logger.i('📦 Loading from Local Database. Skipping API Tables call.');
-      void c._fetchStats();
+      void c.fetchStats();
       void c.fetchCustomerOrders();
       void c.fetchUnsyncedInvoices();
-      void c._refreshOmsDate();
+      void c.refreshOmsDate();
     } else {
       c.logger.i('📡 Local data empty. Fetching from API...');
       await c.loadDashboard();
       await c.fetchRemoteCaptains();
-      void c._fetchStats();
+      void c.fetchStats();
     }
   } catch (error) {
     c.logger.e(`❌ [Dashboard] Start-up load failed: ${errorText(error)}`, error);
@@ -157,7 +157,7 @@ function readUserNumber(user: object, key: 'isdt'): number {
   }
 }
 
-export function _setupWatchers(c: FloorLoadSlice): void {
+export function setupWatchers(c: FloorLoadSlice): void {
   const store = c.databaseService.store;
   // tables, KOTs, lines and invoices patch the floor by the rows they name
   const floorWatchers = c.floorPatch.watch();
@@ -175,7 +175,7 @@ export async function onNetworkModeChanged(c: FloorLoadSlice, mode: AppMode): Pr
   if (c.closed) return;
   const online = mode === AppMode.online;
   c.set({ isOnline: online });
-  void c._fetchStats();
+  void c.fetchStats();
   void c.fetchSalesInvoicesFromDb();
   await c.loadLocalData();
   if (online && !c.closed) {
@@ -296,7 +296,7 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
       countKitchen(c);
       c.filterTables();
     });
-    void c._purgeGhostInvoices();
+    void c.purgeGhostInvoices();
   } catch (error) {
     c.logger.i(`Local DB Error: ${errorText(error)}`);
   } finally {
@@ -427,7 +427,7 @@ export async function loadDashboard(c: FloorLoadSlice): Promise<{ sections: numb
     // an empty reply is a failed call: no counts, so callers can tell it from an empty floor
     const answered = Object.keys(reply).length > 0;
     if (answered) {
-      await c._syncOmsDate(reply);
+      await c.syncOmsDate(reply);
       if (Array.isArray(reply.tab_sections)) {
         const sections = reply.tab_sections.filter(isMap).map((r) => TableSection.fromJson(r));
         sectionCount = sections.length;
@@ -479,7 +479,7 @@ export async function fetchRemoteCaptains(c: FloorLoadSlice): Promise<void> {
   c.set({ captains });
 }
 
-export async function _syncOmsDate(c: FloorLoadSlice, data: Row): Promise<void> {
+export async function syncOmsDate(c: FloorLoadSlice, data: Row): Promise<void> {
   const raw = data.oms_date;
   if (raw === undefined || raw === null) return;
   const date = String(raw);
@@ -500,16 +500,16 @@ export async function _syncOmsDate(c: FloorLoadSlice, data: Row): Promise<void> 
   await c.fetchSalesInvoicesFromDb();
 }
 
-export async function _refreshOmsDate(c: FloorLoadSlice): Promise<void> {
+export async function refreshOmsDate(c: FloorLoadSlice): Promise<void> {
   try {
     const reply = await c.posRepository.getDashReports();
-    if (Object.keys(reply).length > 0) await c._syncOmsDate(reply);
+    if (Object.keys(reply).length > 0) await c.syncOmsDate(reply);
   } catch (error) {
     c.logger.i(`Error refreshing OMS Date: ${errorText(error)}`);
   }
 }
 
-export async function _downloadUpiQr(c: FloorLoadSlice, url: string, documentsDir: string = Settings.documentsDir): Promise<void> {
+export async function downloadUpiQr(c: FloorLoadSlice, url: string, documentsDir: string = Settings.documentsDir): Promise<void> {
   const target = path.join(documentsDir, UPI_QR_FILE);
   const staging = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'vivodo-qr-'));
   try {

@@ -65,7 +65,7 @@ export const TABLET_TOUR_STEPS: readonly TourStep[] = [
   step('profileTourKey', 'Profile & Settings', 'Tap here to configure your POS Printer, run the automated Day End Summary, or log out of your shift.', 'manage_accounts', 'below'),
 ];
 
-export function _checkTour(c: FloorTourSlice): void {
+export function checkTour(c: FloorTourSlice): void {
   if (c.storageService.hasSeenDashboardTour) return;
   c.later(TOUR_DELAY_MS, () => c.showDashboardTour());
 }
@@ -106,7 +106,7 @@ export function showDashboardTour(c: FloorTourSlice): void {
     });
 }
 
-export function _checkAppUpdates(c: FloorTourSlice): void {
+export function checkAppUpdates(c: FloorTourSlice): void {
   const version = Registry.findOrNull(AppVersionService);
   if (!version) return;
   c.later(UPDATE_CHECK_DELAY_MS, () => showUpdatePrompt(c, version));

@@ -28,8 +28,8 @@ import { delay } from '../../core/utils/delay.js';
 
 /** What the table actions read and write of the floor. */
 export interface TableActionsSlice {
-  _showDestinationTablePicker(table: PosTable): Promise<PosTable | null>;
-  _showPendingSettlementMenu(table: PosTable): Promise<void>;
+  showDestinationTablePicker(table: PosTable): Promise<PosTable | null>;
+  showPendingSettlementMenu(table: PosTable): Promise<void>;
   readonly closed: boolean;
   readonly databaseService: DatabaseService;
   fetchCustomerOrders(): Promise<void>;
@@ -115,7 +115,7 @@ export async function openOrderScreen(table: PosTable, options: OrderSetupOption
 
 export async function handleTableClick(c: TableActionsSlice, table: PosTable): Promise<void> {
   if (table.status === 5) {
-    void c._showPendingSettlementMenu(table);
+    void c.showPendingSettlementMenu(table);
     return;
   }
   const onlineOrder = c.pendingAssignOrder;
@@ -259,7 +259,7 @@ export async function continueTable(c: TableActionsSlice, table: PosTable): Prom
   }
 }
 
-export function _showDestinationTablePicker(c: TableActionsSlice, table: PosTable): Promise<PosTable | null> {
+export function showDestinationTablePicker(c: TableActionsSlice, table: PosTable): Promise<PosTable | null> {
   return TablePickerDialog.show(c.tables, table.tableId, `Move Table: ${table.label}`);
 }
 
@@ -269,7 +269,7 @@ export async function moveTableAction(c: TableActionsSlice, table: PosTable): Pr
     return;
   }
   try {
-    const destination = await c._showDestinationTablePicker(table);
+    const destination = await c.showDestinationTablePicker(table);
     if (!destination) return;
     c.set({ isLoading: true });
     await c.databaseService.moveTable(table.tableId, destination.tableId);

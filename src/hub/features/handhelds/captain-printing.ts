@@ -23,11 +23,11 @@ export const KOT_WITHOUT_PRINTER = 'KOT saved; no KOT printer is set up';
  * alerts (with "Print Again") until it prints or is dismissed: the handheld has had its reply already.
  */
 export async function printKot(hub: HandheldPort, kotId: number): Promise<boolean> {
-  const log = hub._logger;
+  const log = hub.logger;
   const run = new TicketPrint(`KOT #${kotId}`, 'handheld', { kotId, retry: () => printKot(hub, kotId) });
   let printed = false;
   try {
-    const db = hub._db;
+    const db = hub.db;
     const { bytes, manager } = printingServices();
     const printers = await db.store.printerDeviceConfigs.filter().isKotEqualTo(true).findAll();
     log.i(`🖨️ [WS] Found ${printers.length} KOT printers in config.`);

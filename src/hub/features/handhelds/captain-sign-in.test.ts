@@ -3,7 +3,7 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP } from '../../../../tools/handheld/handheld-client.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 import { isShortSignIn } from './captain-sign-in.js';
-import { _Client } from '../../core/services/handheld/signed-in-app.js';
+import { SignedInApp } from '../../core/services/handheld/signed-in-app.js';
 import type { WebSocket } from 'ws';
 
 let h: TestHub;
@@ -83,7 +83,7 @@ describe('handheld sign-in', () => {
 
   it('decides short data by whole minutes since the last write', () => {
     const now = LocalDateTime.local(2025, 3, 1, 12, 0, 0);
-    const entry = new _Client({} as WebSocket, 6, 'A', '');
+    const entry = new SignedInApp({} as WebSocket, 6, 'A', '');
     const ago = (s: number) => now.addMillis(-s * 1000).toIsoString();
     expect(isShortSignIn(entry, 'A', ago(29 * 60 + 59), now)).toBe(true);
     expect(isShortSignIn(entry, 'A', ago(30 * 60), now)).toBe(false);

@@ -5,18 +5,18 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Registry } from '../../core/registry.js';
 import { AppVersionService } from '../../core/services/app-version-service.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
-import { _Client } from '../../core/services/handheld/signed-in-app.js';
+import { SignedInApp } from '../../core/services/handheld/signed-in-app.js';
 import { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN } from '../../core/services/handheld/handheld-request.js';
 
 /** A device that signed in again within this many whole minutes of its captain's last write gets the short data. */
 const SHORT_DATA_MINUTES = 30;
 
 function refuse(hub: HandheldPort, socket: WebSocket, text: string): void {
-  hub._ack(socket, '0', false, { pv: text });
+  hub.ack(socket, '0', false, { pv: text });
 }
 
 /** True when the same device comes back while its captain worked within the last 30 minutes. */
-export function isShortSignIn(existing: _Client | undefined, imei: string, lastSync: string, now: LocalDateTime = LocalDateTime.now()): boolean {
+export function isShortSignIn(existing: SignedInApp | undefined, imei: string, lastSync: string, now: LocalDateTime = LocalDateTime.now()): boolean {
   if (!existing || existing.imei !== imei || lastSync === '') return false;
   const last = LocalDateTime.tryParse(lastSync);
   if (!last) return false;
@@ -25,15 +25,15 @@ export function isShortSignIn(existing: _Client | undefined, imei: string, lastS
 
 export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: number, pid: number, imei: string, di: string, v: string): Promise<void> {
   if (pid !== CLIENT_TYPE_CAPTAIN && pid !== CLIENT_TYPE_KITCHEN) return refuse(hub, socket, 'Unauthorized Device access.');
-  const db = hub._db;
+  const db = hub.db;
   const captain = await db.store.captains.filter().userIdEqualTo(ui).findFirst();
   if (!captain) return refuse(hub, socket, "The User ID doesn't exist in the users master table.");
   if (pid === CLIENT_TYPE_CAPTAIN && captain.aa === 2) {
-    hub._logger.w(`⚠️ User ${ui} does not have access to Captain App (aa=2)`);
+    hub.logger.w(`⚠️ User ${ui} does not have access to Captain App (aa=2)`);
     return refuse(hub, socket, 'The user does not have access of Captain App.');
   }
   if (pid === CLIENT_TYPE_KITCHEN && captain.aa === 1) {
-    hub._logger.w(`⚠️ User ${ui} does not have access to Kitchen App (aa=1)`);
+    hub.logger.w(`⚠️ User ${ui} does not have access to Kitchen App (aa=1)`);
     return refuse(hub, socket, 'The user does not have access of Kitchen App.');
   }
   const existing = hub.clients.get(ui);
@@ -41,13 +41,13 @@ export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: num
     return refuse(hub, socket, 'User already connected from another device. Please disconnect it first or contact admin.');
   }
   const fresh = !isShortSignIn(existing, imei, captain.lastSync);
-  hub.clients.set(ui, new _Client(socket, pid, imei, di));
+  hub.clients.set(ui, new SignedInApp(socket, pid, imei, di));
   await db.updateCaptainConnectionStatus(ui, true, { deviceId: di, imei });
   const user = await db.getUser();
-  const uqr = await hub._getUpiQrBase64();
+  const uqr = await hub.getUpiQrBase64();
   const as = {
     ri: user?.restoId ?? 0,
-    rn: hub._getRestoName(user),
+    rn: hub.getRestoName(user),
     isdt: user?.isdt ?? 0,
     tat: user?.tat ?? 30,
     sid: ui,
@@ -60,7 +60,7 @@ export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: num
     const sections = pid === CLIENT_TYPE_CAPTAIN ? await db.getTildeFormattedSections() : [];
     const kitCat = pid === CLIENT_TYPE_KITCHEN ? await db.getTildeFormattedKitchenCategories() : [];
     const menu = await db.getMenuForCaptain();
-    hub._logger.d(() => `📡 [Socket] Action:1 Handshake | Tables: ${tables.length} | Sections: ${sections.length} | Menu: ${menu.length}`);
+    hub.logger.d(() => `📡 [Socket] Action:1 Handshake | Tables: ${tables.length} | Sections: ${sections.length} | Menu: ${menu.length}`);
     pv = {
       fl: 1,
       tables,
@@ -74,9 +74,9 @@ export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: num
   } else {
     pv = { fl: 0, as };
   }
-  hub._ack(socket, '1', true, { pv });
-  hub._refreshDashboard();
-  hub._logger.i(`✅ Captain ${ui} (${captain.name}) logged in. freshLogin=${fresh ? 1 : 0}`);
+  hub.ack(socket, '1', true, { pv });
+  hub.refreshDashboard();
+  hub.logger.i(`✅ Captain ${ui} (${captain.name}) logged in. freshLogin=${fresh ? 1 : 0}`);
 }
 
 function captainVersion(v: string, pid: number): unknown {
@@ -87,8 +87,8 @@ function captainVersion(v: string, pid: number): unknown {
 
 export async function action8Logout(hub: HandheldPort, socket: WebSocket, ui: number): Promise<void> {
   hub.clients.delete(ui);
-  await hub._db.updateCaptainConnectionStatus(ui, false);
-  hub._ack(socket, '8', true);
-  hub._refreshDashboard();
-  hub._logger.i(`Captain ${ui} logged out.`);
+  await hub.db.updateCaptainConnectionStatus(ui, false);
+  hub.ack(socket, '8', true);
+  hub.refreshDashboard();
+  hub.logger.i(`Captain ${ui} logged out.`);
 }

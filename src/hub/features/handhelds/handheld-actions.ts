@@ -44,7 +44,7 @@ const actions = new Map<number, HandheldAction>([
  * the floor and its captains follow the store by themselves.
  */
 function refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): void {
-  const fail = (what: string) => (error: unknown) => port._logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
+  const fail = (what: string) => (error: unknown) => port.logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
   try {
     const order = orderController();
     if (!order) return;
@@ -53,7 +53,7 @@ function refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): vo
     for (const t of targets) if (tableId !== undefined && t.targetTableId === tableId && t.targetInvId !== undefined) target = t;
     let invId: number | null | undefined;
     if (target) {
-      port._logger.d(() => `✨ [Socket] POS is open on target table ${tableId}. Refreshing order view...`);
+      port.logger.d(() => `✨ [Socket] POS is open on target table ${tableId}. Refreshing order view...`);
       const targetInvId = target.targetInvId;
       runInAction(() => {
         order.runningInvId = targetInvId;

@@ -8,7 +8,7 @@ import { Registry } from '../../core/registry.js';
 import { AppMode, ConnectivityService } from '../../core/services/connectivity-service.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { NOT_ACTIVE } from '../../core/services/handheld/app-rights.js';
-import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
+import { doubleOf, intOf, present, textOf, mapField } from '../../core/services/handheld/handheld-readers.js';
 import { printingServices } from './captain-printing.js';
 import { TicketPrint } from '../../core/services/printing/print-outcome.js';
 import { tableIdOf } from './kot-submission.js';
@@ -54,13 +54,13 @@ function longText(cd: JsonObject, short: string, long: string): string {
 }
 
 export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  const fail = (pa: string, pv: string) => hub.ack(socket, pa, false, { msgId, pv });
   try {
-    const store = hub._db.store;
+    const store = hub.db.store;
     const captain = store.captains.filter().userIdEqualTo(ui).findFirstSync();
     if (!captain) return fail('0', NOT_ACTIVE);
     if (captain.isCdb !== 1) {
-      hub._logger.w(`⚠️ User ${ui} does not have is_cdb permission to generate invoices`);
+      hub.logger.w(`⚠️ User ${ui} does not have is_cdb permission to generate invoices`);
       return fail('98', 'You do not have permission to generate invoices.');
     }
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
@@ -68,19 +68,19 @@ export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSock
     const receipts = Array.isArray(rawReceipts) ? rawReceipts : [];
     // a malformed receipt is refused before anything is written
     if (!ReceiptListSchema.safeParse(receipts).success) {
-      hub._logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
+      hub.logger.e(`❌ Action 12 error: invalid receipt list ${writeJson(receipts)}`);
       return fail('99', BILL_FAILED);
     }
     const amount = receivedAmount(cv);
-    const cd = _map(cv, 'cd');
+    const cd = mapField(cv, 'cd');
     // one table's bill and KOTs never interleave
     const bill = await runForTable(tableId, () => Promise.resolve(store.writeTxnSync(() => billTableSync(hub, store, tableId, captain, { receipts, amount, cd }))));
-    hub._ack(socket, '12', true, { msgId, pv: { inv_id: bill.invId } });
+    hub.ack(socket, '12', true, { msgId, pv: { inv_id: bill.invId } });
     if (bill.already) return;
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub._refreshDashboard({ targetTableId: tableId, targetInvId: bill.invId });
-    hub._logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${bill.invId}, invNo=${bill.invNo}, invTotal=${bill.total}, rcptAmt=${bill.received})`);
+    hub.refreshDashboard({ targetTableId: tableId, targetInvId: bill.invId });
+    hub.logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${bill.invId}, invNo=${bill.invNo}, invTotal=${bill.total}, rcptAmt=${bill.received})`);
     void printInvoice(hub, bill.invId);
     startUpload(hub);
     if (bill.freed) void releaseFreedTable(hub, tableId);
@@ -88,7 +88,7 @@ export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSock
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     // the captain is told why: the device must get a template of its own before anything is billed
     if (error instanceof Error && error.message === NO_OWN_TEMPLATE) return fail('99', NO_OWN_TEMPLATE);
-    hub._logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+    hub.logger.e(`❌ Action 12 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', BILL_FAILED);
   }
 }
@@ -122,7 +122,7 @@ function billTableSync(hub: HandheldPort, store: VivodoStore, tableId: number, c
   }
   if (invId === 0 || !store.localInvoices.getSync(invId)) throw new HandheldRefusal('99', `No active order found for Table ${table.label}.`);
 
-  const log = hub._logger;
+  const log = hub.logger;
   updateCaptainLastSyncSync(store, captain.userId);
   const pending = store.localOrderItems.filter().invIdEqualTo(invId).isDeliveredEqualTo(0).softDeleteEqualTo(0).findAllSync();
   if (pending.length > 0) markItemsAsDeliveredSync(store, pending.map((l) => l.id), captain.userId);
@@ -164,9 +164,9 @@ function startUpload(hub: HandheldPort): void {
     if (!connectivity || connectivity.appMode !== AppMode.online) return;
     const sync = Registry.findByName<Uploader>('SyncService');
     if (!sync) return;
-    sync.syncInvoicesToServer().catch((error: unknown) => hub._logger.w(`Failed to trigger SyncService sync: ${String(error)}`));
+    sync.syncInvoicesToServer().catch((error: unknown) => hub.logger.w(`Failed to trigger SyncService sync: ${String(error)}`));
   } catch (error) {
-    hub._logger.w(`Failed to trigger SyncService sync: ${String(error)}`);
+    hub.logger.w(`Failed to trigger SyncService sync: ${String(error)}`);
   }
 }
 
@@ -174,19 +174,19 @@ function startUpload(hub: HandheldPort): void {
 async function releaseFreedTable(hub: HandheldPort, tableId: number): Promise<void> {
   try {
     const repo = Registry.findOrNull(PosRepository);
-    const now = hub._db.store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+    const now = hub.db.store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
     if (repo && now && now.status === 1) await repo.releaseFreedTable(tableId);
   } catch (error) {
-    hub._logger.w(`⚠️ Table ${tableId} not freed in the cloud after its bill: ${String(error)}`);
+    hub.logger.w(`⚠️ Table ${tableId} not freed in the cloud after its bill: ${String(error)}`);
   }
 }
 
 /** Prints a bill from a handheld on every bill printer, else on the older single printer; the tablet is told what did not print. Never throws. */
 export async function printInvoice(hub: HandheldPort, invId: number): Promise<void> {
-  const log = hub._logger;
+  const log = hub.logger;
   const run = new TicketPrint(`Bill #${invId}`, 'handheld');
   try {
-    const db = hub._db;
+    const db = hub.db;
     const { bytes, manager } = printingServices();
     const printers = await db.store.printerDeviceConfigs.filter().isInvoiceEqualTo(true).findAll();
     log.i(`🖨️ [WS] Found ${printers.length} Invoice printers in config.`);

@@ -7,32 +7,32 @@ import { parseIntStrict } from '../../../shared/values/index.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { kitchenDeliveryCode } from '../../core/records/local-order-item.js';
 import { cleanUpAfterLastDeliverySync } from '../../core/services/database/kitchen-feeds.js';
-import { _i, _s } from '../../core/services/handheld/handheld-readers.js';
+import { intField, textField } from '../../core/services/handheld/handheld-readers.js';
 import { printKot } from './captain-printing.js';
 
 async function answerList(hub: HandheldPort, socket: WebSocket, code: string, failure: string, read: () => Promise<unknown>): Promise<void> {
   try {
-    hub._ack(socket, code, true, { pv: await read() });
+    hub.ack(socket, code, true, { pv: await read() });
   } catch (error) {
-    hub._logger.e(`❌ Action ${code}: ${String(error)}`, error);
-    hub._ack(socket, '0', false, { pv: failure });
+    hub.logger.e(`❌ Action ${code}: ${String(error)}`, error);
+    hub.ack(socket, '0', false, { pv: failure });
   }
 }
 
 export function action51GetKitchenPending(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
-  return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', () => hub._db.getKitchenPendingItems(_i(cv, 'lst')));
+  return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', () => hub.db.getKitchenPendingItems(intField(cv, 'lst')));
 }
 
 export function action52GetKitchenDelivered(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await hub._db.getKitchenDeliveredItems() }));
+  return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await hub.db.getKitchenDeliveredItems() }));
 }
 
 export function action53GetKitchenDeleted(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await hub._db.getKitchenDeletedItems() }));
+  return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await hub.db.getKitchenDeletedItems() }));
 }
 
 export function action54GetActiveKotWise(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await hub._db.getActiveKitchenItemsKotWise() }));
+  return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await hub.db.getActiveKitchenItemsKotWise() }));
 }
 
 /** The line ids of a comma-separated text; unreadable parts and ids below 1 are left out. */
@@ -45,15 +45,15 @@ export function lineIdsOf(text: string): number[] {
 
 export async function action55UpdateKitchenItemStatus(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   try {
-    const isd = _i(cv, 'isd');
-    const kotIds = _s(cv, 'kot_ids');
+    const isd = intField(cv, 'isd');
+    const kotIds = textField(cv, 'kot_ids');
     if (kotIds === '') {
-      hub._ack(socket, '55', true, { msgId, pv: { status: false, message: 'No KOT Item IDs provided for update' } });
+      hub.ack(socket, '55', true, { msgId, pv: { status: false, message: 'No KOT Item IDs provided for update' } });
       return;
     }
     const ids = lineIdsOf(kotIds);
     const now = LocalDateTime.now();
-    const store = hub._db.store;
+    const store = hub.db.store;
     const cleaned = store.writeTxnSync(() => {
       const invoices = new Set<number>();
       for (const id of ids) {
@@ -71,19 +71,19 @@ export async function action55UpdateKitchenItemStatus(hub: HandheldPort, socket:
       }
       // the last delivery of a settled bill clears it away, as the tablet's own delivery does
       let count = 0;
-      for (const invId of invoices) if (cleanUpAfterLastDeliverySync(store, hub._logger, invId)) count++;
+      for (const invId of invoices) if (cleanUpAfterLastDeliverySync(store, hub.logger, invId)) count++;
       return count;
     });
-    hub._ack(socket, '55', true, { msgId, pv: { status: true, message: 'Successfully Updated Delivery Status' } });
+    hub.ack(socket, '55', true, { msgId, pv: { status: true, message: 'Successfully Updated Delivery Status' } });
     hub.broadcastKitchenUpdate();
     if (cleaned > 0) {
       hub.broadcastTableUpdate();
-      hub._refreshDashboard();
+      hub.refreshDashboard();
     }
-    hub._logger.i(`✅ Kitchen status updated ids=${kotIds} status=${isd}`);
+    hub.logger.i(`✅ Kitchen status updated ids=${kotIds} status=${isd}`);
   } catch (error) {
-    hub._logger.e(`❌ Action 55: ${String(error)}`, error);
-    hub._ack(socket, '55', false, { msgId, pv: { status: false, message: 'Error updating kitchen item status' } });
+    hub.logger.e(`❌ Action 55: ${String(error)}`, error);
+    hub.ack(socket, '55', false, { msgId, pv: { status: false, message: 'Error updating kitchen item status' } });
   }
 }
 
@@ -92,21 +92,21 @@ export const KOT_NOT_PRINTED = 'KOT not printed: no printer took the job. Check 
 
 export async function action56ReprintKitchenKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
   try {
-    const kotId = _i(cv, 'kot_id');
-    const kot = hub._db.store.localKots.getSync(kotId);
+    const kotId = intField(cv, 'kot_id');
+    const kot = hub.db.store.localKots.getSync(kotId);
     if (!kot) {
-      hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'KOT not found' } });
+      hub.ack(socket, '56', false, { msgId, pv: { status: false, message: 'KOT not found' } });
       return;
     }
-    hub._logger.i(`✅ KOT reprint requested kotId=${kotId}`);
+    hub.logger.i(`✅ KOT reprint requested kotId=${kotId}`);
     if (await printKot(hub, kotId)) {
-      hub._ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
+      hub.ack(socket, '56', true, { msgId, pv: { status: true, message: 'Successfully printed KOT' } });
       return;
     }
-    hub._logger.w(`⚠️ Action 56: KOT ${kotId} was not printed`);
-    hub._ack(socket, '56', false, { msgId, pv: { status: false, message: KOT_NOT_PRINTED } });
+    hub.logger.w(`⚠️ Action 56: KOT ${kotId} was not printed`);
+    hub.ack(socket, '56', false, { msgId, pv: { status: false, message: KOT_NOT_PRINTED } });
   } catch (error) {
-    hub._logger.e(`❌ Action 56: ${String(error)}`, error);
-    hub._ack(socket, '56', false, { msgId, pv: { status: false, message: 'Error reprinting KOT' } });
+    hub.logger.e(`❌ Action 56: ${String(error)}`, error);
+    hub.ack(socket, '56', false, { msgId, pv: { status: false, message: 'Error reprinting KOT' } });
   }
 }

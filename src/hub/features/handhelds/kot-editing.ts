@@ -15,7 +15,7 @@ import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import type { LocalOrderItem } from '../../core/records/local-order-item.js';
 import { markKotEditedByCaptain } from '../../core/records/local-kot.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
-import { intOf, _s } from '../../core/services/handheld/handheld-readers.js';
+import { intOf, textField } from '../../core/services/handheld/handheld-readers.js';
 import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
 import { kotLineList, readCustomerBlock, readKotLines } from './kot-line-reader.js';
 import { isBilledInvoice, tableIdOf } from './kot-submission.js';
@@ -42,15 +42,15 @@ export function foreignLineRefusal(store: VivodoStore, lines: readonly LocalOrde
 }
 
 export async function action6EditKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-  const db = hub._db;
+  const db = hub.db;
   const store = db.store;
-  const fail = (pv: string) => hub._ack(socket, '0', false, { msgId, pv });
+  const fail = (pv: string) => hub.ack(socket, '0', false, { msgId, pv });
   try {
     const tableId = tableIdOf(cv, 'table_id', 'tab_id');
     const kotId = Math.max(0, intOf(cv.get('kot_id')) ?? 0);
     const rawLines = kotLineList(cv);
     const customer = readCustomerBlock(cv);
-    const preOrderId = _s(cv, 'pre_order_id');
+    const preOrderId = textField(cv, 'pre_order_id');
     const { lines, refusal } = readKotLines(store, rawLines, { forEdit: true });
     if (refusal) return fail(refusal);
     const audit = new AfterCommit();
@@ -69,14 +69,14 @@ export async function action6EditKot(hub: HandheldPort, socket: WebSocket, cv: J
         if (foreign) throw new HandheldRefusal('0', foreign);
 
         updateCaptainLastSyncSync(store, ui);
-        processKotItemsSync(store, hub._logger, invId, kotId, lines, true, audit.add);
+        processKotItemsSync(store, hub.logger, invId, kotId, lines, true, audit.add);
         const captain = store.captains.filter().userIdEqualTo(ui).findFirstSync();
         const kotLive = store.localOrderItems.filter().kotIdEqualTo(kotId).softDeleteEqualTo(0).countSync() > 0;
         const kot = store.localKots.getSync(kotId)!;
         markKotEditedByCaptain(kot, !kotLive, captain ? captain.shortName : null, LocalDateTime.now());
         store.localKots.putSync(kot);
         if (!customer.empty) updateInvoiceCustomerDetailsSync(store, invId, customer.gstNo, customer.mobile, customer.name, customer.persons);
-        recalculateInvoiceTotalSync(store, hub._logger, invId);
+        recalculateInvoiceTotalSync(store, hub.logger, invId);
         const figures = store.localInvoices.getSync(invId);
         if (figures && !Number.isFinite(figures.invTotalAmt)) throw new Error(`invoice ${invId} total ${figures.invTotalAmt} is not finite`);
         const withPreOrder = preOrderId !== '' && preOrderId !== '0';
@@ -85,32 +85,32 @@ export async function action6EditKot(hub: HandheldPort, socket: WebSocket, cv: J
         return { invId, invoiceLive, withPreOrder };
       });
       void audit.run();
-      if (edit.withPreOrder) dashboardController()?.fetchCustomerOrders?.().catch((error: unknown) => hub._logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
+      if (edit.withPreOrder) dashboardController()?.fetchCustomerOrders?.().catch((error: unknown) => hub.logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
       if (edit.invoiceLive) {
         void printKot(hub, kotId);
         return edit;
       }
       // the kitchen's cancelled ticket is printed from the stored KOT before the order leaves the store
       await printKot(hub, kotId);
-      hub._logger.i(`All items in invoice ${edit.invId} deleted. Freeing table ${tableId}.`);
+      hub.logger.i(`All items in invoice ${edit.invId} deleted. Freeing table ${tableId}.`);
       store.writeTxnSync(() => {
-        const kept = cancelInvoiceRowsSync(store, hub._logger, edit.invId);
-        if (kept !== null) hub._logger.w(`⚠️ [DB Service] Not cancelling invoice ${edit.invId}: ${kept}`);
+        const kept = cancelInvoiceRowsSync(store, hub.logger, edit.invId);
+        if (kept !== null) hub.logger.w(`⚠️ [DB Service] Not cancelling invoice ${edit.invId}: ${kept}`);
         else updateTableStatusSync(store, tableId, 1, 0);
       });
       return edit;
     });
-    hub._ack(socket, '6', true, { msgId });
+    hub.ack(socket, '6', true, { msgId });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub._refreshDashboard({ targetTableId: tableId, targetInvId: outcome.invId });
-    if (outcome.invoiceLive) hub._logger.i(`✅ Action 6: KOT edited table=${tableId} kotId=${kotId}`);
+    hub.refreshDashboard({ targetTableId: tableId, targetInvId: outcome.invId });
+    if (outcome.invoiceLive) hub.logger.i(`✅ Action 6: KOT edited table=${tableId} kotId=${kotId}`);
   } catch (error) {
     if (error instanceof HandheldRefusal) {
-      hub._logger.w(`⚠️ Action 6: edit refused: ${error.text}`);
+      hub.logger.w(`⚠️ Action 6: edit refused: ${error.text}`);
       return fail(error.text);
     }
-    hub._logger.e(`❌ Action 6 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+    hub.logger.e(`❌ Action 6 error: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail(error instanceof Error ? error.message : String(error));
   }
 }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { JsonNumber, JsonObject, writeJson, type JsonValue } from '../../../shared/values/index.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { LocalOrderItem } from '../../core/records/local-order-item.js';
-import { doubleOf, intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
+import { doubleOf, intOf, present, textOf, mapField } from '../../core/services/handheld/handheld-readers.js';
 import { kotLinesRefusal } from '../../core/services/handheld/request-bounds.js';
 
 /** Line discount kind of a no-charge, complimentary or void line. */
@@ -173,7 +173,7 @@ function firstInt(o: JsonObject, keys: readonly string[]): number | null {
 }
 
 export function readCustomerBlock(cv: JsonObject): CustomerBlock {
-  const cd = _map(cv, 'cd');
+  const cd = mapField(cv, 'cd');
   return {
     name: firstText(cd, ['cn', 'cust_name']),
     mobile: firstText(cd, ['cm', 'cust_mobile']),

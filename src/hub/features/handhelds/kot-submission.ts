@@ -13,7 +13,7 @@ import { processKotItemsSync } from '../../core/services/database/kot-processing
 import { LocalKot } from '../../core/records/local-kot.js';
 import type { LocalInvoice } from '../../core/records/local-invoice.js';
 import type { PosTable } from '../../core/records/pos-table.js';
-import { intOf, _s, present } from '../../core/services/handheld/handheld-readers.js';
+import { intOf, textField, present } from '../../core/services/handheld/handheld-readers.js';
 import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
 import { isNoChargeKot, kotLineList, kotTotal, readCustomerBlock, readKotLines } from './kot-line-reader.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
@@ -32,7 +32,7 @@ export function tableIdOf(cv: JsonObject, first: string, second: string): number
 }
 
 function tableLabelOf(cv: JsonObject): string | null {
-  for (const k of ['tab_label', 'table_name', 'table']) if (present(cv, k)) return _s(cv, k);
+  for (const k of ['tab_label', 'table_name', 'table']) if (present(cv, k)) return textField(cv, k);
   return null;
 }
 
@@ -53,14 +53,14 @@ function tableRefusal(table: PosTable): HandheldRefusal | null {
 }
 
 export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-  const db = hub._db;
-  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  const db = hub.db;
+  const fail = (pa: string, pv: string) => hub.ack(socket, pa, false, { msgId, pv });
   try {
     let tableId = tableIdOf(cv, 'table_id', 'tab_id');
     const label = tableLabelOf(cv);
     const rawLines = kotLineList(cv);
     const customer = readCustomerBlock(cv);
-    const preOrderId = _s(cv, 'pre_order_id');
+    const preOrderId = textField(cv, 'pre_order_id');
     if ((tableId === 0 && !label) || rawLines.length === 0) return fail('99', 'Invalid KOT data (missing table_id/label or kot items).');
 
     const store = db.store;
@@ -69,19 +69,19 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
     if (!table && label) {
       table = store.posTables.filter().labelEqualTo(label).findFirstSync();
       if (table) {
-        hub._logger.i(`🔍 [Action 3] Resolved Table by Label: ${label} (ID: ${table.tableId})`);
+        hub.logger.i(`🔍 [Action 3] Resolved Table by Label: ${label} (ID: ${table.tableId})`);
         tableId = table.tableId;
       }
     }
     if (!table) {
-      hub._logger.e(`❌ Action 3: Table not found (ID: ${tableId}, Label: ${label ?? ''})`);
+      hub.logger.e(`❌ Action 3: Table not found (ID: ${tableId}, Label: ${label ?? ''})`);
       return fail('99', `Table ${label ? label : tableId} not found!`);
     }
     const early = tableRefusal(table);
     if (early) return fail(early.pa, early.text);
     const { lines, refusal } = readKotLines(store, rawLines, { forEdit: false });
     if (refusal) {
-      hub._logger.w(`⚠️ Action 3: KOT for table ${tableId} refused: ${refusal}`);
+      hub.logger.w(`⚠️ Action 3: KOT for table ${tableId} refused: ${refusal}`);
       return fail('99', refusal);
     }
     const total = kotTotal(lines);
@@ -97,7 +97,7 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
           const invId = createOrGetInvoiceSync(store, fresh, { lazy: SINGLE_KOT_ORDER_TYPES.has(fresh.orderType) });
           const invoice = store.localInvoices.getSync(invId);
           if (invId < 1 || !invoice) {
-            hub._logger.e(`❌ Action 3: Failed to obtain valid invId for table ${tableId}`);
+            hub.logger.e(`❌ Action 3: Failed to obtain valid invId for table ${tableId}`);
             throw new HandheldRefusal('99', NOT_SUBMITTED);
           }
           if (isBilledInvoice(invoice)) throw new HandheldRefusal('99', billedTableText(fresh.label));
@@ -143,9 +143,9 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
             createdAt: LocalDateTime.now(),
           });
           const kotId = store.localKots.putSync(kot);
-          processKotItemsSync(store, hub._logger, invId, kotId, lines, false, audit.add);
+          processKotItemsSync(store, hub.logger, invId, kotId, lines, false, audit.add);
           if (!customer.empty) updateInvoiceCustomerDetailsSync(store, invId, customer.gstNo, customer.mobile, customer.name, customer.persons);
-          recalculateInvoiceTotalSync(store, hub._logger, invId);
+          recalculateInvoiceTotalSync(store, hub.logger, invId);
           const figures = store.localInvoices.getSync(invId);
           if (figures && !Number.isFinite(figures.invTotalAmt)) throw new Error(`invoice ${invId} total ${figures.invTotalAmt} is not finite`);
           return { invId, kotId };
@@ -153,23 +153,23 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
       ),
     );
     const { invId, kotId } = stored;
-    hub._ack(socket, '3', true, { msgId });
+    hub.ack(socket, '3', true, { msgId });
     void audit.run();
     if (preOrderId !== '' && preOrderId !== '0') {
       const floor = dashboardController();
-      floor?.fetchCustomerOrders?.().catch((error: unknown) => hub._logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
+      floor?.fetchCustomerOrders?.().catch((error: unknown) => hub.logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
     }
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
-    hub._logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
+    hub.refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+    hub.logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
     void printKot(hub, kotId);
   } catch (error) {
     if (error instanceof HandheldRefusal) {
-      hub._logger.w(`⚠️ Action 3: KOT for table refused: ${error.text}`);
+      hub.logger.w(`⚠️ Action 3: KOT for table refused: ${error.text}`);
       return fail(error.pa, error.text);
     }
-    hub._logger.e(`❌ Action 3: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
+    hub.logger.e(`❌ Action 3: ${String(error)}\n${error instanceof Error ? error.stack : ''}`, error);
     fail('99', NOT_SUBMITTED);
   }
 }

@@ -5,7 +5,7 @@ import { JsonNumber, type JsonObject, type JsonValue } from '../../../shared/val
 import { parseIntStrict } from '../../../shared/values/index.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { NOT_ACTIVE } from '../../core/services/handheld/app-rights.js';
-import { intOf, present, textOf, _map } from '../../core/services/handheld/handheld-readers.js';
+import { intOf, present, textOf, mapField } from '../../core/services/handheld/handheld-readers.js';
 import { tableIdOf } from './kot-submission.js';
 import { customerBlock } from './table-reads.js';
 import { dashboardController } from './tablet-views.js';
@@ -16,11 +16,11 @@ import { updateCaptainLastSyncSync } from '../../core/services/database/captain-
 import { updateInvoiceCustomerDetailsSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
 
 export async function action5CloseOrder(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  const fail = (pa: string, pv: string) => hub.ack(socket, pa, false, { msgId, pv });
   try {
-    const store = hub._db.store;
+    const store = hub.db.store;
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
-    const cd = _map(cv, 'cd');
+    const cd = mapField(cv, 'cd');
     const text = (k: string) => (present(cd, k) ? textOf(cd.get(k) as JsonValue) : '');
     // closing and its customer details are one write: a failure leaves the table running as it was
     await runForTable(tableId, () =>
@@ -37,38 +37,38 @@ export async function action5CloseOrder(hub: HandheldPort, socket: WebSocket, cv
         }),
       ),
     );
-    hub._ack(socket, '5', true, { msgId });
+    hub.ack(socket, '5', true, { msgId });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub._refreshDashboard();
-    hub._logger.i(`✅ Order closed (bill printed) table=${tableId} status→3`);
+    hub.refreshDashboard();
+    hub.logger.i(`✅ Order closed (bill printed) table=${tableId} status→3`);
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
-    hub._logger.e(`❌ Action 5: ${String(error)}`, error);
+    hub.logger.e(`❌ Action 5: ${String(error)}`, error);
     fail('99', 'Server error closing order.');
   }
 }
 
 export async function action9GetCustomerDetails(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
   try {
-    const db = hub._db;
+    const db = hub.db;
     const table = await db.store.posTables.filter().tableIdEqualTo(tableIdOf(cv, 'tab_id', 'table_id')).findFirst();
     if (!table) {
-      hub._ack(socket, '0', false, { pv: 'Server error fetching table details.' });
+      hub.ack(socket, '0', false, { pv: 'Server error fetching table details.' });
       return;
     }
     const invoice = await db.store.localInvoices.get(table.orderId ?? 0);
     // this reply carries ss false on success too; apps read its outcome from pa
-    hub._ack(socket, '9', false, { pv: { cd: customerBlock(invoice) } });
+    hub.ack(socket, '9', false, { pv: { cd: customerBlock(invoice) } });
   } catch (error) {
-    hub._logger.e(`❌ Action 9: ${String(error)}`, error);
-    hub._ack(socket, '0', false, { pv: 'Server error fetching customer details.' });
+    hub.logger.e(`❌ Action 9: ${String(error)}`, error);
+    hub.ack(socket, '0', false, { pv: 'Server error fetching customer details.' });
   }
 }
 
 export function action10GetCustomerOrders(hub: HandheldPort, socket: WebSocket): Promise<void> {
   const orders = [...(dashboardController()?.customerOrders ?? [])];
-  hub._ack(socket, '10', true, { pv: { status: 1, online_count: orders.length, coo: orders } });
+  hub.ack(socket, '10', true, { pv: { status: 1, online_count: orders.length, coo: orders } });
   return Promise.resolve();
 }
 
@@ -90,13 +90,13 @@ function longText(cd: JsonObject, short: string, long: string): string {
 }
 
 export async function action11SaveCustomerDetails(hub: HandheldPort, socket: WebSocket, cv: JsonObject, ui: number, msgId: string): Promise<void> {
-  const fail = (pa: string, pv: string) => hub._ack(socket, pa, false, { msgId, pv });
+  const fail = (pa: string, pv: string) => hub.ack(socket, pa, false, { msgId, pv });
   try {
-    const store = hub._db.store;
+    const store = hub.db.store;
     if (!store.captains.filter().userIdEqualTo(ui).findFirstSync()) return fail('0', NOT_ACTIVE);
     const tableId = tableIdOf(cv, 'table_id', 'tab_id');
     if (tableId < 1) return fail('99', 'Invalid Table ID.');
-    const cd = _map(cv, 'cd');
+    const cd = mapField(cv, 'cd');
     const invId = await runForTable(tableId, () =>
       Promise.resolve(
         store.writeTxnSync(() => {
@@ -109,17 +109,17 @@ export async function action11SaveCustomerDetails(hub: HandheldPort, socket: Web
           updateInvoiceCustomerDetailsSync(store, orderId, longText(cd, 'cgn', 'cust_gst_no'), longText(cd, 'cm', 'cust_mobile'), longText(cd, 'cn', 'cust_name'), savedPersons(cd), {
             custAdd: longText(cd, 'ca', 'cust_address'),
           });
-          recalculateInvoiceTotalSync(store, hub._logger, orderId);
+          recalculateInvoiceTotalSync(store, hub.logger, orderId);
           return orderId;
         }),
       ),
     );
-    hub._ack(socket, '11', true, { msgId });
+    hub.ack(socket, '11', true, { msgId });
     hub.broadcastTableUpdate();
-    hub._refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+    hub.refreshDashboard({ targetTableId: tableId, targetInvId: invId });
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
-    hub._logger.e(`❌ Action 11: ${String(error)}`, error);
+    hub.logger.e(`❌ Action 11: ${String(error)}`, error);
     fail('99', 'Server error saving customer details.');
   }
 }

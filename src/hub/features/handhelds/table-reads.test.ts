@@ -3,7 +3,7 @@ import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { KITCHEN_APP, type HandheldClient } from '../../../../tools/handheld/handheld-client.js';
 import { LocalInvoice } from '../../core/records/local-invoice.js';
 import { openTestHub, makeTable, type TestHub } from './handheld-test-hub.fixture.js';
-import { _buildInvoiceJson } from './table-reads.js';
+import { buildInvoiceJson } from './table-reads.js';
 
 let h: TestHub;
 let c: HandheldClient;
@@ -67,7 +67,7 @@ describe('table reads', () => {
   });
 
   it('builds the handheld invoice record with unset values as 0 and ""', () => {
-    const json = _buildInvoiceJson(Object.assign(new LocalInvoice(), { id: 4, createdAt: LocalDateTime.local(2025, 1, 2, 3, 4, 5) }));
+    const json = buildInvoiceJson(Object.assign(new LocalInvoice(), { id: 4, createdAt: LocalDateTime.local(2025, 1, 2, 3, 4, 5) }));
     expect(Object.keys(json).slice(0, 6)).toEqual(['id', 'inv_flag', 'inv_tmpl_id', 'invoicing', 'inv_sr_no', 'inv_id']);
     expect([json.inv_no, json.inv_tmpl_id, json.receipt, json.created_at]).toEqual(['', 0, '[]', '2025-01-02T03:04:05.000']);
   });

@@ -22,12 +22,12 @@ const STATUS_GROUPS: ReadonlyArray<[key: string, status: number | null]> = [
 
 export async function action2GetTables(hub: HandheldPort, socket: WebSocket, ui: number): Promise<void> {
   const captainApp = hub.clients.get(ui)?.type === CLIENT_TYPE_CAPTAIN;
-  const tables = await hub._db.getTables({ onlyMultiKot: captainApp });
+  const tables = await hub.db.getTables({ onlyMultiKot: captainApp });
   const pv: Record<string, string> = {};
   for (const [key, status] of STATUS_GROUPS) {
     pv[key] = status === null ? '' : tables.filter((t) => t.status === status).map((t) => t.tableId).join(',');
   }
-  hub._ack(socket, '2', true, { pv });
+  hub.ack(socket, '2', true, { pv });
 }
 
 /** A value already encoded: the JSON writer puts its text as it stands. */
@@ -150,29 +150,29 @@ export function openInvoiceIdOfSync(store: VivodoStore, table: PosTable): number
 }
 
 export async function action4GetTableOrder(hub: HandheldPort, socket: WebSocket, cv: JsonObject, msgId: string): Promise<void> {
-  const fail = (pv: string) => hub._ack(socket, '0', false, { msgId, pv });
+  const fail = (pv: string) => hub.ack(socket, '0', false, { msgId, pv });
   try {
-    const db = hub._db;
+    const db = hub.db;
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
     const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
     if (!table) return fail('Server error fetching table details.');
     const invId = await openInvoiceIdOf(db, table);
     const entries = await kotEntries(db, invId);
     const invoice = await db.store.localInvoices.get(invId);
-    hub._ack(socket, '4', true, {
+    hub.ack(socket, '4', true, {
       msgId,
       pv: { od: orderBlock(table, tableId, entries), inv_d: invoice ? totalsBlock(invoice) : null, cd: customerBlock(invoice) },
     });
   } catch (error) {
-    hub._logger.e(`❌ Action 4: ${String(error)}`, error);
+    hub.logger.e(`❌ Action 4: ${String(error)}`, error);
     fail('Server error fetching order details.');
   }
 }
 
 export async function action7GetTableInvoice(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
-  const fail = (pv: string) => hub._ack(socket, '0', false, { pv });
+  const fail = (pv: string) => hub.ack(socket, '0', false, { pv });
   try {
-    const db = hub._db;
+    const db = hub.db;
     const tableId = tableIdOf(cv, 'tab_id', 'table_id');
     const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
     if (!table) return fail('Server error fetching table details.');
@@ -180,15 +180,15 @@ export async function action7GetTableInvoice(hub: HandheldPort, socket: WebSocke
     const invoice = await db.store.localInvoices.get(table.orderId ?? 0);
     if (!invoice) return fail('Server error fetching invoice details.');
     const entries = await kotEntries(db, invoice.id);
-    hub._ack(socket, '7', true, { pv: { od: orderBlock(table, tableId, entries), inv: [_buildInvoiceJson(invoice)], cd: customerBlock(invoice) } });
+    hub.ack(socket, '7', true, { pv: { od: orderBlock(table, tableId, entries), inv: [buildInvoiceJson(invoice)], cd: customerBlock(invoice) } });
   } catch (error) {
-    hub._logger.e(`❌ Action 7: ${String(error)}`, error);
+    hub.logger.e(`❌ Action 7: ${String(error)}`, error);
     fail('Server error processing invoice details.');
   }
 }
 
 /** The handheld invoice record: 36 keys in a fixed order, amounts with their decimal point. */
-export function _buildInvoiceJson(inv: LocalInvoice): Record<string, unknown> {
+export function buildInvoiceJson(inv: LocalInvoice): Record<string, unknown> {
   return {
     id: inv.id,
     inv_flag: inv.invFlag ?? 0,

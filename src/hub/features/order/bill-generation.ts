@@ -41,7 +41,7 @@ export interface BillSlice extends KotSaveSlice {
   selectedPaymentChannelId: number;
   wasBilled: boolean;
   openReceiptCollectionModal(): Promise<boolean>;
-  _cancelOrderWatchers(): void;
+  cancelOrderWatchers(): void;
   printInvoice(invId: number, bill?: BillToPrint): Promise<void>;
 }
 
@@ -123,7 +123,7 @@ export async function openReceiptCollectionModal(c: BillSlice): Promise<boolean>
   return true;
 }
 
-export async function _showPendingDeliveriesDialog(c: BillSlice, pending: readonly LocalOrderItem[]): Promise<boolean> {
+export async function showPendingDeliveriesDialog(c: BillSlice, pending: readonly LocalOrderItem[]): Promise<boolean> {
   const mobile = Responsive.isMobile();
   const answer = await uiPort().dialog<boolean>(PENDING_DELIVERIES_DIALOG, {
     form: mobile ? 'bottomSheet' : 'dialog',
@@ -226,7 +226,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     if (pending.length > 0) {
       const floor = registeredFloor();
       if (floor && floor.kdsEnabled === true && floor.kdsNotifyUndelivered === true) {
-        if (!(await _showPendingDeliveriesDialog(c, pending))) return;
+        if (!(await showPendingDeliveriesDialog(c, pending))) return;
       }
       deliverNow = pending;
     }
@@ -283,7 +283,7 @@ async function billAndAfter(
   const table = c.selectedTable;
   const { billed, lines, settings, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   // the screen leaves the billed order: its watchers would only re-read what this commit wrote
-  c._cancelOrderWatchers();
+  c.cancelOrderWatchers();
   // set before the print's wait: a screen closed meanwhile must know the order was billed
   c.wasBilled = true;
   c.wasSaved = true;
@@ -312,7 +312,7 @@ async function billAndAfter(
       c.editInvoiceNo = '';
     });
   }
-  void _performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
+  void performGenerateInvoiceSideEffects(c, invNo, invoice, snapshot !== null, wasEditMode, isEditBuffer, snapshot, printing);
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
   else await Nav.back();
@@ -466,7 +466,7 @@ function mayTouchTable(c: BillSlice, billed: LocalInvoice): boolean {
   return row.status === 1 || orderId === 0 || orderId === billed.id || orderId === c.editOriginalId;
 }
 
-export async function _performGenerateInvoiceSideEffects(
+export async function performGenerateInvoiceSideEffects(
   c: BillSlice,
   invNo: string,
   invoice: LocalInvoice,

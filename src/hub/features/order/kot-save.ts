@@ -61,7 +61,7 @@ export interface KotSaveSlice {
   isSingleKotType(): boolean;
   calculateTotal(): void;
   persistPrintSettings(): void;
-  _loadInitialData(): Promise<void>;
+  loadInitialData(): Promise<void>;
 }
 
 export const KOT_SENT_DIALOG = 'KotSentDialog';
@@ -107,7 +107,7 @@ export async function submitKotWhileBusy(
   try {
     kotId = await saveKot(c, { skipRecalculate });
     if (!closeOnSuccess) {
-      await c._loadInitialData();
+      await c.loadInitialData();
       c.calculateTotal();
     }
     runInAction(() => {
@@ -122,14 +122,14 @@ export async function submitKotWhileBusy(
 
   // a KOT meant for the kitchen's printer that has none to go to is saved, and the person is told so
   const printers = await kotPrintersOrNone(c);
-  void _performSubmitKotSideEffects(c, kotId, printFlag, skipPrint, printers);
+  void performSubmitKotSideEffects(c, kotId, printFlag, skipPrint, printers);
   const noPrinter = printers !== null && !printers.some((p) => (p.address ?? '').trim() !== '');
   if (noPrinter && wantsKotPrint(c, printFlag, skipPrint)) ToastService.showWarning(KOT_WITHOUT_PRINTER);
   else ToastService.showSuccess(isEditingKot ? 'KOT Updated Successfully' : 'KOT Saved Successfully');
   c.persistPrintSettings();
 
   const summary = (): void => {
-    if (!singleKot) void _showKotSentDialog(c, kotId);
+    if (!singleKot) void showKotSentDialog(c, kotId);
   };
   if (!closeOnSuccess) {
     summary();
@@ -268,7 +268,7 @@ async function kotPrintersOrNone(c: KotSaveSlice): Promise<PrinterDeviceConfig[]
   }
 }
 
-export async function _performSubmitKotSideEffects(c: KotSaveSlice, kotId: number, printFlag: boolean, skipPrint: boolean, known: PrinterDeviceConfig[] | null = null): Promise<void> {
+export async function performSubmitKotSideEffects(c: KotSaveSlice, kotId: number, printFlag: boolean, skipPrint: boolean, known: PrinterDeviceConfig[] | null = null): Promise<void> {
   try {
     c.socketServerService?.broadcastTableUpdate();
     c.socketServerService?.broadcastKitchenUpdate();
@@ -295,7 +295,7 @@ export function kotLineMarker(isEdited: number): string {
   return '';
 }
 
-export async function _showKotSentDialog(c: KotSaveSlice, kotId: number): Promise<void> {
+export async function showKotSentDialog(c: KotSaveSlice, kotId: number): Promise<void> {
   try {
     const kot = await c.databaseService.store.localKots.get(kotId);
     if (!kot) return;
@@ -349,10 +349,10 @@ export async function openMoveKotDialog(c: KotSaveSlice, kotId: number): Promise
   const tables = await c.databaseService.getTables();
   const target = await TablePickerDialog.show(tables, c.selectedTable.tableId, 'Move KOT Items');
   if (!target) return;
-  await _handleMoveKot(c, target.tableId, kotId);
+  await handleMoveKot(c, target.tableId, kotId);
 }
 
-export async function _handleMoveKot(c: KotSaveSlice, targetTableId: number, kotId: number): Promise<void> {
+export async function handleMoveKot(c: KotSaveSlice, targetTableId: number, kotId: number): Promise<void> {
   if (c.runningInvId === null) return;
   const source = c.selectedTable;
   try {

@@ -31,8 +31,8 @@ export interface MenuSyncSlice {
   readonly posRepository: PosRepository | undefined;
   readonly databaseService: DatabaseService;
   readonly logger: LoggerService;
-  _loadMenu(options?: { reread?: boolean }): Promise<void>;
-  _loadInitialData(): Promise<void>;
+  loadMenu(options?: { reread?: boolean }): Promise<void>;
+  loadInitialData(): Promise<void>;
 }
 
 const MENU_WAIT_MS = 500;
@@ -43,7 +43,7 @@ const isMap = (v: unknown): v is Row => v !== null && typeof v === 'object' && !
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 const firstOf = (row: Row, keys: readonly string[]): unknown => keys.map((k) => row[k]).find((v) => v !== undefined && v !== null);
 
-export async function _processOnlineOrder(c: OnlineOrderSlice, order: OnlineOrder): Promise<void> {
+export async function processOnlineOrder(c: OnlineOrderSlice, order: OnlineOrder): Promise<void> {
   c.logger.d(`Processing mapping for Online Order: ${text(order.pre_order_id)}`);
   runInAction(() => {
     c.customerName = text(order.cust_name);
@@ -92,8 +92,8 @@ export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
     if (promos.length > 0) await db.savePromoCodes(promos);
     if (menu.length > 0) {
       await db.saveMenu(menu);
-      c._loadMenu({ reread: true }).catch((error: unknown) => c.logger.e('❌ Menu reload failed', error));
-      c._loadInitialData().catch((error: unknown) => c.logger.e('❌ Order reload failed', error));
+      c.loadMenu({ reread: true }).catch((error: unknown) => c.logger.e('❌ Menu reload failed', error));
+      c.loadInitialData().catch((error: unknown) => c.logger.e('❌ Order reload failed', error));
       ToastService.showSuccess('Menu Synced Successfully');
     }
   } catch (error) {

@@ -301,7 +301,7 @@ describe('store watchers', () => {
     await settle();
     expect(c.kotElapsedLabels.size).toBe(0);
     pinClock(2025, 1, 1, 12, 59, 59);
-    c._updateElapsedTimes();
+    c.updateElapsedTimes();
     expect(c.kotElapsedLabels.get(kotId)).toBe('(59 min)');
     expect(LocalDateTime.now().micros - start.micros).toBe(3_599_000_000);
   });
@@ -352,7 +352,7 @@ describe('cart', () => {
     const thali = c.allMenuItems.find((i) => i.itemId === 4) ?? pizza;
     // as the drawer answers: its variant list fills "prc" with 0 when absent, "p" holds the shown price
     f.ui.answers.push({ qty: 1, variant: { ...JSON.parse(variant), n: 'Half', prc: 0, p: 180 }, addons: [{ id: '9', name: 'Cheese', p: 40 }], spInst: '', price: 220, kotNcv: 0 } satisfies DrawerAnswer);
-    await c._openCustomizationDrawer(thali);
+    await c.openCustomizationDrawer(thali);
     const line = c.currentKotItems.at(-1) as LocalOrderItem;
     expect([line.itemPrice, line.addonPrice, line.kotNcv]).toEqual([180, 40, 0]);
     expect(JSON.parse(line.variantJson ?? '{}').p).toBe(180);

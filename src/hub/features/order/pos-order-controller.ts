@@ -237,7 +237,7 @@ export class PosOrderController {
     this._checkTour();
   }
 
-  _checkTour(): void {
+  private _checkTour(): void {
     if (this.storageService?.hasSeenPosTour) {
       this.logger.d('[PosOrderController] POS tour already seen');
       return;
@@ -290,7 +290,7 @@ export class PosOrderController {
       this.selectedTable = table;
     });
     if (onlineOrder) {
-      onlineOrders._processOnlineOrder(this, onlineOrder).catch((error: unknown) => this.logger.e('❌ Online order mapping failed', error));
+      onlineOrders.processOnlineOrder(this, onlineOrder).catch((error: unknown) => this.logger.e('❌ Online order mapping failed', error));
     }
     runInAction(() => (this.orderType = table.orderType));
     try {
@@ -302,8 +302,8 @@ export class PosOrderController {
         }
       }
       await this.loadPriceTemplates();
-      await this._loadMenu();
-      await this._loadInitialData();
+      await this.loadMenu();
+      await this.loadInitialData();
       if (this.isSingleKotType() && !this.hasInvoice) {
         if (this.isClosed) return;
         const invId = await this.databaseService.createOrGetInvoiceLazy(this.selectedTable);
@@ -330,7 +330,7 @@ export class PosOrderController {
   }
 
   /** The menu from the till's shared menu state; `reread` reads it from the store again (after a sync). */
-  async _loadMenu({ reread = false }: { reread?: boolean } = {}): Promise<void> {
+  async loadMenu({ reread = false }: { reread?: boolean } = {}): Promise<void> {
     runInAction(() => (this.isMenuLoading = true));
     try {
       const menu = PosMenuState.of(this.databaseService);
@@ -354,7 +354,7 @@ export class PosOrderController {
     }
   }
 
-  _adoptMenu(menu: PosMenuState): void {
+  private _adoptMenu(menu: PosMenuState): void {
     this.menuState = menu;
     runInAction(() => {
       this.menuCategories.replace(menu.menuCategories.slice());
@@ -405,7 +405,7 @@ export class PosOrderController {
     runInAction(() => this.filteredMenuItems.replace(this.allMenuItems.filter((i) => i.name.toLowerCase().includes(needle))));
   }
 
-  async _loadInitialData(): Promise<void> {
+  async loadInitialData(): Promise<void> {
     const table = this.selectedTable;
     this.logger.d(`[PosOrderController] Loading order of ${table.label}: orderId=${table.orderId}, status=${table.status}`);
     const db = this.databaseService;
@@ -571,7 +571,7 @@ export class PosOrderController {
     this.logger.d(`[PosOrderController] Gross after load: ${this.itemTotal}`);
   }
 
-  _loadPrinterSettings(): void {
+  private _loadPrinterSettings(): void {
     runInAction(() => {
       this.selectedKotPrintOption = this.storageService?.lastKotPrintOption ?? 'save';
       this.selectedInvoicePrintOption = this.storageService?.lastInvoicePrintOption ?? 'gen_print';
@@ -590,7 +590,7 @@ export class PosOrderController {
     }
   }
 
-  _cancelOrderWatchers(): void {
+  cancelOrderWatchers(): void {
     this.orderItemsSubscription?.();
     this.kotsSubscription?.();
     this.orderItemsSubscription = null;
@@ -602,8 +602,8 @@ export class PosOrderController {
    * Watches the order's lines and KOTs. `justRead`: the cart was read from the store in the same
    * synchronous run, so nothing can have changed since and the first refresh is skipped.
    */
-  _startOrderWatcher(invId: number, { justRead = false }: { justRead?: boolean } = {}): void {
-    this._cancelOrderWatchers();
+  private _startOrderWatcher(invId: number, { justRead = false }: { justRead?: boolean } = {}): void {
+    this.cancelOrderWatchers();
     if (this.isClosed) return;
     const store = this.databaseService.store;
     const refresh = (): void => {
@@ -619,7 +619,7 @@ export class PosOrderController {
     await this._refreshOrderData(invId);
   }
 
-  async _refreshOrderData(invId: number): Promise<void> {
+  private async _refreshOrderData(invId: number): Promise<void> {
     this.logger.d(`🔄 Order Watcher: Refreshing data for invId=${invId}`);
     const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
     if (this.isClosed || this.runningInvId !== invId) return;
@@ -637,7 +637,7 @@ export class PosOrderController {
   }
 
   /** A free table whose order has stored lines is running. */
-  async _markRunningIfLines(invId: number, lineCount: number): Promise<void> {
+  private async _markRunningIfLines(invId: number, lineCount: number): Promise<void> {
     const table = this.selectedTable;
     if (lineCount > 0 && table.status === 1) {
       this.logger.d(`⚡ Items detected in DB! Marking Table ${table.label} as RUNNING.`);
@@ -647,7 +647,7 @@ export class PosOrderController {
     }
   }
 
-  _startTableWatcher(): void {
+  private _startTableWatcher(): void {
     this.tableSubscription?.();
     this.tableSubscription = null;
     const table = this.selectedTable;
@@ -667,7 +667,7 @@ export class PosOrderController {
       this.runningInvId = null;
       this.selectedTable.orderId = null;
       this.selectedTable.status = 1;
-      this._cancelOrderWatchers();
+      this.cancelOrderWatchers();
       runInAction(() => this.currentKotItems.clear());
       this._updateGroupedItems();
     });
@@ -679,13 +679,13 @@ export class PosOrderController {
     return orderId === this.runningInvId || orderId === this.editCopyId || orderId === this.editOriginalId;
   }
 
-  _startElapsedTimer(): void {
+  private _startElapsedTimer(): void {
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);
-    this.elapsedTimer = setInterval(() => this._updateElapsedTimes(), ELAPSED_TICK_MS);
+    this.elapsedTimer = setInterval(() => this.updateElapsedTimes(), ELAPSED_TICK_MS);
     this.elapsedTimer.unref?.();
   }
 
-  _updateElapsedTimes(): void {
+  updateElapsedTimes(): void {
     const now = LocalDateTime.now().micros;
     runInAction(() => {
       for (const [id, kot] of this.kotMap) {
@@ -749,7 +749,7 @@ export class PosOrderController {
     this._updateGroupedItems();
   }
 
-  _updateGroupedItems(): void {
+  private _updateGroupedItems(): void {
     const { groups, unsaved } = groupLines(this.currentKotItems.slice());
     runInAction(() => {
       this.groupedKotItems.replace(groups);
@@ -854,7 +854,7 @@ export class PosOrderController {
   addToKotWithCustomization(item: MenuItem, addons: readonly Record<string, unknown>[] | null, spInst: string | null, qty: number, variant: Record<string, unknown> | null): void {
     cart.addToKotWithCustomization(this, item, addons, spInst, qty, variant);
   }
-  _openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
+  openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
     return cart.openCustomizationDrawer(this, item, options);
   }
   async updateQty(line: LocalOrderItem | string, change: number): Promise<void> {
@@ -1033,7 +1033,7 @@ export class PosOrderController {
     this.isClosed = true;
     const table = this.selectedTable;
     this.logger.d(`[PosOrderController] onClose: isEditBuffer=${this.isEditBuffer}, wasSaved=${this.wasSaved}, cartEmpty=${this.currentKotItems.length === 0}, runningInvId=${this.runningInvId}`);
-    this._cancelOrderWatchers();
+    this.cancelOrderWatchers();
     this.tableSubscription?.();
     this.tableSubscription = null;
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);

@@ -230,7 +230,7 @@ export class PrinterSetupService {
     const ok = await this.deps.manager().printRawBytes(printer.address ?? '', bytes, printer.productId, printer.vendorId, { copies: 1 });
     if (ok) ToastService.showSuccess(`${printer.name} test successful`);
     // the till's own fixed text: a toast, though the word "connection" would open the technical report
-    else ToastService._showToast(`${printer.name} test failed. Check connection.`);
+    else ToastService.showToast(`${printer.name} test failed. Check connection.`);
     return ok;
   }
 

@@ -148,11 +148,11 @@ export class LoginController {
     return { mop: user.mop, posId: user.posId };
   }
 
-  _downloadRestoLogo(url: string): Promise<void> {
+  private _downloadRestoLogo(url: string): Promise<void> {
     return this.download(url, RESTO_LOGO_FILE, 'Resto Logo');
   }
 
-  _downloadUpiQrCode(url: string): Promise<void> {
+  private _downloadUpiQrCode(url: string): Promise<void> {
     return this.download(url, UPI_QR_FILE, 'UPI QR');
   }
 

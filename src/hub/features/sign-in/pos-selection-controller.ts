@@ -125,7 +125,7 @@ export class PosSelectionController {
       closeModal: action,
       setSelectedTemplateId: action,
       setTaxMode: action,
-      _clearTemplateForm: action,
+      clearTemplateForm: action,
     });
   }
 
@@ -200,7 +200,7 @@ export class PosSelectionController {
     return [...devices.filter((d) => d.posDeviceId === own), ...devices.filter((d) => d.posDeviceId !== own)];
   }
 
-  async _loadLocalTemplates(): Promise<void> {
+  private async _loadLocalTemplates(): Promise<void> {
     const templates = await this.databaseService.getAllInvoiceTemplates();
     this.set({ invoiceTemplates: templates.filter((t) => t.posId === 0).map(templateOption) });
   }
@@ -275,7 +275,7 @@ export class PosSelectionController {
     }
   }
 
-  async _showForceDisableDialog(device: PosDevice, message: string): Promise<void> {
+  private async _showForceDisableDialog(device: PosDevice, message: string): Promise<void> {
     const answer = await uiPort().dialog<boolean>(FORCE_DISABLE_DIALOG, { message });
     if (answer !== true) return;
     // the list may have been reloaded meanwhile; act on the same device
@@ -343,7 +343,7 @@ export class PosSelectionController {
         await this.fetchInvoiceTemplates();
         const created = this.invoiceTemplates.find((t) => t.name.toLowerCase() === name.toLowerCase());
         if (created) this.set({ selectedTemplateId: created.id });
-        this._clearTemplateForm();
+        this.clearTemplateForm();
       } else {
         ToastService.showError(reply.message);
       }
@@ -380,7 +380,7 @@ export class PosSelectionController {
     }
   }
 
-  _clearTemplateForm(): void {
+  clearTemplateForm(): void {
     this.templateNameField = '';
     this.invTitleField = '';
     this.invNoStartField = '';

@@ -66,7 +66,7 @@ export class SplashController {
     this.closed = true;
   }
 
-  async _startInitialization(): Promise<void> {
+  private async _startInitialization(): Promise<void> {
     const minimum = delay(this.minSplashMs);
     try {
       this.setStatus('Initializing Services...', 0.3);
@@ -99,7 +99,7 @@ export class SplashController {
     }
   }
 
-  async _navigateToNext(): Promise<void> {
+  private async _navigateToNext(): Promise<void> {
     if (this.closed) return;
     const storage = Registry.find(StorageService);
     let route: string = AppRoutes.dashboard;

@@ -5,7 +5,7 @@ import { Registry } from '../../registry.js';
 import { DeletedInvoiceBackupService } from '../deleted-invoice-backup-service.js';
 import { LocalKot } from '../../records/local-kot.js';
 import { LocalOrderItem } from '../../records/local-order-item.js';
-import { _normalizeSpInst, processKotItems } from './kot-processing.js';
+import { normalizeSpInst, processKotItems } from './kot-processing.js';
 import { makeInvoice, makeLine, openAuditLog, pinClock, readAudit, releaseClock } from './order.fixture.js';
 
 let t: TestDatabase;
@@ -207,7 +207,7 @@ describe('line ids from outside the invoice', () => {
   });
 });
 
-describe('_normalizeSpInst', () => {
+describe('normalizeSpInst', () => {
   it.each([
     [null, '[]'],
     ['null', '[]'],
@@ -218,6 +218,6 @@ describe('_normalizeSpInst', () => {
     ['[1,"a"]', '[1,"a"]'],
     ['{"a":1}', '{"a":1}'],
   ])('%j gives %j', (text, normal) => {
-    expect(_normalizeSpInst(text)).toBe(normal);
+    expect(normalizeSpInst(text)).toBe(normal);
   });
 });

@@ -13,7 +13,7 @@ import type { VivodoStore } from '../store-catalogue.js';
 import { actorText, userSync } from './invoice-lifecycle.js';
 
 /** Instructions in the form used for comparison: trimmed texts in code order; none is "[]". */
-export function _normalizeSpInst(text: string | null | undefined): string {
+export function normalizeSpInst(text: string | null | undefined): string {
   if (text === null || text === undefined || text === 'null' || text.trim() === '') return '[]';
   try {
     const list = parseJson(text);
@@ -128,7 +128,7 @@ export function processKotItemsSync(
       continue;
     }
     const qtyChanged = stored.itemQty !== incoming.itemQty;
-    const instChanged = _normalizeSpInst(stored.spInst) !== _normalizeSpInst(incoming.spInst);
+    const instChanged = normalizeSpInst(stored.spInst) !== normalizeSpInst(incoming.spInst);
     const ncvChanged = stored.kotNcv !== incoming.kotNcv;
     const deleteChanged = stored.softDelete !== incoming.softDelete;
     const variantChanged = stored.variantJson !== incoming.variantJson;

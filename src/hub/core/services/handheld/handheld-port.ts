@@ -7,7 +7,7 @@ import type { UserInfo } from '../../records/user-info.js';
 import type { DatabaseService } from '../database-service.js';
 import type { LoggerService } from '../logger-service.js';
 import type { HandheldRequest } from './handheld-request.js';
-import type { _Client } from './signed-in-app.js';
+import type { SignedInApp } from './signed-in-app.js';
 
 export interface AckOptions {
   msgId?: string;
@@ -22,16 +22,16 @@ export interface TabletTarget {
 
 export interface HandheldPort {
   /** Signed-in apps by user id. */
-  readonly clients: ObservableMap<number, _Client>;
-  readonly _db: DatabaseService;
-  readonly _logger: LoggerService;
-  _ack(socket: WebSocket, pa: string, ss: boolean, options?: AckOptions): void;
+  readonly clients: ObservableMap<number, SignedInApp>;
+  readonly db: DatabaseService;
+  readonly logger: LoggerService;
+  ack(socket: WebSocket, pa: string, ss: boolean, options?: AckOptions): void;
   broadcastTableUpdate(): void;
   broadcastKitchenUpdate(): void;
   /** Refreshes the tablet's open order after the replies waiting to go out. */
-  _refreshDashboard(target?: TabletTarget): void;
-  _getRestoName(user: UserInfo | null): string;
-  _getUpiQrBase64(): Promise<string>;
+  refreshDashboard(target?: TabletTarget): void;
+  getRestoName(user: UserInfo | null): string;
+  getUpiQrBase64(): Promise<string>;
 }
 
 export type HandheldAction = (port: HandheldPort, socket: WebSocket, req: HandheldRequest) => Promise<void>;

@@ -30,16 +30,16 @@ export function doubleOf(v: JsonValue | undefined): number | null {
   return parseDoubleStrict(textOf(v));
 }
 
-export function _s(o: JsonObject, key: string, fallback = ''): string {
+export function textField(o: JsonObject, key: string, fallback = ''): string {
   const v = o.get(key);
   return v === undefined || v === null ? fallback : textOf(v);
 }
 
-export function _i(o: JsonObject, key: string, fallback = 0): number {
+export function intField(o: JsonObject, key: string, fallback = 0): number {
   return intOf(o.get(key)) ?? fallback;
 }
 
-export function _map(o: JsonObject, key: string): JsonObject {
+export function mapField(o: JsonObject, key: string): JsonObject {
   const v = o.get(key);
   return v instanceof JsonObject ? new JsonObject(v.entries) : new JsonObject();
 }

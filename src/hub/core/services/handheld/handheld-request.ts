@@ -2,7 +2,7 @@
 // their written form so a KOT's line list can be stored as it came.
 import { z } from 'zod';
 import { JsonObject, parseExact } from '../../../../shared/values/index.js';
-import { _i, _map, _s } from './handheld-readers.js';
+import { intField, mapField, textField } from './handheld-readers.js';
 
 export const CLIENT_TYPE_CAPTAIN = 6;
 export const CLIENT_TYPE_KITCHEN = 7;
@@ -23,19 +23,19 @@ const FrameSchema = z.instanceof(JsonObject, { message: 'a handheld frame must b
 /** Decodes one text frame; throws on text that is not JSON or JSON that is not an object. */
 export function parseHandheldRequest(text: string): HandheldRequest {
   const frame = FrameSchema.parse(parseExact(text));
-  const cv = _map(frame, 'cv');
-  let ui = _i(frame, 'ui');
-  if (ui === 0 && cv.has('sid')) ui = _i(cv, 'sid');
+  const cv = mapField(frame, 'cv');
+  let ui = intField(frame, 'ui');
+  if (ui === 0 && cv.has('sid')) ui = intField(cv, 'sid');
   return {
-    ca: _i(frame, 'ca'),
+    ca: intField(frame, 'ca'),
     cv,
     ui,
-    pid: _i(frame, 'pid', CLIENT_TYPE_CAPTAIN),
-    imei: _s(frame, 'imei'),
-    di: _s(frame, 'di'),
-    v: _s(frame, 'v'),
+    pid: intField(frame, 'pid', CLIENT_TYPE_CAPTAIN),
+    imei: textField(frame, 'imei'),
+    di: textField(frame, 'di'),
+    v: textField(frame, 'v'),
     // `msgId` wins whenever the key is there, even holding null
-    msgId: frame.has('msgId') ? _s(frame, 'msgId') : _s(frame, 'msgid'),
+    msgId: frame.has('msgId') ? textField(frame, 'msgId') : textField(frame, 'msgid'),
   };
 }
 

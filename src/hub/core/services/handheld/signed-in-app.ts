@@ -1,7 +1,7 @@
 // One app signed in on the handheld server, kept under its user id.
 import type { WebSocket } from 'ws';
 
-export class _Client {
+export class SignedInApp {
   constructor(
     /** The app's socket; replies and broadcasts are written to it. */
     readonly channel: WebSocket,

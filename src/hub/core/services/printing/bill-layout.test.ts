@@ -242,9 +242,9 @@ describe('bill totals, receipts and payment QR', () => {
   });
 
   it('escapes the payee and the number, and names an unnumbered bill by its id', () => {
-    expect(InvoicePrinterDesign._generateUpiLink(invoice({ invNo: null, invTotalAmt: 99.5 }), 'a b&c@bank')).toBe('upi://pay?pa=a%20b%26c%40bank&am=99.50&tn=INV41');
-    expect(InvoicePrinterDesign._generateUpiLink(invoice({ invNo: 'A/1 #2' }), "it's(ok)!")).toBe("upi://pay?pa=it's(ok)!&am=400.00&tn=A%2F1%20%232");
-    expect(InvoicePrinterDesign._generateUpiLink(invoice(), '')).toBe('');
+    expect(InvoicePrinterDesign.generateUpiLink(invoice({ invNo: null, invTotalAmt: 99.5 }), 'a b&c@bank')).toBe('upi://pay?pa=a%20b%26c%40bank&am=99.50&tn=INV41');
+    expect(InvoicePrinterDesign.generateUpiLink(invoice({ invNo: 'A/1 #2' }), "it's(ok)!")).toBe("upi://pay?pa=it's(ok)!&am=400.00&tn=A%2F1%20%232");
+    expect(InvoicePrinterDesign.generateUpiLink(invoice(), '')).toBe('');
   });
 
   it('prints a void bill with zero amounts, no totals or receipts, its grand total and its QR', () => {

@@ -87,7 +87,7 @@ export function taxMode(invoice: Pick<LocalInvoice, 'invoicing'>, template: Pick
 }
 
 export function billTitle(invoice: Pick<LocalInvoice, 'invNcv'>, template: Pick<InvoiceTemplateLocal, 'invTitle'> | null | undefined): string {
-  if (invoice.invNcv !== 0) return InvoicePrinterDesign._getNcvLabel(invoice.invNcv);
+  if (invoice.invNcv !== 0) return InvoicePrinterDesign.getNcvLabel(invoice.invNcv);
   const t = template?.invTitle;
   return t === null || t === undefined || t === '' ? 'INVOICE' : t;
 }
@@ -147,7 +147,7 @@ export function billLineRows(invoice: Pick<BillInvoice, 'invNcv'>, items: readon
     const rate = item.kotNcv !== 0 ? 0 : item.itemPrice;
     const amount = invoice.invNcv !== 0 ? 0 : item.itemQty * rate;
     const prefix = `${n}. `;
-    const variant = item.variantJson && item.variantJson !== 'null' && item.variantJson !== '{}' ? InvoicePrinterDesign._getVariantDisplay(item.variantJson) : '';
+    const variant = item.variantJson && item.variantJson !== 'null' && item.variantJson !== '{}' ? InvoicePrinterDesign.getVariantDisplay(item.variantJson) : '';
     rows.push({ name: prefix + item.itemName.trim() + (variant ? ` (${variant})` : ''), qty: item.itemQty, rate, amount, addonOf: null, indent: 0 });
     if (!item.addonsJson || item.addonsJson === 'null' || item.addonsJson === '[]') continue;
     const addons = decodeJson(item.addonsJson);
@@ -227,13 +227,13 @@ export class InvoicePrinterDesign {
   }
 
   /** Each run of 24 hyphens becomes the full rule, each other run of 8 the short one; once, left to right. */
-  static _rewriteRules(text: string, C: number): string {
+  private static _rewriteRules(text: string, C: number): string {
     const full = '-'.repeat(Math.floor(C / 2));
     const short = '-'.repeat(Math.floor(C / 6));
     return text.replace(/-{24}|-{8}/g, (run) => (run.length === 24 ? full : short));
   }
 
-  static _itemRows(invoice: BillInvoice, items: BillLine[], C: number): string[] {
+  private static _itemRows(invoice: BillInvoice, items: BillLine[], C: number): string[] {
     return billLineRows(invoice, items).map((r) =>
       r.addonOf === null
         ? InvoicePrinterDesign._checkStr(r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount), C)
@@ -241,7 +241,7 @@ export class InvoicePrinterDesign {
     );
   }
 
-  static _totals(invoice: BillInvoice, template: BillTemplate | null): string[] {
+  private static _totals(invoice: BillInvoice, template: BillTemplate | null): string[] {
     const out = ['[R]Total : ' + fmt2(invoice.itemTotalAmt)];
     const discount = (): void => {
       if (!(invoice.invDisc > 0)) return;
@@ -269,7 +269,7 @@ export class InvoicePrinterDesign {
     return out;
   }
 
-  static _receipts(invoice: BillInvoice, channelNames: Map<number, string>): string[] {
+  private static _receipts(invoice: BillInvoice, channelNames: Map<number, string>): string[] {
     if (!invoice.receipt || invoice.receipt.length <= 2) return [];
     const list = decodeJson(invoice.receipt);
     if (!Array.isArray(list) || list.length === 0) return [];
@@ -284,16 +284,16 @@ export class InvoicePrinterDesign {
     return out;
   }
 
-  static _paymentQr(config: BillPrinterConfig | null, invoice: BillInvoice): string[] {
+  private static _paymentQr(config: BillPrinterConfig | null, invoice: BillInvoice): string[] {
     if (!config) return [];
     let text: string;
     switch (config.qrPrintMode) {
       case 1:
-        text = InvoicePrinterDesign._generateUpiLink(invoice, config.qrCustomData);
+        text = InvoicePrinterDesign.generateUpiLink(invoice, config.qrCustomData);
         break;
       case 2:
         if (invoice.pymtStatus !== 0) return [];
-        text = InvoicePrinterDesign._generateUpiLink(invoice, config.qrCustomData);
+        text = InvoicePrinterDesign.generateUpiLink(invoice, config.qrCustomData);
         break;
       case 3:
         text = config.qrCustomData ?? '';
@@ -304,7 +304,7 @@ export class InvoicePrinterDesign {
     return text !== '' ? [`[C]<qrcode>${text}</qrcode>`, '[C]Scan to Pay with Link'] : ['[C]<store_upi_qr/>', '[C]Scan to Pay'];
   }
 
-  static _generateUpiLink(invoice: Pick<LocalInvoice, 'id' | 'invNo' | 'invTotalAmt'>, payee: string | null | undefined): string {
+  static generateUpiLink(invoice: Pick<LocalInvoice, 'id' | 'invNo' | 'invTotalAmt'>, payee: string | null | undefined): string {
     if (payee === null || payee === undefined || payee === '') return '';
     if (payee.startsWith('upi://')) return payee;
     const number = invoice.invNo ?? `INV${invoice.id}`;
@@ -312,7 +312,7 @@ export class InvoicePrinterDesign {
   }
 
   /** One item row: name, quantity, rate and amount in their columns; the name may continue below. */
-  static _checkStr(name: string, qty: string, rate: string, amount: string, C: number, indent = 0): string {
+  private static _checkStr(name: string, qty: string, rate: string, amount: string, C: number, indent = 0): string {
     const e = C <= 32 ? 6 : 8;
     let f = Math.max(10, C - 2 * e - 4);
     if (indent > 0 && indent < f) f -= indent;
@@ -322,36 +322,36 @@ export class InvoicePrinterDesign {
     return row;
   }
 
-  static _checkCenter(text: string, width: number): string {
+  private static _checkCenter(text: string, width: number): string {
     return centerIn(text, width);
   }
 
-  static _breakTextByWord(text: string, width: number): string[] {
+  private static _breakTextByWord(text: string, width: number): string[] {
     return breakText(text, width);
   }
 
-  static _newlineLR(left: string, right: string, C: number): string {
+  private static _newlineLR(left: string, right: string, C: number): string {
     if (left.length + right.length <= C) return '[L]' + left + ' '.repeat(C - left.length - right.length) + right;
     return '[L]' + (left + right).slice(0, C);
   }
 
-  static _checkStrLCR(left: string, centre: string, right: string, leftW: number, centreW: number, rightW: number): string {
+  private static _checkStrLCR(left: string, centre: string, right: string, leftW: number, centreW: number, rightW: number): string {
     const l = left.length > leftW ? left.slice(0, Math.max(0, leftW - 4)) + '...' : left;
     return '[L]' + l.padEnd(leftW) + InvoicePrinterDesign._checkCenter(centre, centreW) + right.padStart(rightW);
   }
 
-  static _centeredTitleWithDashes(title: string, C: number): string {
+  private static _centeredTitleWithDashes(title: string, C: number): string {
     const h = Math.floor(C / 2);
     if (title.length >= h) return title;
     return '-'.repeat(Math.floor((h - title.length) / 2)) + title + '-'.repeat(Math.floor((h - title.length + 1) / 2));
   }
 
-  static _getNcvLabel(ncv: number): string {
+  static getNcvLabel(ncv: number): string {
     return NCV_LABELS[ncv] ?? 'NCV';
   }
 
   /** The variant's name; empty for the standard variant and for text that is not an object. */
-  static _getVariantDisplay(variantJson: string): string {
+  static getVariantDisplay(variantJson: string): string {
     const v = decodeJson(variantJson);
     if (!isObject(v)) return '';
     const name = textOf(firstOf(v, ['n', 'name', 'v']));

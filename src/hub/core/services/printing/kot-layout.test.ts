@@ -88,7 +88,7 @@ describe('KOT lines', () => {
     [{ isEdited: 2 }, '', '2'],
     [{ isEdited: 0 }, '', '2'],
   ])('marks %j with %j and quantity %s', (values, marker, qty) => {
-    expect(KotPrinterDesign._marker(line(values), kot())).toEqual({ marker, qty });
+    expect(KotPrinterDesign.marker(line(values), kot())).toEqual({ marker, qty });
   });
 
   it('writes layout 1 at 48 columns: name first, quantity centred at the right', () => {
@@ -211,19 +211,19 @@ describe('KOT text breaking and field reading', () => {
     ['SHORT ', 10, ['SHORT ']],
     ['A BCDEFGHIJKLMNOPQRSTUV', 10, ['A', 'BCDEFGHIJK', 'LMNOPQRSTU', 'V']],
   ])('breaks %j to %i', (text, width, pieces) => {
-    expect(KotPrinterDesign._breakText(text, width)).toEqual(pieces);
+    expect(KotPrinterDesign.breakText(text, width)).toEqual(pieces);
   });
 
   it('reads maps and records alike', () => {
     const map = { softDelete: true, itemQty: '3', isEdited: 'x', kotInstanceId: 7, createdAt: '2025-12-16T14:05:00' };
-    expect(KotPrinterDesign._getInt(map, 'softDelete')).toBe(1);
-    expect(KotPrinterDesign._getInt(map, 'itemQty', { def: 1 })).toBe(3);
-    expect(KotPrinterDesign._getInt(map, 'isEdited')).toBe(0);
-    expect(KotPrinterDesign._getInt(map, 'missing', { def: 1 })).toBe(1);
-    expect(KotPrinterDesign._getString(map, 'kotInstanceId')).toBe('7');
-    expect(KotPrinterDesign._getDate(map).micros).toBe(at.micros);
-    expect(KotPrinterDesign._getOptionalDate({ updatedAt: 'soon' }, 'updatedAt')).toBeNull();
-    expect(KotPrinterDesign._getInt(kot({ isEdited: true }), 'isEdited')).toBe(1);
-    expect(KotPrinterDesign._getString(line({ spInst: null }), 'spInst')).toBe('');
+    expect(KotPrinterDesign.getInt(map, 'softDelete')).toBe(1);
+    expect(KotPrinterDesign.getInt(map, 'itemQty', { def: 1 })).toBe(3);
+    expect(KotPrinterDesign.getInt(map, 'isEdited')).toBe(0);
+    expect(KotPrinterDesign.getInt(map, 'missing', { def: 1 })).toBe(1);
+    expect(KotPrinterDesign.getString(map, 'kotInstanceId')).toBe('7');
+    expect(KotPrinterDesign.getDate(map).micros).toBe(at.micros);
+    expect(KotPrinterDesign.getOptionalDate({ updatedAt: 'soon' }, 'updatedAt')).toBeNull();
+    expect(KotPrinterDesign.getInt(kot({ isEdited: true }), 'isEdited')).toBe(1);
+    expect(KotPrinterDesign.getString(line({ spInst: null }), 'spInst')).toBe('');
   });
 });

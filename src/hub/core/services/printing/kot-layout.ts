@@ -44,47 +44,47 @@ export class KotPrinterDesign {
       : KotPrinterDesign._generateKOTType1(W0, lines, kot, kotFontSize, pax, captain, tableLabel);
   }
 
-  static _font(kotFontSize: number, W0: number): Font {
+  private static _font(kotFontSize: number, W0: number): Font {
     if (kotFontSize === 1) return { tag: "<font size='normal'>", width: W0, normal: true };
     if (kotFontSize === 3) return { tag: "<font size='big'>", width: Math.floor(W0 / 2), normal: false };
     return { tag: "<font size='wide'>", width: Math.floor(W0 / 2), normal: false };
   }
 
-  static _rule(font: Font): string {
+  private static _rule(font: Font): string {
     return `[L]${font.tag}${'-'.repeat(font.width)}</font>\n`;
   }
 
   /** Lines removed before the kitchen ever saw them are left out. */
-  static _printedLines(lines: KotSource[]): KotSource[] {
-    return lines.filter((l) => !(KotPrinterDesign._getInt(l, 'softDelete') === 1 && KotPrinterDesign._getInt(l, 'isEdited') === 0));
+  private static _printedLines(lines: KotSource[]): KotSource[] {
+    return lines.filter((l) => !(KotPrinterDesign.getInt(l, 'softDelete') === 1 && KotPrinterDesign.getInt(l, 'isEdited') === 0));
   }
 
-  static _marker(line: KotSource, kot: KotSource): { marker: string; qty: string } {
-    const isEdited = KotPrinterDesign._getInt(line, 'isEdited');
-    if (KotPrinterDesign._getInt(line, 'softDelete') !== 0 || isEdited === REMOVED || KotPrinterDesign._getInt(kot, 'isEditedFlag') === REMOVED) {
+  static marker(line: KotSource, kot: KotSource): { marker: string; qty: string } {
+    const isEdited = KotPrinterDesign.getInt(line, 'isEdited');
+    if (KotPrinterDesign.getInt(line, 'softDelete') !== 0 || isEdited === REMOVED || KotPrinterDesign.getInt(kot, 'isEditedFlag') === REMOVED) {
       return { marker: 'XX', qty: 'X' };
     }
-    const qty = String(KotPrinterDesign._getInt(line, 'itemQty', { def: 1 }));
+    const qty = String(KotPrinterDesign.getInt(line, 'itemQty', { def: 1 }));
     if (isEdited === ADDED) return { marker: '++', qty };
     if (isEdited & (EDIT_QTY | EDIT_VARIANT | EDIT_ADDONS)) return { marker: '**', qty };
     return { marker: '', qty };
   }
 
-  static _editState(kot: KotSource): number {
-    const flag = KotPrinterDesign._getInt(kot, 'isEditedFlag');
-    if (flag === 0 && KotPrinterDesign._getInt(kot, 'isEdited') === 1) return 1;
+  private static _editState(kot: KotSource): number {
+    const flag = KotPrinterDesign.getInt(kot, 'isEditedFlag');
+    if (flag === 0 && KotPrinterDesign.getInt(kot, 'isEdited') === 1) return 1;
     return flag;
   }
 
-  static _title(kot: KotSource, captain: string | null | undefined, tableLabel: string): string {
-    const parts = KotPrinterDesign._getString(kot, 'kotInstanceId').split('_');
+  private static _title(kot: KotSource, captain: string | null | undefined, tableLabel: string): string {
+    const parts = KotPrinterDesign.getString(kot, 'kotInstanceId').split('_');
     if (parts.length < 3) return 'KOT';
     const label = tableLabel === '' ? parts[0] : tableLabel;
     const running = parseIntStrict(parts[2]) ?? 1;
     return `${label}/${parts[2]}/${captain ?? ''}${running >= 2 ? '...' : ''}`;
   }
 
-  static _addHeader(kot: KotSource, captain: string | null | undefined, tableLabel: string, pax: number, W0: number, kotFontSize: number): string {
+  private static _addHeader(kot: KotSource, captain: string | null | undefined, tableLabel: string, pax: number, W0: number, kotFontSize: number): string {
     const font = KotPrinterDesign._font(kotFontSize, W0);
     const rule = KotPrinterDesign._rule(font);
     const e = KotPrinterDesign._editState(kot);
@@ -97,7 +97,7 @@ export class KotPrinterDesign {
     }
     s += `[C]${font.tag}${KotPrinterDesign._title(kot, captain, tableLabel)}</font>\n`;
     s += '\n';
-    const created = KotPrinterDesign._getDate(kot);
+    const created = KotPrinterDesign.getDate(kot);
     const left = `${format(created.toDate(), 'dd-MMM')} <b>${format(created.toDate(), 'HH:mm')}`;
     const [lw, cw, rw] = W0 > 32 ? sideColumns(W0) : [10, 12, 10];
     // on narrow paper the date is wider than its column: the gap gives way so the line still fits
@@ -107,12 +107,12 @@ export class KotPrinterDesign {
     return s;
   }
 
-  static _checkStrLCR(leftWidth: number, left: string, centreWidth: number, rightWidth: number, right: string): string {
+  private static _checkStrLCR(leftWidth: number, left: string, centreWidth: number, rightWidth: number, right: string): string {
     const pad = Math.max(0, leftWidth - visibleLength(left));
     return left + ' '.repeat(pad) + ' '.repeat(centreWidth) + ' '.repeat(Math.max(0, rightWidth - right.length)) + right;
   }
 
-  static _generateKOTType1(W0: number, lines: KotSource[], kot: KotSource, kotFontSize: number, pax: number, captain: string | null | undefined, tableLabel: string): string {
+  private static _generateKOTType1(W0: number, lines: KotSource[], kot: KotSource, kotFontSize: number, pax: number, captain: string | null | undefined, tableLabel: string): string {
     const font = KotPrinterDesign._font(kotFontSize, W0);
     const q = KotPrinterDesign._qtyColumn1(font, W0);
     const nameWidth = font.width - q;
@@ -121,14 +121,14 @@ export class KotPrinterDesign {
     s += '[L]' + KotPrinterDesign._checkStrLCR(side, 'Item', W0 - 2 * side, side, 'Qty') + '\n';
     s += KotPrinterDesign._rule(font);
     for (const line of KotPrinterDesign._printedLines(lines)) {
-      const { marker, qty } = KotPrinterDesign._marker(line, kot);
-      const text = (marker ? marker + ' ' : '') + KotPrinterDesign._getString(line, 'itemName').toUpperCase();
-      const [first, ...rest] = KotPrinterDesign._breakText(text, nameWidth);
+      const { marker, qty } = KotPrinterDesign.marker(line, kot);
+      const text = (marker ? marker + ' ' : '') + KotPrinterDesign.getString(line, 'itemName').toUpperCase();
+      const [first, ...rest] = KotPrinterDesign.breakText(text, nameWidth);
       s += KotPrinterDesign._makeItemQtyLine(first, qty, W0, kotFontSize);
-      const isEdited = KotPrinterDesign._getInt(line, 'isEdited');
-      const led = KotPrinterDesign._getInt(line, 'softDelete') !== 0 || (isEdited & 1) === 1;
+      const isEdited = KotPrinterDesign.getInt(line, 'isEdited');
+      const led = KotPrinterDesign.getInt(line, 'softDelete') !== 0 || (isEdited & 1) === 1;
       // a led piece is broken three shorter so the lead never pushes letters past the column
-      const further = led ? rest.flatMap((p) => (p.length > nameWidth - 3 ? KotPrinterDesign._breakText(p, nameWidth - 3) : [p])) : rest;
+      const further = led ? rest.flatMap((p) => (p.length > nameWidth - 3 ? KotPrinterDesign.breakText(p, nameWidth - 3) : [p])) : rest;
       for (const piece of further) s += KotPrinterDesign._makeItemQtyLine((led ? '   ' : '') + piece, '', W0, kotFontSize);
       s += KotPrinterDesign._addItemDetails(line, SHORT);
     }
@@ -136,12 +136,12 @@ export class KotPrinterDesign {
     return s;
   }
 
-  static _qtyColumn1(font: Font, W0: number): number {
+  private static _qtyColumn1(font: Font, W0: number): number {
     if (font.normal) return W0 <= 32 ? 4 : 5;
     return 3;
   }
 
-  static _makeItemQtyLine(text: string, qty: string, W0: number, kotFontSize: number): string {
+  private static _makeItemQtyLine(text: string, qty: string, W0: number, kotFontSize: number): string {
     const font = KotPrinterDesign._font(kotFontSize, W0);
     const q = KotPrinterDesign._qtyColumn1(font, W0);
     const t = text.slice(0, Math.max(0, font.width - q));
@@ -156,7 +156,7 @@ export class KotPrinterDesign {
     return `[L]${font.tag}${t}${' '.repeat(gap)}${qtyColumn}</font>\n`;
   }
 
-  static _generateKOTType2(W0: number, lines: KotSource[], kot: KotSource, kotFontSize: number, pax: number, captain: string | null | undefined, tableLabel: string): string {
+  private static _generateKOTType2(W0: number, lines: KotSource[], kot: KotSource, kotFontSize: number, pax: number, captain: string | null | undefined, tableLabel: string): string {
     const font = KotPrinterDesign._font(kotFontSize, W0);
     const q = font.normal ? (W0 <= 32 ? 5 : 6) : 3;
     const n = font.width - q - 3;
@@ -164,8 +164,8 @@ export class KotPrinterDesign {
     s += '[L]' + 'Qty'.padEnd(font.normal ? q : 2 * q) + 'Item\n';
     s += KotPrinterDesign._rule(font);
     for (const line of KotPrinterDesign._printedLines(lines)) {
-      const { marker, qty } = KotPrinterDesign._marker(line, kot);
-      const [first, ...rest] = KotPrinterDesign._breakText(KotPrinterDesign._getString(line, 'itemName').toUpperCase(), n);
+      const { marker, qty } = KotPrinterDesign.marker(line, kot);
+      const [first, ...rest] = KotPrinterDesign.breakText(KotPrinterDesign.getString(line, 'itemName').toUpperCase(), n);
       const markerColumn = marker ? ' ' + marker : '   ';
       s += `[L]${font.tag}${qty.padEnd(q)}${first.padEnd(n)}${markerColumn}</font>\n`;
       for (const piece of rest) s += `[L]${font.tag}${' '.repeat(q)}${piece.padEnd(n)}   </font>\n`;
@@ -175,21 +175,21 @@ export class KotPrinterDesign {
     return s;
   }
 
-  static _addItemDetails(line: KotSource, indents: Indents): string {
-    const isEdited = KotPrinterDesign._getInt(line, 'isEdited');
-    const live = KotPrinterDesign._getInt(line, 'softDelete') === 0;
+  private static _addItemDetails(line: KotSource, indents: Indents): string {
+    const isEdited = KotPrinterDesign.getInt(line, 'isEdited');
+    const live = KotPrinterDesign.getInt(line, 'softDelete') === 0;
     let s = '';
 
-    const variantName = variantNameOf(KotPrinterDesign._getString(line, 'variantJson'));
+    const variantName = variantNameOf(KotPrinterDesign.getString(line, 'variantJson'));
     if (variantName) {
       const marked = live && (isEdited & EDIT_VARIANT) !== 0 && (isEdited & EDIT_ADDONS) === 0;
       s += KotPrinterDesign._printDetailLine(indents.variant, marked ? '** ' : '', variantName);
     }
 
-    const addonNames = addonNamesOf(KotPrinterDesign._getString(line, 'addonsJson'));
+    const addonNames = addonNamesOf(KotPrinterDesign.getString(line, 'addonsJson'));
     if (addonNames) s += KotPrinterDesign._printDetailLine(indents.addons, live && (isEdited & EDIT_ADDONS) !== 0 ? '** ' : '', addonNames);
 
-    const kind = { 1: 'No Charge', 2: 'Complimentary', 3: 'Void' }[KotPrinterDesign._getInt(line, 'kotNcv')];
+    const kind = { 1: 'No Charge', 2: 'Complimentary', 3: 'Void' }[KotPrinterDesign.getInt(line, 'kotNcv')];
     if (kind) s += `[L]${indents.billing}(${kind})\n`;
 
     const changed = live && ((isEdited & EDIT_INSTRUCTION) !== 0 || isEdited === ADDED);
@@ -201,33 +201,33 @@ export class KotPrinterDesign {
   }
 
   /** A detail wraps at 48 characters less its indent, whatever the paper. */
-  static _printDetailLine(indent: string, marker: string, text: string): string {
+  private static _printDetailLine(indent: string, marker: string, text: string): string {
     if (text === '') return '';
     return KotPrinterDesign._wrapText(`${marker}- ${text}`, 48 - indent.length)
       .map((piece) => `[L]${indent}${piece}\n`)
       .join('');
   }
 
-  static _addFooter(W0: number, kot: KotSource, kotFontSize: number): string {
+  private static _addFooter(W0: number, kot: KotSource, kotFontSize: number): string {
     let s = KotPrinterDesign._rule(KotPrinterDesign._font(kotFontSize, W0));
     const e = KotPrinterDesign._editState(kot);
     if (e !== 0) {
-      const when = (KotPrinterDesign._getOptionalDate(kot, 'updatedAt') ?? LocalDateTime.now()).toDate();
+      const when = (KotPrinterDesign.getOptionalDate(kot, 'updatedAt') ?? LocalDateTime.now()).toDate();
       const stamp = `${e === REMOVED ? 'Deleted' : 'Edited'}: ${format(when, 'dd-MMM')} ${format(when, 'HH:mm')}`;
       s += `[L]<font size='normal'>${' '.repeat(Math.max(0, W0 - stamp.length))}${stamp}</font>\n`;
     }
     return s;
   }
 
-  static _breakText(text: string, width: number): string[] {
+  static breakText(text: string, width: number): string[] {
     return breakText(text, width);
   }
 
-  static _wrapText(text: string, width: number): string[] {
+  private static _wrapText(text: string, width: number): string[] {
     return wrapText(text, width);
   }
 
-  static _getInt(source: KotSource, key: string, { def = 0 }: { def?: number } = {}): number {
+  static getInt(source: KotSource, key: string, { def = 0 }: { def?: number } = {}): number {
     const v = (source as Record<string, unknown>)[key];
     if (typeof v === 'boolean') return v ? 1 : 0;
     if (typeof v === 'number') return Number.isInteger(v) ? v : (parseIntStrict(String(v)) ?? def);
@@ -235,17 +235,17 @@ export class KotPrinterDesign {
     return parseIntStrict(String(v)) ?? def;
   }
 
-  static _getString(source: KotSource, key: string): string {
+  static getString(source: KotSource, key: string): string {
     const v = (source as Record<string, unknown>)[key];
     if (v === undefined || v === null) return '';
     return typeof v === 'string' ? v : String(v);
   }
 
-  static _getDate(source: KotSource): LocalDateTime {
-    return KotPrinterDesign._getOptionalDate(source, 'createdAt') ?? LocalDateTime.now();
+  static getDate(source: KotSource): LocalDateTime {
+    return KotPrinterDesign.getOptionalDate(source, 'createdAt') ?? LocalDateTime.now();
   }
 
-  static _getOptionalDate(source: KotSource, key: string): LocalDateTime | null {
+  static getOptionalDate(source: KotSource, key: string): LocalDateTime | null {
     const v = (source as Record<string, unknown>)[key];
     if (v instanceof LocalDateTime) return v;
     if (v instanceof Date) return LocalDateTime.fromDate(v);
@@ -298,7 +298,7 @@ function instructionsOf(line: KotSource): string[] {
   let list: unknown[];
   if (Array.isArray(raw)) list = raw;
   else {
-    const text = KotPrinterDesign._getString(line, 'spInst');
+    const text = KotPrinterDesign.getString(line, 'spInst');
     if (text === '' || text === 'null') return [];
     const decoded = decode(text);
     list = Array.isArray(decoded) && decoded.every((x) => typeof x === 'string') ? decoded : [text];

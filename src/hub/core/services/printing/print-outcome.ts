@@ -72,7 +72,7 @@ export class TicketPrint {
       }
       if (this.failedOn.length > 0) {
         // a plain toast: the words of a printer's failure must not read as a technical report
-        ToastService._showToast(`${this.ticket} was not printed on ${this.failedOn.map(shortName).join(', ')}. Check the printer and print it again.`);
+        ToastService.showToast(`${this.ticket} was not printed on ${this.failedOn.map(shortName).join(', ')}. Check the printer and print it again.`);
       }
       if (!this.kot) return;
       if (this.failedOn.length > 0 && this.origin === 'handheld') {
