@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server.js';
 import { SAMPLE_PASSWORD } from '../tools/dev-cloud/sample-data.js';
 import { Registry } from '../src/hub/core/registry.js';
@@ -50,6 +49,15 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Starts the cloud and the hub and signs the manager in on a tablet page, landing on the floor. */
+/** Polls `done` until it holds; fails with `what` once `timeoutMs` passed without it. */
+async function waitUntil(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export async function startBillingHub(): Promise<BillingHub> {
   const uiDir = builtUiDir();
   const cloud = await startDevCloud();
@@ -95,13 +103,8 @@ export async function startBillingHub(): Promise<BillingHub> {
   await page.getByTestId('order-back').click();
   await onRoute(page, '/dashboard');
   // the floor has loaded its channels from the store
-  // a wait that also runs in a suite's set-up, where expect.poll may not
-  await vi.waitFor(
-    () => {
-      if (!(Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0)) throw new Error('the floor has not loaded its payment channels');
-    },
-    { timeout: 10_000 },
-  );
+  // a plain wait: this also runs in a suite's set-up and in the bench, outside vitest
+  await waitUntil(() => Registry.isRegistered(DashboardController) && Registry.find(DashboardController).paymentChannels.length > 0, 'the floor has not loaded its payment channels', 10_000);
   await page.context().close();
   pages.length = 0;
   return {

@@ -326,14 +326,18 @@ describe('SocketServerService broadcasts and refresh', () => {
     expect(captain.broadcasts).toHaveLength(0);
   });
 
-  it('sends a refresh broadcast asked for again before it went out once, and one asked for after it again', async () => {
+  it('sends the first refresh broadcast at once and the ones asked for within the gap once, after it', async () => {
     const captain = await h.client(5);
     const kitchen = await h.client(6, { pid: KITCHEN_APP });
-    for (let i = 0; i < 3; i++) h.hub.broadcastTableUpdate();
     h.hub.broadcastKitchenUpdate();
+    for (let i = 0; i < 3; i++) h.hub.broadcastTableUpdate();
     await h.hub.broadcastOnlineOrderCount(1);
     await h.hub.broadcastOnlineOrderCount(2);
     h.hub.broadcastKitchenUpdate();
+    h.hub.broadcastKitchenUpdate();
+    expect(await kitchen.nextBroadcast()).toMatchObject({ pa: '57' });
+    expect(await captain.nextBroadcast()).toMatchObject({ pa: '100' });
+    // the two more table refreshes and the two kitchen ones asked for meanwhile: one each
     expect(await captain.nextBroadcast()).toMatchObject({ pa: '100' });
     expect(await kitchen.nextBroadcast()).toMatchObject({ pa: '57' });
     // counts are not refresh signals: each goes out, in order

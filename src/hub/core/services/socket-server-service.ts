@@ -595,7 +595,19 @@ export class SocketServerService implements HandheldPort {
    */
   private _broadcastPayload(clientType: number, payload: Record<string, unknown>): void {
     const pa = String(payload.pa);
-    const key = REFRESH_BROADCASTS.has(pa) ? `${clientType}:${pa}` : `#${this.nextBroadcast++}`;
+    const refresh = REFRESH_BROADCASTS.has(pa);
+    const key = refresh ? `${clientType}:${pa}` : `#${this.nextBroadcast++}`;
+    // the kitchen first: a refresh after a quiet spell leaves with the reply, ahead of the floor
+    // patch and the screens; under a rush the later ones merge into one round after the gap
+    if (refresh && !this.afterReplies.broadcasts.has(key) && performance.now() - (this.refreshSentAt.get(key) ?? -Infinity) >= AFTER_REPLIES_GAP_MS) {
+      this.refreshSentAt.set(key, performance.now());
+      try {
+        this._broadcastNow(clientType, payload);
+      } catch (error) {
+        this.logger.e(`❌ Broadcast ${pa} failed: ${String(error)}`, error);
+      }
+      return;
+    }
     this.afterReplies.broadcasts.delete(key);
     this.afterReplies.broadcasts.set(key, { clientType, payload });
     this.scheduleAfterReplies();
@@ -623,6 +635,8 @@ export class SocketServerService implements HandheldPort {
   /** What the handheld changes committed so far still owe the apps and the tablet, sent together. */
   private readonly afterReplies = { broadcasts: new Map<string, { clientType: number; payload: Record<string, unknown> }>(), targets: [] as TabletTarget[] };
   private nextBroadcast = 0;
+  /** When each refresh broadcast last went out. */
+  private readonly refreshSentAt = new Map<string, number>();
   private readonly paced = new Paced(() => this.sendAfterReplies(), AFTER_REPLIES_GAP_MS);
 
   /** True while a refresh round is asked for and has not run. */
@@ -635,10 +649,11 @@ export class SocketServerService implements HandheldPort {
   }
 
   private sendAfterReplies(): void {
-    const broadcasts = [...this.afterReplies.broadcasts.values()];
+    const broadcasts = [...this.afterReplies.broadcasts.entries()];
     const targets = this.afterReplies.targets.splice(0);
     this.afterReplies.broadcasts.clear();
-    for (const b of broadcasts) {
+    for (const [key, b] of broadcasts) {
+      if (!key.startsWith('#')) this.refreshSentAt.set(key, performance.now());
       try {
         this._broadcastNow(b.clientType, b.payload);
       } catch (error) {

@@ -154,13 +154,14 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
     );
     const { invId, kotId } = stored;
     hub.ack(socket, '3', true, { msgId });
+    // the kitchen first, then the rest
+    hub.broadcastKitchenUpdate();
+    hub.broadcastTableUpdate();
     void audit.run();
     if (preOrderId !== '' && preOrderId !== '0') {
       const floor = dashboardController();
       floor?.fetchCustomerOrders?.().catch((error: unknown) => hub.logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
     }
-    hub.broadcastTableUpdate();
-    hub.broadcastKitchenUpdate();
     hub.refreshDashboard({ targetTableId: tableId, targetInvId: invId });
     hub.logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
     void printKot(hub, kotId);
