@@ -5,7 +5,7 @@ import { LocalKot } from '../../core/records/local-kot.js';
 import { afterFloorPatch, floorSession, floorView, invoice, line, NOW, seedFloor, table } from './floor.fixture.js';
 import { loadLocalData } from './floor-state.js';
 import { patchById } from './floor-patch.js';
-import { indexById, isSortedById, noteIdOrder } from './id-order.js';
+import { indexById, isSortedById, noteIdOrder, positionOf } from './id-order.js';
 import { random } from './seeded-random.fixture.js';
 
 const session = floorSession();
@@ -110,5 +110,34 @@ describe('patchById', () => {
     noteIdOrder(list);
     expect(isSortedById(list)).toBe(false);
     expect(patchById(list, new Set([1]), new Map([[1, r(1, 5)]]))).toEqual([r(3), r(1, 5)]);
+  });
+
+  it('finds the records of a list out of id order by their places, patch after patch, as a plain scan would', () => {
+    // a scan of the whole list: the oracle
+    const scanned = (list: readonly { id: number; v: number }[], ids: number[], fresh: { id: number; v: number }[]) => {
+      const kept = list.flatMap((x) => (ids.includes(x.id) ? fresh.filter((f) => f.id === x.id) : [x]));
+      const added = fresh.filter((f) => !list.some((x) => x.id === f.id)).sort((a, b) => a.id - b.id);
+      // one placed among the others puts the whole list in id order
+      const among = added.length > 0 && kept.length > 0 && added[0].id <= kept[kept.length - 1].id;
+      return among ? kept.concat(added).sort((a, b) => a.id - b.id) : kept.concat(added);
+    };
+    let list = [r(9), r(3), r(7), r(5)];
+    const steps: Array<[number[], { id: number; v: number }[]]> = [
+      [[3], [r(3, 1)]],
+      [[7, 20], [r(7, 2), r(20)]],
+      [[20], [r(20, 3)]],
+      [[9], []],
+      [[5, 21], [r(5, 4), r(21)]],
+      [[4], [r(4)]],
+      [[4, 21], [r(4, 5)]],
+    ];
+    for (const [ids, fresh] of steps) {
+      const expected = scanned(list, ids, fresh);
+      const out = patchById(list, new Set(ids), new Map(fresh.map((x) => [x.id, x])));
+      expect(out).toEqual(expected);
+      for (const item of out) expect(positionOf(out, item.id)).toBe(out.indexOf(item));
+      expect(positionOf(out, 1000)).toBe(-1);
+      list = out;
+    }
   });
 });

@@ -5,7 +5,7 @@ import { getRunningItemsSync, type RunningItem, type RunningItemSource } from '.
 import type { RecordsChange } from '../../core/store/index.js';
 import { Paced } from '../../core/paced.js';
 import { markUnchanging } from '../../core/view-link/serialise.js';
-import { indexById, isSortedById, patchSorted } from './id-order.js';
+import { isSortedById, patchByPlaces, patchSorted, positionOf } from './id-order.js';
 import type { Captain } from '../../core/records/captain.js';
 import type { LocalInvoice } from '../../core/records/local-invoice.js';
 import type { PosTable } from '../../core/records/pos-table.js';
@@ -238,13 +238,9 @@ export class FloorPatchState {
       const fresh = new Map<number, RunningItem>();
       const sources = new Map<number, RunningItemSource>();
       const old = new Map<number, RunningItem>();
-      if (isSortedById(running)) {
-        for (const id of lineIds) {
-          const at = indexById(running, id);
-          if (at >= 0) old.set(id, running[at]);
-        }
-      } else {
-        for (const item of running) if (lineIds.has(item.id)) old.set(item.id, item);
+      for (const id of lineIds) {
+        const at = positionOf(running, id);
+        if (at >= 0) old.set(id, running[at]);
       }
       // an item read again as it was stays the same object: the view link and the screens skip it
       for (const item of getRunningItemsSync(c.databaseService, { lineIds: [...lineIds] }, sources)) {
@@ -413,19 +409,5 @@ export class SourceIndex {
  */
 export function patchById<T extends { id: number }>(list: readonly T[], ids: ReadonlySet<number>, fresh: ReadonlyMap<number, T>): T[] {
   if (isSortedById(list) && [...fresh.keys()].every((id) => ids.has(id))) return patchSorted(list, ids, fresh);
-  const next: T[] = [];
-  const seen = new Set<number>();
-  for (const item of list) {
-    if (!ids.has(item.id)) {
-      next.push(item);
-      continue;
-    }
-    seen.add(item.id);
-    const replacement = fresh.get(item.id);
-    if (replacement) next.push(replacement);
-  }
-  const added = [...fresh.values()].filter((r) => !seen.has(r.id)).sort((a, b) => a.id - b.id);
-  if (added.length === 0) return next;
-  if (next.length === 0 || added[0].id > next[next.length - 1].id) return next.concat(added);
-  return next.concat(added).sort((a, b) => a.id - b.id);
+  return patchByPlaces(list, ids, fresh);
 }

@@ -17,6 +17,57 @@ export function isSortedById(list: readonly { id: number }[]): boolean {
   return sortedById.has(list);
 }
 
+/**
+ * Where each record sits in a list not in id order, built once for the list and handed on to the
+ * patched list while the places hold: a patch then finds its records without going through them all.
+ */
+const placesOf = new WeakMap<readonly { id: number }[], Map<number, number>>();
+
+/** Where `id` is in the list, or -1: by halving when it is in id order, else by its places. */
+export function positionOf(list: readonly { id: number }[], id: number): number {
+  if (sortedById.has(list)) return indexById(list, id);
+  let places = placesOf.get(list);
+  if (!places) {
+    places = new Map();
+    for (let i = 0; i < list.length; i++) if (!places.has(list[i].id)) places.set(list[i].id, i);
+    placesOf.set(list, places);
+  }
+  return places.get(id) ?? -1;
+}
+
+/** `patchById` of a list not in id order: the records found by their places, the list copied once. */
+export function patchByPlaces<T extends { id: number }>(list: readonly T[], ids: ReadonlySet<number>, fresh: ReadonlyMap<number, T>): T[] {
+  const next = list.slice();
+  const gone: number[] = [];
+  const found = new Set<number>();
+  for (const id of ids) {
+    const at = positionOf(list, id);
+    if (at < 0) continue;
+    found.add(id);
+    const replacement = fresh.get(id);
+    if (replacement) next[at] = replacement;
+    else gone.push(at);
+  }
+  const added = [...fresh.values()].filter((r) => !found.has(r.id)).sort((a, b) => a.id - b.id);
+  gone.sort((a, b) => b - a);
+  for (const at of gone) next.splice(at, 1);
+  if (added.length > 0 && next.length > 0 && added[0].id <= next[next.length - 1].id) {
+    // a record placed by id among the others: the list is then put in id order
+    next.push(...added);
+    next.sort((a, b) => a.id - b.id);
+    noteIdOrder(next);
+    return next;
+  }
+  const places = placesOf.get(list);
+  if (places && gone.length === 0) {
+    // the places still hold: handed on (the old list is not patched again) with the new ones at the end
+    placesOf.delete(list);
+    for (const r of added) places.set(r.id, next.push(r) - 1);
+    placesOf.set(next, places);
+  } else next.push(...added);
+  return next;
+}
+
 /** Where `id` is in a list in id order, or -1. */
 export function indexById(list: readonly { id: number }[], id: number): number {
   let lo = 0;
