@@ -382,3 +382,35 @@ describe('applyBillFiguresSync', () => {
     expect(store.posTables.filter().tableIdEqualTo(2).findFirstSync()!.amount).toBe(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!.amount);
   });
 });
+
+describe('the figures after each KOT', () => {
+  // rounds of lines as KOTs bring them: awkward prices, add-ons, no-charge and voided lines
+  const rounds: LineSpec[][] = [
+    [{ price: 33.33, qty: 3 }, { price: 0.1, qty: 7, addon: 0.2 }],
+    [{ price: 105, qty: 1, itemId: 2 }, { price: 19.99, qty: 1, ncv: 1 }],
+    [{ price: 12.345, qty: 2, deleted: 1 }, { price: 57.5, qty: 3, itemId: 3, addon: 2.25 }],
+    [{ price: 0.01, qty: 99 }],
+  ];
+  it.each([
+    { name: 'no discount, taxes on top', mode: 1, inv: {} },
+    { name: '12.5 % off, prices include taxes', mode: 2, inv: { discType: 2, invDiscType: 2, discountPercentage: 12.5 } },
+    { name: '35 flat off, taxes on top', mode: 1, inv: { discType: 1, invDiscType: 1, invDisc: 35 } },
+  ])('$name: the same as worked out afresh from every line', ({ mode, inv }) => {
+    const c = { mode, menu: { 1: PAIR, 2: '[{"tax":"IGST","tax_rate":5}]', 3: '[]' }, templateRates: { cgst: '9', sgst: '9' }, lines: [], inv };
+    const id = seed(c);
+    const log = t.db.logger;
+    for (const round of rounds) {
+      store.writeTxnSync(() => {
+        for (const l of round) store.localOrderItems.putSync(makeLine({ invId: id, itemId: l.itemId ?? 1, itemPrice: l.price, itemQty: l.qty, addonPrice: l.addon ?? 0, kotNcv: l.ncv ?? 0, softDelete: l.deleted ?? 0 }));
+        recalculateInvoiceTotalSync(store, log, id);
+      });
+      const kot = store.localInvoices.getSync(id)!;
+      // afresh: every live line read whole, the stored discount applied again
+      const afresh = store.localInvoices.getSync(id)!;
+      const lines = store.localOrderItems.filter().invIdEqualTo(id).softDeleteEqualTo(0).findAllSync();
+      const setting = { discType: afresh.invDiscType ?? afresh.discType, invNcv: afresh.invNcv, promoId: 0, value: afresh.invDiscType === 1 ? afresh.invDisc : (afresh.discountPercentage ?? 0) };
+      store.writeTxnSync(() => applyBillFiguresSync(store, log, afresh, lines, setting, { tableFollows: true }));
+      for (const k of ['itemTotalAmt', 'invDisc', 'invAmtBfTax', 'invTaxAmt', 'invTax', 'invTotalAmt', 'roundOff'] as const) expect(kot[k], k).toBe(afresh[k]);
+    }
+  });
+});

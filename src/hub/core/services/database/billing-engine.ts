@@ -7,6 +7,7 @@ import { asDouble, formatDouble, parseDoubleStrict, parseJson, roundHalfAwayFrom
 import type { InvoiceTemplateLocal } from '../../records/invoice-template-local.js';
 import type { LocalInvoice } from '../../records/local-invoice.js';
 import type { LocalOrderItem } from '../../records/local-order-item.js';
+import { decode } from '../../store/codec.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { activeTemplateSync, tableOfInvoiceSync, userSync } from './invoice-lifecycle.js';
@@ -26,11 +27,14 @@ function numberOf(v: unknown): number {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** What the figures read of a line. */
+type FigureLine = Pick<LocalOrderItem, 'itemId' | 'itemPrice' | 'addonPrice' | 'itemQty' | 'kotNcv'>;
+
 /** The gross of a line: (price + add-ons) × quantity. */
-const grossOf = (line: LocalOrderItem): number => (line.itemPrice + line.addonPrice) * line.itemQty;
+const grossOf = (line: FigureLine): number => (line.itemPrice + line.addonPrice) * line.itemQty;
 
 /** The item total: the gross of the live regular lines. */
-function itemTotalOf(lines: readonly LocalOrderItem[]): number {
+function itemTotalOf(lines: readonly FigureLine[]): number {
   let total = 0;
   for (const line of lines) if (line.kotNcv === 0) total += grossOf(line);
   return total;
@@ -152,7 +156,7 @@ function sourceCacheOf(store: VivodoStore): SourceCache {
 }
 
 /** The template that taxed the bill, else this POS's active one; the tax lists of the regular lines' dishes not read yet in one read. */
-function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[]): FigureSources {
+function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonly FigureLine[]): FigureSources {
   const cache = sourceCacheOf(store);
   const tmplId = inv.invTmplId ?? 0;
   let byId = cache.byId.get(tmplId);
@@ -179,7 +183,7 @@ function figureSourcesSync(store: VivodoStore, inv: LocalInvoice, lines: readonl
 }
 
 /** Steps 4 to 7 on the invoice in hand: discount, taxes and totals. */
-function computeFigures(inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean, sources: FigureSources): void {
+function computeFigures(inv: LocalInvoice, lines: readonly FigureLine[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean, sources: FigureSources): void {
   const T = itemTotal;
   const { kind: K, promoId: P, cap: C, minBill: M } = terms;
   const discount = discountOf({ gross: T, kind: K, value: terms.value, limited: P > 0, minBill: M, cap: C, noCharge: inv.invNcv !== 0 });
@@ -242,13 +246,30 @@ function copyTotalToTableSync(store: VivodoStore, inv: LocalInvoice): void {
 }
 
 /** Steps 4 to 7: discount, taxes and totals onto the invoice, and the bill onto its table. */
-function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly LocalOrderItem[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
+function applyFigures(store: VivodoStore, inv: LocalInvoice, lines: readonly FigureLine[], itemTotal: number, terms: DiscountTerms, isRecalculation: boolean): void {
   computeFigures(inv, lines, itemTotal, terms, isRecalculation, figureSourcesSync(store, inv, lines));
   store.localInvoices.putSync(inv);
   copyTotalToTableSync(store, inv);
 }
 
-const liveLinesSync = (store: VivodoStore, invId: number): LocalOrderItem[] => store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAllSync();
+const FIGURE_COLUMNS = ['itemId', 'itemPrice', 'addonPrice', 'itemQty', 'kotNcv'] as const;
+
+/**
+ * The live lines of an order as the figures read them, in id order: one query over the order's
+ * own lines (by its index) for the five columns, not whole records; every KOT recomputes its bill.
+ */
+function liveLinesSync(store: VivodoStore, invId: number): FigureLine[] {
+  const c = store.localOrderItems;
+  const defs = FIGURE_COLUMNS.map((p) => c.propDef(p));
+  const rows = store.prepare(`SELECT ${FIGURE_COLUMNS.map((p) => `"${p}"`).join(', ')} FROM "${c.name}" WHERE "invId" = ? AND "softDelete" = 0 ORDER BY id`).raw().all(invId) as unknown[][];
+  return rows.map((r) => ({
+    itemId: decode(defs[0], r[0]) as number,
+    itemPrice: decode(defs[1], r[1]) as number,
+    addonPrice: decode(defs[2], r[2]) as number,
+    itemQty: decode(defs[3], r[3]) as number,
+    kotNcv: decode(defs[4], r[4]) as number,
+  }));
+}
 
 /** Recomputes the invoice's figures from its stored discount settings; gives the item total. */
 export function recalculateInvoiceTotal(store: VivodoStore, logger: LoggerService, invId: number): Promise<number> {
