@@ -113,7 +113,7 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
   const remaining = totalAmount - entered;
   // in paise, as the bill counts it: floating sums of two-decimal amounts fall a hair short
   const settleable = Math.round(entered * 100) >= Math.round(totalAmount * 100) - 1;
-  const byId = useMemo(() => new Map(paymentChannels.map((c) => [c.channelId, c])), [paymentChannels]);
+  const byId = useMemo(() => new Map(paymentChannels.map((c) => [c.channelId, c])), [paymentChannels, listKey]);
 
   const type = (id: number, text: string) =>
     setState((prev) => ({ ...prev, texts: { ...prev.texts, [id]: text }, amounts: { ...prev.amounts, [id]: amountOf(text) } }));
