@@ -10,6 +10,29 @@ const noFixtures = { group: ['**/*.fixture.js', '**/*.fixture'], message: 'Test 
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const uiNoNode = { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'], message: 'Screens never touch files or sockets.' };
 const uiNoHub = { group: ['**/hub/**'], message: 'The UI reaches the hub through the view link only.' };
+const sliceNotController = { group: ['**/dashboard-controller.js', '**/dashboard-controller', '**/pos-order-controller.js', '**/pos-order-controller'], message: 'Take a slice of the controller declared beside the helper; the controller passes itself.' };
+
+// A feature's public face is its index: another feature's file is reached only through it. One block per
+// feature, so a feature's own folder stays open to it; a stylesheet is shared as it stands.
+const hubFeatures = ['sign-in', 'floor', 'order', 'billing', 'printers', 'handhelds'];
+const uiFeatures = [...hubFeatures, 'common'];
+const throughIndex = (feature) => ({
+  regex: `^\\.\\./(?!${feature}/)[a-z-]+/(?!index(\\.js)?$).+(?<!\\.css)$`,
+  message: `Another feature is imported through its index only (../<feature>/index.js).`,
+});
+const testsAndFixtures = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts'];
+// a feature's controller and its index may name the controller; its helpers take slices
+const controllersAndFaces = ['dashboard-controller.ts', 'pos-order-controller.ts', 'index.ts'];
+const hubFeatureFaces = () =>
+  hubFeatures.flatMap((feature) => {
+    const owners = controllersAndFaces.map((f) => `src/hub/features/${feature}/${f}`);
+    return [
+      { files: [`src/hub/features/${feature}/**`], ignores: [...testsAndFixtures, ...owners], rules: restrictImports(hubNeverUi, noFixtures, sliceNotController, throughIndex(feature)) },
+      { files: owners, rules: restrictImports(hubNeverUi, noFixtures, throughIndex(feature)) },
+    ];
+  });
+const uiFeatureFaces = () =>
+  uiFeatures.map((feature) => ({ files: [`src/ui/features/${feature}/**`], ignores: testsAndFixtures, rules: restrictImports(uiNoNode, uiNoHub, throughIndex(feature)) }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -36,17 +59,9 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     rules: restrictImports(hubNeverUi, noFixtures),
   },
-  {
-    // a helper takes the slice of its controller it works on, declared beside it; the controller passes
-    // itself, so a helper never imports it back (types included)
-    files: ['src/hub/features/**'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/dashboard-controller.ts', '**/pos-order-controller.ts'],
-    rules: restrictImports(
-      hubNeverUi,
-      noFixtures,
-      { group: ['**/dashboard-controller.js', '**/dashboard-controller', '**/pos-order-controller.js', '**/pos-order-controller'], message: 'Take a slice of the controller declared beside the helper; the controller passes itself.' },
-    ),
-  },
+  // a helper takes the slice of its controller it works on, declared beside it; the controller passes
+  // itself, so a helper never imports it back (types included)
+  ...hubFeatureFaces(),
   {
     // core is what features build on: it reaches a feature only through records and the start-up wiring
     files: ['src/hub/core/**'],
@@ -77,6 +92,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: restrictImports(uiNoNode, uiNoHub),
   },
+  ...uiFeatureFaces(),
   {
     // the frame-less widgets every screen uses; a page frame or a dialog of a job lives in that job's folder
     files: ['src/ui/core/**'],

@@ -12,7 +12,7 @@ import { setting, Settings } from './core/settings.js';
 import { setUiPort } from './core/ui-port.js';
 import { startUiServer, type UiServer } from './core/view-link/ui-server.js';
 import { ViewLink } from './core/view-link/view-link.js';
-import type { SplashOptions } from './features/sign-in/splash-controller.js';
+import type { SplashOptions } from './features/sign-in/index.js';
 import { hubLogger } from './core/services/hub-logger.js';
 
 export interface HubOptions {

@@ -11,7 +11,8 @@ import { DeviceService } from './services/device-service.js';
 import { LoggerService } from './services/logger-service.js';
 import { PatchChannelService } from './services/patch-channel-service.js';
 import { SocketServerService } from './services/socket-server-service.js';
-import { captainHandheldActions } from '../features/handhelds/handheld-actions.js';
+import { captainHandheldActions } from '../features/handhelds/index.js';
+import { refreshOpenOrder } from '../features/order/index.js';
 import { StorageService } from './services/storage-service.js';
 import { SyncService } from './services/upload/sync-service.js';
 import { hubLogger } from './services/hub-logger.js';
@@ -27,6 +28,7 @@ export async function initAppServices(): Promise<void> {
     Registry.putAsync(SocketServerService, () => {
       const server = new SocketServerService();
       server.registerActions(captainHandheldActions);
+      server.registerOpenOrderRefresh(refreshOpenOrder);
       return server.init();
     }),
     Registry.putAsync(DeviceService, () => new DeviceService().init()),

@@ -1,12 +1,8 @@
 // What each route registers before its screen shows. The registry keeps a type already registered,
 // so each route also works when it is the first one opened.
-import { AuthRepository } from '../../features/sign-in/auth-repository.js';
-import { SplashController, type SplashOptions } from '../../features/sign-in/splash-controller.js';
-import { OnboardingController } from '../../features/sign-in/onboarding-controller.js';
-import { LoginController } from '../../features/sign-in/login-controller.js';
-import { PosSelectionController } from '../../features/sign-in/pos-selection-controller.js';
-import { DashboardController } from '../../features/floor/dashboard-controller.js';
-import { PrinterSetupService } from '../../features/printers/printer-setup-service.js';
+import { AuthRepository, SplashController, type SplashOptions, OnboardingController, LoginController, PosSelectionController } from '../../features/sign-in/index.js';
+import { DashboardController } from '../../features/floor/index.js';
+import { PrinterSetupService } from '../../features/printers/index.js';
 import type { Binding } from '../navigator.js';
 import { ApiClient } from '../network/api-client.js';
 import { PosRepository } from '../cloud/pos-repository.js';

@@ -3,10 +3,8 @@ import type { GetPage } from '../navigator.js';
 import { AuthBinding, DashboardBinding, OnboardingBinding, PosSelectionBinding, SplashBinding } from './app-bindings.js';
 import { AppRoutes } from './app-routes.js';
 import { AuthMiddleware } from './auth-middleware.js';
-import { OnboardingController } from '../../features/sign-in/onboarding-controller.js';
-import { LoginController } from '../../features/sign-in/login-controller.js';
-import { PosSelectionController } from '../../features/sign-in/pos-selection-controller.js';
-import { DashboardController } from '../../features/floor/dashboard-controller.js';
+import { OnboardingController, LoginController, PosSelectionController } from '../../features/sign-in/index.js';
+import { DashboardController } from '../../features/floor/index.js';
 
 export const AppPages = {
   routes: [

@@ -365,10 +365,10 @@ describe('SocketServerService broadcasts and refresh', () => {
     await later();
     const floor = Registry.put(DashboardController, new DashboardController());
     const order = Registry.put(PosOrderController, new PosOrderController());
-    h.hub.refreshDashboard({ targetTableId: 1, targetInvId: 9 });
+    h.hub.refreshOpenOrder({ targetTableId: 1, targetInvId: 9 });
     expect(order.refreshOrderData).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenLastCalledWith(40));
-    h.hub.refreshDashboard({ targetTableId: 2, targetInvId: 9 });
+    h.hub.refreshOpenOrder({ targetTableId: 2, targetInvId: 9 });
     await vi.waitFor(() => expect(order.refreshOrderData).toHaveBeenLastCalledWith(9));
     expect(order.runningInvId).toBe(9);
     // the floor and its captains patch themselves from the store's changes: no reload per handheld change
@@ -379,16 +379,16 @@ describe('SocketServerService broadcasts and refresh', () => {
     order.runningInvId = null;
     await pastGap();
     let calls = order.refreshOrderData.mock.calls.length;
-    h.hub.refreshDashboard();
+    h.hub.refreshOpenOrder();
     await pastGap();
     expect(order.refreshOrderData).toHaveBeenCalledTimes(calls);
     // changes close together make one refresh, for the latest change to the open table
     order.runningInvId = 40;
     calls = order.refreshOrderData.mock.calls.length;
-    h.hub.refreshDashboard({ targetTableId: 2, targetInvId: 11 });
-    h.hub.refreshDashboard({ targetTableId: 3, targetInvId: 12 });
-    h.hub.refreshDashboard({ targetTableId: 2, targetInvId: 13 });
-    h.hub.refreshDashboard({ targetTableId: 5, targetInvId: 14 });
+    h.hub.refreshOpenOrder({ targetTableId: 2, targetInvId: 11 });
+    h.hub.refreshOpenOrder({ targetTableId: 3, targetInvId: 12 });
+    h.hub.refreshOpenOrder({ targetTableId: 2, targetInvId: 13 });
+    h.hub.refreshOpenOrder({ targetTableId: 5, targetInvId: 14 });
     await pastGap();
     expect(order.refreshOrderData).toHaveBeenCalledTimes(calls + 1);
     expect(order.refreshOrderData).toHaveBeenLastCalledWith(13);

@@ -34,7 +34,7 @@ import { SignedInApp } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
 import { envelopeRefusal, refusalReply, requestValuesRefusal } from './handheld/request-bounds.js';
-import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, TabletTarget } from './handheld/handheld-port.js';
+import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, OpenOrderRefresh, TabletTarget } from './handheld/handheld-port.js';
 import { delay } from '../utils/delay.js';
 
 export { CLIENT_TYPE_CAPTAIN, CLIENT_TYPE_KITCHEN, SignedInApp as _Client };
@@ -264,7 +264,7 @@ export class SocketServerService implements HandheldPort {
       return;
     }
     await this.db.updateCaptainConnectionStatus(userId, false);
-    this.refreshDashboard();
+    this.refreshOpenOrder();
   }
 
   broadcastTableUpdate(): void {
@@ -416,7 +416,7 @@ export class SocketServerService implements HandheldPort {
     if (lane) this.awaitSignIn(socket, lane);
     const id = userId;
     this.db.updateCaptainConnectionStatus(id, false).catch((error: unknown) => this.logger.e(`❌ [WS] Disconnect status failed for ${id}: ${String(error)}`, error));
-    this.refreshDashboard();
+    this.refreshOpenOrder();
     this.logger.i(`Captain ${id} disconnected.`);
   }
 
@@ -512,12 +512,16 @@ export class SocketServerService implements HandheldPort {
 
   /** The registered actions, and the keep-alive every app may send. */
   private routes = new Map<number, HandheldAction>([[90, (port, s) => (port.ack(s, '90', true), Promise.resolve())]]);
-  private handheld: HandheldActions | undefined;
+  private openOrderRefresh: OpenOrderRefresh | undefined;
 
   /** Takes a feature's actions (start-up wiring); a code the feature has not registered is an unknown action. */
   registerActions(handheld: HandheldActions): void {
-    this.handheld = handheld;
     this.routes = new Map([...this.routes, ...handheld.actions]);
+  }
+
+  /** Takes the order screen's refresh (start-up wiring); without one a handheld change refreshes no open order. */
+  registerOpenOrderRefresh(refresh: OpenOrderRefresh): void {
+    this.openOrderRefresh = refresh;
   }
 
   // ---- replies, broadcasts, refresh ----
@@ -627,7 +631,7 @@ export class SocketServerService implements HandheldPort {
    * floor and its captains follow the store's changes by themselves); waits for it not. Changes close
    * together make one refresh.
    */
-  refreshDashboard(target: TabletTarget = {}): void {
+  refreshOpenOrder(target: TabletTarget = {}): void {
     this.afterReplies.targets.push(target);
     this.scheduleAfterReplies();
   }
@@ -660,7 +664,7 @@ export class SocketServerService implements HandheldPort {
         this.logger.e(`❌ Broadcast ${String(b.payload.pa)} failed: ${String(error)}`, error);
       }
     }
-    if (targets.length > 0) this.handheld?.refreshTablet(this, targets);
+    if (targets.length > 0) this.openOrderRefresh?.(targets, this.logger);
   }
 
   // ---- helpers shared with the actions ----

@@ -7,7 +7,7 @@ import { downloadToFile } from '../../core/network/http-download.js';
 import { Settings } from '../../core/settings.js';
 import { ToastService } from '../../core/services/toast-service.js';
 import { uiPort } from '../../core/ui-port.js';
-import { openDialog } from '../floor/floor-ports.js';
+import { openDialog } from '../../core/dialogs/dialog-port.js';
 import { hubLogger } from '../../core/services/hub-logger.js';
 import type { LoggerService } from '../../core/services/logger-service.js';
 import { ensurePrivateDirSync } from '../../core/private-files.js';

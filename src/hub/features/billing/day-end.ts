@@ -7,7 +7,7 @@ import { AppRoutes } from '../../core/routes/app-routes.js';
 import { ToastService } from '../../core/services/toast-service.js';
 import { Responsive } from '../../core/utils/responsive.js';
 import { downloadReports, safeReportName, type ReportDownloadsSlice } from './day-end-downloads.js';
-import { FloorDialogs, openDialog, type Row } from '../floor/floor-ports.js';
+import { FloorDialogs, openDialog, type Row } from '../../core/dialogs/dialog-port.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';
 import type { PosTable } from '../../core/records/pos-table.js';

@@ -3,7 +3,7 @@
 import { formatDate, parseDate, parseIntStrict } from '../../../shared/values/index.js';
 import { ToastService } from '../../core/services/toast-service.js';
 import { MenuCategorySchema } from '../../core/records/menu-category.js';
-import { FloorDialogs, openDialog, type Row } from '../floor/floor-ports.js';
+import { FloorDialogs, openDialog, type Row } from '../../core/dialogs/dialog-port.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { LoggerService } from '../../core/services/logger-service.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';

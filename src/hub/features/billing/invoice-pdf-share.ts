@@ -12,7 +12,7 @@ import { ToastService } from '../../core/services/toast-service.js';
 import { uiPort } from '../../core/ui-port.js';
 import { LocalInvoice } from '../../core/records/local-invoice.js';
 import { LocalOrderItem } from '../../core/records/local-order-item.js';
-import type { Row } from '../floor/floor-ports.js';
+import type { Row } from '../../core/dialogs/dialog-port.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { LoggerService } from '../../core/services/logger-service.js';
 import type { SalesRepository } from '../../core/cloud/sales-repository.js';

@@ -15,8 +15,9 @@ import { billIdentityOf, LOCAL_ROW_ID, type SalesFilter, type SalesRepository } 
 import { isSameBill } from '../../core/services/upload/upload-reply.js';
 import { salesRowKey as rowKeyOf } from '../../../shared/view-link/floor-screen.js';
 import { DeletedInvoiceBackupService } from '../../core/services/deleted-invoice-backup-service.js';
-import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from '../floor/floor-ports.js';
-import { printBill, releaseCloudTable, type BillPrintSlice } from '../floor/floor-settlement.js';
+import { FloorDialogs, openDialog, type Row } from '../../core/dialogs/dialog-port.js';
+import { broadcastTableUpdate } from '../../core/services/handheld/table-broadcasts.js';
+import { printBill, releaseCloudTable, type BillPrintSlice } from './bill-print.js';
 import { billLineFromItemMap } from './invoice-pdf-share.js';
 import { deletedInvoicePayload } from './unsynced-invoices.js';
 import type { PaymentChannel } from '../../core/records/payment-channel.js';

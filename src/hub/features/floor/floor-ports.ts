@@ -2,50 +2,15 @@
 // broadcasts, the order controller and the dialogs the floor opens. Kept as small interfaces so the
 // floor works with whatever of them is registered.
 import { Registry, type Type } from '../../core/registry.js';
-import { SocketServerService } from '../../core/services/socket-server-service.js';
-import { uiPort } from '../../core/ui-port.js';
 import type { PosTable } from '../../core/records/pos-table.js';
-import { hubLogger } from '../../core/services/hub-logger.js';
+import { ORDER_CONTROLLER_NAME } from '../../core/order-screen-name.js';
+import type { Row } from '../../core/dialogs/dialog-port.js';
 
-export type Row = Record<string, unknown>;
-
-/** The handheld server's calls the floor makes; the newer ones may be missing on an older server. */
-export interface FloorBroadcasts {
-  broadcastTableUpdate(): void;
-  broadcastKitchenUpdate?(): void;
-  broadcastOnlineOrderCount?(count: number): void;
-  broadcastOnlineOrderUpdate?(count: number, orders: readonly Row[]): void;
-  disconnectCaptain?(userId: number): Promise<void>;
-  startServer?(): Promise<void>;
-  readonly isRunning?: boolean;
-  readonly shouldBeRunning?: boolean;
-}
-
-/** The registered handheld server, or undefined when none runs (tests, a hub without handhelds). */
-export function handheldServer(): FloorBroadcasts | undefined {
-  return Registry.findOrNull(SocketServerService) as FloorBroadcasts | undefined;
-}
-
-export function broadcastTableUpdate(): void {
-  try {
-    handheldServer()?.broadcastTableUpdate();
-  } catch (error) {
-    hubLogger().e('❌ [Dashboard] Table broadcast failed', error);
-  }
-}
-
-export function broadcastKitchenUpdate(): void {
-  try {
-    handheldServer()?.broadcastKitchenUpdate?.();
-  } catch (error) {
-    hubLogger().e('❌ [Dashboard] Kitchen broadcast failed', error);
-  }
-}
+export { FloorDialogs, openDialog, openFloorDialogs, type Row } from '../../core/dialogs/dialog-port.js';
+export { broadcastKitchenUpdate, broadcastTableUpdate, handheldServer, type FloorBroadcasts } from '../../core/services/handheld/table-broadcasts.js';
+export { ORDER_CONTROLLER_NAME, ORDER_PAGE } from '../../core/order-screen-name.js';
 
 // ---- the order screen ----
-
-export const ORDER_CONTROLLER_NAME = 'PosOrderController';
-export const ORDER_PAGE = 'PosOrderPage';
 
 export interface OrderSetupOptions {
   isEditBuffer?: boolean;
@@ -70,7 +35,7 @@ export function setOrderControllerType(type: OrderControllerType | undefined): v
 
 export async function loadOrderControllerType(): Promise<OrderControllerType> {
   if (orderControllerType) return orderControllerType;
-  const mod = (await import('../order/pos-order-controller.js')) as Record<string, unknown>;
+  const mod = (await import('../order/index.js')) as Record<string, unknown>;
   const type = mod[ORDER_CONTROLLER_NAME];
   if (typeof type !== 'function') throw new Error(`${ORDER_CONTROLLER_NAME} is not available`);
   orderControllerType = type as OrderControllerType;
@@ -81,40 +46,4 @@ export async function loadOrderControllerType(): Promise<OrderControllerType> {
 export async function removeOrderController(): Promise<void> {
   const type = orderControllerType;
   if (type && Registry.isRegistered(type)) await Registry.delete(type);
-}
-
-// ---- dialogs the floor opens; the screens draw them by these names ----
-
-export const FloorDialogs = {
-  confirm: 'ConfirmDialog',
-  pendingSettlement: 'PendingSettlementMenu',
-  multiPayment: 'MultiPaymentDialog',
-  tour: 'FeatureTourOverlay',
-  appUpdate: 'AppUpdateRecommendedDialog',
-  notificationCenter: 'NotificationCenter',
-  onlineOrders: 'CustomerOrdersDialog',
-  unsyncedInvoices: 'UnsyncedInvoicesDialog',
-  dayEnd: 'DayEndDialog',
-  dayEndStatic: 'DayEndStaticDialog',
-  dayEndActivePos: 'DayEndActivePosDialog',
-  dayEndOffline: 'DayEndOfflineDialog',
-  manualSyncHub: 'ManualSyncHub',
-  snackBar: 'SnackBar',
-} as const;
-
-const openKinds: string[] = [];
-
-/** Dialogs the floor has open now, by kind; the update prompt waits for none. */
-export function openFloorDialogs(): readonly string[] {
-  return openKinds;
-}
-
-/** Opens a dialog through the UI port and counts it while it is open. */
-export async function openDialog<T>(kind: string, props: Row = {}): Promise<T | null> {
-  openKinds.push(kind);
-  try {
-    return await uiPort().dialog<T>(kind, props);
-  } finally {
-    openKinds.splice(openKinds.indexOf(kind), 1);
-  }
 }

@@ -1,43 +1,22 @@
 // Settling a payment-pending table from the floor (one tap on the first channel, or the receipt sheet
 // over several channels), printing a bill on every bill printer, and reopening a billed invoice.
-import { recordError } from '../../core/error-reporter.js';
 import { Registry } from '../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../core/services/database/settlement.js';
 import { NULL_INT } from '../../core/store/index.js';
 import { ToastService } from '../../core/services/toast-service.js';
-import { TicketPrint } from '../../core/services/printing/print-outcome.js';
 import { asDouble, writeJson } from '../../../shared/values/index.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../../core/records/local-invoice.js';
 import type { LocalOrderItem } from '../../core/records/local-order-item.js';
 import { PosTable } from '../../core/records/pos-table.js';
 import { broadcastTableUpdate, FloorDialogs, openDialog, type Row } from './floor-ports.js';
-import { billLineFromItemMap } from '../billing/invoice-pdf-share.js';
+import { billLineFromItemMap, printBill, releaseCloudTable, type BillPrintSlice, type CloudTableReleaseSlice } from '../billing/index.js';
 import { BRAND_RED, openOrderScreen } from './table-actions.js';
 import { hubLogger } from '../../core/services/hub-logger.js';
-import type { DatabaseService } from '../../core/services/database-service.js';
-import type { LoggerService } from '../../core/services/logger-service.js';
 import type { PaymentChannel } from '../../core/records/payment-channel.js';
-import type { PrinterBytesService } from '../../core/services/printer-bytes-service.js';
-import type { PrinterManagerService } from '../../core/services/printer-manager-service.js';
 import type { SalesRepository } from '../../core/cloud/sales-repository.js';
-import type { PosRepository } from '../../core/cloud/pos-repository.js';
 
-/** What printing a bill on every bill printer needs of the floor. */
-export interface BillPrintSlice {
-  readonly databaseService: DatabaseService;
-  readonly logger: LoggerService;
-  readonly printerBytes: PrinterBytesService;
-  readonly printerManager: PrinterManagerService;
-}
-
-/** What telling the cloud of a table freed here needs of the floor. */
-export interface CloudTableReleaseSlice {
-  readonly databaseService: DatabaseService;
-  readonly logger: LoggerService;
-  readonly isOnline: boolean;
-  readonly posRepository: Pick<PosRepository, 'freeTable'>;
-}
+export { printBill, releaseCloudTable, type BillPrintSlice, type CloudTableReleaseSlice };
 
 /** What settling, printing and reopening from the floor read and write of it. */
 export interface SettlementSlice extends BillPrintSlice, CloudTableReleaseSlice {
@@ -264,23 +243,6 @@ async function freeCloudOnlyTable(c: SettlementSlice, table: PosTable): Promise<
   });
 }
 
-/**
- * The cloud keeps its own state of a table closed for its bill: a table settled free here (from the
- * floor or the sales list) is freed there too, or the cloud's day end keeps counting it. Offline, the
- * repository keeps it for later.
- */
-export async function releaseCloudTable(c: CloudTableReleaseSlice, tableId: number): Promise<void> {
-  if (!c.isOnline) return;
-  const now = await c.databaseService.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
-  if (!now || now.status !== 1) return;
-  try {
-    const reply = await c.posRepository.freeTable(tableId);
-    if (reply.status !== 1) c.logger.w(`⚠️ Cloud did not free table ${tableId} after its settlement: ${String(reply.message ?? '')}`);
-  } catch (error) {
-    c.logger.w(`⚠️ Could not free table ${tableId} in the cloud after its settlement: ${errorText(error)}`);
-  }
-}
-
 export async function settleFromSheet(c: SettlementSlice, table: PosTable, invoice: LocalInvoice, payments: ReceiptEntry[], print: boolean): Promise<void> {
   try {
     const db = c.databaseService;
@@ -324,58 +286,8 @@ export async function settleFromSheet(c: SettlementSlice, table: PosTable, invoi
   }
 }
 
-function report(message: string, reason: string, info: string[]): void {
-  recordError(new Error(`${message}\nReason: ${reason}\n${info.join('\n')}`), false);
-}
-
 export async function printInvoice(c: SettlementSlice, invId: number, options: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<void> {
   await printBill(c, invId, options);
-}
-
-/** Prints the bill on every bill printer and tells the person; answers how many printers took it. */
-export async function printBill(c: BillPrintSlice, invId: number, { invoice, items }: { invoice?: LocalInvoice | null; items?: LocalOrderItem[] | null } = {}): Promise<number> {
-  const run = new TicketPrint(`Bill #${invId}`, 'tablet');
-  try {
-    ToastService.showInfo('Preparing Invoice Print...');
-    const printers = await c.databaseService.getInvoicePrinters();
-    if (printers.length === 0) {
-      ToastService.showError('No invoice printers configured');
-      return 0;
-    }
-    let printed = 0;
-    for (const p of printers) {
-      if (p.address === null || p.address === '') continue;
-      const bytes = await c.printerBytes.generateInvoiceBytes(invId, { config: p, invoice, items, run });
-      if (bytes.length === 0) continue;
-      const ok = await c.printerManager.printRawBytes(p.address.trim(), bytes, p.productId, p.vendorId, { copies: p.copies < 1 ? 1 : p.copies });
-      if (ok) {
-        printed++;
-        run.printed(p.name);
-        continue;
-      }
-      run.failed(p.name);
-      c.logger.e(`❌ [printInvoice] Hardware response FAILED on ${p.name}`);
-      report(`Invoice printing hardware response FAILED on ${p.name}`, `PrintInvoice hardware failure: address=${p.address}`, [
-        `Invoice ID: ${invId}`, `Printer Name: ${p.name}`, `Printer Address: ${p.address}`, `Printer Vendor ID: ${p.vendorId ?? ''}`, `Printer Product ID: ${p.productId ?? ''}`,
-      ]);
-    }
-    // which printer missed the bill first; the count of the run is the last word
-    run.tell();
-    if (printed === 0) {
-      ToastService.showError('Invoice Printing Failed on all devices');
-      report('Invoice printing failed on all configured devices', `PrintInvoice total failure: invId=${invId}`, [`Invoice ID: ${invId}`, `Configured Printers Count: ${printers.length}`]);
-    } else {
-      ToastService.showSuccess(`Invoice Sent to ${printed} printer(s)`);
-    }
-    return printed;
-  } catch (error) {
-    c.logger.e(`Print Invoice Error: ${errorText(error)}`, error);
-    ToastService.showError(`Printing Error: ${errorText(error)}`);
-    report(errorText(error), `PrintInvoice critical exception: invId=${invId}`, []);
-    return 0;
-  } finally {
-    run.tell();
-  }
 }
 
 /** The table record an edit opens on; it is never stored. */

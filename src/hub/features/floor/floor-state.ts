@@ -11,7 +11,7 @@ import { AppMode } from '../../core/services/connectivity-service.js';
 import { markUnchanging } from '../../core/view-link/serialise.js';
 import { noteIdOrder } from './id-order.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
-import { downloadImage, UPI_QR_FILE } from '../sign-in/sign-in-images.js';
+import { downloadImage, UPI_QR_FILE } from '../sign-in/index.js';
 import { Captain } from '../../core/records/captain.js';
 import { LocalInvoice } from '../../core/records/local-invoice.js';
 import { decode } from '../../core/store/codec.js';

@@ -9,11 +9,9 @@ import { ToastService } from '../../core/services/toast-service.js';
 import type { PosTable } from '../../core/records/pos-table.js';
 import {
   broadcastTableUpdate,
-  FloorDialogs,
   handheldServer,
   loadOrderControllerType,
   type OrderControllerType,
-  openDialog,
   ORDER_PAGE,
   removeOrderController,
   type OrderController,
@@ -21,6 +19,7 @@ import {
   type Row,
 } from './floor-ports.js';
 import { hubLogger } from '../../core/services/hub-logger.js';
+import { showConfirmDialog, type ConfirmOptions } from '../../core/dialogs/dialog-port.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { LoggerService } from '../../core/services/logger-service.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';
@@ -65,24 +64,7 @@ export function tableReplyOutcome(reply: Row, fallback: string): { ok: true } | 
   return { ok: false, message: m !== undefined && m !== null && String(m) !== '' ? String(m) : fallback };
 }
 
-export interface ConfirmOptions {
-  cancelLabel?: string;
-  iconColor?: number;
-}
-
-/** The floor's confirmation dialog: true for confirm, false for cancel, null when dismissed. */
-export async function showConfirmDialog(confirmLabel: string, icon: string, message: string, title: string, options: ConfirmOptions = {}): Promise<boolean | null> {
-  const answer = await openDialog<unknown>(FloorDialogs.confirm, {
-    title,
-    message,
-    confirmLabel,
-    cancelLabel: options.cancelLabel ?? 'Cancel',
-    icon,
-    iconColor: options.iconColor ?? BRAND_RED,
-    dismissible: true,
-  });
-  return answer === true ? true : answer === false ? false : null;
-}
+export { showConfirmDialog, type ConfirmOptions };
 
 /** Opens the order screen on a new order controller and waits until it returns. */
 export async function openOrderScreen(table: PosTable, options: OrderSetupOptions): Promise<void> {

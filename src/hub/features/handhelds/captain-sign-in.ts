@@ -75,7 +75,7 @@ export async function action1Login(hub: HandheldPort, socket: WebSocket, ui: num
     pv = { fl: 0, as };
   }
   hub.ack(socket, '1', true, { pv });
-  hub.refreshDashboard();
+  hub.refreshOpenOrder();
   hub.logger.i(`✅ Captain ${ui} (${captain.name}) logged in. freshLogin=${fresh ? 1 : 0}`);
 }
 
@@ -89,6 +89,6 @@ export async function action8Logout(hub: HandheldPort, socket: WebSocket, ui: nu
   hub.clients.delete(ui);
   await hub.db.updateCaptainConnectionStatus(ui, false);
   hub.ack(socket, '8', true);
-  hub.refreshDashboard();
+  hub.refreshOpenOrder();
   hub.logger.i(`Captain ${ui} logged out.`);
 }

@@ -1,7 +1,5 @@
-// The captain and kitchen apps' actions by code, handed to the handheld server at start-up, and the
-// tablet refresh that follows a handheld change.
-import { runInAction } from 'mobx';
-import type { HandheldAction, HandheldActions, HandheldPort, TabletTarget } from '../../core/services/handheld/handheld-port.js';
+// The captain and kitchen apps' actions by code, handed to the handheld server at start-up.
+import type { HandheldAction, HandheldActions } from '../../core/services/handheld/handheld-port.js';
 import { action1Login, action8Logout } from './captain-sign-in.js';
 import { action12GenerateInvoice } from './handheld-billing.js';
 import {
@@ -16,7 +14,6 @@ import { action6EditKot } from './kot-editing.js';
 import { action3AddKot } from './kot-submission.js';
 import { action10GetCustomerOrders, action11SaveCustomerDetails, action5CloseOrder, action9GetCustomerDetails } from './order-closing.js';
 import { action2GetTables, action4GetTableOrder, action7GetTableInvoice } from './table-reads.js';
-import { orderController } from './tablet-views.js';
 
 const actions = new Map<number, HandheldAction>([
   [1, (p, s, r) => action1Login(p, s, r.ui, r.pid, r.imei, r.di, r.v)],
@@ -39,34 +36,4 @@ const actions = new Map<number, HandheldAction>([
   [56, (p, s, r) => action56ReprintKitchenKot(p, s, r.cv, r.msgId)],
 ]);
 
-/**
- * The open order screen follows the handheld changes to its table (the latest one names its invoice);
- * the floor and its captains follow the store by themselves.
- */
-function refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): void {
-  const fail = (what: string) => (error: unknown) => port.logger.e(`❌ [WS] ${what} refresh failed: ${String(error)}`, error);
-  try {
-    const order = orderController();
-    if (!order) return;
-    const tableId = order.selectedTable?.tableId;
-    let target: TabletTarget | undefined;
-    for (const t of targets) if (tableId !== undefined && t.targetTableId === tableId && t.targetInvId !== undefined) target = t;
-    let invId: number | null | undefined;
-    if (target) {
-      port.logger.d(() => `✨ [Socket] POS is open on target table ${tableId}. Refreshing order view...`);
-      const targetInvId = target.targetInvId;
-      runInAction(() => {
-        order.runningInvId = targetInvId;
-      });
-      invId = targetInvId;
-    } else {
-      invId = order.runningInvId;
-    }
-    if (invId === null || invId === undefined) return;
-    order.refreshOrderData(invId).catch(fail('Order'));
-  } catch (error) {
-    fail('Tablet')(error);
-  }
-}
-
-export const captainHandheldActions: HandheldActions = { actions, refreshTablet };
+export const captainHandheldActions: HandheldActions = { actions };

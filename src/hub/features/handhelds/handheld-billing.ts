@@ -79,7 +79,7 @@ export async function action12GenerateInvoice(hub: HandheldPort, socket: WebSock
     if (bill.already) return;
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub.refreshDashboard({ targetTableId: tableId, targetInvId: bill.invId });
+    hub.refreshOpenOrder({ targetTableId: tableId, targetInvId: bill.invId });
     hub.logger.i(`✅ Action 12: Captain ${ui} generated invoice for table ${tableId} (invId=${bill.invId}, invNo=${bill.invNo}, invTotal=${bill.total}, rcptAmt=${bill.received})`);
     void printInvoice(hub, bill.invId);
     startUpload(hub);

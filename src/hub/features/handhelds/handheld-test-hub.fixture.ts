@@ -8,6 +8,7 @@ import { DatabaseService } from '../../core/services/database-service.js';
 import { openTestDatabase, makeUser, type TestDatabase } from '../../core/services/database/test-store.fixture.js';
 import { SocketServerService, type SocketLimits } from '../../core/services/socket-server-service.js';
 import { captainHandheldActions } from './handheld-actions.js';
+import { refreshOpenOrder } from '../order/open-order-refresh.js';
 import { Captain } from '../../core/records/captain.js';
 import { MenuItem } from '../../core/records/menu-item.js';
 import { PosTable } from '../../core/records/pos-table.js';
@@ -46,6 +47,7 @@ export async function openTestHub({ user = true, limits = {} }: { user?: boolean
   await db.store.menuItems.put(Object.assign(new MenuItem(), { itemId: 12, name: 'Paneer Tikka', deliveryTime: 15 }));
   const hub = new SocketServerService(0, limits);
   hub.registerActions(captainHandheldActions);
+  hub.registerOpenOrderRefresh(refreshOpenOrder);
   Registry.put(SocketServerService, hub);
   await hub.startServer();
   const url = `ws://127.0.0.1:${hub.port}/`;

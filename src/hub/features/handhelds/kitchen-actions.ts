@@ -78,7 +78,7 @@ export async function action55UpdateKitchenItemStatus(hub: HandheldPort, socket:
     hub.broadcastKitchenUpdate();
     if (cleaned > 0) {
       hub.broadcastTableUpdate();
-      hub.refreshDashboard();
+      hub.refreshOpenOrder();
     }
     hub.logger.i(`✅ Kitchen status updated ids=${kotIds} status=${isd}`);
   } catch (error) {

@@ -103,7 +103,7 @@ export async function action6EditKot(hub: HandheldPort, socket: WebSocket, cv: J
     hub.ack(socket, '6', true, { msgId });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub.refreshDashboard({ targetTableId: tableId, targetInvId: outcome.invId });
+    hub.refreshOpenOrder({ targetTableId: tableId, targetInvId: outcome.invId });
     if (outcome.invoiceLive) hub.logger.i(`✅ Action 6: KOT edited table=${tableId} kotId=${kotId}`);
   } catch (error) {
     if (error instanceof HandheldRefusal) {

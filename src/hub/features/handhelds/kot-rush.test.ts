@@ -19,6 +19,7 @@ import type { DashboardController } from '../floor/dashboard-controller.js';
 import { afterFloorPatch, floorSession, floorView, seedFloor, table } from '../floor/floor.fixture.js';
 import { loadLocalData } from '../floor/floor-state.js';
 import { captainHandheldActions } from './handheld-actions.js';
+import { refreshOpenOrder } from '../order/open-order-refresh.js';
 import { makeCaptain } from './handheld-test-hub.fixture.js';
 
 const session = floorSession();
@@ -80,6 +81,7 @@ describe('KOTs from several handhelds back to back', () => {
     });
     const hub = new SocketServerService(0);
     hub.registerActions(captainHandheldActions);
+    hub.registerOpenOrderRefresh(refreshOpenOrder);
     Registry.put(SocketServerService, hub);
     await hub.startServer();
     cleanup.push(() => hub.onClose());

@@ -162,7 +162,7 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
       const floor = dashboardController();
       floor?.fetchCustomerOrders?.().catch((error: unknown) => hub.logger.e(`❌ [WS] Online order refresh failed: ${String(error)}`, error));
     }
-    hub.refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+    hub.refreshOpenOrder({ targetTableId: tableId, targetInvId: invId });
     hub.logger.i(`✅ KOT added | table=${tableId} inv=${invId} kot=${kotId}`);
     void printKot(hub, kotId);
   } catch (error) {

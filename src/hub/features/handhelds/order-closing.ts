@@ -40,7 +40,7 @@ export async function action5CloseOrder(hub: HandheldPort, socket: WebSocket, cv
     hub.ack(socket, '5', true, { msgId });
     hub.broadcastTableUpdate();
     hub.broadcastKitchenUpdate();
-    hub.refreshDashboard();
+    hub.refreshOpenOrder();
     hub.logger.i(`✅ Order closed (bill printed) table=${tableId} status→3`);
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
@@ -116,7 +116,7 @@ export async function action11SaveCustomerDetails(hub: HandheldPort, socket: Web
     );
     hub.ack(socket, '11', true, { msgId });
     hub.broadcastTableUpdate();
-    hub.refreshDashboard({ targetTableId: tableId, targetInvId: invId });
+    hub.refreshOpenOrder({ targetTableId: tableId, targetInvId: invId });
   } catch (error) {
     if (error instanceof HandheldRefusal) return fail(error.pa, error.text);
     hub.logger.e(`❌ Action 11: ${String(error)}`, error);

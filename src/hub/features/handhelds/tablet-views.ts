@@ -1,5 +1,5 @@
-// The tablet's own floor and order screen, as the handheld server sees them: found in the registry by
-// name when registered, behind the few calls the server makes, so the server needs neither module.
+// The tablet's own floor, as the handheld server sees it: found in the registry by name when
+// registered, behind the few calls the server makes, so the server needs no floor module.
 import { Registry } from '../../core/registry.js';
 
 export interface FloorView {
@@ -10,16 +10,7 @@ export interface FloorView {
   readonly customerOrders?: readonly unknown[];
 }
 
-export interface OrderView {
-  readonly selectedTable: { readonly tableId: number } | null | undefined;
-  runningInvId: number | null | undefined;
-  refreshOrderData(invId: number): Promise<void>;
-}
-
 export function dashboardController(): FloorView | undefined {
   return Registry.findByName<FloorView>('DashboardController');
 }
 
-export function orderController(): OrderView | undefined {
-  return Registry.findByName<OrderView>('PosOrderController');
-}

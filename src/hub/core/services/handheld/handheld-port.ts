@@ -29,7 +29,7 @@ export interface HandheldPort {
   broadcastTableUpdate(): void;
   broadcastKitchenUpdate(): void;
   /** Refreshes the tablet's open order after the replies waiting to go out. */
-  refreshDashboard(target?: TabletTarget): void;
+  refreshOpenOrder(target?: TabletTarget): void;
   getRestoName(user: UserInfo | null): string;
   getUpiQrBase64(): Promise<string>;
 }
@@ -39,6 +39,7 @@ export type HandheldAction = (port: HandheldPort, socket: WebSocket, req: Handhe
 export interface HandheldActions {
   /** Each action by its code. */
   readonly actions: ReadonlyMap<number, HandheldAction>;
-  /** Brings the tablet's open order up to the handheld changes made since the last refresh; never throws. */
-  refreshTablet(port: HandheldPort, targets: readonly TabletTarget[]): void;
 }
+
+/** Brings the tablet's open order up to the handheld changes made since the last refresh; never throws. */
+export type OpenOrderRefresh = (targets: readonly TabletTarget[], logger: LoggerService) => void;
