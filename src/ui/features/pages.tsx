@@ -3,13 +3,10 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, type ComponentType } from 'react';
 import { NO_SCREEN_CONSOLE_PREFIX, type RouteView } from '../../shared/view-link/messages';
 import type { LinkClient } from '../core/link-client';
-import { SplashPage } from './sign-in/splash-page';
-import { OnboardingPage } from './sign-in/onboarding-page';
-import { LoginPage } from './sign-in/login-page';
-import { PosDeviceSelectionPage } from './sign-in/pos-device-selection-page';
-import { DashboardPage } from './floor/dashboard-page';
-import { SalesListPage } from './billing/sales-list-page';
-import { PosOrderPage } from './order/pos-order-page';
+import { LoginPage, OnboardingPage, PosDeviceSelectionPage, SplashPage } from './sign-in';
+import { DashboardPage, MainLayout } from './floor';
+import { SalesListPage } from './billing';
+import { PosOrderPage } from './order';
 import './common/dialogs';
 import './billing/billing-dialogs';
 import './floor/floor-dialogs';
@@ -19,13 +16,18 @@ export interface PageProps {
   route: RouteView;
 }
 
+// the sales list sits in the floor's frame, which itself opens billing's dialogs: the frame is handed over here
+function SalesListInFrame(props: PageProps) {
+  return <SalesListPage {...props} Frame={MainLayout} />;
+}
+
 export const pages: Record<string, ComponentType<PageProps>> = {
   SplashPage,
   OnboardingPage,
   LoginPage,
   PosDeviceSelectionPage,
   DashboardPage,
-  SalesListPage,
+  SalesListPage: SalesListInFrame,
   PosOrderPage,
 };
 

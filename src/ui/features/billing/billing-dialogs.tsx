@@ -11,7 +11,7 @@ import { CustomerOrdersDialog } from './customer-orders-dialog';
 import { InvoiceDetailsKind } from './sales-list-page';
 import { UpiQrDialog } from './upi-qr-dialog';
 import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen';
-import { FLOOR } from '../floor/floor-state';
+import { FLOOR } from '../common';
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -17,7 +17,7 @@ import { LocalDateTime } from '../../../shared/local-date-time';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { num } from './billing-format';
-import { callFloor, FLOOR } from '../floor/floor-state';
+import { callFloor, FLOOR } from '../common';
 import type { FloorScreenState, RowView } from '../../../shared/view-link/floor-screen';
 import { SECTION_POPUP_WIDTH, sectionPopupPlacement } from '../../../shared/section-popup';
 

@@ -2,7 +2,7 @@
 // centred dialog on a tablet, closed by its one button.
 import { Box, Button, Dialog, Drawer, Typography } from '@mui/material';
 import { useScale } from '../../core/scale';
-import { iconByName, text, tint } from '../floor/floor-icons';
+import { iconByName, text, tint } from '../common';
 
 const ORANGE = '#EF6C00';
 

@@ -12,7 +12,7 @@ import { observer } from 'mobx-react-lite';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { FLOOR } from '../floor/floor-state';
+import { FLOOR } from '../common';
 import type { FloorScreenMethod, FloorScreenState } from '../../../shared/view-link/floor-screen';
 
 type DownloadState = Partial<Pick<FloorScreenState, 'downloadProgress' | 'allDownloadsDone'>>;

@@ -24,7 +24,7 @@ import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { num, rupees } from './billing-format';
 import type { SalesInvoiceView } from './sales-list-page';
-import { FLOOR } from '../floor/floor-state';
+import { FLOOR } from '../common';
 import type { FloorScreenState } from '../../../shared/view-link/floor-screen';
 
 type ItemMap = Record<string, unknown>;

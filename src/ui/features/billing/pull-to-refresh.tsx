@@ -4,7 +4,7 @@ import { Box, CircularProgress, type SxProps } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { BRAND_RED } from '../../core/theme';
-import { FLOOR } from '../floor/floor-state';
+import { FLOOR } from '../common';
 
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;

@@ -18,7 +18,7 @@ import Wallet from '@mui/icons-material/AccountBalanceWalletOutlined';
 import { Box, IconButton, InputAdornment, Skeleton, TextField, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LocalDateTime } from '../../../shared/local-date-time';
 import { formatDate } from '../../../shared/values/index';
 import type { LinkClient } from '../../core/link-client';
@@ -27,11 +27,9 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import type { PageProps } from '../pages';
 import { InvoiceDetailsView } from './invoice-details-view';
-import { MainLayout } from '../floor/main-layout';
-import { useBackPress } from '../floor/back-press';
+import { useBackPress, callFloor, FLOOR } from '../common';
 import { PullToRefresh } from './pull-to-refresh';
 import { num, rupees } from './billing-format';
-import { callFloor, FLOOR } from '../floor/floor-state';
 import { salesRowKey, type FloorScreenState, type SalesInvoiceView } from '../../../shared/view-link/floor-screen';
 
 export type { SalesInvoiceView };
@@ -86,7 +84,16 @@ function NcvBadge({ ncv }: { ncv: number | undefined }) {
 
 const call = callFloor;
 
-export const SalesListPage = observer(function SalesListPage({ link }: PageProps) {
+/** What the sales list asks of the frame it sits in (the floor's), handed over where the pages are named. */
+export interface SalesListFrameProps {
+  link: LinkClient;
+  title: string;
+  children: ReactNode;
+  leading?: ReactNode;
+  backgroundColor?: string;
+}
+
+export const SalesListPage = observer(function SalesListPage({ link, Frame }: PageProps & { Frame: ComponentType<SalesListFrameProps> }) {
   const s = useScale();
   const viewport = useViewport();
   // each build for a new screen size starts with no sort head and fresh rows
@@ -98,7 +105,7 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
   if (s.isMobileLayout) return <PhoneSalesList link={link} st={st} back={back} />;
   return (
     <Box data-testid="sales-list-page" data-layout="tablet" sx={{ height: '100%' }}>
-      <MainLayout
+      <Frame
         link={link}
         title="Sales Reports"
         backgroundColor={st.isOnline === false ? '#F8F8F7' : '#F9FAFB'}
@@ -121,7 +128,7 @@ export const SalesListPage = observer(function SalesListPage({ link }: PageProps
             </PullToRefresh>
           </Box>
         </Box>
-      </MainLayout>
+      </Frame>
     </Box>
   );
 });

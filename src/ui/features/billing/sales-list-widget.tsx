@@ -11,7 +11,7 @@ import { BRAND_RED } from '../../core/theme';
 import { useViewport } from '../../core/viewport';
 import { num, rupees } from './billing-format';
 import { InvoiceCard, SearchBox, type SalesState } from './sales-list-page';
-import { callFloor, FLOOR } from '../floor/floor-state';
+import { callFloor, FLOOR } from '../common';
 
 const CTRL = FLOOR;
 const CHIPS: Array<[string, number]> = [['All', 0], ['Settled', 1], ['Pending', 2], ['Unsynced', 3]];

@@ -22,9 +22,7 @@ import { formatDate, toFixed2 } from '../../../shared/values/index';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { tint } from '../floor/floor-icons';
-import { callFloor, FLOOR } from '../floor/floor-state';
-import { fadeDownEntry } from '../floor/pending-settlement-menu';
+import { tint, callFloor, FLOOR, fadeDownEntry } from '../common';
 import type { FloorScreenState } from '../../../shared/view-link/floor-screen';
 
 /** An invoice of the scan as the floor streams it. */

@@ -14,7 +14,7 @@ import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 import { upiQrAddress } from './billing-format';
 import { STORAGE_SCREEN } from '../../../shared/view-link/storage-screen';
-import { FLOOR } from '../floor/floor-state';
+import { FLOOR } from '../common';
 
 const popIn = keyframes`
   0% { transform: scale(0.8); opacity: 0.8; }

@@ -2,7 +2,7 @@
 // true for the confirm button, false for cancel and nothing when tapped outside.
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useScale } from '../../core/scale';
-import { cssColour, iconByName, text, tint } from '../floor/floor-icons';
+import { cssColour, iconByName, text, tint } from './floor-icons';
 
 export interface ConfirmProps {
   title?: unknown;

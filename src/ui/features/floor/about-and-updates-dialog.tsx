@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { showLocalToast } from './local-toast';
+import { showLocalToast } from '../common';
 import './about-dialog.css';
 import { APP_VERSION_SCREEN, type AppVersionScreenState } from '../../../shared/view-link/app-version-screen';
 import { PATCH_CHANNEL_SCREEN } from '../../../shared/view-link/patch-channel-screen';

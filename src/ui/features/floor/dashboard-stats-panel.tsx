@@ -15,8 +15,8 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
-import { CaptainDetailsDialog, type CaptainRecord } from '../handhelds/captain-dialogs';
-import { ACCENT, callFloor, floorState } from './floor-state';
+import { CaptainDetailsDialog, type CaptainRecord } from '../handhelds';
+import { ACCENT, callFloor, floorState } from '../common';
 import { channelAmount, channelId, channelShare } from '../../../shared/channel-share';
 
 interface StatsState {

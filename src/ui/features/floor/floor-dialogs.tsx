@@ -1,12 +1,11 @@
 // The dialog kinds the floor controller opens, as the hub asks for them, with the answers it reads.
 import { dialogKinds } from '../../core/request-host';
-import { ConfirmDialog } from '../common/confirm-dialog';
-import { DayEndOfflineDialog } from '../billing/day-end-offline-dialog';
+import { ConfirmDialog } from '../common';
+import { DayEndOfflineDialog, UnsyncedInvoicesDialog } from '../billing';
 import { FloorSnackBar } from './floor-snack-bar';
 import { ManualSyncHub } from './manual-sync-hub';
 import { NotificationCenter } from './notification-center';
 import { PendingSettlementMenu } from './pending-settlement-menu';
-import { UnsyncedInvoicesDialog } from '../billing/unsynced-invoices-dialog';
 
 Object.assign(dialogKinds, {
   ConfirmDialog: ({ request, answer }) => <ConfirmDialog props={request.props} answer={answer} />,

@@ -1,7 +1,7 @@
 // A snack bar the floor controller asks for: a title and a message on its colour, with an optional icon,
 // for as long as it says; it answers when it goes away.
 import { Box, Snackbar, SnackbarContent, Typography } from '@mui/material';
-import { cssColour, iconByName, text } from './floor-icons';
+import { cssColour, iconByName, text } from '../common';
 
 const DEFAULT_MS = 4_000;
 const DARK = '#323232';

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { FLOOR, floorState } from './floor-state';
+import { FLOOR, floorState } from '../common';
 
 let localToastId = -1;
 

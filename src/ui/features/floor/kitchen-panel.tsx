@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useRowsInReach } from '../../core/rows-in-reach';
 import { ItemCustomizationPopup } from './item-customization-popup';
-import { ACCENT, callFloor, floorState, parseIsoLocal, type RunningItemView } from './floor-state';
+import { ACCENT, callFloor, floorState, parseIsoLocal, type RunningItemView } from '../common';
 
 /** The floor's kitchen-display state, as the kitchen panel and the phone's orders tab read it. */
 export interface KdsState {

@@ -8,8 +8,7 @@ import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { tint } from './floor-icons';
-import { FLOOR } from './floor-state';
+import { tint, FLOOR } from '../common';
 
 export type SyncSummary = Record<string, number>;
 

@@ -8,8 +8,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { iconByName, text, tint } from './floor-icons';
-import { FLOOR } from './floor-state';
+import { iconByName, text, tint, FLOOR } from '../common';
 
 export interface AlertView {
   id: string;

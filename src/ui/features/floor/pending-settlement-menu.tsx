@@ -6,7 +6,7 @@ import PendingActions from '@mui/icons-material/PendingActions';
 import { Box, ButtonBase, Button, Dialog, Divider, Drawer, IconButton, Typography } from '@mui/material';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { cssColour, iconByName, text, tint } from './floor-icons';
+import { cssColour, fadeDownEntry, iconByName, text, tint } from '../common';
 
 export interface PendingItem {
   action: string;
@@ -21,12 +21,6 @@ export function pendingItemsOf(v: unknown): PendingItem[] {
     .filter((i): i is Record<string, unknown> => i !== null && typeof i === 'object')
     .map((i) => ({ action: text(i.action), label: text(i.label), icon: text(i.icon), color: typeof i.color === 'number' ? i.color : 0 }));
 }
-
-/** Paper style of a dialog that enters moving down a little while it fades in. */
-export const fadeDownEntry = {
-  '@keyframes vivodoFadeDown': { from: { opacity: 0, transform: 'translateY(-24px)' }, to: { opacity: 1, transform: 'none' } },
-  animation: 'vivodoFadeDown 300ms ease-out',
-};
 
 function ActionRow({ item, phone, onTap }: { item: PendingItem; phone: boolean; onTap: () => void }) {
   const s = useScale();

@@ -13,9 +13,9 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { getInitials } from '../../../shared/initials';
-import { UpiQrDialog } from '../billing/upi-qr-dialog';
-import { ACCENT, callFloor, FLOOR, floorState } from './floor-state';
-import { PrinterSettingsDialog } from '../printers/printer-settings-dialog';
+import { UpiQrDialog } from '../billing';
+import { ACCENT, callFloor, FLOOR, floorState } from '../common';
+import { PrinterSettingsDialog } from '../printers';
 import { STORAGE_SCREEN, type AuthView } from '../../../shared/view-link/storage-screen';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

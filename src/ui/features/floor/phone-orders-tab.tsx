@@ -26,7 +26,7 @@ import { useRowsInReach } from '../../core/rows-in-reach';
 import { useScale } from '../../core/scale';
 import { ItemCustomizationPopup } from './item-customization-popup';
 import { kds, kitchenTiming, ncvLabel } from './kitchen-panel';
-import { ACCENT, callFloor, type RunningItemView } from './floor-state';
+import { ACCENT, callFloor, type RunningItemView } from '../common';
 
 export const SORT_OPTIONS: Array<[number, string, ReactNode]> = [
   [0, 'Item Name', <Restaurant key="0" fontSize="small" />],

@@ -18,7 +18,7 @@ import { Box, ButtonBase, Drawer, Modal, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
-import { argb, callFloor, FLOOR, getElapsedTime, money, type TableView } from './floor-state';
+import { argb, callFloor, FLOOR, getElapsedTime, money, type TableView } from '../common';
 import type { FloorScreenMethod } from '../../../shared/view-link/floor-screen';
 
 const LONG_PRESS_MS = 500;

@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import type { LinkClient } from '../../core/link-client';
 import { useScale } from '../../core/scale';
-import { argb, floorState } from './floor-state';
+import { argb, floorState } from '../common';
 import { TableCard } from './table-card';
 
 /** Tablet columns: tiles at most 150 wide, 10 apart; at least one column. */

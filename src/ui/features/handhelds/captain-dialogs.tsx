@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
-import { ACCENT, FLOOR, floorState } from '../floor/floor-state';
+import { ACCENT, FLOOR, floorState } from '../common';
 
 /** The captain record as the floor controller streams it. */
 export interface CaptainRecord {

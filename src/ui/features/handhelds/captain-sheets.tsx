@@ -10,7 +10,7 @@ import { observer } from 'mobx-react-lite';
 import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LinkClient } from '../../core/link-client';
-import { ACCENT, FLOOR, floorState } from '../floor/floor-state';
+import { ACCENT, FLOOR, floorState } from '../common';
 import { CaptainDetailsDialog, ConnectedPill, type CaptainRecord, type PairingDetails } from './captain-dialogs';
 import './captain.css';
 

@@ -17,7 +17,7 @@ import { useState, type CSSProperties } from 'react';
 import { BrandProgressIndicator } from '../../core/brand-progress-indicator';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
-import { useBackPress } from '../floor/back-press';
+import { useBackPress } from '../common';
 import type { PageProps } from '../pages';
 import { ActionRow, PaymentStrip, SummaryBlock } from './order-totals';
 import { KotColumnHeadings, KotList } from './kot-panel';
