@@ -197,49 +197,22 @@ function PreviewDialog({ preview, onClose }: { preview: Preview; onClose: () => 
   );
 }
 
-export interface AddPrinterDialogProps {
-  link: LinkClient;
-  /** The configuration to edit; null adds a printer. */
-  printer: PrinterView | null;
-  /** True after a successful save; false for every other way of closing. */
-  onClose: (saved: boolean) => void;
+interface SectionProps {
+  s: FormState;
+  form: PrinterForm;
+  set: (patch: Partial<PrinterForm>) => void;
 }
 
-export const AddPrinterDialog = observer(function AddPrinterDialog({ link, printer, onClose }: AddPrinterDialogProps) {
-  const { isMobileLayout: phone, w } = useScale();
-  const viewport = useViewport();
-  const [form, setForm] = useState<PrinterForm>(() => (printer ? formFromPrinter(printer) : newPrinterForm()));
-  const [selectedNetworkAddress, setSelectedNetworkAddress] = useState<string | null>(null);
-  const [preview, setPreview] = useState<Preview | null>(null);
-  const [swipeFrom, setSwipeFrom] = useState<number | null>(null);
-  useEffect(() => {
-    void callSetup(link, 'openPrinterForm');
-    return () => void callSetup(link, 'closePrinterForm');
-  }, [link]);
-  const s: FormState = link.state(PRINTER_SETUP) ?? {};
-  const usbDevices = s.usbDevices ?? [];
+interface NetworkProps extends SectionProps {
+  link: LinkClient;
+  selectedAddress: string | null;
+  onSelectAddress: (address: string) => void;
+}
+
+/** The network printer's address: scanned for, picked from what the scan found, or typed. */
+const NetworkConnection = observer(function NetworkConnection({ link, s, form, set, selectedAddress, onSelectAddress }: NetworkProps) {
   const networkDevices = s.networkDevices ?? [];
-  const categories = s.categories ?? [];
-  const set = (patch: Partial<PrinterForm>) => setForm((f) => ({ ...f, ...patch }));
-
-  const save = async () => {
-    if (s.isSaving) return;
-    const saved = await callSetup(link, 'savePrinter', form);
-    if (saved === true) onClose(true);
-  };
-  const showInvoicePreview = async () => {
-    const markup = await callSetup(link, 'invoicePreview', form);
-    if (typeof markup === 'string') setPreview({ title: 'INVOICE PREVIEW', markup });
-  };
-  const showKotPreview = async () => {
-    const markup = await callSetup(link, 'kotPreview', form.paperSize === 2, form.kotFontSize, form.kotPrintOption);
-    if (typeof markup === 'string') setPreview({ title: `KOT PREVIEW (TYPE ${form.kotPrintOption})`, markup });
-  };
-  const chooseUsb = (name: string) => set({ selectedUsbName: name, ...usbIdsFor(name, printer, usbDevices) });
-  const toggleCategory = (id: number) =>
-    setForm((f) => ({ ...f, selectedCategoryIds: f.selectedCategoryIds.includes(id) ? f.selectedCategoryIds.filter((x) => x !== id) : [...f.selectedCategoryIds, id] }));
-
-  const network = (
+  return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 0.5 }}>
         <Label>IP Address</Label>
@@ -251,10 +224,10 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
           <Dropdown
             testId="network-devices"
             placeholder="Select Discovered Printer"
-            value={selectedNetworkAddress}
+            value={selectedAddress}
             options={networkDevices.map((d) => ({ value: d.address ?? '', label: `${d.name} (${d.address ?? ''})` }))}
             onChange={(address) => {
-              setSelectedNetworkAddress(address);
+              onSelectAddress(address);
               set({ ip: address });
             }}
           />
@@ -264,8 +237,13 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
       <TextField size="small" fullWidth placeholder="e.g. 192.168.1.100" value={form.ip} onChange={(e) => set({ ip: e.target.value })} slotProps={{ htmlInput: { 'data-testid': 'printer-ip', 'aria-label': 'IP Address' } }} sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px' } }} />
     </>
   );
+});
+
+/** The USB printer, picked from the devices attached now and the one this configuration names. */
+const UsbConnection = observer(function UsbConnection({ link, s, form, chooseUsb }: Omit<SectionProps, 'set'> & { link: LinkClient; chooseUsb: (name: string) => void }) {
+  const usbDevices = s.usbDevices ?? [];
   const entries = usbEntries(form.selectedUsbName, usbDevices);
-  const usb = (
+  return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 0.5 }}>
         <Label>Select USB Printer</Label>
@@ -298,8 +276,12 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
       )}
     </>
   );
+});
 
-  const kotRows = form.isKot && (
+/** A KOT printer's layout and font, and the kitchen categories it prints. */
+const KotSettings = observer(function KotSettings({ s, form, set, showKotPreview, toggleCategory }: SectionProps & { showKotPreview: () => Promise<void>; toggleCategory: (id: number) => void }) {
+  const categories = s.categories ?? [];
+  return (
     <>
       <Box sx={{ mt: 2 }}>
         <Label>KOT Print Style & Font Size</Label>
@@ -358,8 +340,11 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
       </Box>
     </>
   );
+});
 
-  const invoiceRows = form.isInvoice && (
+/** An invoice printer's payment QR and branding. */
+function InvoiceSettings({ form, set, showInvoicePreview }: Omit<SectionProps, 's'> & { showInvoicePreview: () => Promise<void> }) {
+  return (
     <>
       <Typography sx={{ ...LABEL_SX, mt: 2.5 }}>Enterprise Invoice Settings</Typography>
       <Box sx={CARD_SX}>
@@ -402,6 +387,47 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
       </Button>
     </>
   );
+}
+
+export interface AddPrinterDialogProps {
+  link: LinkClient;
+  /** The configuration to edit; null adds a printer. */
+  printer: PrinterView | null;
+  /** True after a successful save; false for every other way of closing. */
+  onClose: (saved: boolean) => void;
+}
+
+export const AddPrinterDialog = observer(function AddPrinterDialog({ link, printer, onClose }: AddPrinterDialogProps) {
+  const { isMobileLayout: phone, w } = useScale();
+  const viewport = useViewport();
+  const [form, setForm] = useState<PrinterForm>(() => (printer ? formFromPrinter(printer) : newPrinterForm()));
+  const [selectedNetworkAddress, setSelectedNetworkAddress] = useState<string | null>(null);
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const [swipeFrom, setSwipeFrom] = useState<number | null>(null);
+  useEffect(() => {
+    void callSetup(link, 'openPrinterForm');
+    return () => void callSetup(link, 'closePrinterForm');
+  }, [link]);
+  const s: FormState = link.state(PRINTER_SETUP) ?? {};
+  const usbDevices = s.usbDevices ?? [];
+  const set = (patch: Partial<PrinterForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const save = async () => {
+    if (s.isSaving) return;
+    const saved = await callSetup(link, 'savePrinter', form);
+    if (saved === true) onClose(true);
+  };
+  const showInvoicePreview = async () => {
+    const markup = await callSetup(link, 'invoicePreview', form);
+    if (typeof markup === 'string') setPreview({ title: 'INVOICE PREVIEW', markup });
+  };
+  const showKotPreview = async () => {
+    const markup = await callSetup(link, 'kotPreview', form.paperSize === 2, form.kotFontSize, form.kotPrintOption);
+    if (typeof markup === 'string') setPreview({ title: `KOT PREVIEW (TYPE ${form.kotPrintOption})`, markup });
+  };
+  const chooseUsb = (name: string) => set({ selectedUsbName: name, ...usbIdsFor(name, printer, usbDevices) });
+  const toggleCategory = (id: number) =>
+    setForm((f) => ({ ...f, selectedCategoryIds: f.selectedCategoryIds.includes(id) ? f.selectedCategoryIds.filter((x) => x !== id) : [...f.selectedCategoryIds, id] }));
 
   const body = (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2, pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>
@@ -414,7 +440,13 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
           <TypeOption label="USB" icon={<Usb fontSize="small" />} selected={form.type === USB} onTap={() => set({ type: USB })} />
         </Box>
       </Box>
-      <Box sx={{ mt: 2 }}>{form.type === USB ? usb : network}</Box>
+      <Box sx={{ mt: 2 }}>
+        {form.type === USB ? (
+          <UsbConnection link={link} s={s} form={form} chooseUsb={chooseUsb} />
+        ) : (
+          <NetworkConnection link={link} s={s} form={form} set={set} selectedAddress={selectedNetworkAddress} onSelectAddress={setSelectedNetworkAddress} />
+        )}
+      </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Label>Paper Size</Label>
@@ -445,8 +477,8 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
           </>
         )}
       </Box>
-      {kotRows}
-      {invoiceRows}
+      {form.isKot && <KotSettings s={s} form={form} set={set} showKotPreview={showKotPreview} toggleCategory={toggleCategory} />}
+      {form.isInvoice && <InvoiceSettings form={form} set={set} showInvoicePreview={showInvoicePreview} />}
     </Box>
   );
 
