@@ -495,3 +495,32 @@ export async function performGenerateInvoiceSideEffects(
     c.logger.e(`❌ Background Invoice Side-Effects Error: ${errorText(error)}`);
   }
 }
+
+/** The bill's actions and its print choices, as the order controller offers them to screens. */
+export const billActions = {
+  generateInvoice,
+  openReceiptCollectionModal,
+  selectPaymentMethod,
+  persistPrintSettings,
+  /** The bill button's option menu: "gen" or "gen_print". */
+  setInvoicePrintOption(c: BillSlice, option: string): void {
+    runInAction(() => {
+      c.selectedInvoicePrintOption = option === 'gen_print' ? 'gen_print' : 'gen';
+      c.printAfterSettle = c.selectedInvoicePrintOption === 'gen_print';
+    });
+    persistPrintSettings(c);
+  },
+  /** The KOT menu's choice: "save" or "save_print". */
+  setKotPrintOption(c: BillSlice, option: string): void {
+    runInAction(() => (c.selectedKotPrintOption = option === 'save_print' ? 'save_print' : 'save'));
+    persistPrintSettings(c);
+  },
+  /**
+   * The bill button as the screen presses it: print after the bill when the option says so, the quick
+   * channel only while no split payment was collected.
+   */
+  pressGenerateInvoice(c: BillSlice): Promise<void> {
+    runInAction(() => (c.printAfterSettle = c.selectedInvoicePrintOption === 'gen_print'));
+    return c.paymentAmounts.size === 0 ? generateInvoice(c, { quickAccId: c.selectedPaymentChannelId }) : generateInvoice(c);
+  },
+};

@@ -187,3 +187,9 @@ async function runInvoicePrint(c: BillPrintingSlice, invId: number, bill: BillTo
 export function openPrintManagement(): void {
   void uiPort().dialog(PRINTER_SETTINGS_DIALOG, {});
 }
+
+/** The bill's print actions, as the order controller offers them to screens and to the hub's own callers. */
+export const billPrintingActions = {
+  printInvoice,
+  openPrintManagement: (_c: unknown): void => openPrintManagement(),
+};

@@ -1,6 +1,6 @@
 // Cart editing of the open order, in memory only: lines reach the store with the next KOT save.
 // Every change ends with the totals recomputed, which also regroups the lines by KOT.
-import { runInAction, type IObservableArray } from 'mobx';
+import { runInAction, type IObservableArray, type ObservableSet } from 'mobx';
 import { asDouble, parseDoubleStrict, parseJson, writeJson } from '../../../shared/values/index.js';
 import { Responsive } from '../../core/utils/responsive.js';
 import { ToastService } from '../../core/services/toast-service.js';
@@ -30,6 +30,16 @@ export interface CartSlice {
   /** Recomputes the totals and regroups the lines by KOT. */
   calculateTotal(): void;
   notifyCart(): void;
+}
+
+/** What the cart panel's screen actions read and write beyond the cart: its toggles and the edit in hand. */
+export interface CartPanelSlice extends CartSlice {
+  readonly expandedKotIds: ObservableSet<number>;
+  readonly isClosed: boolean;
+  editingKotId: number;
+  isUnsavedExpanded: boolean;
+  loadedItemCount: number;
+  adoptStoredLines(lines: readonly LocalOrderItem[], options?: { replaceBaseline?: boolean }): void;
 }
 
 export const CUSTOMIZATION_DRAWER = 'ItemCustomizationDrawer';
@@ -398,3 +408,85 @@ export function clearKot(c: CartSlice): void {
   });
   c.calculateTotal();
 }
+
+// Screens call the actions below over the view link with an item's `itemId` or a line's `key` (never a
+// place in the list: a handheld's write may have reordered it since the screen drew it); the hub's own
+// callers pass the records themselves.
+
+/** The menu item itself, or the one with that `itemId`. */
+function resolveItem(c: CartSlice, item: MenuItem | number): MenuItem | undefined {
+  return typeof item === 'number' ? c.allMenuItems.find((i) => i.itemId === item) : item;
+}
+
+/** The line itself, or the cart line with that key; a key no line holds any more is refused and told. */
+function resolveLine(c: CartSlice, line: LocalOrderItem | string): LocalOrderItem | undefined {
+  if (line instanceof LocalOrderItem) return line;
+  const found = lineByKey(c.currentKotItems, line);
+  if (!found) {
+    c.logger.w(`[PosOrderController] A cart call named a line no longer in the cart: ${JSON.stringify(String(line)).slice(0, 40)}`);
+    ToastService.showError(LINE_GONE_MESSAGE);
+  }
+  return found;
+}
+
+/** Drops the edit's unsaved changes; the cart then shows the order as the store holds it. */
+async function cancelEditKot(c: CartPanelSlice): Promise<void> {
+  runInAction(() => (c.editingKotId = 0));
+  clearKot(c);
+  const invId = c.runningInvId;
+  if (invId === null || invId <= 0) return;
+  try {
+    const lines = await c.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
+    if (c.isClosed || c.runningInvId !== invId) return;
+    c.adoptStoredLines(lines, { replaceBaseline: true });
+    runInAction(() => {
+      c.currentKotItems.replace(lines);
+      c.loadedItemCount = lines.length;
+    });
+    c.calculateTotal();
+  } catch (error) {
+    c.logger.e('❌ [PosOrderController] Reloading the order after a cancelled edit failed', error);
+  }
+}
+
+/** The cart's actions, as the order controller offers them to screens and to the hub's own callers. */
+export const cartActions = {
+  addToKot(c: CartSlice, item: MenuItem | number, options: AddOptions = {}): void {
+    const found = resolveItem(c, item);
+    if (found) addToKot(c, found, options);
+  },
+  addToKotWithCustomization,
+  openCustomizationDrawer,
+  async updateQty(c: CartSlice, line: LocalOrderItem | string, change: number): Promise<void> {
+    if (!Number.isInteger(change) || Math.abs(change) > 1000) return;
+    const found = resolveLine(c, line);
+    if (found) await updateQty(c, found, change);
+  },
+  async removeItem(c: CartSlice, line: LocalOrderItem | string): Promise<void> {
+    const found = resolveLine(c, line);
+    if (found) await removeItem(c, found);
+  },
+  restoreItem(c: CartSlice, line: LocalOrderItem | string): void {
+    const found = resolveLine(c, line);
+    if (found) restoreItem(c, found);
+  },
+  async openItemEditModal(c: CartSlice, line: LocalOrderItem | string): Promise<void> {
+    const found = resolveLine(c, line);
+    if (found) await openItemEditModal(c, found);
+  },
+  async openItemDetailsDialog(c: CartSlice, line: LocalOrderItem | string): Promise<void> {
+    const found = resolveLine(c, line);
+    if (found) await openItemDetailsDialog(c, found);
+  },
+  toggleKotExpansion(c: CartPanelSlice, kotId: number): void {
+    runInAction(() => (c.expandedKotIds.has(kotId) ? c.expandedKotIds.delete(kotId) : c.expandedKotIds.add(kotId)));
+  },
+  editKot(c: CartPanelSlice, kotId: number): void {
+    runInAction(() => (c.editingKotId = c.editingKotId === kotId ? 0 : kotId));
+  },
+  toggleUnsavedExpansion(c: CartPanelSlice): void {
+    runInAction(() => (c.isUnsavedExpanded = !c.isUnsavedExpanded));
+  },
+  clearKot,
+  cancelEditKot,
+};

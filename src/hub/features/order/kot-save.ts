@@ -428,3 +428,22 @@ export async function deleteKotAction(c: KotSaveSlice, kotId: number): Promise<v
     c.logger.e(`Delete KOT Error: ${errorText(error)}`);
   }
 }
+
+/** What the KOT save button reads and writes beyond the save: its print choice. */
+export interface KotButtonSlice extends KotSaveSlice {
+  readonly selectedKotPrintOption: string;
+  setKotPrintOption(option: string): void;
+}
+
+/** The KOT actions, as the order controller offers them to screens and to the hub's own callers. */
+export const kotActions = {
+  submitKot,
+  /** The KOT save button ("save" or "save_print" from its menu, else the stored choice). */
+  pressSaveKot(c: KotButtonSlice, option?: string): Promise<void> {
+    if (option !== undefined) c.setKotPrintOption(option);
+    return submitKot(c, c.selectedKotPrintOption === 'save_print');
+  },
+  printKot,
+  openMoveKotDialog,
+  deleteKotAction,
+};

@@ -102,3 +102,8 @@ export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
     runInAction(() => (c.isMenuLoading = false));
   }
 }
+
+/** The cloud menu's action on the order screen. */
+export const menuSyncActions = {
+  syncMenuData,
+};

@@ -1,41 +1,28 @@
 // One table's order while the order screen is open: the menu under the table's price template, the
 // cart of saved and unsaved lines, the totals, KOT saving and the bill. The floor registers it when a
 // table is opened and removes it when the screen returns, which runs `onClose`.
-import { makeObservable, observable, reaction, runInAction, type IObservableArray, type ObservableMap, type ObservableSet } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { parseDoubleStrict, parseJson } from '../../../shared/values/index.js';
 import { Nav } from '../../core/navigator.js';
-import { Registry } from '../../core/registry.js';
-import { DatabaseService } from '../../core/services/database-service.js';
-import { LoggerService } from '../../core/services/logger-service.js';
-import { PrinterBytesService } from '../../core/services/printer-bytes-service.js';
-import { PrinterManagerService, type DiscoveredPrinter } from '../../core/services/printer-manager-service.js';
-import { SocketServerService } from '../../core/services/socket-server-service.js';
-import { StorageService } from '../../core/services/storage-service.js';
 import { uiPort } from '../../core/ui-port.js';
-import { PosRepository } from '../../core/cloud/pos-repository.js';
-import type { InvoiceTemplateLocal } from '../../core/records/invoice-template-local.js';
-import { UserInfo } from '../../core/records/user-info.js';
 import type { LocalKot } from '../../core/records/local-kot.js';
-import { LocalOrderItem } from '../../core/records/local-order-item.js';
-import { ToastService } from '../../core/services/toast-service.js';
-import type { MenuCategory } from '../../core/records/menu-category.js';
-import type { MenuItem } from '../../core/records/menu-item.js';
-import type { PaymentChannel } from '../../core/records/payment-channel.js';
-import { PosTable } from '../../core/records/pos-table.js';
-import type { PriceTemplate } from '../../core/records/price-template.js';
+import type { LocalInvoice } from '../../core/records/local-invoice.js';
+import type { LocalOrderItem } from '../../core/records/local-order-item.js';
+import type { PosTable } from '../../core/records/pos-table.js';
 import type { PromoCode } from '../../core/records/promo-code.js';
 import { computeTotals, discountText, groupLines } from './order-totals.js';
-import { editSignature, LINE_GONE_MESSAGE, lineByKey, lineKey, mergeStoredLines } from './order-lines.js';
-import * as cart from './cart.js';
-import * as kotSave from './kot-save.js';
-import * as billing from './bill-generation.js';
-import * as billPrinting from './bill-printing.js';
-import * as offers from './promo-customer-table.js';
-import * as onlineOrders from './online-order.js';
-import type { OnlineOrder } from './online-order.js';
+import { editSignature, mergeStoredLines } from './order-lines.js';
+import { cartActions, type CartPanelSlice } from './cart.js';
+import { kotActions, type KotButtonSlice } from './kot-save.js';
+import { billActions, canGenerateInvoice, invoiceButtonLabel, type BillSlice } from './bill-generation.js';
+import { billPrintingActions, type BillPrintingSlice } from './bill-printing.js';
+import { customerActions, offerActions, tableMoveActions, type CustomerSlice, type OffersSlice, type TableMoveSlice } from './promo-customer-table.js';
+import { menuSyncActions, processOnlineOrder, type MenuSyncSlice, type OnlineOrder, type OnlineOrderSlice } from './online-order.js';
+import { fallbackUser, OrderState, SINGLE_KOT_ORDER_TYPES } from './order-state.js';
 import { PosMenuState } from './pos-menu-state.js';
-import { kotTitle, lineView, ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE, type KotView, type OrderLineView } from '../../../shared/view-link/order-screen.js';
+import { mergeTables, withActions } from './screen-actions.js';
+import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
@@ -61,9 +48,6 @@ function watchRows<T>(query: { watch(cb: (rows: T[]) => void): () => void; findA
   });
 }
 
-/** Order types whose invoice is created at opening and which take one KOT per order. */
-export const SINGLE_KOT_ORDER_TYPES: readonly number[] = [2, 3, 8];
-
 export const POS_TOUR_DIALOG = 'PosTour';
 
 /** The page name the floor pushes the order screen under. */
@@ -71,14 +55,15 @@ const ORDER_SCREEN_PAGE = 'PosOrderPage';
 
 export type { OnlineOrder };
 
-/** The user stand-in when no user is stored. */
-export function fallbackUser(): UserInfo {
-  const u = new UserInfo();
-  Object.assign(u, { userId: 0, userName: 'Local', shortName: 'Local', restoId: 0, posId: 0, isdt: 0, omsDate: '', omsDateId: 0 });
-  return u;
-}
+export { fallbackUser, SINGLE_KOT_ORDER_TYPES };
 
-export class PosOrderController {
+/**
+ * The screens' actions on the open order, table by table: each takes the slice of the order declared
+ * beside it, and the controller below is every one of those slices.
+ */
+const orderActions = mergeTables(cartActions, kotActions, billActions, billPrintingActions, offerActions, customerActions, tableMoveActions, menuSyncActions);
+
+export class PosOrderController extends withActions(OrderState, orderActions) {
   static screenState: readonly string[] = ORDER_SCREEN_STATE;
   /*
    * The cart goes to the screens as `cartLines` (the fields they show of each line); the lines grouped
@@ -88,131 +73,10 @@ export class PosOrderController {
   static screenMethods: readonly string[] = ORDER_SCREEN_METHODS;
   static screenFields = ['promoSearchController', 'manualDiscountController'];
 
-  readonly databaseService: DatabaseService;
-  readonly posRepository: PosRepository | undefined;
-  readonly logger: LoggerService;
-  readonly printerBytesService: PrinterBytesService;
-  readonly printerManagerService: PrinterManagerService;
-  readonly socketServerService: SocketServerService | undefined;
-  readonly storageService: StorageService | undefined;
-
-  readonly categoriesTourKey = 'pos-tour-categories';
-  readonly itemsTourKey = 'pos-tour-items';
-  readonly kotPanelTourKey = 'pos-tour-kot-panel';
-  readonly generateButtonTourKey = 'pos-tour-generate';
-  readonly scaffoldKey = 'pos-order-page';
-
-  currentKotItems: IObservableArray<LocalOrderItem> = observable.array([], { deep: false });
-  paymentChannels: IObservableArray<PaymentChannel> = observable.array([], { deep: false });
-  grandTotal = 0.0;
-  taxAmount = 0.0;
-  cgstAmount = 0.0;
-  sgstAmount = 0.0;
-  itemTotal = 0.0;
-  amountBeforeTax = 0.0;
-  discountAmount = 0.0;
-  cgstRate = 0.0;
-  sgstRate = 0.0;
-  orderItemsSubscription: (() => void) | null = null;
-  kotsSubscription: (() => void) | null = null;
-  tableSubscription: (() => void) | null = null;
-  /** The invoice whose lines and KOTs the order watcher follows, null when none. */
-  watchedInvId: number | null = null;
-  groupedKotItems: ObservableMap<number, LocalOrderItem[]> = observable.map(new Map(), { deep: false });
-  kotMap: ObservableMap<number, LocalKot> = observable.map(new Map(), { deep: false });
-  unsavedItems: IObservableArray<LocalOrderItem> = observable.array([], { deep: false });
-  editingKotId = 0;
-  kotElapsedLabels: ObservableMap<number, string> = observable.map(new Map());
-  expandedKotIds: ObservableSet<number> = observable.set(new Set());
-  isUnsavedExpanded = true;
-  elapsedTimer: ReturnType<typeof setInterval> | null = null;
-  activeTemplate: InvoiceTemplateLocal | null = null;
-  menuCategories: IObservableArray<MenuCategory> = observable.array([], { deep: false });
-  allMenuItems: IObservableArray<MenuItem> = observable.array([], { deep: false });
-  filteredMenuItems: IObservableArray<MenuItem> = observable.array([], { deep: false });
-  orderType = 0;
-  selectedPaymentChannelId = -1;
-  paymentAmounts: ObservableMap<number, number> = observable.map(new Map());
-  lastEditTotal: number | null = null;
-  discountValue = 0.0;
-  discountType = 0;
-  invNcv = 0;
-  promoCodes: IObservableArray<PromoCode> = observable.array([], { deep: false });
-  filteredPromoCodes: IObservableArray<PromoCode> = observable.array([], { deep: false });
-  selectedPromo: PromoCode | null = null;
-  isManualDiscount = false;
-  manualDiscountType = 1;
-  manualDiscountValue = 0.0;
-  promoMaxDiscount = 0.0;
-  promoMinBill = 0.0;
-  eligibleOfferCount = 0;
-  promoSearchController = '';
-  manualDiscountController = '';
-  preOrderIds = '';
-  runningInvId: number | null = null;
-  loadedItemCount = 0;
-  selectedTable: PosTable = new PosTable();
-  userInfo: UserInfo = fallbackUser();
-  usbDevices: IObservableArray<DiscoveredPrinter> = observable.array([], { deep: false });
-  printAfterSettle = false;
-  selectedInvoicePrintOption = 'gen';
-  selectedKotPrintOption = 'save';
-  customerName = '';
-  customerMobile = '';
-  customerGstNo = '';
-  personCount = 1;
-  selectedCategoryId = -99;
-  activePriceTemplateId = '0';
-  priceTemplates: IObservableArray<PriceTemplate> = observable.array([], { deep: false });
-  isMenuLoading = false;
-  isSummaryExpanded = false;
-  isSubmitting = false;
-  isEditingGeneratedInvoice = false;
-  isEditMode = false;
-  isEditBuffer = false;
-  wasSaved = false;
-  editInvoiceNo = '';
-  /** In an edit: the local id of the bill the edit's copy replaces once re-billed, else null. */
-  editOriginalId: number | null = null;
-  /** In an edit: the local id of the edit's working copy, removed when the edit is left unbilled. */
-  editCopyId: number | null = null;
-  /** Set once the bill was written; an edit left before that leaves its bill as it was. */
-  wasBilled = false;
-  /** Each stored line as it was last read from the store, by id: a cart line that differs is an edit. */
-  readonly storedLineBaseline = new Map<number, string>();
-
-  /** True once `onClose` ran; late steps of a still-running `setup` check it. */
-  isClosed = false;
   private stopInvNcvReaction: (() => void) | null = null;
   private stopMenuReaction: (() => void) | null = null;
-  private menuState: PosMenuState | null = null;
   private tourTimer: ReturnType<typeof setTimeout> | null = null;
   private readyDone = false;
-
-  constructor() {
-    this.databaseService = Registry.find(DatabaseService);
-    this.posRepository = Registry.findOrNull(PosRepository);
-    this.logger = Registry.findOrNull(LoggerService) ?? new LoggerService();
-    this.socketServerService = Registry.findOrNull(SocketServerService);
-    this.storageService = Registry.findOrNull(StorageService);
-    this.printerBytesService = Registry.put(PrinterBytesService, new PrinterBytesService());
-    this.printerManagerService = Registry.put(PrinterManagerService, new PrinterManagerService());
-    makeObservable(this, {
-      grandTotal: observable, taxAmount: observable, cgstAmount: observable, sgstAmount: observable, itemTotal: observable,
-      amountBeforeTax: observable, discountAmount: observable, cgstRate: observable, sgstRate: observable, editingKotId: observable,
-      isUnsavedExpanded: observable, orderType: observable, selectedPaymentChannelId: observable, discountValue: observable,
-      discountType: observable, invNcv: observable, selectedPromo: observable.ref, isManualDiscount: observable,
-      manualDiscountType: observable, manualDiscountValue: observable, promoMaxDiscount: observable, promoMinBill: observable,
-      eligibleOfferCount: observable, promoSearchController: observable, manualDiscountController: observable, preOrderIds: observable,
-      selectedTable: observable.ref, printAfterSettle: observable, selectedInvoicePrintOption: observable, selectedKotPrintOption: observable,
-      customerName: observable, customerMobile: observable, customerGstNo: observable, personCount: observable,
-      selectedCategoryId: observable, activePriceTemplateId: observable, isMenuLoading: observable, isSummaryExpanded: observable,
-      isSubmitting: observable, isEditingGeneratedInvoice: observable, isEditMode: observable, isEditBuffer: observable,
-      editInvoiceNo: observable,
-      loadedItemCount: observable,
-      activeTemplate: observable.ref,
-    });
-  }
 
   // ---- lifecycle ----
 
@@ -263,10 +127,6 @@ export class PosOrderController {
     }
   }
 
-  isSingleKotType(): boolean {
-    return SINGLE_KOT_ORDER_TYPES.includes(this.orderType);
-  }
-
   // ---- opening an order ----
 
   async setup(table: PosTable, { isEditBuffer = false, onlineOrder = null }: { isEditBuffer?: boolean; onlineOrder?: OnlineOrder | null } = {}): Promise<void> {
@@ -290,7 +150,7 @@ export class PosOrderController {
       this.selectedTable = table;
     });
     if (onlineOrder) {
-      onlineOrders.processOnlineOrder(this, onlineOrder).catch((error: unknown) => this.logger.e('❌ Online order mapping failed', error));
+      processOnlineOrder(this, onlineOrder).catch((error: unknown) => this.logger.e('❌ Online order mapping failed', error));
     }
     runInAction(() => (this.orderType = table.orderType));
     try {
@@ -318,10 +178,6 @@ export class PosOrderController {
     } catch (error) {
       this.logger.e('❌ [PosOrderController] Order setup failed', error);
     }
-  }
-
-  get hasInvoice(): boolean {
-    return this.runningInvId !== null && this.runningInvId > 0;
   }
 
   async loadPriceTemplates(): Promise<void> {
@@ -362,31 +218,6 @@ export class PosOrderController {
     });
   }
 
-  /** The cart as screens get it: each line's shown fields, a fraction of the stored line. */
-  get cartLines(): OrderLineView[] {
-    return this.currentKotItems.map((l) => lineView(l, lineKey(l)));
-  }
-
-  get unsavedLines(): OrderLineView[] {
-    return this.unsavedItems.map((l) => lineView(l, lineKey(l)));
-  }
-
-  /** The order's KOTs as screens get them, by id: the fields they show, not the whole stored KOT. */
-  get kotViews(): Record<string, KotView> {
-    const views: Record<string, KotView> = {};
-    for (const [id, k] of this.kotMap) {
-      // titled as the ticket prints it: the table's label, the captain who took it, else the user
-      const title = kotTitle(k.kotInstanceId, this.selectedTable.label || k.tableName || 'T-0', k.shortName ?? this.userInfo.shortName ?? null);
-      views[String(id)] = { id: k.id, title, kotInstanceId: k.kotInstanceId, shortName: k.shortName, isEditedFlag: k.isEditedFlag, createdAt: k.createdAt ? k.createdAt.toIsoString() : null };
-    }
-    return views;
-  }
-
-  /** The `itemId`s of `filteredMenuItems`, as the screens get them. */
-  get filteredMenuItemIds(): number[] {
-    return this.filteredMenuItems.map((i) => i.itemId);
-  }
-
   filterMenu(categoryId: number): void {
     runInAction(() => {
       this.selectedCategoryId = categoryId;
@@ -408,6 +239,50 @@ export class PosOrderController {
   async loadInitialData(): Promise<void> {
     const table = this.selectedTable;
     this.logger.d(`[PosOrderController] Loading order of ${table.label}: orderId=${table.orderId}, status=${table.status}`);
+    await this.loadOrderSettings();
+    if (!this.isSingleKotType() && ![2, 3, 5].includes(table.status)) return;
+    this.runningInvId = table.orderId !== null && table.orderId !== 0 ? table.orderId : null;
+    if (this.runningInvId === null) this.runningInvId = await this.recoverLostInvoice(table);
+    if (this.runningInvId === null) {
+      this.resetOrderFigures();
+      return;
+    }
+    const invId = this.runningInvId;
+    const db = this.databaseService;
+    const invoice = await db.store.localInvoices.get(invId);
+    this.logger.d(`Invoice loaded: ${invoice?.custMobile ? invoice.custMobile : 'No Mobile'}`);
+    if (invoice && this.isEditBuffer) {
+      this.editOriginalId = invoice.editOfId;
+      this.editCopyId = invoice.id;
+    }
+    if (!invoice) {
+      this.logger.w(`⚠️ [PosOrderController] Order ID ${invId} set on table but not found in DB. Resetting...`);
+      this.runningInvId = null;
+      runInAction(() => (this.isEditingGeneratedInvoice = false));
+      return;
+    }
+    const storedPromo = invoice.invDiscCodeId !== null && invoice.invDiscCodeId >= 1
+      ? (this.promoCodes.find((p) => p.id === invoice.invDiscCodeId) ?? (await db.store.promoCodes.get(invoice.invDiscCodeId)))
+      : null;
+    runInAction(() => {
+      this.adoptInvoiceHeader(invoice);
+      this.adoptStoredDiscount(invoice, storedPromo);
+      this.adoptPromoLimits(invoice.promoMeta ?? '');
+      if (this.isEditingGeneratedInvoice && (invoice.invNo ?? '') !== '') {
+        this.editInvoiceNo = invoice.invNo ?? '';
+        this.logger.i(`🛠️ [POS Init] Edit Mode confirmed. InvNo: ${invoice.invNo}, ServerId: ${invoice.serverId}`);
+      }
+      this.adoptStoredReceipt(invoice.receipt);
+    });
+    if (invoice.invTmplId !== null && invoice.invTmplId > 0) {
+      const template = await db.store.invoiceTemplateLocals.filter().templateIdEqualTo(invoice.invTmplId).findFirst();
+      if (template) runInAction(() => (this.activeTemplate = template));
+    }
+    await this.loadOrderLines(invId);
+  }
+
+  /** What every order reads before its own lines: payment channels, user, offers, bill template, USB printers. */
+  private async loadOrderSettings(): Promise<void> {
     const db = this.databaseService;
     const [channels, user, promos] = await Promise.all([db.getActivePaymentChannels(), db.getUser(), db.getActivePromoCodes()]);
     runInAction(() => {
@@ -426,132 +301,125 @@ export class PosOrderController {
         if (!this.isClosed) runInAction(() => this.usbDevices.replace(usb));
       })
       .catch(() => undefined);
+  }
 
-    if (!this.isSingleKotType() && ![2, 3, 5].includes(table.status)) return;
-    this.runningInvId = table.orderId !== null && table.orderId !== 0 ? table.orderId : null;
-    if (this.runningInvId === null && table.tableId > 0) {
-      const lost = await db.store.localInvoices.filter().tableIdEqualTo(table.tableId).pymtStatusEqualTo(0).invStatusEqualTo(5).softDeleteEqualTo(0).findFirst();
-      if (lost) {
-        this.runningInvId = lost.id;
-        table.orderId = lost.id;
-        this.logger.i(`🏥 [PosOrderController] Recovered lost Invoice link for Table ${table.label}`);
-      }
-    }
-    if (this.runningInvId === null) {
-      runInAction(() => {
-        this.discountType = 0;
-        this.discountValue = 0;
-        this.isManualDiscount = false;
-        this.manualDiscountValue = 0;
-        this.manualDiscountType = 0;
-        this.manualDiscountController = '';
-        this.selectedPromo = null;
-        this.promoMaxDiscount = 0;
-        this.promoMinBill = 0;
-        this.invNcv = 0;
-        this.customerName = '';
-        this.customerMobile = '';
-        this.customerGstNo = '';
-        this.personCount = 1;
-        this.paymentAmounts.clear();
-        this.isEditingGeneratedInvoice = false;
-        this.grandTotal = 0;
-      });
-      return;
-    }
-    const invId = this.runningInvId;
-    const invoice = await db.store.localInvoices.get(invId);
-    this.logger.d(`Invoice loaded: ${invoice?.custMobile ? invoice.custMobile : 'No Mobile'}`);
-    if (invoice && this.isEditBuffer) {
-      this.editOriginalId = invoice.editOfId;
-      this.editCopyId = invoice.id;
-    }
-    if (!invoice) {
-      this.logger.w(`⚠️ [PosOrderController] Order ID ${invId} set on table but not found in DB. Resetting...`);
-      this.runningInvId = null;
-      runInAction(() => (this.isEditingGeneratedInvoice = false));
-      return;
-    }
-    const storedPromo = invoice.invDiscCodeId !== null && invoice.invDiscCodeId >= 1
-      ? (this.promoCodes.find((p) => p.id === invoice.invDiscCodeId) ?? (await db.store.promoCodes.get(invoice.invDiscCodeId)))
-      : null;
+  /** An unbilled invoice still stored for a table that lost its link to it, relinked; null when none. */
+  private async recoverLostInvoice(table: PosTable): Promise<number | null> {
+    if (table.tableId <= 0) return null;
+    const lost = await this.databaseService.store.localInvoices.filter().tableIdEqualTo(table.tableId).pymtStatusEqualTo(0).invStatusEqualTo(5).softDeleteEqualTo(0).findFirst();
+    if (!lost) return null;
+    table.orderId = lost.id;
+    this.logger.i(`🏥 [PosOrderController] Recovered lost Invoice link for Table ${table.label}`);
+    return lost.id;
+  }
+
+  /** A table without an invoice starts from nothing: no offer, customer, payment or total. */
+  private resetOrderFigures(): void {
     runInAction(() => {
-      this.customerName = invoice.custName ?? '';
-      this.customerMobile = invoice.custMobile ?? '';
-      this.customerGstNo = invoice.custGstNo ?? '';
-      this.personCount = invoice.noOfPpl;
-      this.invNcv = invoice.invNcv;
-      this.grandTotal = invoice.invTotalAmt;
-      const number = invoice.invNo ?? '';
-      if (invoice.invStatus === 9 || invoice.invStatus === 5) {
-        this.isEditMode = true;
-        this.editInvoiceNo = number !== '' ? number : `TAB-${invoice.id}`;
-        this.isEditingGeneratedInvoice = invoice.invStatus === 9;
-        this.logger.i(`🛠️ POS entered EDIT MODE (Internal: ${this.isEditBuffer}) for Invoice: ${this.editInvoiceNo} (Status: ${invoice.invStatus})`);
+      this.discountType = 0;
+      this.discountValue = 0;
+      this.isManualDiscount = false;
+      this.manualDiscountValue = 0;
+      this.manualDiscountType = 0;
+      this.manualDiscountController = '';
+      this.selectedPromo = null;
+      this.promoMaxDiscount = 0;
+      this.promoMinBill = 0;
+      this.invNcv = 0;
+      this.customerName = '';
+      this.customerMobile = '';
+      this.customerGstNo = '';
+      this.personCount = 1;
+      this.paymentAmounts.clear();
+      this.isEditingGeneratedInvoice = false;
+      this.grandTotal = 0;
+    });
+  }
+
+  /** The stored invoice's customer, billing mode, total, and whether opening it is an edit. */
+  private adoptInvoiceHeader(invoice: LocalInvoice): void {
+    this.customerName = invoice.custName ?? '';
+    this.customerMobile = invoice.custMobile ?? '';
+    this.customerGstNo = invoice.custGstNo ?? '';
+    this.personCount = invoice.noOfPpl;
+    this.invNcv = invoice.invNcv;
+    this.grandTotal = invoice.invTotalAmt;
+    const number = invoice.invNo ?? '';
+    if (invoice.invStatus === 9 || invoice.invStatus === 5) {
+      this.isEditMode = true;
+      this.editInvoiceNo = number !== '' ? number : `TAB-${invoice.id}`;
+      this.isEditingGeneratedInvoice = invoice.invStatus === 9;
+      this.logger.i(`🛠️ POS entered EDIT MODE (Internal: ${this.isEditBuffer}) for Invoice: ${this.editInvoiceNo} (Status: ${invoice.invStatus})`);
+    } else {
+      this.isEditMode = false;
+      this.isEditingGeneratedInvoice = false;
+      this.editInvoiceNo = '';
+    }
+  }
+
+  /** The stored discount: the offer it was given under, else a manual discount, else none. */
+  private adoptStoredDiscount(invoice: LocalInvoice, storedPromo: PromoCode | null): void {
+    this.logger.d(
+      `[PosOrderController] Stored discount: invNo=${invoice.invNo ?? ''}, discType=${invoice.discType}, invDiscType=${invoice.invDiscType}, ` +
+        `invDisc=${invoice.invDisc}, discountPercentage=${invoice.discountPercentage}, invDiscCodeId=${invoice.invDiscCodeId}`,
+    );
+    const type = invoice.invDiscType ?? invoice.discType;
+    this.discountType = type;
+    this.discountValue = type === 1 ? invoice.invDisc : (invoice.discountPercentage ?? 0);
+    if (invoice.invDiscCodeId === null || invoice.invDiscCodeId < 1) {
+      this.selectedPromo = null;
+      if (this.discountValue > 0) {
+        this.isManualDiscount = true;
+        this.manualDiscountValue = this.discountValue;
+        this.manualDiscountType = type;
+        this.manualDiscountController = discountText(this.discountValue);
       } else {
-        this.isEditMode = false;
-        this.isEditingGeneratedInvoice = false;
-        this.editInvoiceNo = '';
-      }
-      this.logger.d(
-        `[PosOrderController] Stored discount: invNo=${number}, discType=${invoice.discType}, invDiscType=${invoice.invDiscType}, ` +
-          `invDisc=${invoice.invDisc}, discountPercentage=${invoice.discountPercentage}, invDiscCodeId=${invoice.invDiscCodeId}`,
-      );
-      const type = invoice.invDiscType ?? invoice.discType;
-      this.discountType = type;
-      this.discountValue = type === 1 ? invoice.invDisc : (invoice.discountPercentage ?? 0);
-      if (invoice.invDiscCodeId === null || invoice.invDiscCodeId < 1) {
-        this.selectedPromo = null;
-        if (this.discountValue > 0) {
-          this.isManualDiscount = true;
-          this.manualDiscountValue = this.discountValue;
-          this.manualDiscountType = type;
-          this.manualDiscountController = discountText(this.discountValue);
-        } else {
-          this.isManualDiscount = false;
-          this.manualDiscountValue = 0;
-          this.manualDiscountController = '';
-        }
-      } else {
-        this.selectedPromo = storedPromo;
         this.isManualDiscount = false;
         this.manualDiscountValue = 0;
         this.manualDiscountController = '';
       }
-      const meta = invoice.promoMeta ?? '';
-      if (meta !== '' && meta !== '{}') {
-        try {
-          const m = parseJson(meta) as Record<string, unknown>;
-          this.promoMaxDiscount = parseDoubleStrict(String(m.max_disc_amt ?? '0')) ?? 0;
-          this.promoMinBill = parseDoubleStrict(String(m.min_bill_amt ?? '0')) ?? 0;
-        } catch (error) {
-          this.logger.e(`Failed to parse promoMeta for limits: ${String(error)}`);
-        }
-      } else {
-        this.promoMaxDiscount = 0;
-        this.promoMinBill = 0;
-      }
-      if (this.isEditingGeneratedInvoice && number !== '') {
-        this.editInvoiceNo = number;
-        this.logger.i(`🛠️ [POS Init] Edit Mode confirmed. InvNo: ${number}, ServerId: ${invoice.serverId}`);
-      }
-      if (invoice.receipt !== '[]') {
-        try {
-          const entries = parseJson(invoice.receipt);
-          if (!Array.isArray(entries)) throw new Error('receipt is not a list');
-          for (const entry of entries as Array<Record<string, unknown>>) {
-            const amount = entry.amt === undefined || entry.amt === null ? 0.0 : Number(entry.amt);
-            this.paymentAmounts.set(Number(entry.acc_id), Number.isFinite(amount) ? amount : 0.0);
-          }
-        } catch (error) {
-          this.logger.e(`Error loading existing payments: ${String(error)}`);
-        }
-      }
-    });
-    if (invoice.invTmplId !== null && invoice.invTmplId > 0) {
-      const template = await db.store.invoiceTemplateLocals.filter().templateIdEqualTo(invoice.invTmplId).findFirst();
-      if (template) runInAction(() => (this.activeTemplate = template));
+    } else {
+      this.selectedPromo = storedPromo;
+      this.isManualDiscount = false;
+      this.manualDiscountValue = 0;
+      this.manualDiscountController = '';
     }
+  }
+
+  /** The offer's limits as the bill stored them beside it. */
+  private adoptPromoLimits(meta: string): void {
+    if (meta === '' || meta === '{}') {
+      this.promoMaxDiscount = 0;
+      this.promoMinBill = 0;
+      return;
+    }
+    try {
+      const m = parseJson(meta) as Record<string, unknown>;
+      this.promoMaxDiscount = parseDoubleStrict(String(m.max_disc_amt ?? '0')) ?? 0;
+      this.promoMinBill = parseDoubleStrict(String(m.min_bill_amt ?? '0')) ?? 0;
+    } catch (error) {
+      this.logger.e(`Failed to parse promoMeta for limits: ${String(error)}`);
+    }
+  }
+
+  /** The payments already collected on the bill, by channel. */
+  private adoptStoredReceipt(receipt: string): void {
+    if (receipt === '[]') return;
+    try {
+      const entries = parseJson(receipt);
+      if (!Array.isArray(entries)) throw new Error('receipt is not a list');
+      for (const entry of entries as Array<Record<string, unknown>>) {
+        const amount = entry.amt === undefined || entry.amt === null ? 0.0 : Number(entry.amt);
+        this.paymentAmounts.set(Number(entry.acc_id), Number.isFinite(amount) ? amount : 0.0);
+      }
+    } catch (error) {
+      this.logger.e(`Error loading existing payments: ${String(error)}`);
+    }
+  }
+
+  /** The order's stored lines into the cart, and the watchers on them. */
+  private async loadOrderLines(invId: number): Promise<void> {
+    const db = this.databaseService;
     this.logger.d(`[PosOrderController] Reading lines of invoice ${invId}`);
     // read and watched in one synchronous run, so no write can fall between the read and the watch
     const lines = db.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAllSync();
@@ -777,43 +645,6 @@ export class PosOrderController {
     runInAction(() => (this.isSummaryExpanded = !this.isSummaryExpanded));
   }
 
-  // ---- what screens show of the menu ----
-
-  /**
-   * The categories as screens see them: a category record carries its store link, which must not be
-   * streamed (it reaches the whole store).
-   */
-  get menuCategoryList(): { categoryId: number; name: string }[] {
-    return this.menuCategories.map((c) => ({ categoryId: c.categoryId, name: c.name }));
-  }
-
-  /** The payment channels as screens see them: their fields live on the record's prototype. */
-  get paymentChannelList(): { channelId: number; name: string }[] {
-    return this.paymentChannels.map((p) => ({ channelId: p.channelId, name: p.name }));
-  }
-
-  /** Each menu item's price under the active template, by `itemId`: the records reach screens without their methods. */
-  get menuItemPrices(): Record<number, number> {
-    const template = this.activePriceTemplateId;
-    // the shared menu's figures while this order shows its items, else worked out here
-    if (this.menuState && this.allMenuItems.length === this.menuState.allMenuItems.length && this.allMenuItems.every((item, i) => item === this.menuState?.allMenuItems[i])) {
-      return this.menuState.pricesUnder(template);
-    }
-    const prices: Record<number, number> = {};
-    for (const item of this.allMenuItems) prices[item.itemId] = item.getPrice(template);
-    return prices;
-  }
-
-  /** The active template's tax mode for the totals summary; null without a template. */
-  get activeTemplateInvoicing(): number | null {
-    return this.activeTemplate ? (this.activeTemplate.invoicing ?? null) : null;
-  }
-
-  /** The `itemId`s of the items whose tap opens the customization drawer. */
-  get customizableItemIds(): number[] {
-    return this.allMenuItems.filter((i) => i.isCustomizable).map((i) => i.itemId);
-  }
-
   /** The price-template menu: changes only the prices of lines added afterwards. */
   setActivePriceTemplateId(id: string): void {
     runInAction(() => (this.activePriceTemplateId = String(id)));
@@ -825,206 +656,14 @@ export class PosOrderController {
     if (Nav.current?.page === ORDER_SCREEN_PAGE) await Nav.back();
   }
 
-  // ---- cart ----
-
-  // Screens call these over the view link with an item's `itemId` or a line's `key` (never a place in
-  // the list: a handheld's write may have reordered it since the screen drew it); the hub's own
-  // callers pass the records themselves.
-
-  /** The menu item itself, or the one with that `itemId`. */
-  resolveItem(item: MenuItem | number): MenuItem | undefined {
-    return typeof item === 'number' ? this.allMenuItems.find((i) => i.itemId === item) : item;
-  }
-
-  /** The line itself, or the cart line with that key; a key no line holds any more is refused and told. */
-  resolveLine(line: LocalOrderItem | string): LocalOrderItem | undefined {
-    if (line instanceof LocalOrderItem) return line;
-    const found = lineByKey(this.currentKotItems, line);
-    if (!found) {
-      this.logger.w(`[PosOrderController] A cart call named a line no longer in the cart: ${JSON.stringify(String(line)).slice(0, 40)}`);
-      ToastService.showError(LINE_GONE_MESSAGE);
-    }
-    return found;
-  }
-
-  addToKot(item: MenuItem | number, options: cart.AddOptions = {}): void {
-    const found = this.resolveItem(item);
-    if (found) cart.addToKot(this, found, options);
-  }
-  addToKotWithCustomization(item: MenuItem, addons: readonly Record<string, unknown>[] | null, spInst: string | null, qty: number, variant: Record<string, unknown> | null): void {
-    cart.addToKotWithCustomization(this, item, addons, spInst, qty, variant);
-  }
-  openCustomizationDrawer(item: MenuItem, options: cart.DrawerOptions = {}): Promise<void> {
-    return cart.openCustomizationDrawer(this, item, options);
-  }
-  async updateQty(line: LocalOrderItem | string, change: number): Promise<void> {
-    if (!Number.isInteger(change) || Math.abs(change) > 1000) return;
-    const found = this.resolveLine(line);
-    if (found) await cart.updateQty(this, found, change);
-  }
-  async removeItem(line: LocalOrderItem | string): Promise<void> {
-    const found = this.resolveLine(line);
-    if (found) await cart.removeItem(this, found);
-  }
-  restoreItem(line: LocalOrderItem | string): void {
-    const found = this.resolveLine(line);
-    if (found) cart.restoreItem(this, found);
-  }
-  async openItemEditModal(line: LocalOrderItem | string): Promise<void> {
-    const found = this.resolveLine(line);
-    if (found) await cart.openItemEditModal(this, found);
-  }
-  async openItemDetailsDialog(line: LocalOrderItem | string): Promise<void> {
-    const found = this.resolveLine(line);
-    if (found) await cart.openItemDetailsDialog(this, found);
-  }
-  toggleKotExpansion(kotId: number): void {
-    runInAction(() => (this.expandedKotIds.has(kotId) ? this.expandedKotIds.delete(kotId) : this.expandedKotIds.add(kotId)));
-  }
-  editKot(kotId: number): void {
-    runInAction(() => (this.editingKotId = this.editingKotId === kotId ? 0 : kotId));
-  }
-  toggleUnsavedExpansion(): void {
-    runInAction(() => (this.isUnsavedExpanded = !this.isUnsavedExpanded));
-  }
-  clearKot(): void {
-    cart.clearKot(this);
-  }
-  /** Drops the edit's unsaved changes; the cart then shows the order as the store holds it. */
-  async cancelEditKot(): Promise<void> {
-    runInAction(() => (this.editingKotId = 0));
-    cart.clearKot(this);
-    const invId = this.runningInvId;
-    if (invId === null || invId <= 0) return;
-    try {
-      const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
-      if (this.isClosed || this.runningInvId !== invId) return;
-      this.adoptStoredLines(lines, { replaceBaseline: true });
-      runInAction(() => {
-        this.currentKotItems.replace(lines);
-        this.loadedItemCount = lines.length;
-      });
-      this.calculateTotal();
-    } catch (error) {
-      this.logger.e('❌ [PosOrderController] Reloading the order after a cancelled edit failed', error);
-    }
-  }
-
-  // ---- KOTs ----
-
-  submitKot(printFlag = false, options: kotSave.SubmitOptions = {}): Promise<void> {
-    return kotSave.submitKot(this, printFlag, options);
-  }
-  formatKotId(instanceId: string | null, shortName: string | null): string {
-    return kotSave.formatKotId(instanceId, shortName);
-  }
-  printKot(kotId: number): Promise<void> {
-    return kotSave.printKot(this, kotId);
-  }
-  openMoveKotDialog(kotId: number): Promise<void> {
-    return kotSave.openMoveKotDialog(this, kotId);
-  }
-  deleteKotAction(kotId: number): Promise<void> {
-    return kotSave.deleteKotAction(this, kotId);
-  }
-
-  // ---- the bill ----
+  // ---- the bill's figures the screens read ----
 
   get canGenerateInvoice(): boolean {
-    return billing.canGenerateInvoice(this);
+    return canGenerateInvoice(this);
   }
-  generateInvoice(options: { quickAccId?: number | null } = {}): Promise<void> {
-    return billing.generateInvoice(this, options);
-  }
-  openReceiptCollectionModal(): Promise<boolean> {
-    return billing.openReceiptCollectionModal(this);
-  }
-  selectPaymentMethod(channelId: number): void {
-    billing.selectPaymentMethod(this, channelId);
-  }
+
   get lastUsedPrintOptionWidgetLabel(): string {
-    return billing.invoiceButtonLabel(this);
-  }
-  get lastKotPrintOptionWidgetLabel(): string {
-    return this.selectedKotPrintOption === 'save_print' ? 'Save & Print' : 'Save';
-  }
-  persistPrintSettings(): void {
-    billing.persistPrintSettings(this);
-  }
-  /** The bill button's option menu: "gen" or "gen_print". */
-  setInvoicePrintOption(option: string): void {
-    runInAction(() => {
-      this.selectedInvoicePrintOption = option === 'gen_print' ? 'gen_print' : 'gen';
-      this.printAfterSettle = this.selectedInvoicePrintOption === 'gen_print';
-    });
-    this.persistPrintSettings();
-  }
-  /** The KOT menu's choice: "save" or "save_print". */
-  setKotPrintOption(option: string): void {
-    runInAction(() => (this.selectedKotPrintOption = option === 'save_print' ? 'save_print' : 'save'));
-    this.persistPrintSettings();
-  }
-  /**
-   * The bill button as the screen presses it: print after the bill when the option says so, the quick
-   * channel only while no split payment was collected.
-   */
-  pressGenerateInvoice(): Promise<void> {
-    runInAction(() => (this.printAfterSettle = this.selectedInvoicePrintOption === 'gen_print'));
-    return this.paymentAmounts.size === 0 ? this.generateInvoice({ quickAccId: this.selectedPaymentChannelId }) : this.generateInvoice();
-  }
-  /** The KOT save button ("save" or "save_print" from its menu, else the stored choice). */
-  pressSaveKot(option?: string): Promise<void> {
-    if (option !== undefined) this.setKotPrintOption(option);
-    return this.submitKot(this.selectedKotPrintOption === 'save_print');
-  }
-  printInvoice(invId: number, bill?: billPrinting.BillToPrint): Promise<void> {
-    return billPrinting.printInvoice(this, invId, bill);
-  }
-  openPrintManagement(): void {
-    billPrinting.openPrintManagement();
-  }
-
-  // ---- offers, customer and table ----
-
-  openPromoCodeModal(): Promise<void> {
-    return offers.openPromoCodeModal(this);
-  }
-  applySelectedPromo(): Promise<boolean> {
-    return offers.applySelectedPromo(this);
-  }
-  fetchAndSyncPromoCodes(): Promise<void> {
-    return offers.fetchAndSyncPromoCodes(this);
-  }
-  filterPromoCodes(text: string): void {
-    offers.filterPromoCodes(this, text);
-  }
-  applyOffer(choice: offers.OfferChoice): Promise<boolean> {
-    return offers.applyOffer(this, choice);
-  }
-  openCustomerDetailsDialog(): Promise<void> {
-    return offers.openCustomerDetailsDialog(this);
-  }
-  updateCustomerDetails(gstNo: string, mobile: string, name: string, persons: number): Promise<void> {
-    return offers.updateCustomerDetails(this, gstNo, mobile, name, persons);
-  }
-  openEditTableDialog(): Promise<void> {
-    return offers.openEditTableDialog(this);
-  }
-  reassignTableForCurrentInvoice(table: PosTable): Promise<boolean> {
-    return offers.reassignTableForCurrentInvoice(this, table);
-  }
-
-  // ---- cloud data ----
-
-  syncMenuData(): Promise<void> {
-    return onlineOrders.syncMenuData(this);
-  }
-
-  // ---- helpers of the parts ----
-
-  /** Replaces the cart with itself, so screens see a change made inside a line. */
-  notifyCart(): void {
-    runInAction(() => this.currentKotItems.replace(this.currentKotItems.slice()));
+    return invoiceButtonLabel(this);
   }
 
   // ---- closing ----
@@ -1101,3 +740,7 @@ const _screenKeys: readonly (keyof PosOrderController)[] = ORDER_SCREEN_STATE;
 const _screenMethods: readonly (keyof PosOrderController)[] = ORDER_SCREEN_METHODS;
 void _screenKeys;
 void _screenMethods;
+
+// the controller is the slice every table takes: a slice asking for what the controller lacks fails here
+const _slices = (c: PosOrderController): [CartPanelSlice, KotButtonSlice, BillSlice, BillPrintingSlice, OffersSlice, CustomerSlice, TableMoveSlice, MenuSyncSlice, OnlineOrderSlice] => [c, c, c, c, c, c, c, c, c];
+void _slices;

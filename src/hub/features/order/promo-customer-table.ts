@@ -289,3 +289,24 @@ export async function reassignTableForCurrentInvoice(c: TableMoveSlice, destinat
     return false;
   }
 }
+
+/** The offers' actions, as the order controller offers them to screens. */
+export const offerActions = {
+  openPromoCodeModal,
+  applySelectedPromo,
+  fetchAndSyncPromoCodes,
+  filterPromoCodes,
+  applyOffer,
+};
+
+/** The customer's actions. */
+export const customerActions = {
+  openCustomerDetailsDialog,
+  updateCustomerDetails,
+};
+
+/** Moving the order to another table. */
+export const tableMoveActions = {
+  openEditTableDialog,
+  reassignTableForCurrentInvoice,
+};
