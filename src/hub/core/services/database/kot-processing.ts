@@ -50,20 +50,13 @@ export async function processKotItems(
   }
 }
 
-/**
- * `processKotItems` inside the caller's write transaction. Each audit-log entry (a file of its own)
- * is handed to `audit` as a write to start; a caller may start them at once or only after its commit.
- * A failing entry is logged and never fails the caller.
- */
-export function processKotItemsSync(
-  store: VivodoStore,
-  logger: LoggerService,
-  invId: number,
-  kotId: number,
-  items: LocalOrderItem[],
-  isEdit: boolean,
-  audit: (write: () => Promise<void>) => void,
-): void {
+/** The audit log's two entries of a line: a reduced quantity and a removal. */
+interface LineAudit {
+  reduction(line: LocalOrderItem, after: number, before: number): void;
+  removal(line: LocalOrderItem, before: number): void;
+}
+
+function lineAudit(store: VivodoStore, logger: LoggerService, audit: (write: () => Promise<void>) => void): LineAudit {
   const entryFor = (line: LocalOrderItem, qtyAfter: number, qtyBefore: number, failure: string): void => {
     const report = (e: unknown): void => logger.e(`${failure}${String(e)}`);
     try {
@@ -88,9 +81,98 @@ export function processKotItemsSync(
       report(e);
     }
   };
-  const reduction = (line: LocalOrderItem, after: number, before: number): void => entryFor(line, after, before, 'Failed to log quantity reduction: ');
-  const removal = (line: LocalOrderItem, before: number): void => entryFor(line, 0, before, 'Failed to log item soft deletion: ');
+  return {
+    reduction: (line, after, before) => entryFor(line, after, before, 'Failed to log quantity reduction: '),
+    removal: (line, before) => entryFor(line, 0, before, 'Failed to log item soft deletion: '),
+  };
+}
 
+/** What a sent line changes of its stored line. */
+interface LineChanges {
+  qty: boolean;
+  inst: boolean;
+  ncv: boolean;
+  softDelete: boolean;
+  variant: boolean;
+  addons: boolean;
+  /** An edited rate has no edit code of its own: it is stored, and the line shows as changed. */
+  price: boolean;
+}
+
+function lineChanges(stored: LocalOrderItem, incoming: LocalOrderItem): LineChanges {
+  return {
+    qty: stored.itemQty !== incoming.itemQty,
+    inst: normalizeSpInst(stored.spInst) !== normalizeSpInst(incoming.spInst),
+    ncv: stored.kotNcv !== incoming.kotNcv,
+    softDelete: stored.softDelete !== incoming.softDelete,
+    variant: stored.variantJson !== incoming.variantJson,
+    addons: stored.addonsJson !== incoming.addonsJson,
+    price: stored.itemPrice !== incoming.itemPrice || stored.addonPrice !== incoming.addonPrice,
+  };
+}
+
+/** The edit code a changed line carries: removed, restored, or the sum of what changed. */
+function editCodeOf(changes: LineChanges, incoming: LocalOrderItem, isEdit: boolean): number {
+  if (!isEdit) return LineEditCode.unchanged;
+  if (changes.softDelete && incoming.softDelete === 1) return LineEditCode.removed;
+  if (changes.softDelete && incoming.softDelete === 0) return LineEditCode.added;
+  return (
+    (changes.qty ? LineEditCode.quantity : 0) +
+    (changes.inst ? LineEditCode.instructions : 0) +
+    (changes.variant ? LineEditCode.variant : 0) +
+    (changes.addons ? LineEditCode.addons : 0)
+  );
+}
+
+/** The sent line's fields onto its stored line, with its edit code and the audit entry a removal or a reduction takes. */
+function applySentLine(stored: LocalOrderItem, incoming: LocalOrderItem, changes: LineChanges, isEdit: boolean, entries: LineAudit): void {
+  const oldQty = stored.itemQty;
+  const wasLive = stored.softDelete === 0;
+  stored.itemQty = incoming.itemQty;
+  stored.spInst = incoming.spInst;
+  stored.kotNcv = incoming.kotNcv;
+  stored.softDelete = incoming.softDelete;
+  stored.variantJson = incoming.variantJson;
+  stored.addonsJson = incoming.addonsJson;
+  stored.itemPrice = incoming.itemPrice;
+  stored.addonPrice = incoming.addonPrice;
+  stored.kotNo = incoming.kotNo;
+  stored.estTime = incoming.estTime;
+  if (wasLive && incoming.softDelete === 1) entries.removal(stored, oldQty);
+  else if (incoming.itemQty < oldQty && incoming.softDelete === 0) entries.reduction(stored, incoming.itemQty, oldQty);
+  stored.isEdited = editCodeOf(changes, incoming, isEdit);
+}
+
+/** The KOT's stored lines the KOT no longer sends: soft-deleted (and audited) if live, their code cleared if not. */
+function retireUnsentLines(store: VivodoStore, unsent: Iterable<LocalOrderItem>, isEdit: boolean, entries: LineAudit): void {
+  for (const line of unsent) {
+    if (line.softDelete === 0) {
+      line.softDelete = 1;
+      line.isEdited = isEdit ? LineEditCode.removed : LineEditCode.unchanged;
+      store.localOrderItems.putSync(line);
+      entries.removal(line, line.itemQty);
+    } else if (line.isEdited !== LineEditCode.unchanged) {
+      line.isEdited = LineEditCode.unchanged;
+      store.localOrderItems.putSync(line);
+    }
+  }
+}
+
+/**
+ * `processKotItems` inside the caller's write transaction. Each audit-log entry (a file of its own)
+ * is handed to `audit` as a write to start; a caller may start them at once or only after its commit.
+ * A failing entry is logged and never fails the caller.
+ */
+export function processKotItemsSync(
+  store: VivodoStore,
+  logger: LoggerService,
+  invId: number,
+  kotId: number,
+  items: LocalOrderItem[],
+  isEdit: boolean,
+  audit: (write: () => Promise<void>) => void,
+): void {
+  const entries = lineAudit(store, logger, audit);
   const lines = store.localOrderItems;
   // a KOT id below 1 names no stored KOT: nothing is reconciled, new lines are only inserted
   const reconcile = kotId >= 1;
@@ -127,40 +209,9 @@ export function processKotItemsSync(
       logger.w(`⚠️ [DB Service] Line ${incoming.id} belongs to invoice ${stored.invId ?? 0}, not ${invId}; ignored`);
       continue;
     }
-    const qtyChanged = stored.itemQty !== incoming.itemQty;
-    const instChanged = normalizeSpInst(stored.spInst) !== normalizeSpInst(incoming.spInst);
-    const ncvChanged = stored.kotNcv !== incoming.kotNcv;
-    const deleteChanged = stored.softDelete !== incoming.softDelete;
-    const variantChanged = stored.variantJson !== incoming.variantJson;
-    const addonsChanged = stored.addonsJson !== incoming.addonsJson;
-    // an edited rate has no edit code of its own: it is stored, and the line shows as changed
-    const priceChanged = stored.itemPrice !== incoming.itemPrice || stored.addonPrice !== incoming.addonPrice;
-
-    if (qtyChanged || instChanged || ncvChanged || deleteChanged || variantChanged || addonsChanged || priceChanged) {
-      const oldQty = stored.itemQty;
-      const wasLive = stored.softDelete === 0;
-      stored.itemQty = incoming.itemQty;
-      stored.spInst = incoming.spInst;
-      stored.kotNcv = incoming.kotNcv;
-      stored.softDelete = incoming.softDelete;
-      stored.variantJson = incoming.variantJson;
-      stored.addonsJson = incoming.addonsJson;
-      stored.itemPrice = incoming.itemPrice;
-      stored.addonPrice = incoming.addonPrice;
-      stored.kotNo = incoming.kotNo;
-      stored.estTime = incoming.estTime;
-      if (wasLive && incoming.softDelete === 1) removal(stored, oldQty);
-      else if (incoming.itemQty < oldQty && incoming.softDelete === 0) reduction(stored, incoming.itemQty, oldQty);
-      if (!isEdit) stored.isEdited = LineEditCode.unchanged;
-      else if (deleteChanged && incoming.softDelete === 1) stored.isEdited = LineEditCode.removed;
-      else if (deleteChanged && incoming.softDelete === 0) stored.isEdited = LineEditCode.added;
-      else {
-        stored.isEdited =
-          (qtyChanged ? LineEditCode.quantity : 0) +
-          (instChanged ? LineEditCode.instructions : 0) +
-          (variantChanged ? LineEditCode.variant : 0) +
-          (addonsChanged ? LineEditCode.addons : 0);
-      }
+    const changes = lineChanges(stored, incoming);
+    if (Object.values(changes).some(Boolean)) {
+      applySentLine(stored, incoming, changes, isEdit, entries);
       stored.kotId = kotId;
       lines.putSync(stored);
     } else if (isEdit && stored.isEdited !== LineEditCode.unchanged) {
@@ -169,16 +220,5 @@ export function processKotItemsSync(
     }
     unaccounted.delete(stored.id);
   }
-
-  for (const line of unaccounted.values()) {
-    if (line.softDelete === 0) {
-      line.softDelete = 1;
-      line.isEdited = isEdit ? LineEditCode.removed : LineEditCode.unchanged;
-      lines.putSync(line);
-      removal(line, line.itemQty);
-    } else if (line.isEdited !== LineEditCode.unchanged) {
-      line.isEdited = LineEditCode.unchanged;
-      lines.putSync(line);
-    }
-  }
+  retireUnsentLines(store, unaccounted.values(), isEdit, entries);
 }
