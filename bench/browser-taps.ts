@@ -1,4 +1,4 @@
-// Taps in Chromium on the till's page: opening a table and adding an item to a 100-line cart, each
+// Taps in Chromium on the till's page: opening a table and adding an item to its cart, each
 // timed in the page from the tap's release to the frame that shows the change, beside the page's own
 // view-link round trip plus one frame measured in the same run.
 import type { Page } from 'playwright-core';
@@ -61,20 +61,25 @@ async function roundTripPlusFrame(page: Page): Promise<number> {
   })()`);
 }
 
-export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf: (work: () => Promise<void>) => Promise<number>): Promise<Figure[]> {
+/**
+ * `bytesOf` counts the view link's bytes of a step (the bytes' figures are left out without it);
+ * `lines` is the running order's size, `card` which table card on the floor gets it.
+ */
+export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf?: (work: () => Promise<void>) => Promise<number>, { lines = 100, card: cardAt = 0 }: { lines?: number; card?: number } = {}): Promise<Figure[]> {
   const figures: Figure[] = [];
   const store = h.db().store;
-  const card = page.locator('[data-testid="table-card"]').first();
+  const count = bytesOf ?? (async (work: () => Promise<void>) => { await work(); return 0; });
+  const card = page.locator('[data-testid="table-card"]').nth(cardAt);
   await card.waitFor();
   const tableId = Number(await card.getAttribute('data-table-id'));
   const table = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync()!;
-  // a running order of 100 lines on that table
+  // a running order of `lines` lines on that table
   const now = LocalDateTime.now();
   const items = store.menuItems.filter().findAllSync();
   const plain = items.filter((i) => ['', '{}', '[]', 'null'].includes(i.variantsJson ?? '') && ['', '{}', '[]', 'null'].includes(i.addonsJson ?? ''));
   store.writeTxnSync(() => {
     const inv = store.localInvoices.putSync(Object.assign(new LocalInvoice(), { tableId, tabLabel: table.label, orderType: table.orderType, invStatus: 0, pymtStatus: 0, invTotalAmt: 0, createdAt: now }));
-    for (let k = 0; k < 10; k++) {
+    for (let k = 0; k < lines / 10; k++) {
       const kot = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId, tableName: table.label, shortName: 'C1', kotNo: String(k + 1), createdAt: now }));
       for (let l = 0; l < 10; l++) {
         const item = items[(k * 10 + l) % items.length];
@@ -95,7 +100,7 @@ export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf: (work: 
   for (let i = 0; i < TAPS; i++) {
     baseline.push(await roundTripPlusFrame(page));
     await arm(page, `!!document.querySelector('[data-testid="current-route"][data-route="PosOrderPage"] [data-testid="menu-item"]')`);
-    openBytes.push(await bytesOf(async () => {
+    openBytes.push(await count(async () => {
       await openCard.click();
       opening.push(await tapTime(page));
     }));
@@ -106,7 +111,7 @@ export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf: (work: 
     const item = plain[i % plain.length];
     const rows = await page.getByTestId('editable-row').count();
     await arm(page, `document.querySelectorAll('[data-testid="editable-row"]').length > ${rows}`);
-    addBytes.push(await bytesOf(async () => {
+    addBytes.push(await count(async () => {
       await page.getByTestId('menu-item').filter({ hasText: item.name }).first().click();
       adding.push(await tapTime(page));
     }));
@@ -120,9 +125,11 @@ export async function runBrowserTaps(h: BillingHub, page: Page, bytesOf: (work: 
   }
   const limitNote = `in-page round trip + one frame ${median(baseline).toFixed(2)} ms`;
   figures.push({ name: 'in Chromium: view-link round trip + one frame', value: median(baseline), unit: 'ms' });
-  figures.push({ name: 'in Chromium: opening a table, tap release to the frame showing it', value: median(opening), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
-  figures.push({ name: 'in Chromium: adding an item to a 100-line cart, tap to frame', value: median(adding), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
-  figures.push({ name: 'view-link bytes for opening a table (its order; the menu is held from the first table on)', value: median(openBytes), unit: 'B' });
-  figures.push({ name: 'view-link bytes for adding one line to a 100-line order', value: median(addBytes), unit: 'B', limit: 4096, limitText: 'a few kB (4 kB)' });
+  figures.push({ name: `in Chromium: opening a ${lines}-line table, tap release to the frame showing it`, value: median(opening), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
+  figures.push({ name: `in Chromium: adding an item to a ${lines}-line cart, tap to frame`, value: median(adding), unit: 'ms', limit: 50, limitText: '50 ms', note: limitNote });
+  if (bytesOf) {
+    figures.push({ name: 'view-link bytes for opening a table (its order; the menu is held from the first table on)', value: median(openBytes), unit: 'B' });
+    figures.push({ name: `view-link bytes for adding one line to a ${lines}-line order`, value: median(addBytes), unit: 'B', limit: 4096, limitText: 'a few kB (4 kB)' });
+  }
   return figures;
 }

@@ -1,5 +1,6 @@
 // The till's page on a busy floor, in Chromium: a KOT from a handheld to the floor card's next frame
-// at 40,000 live lines, and the page's own time applying that change. Run alone with
+// at 40,000 live lines and the page's own time applying that change, then opening a 100-line table
+// and adding an item to a 300-line cart on the same floor. Run alone with
 // `VIVODO_BENCH_ONLY=page npm run bench`.
 import './production-env.js';
 import fs from 'node:fs';
@@ -156,6 +157,10 @@ export async function runPageFloor(): Promise<Figure[]> {
       const lines = `${TABLES} tables, ${live.toLocaleString('en')} live lines`;
       figures.push({ name: `in Chromium: KOT sent to the floor card's next frame (${lines})`, value: median(frames), unit: 'ms', limit: 50, limitText: '50 ms' });
       figures.push({ name: `in Chromium: the page applying that KOT's view-link messages (${lines})`, value: median(applies), unit: 'ms', note: 'part of the figure above' });
+      // the order screen on that floor: opening a 100-line table, then adding to a 300-line cart
+      const { runBrowserTaps } = await import('./browser-taps.js');
+      figures.push(...(await runBrowserTaps(h, page, undefined, { lines: 100, card: 0 })));
+      figures.push(...(await runBrowserTaps(h, page, undefined, { lines: 300, card: 1 })));
     } finally {
       await context.close();
     }

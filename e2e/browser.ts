@@ -193,7 +193,7 @@ export async function ensureUiBuilt(): Promise<string> {
   await withBuildLock(() => {
     // another run may have built it while this one waited for the lock
     if (uiIsFresh()) return;
-    const result = spawnSync(process.execPath, [path.join(Settings.projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: Settings.projectRoot, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+    const result = spawnSync(process.execPath, [path.join(Settings.projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: Settings.projectRoot, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', NODE_ENV: 'production' } });
     if (result.status !== 0) {
       const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() || String(result.error ?? `exit ${result.status ?? result.signal}`);
       throw new Error(`The UI did not build (vite build):\n${output}`);

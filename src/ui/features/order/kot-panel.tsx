@@ -15,7 +15,7 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import Restore from '@mui/icons-material/Restore';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import { Box, Button, ButtonBase, Collapse, IconButton, Menu, MenuItem, Popover, Tooltip, Typography } from '@mui/material';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
@@ -61,10 +61,25 @@ export const KotColumnHeadings = observer(function KotColumnHeadings({ phone }: 
   );
 });
 
+/**
+ * A KOT's lines as the same array while its lines and places are the same: a line added to a long
+ * cart then renders its own KOT, not every KOT of the order.
+ */
+function useSteadyLines(): (key: string, lines: IndexedLine[]) => IndexedLine[] {
+  const held = useRef(new Map<string, IndexedLine[]>());
+  return (key, lines) => {
+    const before = held.current.get(key);
+    if (before && before.length === lines.length && before.every((l, i) => l.line === lines[i].line && l.index === lines[i].index)) return before;
+    held.current.set(key, lines);
+    return lines;
+  };
+}
+
 export const KotList = observer(function KotList({ order, phone }: { order: Order; phone: boolean }) {
   const { s: st } = order;
   const limit = useFirstFrameLimit(FIRST_FRAME_CART_LINES);
   const s = useScale();
+  const steady = useSteadyLines();
   const { groups, unsaved } = groupLines(st.cartLines ?? []);
   const editing = st.editingKotId >= 1;
   const showActive = unsaved.length > 0 || editing;
@@ -79,7 +94,9 @@ export const KotList = observer(function KotList({ order, phone }: { order: Orde
   }
   const activeLines = [...unsaved, ...(editing ? (groups.get(st.editingKotId) ?? []) : [])];
   const expanded = new Set(st.expandedKotIds ?? []);
-  const [activeShown, ...groupsShown] = limitAcross([showActive ? activeLines : [], ...ids.map((id) => groups.get(id) ?? [])], limit);
+  const [active, ...kots] = limitAcross([showActive ? activeLines : [], ...ids.map((id) => groups.get(id) ?? [])], limit);
+  const activeShown = steady('active', active);
+  const groupsShown = kots.map((lines, n) => steady(String(ids[n]), lines));
   return (
     <Box data-testid="kot-list" className={phone ? 'vv-phone' : undefined} style={{ '--vv-sp': s.sp(1), '--vv-w': s.w(1) } as CSSProperties} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
       {showActive && <ActiveKotSection order={order} phone={phone} lines={activeShown} />}
