@@ -29,6 +29,7 @@ import type { DashboardController } from '../src/hub/features/floor/dashboard-co
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import type { RushAnswer, RushCommand } from './handheld-rush.js';
 import { runReloadGrowth } from './floor-reload.js';
+import { runDayGrowth } from './day-growth.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -57,7 +58,7 @@ const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 
 const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
 
 /** A WebSocket server in this process that sends every frame back. */
-async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (s) => s.on('message', (d) => s.send(d)));
   await new Promise<void>((r) => server.once('listening', () => r()));
@@ -66,7 +67,7 @@ async function echoServer(): Promise<{ url: string; close: () => Promise<void> }
 }
 
 /** Median round trip of an empty WebSocket frame on loopback, back to back in this process, in ms. */
-async function emptyFrameRoundTrip(): Promise<number> {
+export async function emptyFrameRoundTrip(): Promise<number> {
   const echo = await echoServer();
   const ws = new WebSocket(echo.url);
   await new Promise<void>((r) => ws.once('open', () => r()));
@@ -88,7 +89,7 @@ async function emptyFrameRoundTrip(): Promise<number> {
  * Median time of one durable commit (WAL, synchronous=FULL) of a KOT-sized row, in ms: back to
  * back, or with a pause of 0 to `pauseMs` before each (the KOTs' pace at the hub).
  */
-async function durableCommit(pauseMs = 0): Promise<number> {
+export async function durableCommit(pauseMs = 0): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vivodo-bench-commit-'));
   const db = new Database(path.join(dir, 'c.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -111,7 +112,7 @@ async function durableCommit(pauseMs = 0): Promise<number> {
   return median(times);
 }
 
-function heapMb(): { heap: number; rss: number } {
+export function heapMb(): { heap: number; rss: number } {
   gc();
   gc();
   const m = process.memoryUsage();
@@ -201,7 +202,7 @@ async function quiet(page: Page): Promise<void> {
 }
 
 /** The bench's handhelds, run in a child process of their own (other devices, not the hub's thread). */
-class Handhelds {
+export class Handhelds {
   private constructor(private readonly child: ChildProcess) {}
 
   static start(): Handhelds {
@@ -209,7 +210,7 @@ class Handhelds {
     return new Handhelds(child);
   }
 
-  private ask(command: RushCommand): Promise<RushAnswer> {
+  ask(command: RushCommand): Promise<RushAnswer> {
     return new Promise((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`the handhelds' process ended (${String(code)})`));
       this.child.once('exit', onExit);
@@ -223,8 +224,8 @@ class Handhelds {
   }
 
   /** Median round trip of empty frames from this process to `url`, from 20 sockets at the waiters' pace. */
-  async ping(url: string, pauseMs: number): Promise<number> {
-    const answer = await this.ask({ kind: 'ping', url, sockets: HANDHELDS, pingsEach: 12, pauseMs });
+  async ping(url: string, pauseMs: number, sockets = HANDHELDS): Promise<number> {
+    const answer = await this.ask({ kind: 'ping', url, sockets, pingsEach: 12, pauseMs });
     if (answer.kind !== 'pinged') throw new Error(`unexpected answer ${answer.kind}`);
     return median(answer.latencies);
   }
@@ -269,6 +270,7 @@ export async function runFullHouse(): Promise<Figure[]> {
     await page.reload();
     await onRoute(page, '/dashboard');
     if (process.env.VIVODO_BENCH_ONLY === 'reload') return await runReloadGrowth(h, page, menuItem.itemId);
+    if (process.env.VIVODO_BENCH_ONLY === 'day') return await runDayGrowth(h, page, menuItem.itemId);
 
     if (process.env.VIVODO_BENCH_ONLY === 'taps') {
       const browser = await import('./browser-taps.js');
@@ -362,6 +364,9 @@ export async function runFullHouse(): Promise<Figure[]> {
 
     // ---- full reload growth ----
     figures.push(...(await runReloadGrowth(h, page, menuItem.itemId)));
+
+    // ---- a KOT's cost as the day grows: 2,000 and 40,000 live lines ----
+    figures.push(...(await runDayGrowth(h, page, menuItem.itemId)));
 
     const browser = await import('./browser-taps.js');
     try {

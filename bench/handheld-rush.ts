@@ -3,18 +3,20 @@
 // drives it over IPC: connect and sign in, run a rush, close.
 import './production-env.js';
 import WebSocket from 'ws';
-import { HandheldClient } from '../tools/handheld/handheld-client.js';
+import { HandheldClient, KITCHEN_APP } from '../tools/handheld/handheld-client.js';
 
 export type RushCommand =
   | { kind: 'connect'; url: string; handhelds: number; firstUserId: number }
   | { kind: 'rush'; tableIds: readonly number[]; kotsEach: number; itemId: number; pauseMs: number }
   | { kind: 'ping'; url: string; sockets: number; pingsEach: number; pauseMs: number }
+  | { kind: 'kitchen'; url: string; kitchenUserId: number; tableIds: readonly number[]; itemId: number; gapMs: number }
   | { kind: 'close' };
 
 export type RushAnswer =
   | { kind: 'connected' }
   | { kind: 'rushed'; latencies: number[]; wallMs: number }
   | { kind: 'pinged'; latencies: number[] }
+  | { kind: 'kitchen'; afterReply: number[] }
   | { kind: 'closed' }
   | { kind: 'failed'; error: string };
 
@@ -88,6 +90,48 @@ async function rush(c: Extract<RushCommand, { kind: 'rush' }>): Promise<RushAnsw
   return { kind: 'rushed', latencies, wallMs: ms(started) };
 }
 
+/**
+ * A kitchen display beside the first handheld, which sends one KOT at a time `gapMs` apart: how long
+ * after the captain's reply the kitchen's refresh arrives, each taken as its frame comes in.
+ */
+async function kitchen(c: Extract<RushCommand, { kind: 'kitchen' }>): Promise<RushAnswer> {
+  const display = await HandheldClient.connect(c.url);
+  const signedIn = await display.signIn(c.kitchenUserId, { pid: KITCHEN_APP, imei: 'IMEI-K', di: 'Bench kitchen' });
+  if (!signedIn.ss) throw new Error(`kitchen sign-in refused: ${String(signedIn.pv)}`);
+  const captain = clients[0];
+  let kitchenAt: bigint | null = null;
+  let replyAt: bigint | null = null;
+  const onKitchen = (data: unknown): void => {
+    if (String(data).includes('"pa":"57"')) kitchenAt ??= process.hrtime.bigint();
+  };
+  const onReply = (data: unknown): void => {
+    if (String(data).includes('"pa":"3"')) replyAt ??= process.hrtime.bigint();
+  };
+  display.socket.on('message', onKitchen);
+  captain.socket.on('message', onReply);
+  const afterReply: number[] = [];
+  try {
+    for (const tableId of c.tableIds) {
+      await sleep(c.gapMs);
+      kitchenAt = null;
+      replyAt = null;
+      const reply = await captain.addKot(tableId, [{ item_id: String(c.itemId), qty: '1', price: '120.0', notes: '' }]);
+      if (!reply.ss) throw new Error(`KOT refused: ${String(reply.pv)}`);
+      await display.nextBroadcast('57');
+      const [k, r] = [kitchenAt as bigint | null, replyAt as bigint | null];
+      if (k !== null && r !== null) afterReply.push(Number(k - r) / 1e6);
+      captain.frames.length = 0;
+      captain.broadcasts.length = 0;
+      display.broadcasts.length = 0;
+    }
+  } finally {
+    display.socket.off('message', onKitchen);
+    captain.socket.off('message', onReply);
+    await display.close();
+  }
+  return { kind: 'kitchen', afterReply };
+}
+
 async function handle(c: RushCommand): Promise<RushAnswer> {
   if (c.kind === 'connect') {
     for (let i = 0; i < c.handhelds; i++) {
@@ -100,6 +144,7 @@ async function handle(c: RushCommand): Promise<RushAnswer> {
   }
   if (c.kind === 'rush') return rush(c);
   if (c.kind === 'ping') return ping(c);
+  if (c.kind === 'kitchen') return kitchen(c);
   for (const client of clients) await client.close();
   clients.length = 0;
   return { kind: 'closed' };
