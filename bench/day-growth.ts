@@ -37,6 +37,9 @@ async function floorQuiet(h: BillingHub): Promise<void> {
 
 export async function runDayGrowth(h: BillingHub, page: Page, itemId: number): Promise<Figure[]> {
   const figures: Figure[] = [];
+  // the page leaves the floor: at 40,000 lines it takes seconds to apply each change, which is the
+  // page's own figure (the browser taps); the hub's view link still follows every change
+  await page.goto('about:blank');
   const store = h.db().store;
   const floor = h.floor();
   store.writeTxnSync(() => {
@@ -71,11 +74,11 @@ export async function runDayGrowth(h: BillingHub, page: Page, itemId: number): P
       // the day so far: tables with 10 KOTs of 5 waiting lines each
       seedRunning(h, await seedTables(h, tables, next), 10, 5, itemId);
       next += 10_000;
-      await settled(floor, page);
+      await settled(floor);
       const lines = floor.runningItems.length;
       const rushTables = await seedTables(h, WAITERS * KOTS_EACH, next);
       next += 10_000;
-      await settled(floor, page);
+      await settled(floor);
       // warm: the code on these paths compiled, as a till at rush hour has it
       await handhelds.ask({ kind: 'rush', tableIds: rushTables, kotsEach: 2, itemId, pauseMs: 0 });
       await floorQuiet(h);
@@ -104,7 +107,7 @@ export async function runDayGrowth(h: BillingHub, page: Page, itemId: number): P
     // the heap through 10,000 KOTs and after those orders left the store
     clearOrders(h);
     const heapTables = await seedTables(h, 1000, next);
-    await settled(floor, page);
+    await settled(floor);
     const before = heapMb();
     for (let round = 0; round < 10; round++) {
       await handhelds.ask({ kind: 'rush', tableIds: heapTables, kotsEach: 20, itemId, pauseMs: 0 });
@@ -113,7 +116,7 @@ export async function runDayGrowth(h: BillingHub, page: Page, itemId: number): P
     const liveAfter = floor.runningItems.length;
     const after = heapMb();
     clearOrders(h);
-    await settled(floor, page);
+    await settled(floor);
     const cleared = heapMb();
     figures.push({ name: 'day: hub heap before 10,000 KOTs', value: before.heap, unit: 'MB', note: `rss ${before.rss.toFixed(0)} MB` });
     figures.push({ name: 'day: hub heap after 10,000 KOTs', value: after.heap, unit: 'MB', note: `rss ${after.rss.toFixed(0)} MB; ${liveAfter} live lines` });

@@ -385,13 +385,13 @@ export function printFigures(list: readonly Figure[]): number {
   let missed = 0;
   console.log('\nfull house (real hub, store, floor, view link, handheld server, the till page open in Chromium)');
   for (const f of list) {
-    const value = f.unit === 'B' ? `${f.value.toFixed(0)} B` : f.unit === 'MB' ? `${f.value.toFixed(1)} MB` : f.unit === '×' ? `${f.value.toFixed(1)}×` : f.unit === 'KOTs/s' ? `${f.value.toFixed(0)} KOTs/s` : `${f.value.toFixed(2)} ms`;
+    const value = f.unit === 'B' ? `${f.value.toFixed(0)} B` : f.unit === 'MB' ? `${f.value.toFixed(1)} MB` : f.unit === '×' ? `${f.value.toFixed(2)}×` : f.unit === 'KOTs/s' ? `${f.value.toFixed(0)} KOTs/s` : `${f.value.toFixed(2)} ms`;
     let line = `${f.name.padEnd(72)}${value.padStart(14)}`;
     if (f.limit !== undefined) {
       const ratio = f.value / f.limit;
       const ok = ratio <= 1;
       if (!ok) missed++;
-      const limit = f.unit === 'B' ? `${f.limit.toFixed(0)} B` : f.unit === 'MB' ? `${f.limit.toFixed(0)} MB` : `${f.limit.toFixed(2)} ms`;
+      const limit = f.unit === 'B' ? `${f.limit.toFixed(0)} B` : f.unit === 'MB' ? `${f.limit.toFixed(0)} MB` : f.unit === '×' ? `${f.limit.toFixed(2)}×` : `${f.limit.toFixed(2)} ms`;
       line += `   limit ${limit.padStart(10)} (${f.limitText})   ratio ${ratio.toFixed(2)}  ${ok ? 'ok' : 'MISSED'}`;
     }
     if (f.note) line += `   ${f.note}`;
