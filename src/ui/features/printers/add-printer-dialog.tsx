@@ -389,6 +389,100 @@ function InvoiceSettings({ form, set, showInvoicePreview }: Omit<SectionProps, '
   );
 }
 
+/** Network or USB. */
+function ConnectionType({ form, set }: Omit<SectionProps, 's'>) {
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Label>Connection Type</Label>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TypeOption label="Network" icon={<Wifi fontSize="small" />} selected={form.type === NETWORK} onTap={() => set({ type: NETWORK })} />
+        <TypeOption label="USB" icon={<Usb fontSize="small" />} selected={form.type === USB} onTap={() => set({ type: USB })} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The paper, its columns and the copies printed. */
+function PaperSettings({ form, set }: Omit<SectionProps, 's'>) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Label>Paper Size</Label>
+        <Dropdown testId="paper-size" value={form.paperSize} options={PAPER_OPTIONS} onChange={(v) => set({ paperSize: v, colCount: columnsForPaper(v) })} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Label>Column Width</Label>
+        <Dropdown testId="column-width" value={form.colCount} options={COLUMN_OPTIONS} onChange={(v) => set({ colCount: v })} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Label>Copies</Label>
+        <Dropdown testId="copies" value={form.copies} options={COPIES_OPTIONS} onChange={(v) => set({ copies: v })} />
+      </Box>
+    </Box>
+  );
+}
+
+/** What the printer prints (KOTs, invoices) and whether it is the default KOT printer. */
+function PrinterUsage({ form, set }: Omit<SectionProps, 's'>) {
+  return (
+    <>
+      <Typography sx={HEADING_SX}>PRINTER USAGE & ROLES</Typography>
+      <Box sx={CARD_SX}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <UsageBadge label="KOT" on={form.isKot} onTap={() => set({ isKot: !form.isKot })} />
+          <UsageBadge label="Invoice" on={form.isInvoice} onTap={() => set({ isInvoice: !form.isInvoice })} />
+        </Box>
+        {form.isKot && (
+          <>
+            <Divider sx={{ my: 1 }} />
+            <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+              <Checkbox checked={form.isDefaultKot} onChange={(e) => set({ isDefaultKot: e.target.checked })} slotProps={{ input: { 'aria-label': 'Set as Default KOT Printer' } as object }} sx={{ color: BRAND_RED, '&.Mui-checked': { color: BRAND_RED } }} />
+              <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#1F2937' }}>Set as Default KOT Printer</Typography>
+            </Box>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}
+
+function FormHeader({ phone, editing, onClose }: { phone: boolean; editing: boolean; onClose: (saved: boolean) => void }) {
+  const [swipeFrom, setSwipeFrom] = useState<number | null>(null);
+  // on a phone the sheet is swiped down by its header
+  const swipe = phone
+    ? {
+        onPointerDown: (e: React.PointerEvent) => setSwipeFrom(e.clientY),
+        onPointerUp: (e: React.PointerEvent) => {
+          if (swipeFrom !== null && e.clientY - swipeFrom > 80) onClose(false);
+          setSwipeFrom(null);
+        },
+      }
+    : {};
+  return (
+    <Box {...swipe} sx={{ display: 'flex', alignItems: 'center', px: phone ? 2 : 3, py: 1.5, borderBottom: '1px solid #EEEEEE', touchAction: phone ? 'none' : 'auto' }}>
+      <Typography data-testid="printer-form-title" sx={{ flex: 1, fontWeight: 800, fontSize: 18, color: '#111827' }}>
+        {editing ? 'Edit Printer Details' : 'Add New Printer'}
+      </Typography>
+      <IconButton aria-label="Close" onClick={() => onClose(false)}>
+        <Close />
+      </IconButton>
+    </Box>
+  );
+}
+
+function FormFooter({ phone, onClose, save }: { phone: boolean; onClose: (saved: boolean) => void; save: () => Promise<void> }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, px: phone ? 2 : 3, pt: 1.5, pb: phone ? 'calc(12px + env(safe-area-inset-bottom))' : 1.5, borderTop: '1px solid #EEEEEE' }}>
+      <Button fullWidth variant="outlined" onClick={() => onClose(false)} sx={{ height: 46, borderRadius: '12px', color: '#374151', borderColor: '#D1D5DB' }}>
+        Close
+      </Button>
+      <Button fullWidth variant="contained" data-testid="save-printer" onClick={() => void save()} sx={{ height: 46, borderRadius: '12px', bgcolor: BRAND_RED }}>
+        Save Printer
+      </Button>
+    </Box>
+  );
+}
+
 export interface AddPrinterDialogProps {
   link: LinkClient;
   /** The configuration to edit; null adds a printer. */
@@ -403,7 +497,6 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
   const [form, setForm] = useState<PrinterForm>(() => (printer ? formFromPrinter(printer) : newPrinterForm()));
   const [selectedNetworkAddress, setSelectedNetworkAddress] = useState<string | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [swipeFrom, setSwipeFrom] = useState<number | null>(null);
   useEffect(() => {
     void callSetup(link, 'openPrinterForm');
     return () => void callSetup(link, 'closePrinterForm');
@@ -433,13 +526,7 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2, pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>
       <Label>Printer Nickname (e.g. Kitchen 1)</Label>
       <TextField size="small" fullWidth placeholder="Enter name" value={form.name} onChange={(e) => set({ name: e.target.value })} slotProps={{ htmlInput: { 'data-testid': 'printer-name-input', 'aria-label': 'Printer Nickname' } }} sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px' } }} />
-      <Box sx={{ mt: 2 }}>
-        <Label>Connection Type</Label>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <TypeOption label="Network" icon={<Wifi fontSize="small" />} selected={form.type === NETWORK} onTap={() => set({ type: NETWORK })} />
-          <TypeOption label="USB" icon={<Usb fontSize="small" />} selected={form.type === USB} onTap={() => set({ type: USB })} />
-        </Box>
-      </Box>
+      <ConnectionType form={form} set={set} />
       <Box sx={{ mt: 2 }}>
         {form.type === USB ? (
           <UsbConnection link={link} s={s} form={form} chooseUsb={chooseUsb} />
@@ -447,69 +534,10 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
           <NetworkConnection link={link} s={s} form={form} set={set} selectedAddress={selectedNetworkAddress} onSelectAddress={setSelectedNetworkAddress} />
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Label>Paper Size</Label>
-          <Dropdown testId="paper-size" value={form.paperSize} options={PAPER_OPTIONS} onChange={(v) => set({ paperSize: v, colCount: columnsForPaper(v) })} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Label>Column Width</Label>
-          <Dropdown testId="column-width" value={form.colCount} options={COLUMN_OPTIONS} onChange={(v) => set({ colCount: v })} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Label>Copies</Label>
-          <Dropdown testId="copies" value={form.copies} options={COPIES_OPTIONS} onChange={(v) => set({ copies: v })} />
-        </Box>
-      </Box>
-      <Typography sx={HEADING_SX}>PRINTER USAGE & ROLES</Typography>
-      <Box sx={CARD_SX}>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <UsageBadge label="KOT" on={form.isKot} onTap={() => set({ isKot: !form.isKot })} />
-          <UsageBadge label="Invoice" on={form.isInvoice} onTap={() => set({ isInvoice: !form.isInvoice })} />
-        </Box>
-        {form.isKot && (
-          <>
-            <Divider sx={{ my: 1 }} />
-            <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
-              <Checkbox checked={form.isDefaultKot} onChange={(e) => set({ isDefaultKot: e.target.checked })} slotProps={{ input: { 'aria-label': 'Set as Default KOT Printer' } as object }} sx={{ color: BRAND_RED, '&.Mui-checked': { color: BRAND_RED } }} />
-              <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#1F2937' }}>Set as Default KOT Printer</Typography>
-            </Box>
-          </>
-        )}
-      </Box>
+      <PaperSettings form={form} set={set} />
+      <PrinterUsage form={form} set={set} />
       {form.isKot && <KotSettings s={s} form={form} set={set} showKotPreview={showKotPreview} toggleCategory={toggleCategory} />}
       {form.isInvoice && <InvoiceSettings form={form} set={set} showInvoicePreview={showInvoicePreview} />}
-    </Box>
-  );
-
-  // on a phone the sheet is swiped down by its header
-  const swipe = phone
-    ? {
-        onPointerDown: (e: React.PointerEvent) => setSwipeFrom(e.clientY),
-        onPointerUp: (e: React.PointerEvent) => {
-          if (swipeFrom !== null && e.clientY - swipeFrom > 80) onClose(false);
-          setSwipeFrom(null);
-        },
-      }
-    : {};
-  const header = (
-    <Box {...swipe} sx={{ display: 'flex', alignItems: 'center', px: phone ? 2 : 3, py: 1.5, borderBottom: '1px solid #EEEEEE', touchAction: phone ? 'none' : 'auto' }}>
-      <Typography data-testid="printer-form-title" sx={{ flex: 1, fontWeight: 800, fontSize: 18, color: '#111827' }}>
-        {printer ? 'Edit Printer Details' : 'Add New Printer'}
-      </Typography>
-      <IconButton aria-label="Close" onClick={() => onClose(false)}>
-        <Close />
-      </IconButton>
-    </Box>
-  );
-  const footer = (
-    <Box sx={{ display: 'flex', gap: 1.5, px: phone ? 2 : 3, pt: 1.5, pb: phone ? 'calc(12px + env(safe-area-inset-bottom))' : 1.5, borderTop: '1px solid #EEEEEE' }}>
-      <Button fullWidth variant="outlined" onClick={() => onClose(false)} sx={{ height: 46, borderRadius: '12px', color: '#374151', borderColor: '#D1D5DB' }}>
-        Close
-      </Button>
-      <Button fullWidth variant="contained" data-testid="save-printer" onClick={() => void save()} sx={{ height: 46, borderRadius: '12px', bgcolor: BRAND_RED }}>
-        Save Printer
-      </Button>
     </Box>
   );
 
@@ -530,9 +558,9 @@ export const AddPrinterDialog = observer(function AddPrinterDialog({ link, print
         transitionDuration={phone ? undefined : 0}
         slotProps={{ paper: { 'data-testid': 'add-printer-dialog', 'data-form': phone ? 'sheet' : 'dialog', sx: { ...paper, display: 'flex', flexDirection: 'column', overflow: 'hidden' } } as object }}
       >
-        {header}
+        <FormHeader phone={phone} editing={Boolean(printer)} onClose={onClose} />
         {body}
-        {footer}
+        <FormFooter phone={phone} onClose={onClose} save={save} />
       </Dialog>
       {preview && <PreviewDialog preview={preview} onClose={() => setPreview(null)} />}
     </>
