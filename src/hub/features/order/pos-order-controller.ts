@@ -1,18 +1,16 @@
-// One table's order while the order screen is open: the menu under the table's price template, the
-// cart of saved and unsaved lines, the totals, KOT saving and the bill. The floor registers it when a
-// table is opened and removes it when the screen returns, which runs `onClose`.
+// One table's order while the order screen is open: opening it (the menu under the table's price
+// template, the stored invoice and its lines), the totals, the tour and the closing. Its state is
+// `OrderState`; what the screens do to it comes from the action tables merged in below. The floor
+// registers it when a table is opened and removes it when the screen returns, which runs `onClose`.
 import { reaction, runInAction } from 'mobx';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
 import { parseDoubleStrict, parseJson } from '../../../shared/values/index.js';
 import { Nav } from '../../core/navigator.js';
 import { uiPort } from '../../core/ui-port.js';
-import type { LocalKot } from '../../core/records/local-kot.js';
 import type { LocalInvoice } from '../../core/records/local-invoice.js';
-import type { LocalOrderItem } from '../../core/records/local-order-item.js';
 import type { PosTable } from '../../core/records/pos-table.js';
 import type { PromoCode } from '../../core/records/promo-code.js';
-import { computeTotals, discountText, groupLines } from './order-totals.js';
-import { editSignature, mergeStoredLines } from './order-lines.js';
+import { computeTotals, discountText } from './order-totals.js';
 import { cartActions, type CartPanelSlice } from './cart.js';
 import { kotActions, type KotButtonSlice } from './kot-save.js';
 import { billActions, canGenerateInvoice, invoiceButtonLabel, type BillSlice } from './bill-generation.js';
@@ -20,6 +18,7 @@ import { billPrintingActions, type BillPrintingSlice } from './bill-printing.js'
 import { customerActions, offerActions, tableMoveActions, type CustomerSlice, type OffersSlice, type TableMoveSlice } from './promo-customer-table.js';
 import { menuSyncActions, processOnlineOrder, type MenuSyncSlice, type OnlineOrder, type OnlineOrderSlice } from './online-order.js';
 import { fallbackUser, OrderState, SINGLE_KOT_ORDER_TYPES } from './order-state.js';
+import { markRunningIfLines, orderWatchActions, startOrderWatcher, startTableWatcher, updateGroupedItems, type OrderWatchSlice } from './order-watchers.js';
 import { PosMenuState } from './pos-menu-state.js';
 import { mergeTables, withActions } from './screen-actions.js';
 import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../shared/view-link/order-screen.js';
@@ -27,26 +26,6 @@ import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../shared/view-l
 const ELAPSED_TICK_MS = 60_000;
 const TOUR_DELAY_MS = 1_500;
 const MICROS_PER_MINUTE = 60_000_000;
-
-/** What a watched row shows of itself: a change of any of these is a change of the row. */
-const lineSignature = (l: LocalOrderItem): unknown[] => [l.id, l.kotId, l.itemQty, l.itemPrice, l.addonPrice, l.spInst, l.kotNcv, l.softDelete, l.isEdited, l.isDelivered, l.variantJson, l.addonsJson];
-const kotSignature = (k: LocalKot): unknown[] => [k.id, k.isEditedFlag, k.tableId, k.shortName, k.updatedAt?.micros ?? 0, k.totalAmount];
-const tableSignature = (t: PosTable): unknown[] => [t.id, t.status, t.orderId, t.amount, t.orderTime, t.itemCount, t.label];
-
-/**
- * Watches the rows of one query: the store signals every change of the collection, so a signal
- * counts only when the rows of this query differ from the last ones seen (no call at subscription).
- */
-function watchRows<T>(query: { watch(cb: (rows: T[]) => void): () => void; findAllSync(): T[] }, signature: (row: T) => unknown[], onChange: (rows: T[]) => void): () => void {
-  const text = (rows: T[]): string => JSON.stringify(rows.map(signature));
-  let last = text(query.findAllSync());
-  return query.watch((rows) => {
-    const now = text(rows);
-    if (now === last) return;
-    last = now;
-    onChange(rows);
-  });
-}
 
 export const POS_TOUR_DIALOG = 'PosTour';
 
@@ -61,7 +40,7 @@ export { fallbackUser, SINGLE_KOT_ORDER_TYPES };
  * The screens' actions on the open order, table by table: each takes the slice of the order declared
  * beside it, and the controller below is every one of those slices.
  */
-const orderActions = mergeTables(cartActions, kotActions, billActions, billPrintingActions, offerActions, customerActions, tableMoveActions, menuSyncActions);
+const orderActions = mergeTables(cartActions, kotActions, billActions, billPrintingActions, offerActions, customerActions, tableMoveActions, menuSyncActions, orderWatchActions);
 
 export class PosOrderController extends withActions(OrderState, orderActions) {
   static screenState: readonly string[] = ORDER_SCREEN_STATE;
@@ -173,8 +152,8 @@ export class PosOrderController extends withActions(OrderState, orderActions) {
       this._loadPrinterSettings();
       if (this.isClosed) return; // a screen left while loading starts no watchers or timers
       this._startElapsedTimer();
-      if (this.isEditBuffer) this._startTableWatcher();
-      if (this.hasInvoice && this.watchedInvId !== this.runningInvId) this._startOrderWatcher(this.runningInvId as number);
+      if (this.isEditBuffer) startTableWatcher(this);
+      if (this.hasInvoice && this.watchedInvId !== this.runningInvId) startOrderWatcher(this, this.runningInvId as number);
     } catch (error) {
       this.logger.e('❌ [PosOrderController] Order setup failed', error);
     }
@@ -431,11 +410,11 @@ export class PosOrderController extends withActions(OrderState, orderActions) {
       this.currentKotItems.replace(lines);
       this.loadedItemCount = lines.length;
     });
-    this._updateGroupedItems();
+    updateGroupedItems(this);
     this.logger.d(`📊 [PosOrderController] Final currentKotItems count: ${this.currentKotItems.length}`);
-    this._startOrderWatcher(invId, { justRead: true });
+    startOrderWatcher(this, invId, { justRead: true });
     this.calculateTotal();
-    await this._markRunningIfLines(invId, lines.length);
+    await markRunningIfLines(this, invId, lines.length);
     this.logger.d(`[PosOrderController] Gross after load: ${this.itemTotal}`);
   }
 
@@ -445,106 +424,6 @@ export class PosOrderController extends withActions(OrderState, orderActions) {
       this.selectedInvoicePrintOption = this.storageService?.lastInvoicePrintOption ?? 'gen_print';
     });
     this.logger.d(`[PosOrderController] Print options: KOT=${this.selectedKotPrintOption}, invoice=${this.selectedInvoicePrintOption}`);
-  }
-
-  // ---- keeping the open order in step with the store ----
-
-  /** Lines just read from the store: saved, and remembered as read so later edits show as edits. */
-  adoptStoredLines(lines: readonly LocalOrderItem[], { replaceBaseline = false }: { replaceBaseline?: boolean } = {}): void {
-    if (replaceBaseline) this.storedLineBaseline.clear();
-    for (const line of lines) {
-      line.isSaved = true;
-      this.storedLineBaseline.set(line.id, editSignature(line));
-    }
-  }
-
-  cancelOrderWatchers(): void {
-    this.orderItemsSubscription?.();
-    this.kotsSubscription?.();
-    this.orderItemsSubscription = null;
-    this.kotsSubscription = null;
-    this.watchedInvId = null;
-  }
-
-  /**
-   * Watches the order's lines and KOTs. `justRead`: the cart was read from the store in the same
-   * synchronous run, so nothing can have changed since and the first refresh is skipped.
-   */
-  private _startOrderWatcher(invId: number, { justRead = false }: { justRead?: boolean } = {}): void {
-    this.cancelOrderWatchers();
-    if (this.isClosed) return;
-    const store = this.databaseService.store;
-    const refresh = (): void => {
-      this._refreshOrderData(invId).catch((error: unknown) => this.logger.e('❌ Order Watcher refresh failed', error));
-    };
-    this.orderItemsSubscription = watchRows(store.localOrderItems.filter().invIdEqualTo(invId), lineSignature, refresh);
-    this.kotsSubscription = watchRows(store.localKots.filter().invIdEqualTo(invId), kotSignature, refresh);
-    this.watchedInvId = invId;
-    if (!justRead) refresh();
-  }
-
-  async refreshOrderData(invId: number): Promise<void> {
-    await this._refreshOrderData(invId);
-  }
-
-  private async _refreshOrderData(invId: number): Promise<void> {
-    this.logger.d(`🔄 Order Watcher: Refreshing data for invId=${invId}`);
-    const lines = await this.databaseService.store.localOrderItems.filter().invIdEqualTo(invId).softDeleteEqualTo(0).findAll();
-    if (this.isClosed || this.runningInvId !== invId) return;
-    runInAction(() => {
-      // merged by line id before the baseline moves on: an edit in memory is judged against what it was read as
-      const merged = mergeStoredLines(lines, this.currentKotItems.slice(), this.storedLineBaseline);
-      this.adoptStoredLines(lines);
-      this.currentKotItems.replace(merged);
-      this.expandedKotIds.replace(merged.map((l) => l.kotId ?? 0));
-      this.loadedItemCount = lines.length;
-    });
-    this._updateGroupedItems();
-    this.calculateTotal();
-    await this._markRunningIfLines(invId, lines.length);
-  }
-
-  /** A free table whose order has stored lines is running. */
-  private async _markRunningIfLines(invId: number, lineCount: number): Promise<void> {
-    const table = this.selectedTable;
-    if (lineCount > 0 && table.status === 1) {
-      this.logger.d(`⚡ Items detected in DB! Marking Table ${table.label} as RUNNING.`);
-      await this.databaseService.updateTableStatus(table.tableId, 2, invId);
-      table.status = 2;
-      this.socketServerService?.broadcastTableUpdate();
-    }
-  }
-
-  private _startTableWatcher(): void {
-    this.tableSubscription?.();
-    this.tableSubscription = null;
-    const table = this.selectedTable;
-    if (table.tableId <= 0) return;
-    const query = this.databaseService.store.posTables.filter().tableIdEqualTo(table.tableId);
-    let heldEdited = this.isEditedOrder(query.findFirstSync()?.orderId ?? 0);
-    this.tableSubscription = watchRows(query, tableSignature, (rows) => {
-      const row = rows[0];
-      if (!row) return;
-      this.logger.d(`🔄 Table Watcher: Table ${row.label} updated. Status: ${row.status}, OrderId: ${row.orderId}`);
-      // an edit belongs to its bill: another order started on the real table is never taken over
-      const holds = this.isEditedOrder(row.orderId ?? 0);
-      const released = heldEdited && !holds;
-      heldEdited = holds;
-      if (!released || this.runningInvId === null) return;
-      this.logger.i(`🚫 Table Watcher: Table ${row.label} was freed remotely.`);
-      this.runningInvId = null;
-      this.selectedTable.orderId = null;
-      this.selectedTable.status = 1;
-      this.cancelOrderWatchers();
-      runInAction(() => this.currentKotItems.clear());
-      this._updateGroupedItems();
-    });
-  }
-
-  /** True for the invoice this edit works on and the bill it replaces. */
-  isEditedOrder(orderId: number): boolean {
-    if (orderId <= 0) return false;
-    return orderId === this.runningInvId || orderId === this.editCopyId || orderId === this.editOriginalId;
   }
 
   private _startElapsedTimer(): void {
@@ -614,26 +493,7 @@ export class PosOrderController extends withActions(OrderState, orderActions) {
       this.sgstRate = figures.sgstRate;
       this.amountBeforeTax = figures.amountBeforeTax;
     });
-    this._updateGroupedItems();
-  }
-
-  private _updateGroupedItems(): void {
-    const { groups, unsaved } = groupLines(this.currentKotItems.slice());
-    runInAction(() => {
-      this.groupedKotItems.replace(groups);
-      this.unsavedItems.replace(unsaved);
-    });
-    if (groups.size === 0) {
-      runInAction(() => this.kotMap.clear());
-      return;
-    }
-    const ids = [...groups.keys()];
-    this.databaseService.store.localKots
-      .filter()
-      .oneOf('id', ids)
-      .findAll()
-      .then((kots) => runInAction(() => this.kotMap.replace(new Map(kots.map((k) => [k.id, k] as const)))))
-      .catch((error: unknown) => this.logger.e('❌ [PosOrderController] Reading the KOTs of the order failed', error));
+    updateGroupedItems(this);
   }
 
   /** The order screen's billing-mode picker. */
@@ -742,5 +602,5 @@ void _screenKeys;
 void _screenMethods;
 
 // the controller is the slice every table takes: a slice asking for what the controller lacks fails here
-const _slices = (c: PosOrderController): [CartPanelSlice, KotButtonSlice, BillSlice, BillPrintingSlice, OffersSlice, CustomerSlice, TableMoveSlice, MenuSyncSlice, OnlineOrderSlice] => [c, c, c, c, c, c, c, c, c];
+const _slices = (c: PosOrderController): [CartPanelSlice, KotButtonSlice, BillSlice, BillPrintingSlice, OffersSlice, CustomerSlice, TableMoveSlice, MenuSyncSlice, OnlineOrderSlice, OrderWatchSlice] => [c, c, c, c, c, c, c, c, c, c];
 void _slices;
