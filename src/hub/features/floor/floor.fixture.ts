@@ -206,7 +206,7 @@ export async function openFloor(options: { cloud?: DevCloud; mode?: AppMode; sto
       if (!options.cloud) await cloud.close();
       db.store.close();
       clearSettingOverrides();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

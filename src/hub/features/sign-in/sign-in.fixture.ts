@@ -53,7 +53,7 @@ export async function openSignInWorld(options: { cloud?: DevCloud } = {}): Promi
       resetUiPort();
       clearSettingOverrides();
       if (!options.cloud) await cloud.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

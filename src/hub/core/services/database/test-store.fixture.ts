@@ -27,7 +27,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     logs,
     async close() {
       db.store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
       await Registry.reset();
     },
   };

@@ -147,7 +147,7 @@ export async function openHub(options: { dir?: string; cloud?: DevCloud } = {}):
       db.store.close();
       await Registry.reset();
       clearSettingOverrides();
-      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
