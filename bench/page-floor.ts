@@ -33,11 +33,13 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 /** Times each view-link message the page handles, from its arrival to the end of its handler. */
 const MESSAGE_TIMER = `(() => {
   window.__applies = [];
+  window.__arrivals = [];
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     set onmessage(handler) {
       super.onmessage = (event) => {
         const t = performance.now();
+        window.__arrivals.push(performance.timeOrigin + t);
         handler(event);
         window.__applies.push(performance.now() - t);
       };
@@ -126,6 +128,7 @@ export async function runPageFloor(): Promise<Figure[]> {
       const client = await HandheldClient.connect(`ws://127.0.0.1:${Registry.find(SocketServerService).port}/`);
       await client.signIn(CAPTAIN, { imei: 'IMEI-PAGE', di: 'Bench page' });
       const frames: number[] = [];
+      const arrivals: number[] = [];
       const applies: number[] = [];
       const profiler = process.env.VIVODO_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
       if (profiler) {
@@ -142,7 +145,9 @@ export async function runPageFloor(): Promise<Figure[]> {
           const end = Number(await page.evaluate('window.__card.end'));
           await quiet(page);
           const handled = (await page.evaluate('window.__applies.slice(window.__card.applyFrom)')) as number[];
+          const arrived = (await page.evaluate('window.__arrivals.slice(window.__card.applyFrom)')) as number[];
           if (i >= 3) {
+            arrivals.push((arrived.find((at) => at >= sent) ?? end) - sent);
             frames.push(end - sent);
             applies.push(handled.reduce((a, b) => a + b, 0));
           }
@@ -156,6 +161,7 @@ export async function runPageFloor(): Promise<Figure[]> {
       }
       const lines = `${TABLES} tables, ${live.toLocaleString('en')} live lines`;
       figures.push({ name: `in Chromium: KOT sent to the floor card's next frame (${lines})`, value: median(frames), unit: 'ms', limit: 50, limitText: '50 ms' });
+      figures.push({ name: `in Chromium: KOT sent to the page's first view-link message after it (${lines})`, value: median(arrivals), unit: 'ms', note: 'part of the figure above: the hub\'s' });
       figures.push({ name: `in Chromium: the page applying that KOT's view-link messages (${lines})`, value: median(applies), unit: 'ms', note: 'part of the figure above' });
       // the order screen on that floor: opening a 100-line table, then adding to a 300-line cart
       const { runBrowserTaps } = await import('./browser-taps.js');
