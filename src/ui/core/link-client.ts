@@ -360,11 +360,11 @@ export class LinkClient<V extends ViewMap = ScreenViews> {
 class HeldKeys {
   private places: Map<string, number> | undefined;
 
-  constructor(readonly keys: string[]) {}
-
   /** Whether every key is a record's own id (a place-made key moves when records before it go). */
-  get byId(): boolean {
-    return !this.keys.some((k) => k.startsWith('@'));
+  byId: boolean;
+
+  constructor(readonly keys: string[]) {
+    this.byId = !keys.some((k) => k.startsWith('@'));
   }
 
   place(key: string): number | undefined {
@@ -454,6 +454,7 @@ function moveInPlace(array: IObservableArray<Json>, held: HeldKeys, source: Held
     const at = after === null ? 0 : (held.place(after) ?? -1) + 1;
     array.splice(at, 0, sourceItems[source.place(k)!]);
     held.keys.splice(at, 0, k);
+    if (k.startsWith('@')) held.byId = false;
     held.moved();
   }
   return true;
