@@ -129,6 +129,7 @@ export async function runPageFloor(): Promise<Figure[]> {
       await client.signIn(CAPTAIN, { imei: 'IMEI-PAGE', di: 'Bench page' });
       const frames: number[] = [];
       const arrivals: number[] = [];
+      const lastArrivals: number[] = [];
       const applies: number[] = [];
       const profiler = process.env.VIVODO_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
       if (profiler) {
@@ -148,6 +149,7 @@ export async function runPageFloor(): Promise<Figure[]> {
           const arrived = (await page.evaluate('window.__arrivals.slice(window.__card.applyFrom)')) as number[];
           if (i >= 3) {
             arrivals.push((arrived.find((at) => at >= sent) ?? end) - sent);
+            lastArrivals.push(Math.max(sent, ...arrived.filter((at) => at <= end)) - sent);
             frames.push(end - sent);
             applies.push(handled.reduce((a, b) => a + b, 0));
           }
@@ -162,6 +164,7 @@ export async function runPageFloor(): Promise<Figure[]> {
       const lines = `${TABLES} tables, ${live.toLocaleString('en')} live lines`;
       figures.push({ name: `in Chromium: KOT sent to the floor card's next frame (${lines})`, value: median(frames), unit: 'ms', limit: 50, limitText: '50 ms' });
       figures.push({ name: `in Chromium: KOT sent to the page's first view-link message after it (${lines})`, value: median(arrivals), unit: 'ms', note: 'part of the figure above: the hub\'s' });
+      figures.push({ name: `in Chromium: KOT sent to the page's last view-link message before the card's frame (${lines})`, value: median(lastArrivals), unit: 'ms', note: 'part of the figure above' });
       figures.push({ name: `in Chromium: the page applying that KOT's view-link messages (${lines})`, value: median(applies), unit: 'ms', note: 'part of the figure above' });
       // the order screen on that floor: opening a 100-line table, then adding to a 300-line cart
       const { runBrowserTaps } = await import('./browser-taps.js');
