@@ -14,6 +14,7 @@ import { startHub, type Hub } from '../src/hub/main.js';
 import { DashboardController } from '../src/hub/features/floor/dashboard-controller.js';
 import { builtUiDir, launchBrowser, screenshotPath, screenStill } from './browser.js';
 import { overrideTillSettings, resetHubState } from './test-till.js';
+import { pollUntil } from '../tools/test/poll-until.js';
 
 export const SIZES = { phone: { width: 360, height: 800 }, tablet: { width: 1280, height: 800 } } as const;
 export type Size = keyof typeof SIZES;
@@ -49,14 +50,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Starts the cloud and the hub and signs the manager in on a tablet page, landing on the floor. */
-/** Polls `done` until it holds; fails with `what` once `timeoutMs` passed without it. */
-async function waitUntil(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitUntil = pollUntil;
 
 export async function startBillingHub(): Promise<BillingHub> {
   const uiDir = builtUiDir();

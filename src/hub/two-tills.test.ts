@@ -11,6 +11,7 @@ import { SAMPLE_PASSWORD } from '../../tools/dev-cloud/sample-data.js';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server.js';
 import { HandheldClient } from '../../tools/handheld/handheld-client.js';
 import { hubSettings } from './core/services/upload/sync-service.fixture.js';
+import { pollUntil } from '../../tools/test/poll-until.js';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'two-tills-child.fixture.ts');
 
@@ -79,13 +80,7 @@ async function startTill(name: string, deviceId: string): Promise<Till> {
   return till;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string): Promise<void> => pollUntil(check, `timed out waiting for ${what}`, 30_000);
 
 async function captainOn(port: number): Promise<HandheldClient> {
   const c = await HandheldClient.connect(`ws://127.0.0.1:${port}`);

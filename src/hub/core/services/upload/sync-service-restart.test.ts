@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../../../tools/dev-cloud/server.js';
 import { hubSettings, makeBill, openHub, readSyncAudit, storeBill } from './sync-service.fixture.js';
+import { pollUntil } from '../../../../../tools/test/poll-until.js';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sync-service-child.fixture.ts');
 
@@ -42,13 +43,7 @@ function startChild(): ChildRun {
   };
 }
 
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => boolean, ms = 20_000): Promise<void> => pollUntil(check, 'timed out waiting', ms);
 
 const copies = (invNo: string) => cloud.state.invoices.filter((i) => i.inv_no === invNo);
 const resultOf = (out: string): unknown => JSON.parse(/RESULT (.*)/.exec(out)?.[1] ?? 'null');

@@ -8,6 +8,7 @@ import { DashboardController, makeBill, makeTable, openHub, storeBill, type Hub 
 import { SyncService, type RetryTimers } from './sync-service.js';
 import { resetUiPort, ScriptedUiPort, setUiPort } from '../../ui-port.js';
 import { nextStoreSignal, untilQuiet } from '../../../../../tools/test/settled.js';
+import { pollUntil } from '../../../../../tools/test/poll-until.js';
 
 let hub: Hub;
 
@@ -27,13 +28,7 @@ const cloudCopies = (invNo: string) => hub.cloud.state.invoices.filter((i) => i.
 const findCloud = (id: number) => hub.cloud.state.invoices.find((i) => i.id === id);
 const reply = (body: unknown, extra: Record<string, unknown> = {}) => ({ fail: { httpStatus: 200, body }, times: 1, ...extra });
 
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (check: () => boolean, ms = 5_000): Promise<void> => pollUntil(check, 'timed out waiting', ms);
 
 /** Uploads an unpaid bill so that the cloud holds it; returns its local id and cloud id. */
 async function uploadedUnpaid(values: Partial<LocalInvoice> = {}, lines = [{}]): Promise<{ id: number; serverId: number }> {
