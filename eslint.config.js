@@ -34,6 +34,12 @@ const hubFeatureFaces = () =>
 const uiFeatureFaces = () =>
   uiFeatures.map((feature) => ({ files: [`src/ui/features/${feature}/**`], ignores: testsAndFixtures, rules: restrictImports(uiNoNode, uiNoHub, throughIndex(feature)) }));
 
+const importXSettings = {
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['./tsconfig.test.json', './tsconfig.ui.json'], noWarnOnMultipleProjects: true })],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -102,12 +108,25 @@ export default tseslint.config(
     // a cycle leaves load order to decide whether an imported class exists yet
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['./tsconfig.test.json', './tsconfig.ui.json'], noWarnOnMultipleProjects: true })],
-    },
+    settings: importXSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // tools and benches see the hub through its public surface only, so the hub's inside can move freely;
+    // the resolved path is checked, so a dynamic import() or a re-export is held to it too
+    files: ['tools/**/*.ts', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: importXSettings,
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{
+          target: ['./tools', './bench'],
+          from: './src/hub',
+          except: ['./public.ts', './public.fixture.ts'],
+          message: 'Tools and benches import the hub through src/hub/public.js (test hubs: public.fixture.js) only.',
+        }],
+      }],
+    },
   },
   {
     files: ['src/shared/**'],

@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/features/order/pos.fixture.js';
-import { Nav } from '../src/hub/core/navigator.js';
-import { Registry } from '../src/hub/core/registry.js';
+import { Nav, Registry } from '../src/hub/public.js';
+import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, SyncService } from '../src/hub/public.fixture.js';
 import type { Figure } from './full-house.js';
 import type { PrinterMessage } from './bill-printer.js';
 

@@ -4,9 +4,7 @@
 import type { Page } from 'playwright-core';
 import { onRoute, type BillingHub } from '../e2e/billing-harness.js';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
-import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
-import { LocalKot } from '../src/hub/core/records/local-kot.js';
-import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
+import { LocalInvoice, LocalKot, LocalOrderItem } from '../src/hub/public.js';
 import type { Figure } from './full-house.js';
 
 const TAPS = 9;

@@ -5,9 +5,7 @@
 // `VIVODO_BENCH_ONLY=day npx tsx bench/full-house.ts` runs it alone.
 import type { Page } from 'playwright-core';
 import type { BillingHub } from '../e2e/billing-harness.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { Captain } from '../src/hub/core/records/captain.js';
-import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
+import { Captain, Registry, SocketServerService } from '../src/hub/public.js';
 import { clearOrders, durableCommit, echoServer, Handhelds, heapMb, seedRunning, seedTables, settled, type Figure } from './full-house.js';
 
 const WAITERS = 50;

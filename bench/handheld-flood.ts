@@ -72,11 +72,10 @@ async function devices(url: string): Promise<DevicesDone> {
 }
 
 export async function runHandheldFlood(): Promise<Figure[]> {
-  const { openTestHub } = await import('../src/hub/features/handhelds/handheld-test-hub.fixture.js');
+  const { openTestHub } = await import('../src/hub/public.fixture.js');
   const h = await openTestHub();
   // the hub logs as it does in a restaurant: at info, to nowhere here (the fixture keeps every debug line)
-  const { Registry } = await import('../src/hub/core/registry.js');
-  const { LoggerService } = await import('../src/hub/core/services/logger-service.js');
+  const { LoggerService, Registry } = await import('../src/hub/public.js');
   Registry.put(LoggerService, new LoggerService({ level: 'info', sink: () => undefined }));
   try {
     // the big order: 10 KOTs of 200 lines with long names, as the bounds allow (about 2 MB a read)

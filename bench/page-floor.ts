@@ -9,13 +9,7 @@ import type { Page } from 'playwright-core';
 import { ensureUiBuilt } from '../e2e/browser.js';
 import { onRoute, startBillingHub, type BillingHub } from '../e2e/billing-harness.js';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
-import { Registry } from '../src/hub/core/registry.js';
-import { SocketServerService } from '../src/hub/core/services/socket-server-service.js';
-import { Captain } from '../src/hub/core/records/captain.js';
-import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
-import { LocalKot } from '../src/hub/core/records/local-kot.js';
-import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
-import { PosTable } from '../src/hub/core/records/pos-table.js';
+import { Captain, LocalInvoice, LocalKot, LocalOrderItem, PosTable, Registry, SocketServerService } from '../src/hub/public.js';
 import { HandheldClient } from '../tools/handheld/handheld-client.js';
 import type { Figure } from './full-house.js';
 

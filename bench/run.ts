@@ -8,9 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { setLogOutput } from '../src/hub/core/services/logger-service.js';
+import { bool, dateTime, defineSchema, double, int, NULL_INT, setLogOutput, Store, string } from '../src/hub/public.js';
 import { LocalDateTime } from '../src/shared/local-date-time.js';
-import { bool, dateTime, defineSchema, double, int, NULL_INT, Store, string } from '../src/hub/core/store/index.js';
 
 class Table {
   id = NULL_INT;

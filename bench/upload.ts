@@ -2,10 +2,7 @@
 // lines each and judging the cloud's 1,000 result rows, against plain JSON.stringify of the same
 // records. Run with `npm run bench`.
 import { LocalDateTime } from '../src/shared/local-date-time.js';
-import { LocalInvoice } from '../src/hub/core/records/local-invoice.js';
-import { LocalOrderItem } from '../src/hub/core/records/local-order-item.js';
-import { batchBody, invoiceUploadRecord } from '../src/hub/core/services/upload/upload-body.js';
-import { judgeRows } from '../src/hub/core/services/upload/upload-reply.js';
+import { batchBody, invoiceUploadRecord, judgeRows, LocalInvoice, LocalOrderItem } from '../src/hub/public.js';
 
 const INVOICES = 1000;
 const LINES = 10;

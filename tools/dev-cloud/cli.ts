@@ -1,8 +1,7 @@
 // `npm run cloud`: the development cloud on loopback, for trying the till by hand.
 //   --port N     (default VIVODO_DEV_CLOUD_PORT or 50520)   --host 127.0.0.1
 //   --state FILE keep the restaurant's state in a JSON file   --log  print every request
-import { setting } from '../../src/hub/core/settings.js';
-import { DEFAULT_DEV_CLOUD_PORT } from '../../src/hub/core/network/dev-cloud-port.js';
+import { DEFAULT_DEV_CLOUD_PORT, setting } from '../../src/hub/public.js';
 import { SAMPLE_PASSWORD } from './sample-data.js';
 import { startDevCloud } from './server.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, HttpError, isNoReplyError } from '../../src/hub/core/network/api-client.js';
+import { ApiClient, HttpError, isNoReplyError } from '../../src/hub/public.js';
 import { SAMPLE_PASSWORD } from './sample-data.js';
 import { startDevCloud, type DevCloud } from './server.js';
 

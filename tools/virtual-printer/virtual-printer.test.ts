@@ -2,8 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualPrinter, textLines } from './virtual-printer.js';
 import { decodeEscPos, renderReceipt } from './escpos-decoder.js';
-import { PrinterBytesService } from '../../src/hub/core/services/printer-bytes-service.js';
-import { LoggerService } from '../../src/hub/core/services/logger-service.js';
+import { LoggerService, PrinterBytesService } from '../../src/hub/public.js';
 
 const service = new PrinterBytesService({ logger: new LoggerService({ level: 'error', sink: () => {} }), documentsDir: '/nonexistent' });
 
