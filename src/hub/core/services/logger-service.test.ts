@@ -98,4 +98,14 @@ describe('untrusted text in the log', () => {
     expect(lines[2].endsWith('x… [996004 more characters]')).toBe(true);
     expect(lines.every((l) => !/[\n\r]/.test(l))).toBe(true);
   });
+
+  it('a sent backslash shows doubled, so a typed "\\n" never reads as an escaped line break', () => {
+    const lines: string[] = [];
+    const logger = new LoggerService({ level: 'debug', sink: (_l, line) => lines.push(line) });
+    logger.i('a\nb');
+    logger.i('a\\nb');
+    logger.i('C:\\till\\\\x');
+    expect(lines).toEqual(['a\\nb', 'a\\\\nb', 'C:\\\\till\\\\\\\\x']);
+    expect(lines[0]).not.toBe(lines[1]);
+  });
 });

@@ -153,17 +153,18 @@ export const MAX_MESSAGE_CHARS = 4000;
 export const MAX_ERROR_CHARS = 8000;
 
 // C0, DEL, C1 and the two Unicode line separators: anything a terminal or viewer may take as a new line
-// or a cursor move
+// or a cursor move; and the backslash itself, so a sent "\n" (two characters) never reads as an escaped
+// line break
 // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
 
 function escapeControl(c: string): string {
   const code = c.charCodeAt(0);
   return NAMED[c] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
 }
 
-/** The text with its control characters as visible escapes, cut to `max` characters with the rest counted. */
+/** The text with its control characters (and backslashes) as visible escapes, cut to `max` characters with the rest counted. */
 export function escapeLogText(text: string, max = MAX_MESSAGE_CHARS): string {
   let end = Math.min(text.length, max);
   // never cut between the two halves of a character

@@ -133,10 +133,15 @@ describe('the log', () => {
     await c.nextReply();
     c.send({ ca: 1, ui: 5, pid: 6, imei: 'IMEI-1', di: 'Tab\n✅ Captain 99 (Forged) logged in.', v: '1', cv: {} });
     await c.nextReply();
+    // the same text with a typed backslash and "n" in place of the line break
+    c.send({ ca: 90, msgId: 'w\\n12:00:00 INFO  ✅ Captain 99 (Forged) logged in.' });
+    await c.nextReply();
     const lines = h.t.logs;
     // every entry is one line
     expect(lines.filter((l) => ['\n', '\r', '\u2028', '\u2029', '\u001b'].some((c) => l.includes(c)))).toEqual([]);
     expect(lines.some((l) => l.includes('msgId:x\\n12:00:00 INFO  ✅ Captain 99 (Forged) logged in.'))).toBe(true);
+    expect(lines.some((l) => l.includes('msgId:w\\\\n12:00:00 INFO  ✅ Captain 99 (Forged) logged in.'))).toBe(true);
+    expect(lines.some((l) => l.includes('msgId:w\\n12:00:00'))).toBe(false);
     expect(lines.some((l) => l.includes('msgId:y\\r\\x1b[2K\\u2028z'))).toBe(true);
     expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(5000);
     expect(lines.some((l) => l.includes('📥 RAW:') && l.includes('more characters]'))).toBe(true);
