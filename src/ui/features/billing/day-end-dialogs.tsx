@@ -73,6 +73,113 @@ export interface DayEndChoice {
   downloadExcel: boolean;
 }
 
+function SummaryRow({ label, value, color, isBold }: { label: string; value: string; color?: string; isBold?: boolean }) {
+  const s = useScale();
+  return (
+    <Box data-testid="day-end-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+      <Typography sx={{ color: 'grey.600', fontSize: s.sp(14) }}>{label}</Typography>
+      <Typography sx={{ fontWeight: isBold ? 800 : 600, color: color ?? (isBold ? '#111111' : '#424242'), fontSize: s.sp(14) }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function SummaryCard({ title, children }: { title: string; children: ReactNode }) {
+  const s = useScale();
+  return (
+    <Box data-testid="day-end-card" sx={{ border: '1px solid #EEEEEE', borderRadius: 3, p: 2 }}>
+      <Typography sx={{ fontWeight: 800, fontSize: s.sp(15), mb: 1 }}>{title}</Typography>
+      <Divider sx={{ mb: 1 }} />
+      {children}
+    </Box>
+  );
+}
+
+/** The day's figures as the cloud sent them: sales, then collection by channel and what is still pending. */
+function DayFigures({ dayEndData }: { dayEndData: Row }) {
+  const sales = isMap(dayEndData.sales_today) ? dayEndData.sales_today : {};
+  const collection = Array.isArray(dayEndData.collection_today) ? dayEndData.collection_today.filter(isMap) : [];
+  const pending = num(dayEndData.pending_collection_today);
+  return (
+    <>
+      <SummaryCard title="Sales Summary">
+        <SummaryRow label="Total Sales" value={`₹${asReceived(sales.total_sales, '0.00')}`} isBold />
+        <SummaryRow label="Discount" value={`₹${asReceived(sales.discount, '0.00')}`} />
+        <SummaryRow label="Tax" value={`₹${asReceived(sales.tax, '0.00')}`} />
+        <SummaryRow label="No of Invoices" value={asReceived(sales.inv_count, '0')} />
+        <SummaryRow label="No of Items" value={asReceived(sales.item_count, '0')} />
+        <SummaryRow label="Free Items" value={asReceived(sales.zero_item_count, '0')} />
+      </SummaryCard>
+      <SummaryCard title="Collection Summary">
+        {collection.map((c, i) => (
+          <Box key={i}>
+            <SummaryRow label={asReceived(c.name, '')} value={`₹${asReceived(c.amount, '0.00')}`} />
+          </Box>
+        ))}
+        <Divider sx={{ my: 1 }} />
+        <Box data-testid="day-end-pending" data-orange={pending > 0}>
+          <SummaryRow label="Pending Collection" value={`₹${toFixed2(pending)}`} isBold color={pending > 0 ? '#EF6C00' : undefined} />
+        </Box>
+      </SummaryCard>
+    </>
+  );
+}
+
+const ymd = (dt: LocalDateTime) => formatDate(dt, 'yyyy-MM-dd');
+
+/** The next opening date, picked only within the range the closing date allows. */
+function NextDatePicker({ omsDate, selected, onPick }: { omsDate: LocalDateTime; selected: LocalDateTime; onPick: (date: LocalDateTime) => void }) {
+  const s = useScale();
+  const picker = useRef<HTMLInputElement>(null);
+  const { first, last } = nextDateRange(omsDate);
+  const clamp = (dt: LocalDateTime) => (dt.micros > last.micros ? last : dt.micros < first.micros ? first : dt);
+  return (
+    <Box>
+      <Typography sx={{ color: 'grey.700', fontWeight: 700, fontSize: s.sp(13), mb: 0.75 }}>Select Next Opening Date</Typography>
+      <Box
+        role="button"
+        data-testid="day-end-next-date"
+        onClick={() => picker.current?.showPicker?.()}
+        sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1.5, border: '1px solid #E0E0E0', borderRadius: 2, px: 2, py: 1.5, cursor: 'pointer' }}
+      >
+        <CalendarMonth sx={{ color: BRAND_RED }} />
+        <Typography data-testid="day-end-next-date-text" sx={{ flex: 1, fontWeight: 700 }}>{formatDate(selected, 'EEEE, d MMMM yyyy')}</Typography>
+        <EditCalendar sx={{ color: 'grey.600' }} />
+        <input
+          ref={picker}
+          type="date"
+          aria-label="Next opening date"
+          data-testid="day-end-date-input"
+          min={ymd(first)}
+          max={ymd(last)}
+          value={ymd(clamp(selected))}
+          onChange={(e) => {
+            const picked = parseDate(e.target.value, 'yyyy-MM-dd');
+            if (picked && picked.micros >= first.micros && picked.micros <= last.micros) onPick(picked);
+          }}
+          style={{ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none', accentColor: BRAND_RED }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+type ReportFormat = 'pdf' | 'excel' | 'both';
+
+function ReportChoice({ generateDsr, reportFormat, onGenerate, onFormat }: { generateDsr: boolean; reportFormat: ReportFormat; onGenerate: (on: boolean) => void; onFormat: (f: ReportFormat) => void }) {
+  return (
+    <Box sx={{ border: '1px solid #EEEEEE', borderRadius: 3, px: 1.5, py: 1 }}>
+      <FormControlLabel control={<Checkbox checked={generateDsr} onChange={(e) => onGenerate(e.target.checked)} />} label="Generate and Download Daily Sales Report (DSR)" />
+      {generateDsr && (
+        <RadioGroup row value={reportFormat} onChange={(e) => onFormat(e.target.value as ReportFormat)} sx={{ pl: 4 }}>
+          <FormControlLabel value="pdf" control={<Radio />} label="PDF" />
+          <FormControlLabel value="excel" control={<Radio />} label="Excel" />
+          <FormControlLabel value="both" control={<Radio />} label="Both" />
+        </RadioGroup>
+      )}
+    </Box>
+  );
+}
+
 export function DayEndDialog({ dayEndData, answer }: { dayEndData: Row; answer: (v: DayEndChoice | null) => void }) {
   const s = useScale();
   const mobile = s.isMobileLayout;
@@ -80,14 +187,7 @@ export function DayEndDialog({ dayEndData, answer }: { dayEndData: Row; answer: 
   const [omsDate] = useState(() => readClosingDate(dateText));
   const [selectedNextDate, setNext] = useState(() => new LocalDateTime(omsDate.micros + DAY_MICROS));
   const [generateDsr, setGenerateDsr] = useState(true);
-  const [reportFormat, setFormat] = useState<'pdf' | 'excel' | 'both'>('pdf');
-  const picker = useRef<HTMLInputElement>(null);
-  const sales = isMap(dayEndData.sales_today) ? dayEndData.sales_today : {};
-  const collection = Array.isArray(dayEndData.collection_today) ? dayEndData.collection_today.filter(isMap) : [];
-  const pending = num(dayEndData.pending_collection_today);
-  const { first, last } = nextDateRange(omsDate);
-  const ymd = (dt: LocalDateTime) => formatDate(dt, 'yyyy-MM-dd');
-  const clamp = (dt: LocalDateTime) => (dt.micros > last.micros ? last : dt.micros < first.micros ? first : dt);
+  const [reportFormat, setFormat] = useState<ReportFormat>('pdf');
 
   const complete = () => {
     answer({
@@ -96,19 +196,6 @@ export function DayEndDialog({ dayEndData, answer }: { dayEndData: Row; answer: 
       downloadExcel: generateDsr && (reportFormat === 'excel' || reportFormat === 'both'),
     });
   };
-  const row = (label: string, value: string, opts: { color?: string; isBold?: boolean } = {}) => (
-    <Box key={label} data-testid="day-end-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-      <Typography sx={{ color: 'grey.600', fontSize: s.sp(14) }}>{label}</Typography>
-      <Typography sx={{ fontWeight: opts.isBold ? 800 : 600, color: opts.color ?? (opts.isBold ? '#111111' : '#424242'), fontSize: s.sp(14) }}>{value}</Typography>
-    </Box>
-  );
-  const card = (title: string, rows: ReactNode) => (
-    <Box data-testid="day-end-card" sx={{ border: '1px solid #EEEEEE', borderRadius: 3, p: 2 }}>
-      <Typography sx={{ fontWeight: 800, fontSize: s.sp(15), mb: 1 }}>{title}</Typography>
-      <Divider sx={{ mb: 1 }} />
-      {rows}
-    </Box>
-  );
   return (
     <SheetOrDialog testId="day-end-dialog" onClose={() => answer(null)} width={500} height={mobile ? '90vh' : undefined}>
       {mobile ? (
@@ -123,62 +210,9 @@ export function DayEndDialog({ dayEndData, answer }: { dayEndData: Row; answer: 
         </Box>
       )}
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {card('Sales Summary', (
-          <>
-            {row('Total Sales', `₹${asReceived(sales.total_sales, '0.00')}`, { isBold: true })}
-            {row('Discount', `₹${asReceived(sales.discount, '0.00')}`)}
-            {row('Tax', `₹${asReceived(sales.tax, '0.00')}`)}
-            {row('No of Invoices', asReceived(sales.inv_count, '0'))}
-            {row('No of Items', asReceived(sales.item_count, '0'))}
-            {row('Free Items', asReceived(sales.zero_item_count, '0'))}
-          </>
-        ))}
-        {card('Collection Summary', (
-          <>
-            {collection.map((c, i) => (
-              <Box key={i}>{row(asReceived(c.name, ''), `₹${asReceived(c.amount, '0.00')}`)}</Box>
-            ))}
-            <Divider sx={{ my: 1 }} />
-            <Box data-testid="day-end-pending" data-orange={pending > 0}>{row('Pending Collection', `₹${toFixed2(pending)}`, { isBold: true, color: pending > 0 ? '#EF6C00' : undefined })}</Box>
-          </>
-        ))}
-        <Box>
-          <Typography sx={{ color: 'grey.700', fontWeight: 700, fontSize: s.sp(13), mb: 0.75 }}>Select Next Opening Date</Typography>
-          <Box
-            role="button"
-            data-testid="day-end-next-date"
-            onClick={() => picker.current?.showPicker?.()}
-            sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1.5, border: '1px solid #E0E0E0', borderRadius: 2, px: 2, py: 1.5, cursor: 'pointer' }}
-          >
-            <CalendarMonth sx={{ color: BRAND_RED }} />
-            <Typography data-testid="day-end-next-date-text" sx={{ flex: 1, fontWeight: 700 }}>{formatDate(selectedNextDate, 'EEEE, d MMMM yyyy')}</Typography>
-            <EditCalendar sx={{ color: 'grey.600' }} />
-            <input
-              ref={picker}
-              type="date"
-              aria-label="Next opening date"
-              data-testid="day-end-date-input"
-              min={ymd(first)}
-              max={ymd(last)}
-              value={ymd(clamp(selectedNextDate))}
-              onChange={(e) => {
-                const picked = parseDate(e.target.value, 'yyyy-MM-dd');
-                if (picked && picked.micros >= first.micros && picked.micros <= last.micros) setNext(picked);
-              }}
-              style={{ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none', accentColor: BRAND_RED }}
-            />
-          </Box>
-        </Box>
-        <Box sx={{ border: '1px solid #EEEEEE', borderRadius: 3, px: 1.5, py: 1 }}>
-          <FormControlLabel control={<Checkbox checked={generateDsr} onChange={(e) => setGenerateDsr(e.target.checked)} />} label="Generate and Download Daily Sales Report (DSR)" />
-          {generateDsr && (
-            <RadioGroup row value={reportFormat} onChange={(e) => setFormat(e.target.value as 'pdf' | 'excel' | 'both')} sx={{ pl: 4 }}>
-              <FormControlLabel value="pdf" control={<Radio />} label="PDF" />
-              <FormControlLabel value="excel" control={<Radio />} label="Excel" />
-              <FormControlLabel value="both" control={<Radio />} label="Both" />
-            </RadioGroup>
-          )}
-        </Box>
+        <DayFigures dayEndData={dayEndData} />
+        <NextDatePicker omsDate={omsDate} selected={selectedNextDate} onPick={setNext} />
+        <ReportChoice generateDsr={generateDsr} reportFormat={reportFormat} onGenerate={setGenerateDsr} onFormat={setFormat} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, p: 2, borderTop: '1px solid #EEEEEE' }}>
         <Button fullWidth variant="outlined" color="inherit" onClick={() => answer(null)} sx={{ height: 48 }}>
@@ -295,57 +329,9 @@ export function DayEndActivePosDialog({ posList, onSwitchOff, onClose }: { posLi
         <Typography sx={{ fontSize: s.sp(13), fontWeight: 700 }}>All other POS terminals must be switched off before closing the day.</Typography>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: mobile ? 2 : 3, py: 2, display: 'flex', flexDirection: 'column', gap: mobile ? '10px' : '12px' }}>
-        {posList.map((p, i) => {
-          const id = Number.isInteger(p.id) ? (p.id as number) : 0;
-          const roc = Number.isInteger(p.roc) ? (p.roc as number) : 0;
-          const name = typeof p.pos_name === 'string' ? p.pos_name : 'Unknown POS';
-          const lastSync = typeof p.last_sync === 'string' ? p.last_sync : 'Never';
-          const button = (
-            <Button variant="contained" size="small" onClick={() => onSwitchOff(id)} sx={{ bgcolor: BRAND_RED, minWidth: 70, minHeight: 28, whiteSpace: 'nowrap' }}>
-              Switch Off
-            </Button>
-          );
-          const lines = (
-            <>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                {mobile && <Sync sx={{ fontSize: 16, color: 'grey.500' }} />}
-                <Typography sx={{ fontSize: s.sp(13), color: 'grey.700' }}>
-                  {'Last Sync: '}
-                  <b>{lastSync}</b>
-                </Typography>
-              </Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                {mobile && <TableBar sx={{ fontSize: 16, color: 'grey.500' }} />}
-                <Typography sx={{ fontSize: s.sp(13), color: 'grey.700' }}>
-                  {'Running Tables: '}
-                  <Box component="b" data-testid="pos-roc" sx={{ color: roc < 1 ? '#2E7D32' : '#D32F2F' }}>{roc}</Box>
-                </Typography>
-              </Box>
-            </>
-          );
-          return (
-            <Box key={i} data-testid="pos-card" sx={{ border: '1px solid #EEEEEE', borderRadius: 2, p: 1.5 }}>
-              {mobile ? (
-                <>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                    <Typography noWrap sx={{ flex: 1, fontWeight: 800 }}>{name}</Typography>
-                    {button}
-                  </Box>
-                  <Divider sx={{ my: 1 }} />
-                  {lines}
-                </>
-              ) : (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                  <Box sx={{ flex: 1 }}>
-                    <Typography sx={{ fontWeight: 800 }}>{name}</Typography>
-                    {lines}
-                  </Box>
-                  {button}
-                </Box>
-              )}
-            </Box>
-          );
-        })}
+        {posList.map((p, i) => (
+          <PosCard key={i} pos={p} onSwitchOff={onSwitchOff} />
+        ))}
       </Box>
       <Box sx={{ p: 2, pt: 0 }}>
         <Button fullWidth variant="outlined" color="inherit" onClick={onClose} sx={{ height: 46 }}>
@@ -353,5 +339,60 @@ export function DayEndActivePosDialog({ posList, onSwitchOff, onClose }: { posLi
         </Button>
       </Box>
     </SheetOrDialog>
+  );
+}
+
+/** One other POS with its last sync and running tables; a figure of the wrong type shows as none. */
+function PosCard({ pos: p, onSwitchOff }: { pos: Row; onSwitchOff: (id: number) => void }) {
+  const s = useScale();
+  const mobile = s.isMobileLayout;
+  const id = Number.isInteger(p.id) ? (p.id as number) : 0;
+  const roc = Number.isInteger(p.roc) ? (p.roc as number) : 0;
+  const name = typeof p.pos_name === 'string' ? p.pos_name : 'Unknown POS';
+  const lastSync = typeof p.last_sync === 'string' ? p.last_sync : 'Never';
+  const button = (
+    <Button variant="contained" size="small" onClick={() => onSwitchOff(id)} sx={{ bgcolor: BRAND_RED, minWidth: 70, minHeight: 28, whiteSpace: 'nowrap' }}>
+      Switch Off
+    </Button>
+  );
+  const lines = (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        {mobile && <Sync sx={{ fontSize: 16, color: 'grey.500' }} />}
+        <Typography sx={{ fontSize: s.sp(13), color: 'grey.700' }}>
+          {'Last Sync: '}
+          <b>{lastSync}</b>
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        {mobile && <TableBar sx={{ fontSize: 16, color: 'grey.500' }} />}
+        <Typography sx={{ fontSize: s.sp(13), color: 'grey.700' }}>
+          {'Running Tables: '}
+          <Box component="b" data-testid="pos-roc" sx={{ color: roc < 1 ? '#2E7D32' : '#D32F2F' }}>{roc}</Box>
+        </Typography>
+      </Box>
+    </>
+  );
+  return (
+    <Box data-testid="pos-card" sx={{ border: '1px solid #EEEEEE', borderRadius: 2, p: 1.5 }}>
+      {mobile ? (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography noWrap sx={{ flex: 1, fontWeight: 800 }}>{name}</Typography>
+            {button}
+          </Box>
+          <Divider sx={{ my: 1 }} />
+          {lines}
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 800 }}>{name}</Typography>
+            {lines}
+          </Box>
+          {button}
+        </Box>
+      )}
+    </Box>
   );
 }

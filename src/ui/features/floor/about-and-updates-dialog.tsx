@@ -42,21 +42,23 @@ export function openableLink(address: string): boolean {
   }
 }
 
-export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
-  const { isMobileLayout } = useScale();
-  const v: VersionState = link.state(VERSION) ?? {};
+interface SystemInfo {
+  appVersion: string;
+  buildNumber: string;
+  patchStatus: string;
+  releaseTrack: string;
+  isTesterMode: boolean;
+}
+
+/** The build, its patch and its release track as the hub reports them; `reload` asks again. */
+function useSystemInfo(link: LinkClient, shown: { readonly current: boolean }) {
   const [appVersion, setAppVersion] = useState('Loading...');
   const [buildNumber, setBuildNumber] = useState('');
   const [patchStatus, setPatchStatus] = useState('Checking...');
   const [releaseTrack, setReleaseTrack] = useState('stable');
   const [isTesterMode, setTesterMode] = useState(false);
-  const [isDeveloperUnlocked, setDeveloperUnlocked] = useState(false);
-  const [isChecking, setChecking] = useState(false);
-  const taps = useRef(0);
-  const shown = useRef(true);
-  useEffect(() => () => { shown.current = false; }, []);
 
-  const loadSystemInfo = useCallback(async () => {
+  const reload = useCallback(async () => {
     const s = link.state(VERSION);
     const version = s?.currentVersion;
     if (shown.current) {
@@ -85,58 +87,21 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
       setPatchStatus('No Patch Applied');
       setReleaseTrack('stable');
     }
-  }, [link]);
+  }, [link, shown]);
 
   useEffect(() => {
-    void loadSystemInfo();
-  }, [loadSystemInfo]);
+    void reload();
+  }, [reload]);
 
-  const checkForUpdates = async () => {
-    setChecking(true);
-    try {
-      const after = (await link.call(VERSION, 'checkForUpdateStatus', { isDeveloperMode: isDeveloperUnlocked })) as unknown as { error: string | null; updateAvailable: boolean; latestVersion: string; mockPatchAvailable: boolean };
-      if (after.error !== null) console.warn(`⚠️ Custom API check failed in updates dialog: ${after.error}`);
-      const channelAvailable = async () => ((await link.call(PATCH, 'patchInfo')) as unknown as { available: boolean }).available;
-      if (after.updateAvailable) {
-        showLocalToast(link, 'success', `New version ${after.latestVersion} is available!`);
-      } else if (isDeveloperUnlocked && after.mockPatchAvailable) {
-        showLocalToast(link, 'info', '[MOCK] Update found! Downloading patch in the background...');
-        await pause(2000);
-        showLocalToast(link, 'success', '[MOCK] Patch downloaded successfully! Please close and reopen the app to apply.');
-      } else if (!(await channelAvailable())) {
-        await pause(1000);
-        showLocalToast(link, 'info', 'The patch channel is not available: the app runs in a debug or unsupported mode.');
-      } else if ((await link.call(PATCH, 'isNewPatchAvailableForDownload')) === true) {
-        showLocalToast(link, 'info', 'Update found! Downloading patch in the background...');
-        await link.call(PATCH, 'downloadUpdate');
-        showLocalToast(link, 'success', 'Patch downloaded successfully! Please close and reopen the app to apply.');
-      } else {
-        showLocalToast(link, 'success', 'Your app is already up to date.');
-      }
-    } catch (e) {
-      showLocalToast(link, 'error', `Failed to check for updates: ${errText(e)}`);
-    } finally {
-      if (shown.current) setChecking(false);
-      void loadSystemInfo();
-    }
-  };
+  const info: SystemInfo = { appVersion, buildNumber, patchStatus, releaseTrack, isTesterMode };
+  return { info, reload, setReleaseTrack, setTesterMode };
+}
 
-  const downloadCustomUpdate = () => {
-    const address = link.state(VERSION)?.downloadLink ?? '';
-    if (address === '') {
-      showLocalToast(link, 'error', 'Download link is missing.');
-      return;
-    }
-    if (!openableLink(address)) {
-      showLocalToast(link, 'error', `Failed to open download link: not a web address: ${address}`);
-      return;
-    }
-    try {
-      window.open(address, '_blank', 'noopener,noreferrer');
-    } catch (e) {
-      showLocalToast(link, 'error', `Failed to open download link: ${errText(e)}`);
-    }
-  };
+/** Seven taps on the version unlock the developer switches; leaving the staging track locks them again. */
+function useDeveloperUnlock(link: LinkClient, system: ReturnType<typeof useSystemInfo>) {
+  const { info: { isTesterMode }, setTesterMode, setReleaseTrack } = system;
+  const [isDeveloperUnlocked, setDeveloperUnlocked] = useState(false);
+  const taps = useRef(0);
 
   const handleVersionTap = () => {
     if (isDeveloperUnlocked || isTesterMode) return;
@@ -165,12 +130,75 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
       }
     }
   };
+  return { isDeveloperUnlocked, handleVersionTap, toggleTesterMode };
+}
 
-  const callVersion = callerOf(link, VERSION, warnFailed);
+/** The search for a newer build or patch, told to the person as toasts. */
+async function searchForUpdates(link: LinkClient, isDeveloperUnlocked: boolean): Promise<void> {
+  try {
+    const after = (await link.call(VERSION, 'checkForUpdateStatus', { isDeveloperMode: isDeveloperUnlocked })) as unknown as { error: string | null; updateAvailable: boolean; latestVersion: string; mockPatchAvailable: boolean };
+    if (after.error !== null) console.warn(`⚠️ Custom API check failed in updates dialog: ${after.error}`);
+    const channelAvailable = async () => ((await link.call(PATCH, 'patchInfo')) as unknown as { available: boolean }).available;
+    if (after.updateAvailable) {
+      showLocalToast(link, 'success', `New version ${after.latestVersion} is available!`);
+    } else if (isDeveloperUnlocked && after.mockPatchAvailable) {
+      showLocalToast(link, 'info', '[MOCK] Update found! Downloading patch in the background...');
+      await pause(2000);
+      showLocalToast(link, 'success', '[MOCK] Patch downloaded successfully! Please close and reopen the app to apply.');
+    } else if (!(await channelAvailable())) {
+      await pause(1000);
+      showLocalToast(link, 'info', 'The patch channel is not available: the app runs in a debug or unsupported mode.');
+    } else if ((await link.call(PATCH, 'isNewPatchAvailableForDownload')) === true) {
+      showLocalToast(link, 'info', 'Update found! Downloading patch in the background...');
+      await link.call(PATCH, 'downloadUpdate');
+      showLocalToast(link, 'success', 'Patch downloaded successfully! Please close and reopen the app to apply.');
+    } else {
+      showLocalToast(link, 'success', 'Your app is already up to date.');
+    }
+  } catch (e) {
+    showLocalToast(link, 'error', `Failed to check for updates: ${errText(e)}`);
+  }
+}
 
-  const appVersionText = buildNumber === '' ? appVersion : `${appVersion} (${buildNumber})`;
-  const menuShown = isDeveloperUnlocked || isTesterMode;
-  const notes = v.releaseNotes ?? [];
+/** Opens the cloud's download address in a new tab, when it is a web address. */
+function openDownloadLink(link: LinkClient): void {
+  const address = link.state(VERSION)?.downloadLink ?? '';
+  if (address === '') {
+    showLocalToast(link, 'error', 'Download link is missing.');
+    return;
+  }
+  if (!openableLink(address)) {
+    showLocalToast(link, 'error', `Failed to open download link: not a web address: ${address}`);
+    return;
+  }
+  try {
+    window.open(address, '_blank', 'noopener,noreferrer');
+  } catch (e) {
+    showLocalToast(link, 'error', `Failed to open download link: ${errText(e)}`);
+  }
+}
+
+export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
+  const { isMobileLayout } = useScale();
+  const v: VersionState = link.state(VERSION) ?? {};
+  const [isChecking, setChecking] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => () => { shown.current = false; }, []);
+  const system = useSystemInfo(link, shown);
+  const { info } = system;
+  const { isTesterMode } = info;
+  const { isDeveloperUnlocked, handleVersionTap, toggleTesterMode } = useDeveloperUnlock(link, system);
+
+  const checkForUpdates = async () => {
+    setChecking(true);
+    try {
+      await searchForUpdates(link, isDeveloperUnlocked);
+    } finally {
+      if (shown.current) setChecking(false);
+      void system.reload();
+    }
+  };
+
   return (
     <Dialog
       open
@@ -188,45 +216,17 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
         )}
       </Box>
       <Box sx={{ overflowY: 'auto', px: 2.5, pb: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ bgcolor: '#F9FAFB', border: '1px solid #F3F4F6', borderRadius: '14px', px: 1.75, py: 0.5 }}>
-          {row('App Version', appVersionText, handleVersionTap)}
-          {row('CodePush Status', patchStatus)}
-          {row('Release Track', releaseTrack, undefined, true)}
-        </Box>
-        {menuShown && (
-          <Box data-testid="developer-menu" sx={{ border: '1px solid #FDE68A', bgcolor: '#FFFBEB', borderRadius: '14px', px: 1.5, animation: 'about-menu-in 300ms ease-out both' }}>
-            {switchRow('Beta Tester Mode', 'Download testing/staging builds', isTesterMode, (on) => void toggleTesterMode(on))}
-            <Divider />
-            {switchRow('Simulate Custom API Update', 'Simulate a normal version update (4.0.0.0)', v.mockUpdateAvailable === true, (on) => callVersion('setMockUpdateAvailable', on, isDeveloperUnlocked))}
-            <Divider />
-            {switchRow('Simulate Startup Fatal Block', 'Trigger non-dismissible dialog on boot (force == 9)', v.mockStartupBlock === true, (on) => callVersion('setMockStartupBlock', on, isDeveloperUnlocked))}
-            <Divider />
-            {switchRow('Simulate Hot-Patch Update', 'Trigger mock hot-patch download flow', v.mockPatchAvailable === true, (on) => callVersion('setMockPatchAvailable', on))}
-          </Box>
+        <BuildRows info={info} onVersionTap={handleVersionTap} />
+        {(isDeveloperUnlocked || isTesterMode) && (
+          <DeveloperMenu link={link} isTesterMode={isTesterMode} isDeveloperUnlocked={isDeveloperUnlocked} onTesterMode={(on) => void toggleTesterMode(on)} />
         )}
-        {v.updateAvailable && (
-          <Box data-testid="update-box" sx={{ bgcolor: '#EFF6FF', border: '1px solid #BFDBFE', borderRadius: '14px', p: 1.75 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Info sx={{ color: '#2563EB', fontSize: 20 }} />
-              <Typography sx={{ fontWeight: 800, color: '#1E3A8A' }}>New Update Available</Typography>
-            </Box>
-            <Typography sx={{ mt: 0.75, fontSize: 14, fontWeight: 600 }}>{`Version: ${v.latestVersion ?? ''}`}</Typography>
-            {notes.length > 0 && (
-              <Box sx={{ mt: 1 }}>
-                <Typography sx={{ fontSize: 13, fontWeight: 800 }}>{"What's New:"}</Typography>
-                {notes.map((n, i) => (
-                  <Typography key={i} sx={{ fontSize: 13, color: '#374151', wordBreak: 'break-word' }}>{`• ${n}`}</Typography>
-                ))}
-              </Box>
-            )}
-          </Box>
-        )}
+        {v.updateAvailable && <UpdateBox latestVersion={v.latestVersion ?? ''} notes={v.releaseNotes ?? []} />}
         <Button
           data-testid="about-main-button"
           fullWidth
           variant="contained"
           disabled={isChecking}
-          onClick={v.updateAvailable ? downloadCustomUpdate : () => void checkForUpdates()}
+          onClick={v.updateAvailable ? () => openDownloadLink(link) : () => void checkForUpdates()}
           startIcon={isChecking ? undefined : v.updateAvailable ? <Download /> : <SystemUpdate />}
           sx={{ height: 48, borderRadius: '12px', bgcolor: BRAND_RED, fontWeight: 800, textTransform: 'none', '&.Mui-disabled': { bgcolor: 'rgba(171,36,33,0.6)' } }}
         >
@@ -234,6 +234,61 @@ export const AboutAndUpdatesDialog = observer(function AboutAndUpdatesDialog({ l
         </Button>
       </Box>
     </Dialog>
+  );
+});
+
+function BuildRows({ info, onVersionTap }: { info: SystemInfo; onVersionTap: () => void }) {
+  const appVersionText = info.buildNumber === '' ? info.appVersion : `${info.appVersion} (${info.buildNumber})`;
+  return (
+    <Box sx={{ bgcolor: '#F9FAFB', border: '1px solid #F3F4F6', borderRadius: '14px', px: 1.75, py: 0.5 }}>
+      {row('App Version', appVersionText, onVersionTap)}
+      {row('CodePush Status', info.patchStatus)}
+      {row('Release Track', info.releaseTrack, undefined, true)}
+    </Box>
+  );
+}
+
+interface DeveloperMenuProps {
+  link: LinkClient;
+  isTesterMode: boolean;
+  isDeveloperUnlocked: boolean;
+  onTesterMode: (on: boolean) => void;
+}
+
+/** The developer switches, shown once unlocked or while the till is on the staging track. */
+const DeveloperMenu = observer(function DeveloperMenu({ link, isTesterMode, isDeveloperUnlocked, onTesterMode }: DeveloperMenuProps) {
+  const v: VersionState = link.state(VERSION) ?? {};
+  const callVersion = callerOf(link, VERSION, warnFailed);
+  return (
+    <Box data-testid="developer-menu" sx={{ border: '1px solid #FDE68A', bgcolor: '#FFFBEB', borderRadius: '14px', px: 1.5, animation: 'about-menu-in 300ms ease-out both' }}>
+      {switchRow('Beta Tester Mode', 'Download testing/staging builds', isTesterMode, onTesterMode)}
+      <Divider />
+      {switchRow('Simulate Custom API Update', 'Simulate a normal version update (4.0.0.0)', v.mockUpdateAvailable === true, (on) => callVersion('setMockUpdateAvailable', on, isDeveloperUnlocked))}
+      <Divider />
+      {switchRow('Simulate Startup Fatal Block', 'Trigger non-dismissible dialog on boot (force == 9)', v.mockStartupBlock === true, (on) => callVersion('setMockStartupBlock', on, isDeveloperUnlocked))}
+      <Divider />
+      {switchRow('Simulate Hot-Patch Update', 'Trigger mock hot-patch download flow', v.mockPatchAvailable === true, (on) => callVersion('setMockPatchAvailable', on))}
+    </Box>
+  );
+});
+
+const UpdateBox = observer(function UpdateBox({ latestVersion, notes }: { latestVersion: string; notes: readonly string[] }) {
+  return (
+    <Box data-testid="update-box" sx={{ bgcolor: '#EFF6FF', border: '1px solid #BFDBFE', borderRadius: '14px', p: 1.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Info sx={{ color: '#2563EB', fontSize: 20 }} />
+        <Typography sx={{ fontWeight: 800, color: '#1E3A8A' }}>New Update Available</Typography>
+      </Box>
+      <Typography sx={{ mt: 0.75, fontSize: 14, fontWeight: 600 }}>{`Version: ${latestVersion}`}</Typography>
+      {notes.length > 0 && (
+        <Box sx={{ mt: 1 }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 800 }}>{"What's New:"}</Typography>
+          {notes.map((n, i) => (
+            <Typography key={i} sx={{ fontSize: 13, color: '#374151', wordBreak: 'break-word' }}>{`• ${n}`}</Typography>
+          ))}
+        </Box>
+      )}
+    </Box>
   );
 });
 

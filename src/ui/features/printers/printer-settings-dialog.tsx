@@ -150,6 +150,106 @@ function RemoveQuestion({ name, answer }: { name: string; answer: (remove: boole
   );
 }
 
+function ListHeader({ phone, onRefresh, onClose }: { phone: boolean; onRefresh: () => void; onClose: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: phone ? 2.5 : 3, py: phone ? 2 : 1.75, borderBottom: '1px solid #EEEEEE' }}>
+      {phone ? (
+        <Box sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: PALE_RED, color: BRAND_RED, display: 'grid', placeItems: 'center' }}>
+          <Print />
+        </Box>
+      ) : (
+        <Print sx={{ color: BRAND_RED }} />
+      )}
+      <Typography data-testid="printer-dialog-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: phone ? 18 : 19, color: '#111827' }}>
+        Printer Management
+      </Typography>
+      {!phone && (
+        <Tooltip title="Refresh List">
+          <IconButton aria-label="Refresh List" onClick={onRefresh}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="Close">
+        <IconButton aria-label="Close" onClick={onClose}>
+          <Close />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+interface ListBodyProps {
+  printers: readonly PrinterView[];
+  isLoading: boolean;
+  phone: boolean;
+  onAdd: () => void;
+  onTest: (printer: PrinterView) => void;
+  onEdit: (printer: PrinterView) => void;
+  onDelete: (printer: PrinterView) => void;
+}
+
+/** The wait for the hub's list, the first printer's invitation, or the cards. */
+const ListBody = observer(function ListBody({ printers, isLoading, phone, onAdd, onTest, onEdit, onDelete }: ListBodyProps) {
+  if (isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 200 }}>
+        <BrandProgressIndicator size={50} />
+      </Box>
+    );
+  }
+  if (printers.length === 0) {
+    return (
+      <Box data-testid="printer-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 5, minHeight: 220 }}>
+        <PrintDisabled sx={{ fontSize: 72, color: '#D1D5DB' }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 15, color: '#6B7280' }}>No printers configured yet</Typography>
+        <Button variant="outlined" onClick={onAdd} sx={{ borderRadius: '10px', color: BRAND_RED, borderColor: BRAND_RED }}>
+          Configure Your First Printer
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="printer-list" sx={{ flex: 1, overflowY: 'auto', p: phone ? 2 : 2.5, display: 'flex', flexDirection: 'column', gap: 1.25, bgcolor: '#FAFAFA' }}>
+      {printers.map((p, i) => (
+        <PrinterCard key={p.id} printer={p} index={i} phone={phone} onTest={() => onTest(p)} onEdit={() => onEdit(p)} onDelete={() => onDelete(p)} />
+      ))}
+    </Box>
+  );
+});
+
+/** The tablet's own address (what a printer's set-up may ask for) and the way to add a printer. */
+function ListFooter({ phone, tabletIp, onAdd }: { phone: boolean; tabletIp: string; onAdd: () => void }) {
+  const ipText = (prefix: string) => (
+    <Typography data-testid="tablet-ip" sx={{ fontSize: 12, fontWeight: 700, color: '#6B7280' }}>
+      {prefix}
+      <Box component="span" sx={{ color: BRAND_RED }}>
+        {tabletIp}
+      </Box>
+    </Typography>
+  );
+  const addButton = (
+    <Button data-testid="add-printer-button" variant="contained" startIcon={<Add />} onClick={onAdd} fullWidth={phone} sx={{ bgcolor: BRAND_RED, borderRadius: '10px', height: 44, px: 2.5 }}>
+      Add New Printer
+    </Button>
+  );
+  return phone ? (
+    <Box sx={{ borderTop: '1px solid #EEEEEE', px: 2.5, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
+      <Typography sx={{ fontSize: 12, color: '#6B7280', textAlign: 'center' }}>Manage all your KOT and Receipt printers here</Typography>
+      {ipText('Tablet IP: ')}
+      <Box sx={{ width: '100%', mt: 0.5 }}>{addButton}</Box>
+    </Box>
+  ) : (
+    <Box sx={{ borderTop: '1px solid #EEEEEE', px: 3, py: 1.75, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#374151' }}>Manage KOT & Receipt printers</Typography>
+        {ipText('IP: ')}
+      </Box>
+      {addButton}
+    </Box>
+  );
+}
+
 export interface PrinterSettingsDialogProps {
   link: LinkClient;
   onClose: () => void;
@@ -187,97 +287,6 @@ export const PrinterSettingsDialog = observer(function PrinterSettingsDialog({ l
     });
   };
 
-  const header = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: phone ? 2.5 : 3, py: phone ? 2 : 1.75, borderBottom: '1px solid #EEEEEE' }}>
-      {phone ? (
-        <Box sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: PALE_RED, color: BRAND_RED, display: 'grid', placeItems: 'center' }}>
-          <Print />
-        </Box>
-      ) : (
-        <Print sx={{ color: BRAND_RED }} />
-      )}
-      <Typography data-testid="printer-dialog-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: phone ? 18 : 19, color: '#111827' }}>
-        Printer Management
-      </Typography>
-      {!phone && (
-        <Tooltip title="Refresh List">
-          <IconButton aria-label="Refresh List" onClick={() => void callSetup(link, 'refreshPrinters')}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Tooltip title="Close">
-        <IconButton aria-label="Close" onClick={onClose}>
-          <Close />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-
-  let body: ReactNode;
-  if (isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 200 }}>
-        <BrandProgressIndicator size={50} />
-      </Box>
-    );
-  } else if (printers.length === 0) {
-    body = (
-      <Box data-testid="printer-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 5, minHeight: 220 }}>
-        <PrintDisabled sx={{ fontSize: 72, color: '#D1D5DB' }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 15, color: '#6B7280' }}>No printers configured yet</Typography>
-        <Button variant="outlined" onClick={addPrinter} sx={{ borderRadius: '10px', color: BRAND_RED, borderColor: BRAND_RED }}>
-          Configure Your First Printer
-        </Button>
-      </Box>
-    );
-  } else {
-    body = (
-      <Box data-testid="printer-list" sx={{ flex: 1, overflowY: 'auto', p: phone ? 2 : 2.5, display: 'flex', flexDirection: 'column', gap: 1.25, bgcolor: '#FAFAFA' }}>
-        {printers.map((p, i) => (
-          <PrinterCard
-            key={p.id}
-            printer={p}
-            index={i}
-            phone={phone}
-            onTest={() => void callSetup(link, 'testPrint', p.id)}
-            onEdit={() => setForm({ printer: p })}
-            onDelete={() => setRemoving(p)}
-          />
-        ))}
-      </Box>
-    );
-  }
-
-  const ipText = (prefix: string) => (
-    <Typography data-testid="tablet-ip" sx={{ fontSize: 12, fontWeight: 700, color: '#6B7280' }}>
-      {prefix}
-      <Box component="span" sx={{ color: BRAND_RED }}>
-        {tabletIp}
-      </Box>
-    </Typography>
-  );
-  const addButton = (
-    <Button data-testid="add-printer-button" variant="contained" startIcon={<Add />} onClick={addPrinter} fullWidth={phone} sx={{ bgcolor: BRAND_RED, borderRadius: '10px', height: 44, px: 2.5 }}>
-      Add New Printer
-    </Button>
-  );
-  const footer = phone ? (
-    <Box sx={{ borderTop: '1px solid #EEEEEE', px: 2.5, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
-      <Typography sx={{ fontSize: 12, color: '#6B7280', textAlign: 'center' }}>Manage all your KOT and Receipt printers here</Typography>
-      {ipText('Tablet IP: ')}
-      <Box sx={{ width: '100%', mt: 0.5 }}>{addButton}</Box>
-    </Box>
-  ) : (
-    <Box sx={{ borderTop: '1px solid #EEEEEE', px: 3, py: 1.75, display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#374151' }}>Manage KOT & Receipt printers</Typography>
-        {ipText('IP: ')}
-      </Box>
-      {addButton}
-    </Box>
-  );
-
   const tabletWidth = Math.min(viewport.width * (viewport.width > 900 ? 0.65 : 0.85), w(800));
   const paper = phone
     ? { position: 'fixed', bottom: 0, left: 0, right: 0, m: 0, width: '100%', maxWidth: '100%', maxHeight: '88vh', borderRadius: '32px 32px 0 0' }
@@ -292,9 +301,17 @@ export const PrinterSettingsDialog = observer(function PrinterSettingsDialog({ l
         }}
         slotProps={{ paper: { 'data-testid': 'printer-settings-dialog', 'data-form': phone ? 'sheet' : 'dialog', sx: { ...paper, display: 'flex', flexDirection: 'column', overflow: 'hidden' } } as object }}
       >
-        {header}
-        {body}
-        {footer}
+        <ListHeader phone={phone} onRefresh={() => void callSetup(link, 'refreshPrinters')} onClose={onClose} />
+        <ListBody
+          printers={printers}
+          isLoading={isLoading}
+          phone={phone}
+          onAdd={addPrinter}
+          onTest={(p) => void callSetup(link, 'testPrint', p.id)}
+          onEdit={(p) => setForm({ printer: p })}
+          onDelete={(p) => setRemoving(p)}
+        />
+        <ListFooter phone={phone} tabletIp={tabletIp} onAdd={addPrinter} />
       </Dialog>
       {form && <AddPrinterDialog link={link} printer={form.printer} onClose={formClosed} />}
       {removing && <RemoveQuestion name={removing.name} answer={removeAnswered} />}
