@@ -243,74 +243,103 @@ const Empty = () => (
   </Box>
 );
 
-export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
+/** One order on a phone: who, for which table, how long ago, and its two answers. */
+function OrderCard({ link, order: o, select, accept }: { link: LinkClient; order: Order; select: (o: Order) => void; accept: (o: Order) => void }) {
+  return (
+    <Box data-testid="online-order-card" onClick={() => select(o)} sx={{ border: '1px solid #EEEEEE', borderRadius: 2, p: 1.5, cursor: 'pointer' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 900 }}>{`#${orderId(o)}`}</Typography>
+        <Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} />
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{textOf(o.cust_name, 'Walk-in')}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{textOf(o.cust_mobile, '-')}</Typography>
+      <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
+        <Chip text={orderTableLabel(o)} />
+        <Chip text={`${orderItems(o).length} Items`} />
+      </Box>
+      <Divider />
+      <Box sx={{ display: 'flex', gap: 1, mt: 1 }} onClick={(e) => e.stopPropagation()}>
+        <Button fullWidth variant="outlined" color="error" onClick={() => call(link, 'confirmDismissOrder', textOf(o.pre_order_id, '0'))}>
+          Decline
+        </Button>
+        <Button fullWidth variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
+          Accept
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface OrdersViewProps {
+  link: LinkClient;
+  st: OrdersState;
+  onClose: () => void;
+  select: (o: Order) => void;
+  accept: (o: Order) => void;
+}
+
+const PhoneOrders = observer(function PhoneOrders({ link, st, onClose, select, accept }: OrdersViewProps) {
   const s = useScale();
-  const mobile = s.isMobileLayout;
-  const st: OrdersState = link.state(CTRL) ?? {};
   const orders = st.visibleCustomerOrders ?? [];
   const selected = st.selectedCustomerOrder ?? null;
-  const accept = (o: Order) => {
-    onClose();
-    call(link, 'assignCustomerOrderToTable', o);
-  };
-  const select = (o: Order) => call(link, 'selectCustomerOrder', o);
+  return (
+    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { 'data-testid': 'online-orders-dialog', 'data-form': 'sheet', sx: { height: '90vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, position: 'relative' } } as object }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300', mx: 'auto', mt: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+        <ShoppingBag sx={{ color: GREEN }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 900 }}>Online Orders</Typography>
+          <Typography data-testid="online-orders-count" sx={{ fontSize: 12, color: 'grey.600' }}>{`${orders.length} Pending Orders`}</Typography>
+        </Box>
+        <IconButton aria-label="Close" onClick={onClose}>
+          <Close />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1, alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <MobileSectionFilter link={link} st={st} />
+        </Box>
+        <Typography sx={{ fontSize: 13 }}>Last</Typography>
+        <MinutesField link={link} minutes={st.orderWindowMinutes ?? 90} width={s.w(45) + 20} />
+        <Typography sx={{ fontSize: 13 }}>mins</Typography>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {orders.length === 0 ? <Empty /> : orders.map((o, i) => <OrderCard key={i} link={link} order={o} select={select} accept={accept} />)}
+      </Box>
+      {selected && <Details link={link} order={selected} accept={accept} mobile />}
+    </Drawer>
+  );
+});
 
-  if (mobile) {
-    return (
-      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { 'data-testid': 'online-orders-dialog', 'data-form': 'sheet', sx: { height: '90vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, position: 'relative' } } as object }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300', mx: 'auto', mt: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-          <ShoppingBag sx={{ color: GREEN }} />
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 900 }}>Online Orders</Typography>
-            <Typography data-testid="online-orders-count" sx={{ fontSize: 12, color: 'grey.600' }}>{`${orders.length} Pending Orders`}</Typography>
-          </Box>
-          <IconButton aria-label="Close" onClick={onClose}>
-            <Close />
-          </IconButton>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1, alignItems: 'center' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <MobileSectionFilter link={link} st={st} />
-          </Box>
-          <Typography sx={{ fontSize: 13 }}>Last</Typography>
-          <MinutesField link={link} minutes={st.orderWindowMinutes ?? 90} width={s.w(45) + 20} />
-          <Typography sx={{ fontSize: 13 }}>mins</Typography>
-        </Box>
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          {orders.length === 0 ? <Empty /> : orders.map((o, i) => (
-            <Box key={i} data-testid="online-order-card" onClick={() => select(o)} sx={{ border: '1px solid #EEEEEE', borderRadius: 2, p: 1.5, cursor: 'pointer' }}>
-              <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                <Typography sx={{ fontWeight: 900 }}>{`#${orderId(o)}`}</Typography>
-                <Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} />
-              </Box>
-              <Typography sx={{ fontWeight: 700 }}>{textOf(o.cust_name, 'Walk-in')}</Typography>
-              <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{textOf(o.cust_mobile, '-')}</Typography>
-              <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
-                <Chip text={orderTableLabel(o)} />
-                <Chip text={`${orderItems(o).length} Items`} />
-              </Box>
-              <Divider />
-              <Box sx={{ display: 'flex', gap: 1, mt: 1 }} onClick={(e) => e.stopPropagation()}>
-                <Button fullWidth variant="outlined" color="error" onClick={() => call(link, 'confirmDismissOrder', textOf(o.pre_order_id, '0'))}>
-                  Decline
-                </Button>
-                <Button fullWidth variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
-                  Accept
-                </Button>
-              </Box>
-            </Box>
-          ))}
-        </Box>
-        {selected && <Details link={link} order={selected} accept={accept} mobile />}
-      </Drawer>
-    );
-  }
+const COLUMNS: Array<[string, number | string, 'left' | 'center']> = [
+  ['ORDER ID', '80px', 'left'], ['CUSTOMER', 4, 'left'], ['MOBILE', 3, 'left'], ['TABLE', 2, 'center'], ['RECEIVED', 2, 'center'], ['ITEMS', 2, 'center'], ['ACTIONS', '110px', 'center'],
+];
+const cellSx = (c: number | string, align: 'left' | 'center') => ({ ...(typeof c === 'number' ? { flex: c } : { width: c, flexShrink: 0 }), textAlign: align, display: 'flex', justifyContent: align === 'center' ? 'center' : 'flex-start', minWidth: 0 });
 
-  const cols: Array<[string, number | string, 'left' | 'center']> = [
-    ['ORDER ID', '80px', 'left'], ['CUSTOMER', 4, 'left'], ['MOBILE', 3, 'left'], ['TABLE', 2, 'center'], ['RECEIVED', 2, 'center'], ['ITEMS', 2, 'center'], ['ACTIONS', '110px', 'center'],
-  ];
-  const cellSx = (c: number | string, align: 'left' | 'center') => ({ ...(typeof c === 'number' ? { flex: c } : { width: c, flexShrink: 0 }), textAlign: align, display: 'flex', justifyContent: align === 'center' ? 'center' : 'flex-start', minWidth: 0 });
+/** One order as a row of the tablet's table. */
+function OrderRow({ order: o, select, accept }: { order: Order; select: (o: Order) => void; accept: (o: Order) => void }) {
+  return (
+    <Box data-testid="online-order-row" onClick={() => select(o)} sx={{ display: 'flex', alignItems: 'center', px: 3, py: 1.25, borderBottom: '1px solid #F0F0F0', cursor: 'pointer', fontSize: 14 }}>
+      <Box sx={cellSx('80px', 'left')}><b>{`#${orderId(o)}`}</b></Box>
+      <Box sx={cellSx(4, 'left')}>{textOf(o.cust_name, 'Walk-in')}</Box>
+      <Box sx={cellSx(3, 'left')}>{textOf(o.cust_mobile, '-')}</Box>
+      <Box sx={cellSx(2, 'center')}><Chip text={orderTableLabel(o)} /></Box>
+      <Box sx={cellSx(2, 'center')}><Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} /></Box>
+      <Box sx={cellSx(2, 'center')}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}><Chip text={`${orderItems(o).length} Items`} /><ArrowForward sx={{ fontSize: 14 }} /></Box>
+      </Box>
+      <Box sx={cellSx('110px', 'center')} onClick={(e) => e.stopPropagation()}>
+        <Button size="small" variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
+          Accept
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const TabletOrders = observer(function TabletOrders({ link, st, onClose, select, accept }: OrdersViewProps) {
+  const orders = st.visibleCustomerOrders ?? [];
+  const selected = st.selectedCustomerOrder ?? null;
   return (
     <Dialog open onClose={onClose} maxWidth={false} slotProps={{ paper: { 'data-testid': 'online-orders-dialog', 'data-form': 'dialog', sx: { width: '90vw', height: '85vh', m: '40px', borderRadius: 4, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column' } } as object }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2, borderBottom: '1px solid #EEEEEE' }}>
@@ -327,26 +356,10 @@ export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ lin
       {/* the details slide over the list only: the header with the minutes field stays in reach */}
       <Box data-testid="online-orders-body" sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', px: 3, py: 1.25, bgcolor: '#F9FAFB', fontSize: 12, fontWeight: 800, color: 'grey.600' }}>
-          {cols.map(([t, c, a]) => <Box key={t} sx={cellSx(c, a)}>{t}</Box>)}
+          {COLUMNS.map(([t, c, a]) => <Box key={t} sx={cellSx(c, a)}>{t}</Box>)}
         </Box>
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          {orders.length === 0 ? <Empty /> : orders.map((o, i) => (
-            <Box key={i} data-testid="online-order-row" onClick={() => select(o)} sx={{ display: 'flex', alignItems: 'center', px: 3, py: 1.25, borderBottom: '1px solid #F0F0F0', cursor: 'pointer', fontSize: 14 }}>
-              <Box sx={cellSx('80px', 'left')}><b>{`#${orderId(o)}`}</b></Box>
-              <Box sx={cellSx(4, 'left')}>{textOf(o.cust_name, 'Walk-in')}</Box>
-              <Box sx={cellSx(3, 'left')}>{textOf(o.cust_mobile, '-')}</Box>
-              <Box sx={cellSx(2, 'center')}><Chip text={orderTableLabel(o)} /></Box>
-              <Box sx={cellSx(2, 'center')}><Chip text={timeAgo(textOf(first(o, 'order_date', 'cr_at'), ''))} /></Box>
-              <Box sx={cellSx(2, 'center')}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}><Chip text={`${orderItems(o).length} Items`} /><ArrowForward sx={{ fontSize: 14 }} /></Box>
-              </Box>
-              <Box sx={cellSx('110px', 'center')} onClick={(e) => e.stopPropagation()}>
-                <Button size="small" variant="contained" sx={{ bgcolor: GREEN }} onClick={() => accept(o)}>
-                  Accept
-                </Button>
-              </Box>
-            </Box>
-          ))}
+          {orders.length === 0 ? <Empty /> : orders.map((o, i) => <OrderRow key={i} order={o} select={select} accept={accept} />)}
         </Box>
         {selected && (
           <>
@@ -357,4 +370,16 @@ export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ lin
       </Box>
     </Dialog>
   );
+});
+
+export const CustomerOrdersDialog = observer(function CustomerOrdersDialog({ link, onClose }: { link: LinkClient; onClose: () => void }) {
+  const s = useScale();
+  const st: OrdersState = link.state(CTRL) ?? {};
+  const accept = (o: Order) => {
+    onClose();
+    call(link, 'assignCustomerOrderToTable', o);
+  };
+  const select = (o: Order) => call(link, 'selectCustomerOrder', o);
+  const View = s.isMobileLayout ? PhoneOrders : TabletOrders;
+  return <View link={link} st={st} onClose={onClose} select={select} accept={accept} />;
 });

@@ -96,10 +96,8 @@ export function paymentList(state: PaymentState, totalAmount: number, isCash: (c
   return keptAmounts(entered, totalAmount, isCash);
 }
 
-export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
-  const { totalAmount, paymentChannels, onSettle, onClose, barrierLabel = 'MultiPayment', entranceMs = 400, entranceCurve = EASE_OUT_CUBIC } = props;
-  const s = useScale();
-  const mobile = s.isMobileLayout;
+/** The typed amounts by channel, following the opener's channel list. */
+function usePaymentFields(paymentChannels: ChannelView[], totalAmount: number) {
   const [state, setState] = useState<PaymentState>(() => syncChannels({ order: [], texts: {}, amounts: {} }, paymentChannels));
   // a different channel list from the opener: new channels get fields, gone ones lose theirs
   const listKey = paymentChannels.map((c) => `${c.channelId}:${c.name}`).join('|');
@@ -108,11 +106,6 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
     seenKey.current = listKey;
     setState((prev) => syncChannels(prev, paymentChannels));
   }
-
-  const entered = totalEntered(state);
-  const remaining = totalAmount - entered;
-  // in paise, as the bill counts it: floating sums of two-decimal amounts fall a hair short
-  const settleable = Math.round(entered * 100) >= Math.round(totalAmount * 100) - 1;
   const byId = useMemo(() => new Map(paymentChannels.map((c) => [c.channelId, c])), [paymentChannels, listKey]);
 
   const type = (id: number, text: string) =>
@@ -123,6 +116,20 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
       const next = totalAmount - (totalEntered(prev) - own);
       return { ...prev, texts: { ...prev.texts, [id]: toFixed2(next) }, amounts: { ...prev.amounts, [id]: next } };
     });
+  return { state, byId, type, quickSettle };
+}
+
+export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
+  const { totalAmount, paymentChannels, onSettle, onClose, barrierLabel = 'MultiPayment', entranceMs = 400, entranceCurve = EASE_OUT_CUBIC } = props;
+  const s = useScale();
+  const mobile = s.isMobileLayout;
+  const fields = usePaymentFields(paymentChannels, totalAmount);
+  const { state, byId } = fields;
+
+  const entered = totalEntered(state);
+  const remaining = totalAmount - entered;
+  // in paise, as the bill counts it: floating sums of two-decimal amounts fall a hair short
+  const settleable = Math.round(entered * 100) >= Math.round(totalAmount * 100) - 1;
   const isCash = (id: number) => channelIconKind(byId.get(id)?.name ?? '') === 'cash';
   const settle = (printAfter: boolean) => onSettle(paymentList(state, totalAmount, isCash), printAfter);
 
@@ -156,52 +163,69 @@ export function MultiPaymentDialog(props: MultiPaymentDialogProps) {
       <Box sx={{ flex: 1, overflowY: 'auto', px: `${s.w(mobile ? 16 : 24)}px` }}>
         <SummaryBox totalAmount={totalAmount} remaining={remaining} />
         <Typography sx={{ fontSize: s.sp(12), fontWeight: 800, letterSpacing: 1.2, color: 'grey.600', mt: `${s.h(20)}px`, mb: `${s.h(12)}px` }}>PAYMENT METHODS</Typography>
-        {paymentChannels.length === 0 ? (
-          <Box data-testid="multi-payment-empty" sx={{ textAlign: 'center', py: `${s.h(24)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-            <WarningAmber sx={{ fontSize: s.sp(48), color: '#F59E0B' }} />
-            <Typography sx={{ color: 'grey.700', fontSize: s.sp(14) }}>No payment methods found locally. Please sync with server to fetch active channels.</Typography>
-            <Button variant="outlined" startIcon={<Sync />} onClick={props.onSyncChannels}>
-              Sync Channels Now
-            </Button>
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${s.h(mobile ? 10 : 16)}px` }}>
-            {state.order.map((id, index) => {
-              const channel = byId.get(id);
-              if (!channel) return null;
-              return (
-                <ChannelRow
-                  key={id}
-                  index={index}
-                  channel={channel}
-                  text={state.texts[id] ?? ''}
-                  mobile={mobile}
-                  highlighted={isUpiChannel(channel.name) && props.hasQrCode}
-                  onType={(t) => type(id, t)}
-                  onQuickSettle={() => quickSettle(id)}
-                  onIcon={isUpiChannel(channel.name) ? props.onShowUpiQr : undefined}
-                />
-              );
-            })}
-          </Box>
-        )}
+        <ChannelList props={props} fields={fields} mobile={mobile} />
         <Box sx={{ height: s.h(100) }} />
       </Box>
 
-      <Box sx={{ px: `${s.w(mobile ? 16 : 24)}px`, pt: `${s.h(12)}px`, pb: `${s.h(16)}px`, borderTop: '1px solid #EEEEEE', bgcolor: '#FFFFFF' }}>
-        <Box sx={{ display: 'flex', gap: `${s.w(12)}px` }}>
-          <Button variant="outlined" color="inherit" disabled={!settleable} onClick={() => settle(false)} sx={{ flex: 1, height: s.h(52), borderRadius: s.r(14), fontSize: s.sp(15) }}>
-            Settle Only
-          </Button>
-          <Button variant="contained" disabled={!settleable} startIcon={<Print />} onClick={() => settle(true)} sx={{ flex: 2, height: s.h(52), borderRadius: s.r(14), fontSize: s.sp(15), bgcolor: BRAND_RED }}>
-            Settle &amp; Print
-          </Button>
-        </Box>
-        <Typography data-testid="multi-payment-hint" sx={{ textAlign: 'center', mt: `${s.h(8)}px`, fontSize: s.sp(12), fontWeight: 600, color: settleable ? GREEN : 'grey.600' }}>
-          {settleable ? 'Invoice ready for settlement' : `Remaining ${rupees(Math.abs(remaining))} needs to be collected`}
-        </Typography>
-      </Box>
+      <SettleFooter settleable={settleable} remaining={remaining} mobile={mobile} settle={settle} />
     </Drawer>
+  );
+}
+
+/** A field per listed channel, or the way to fetch channels when none is stored here. */
+function ChannelList({ props, fields, mobile }: { props: MultiPaymentDialogProps; fields: ReturnType<typeof usePaymentFields>; mobile: boolean }) {
+  const s = useScale();
+  const { state, byId, type, quickSettle } = fields;
+  if (props.paymentChannels.length === 0) {
+    return (
+      <Box data-testid="multi-payment-empty" sx={{ textAlign: 'center', py: `${s.h(24)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <WarningAmber sx={{ fontSize: s.sp(48), color: '#F59E0B' }} />
+        <Typography sx={{ color: 'grey.700', fontSize: s.sp(14) }}>No payment methods found locally. Please sync with server to fetch active channels.</Typography>
+        <Button variant="outlined" startIcon={<Sync />} onClick={props.onSyncChannels}>
+          Sync Channels Now
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${s.h(mobile ? 10 : 16)}px` }}>
+      {state.order.map((id, index) => {
+        const channel = byId.get(id);
+        if (!channel) return null;
+        return (
+          <ChannelRow
+            key={id}
+            index={index}
+            channel={channel}
+            text={state.texts[id] ?? ''}
+            mobile={mobile}
+            highlighted={isUpiChannel(channel.name) && props.hasQrCode}
+            onType={(t) => type(id, t)}
+            onQuickSettle={() => quickSettle(id)}
+            onIcon={isUpiChannel(channel.name) ? props.onShowUpiQr : undefined}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function SettleFooter({ settleable, remaining, mobile, settle }: { settleable: boolean; remaining: number; mobile: boolean; settle: (printAfter: boolean) => void }) {
+  const s = useScale();
+  return (
+    <Box sx={{ px: `${s.w(mobile ? 16 : 24)}px`, pt: `${s.h(12)}px`, pb: `${s.h(16)}px`, borderTop: '1px solid #EEEEEE', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ display: 'flex', gap: `${s.w(12)}px` }}>
+        <Button variant="outlined" color="inherit" disabled={!settleable} onClick={() => settle(false)} sx={{ flex: 1, height: s.h(52), borderRadius: s.r(14), fontSize: s.sp(15) }}>
+          Settle Only
+        </Button>
+        <Button variant="contained" disabled={!settleable} startIcon={<Print />} onClick={() => settle(true)} sx={{ flex: 2, height: s.h(52), borderRadius: s.r(14), fontSize: s.sp(15), bgcolor: BRAND_RED }}>
+          Settle &amp; Print
+        </Button>
+      </Box>
+      <Typography data-testid="multi-payment-hint" sx={{ textAlign: 'center', mt: `${s.h(8)}px`, fontSize: s.sp(12), fontWeight: 600, color: settleable ? GREEN : 'grey.600' }}>
+        {settleable ? 'Invoice ready for settlement' : `Remaining ${rupees(Math.abs(remaining))} needs to be collected`}
+      </Typography>
+    </Box>
   );
 }
 
