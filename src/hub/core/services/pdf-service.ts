@@ -144,104 +144,138 @@ export class PdfService {
     template: BillTemplate | null,
   ): Block[] {
     const s: BillSettings = settings ?? { restoName: null, restoAdd: null, restoCity: null, restoPin: null, restoCpMobile: null, sacCode: null, fssaiLicNo: null, restoGstNo: null };
-    const out: Block[] = [];
-    const text = (t: string, size: number, align: Align = 'left', bold = false): void => void out.push({ kind: 'text', text: t, size, align, bold });
-    const space = (height: number): void => void out.push({ kind: 'space', height });
-    const rule = (): void => text('-'.repeat(C < 33 ? C - 2 : C - 6), 7.5);
-    const long2 = (v: string | null | undefined): v is string => !!v && v.trim().length >= 2;
-
+    const w = blockWriter(C);
     if (printLogo && logoBase64) {
       const data = Buffer.from(decodeBase64Strict(logoBase64));
       const img = decodeImage(data); // an undecodable logo fails the document
-      const w = Math.min(LOGO_BOX_WIDTH, img.width);
-      out.push({ kind: 'image', data, width: w, height: (img.height * w) / img.width });
-      space(10);
+      const width = Math.min(LOGO_BOX_WIDTH, img.width);
+      w.out.push({ kind: 'image', data, width, height: (img.height * width) / img.width });
+      w.space(10);
     }
-    if (invoice.pymtStatus !== 0) text('. . .', 16, 'center', true);
-    if (template?.invTopNote) text(template.invTopNote, 8, 'center');
-    text(s.restoName ?? 'RESTAURANT', 13, 'center', true);
-    rule();
-    if (s.restoAdd !== null && s.restoAdd !== undefined) text(s.restoAdd, 7.5, 'center');
-    if (s.restoCity !== null && s.restoCity !== undefined) text(s.restoCity + (s.restoPin ? '-' + s.restoPin : ''), 7.5, 'center');
-    if (long2(s.restoCpMobile)) text('Contact : ' + s.restoCpMobile, 7.5, 'center');
-    rule();
-    if (long2(s.sacCode)) text('SAC Code : ' + s.sacCode, 7.5);
-    if (long2(s.fssaiLicNo)) text('FSSAI Lic No : ' + s.fssaiLicNo, 7.5);
-    if (s.restoGstNo && s.restoGstNo.trim() !== '') text('Gst No : ' + s.restoGstNo, 7.5);
-    space(4);
-    text(this._centeredTitleWithDashes(billTitle(invoice, template), C), 10, 'center', true);
-    space(4);
-    out.push({
-      kind: 'row', size: 8, padY: 0,
-      cells: [
-        { text: 'InvNo.' + (invoice.invNo ?? ''), flex: 2, align: 'left' },
-        { text: invoice.tabLabel ?? '', flex: 1, align: 'center' },
-        { text: billDate(invoice), flex: 2, align: 'right' },
-      ],
-    });
-    out.push({ kind: 'row', size: 8, padY: 0, cells: [{ text: invoice.custName || '-', flex: 1, align: 'left' }, { text: billTime(invoice), flex: 1, align: 'right' }] });
-    if (printCaptain && invoice.shortName) {
-      space(2);
-      text('Captain : ' + invoice.shortName, 8);
-    }
-    if (invoice.custMobile) text(invoice.custMobile, 8);
-    if (invoice.custGstNo) text('Gst No: ' + invoice.custGstNo, 8);
-
-    rule();
-    out.push({ kind: 'row', size: 8.5, bold: true, padY: 0, cells: itemCells('Item', 'Qty', 'Rate', 'Amount') });
-    rule();
-    // add-ons carry their own amounts, so the rows add up to the total below
-    for (const r of billLineRows(invoice, items)) {
-      if (r.addonOf === null) out.push({ kind: 'row', size: 8, padY: 1.5, cells: itemCells(r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
-      else out.push({ kind: 'row', size: 7.5, padY: 0.5, cells: itemCells(' '.repeat(r.indent) + '- ' + r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
-    }
-    rule();
+    restaurantBlocks(w, s, invoice, template);
+    w.text(this._centeredTitleWithDashes(billTitle(invoice, template), C), 10, 'center', true);
+    w.space(4);
+    customerBlocks(w, invoice, printCaptain);
+    lineBlocks(w, invoice, items);
 
     const included = taxMode(invoice, template) === 2;
     const taxes = taxEntries(invoice.invTax) ?? [];
     const taxRow = (t: TaxEntry): Block => this._buildValueRow(`${t.tax} @ ${t.rateText}% : `, fmt2(t.amount));
+    this.totalBlocks(w, invoice, included ? [] : taxes.map(taxRow));
+
+    const receipts = invoice.receipt && invoice.receipt.length > 2 ? this._safeParseList(invoice.receipt) : [];
+    if (invoice.invNcv === 0 && receipts.length > 0) {
+      w.text('Receipt Details', 8, 'left', true);
+      w.text('--------', 7.5);
+      for (const r of receipts) {
+        const entry = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
+        const id = typeof entry.acc_id === 'number' ? entry.acc_id : Number(entry.acc_id);
+        w.out.push(this._buildValueRow(channelNames.get(id) ?? 'Payment', fmt2(jsonAmount(entry.amt))));
+      }
+      w.rule();
+    }
+    if (included && invoice.invNcv === 0 && taxes.length > 0) {
+      w.text('Tax Details', 8, 'left', true);
+      w.text('--------', 7.5);
+      for (const t of taxes) w.out.push(taxRow(t));
+      w.rule();
+    }
+    if (template?.invFootNote) {
+      w.space(5);
+      w.text(template.invFootNote, 8, 'center');
+    }
+    return w.out;
+  }
+
+  /** Total, discount, the taxes charged on top and the round-off (none of them on a no-charge bill), then the grand total. */
+  private totalBlocks(w: BlockWriter, invoice: BillInvoice, taxRows: Block[]): void {
     if (invoice.invNcv === 0) {
-      out.push(this._buildValueRow('Total : ', fmt2(invoice.itemTotalAmt)));
+      w.out.push(this._buildValueRow('Total : ', fmt2(invoice.itemTotalAmt)));
       if (invoice.invDisc > 0) {
         const label = invoice.invDiscType === 2 && invoice.discountPercentage !== null && invoice.discountPercentage !== undefined ? `Discount(${fmt2(invoice.discountPercentage)})% : ` : 'Discount : ';
-        out.push(this._buildValueRow(label, '-' + fmt2(invoice.invDisc)));
+        w.out.push(this._buildValueRow(label, '-' + fmt2(invoice.invDisc)));
       }
-      if (!included) for (const t of taxes) out.push(taxRow(t));
-      if (invoice.roundOff !== 0) out.push(this._buildValueRow('Round Off : ', (invoice.roundOff > 0 ? '+' : '') + fmt2(invoice.roundOff)));
+      w.out.push(...taxRows);
+      if (invoice.roundOff !== 0) w.out.push(this._buildValueRow('Round Off : ', (invoice.roundOff > 0 ? '+' : '') + fmt2(invoice.roundOff)));
     }
-    rule();
-    out.push({
+    w.rule();
+    w.out.push({
       kind: 'row', size: 10, bold: true, padY: 0,
       cells: [
         { text: 'Grand Total : ', flex: 1, align: 'left', size: 10, bold: true },
         { text: 'Rs. ' + fmt2(invoice.invTotalAmt), flex: 1, align: 'right', size: 12, bold: true },
       ],
     });
-    rule();
-
-    const receipts = invoice.receipt && invoice.receipt.length > 2 ? this._safeParseList(invoice.receipt) : [];
-    if (invoice.invNcv === 0 && receipts.length > 0) {
-      text('Receipt Details', 8, 'left', true);
-      text('--------', 7.5);
-      for (const r of receipts) {
-        const entry = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
-        const id = typeof entry.acc_id === 'number' ? entry.acc_id : Number(entry.acc_id);
-        out.push(this._buildValueRow(channelNames.get(id) ?? 'Payment', fmt2(jsonAmount(entry.amt))));
-      }
-      rule();
-    }
-    if (included && invoice.invNcv === 0 && taxes.length > 0) {
-      text('Tax Details', 8, 'left', true);
-      text('--------', 7.5);
-      for (const t of taxes) out.push(taxRow(t));
-      rule();
-    }
-    if (template?.invFootNote) {
-      space(5);
-      text(template.invFootNote, 8, 'center');
-    }
-    return out;
+    w.rule();
   }
+}
+
+interface BlockWriter {
+  readonly out: Block[];
+  text(t: string, size: number, align?: Align, bold?: boolean): void;
+  space(height: number): void;
+  /** A dashed line as wide as the paper's characters allow. */
+  rule(): void;
+}
+
+function blockWriter(C: number): BlockWriter {
+  const out: Block[] = [];
+  const text = (t: string, size: number, align: Align = 'left', bold = false): void => void out.push({ kind: 'text', text: t, size, align, bold });
+  return {
+    out,
+    text,
+    space: (height) => void out.push({ kind: 'space', height }),
+    rule: () => text('-'.repeat(C < 33 ? C - 2 : C - 6), 7.5),
+  };
+}
+
+const long2 = (v: string | null | undefined): v is string => !!v && v.trim().length >= 2;
+
+/** The paid mark, the top note, and the restaurant: name, address, contact and licence numbers. */
+function restaurantBlocks(w: BlockWriter, s: BillSettings, invoice: BillInvoice, template: BillTemplate | null): void {
+  if (invoice.pymtStatus !== 0) w.text('. . .', 16, 'center', true);
+  if (template?.invTopNote) w.text(template.invTopNote, 8, 'center');
+  w.text(s.restoName ?? 'RESTAURANT', 13, 'center', true);
+  w.rule();
+  if (s.restoAdd !== null && s.restoAdd !== undefined) w.text(s.restoAdd, 7.5, 'center');
+  if (s.restoCity !== null && s.restoCity !== undefined) w.text(s.restoCity + (s.restoPin ? '-' + s.restoPin : ''), 7.5, 'center');
+  if (long2(s.restoCpMobile)) w.text('Contact : ' + s.restoCpMobile, 7.5, 'center');
+  w.rule();
+  if (long2(s.sacCode)) w.text('SAC Code : ' + s.sacCode, 7.5);
+  if (long2(s.fssaiLicNo)) w.text('FSSAI Lic No : ' + s.fssaiLicNo, 7.5);
+  if (s.restoGstNo && s.restoGstNo.trim() !== '') w.text('Gst No : ' + s.restoGstNo, 7.5);
+  w.space(4);
+}
+
+/** The bill's number, table and time, the customer and, when asked, the captain. */
+function customerBlocks(w: BlockWriter, invoice: BillInvoice, printCaptain: boolean): void {
+  w.out.push({
+    kind: 'row', size: 8, padY: 0,
+    cells: [
+      { text: 'InvNo.' + (invoice.invNo ?? ''), flex: 2, align: 'left' },
+      { text: invoice.tabLabel ?? '', flex: 1, align: 'center' },
+      { text: billDate(invoice), flex: 2, align: 'right' },
+    ],
+  });
+  w.out.push({ kind: 'row', size: 8, padY: 0, cells: [{ text: invoice.custName || '-', flex: 1, align: 'left' }, { text: billTime(invoice), flex: 1, align: 'right' }] });
+  if (printCaptain && invoice.shortName) {
+    w.space(2);
+    w.text('Captain : ' + invoice.shortName, 8);
+  }
+  if (invoice.custMobile) w.text(invoice.custMobile, 8);
+  if (invoice.custGstNo) w.text('Gst No: ' + invoice.custGstNo, 8);
+}
+
+function lineBlocks(w: BlockWriter, invoice: BillInvoice, items: BillLine[]): void {
+  w.rule();
+  w.out.push({ kind: 'row', size: 8.5, bold: true, padY: 0, cells: itemCells('Item', 'Qty', 'Rate', 'Amount') });
+  w.rule();
+  // add-ons carry their own amounts, so the rows add up to the total below
+  for (const r of billLineRows(invoice, items)) {
+    if (r.addonOf === null) w.out.push({ kind: 'row', size: 8, padY: 1.5, cells: itemCells(r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
+    else w.out.push({ kind: 'row', size: 7.5, padY: 0.5, cells: itemCells(' '.repeat(r.indent) + '- ' + r.name, String(r.qty), fmt2(r.rate), fmt2(r.amount)) });
+  }
+  w.rule();
 }
 
 function itemCells(name: string, qty: string, rate: string, amount: string): Cell[] {

@@ -3,7 +3,7 @@
 // itself lives beside this file by idea; the class holds the state and delegates.
 import fs from 'node:fs';
 import path from 'node:path';
-import { action, computed, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, type AnnotationsMap } from 'mobx';
 import type { LocalDateTime } from '../../../shared/local-date-time.js';
 import { Nav } from '../../core/navigator.js';
 import { Registry } from '../../core/registry.js';
@@ -54,6 +54,84 @@ export const TOUR_KEYS = [
   'tableCardTourKey', 'sectionBarTourKey', 'statsPanelTourKey', 'kitchenPanelTourKey', 'viewToggleTourKey',
   'kdsFilterTourKey', 'syncStatusTourKey', 'profileTourKey', 'bottomNavTourKey',
 ] as const;
+
+// what the screens watch, by the part of the floor they show
+type Annotations = AnnotationsMap<DashboardController, never>;
+
+// the floor: tables, sections, captains and the running lines, and how the screen filters them
+const FLOOR_STATE = {
+  tables: observable.ref,
+  filteredTables: observable.ref,
+  sections: observable.ref,
+  captains: observable.ref,
+  runningItems: observable.ref,
+  paymentChannels: observable.ref,
+  isdt: observable,
+  currentUser: observable.ref,
+  phoneTabIndex: observable,
+  tableStatusFilter: observable,
+  selectedSectionId: observable,
+  isLoading: observable,
+  showRunningOnly: observable,
+  isRightPanelOpen: observable,
+  isTourShowing: observable,
+  isOnline: observable,
+  omsDate: observable,
+  restaurantName: observable,
+} satisfies Annotations;
+// the day's figures
+const FIGURES_STATE = {
+  totalSales: observable,
+  figuresOffline: observable,
+  totalCollected: observable,
+  pendingCollection: observable,
+  invoiceCount: observable,
+  channelReceipts: observable.ref,
+} satisfies Annotations;
+// the sales list and the invoice open in it
+const SALES_LIST_STATE = {
+  salesInvoices: observable.ref,
+  salesStatusFilter: observable,
+  salesChannelFilter: observable,
+  salesSearchText: observable,
+  selectedInvoice: observable.ref,
+  selectedInvoiceItems: observable.ref,
+  isDetailsLoading: observable,
+  salesSortColumn: observable,
+  salesSortAscending: observable,
+  isSalesPageOpen: observable,
+} satisfies Annotations;
+// the kitchen panel
+const KITCHEN_PANEL_STATE = {
+  kdsEnabled: observable,
+  kdsShowScreen: observable,
+  kdsNotifyUndelivered: observable,
+  kdsOnTimeCount: observable,
+  kdsLateCount: observable,
+  kdsTotalCount: observable,
+  kdsTableFilter: observable,
+  kdsStatusFilter: observable,
+  kdsSortColumn: observable,
+  kdsSortAscending: observable,
+  kdsTableOptions: observable.ref,
+} satisfies Annotations;
+// unsynced invoices, online orders, downloads and alerts
+const ALERTS_STATE = {
+  unsyncedInvoices: observable.ref,
+  unsyncedCount: observable,
+  customerOrders: observable.ref,
+  selectedCustomerOrder: observable.ref,
+  onlineOrderCount: observable,
+  pendingAssignOrder: observable.ref,
+  orderWindowMinutes: observable,
+  orderSectionFilter: observable,
+  downloadInBackground: observable,
+  allDownloadsDone: observable,
+  notifications: observable.ref,
+  notificationCount: observable,
+  hasNewCloudOrders: observable,
+  lastOrderCheckMarker: observable,
+} satisfies Annotations;
 
 export class DashboardController {
   static screenState: readonly StateName<DashboardController>[] = FLOOR_SCREEN.state;
@@ -190,65 +268,11 @@ export class DashboardController {
     this.printerManager = Registry.put(PrinterManagerService, new PrinterManagerService());
     this.printerBytes = Registry.put(PrinterBytesService, new PrinterBytesService());
     makeObservable(this, {
-      tables: observable.ref,
-      filteredTables: observable.ref,
-      sections: observable.ref,
-      captains: observable.ref,
-      runningItems: observable.ref,
-      paymentChannels: observable.ref,
-      isdt: observable,
-      kdsEnabled: observable,
-      kdsShowScreen: observable,
-      kdsNotifyUndelivered: observable,
-      currentUser: observable.ref,
-      phoneTabIndex: observable,
-      tableStatusFilter: observable,
-      totalSales: observable,
-      figuresOffline: observable,
-      totalCollected: observable,
-      pendingCollection: observable,
-      invoiceCount: observable,
-      channelReceipts: observable.ref,
-      omsDate: observable,
-      restaurantName: observable,
-      salesInvoices: observable.ref,
-      salesStatusFilter: observable,
-      salesChannelFilter: observable,
-      salesSearchText: observable,
-      selectedInvoice: observable.ref,
-      selectedInvoiceItems: observable.ref,
-      isDetailsLoading: observable,
-      salesSortColumn: observable,
-      salesSortAscending: observable,
-      selectedSectionId: observable,
-      isLoading: observable,
-      showRunningOnly: observable,
-      isRightPanelOpen: observable,
-      isTourShowing: observable,
-      isSalesPageOpen: observable,
-      kdsOnTimeCount: observable,
-      kdsLateCount: observable,
-      kdsTotalCount: observable,
-      isOnline: observable,
-      kdsTableFilter: observable,
-      kdsStatusFilter: observable,
-      kdsSortColumn: observable,
-      kdsSortAscending: observable,
-      kdsTableOptions: observable.ref,
-      unsyncedInvoices: observable.ref,
-      unsyncedCount: observable,
-      customerOrders: observable.ref,
-      selectedCustomerOrder: observable.ref,
-      onlineOrderCount: observable,
-      pendingAssignOrder: observable.ref,
-      orderWindowMinutes: observable,
-      orderSectionFilter: observable,
-      downloadInBackground: observable,
-      allDownloadsDone: observable,
-      notifications: observable.ref,
-      notificationCount: observable,
-      hasNewCloudOrders: observable,
-      lastOrderCheckMarker: observable,
+      ...FLOOR_STATE,
+      ...FIGURES_STATE,
+      ...SALES_LIST_STATE,
+      ...KITCHEN_PANEL_STATE,
+      ...ALERTS_STATE,
       // read by the view link after every floor change: worked out once per change, not once per reader
       filteredKdsItems: computed,
       isAllFilteredKdsItemsSelected: computed,

@@ -102,24 +102,13 @@ function ElapsedChip({ orderTime, color }: { orderTime: string; color: string })
   );
 }
 
-export interface TableCardProps {
-  link: LinkClient;
-  table: TableView;
-  /** The tile's height in pixels, from the grid; below 68 height units the card is compact. */
-  height: number;
-  tourKey?: string;
-}
-
-// a card renders again only when its table's record (or what it reads of the floor) changed
-export const TableCard = observer(function TableCard({ link, table, height, tourKey }: TableCardProps) {
-  const { h, w, sp, isMobileLayout } = useScale();
-  const look = cardLook(table.status);
-  const compact = height < h(68);
-  const tat = table.tat === 1;
+/**
+ * A tap, or a press held for half a second that calls `onLongPress` with where it was held; the click
+ * that ends a long press is swallowed.
+ */
+function useLongPress(onLongPress: (at: { x: number; y: number }) => void, onTap: () => void) {
   const pressTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
-  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
-
   const clearPress = () => {
     if (pressTimer.current !== undefined) window.clearTimeout(pressTimer.current);
     pressTimer.current = undefined;
@@ -133,7 +122,7 @@ export const TableCard = observer(function TableCard({ link, table, height, tour
     pressTimer.current = window.setTimeout(() => {
       pressTimer.current = undefined;
       longPressed.current = true;
-      if (table.status === 2 || table.status === 3) setMenu({ x: clientX, y: clientY });
+      onLongPress({ x: clientX, y: clientY });
     }, LONG_PRESS_MS);
   };
   const onClick = () => {
@@ -141,8 +130,74 @@ export const TableCard = observer(function TableCard({ link, table, height, tour
       longPressed.current = false;
       return;
     }
-    callFloor(link, 'handleTableClick', table);
+    onTap();
   };
+  return { onPointerDown, onPointerUp: clearPress, onPointerLeave: clearPress, onPointerCancel: clearPress, onClick };
+}
+
+interface CardFaceProps {
+  label: string;
+  amount: number;
+  itemCount: number;
+  orderTime: string | null;
+  status: number;
+  look: CardLook;
+  compact: boolean;
+}
+
+/** The table's name and, when there is room, its bill, items and time; a dot of its state when compact. */
+function CardFace({ label, amount, itemCount, orderTime, status, look, compact }: CardFaceProps) {
+  const { w, sp } = useScale();
+  return (
+    <FitBox>
+      <Typography data-testid="table-label" sx={{ fontFamily: NUNITO, color: look.main, fontWeight: 900, lineHeight: 1.1, fontSize: sp(compact ? 16 : 18) }}>
+        {label}
+      </Typography>
+      {!compact && look.figures && (
+        <>
+          <Typography data-testid="table-amount" sx={{ fontFamily: NUNITO, color: look.main, opacity: 0.9, fontWeight: 800, fontSize: sp(13), mt: '2px' }}>
+            {money(amount)}
+          </Typography>
+          {itemCount > 0 && (
+            <Typography data-testid="table-items" sx={{ fontFamily: NUNITO, color: look.secondary, fontWeight: 600, fontSize: sp(11) }}>
+              {`${itemCount} Items`}
+            </Typography>
+          )}
+          {orderTime !== null && <ElapsedChip orderTime={orderTime} color={look.main} />}
+        </>
+      )}
+      {compact && status !== 1 && (
+        <Box
+          data-testid="table-dot"
+          sx={{ mt: '3px', width: w(6), height: w(6), borderRadius: '50%', bgcolor: status === 3 ? '#FFFFFF' : status === 5 ? '#FF9800' : `color-mix(in srgb, ${look.main} 60%, transparent)`, boxShadow: '0 1px 2px rgba(0,0,0,0.15)' }}
+        />
+      )}
+    </FitBox>
+  );
+}
+
+export interface TableCardProps {
+  link: LinkClient;
+  table: TableView;
+  /** The tile's height in pixels, from the grid; below 68 height units the card is compact. */
+  height: number;
+  tourKey?: string;
+}
+
+// a card renders again only when its table's record (or what it reads of the floor) changed
+export const TableCard = observer(function TableCard({ link, table, height, tourKey }: TableCardProps) {
+  const { h, sp, isMobileLayout } = useScale();
+  const look = cardLook(table.status);
+  const compact = height < h(68);
+  const tat = table.tat === 1;
+  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
+  // only a running or closed table has actions to offer
+  const press = useLongPress(
+    (at) => {
+      if (table.status === 2 || table.status === 3) setMenu(at);
+    },
+    () => callFloor(link, 'handleTableClick', table),
+  );
 
   const border = tat ? '#F44336' : look.border;
   const borderWidth = tat ? 2.5 : look.borderWidth;
@@ -156,12 +211,8 @@ export const TableCard = observer(function TableCard({ link, table, height, tour
         data-status={table.status}
         data-tour-key={tourKey}
         data-compact={compact}
-        onPointerDown={onPointerDown}
-        onPointerUp={clearPress}
-        onPointerLeave={clearPress}
-        onPointerCancel={clearPress}
+        {...press}
         onContextMenu={(e) => e.preventDefault()}
-        onClick={onClick}
         sx={{
           position: 'relative',
           width: '100%',
@@ -188,30 +239,7 @@ export const TableCard = observer(function TableCard({ link, table, height, tour
             {table.status === 3 ? <ReceiptLong sx={{ color: '#FFFFFF', fontSize: sp(16) }} /> : <PendingActions sx={{ color: '#E65100', fontSize: sp(16) }} />}
           </Box>
         )}
-        <FitBox>
-          <Typography data-testid="table-label" sx={{ fontFamily: NUNITO, color: look.main, fontWeight: 900, lineHeight: 1.1, fontSize: sp(compact ? 16 : 18) }}>
-            {table.label}
-          </Typography>
-          {!compact && look.figures && (
-            <>
-              <Typography data-testid="table-amount" sx={{ fontFamily: NUNITO, color: look.main, opacity: 0.9, fontWeight: 800, fontSize: sp(13), mt: '2px' }}>
-                {money(table.amount)}
-              </Typography>
-              {table.itemCount > 0 && (
-                <Typography data-testid="table-items" sx={{ fontFamily: NUNITO, color: look.secondary, fontWeight: 600, fontSize: sp(11) }}>
-                  {`${table.itemCount} Items`}
-                </Typography>
-              )}
-              {table.orderTime !== null && <ElapsedChip orderTime={table.orderTime} color={look.main} />}
-            </>
-          )}
-          {compact && table.status !== 1 && (
-            <Box
-              data-testid="table-dot"
-              sx={{ mt: '3px', width: w(6), height: w(6), borderRadius: '50%', bgcolor: table.status === 3 ? '#FFFFFF' : table.status === 5 ? '#FF9800' : `color-mix(in srgb, ${look.main} 60%, transparent)`, boxShadow: '0 1px 2px rgba(0,0,0,0.15)' }}
-            />
-          )}
-        </FitBox>
+        <CardFace label={table.label} amount={table.amount} itemCount={table.itemCount} orderTime={table.orderTime} status={table.status} look={look} compact={compact} />
       </ButtonBase>
       {menu && !isMobileLayout && <TableMenuPopup link={link} table={table} at={menu} onClose={() => setMenu(null)} />}
       {menu && isMobileLayout && <TableMenuSheet link={link} table={table} onClose={() => setMenu(null)} />}
