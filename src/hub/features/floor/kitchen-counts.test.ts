@@ -2,7 +2,7 @@ import { observable, type ObservableSet } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, setClock } from '../../../shared/local-date-time.js';
 import { RunningItem } from '../../core/services/database/captain-feeds.js';
-import { countKitchen, type KitchenCountsSlice, type RunningItemsChange } from './kitchen-counts.js';
+import { changeInto, countKitchen, type KitchenCountsSlice, type RunningItemsChange } from './kitchen-counts.js';
 import { patchById } from './floor-patch.js';
 import { filteredKdsItems, lateKdsCount, newKdsCount, type KitchenPanelSlice } from './floor-alerts.js';
 import { random } from './seeded-random.fixture.js';
@@ -110,6 +110,24 @@ describe('the kitchen counts and the kitchen panel followed by a patch', () => {
       const counts = (p: Panel) => [lateKdsCount(p as unknown as KitchenPanelSlice), newKdsCount(p as unknown as KitchenPanelSlice)];
       expect(counts(followed), `seed ${seed}, round ${round}`).toEqual(counts(whole));
     }
+  });
+
+  it('leads from a patched list back to the list before it only, so the lists of earlier patches can go', () => {
+    const panel = new Panel();
+    const lists: RunningItem[][] = [[]];
+    panel.runningItems = lists[0];
+    countKitchen(panel);
+    for (let id = 1; id <= 3; id++) {
+      const item = new RunningItem(id, 'Tea', 1, `T${id}`, id, 'C5', false, 10, AT, null, '[]', '[]', '1', 0);
+      const from = lists[lists.length - 1];
+      const next = [...from, item];
+      panel.runningItems = next;
+      countKitchen(panel, { from, out: [], in: [item] });
+      lists.push(next);
+    }
+    expect(changeInto(lists[3])?.from).toBe(lists[2]);
+    expect(lists.slice(0, 3).map((l) => changeInto(l))).toEqual([undefined, undefined, undefined]);
+    expect(panel.kdsTotalCount).toBe(3);
   });
 
   it('keeps an option that stays the same frozen object', () => {

@@ -80,7 +80,12 @@ export function countKitchen(c: KitchenCountsSlice, change?: RunningItemsChange)
   const running = c.runningItems;
   const before = tallies.get(c);
   const tally = change && before && before.list === change.from ? followed(before, change) : null;
-  if (change && running !== change.from) changesInto.set(running, change);
+  if (change && running !== change.from) {
+    // each change holds the list it started from: kept for the newest list alone, or every list of the
+    // day since the last full reload would stay reachable, one from the next
+    changesInto.delete(change.from);
+    changesInto.set(running, change);
+  }
   const counted = tally ?? fullCount(running);
   counted.list = running;
   tallies.set(c, counted);
