@@ -36,6 +36,7 @@ import * as floor from './floor-state.js';
 import { FloorPatchState, SingleFlight } from './floor-patch.js';
 import * as settlement from './floor-settlement.js';
 import * as actions from './table-actions.js';
+import { tell } from '../../core/outcome.js';
 import * as tour from './floor-tour.js';
 import { dayEnd, diagnostics, downloads, figures, pdfShare, sales, unsynced } from '../billing/index.js';
 import * as screenActions from './floor-screen-actions.js';
@@ -412,23 +413,24 @@ export class DashboardController {
   handleTableClick(table: PosTable): Promise<void> {
     return actions.handleTableClick(this, table);
   }
-  freeTableAction(table: PosTable): Promise<void> {
-    return actions.freeTableAction(this, table);
+  // the table actions say what happened; told here, and the screen gets whether it went ahead
+  async freeTableAction(table: PosTable): Promise<boolean> {
+    return tell(await actions.freeTableAction(this, table));
   }
-  closeTable(table: PosTable): Promise<void> {
-    return actions.closeTable(this, table);
+  async closeTable(table: PosTable): Promise<boolean> {
+    return tell(await actions.closeTable(this, table));
   }
-  continueTable(table: PosTable): Promise<void> {
-    return actions.continueTable(this, table);
+  async continueTable(table: PosTable): Promise<boolean> {
+    return tell(await actions.continueTable(this, table));
   }
-  moveTableAction(table: PosTable): Promise<void> {
-    return actions.moveTableAction(this, table);
+  async moveTableAction(table: PosTable): Promise<boolean> {
+    return tell(await actions.moveTableAction(this, table));
   }
   showDestinationTablePicker(table: PosTable): Promise<PosTable | null> {
     return actions.showDestinationTablePicker(this, table);
   }
-  disconnectCaptain(userId: number): Promise<void> {
-    return actions.disconnectCaptain(this, userId);
+  async disconnectCaptain(userId: number): Promise<boolean> {
+    return tell(await actions.disconnectCaptain(this, userId));
   }
   /** Restarts the handheld listener (not awaited) and gives one captain's pairing details; null for an unknown captain. */
   openCaptainPairing(userId: number): CaptainPairingDetails | null {

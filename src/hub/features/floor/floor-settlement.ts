@@ -21,7 +21,7 @@ export { printBill, releaseCloudTable, type BillPrintSlice, type CloudTableRelea
 /** What settling, printing and reopening from the floor read and write of it. */
 export interface SettlementSlice extends BillPrintSlice, CloudTableReleaseSlice {
   fetchSalesInvoicesFromDb(): Promise<void>;
-  freeTableAction(table: PosTable): Promise<void>;
+  freeTableAction(table: PosTable): Promise<boolean>;
   isLoading: boolean;
   lastMultiPayment: Promise<void>;
   loadLocalData(): Promise<void>;

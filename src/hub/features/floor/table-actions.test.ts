@@ -12,6 +12,7 @@ import type { DashboardController } from './dashboard-controller.js';
 import { invoice, line, PosOrderController, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { FloorDialogs, ORDER_PAGE } from './floor-ports.js';
 import { PHONE_TOUR_STEPS, TABLET_TOUR_STEPS } from './floor-tour.js';
+import { closeTable } from './table-actions.js';
 
 const session = floorSession();
 afterEach(() => {
@@ -193,6 +194,18 @@ describe('closing and continuing a table', () => {
     if (error === null) expect(f.toasts('success')).toEqual(['Table T101 is now running']);
     else expect(f.toasts('error')).toEqual([expect.stringMatching(error)]);
     expect(c.isLoading).toBe(false);
+  });
+
+  it('the action returns what happened and the floor tells it: a refusal from the action alone shows nothing', async () => {
+    const { f, c } = await start([table(101, { status: 2, orderId: 1 })], AppMode.online, (store) => {
+      store.localInvoices.putSync(invoice({ tableId: 101, invTotalAmt: 300 }));
+    });
+    session.cloud.control.set('close_table', { fail: { httpStatus: 400, body: { status: 0, message: 'Not running' } } });
+    expect(await closeTable(c, c.tables[0])).toEqual({ kind: 'refused', message: 'Not running' });
+    expect(f.toasts('error')).toEqual([]);
+    expect(await c.closeTable(c.tables[0])).toBe(false);
+    expect(f.toasts('error')).toEqual(['Not running']);
+    expect((await stored(f, 101)).status).toBe(2);
   });
 });
 

@@ -24,6 +24,7 @@ import type { DatabaseService } from '../../core/services/database-service.js';
 import type { LoggerService } from '../../core/services/logger-service.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';
 import { delay } from '../../core/utils/delay.js';
+import { done, DROPPED, failed, refused, type Outcome } from '../../core/outcome.js';
 
 /** What the table actions read and write of the floor. */
 export interface TableActionsSlice {
@@ -116,14 +117,14 @@ export async function handleTableClick(c: TableActionsSlice, table: PosTable): P
   if (c.isSalesPageOpen) void c.fetchSalesInvoicesFromDb();
 }
 
-/** The local end of every table action: reload the floor, tell the handhelds, tell the person. */
-async function finishTableAction(c: TableActionsSlice, toast: string): Promise<void> {
+/** The local end of every table action: reload the floor, tell the handhelds; the message is for the person. */
+async function finishTableAction(c: TableActionsSlice, message: string): Promise<Outcome> {
   await c.loadLocalData();
   broadcastTableUpdate();
-  ToastService.showSuccess(toast);
+  return done(message);
 }
 
-export async function freeTableAction(c: TableActionsSlice, table: PosTable): Promise<void> {
+export async function freeTableAction(c: TableActionsSlice, table: PosTable): Promise<Outcome> {
   const confirmed = await showConfirmDialog(
     'Yes, Free Table',
     'cleaning_services',
@@ -131,7 +132,7 @@ export async function freeTableAction(c: TableActionsSlice, table: PosTable): Pr
     'Free Table?',
     { iconColor: AMBER, cancelLabel: 'Cancel' },
   );
-  if (confirmed !== true) return;
+  if (confirmed !== true) return DROPPED;
   c.set({ isLoading: true });
   try {
     const db = c.databaseService;
@@ -150,10 +151,7 @@ export async function freeTableAction(c: TableActionsSlice, table: PosTable): Pr
           store.localInvoices.putSync(inv);
           return false;
         });
-        if (unbilled) {
-          ToastService.showError(`Table ${table.label} has an order that is not billed yet. Generate its bill first.`);
-          return;
-        }
+        if (unbilled) return refused(`Table ${table.label} has an order that is not billed yet. Generate its bill first.`);
       }
       await db.updateTableStatus(table.tableId, 1, 0);
       try {
@@ -162,80 +160,63 @@ export async function freeTableAction(c: TableActionsSlice, table: PosTable): Pr
       } catch (error) {
         c.logger.w(`API Free Table failed during sync: ${errorText(error)}`);
       }
-      await finishTableAction(c, `Table ${table.label} freed (Pending Invoice Preserved)`);
-      return;
+      return await finishTableAction(c, `Table ${table.label} freed (Pending Invoice Preserved)`);
     }
     let offline = false;
     try {
       const outcome = tableReplyOutcome(await c.posRepository.freeTable(table.tableId), 'Failed to free table');
-      if (!outcome.ok) {
-        ToastService.showError(outcome.message);
-        return;
-      }
+      if (!outcome.ok) return refused(outcome.message);
     } catch (error) {
       // only a call that got no reply at all is done locally; an error reply is a refusal
-      if (!isNoReplyError(error)) {
-        ToastService.showError(cloudMessage(error) ?? 'Failed to free table');
-        return;
-      }
+      if (!isNoReplyError(error)) return refused(cloudMessage(error) ?? 'Failed to free table');
       c.logger.w(`API Free Table failed, falling back to local: ${errorText(error)}`);
       offline = true;
     }
     await db.updateTableStatus(table.tableId, 1, 0);
-    await finishTableAction(c, offline ? `Table ${table.label} freed (offline)` : `Table ${table.label} is now free`);
+    return await finishTableAction(c, offline ? `Table ${table.label} freed (offline)` : `Table ${table.label} is now free`);
   } catch (error) {
-    ToastService.showError(`Free Table Error: ${errorText(error)}`);
+    return failed(`Free Table Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
 }
 
-export async function closeTable(c: TableActionsSlice, table: PosTable): Promise<void> {
+export async function closeTable(c: TableActionsSlice, table: PosTable): Promise<Outcome> {
   c.set({ isLoading: true });
   try {
     let offline = false;
     try {
       const outcome = tableReplyOutcome(await c.posRepository.closeTable(table.tableId), 'Failed to close table');
-      if (!outcome.ok) {
-        ToastService.showError(outcome.message);
-        return;
-      }
+      if (!outcome.ok) return refused(outcome.message);
     } catch (error) {
-      if (!isNoReplyError(error)) {
-        ToastService.showError(cloudMessage(error) ?? 'Failed to close table');
-        return;
-      }
+      if (!isNoReplyError(error)) return refused(cloudMessage(error) ?? 'Failed to close table');
       c.logger.w(`API Close Table failed, falling back to local: ${errorText(error)}`);
       offline = true;
     }
     await c.databaseService.updateTableStatus(table.tableId, 3, table.orderId);
-    await finishTableAction(c, offline ? `Table ${table.label} closed (offline)` : `Table ${table.label} closed`);
+    return await finishTableAction(c, offline ? `Table ${table.label} closed (offline)` : `Table ${table.label} closed`);
   } catch (error) {
-    ToastService.showError(`Close Table Error: ${errorText(error)}`);
+    return failed(`Close Table Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
 }
 
-export async function continueTable(c: TableActionsSlice, table: PosTable): Promise<void> {
+export async function continueTable(c: TableActionsSlice, table: PosTable): Promise<Outcome> {
   c.set({ isLoading: true });
   try {
     let reply: Row;
     try {
       reply = await c.posRepository.continueTable(table.tableId);
     } catch (error) {
-      ToastService.showError(`Continue Table Error: ${errorText(error)}`);
-      return;
+      return failed(`Continue Table Error: ${errorText(error)}`);
     }
     const outcome = tableReplyOutcome(reply, 'Failed to continue table');
-    if (!outcome.ok) {
-      ToastService.showError(outcome.message);
-      return;
-    }
+    if (!outcome.ok) return refused(outcome.message);
     await c.databaseService.updateTableStatus(table.tableId, 2, table.orderId);
-    await finishTableAction(c, `Table ${table.label} is now running`);
+    return await finishTableAction(c, `Table ${table.label} is now running`);
   } catch (error) {
-    ToastService.showError(`Continue Table Error: ${errorText(error)}`);
+    return failed(`Continue Table Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
@@ -245,33 +226,30 @@ export function showDestinationTablePicker(c: TableActionsSlice, table: PosTable
   return TablePickerDialog.show(c.tables, table.tableId, `Move Table: ${table.label}`);
 }
 
-export async function moveTableAction(c: TableActionsSlice, table: PosTable): Promise<void> {
-  if (table.status === 1) {
-    ToastService.showError('Source table is already free.');
-    return;
-  }
+export async function moveTableAction(c: TableActionsSlice, table: PosTable): Promise<Outcome> {
+  if (table.status === 1) return refused('Source table is already free.');
   try {
     const destination = await c.showDestinationTablePicker(table);
-    if (!destination) return;
+    if (!destination) return DROPPED;
     c.set({ isLoading: true });
     await c.databaseService.moveTable(table.tableId, destination.tableId);
-    await finishTableAction(c, `Table moved from ${table.label} to ${destination.label}`);
+    return await finishTableAction(c, `Table moved from ${table.label} to ${destination.label}`);
   } catch (error) {
     c.logger.e(`❌ Move Table Error: ${errorText(error)}`, error);
-    ToastService.showError(`Move Table Error: ${errorText(error)}`);
+    return failed(`Move Table Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
 }
 
-export async function disconnectCaptain(c: TableActionsSlice, userId: number): Promise<void> {
+export async function disconnectCaptain(c: TableActionsSlice, userId: number): Promise<Outcome> {
   try {
     const server = handheldServer();
     if (!server?.disconnectCaptain) throw new Error('The handheld server is not running');
     await server.disconnectCaptain(userId);
-    ToastService.showSuccess('Captain disconnected successfully');
+    return done('Captain disconnected successfully');
   } catch (error) {
     c.logger.e(`Error disconnecting captain: ${errorText(error)}`, error);
-    ToastService.showError('Failed to disconnect captain');
+    return failed('Failed to disconnect captain');
   }
 }

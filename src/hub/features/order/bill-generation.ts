@@ -23,6 +23,7 @@ import { submitKotWhileBusy, type KotSaveSlice } from './kot-save.js';
 import type { StorageService } from '../../core/services/storage-service.js';
 import type { PaymentChannel } from '../../core/records/payment-channel.js';
 import { prepareInvoicePrint, startInvoicePrint, type BillToPrint, type PreparedPrint, type PrintRun } from './bill-printing.js';
+import { done, DROPPED, failed, refused, type Outcome } from '../../core/outcome.js';
 
 /** What generating, editing and settling the bill in progress read and write of the open order. */
 export interface BillSlice extends KotSaveSlice {
@@ -166,18 +167,18 @@ function receiptText(entries: readonly ReceiptEntry[]): string {
   return writeJson(entries.map((e) => ({ acc_id: e.acc_id, amt: e.amt })));
 }
 
-export async function generateInvoice(c: BillSlice, { quickAccId = null }: { quickAccId?: number | null } = {}): Promise<void> {
+export async function generateInvoice(c: BillSlice, { quickAccId = null }: { quickAccId?: number | null } = {}): Promise<Outcome> {
   if (c.isSubmitting) {
     c.logger.w('⚠️ [generateInvoice] A KOT save or bill is already running');
-    return;
+    return DROPPED;
   }
   // tested and set in one step, held until the screen has closed or the bill has failed
   runInAction(() => (c.isSubmitting = true));
   try {
-    await billWhileBusy(c, quickAccId);
+    return await billWhileBusy(c, quickAccId);
   } catch (error) {
     c.logger.e(`❌ [generateInvoice] ${errorText(error)}`);
-    ToastService.showError(`Billing Error: ${errorText(error)}`);
+    return failed(`Billing Error: ${errorText(error)}`);
   } finally {
     runInAction(() => (c.isSubmitting = false));
   }
@@ -190,7 +191,7 @@ interface PrintSnapshot {
   settings: InvoiceSettingsLocal | null;
 }
 
-async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<void> {
+async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<Outcome> {
   const db = c.databaseService;
   const store = db.store;
   const table = c.selectedTable;
@@ -200,7 +201,8 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     const pendingChange = c.currentKotItems.some((l) => !l.isSaved || l.isEdited !== 0 || l.softDelete === 1);
     if (pendingChange || (!singleKot && c.currentKotItems.length === 0)) {
       const saved = await submitKotWhileBusy(c, false, { closeOnSuccess: false, skipPrint: c.isEditingGeneratedInvoice || c.isEditMode, skipRecalculate: true });
-      if (!saved) return;
+      // the KOT save has told why it did not save
+      if (!saved) return DROPPED;
       const invoice = await store.localInvoices.get(table.orderId ?? 0);
       if (invoice) {
         const lines = await store.localOrderItems.filter().invIdEqualTo(invoice.id).softDeleteEqualTo(0).findAll();
@@ -213,10 +215,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   }
 
   // refused before anything is written or told to the kitchen
-  if (!canGenerateInvoice(c)) {
-    ToastService.showError('Save changes before billing');
-    return;
-  }
+  if (!canGenerateInvoice(c)) return refused('Save changes before billing');
 
   // undelivered kitchen lines are marked delivered in the bill's own commit, so a bill that does not
   // go ahead leaves them as they were
@@ -226,7 +225,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
     if (pending.length > 0) {
       const floor = registeredFloor();
       if (floor && floor.kdsEnabled === true && floor.kdsNotifyUndelivered === true) {
-        if (!(await showPendingDeliveriesDialog(c, pending))) return;
+        if (!(await showPendingDeliveriesDialog(c, pending))) return DROPPED;
       }
       deliverNow = pending;
     }
@@ -256,8 +255,8 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
       payLabel: 'Pay Now',
       width: 380,
     });
-    if (choice === null || choice === undefined) return;
-    if (choice === true && !(await c.openReceiptCollectionModal())) return;
+    if (choice === null || choice === undefined) return DROPPED;
+    if (choice === true && !(await c.openReceiptCollectionModal())) return DROPPED;
   }
 
   // the printer's connection is made while the commit runs; nothing goes on it before the commit has
@@ -265,7 +264,7 @@ async function billWhileBusy(c: BillSlice, quickAccId: number | null): Promise<v
   const prints = c.printAfterSettle || (c.storageService?.lastInvoicePrintOption ?? 'gen_print') === 'gen_print';
   const print = { prints, prepared: prints ? await prepareInvoicePrint(c) : null, handed: false };
   try {
-    await billAndAfter(c, quickAccId, invId, template, deliverNow, print);
+    return await billAndAfter(c, quickAccId, invId, template, deliverNow, print);
   } finally {
     if (!print.handed) print.prepared?.connection?.close();
   }
@@ -279,7 +278,7 @@ async function billAndAfter(
   template: InvoiceTemplateLocal,
   deliverNow: LocalOrderItem[],
   print: { prints: boolean; prepared: PreparedPrint | null; handed: boolean },
-): Promise<void> {
+): Promise<Outcome> {
   const table = c.selectedTable;
   const { billed, lines, settings, outcome, tableWritten } = await runForTable(table.tableId, () => writeBill(c, invId, template, quickAccId, deliverNow));
   // the screen leaves the billed order: its watchers would only re-read what this commit wrote
@@ -316,8 +315,8 @@ async function billAndAfter(
 
   if (Responsive.isMobile() && Nav.stack.some((e) => e.name === '/dashboard')) await Nav.until('/dashboard');
   else await Nav.back();
-  ToastService.showSuccess(`Invoice #${invNo} Generated`);
   c.persistPrintSettings();
+  return done(`Invoice #${invNo} Generated`);
 }
 
 /**
@@ -498,7 +497,6 @@ export async function performGenerateInvoiceSideEffects(
 
 /** The bill's actions and its print choices, as the order controller offers them to screens. */
 export const billActions = {
-  generateInvoice,
   openReceiptCollectionModal,
   selectPaymentMethod,
   persistPrintSettings,
@@ -515,11 +513,16 @@ export const billActions = {
     runInAction(() => (c.selectedKotPrintOption = option === 'save_print' ? 'save_print' : 'save'));
     persistPrintSettings(c);
   },
+};
+
+/** The bill itself; the controller tells how it went. */
+export const billOutcomes = {
+  generateInvoice,
   /**
    * The bill button as the screen presses it: print after the bill when the option says so, the quick
    * channel only while no split payment was collected.
    */
-  pressGenerateInvoice(c: BillSlice): Promise<void> {
+  pressGenerateInvoice(c: BillSlice): Promise<Outcome> {
     runInAction(() => (c.printAfterSettle = c.selectedInvoicePrintOption === 'gen_print'));
     return c.paymentAmounts.size === 0 ? generateInvoice(c, { quickAccId: c.selectedPaymentChannelId }) : generateInvoice(c);
   },

@@ -11,6 +11,7 @@ import { LocalInvoice } from '../../core/records/local-invoice.js';
 import type { PosOrderController } from './pos-order-controller.js';
 import { Registry } from '../../core/registry.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
+import { reassignTableForCurrentInvoice } from './promo-customer-table.js';
 import { closeOrder, openOrder, openPosFixture, putOrder, putPrinter, putTable, seedRestaurant, settle, type PosFixture } from './pos.fixture.js';
 
 let cloud: DevCloud;
@@ -149,6 +150,21 @@ describe('moving a bill the cloud knows', () => {
     expect(toasts().at(-1)).toBe('Failed to reassign table: Table G7 already has another order');
     expect(cloud.calls('update_inv_table')).toHaveLength(0);
     expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(140);
+  });
+
+  it('the move says what happened and the order screen tells it: the helper alone shows nothing', async () => {
+    const source = await putTable(f.t, 150, { status: 3 });
+    const busy = await putTable(f.t, 151, { label: 'G8' });
+    await putOrder(f.t, busy);
+    const free = await putTable(f.t, 152, { label: 'G9' });
+    const { invId } = await putOrder(f.t, source, { invStatus: 9, invNo: 'INV/0011', serverId: 0 });
+    const c = await openOrder(source);
+    const before = toasts().length;
+
+    expect(await reassignTableForCurrentInvoice(c, busy)).toEqual({ kind: 'refused', message: 'Failed to reassign table: Table G8 already has another order' });
+    expect(await reassignTableForCurrentInvoice(c, free)).toEqual({ kind: 'done', message: 'Table reassigned to G9' });
+    expect(toasts().length).toBe(before);
+    expect((await f.t.db.store.localInvoices.get(invId))?.tableId).toBe(152);
   });
 });
 

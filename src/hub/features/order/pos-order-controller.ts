@@ -13,14 +13,15 @@ import type { PromoCode } from '../../core/records/promo-code.js';
 import { computeTotals, discountText } from './order-totals.js';
 import { cartActions, type CartPanelSlice } from './cart.js';
 import { kotActions, type KotButtonSlice } from './kot-save.js';
-import { billActions, canGenerateInvoice, invoiceButtonLabel, type BillSlice } from './bill-generation.js';
+import { billActions, billOutcomes, canGenerateInvoice, invoiceButtonLabel, type BillSlice } from './bill-generation.js';
 import { billPrintingActions, type BillPrintingSlice } from './bill-printing.js';
-import { customerActions, offerActions, tableMoveActions, type CustomerSlice, type OffersSlice, type TableMoveSlice } from './promo-customer-table.js';
+import { customerActions, offerActions, offerOutcomes, tableMoveOutcomes, type CustomerSlice, type OffersSlice, type TableMoveSlice } from './promo-customer-table.js';
 import { menuSyncActions, processOnlineOrder, type MenuSyncSlice, type OnlineOrder, type OnlineOrderSlice } from './online-order.js';
 import { fallbackUser, OrderState, SINGLE_KOT_ORDER_TYPES } from './order-state.js';
 import { markRunningIfLines, orderWatchActions, startOrderWatcher, startTableWatcher, updateGroupedItems, type OrderWatchSlice } from './order-watchers.js';
 import { PosMenuState } from './pos-menu-state.js';
 import { mergeTables, withActions } from './screen-actions.js';
+import { told } from '../../core/outcome.js';
 import { ORDER_SCREEN_METHODS, ORDER_SCREEN_STATE } from '../../../shared/view-link/order-screen.js';
 
 const ELAPSED_TICK_MS = 60_000;
@@ -38,9 +39,22 @@ export { fallbackUser, SINGLE_KOT_ORDER_TYPES };
 
 /**
  * The screens' actions on the open order, table by table: each takes the slice of the order declared
- * beside it, and the controller below is every one of those slices.
+ * beside it, and the controller below is every one of those slices. An outcome table's actions return
+ * what happened; `told` tells it to the person here, and the screen gets whether it went ahead.
  */
-const orderActions = mergeTables(cartActions, kotActions, billActions, billPrintingActions, offerActions, customerActions, tableMoveActions, menuSyncActions, orderWatchActions);
+const orderActions = mergeTables(
+  cartActions,
+  kotActions,
+  billActions,
+  told(billOutcomes),
+  billPrintingActions,
+  offerActions,
+  told(offerOutcomes),
+  customerActions,
+  told(tableMoveOutcomes),
+  menuSyncActions,
+  orderWatchActions,
+);
 
 export class PosOrderController extends withActions(OrderState, orderActions) {
   static screenState: readonly string[] = ORDER_SCREEN_STATE;

@@ -15,6 +15,7 @@ import type { PosTable } from '../../core/records/pos-table.js';
 import type { PromoCode } from '../../core/records/promo-code.js';
 import type { PosRepository } from '../../core/cloud/pos-repository.js';
 import { discountText } from './order-totals.js';
+import { done, DROPPED, failed, refused, warned, type Outcome } from '../../core/outcome.js';
 
 /** The open order's bill, its table and where it is stored: what each control below reads. */
 interface OrderBase {
@@ -74,7 +75,7 @@ export interface OfferChoice {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function openPromoCodeModal(c: OffersSlice): Promise<void> {
+export async function openPromoCodeModal(c: OffersSlice): Promise<Outcome> {
   runInAction(() => {
     c.promoSearchController = '';
     c.filteredPromoCodes.replace(c.promoCodes.slice());
@@ -91,7 +92,8 @@ export async function openPromoCodeModal(c: OffersSlice): Promise<void> {
   // the dialog applies its choice itself (`applyOffer`) and stays open on a refusal; it closes once
   // the order took the choice, so its answer is only a dismissal
   const choice = await uiPort().dialog<OfferChoice>(OFFERS_DIALOG, {});
-  if (choice && typeof choice === 'object' && 'discountValue' in choice) await applyOffer(c, choice);
+  if (choice && typeof choice === 'object' && 'discountValue' in choice) return applyOffer(c, choice);
+  return DROPPED;
 }
 
 export function filterPromoCodes(c: OffersSlice, text: string): void {
@@ -104,9 +106,9 @@ export function filterPromoCodes(c: OffersSlice, text: string): void {
   });
 }
 
-/** Writes the dialog's choice into the order and applies it; true once the order took it. */
-export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<boolean> {
-  if (choice === null || typeof choice !== 'object') return false;
+/** Writes the dialog's choice into the order and applies it. */
+export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<Outcome> {
+  if (choice === null || typeof choice !== 'object') return DROPPED;
   runInAction(() => {
     c.selectedPromo = choice.promoId === null ? null : (c.promoCodes.find((p) => p.id === choice.promoId) ?? null);
     c.discountValue = Number(choice.discountValue) || 0;
@@ -119,14 +121,11 @@ export async function applyOffer(c: OffersSlice, choice: OfferChoice): Promise<b
   return applySelectedPromo(c);
 }
 
-/** Stores the order's discount choice on its invoice; false, with the refusal told, when it did not. */
-export async function applySelectedPromo(c: OffersSlice): Promise<boolean> {
+/** Stores the order's discount choice on its invoice. */
+export async function applySelectedPromo(c: OffersSlice): Promise<Outcome> {
   try {
     if (c.runningInvId === null && c.isSingleKotType()) c.runningInvId = await c.databaseService.createOrGetInvoiceLazy(c.selectedTable);
-    if (c.runningInvId === null) {
-      ToastService.showError('No active invoice found');
-      return false;
-    }
+    if (c.runningInvId === null) return refused('No active invoice found');
     let type: number;
     let value: number;
     let promoId: number;
@@ -134,10 +133,7 @@ export async function applySelectedPromo(c: OffersSlice): Promise<boolean> {
       value = parseDoubleStrict(c.manualDiscountController) ?? 0;
       // the override is refused, not silently cut, when it would take off more than the bill
       const refusal = discountRefusal(c.manualDiscountType, value, c.itemTotal);
-      if (refusal !== null) {
-        ToastService.showError(refusal);
-        return false;
-      }
+      if (refusal !== null) return refused(refusal);
       runInAction(() => (c.selectedPromo = null));
       type = c.manualDiscountType;
       promoId = 0;
@@ -158,32 +154,28 @@ export async function applySelectedPromo(c: OffersSlice): Promise<boolean> {
     });
     await c.databaseService.updateInvoiceDiscount(type, c.runningInvId, c.invNcv, promoId, value);
     c.calculateTotal();
-    ToastService.showSuccess(value > 0 ? 'Discount Applied!' : 'Discount Removed');
-    return true;
+    return done(value > 0 ? 'Discount Applied!' : 'Discount Removed');
   } catch (error) {
     c.logger.e(`❌ Applying the discount failed: ${errorText(error)}`);
-    ToastService.showError(`Failed to apply discount: ${errorText(error)}`);
-    return false;
+    return failed(`Failed to apply discount: ${errorText(error)}`);
   }
 }
 
-export async function fetchAndSyncPromoCodes(c: OffersSlice): Promise<void> {
+export async function fetchAndSyncPromoCodes(c: OffersSlice): Promise<Outcome> {
+  // told before the wait, not as its outcome
   ToastService.showInfo('Fetching latest offers...');
   try {
     const rows = c.posRepository ? await c.posRepository.getPromoCodes() : [];
-    if (rows.length === 0) {
-      ToastService.showWarning('No offers found from server');
-      return;
-    }
+    if (rows.length === 0) return warned('No offers found from server');
     await c.databaseService.savePromoCodes(rows);
     const codes = await c.databaseService.getActivePromoCodes();
     runInAction(() => {
       c.promoCodes.replace(codes);
       c.filteredPromoCodes.replace(codes);
     });
-    ToastService.showSuccess('Offers Synced Successfully');
+    return done('Offers Synced Successfully');
   } catch (error) {
-    ToastService.showError(`Sync Failed: ${errorText(error)}`);
+    return failed(`Sync Failed: ${errorText(error)}`);
   }
 }
 
@@ -233,46 +225,31 @@ export function tableTakesInvoice(table: Pick<PosTable, 'status' | 'orderId'>, i
   return !(table.status > 1 && orderId > 0 && orderId !== invId);
 }
 
-export async function openEditTableDialog(c: TableMoveSlice): Promise<void> {
+export async function openEditTableDialog(c: TableMoveSlice): Promise<Outcome> {
   const invId = c.selectedTable.orderId ?? 0;
   // only tables that can take the bill are offered
   const tables = (await c.databaseService.getTables()).filter((t) => tableTakesInvoice(t, invId));
   const picked = await TablePickerDialog.show(tables, c.selectedTable.tableId, `Edit Table for Invoice ${c.editInvoiceNo}`);
-  if (picked) await reassignTableForCurrentInvoice(c, picked);
+  return picked ? reassignTableForCurrentInvoice(c, picked) : DROPPED;
 }
 
-export async function reassignTableForCurrentInvoice(c: TableMoveSlice, destination: PosTable): Promise<boolean> {
+export async function reassignTableForCurrentInvoice(c: TableMoveSlice, destination: PosTable): Promise<Outcome> {
   try {
     const invId = c.selectedTable.orderId ?? 0;
-    if (invId < 1) {
-      ToastService.showError('No active invoice found to reassign table');
-      return false;
-    }
+    if (invId < 1) return refused('No active invoice found to reassign table');
     const invoice = await c.databaseService.store.localInvoices.get(invId);
-    if (!invoice) {
-      ToastService.showError('Invoice not found in database');
-      return false;
-    }
+    if (!invoice) return refused('Invoice not found in database');
     // the store decides first: the cloud is told only of a move the store will take
     const target = await c.databaseService.store.posTables.filter().tableIdEqualTo(destination.tableId).findFirst();
-    if (!target) {
-      ToastService.showError(`Failed to reassign table: Table ${destination.tableId} not found`);
-      return false;
-    }
-    if (!tableTakesInvoice(target, invId)) {
-      ToastService.showError(`Failed to reassign table: Table ${target.label} already has another order`);
-      return false;
-    }
+    if (!target) return refused(`Failed to reassign table: Table ${destination.tableId} not found`);
+    if (!tableTakesInvoice(target, invId)) return refused(`Failed to reassign table: Table ${target.label} already has another order`);
     const serverId = invoice.serverId ?? 0;
     if (serverId > 0) {
       const user = await c.databaseService.getUser();
       const reply = c.posRepository
         ? await c.posRepository.updateInvoiceTable(serverId, invoice.invNo ?? '', destination.tableId, destination.label, invoice.tableId ?? 0, invoice.tabLabel ?? '', user ? user.userId : 0)
         : { status: 0, message: 'No cloud connection' };
-      if (String(reply.status) !== '1') {
-        ToastService.showError(`Failed to update table online: ${String(reply.message ?? '')}`);
-        return false;
-      }
+      if (String(reply.status) !== '1') return refused(`Failed to update table online: ${String(reply.message ?? '')}`);
     }
     const label = await c.databaseService.reassignInvoiceTable(invId, destination.tableId);
     runInAction(() => {
@@ -281,21 +258,23 @@ export async function reassignTableForCurrentInvoice(c: TableMoveSlice, destinat
       c.editInvoiceNo = `${c.editInvoiceNo}`;
     });
     c.socketServerService?.broadcastTableUpdate();
-    ToastService.showSuccess(`Table reassigned to ${label}`);
-    return true;
+    return done(`Table reassigned to ${label}`);
   } catch (error) {
     c.logger.e(`Error reassigning table: ${errorText(error)}`);
-    ToastService.showError(`Failed to reassign table: ${errorText(error)}`);
-    return false;
+    return failed(`Failed to reassign table: ${errorText(error)}`);
   }
 }
 
 /** The offers' actions, as the order controller offers them to screens. */
 export const offerActions = {
+  filterPromoCodes,
+};
+
+/** The offers' actions that end in something to tell; the controller tells it. */
+export const offerOutcomes = {
   openPromoCodeModal,
   applySelectedPromo,
   fetchAndSyncPromoCodes,
-  filterPromoCodes,
   applyOffer,
 };
 
@@ -305,8 +284,8 @@ export const customerActions = {
   updateCustomerDetails,
 };
 
-/** Moving the order to another table. */
-export const tableMoveActions = {
+/** Moving the order to another table; the controller tells how it went. */
+export const tableMoveOutcomes = {
   openEditTableDialog,
   reassignTableForCurrentInvoice,
 };
