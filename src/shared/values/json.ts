@@ -72,6 +72,18 @@ export function asDouble(n: number): JsonDouble {
   return new JsonDouble(n);
 }
 
+/**
+ * A value already encoded, as UTF-8 bytes: `writeJsonParts` puts the bytes themselves in place, so a
+ * big encoded read goes into a reply without being turned back into text; `writeJson` decodes them.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array) {}
+
+  toString(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
+}
+
 // ---- reader ----
 
 /** Arrays and objects nest at most this deep: far beyond any text the till reads, well within the stack. */
@@ -253,7 +265,7 @@ function numberOrFail(n: number, text: string): string {
   return text;
 }
 
-function write(value: unknown, out: string[]): void {
+function write(value: unknown, out: Array<string | JsonBytes>): void {
   if (value === null) {
     out.push('null');
     return;
@@ -285,6 +297,10 @@ function write(value: unknown, out: string[]): void {
     out.push(value.text);
     return;
   }
+  if (value instanceof JsonBytes) {
+    out.push(value);
+    return;
+  }
   if (value instanceof LocalDateTime) {
     out.push(JSON.stringify(value.toIsoString()));
     return;
@@ -314,7 +330,7 @@ function write(value: unknown, out: string[]): void {
   writeMembers(Object.entries(value as object), out);
 }
 
-function writeMembers(entries: Iterable<[unknown, unknown]>, out: string[]): void {
+function writeMembers(entries: Iterable<[unknown, unknown]>, out: Array<string | JsonBytes>): void {
   out.push('{');
   let first = true;
   for (const [k, v] of entries) {
@@ -333,7 +349,23 @@ function writeMembers(entries: Iterable<[unknown, unknown]>, out: string[]): voi
  * Throws RangeError on NaN or an infinity.
  */
 export function writeJson(value: unknown): string {
-  const out: string[] = [];
+  const out: Array<string | JsonBytes> = [];
   write(value, out);
   return out.join('');
+}
+
+/** `writeJson` as pieces: the texts between the `JsonBytes` values joined, each `JsonBytes` as its bytes. */
+export function writeJsonParts(value: unknown): Array<string | Uint8Array> {
+  const out: Array<string | JsonBytes> = [];
+  write(value, out);
+  const parts: Array<string | Uint8Array> = [];
+  let from = 0;
+  for (let i = 0; i <= out.length; i++) {
+    const piece = out[i];
+    if (i < out.length && !(piece instanceof JsonBytes)) continue;
+    if (i > from) parts.push(out.slice(from, i).join(''));
+    if (piece instanceof JsonBytes) parts.push(piece.bytes);
+    from = i + 1;
+  }
+  return parts;
 }

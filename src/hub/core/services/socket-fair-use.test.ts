@@ -73,6 +73,9 @@ describe('a big order read in pieces', () => {
       const lines = Array.from({ length: 150 }, (_, i) => ({ item_id: 12, item_name: `K${k} L${i}`, qty: 1, price: 10 }));
       expect((await c.addKot(1, lines)).ss).toBe(true);
     }
+    // the reply carries the order's encoded bytes, still as a text frame
+    let binary = false;
+    c.socket.on('message', (_data, isBinary) => (binary ||= isBinary));
     type Entry = { kot_id: number; instance: number; item: { item_name: string; item_qty: number }[] };
     const names = async () => {
       const reply = await c.request(4, { tab_id: 1 }, { msgId: c.newMsgId() });
@@ -84,6 +87,7 @@ describe('a big order read in pieces', () => {
     const kept = await h.db.store.localOrderItems.filter().kotIdEqualTo(first.id).findAll();
     expect((await c.editKot(1, first.id, [{ id: kept[0].id, item_id: 12, item_name: 'K0 L0', qty: 4, price: 10 }])).ss).toBe(true);
     expect(await names()).toEqual([[1, 150, 'K0 L0', 'K0 L149', 4], [2, 150, 'K1 L0', 'K1 L149', 1], [3, 150, 'K2 L0', 'K2 L149', 1]]);
+    expect(binary).toBe(false);
   });
 });
 

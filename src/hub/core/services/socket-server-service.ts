@@ -33,6 +33,8 @@ import { JsonDepthError, MAX_JSON_DEPTH, type JsonObject } from '../../../shared
 import { SignedInApp } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
+import { frameSize, replyFrame, type ReplyFrame } from './handheld/reply-frame.js';
+import { takeTurn } from '../utils/turns.js';
 import { envelopeRefusal, refusalReply, requestValuesRefusal } from './handheld/request-bounds.js';
 import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, OpenOrderRefresh, TabletTarget } from './handheld/handheld-port.js';
 import { delay } from '../utils/delay.js';
@@ -96,6 +98,8 @@ interface Lane {
   running: number;
   unsent: number;
   signInTimer: NodeJS.Timeout | undefined;
+  /** Its next frames are to be handled in a later pass. */
+  pumpAsked: boolean;
 }
 
 /** The guarded request being handled, so its reply can be kept for a copy that waits on it. */
@@ -331,7 +335,7 @@ export class SocketServerService implements HandheldPort {
     this.sockets.add(socket);
     this.remotes.set(socket, remote);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    const lane: Lane = { queue: [], queued: 0, running: 0, unsent: 0, signInTimer: undefined };
+    const lane: Lane = { queue: [], queued: 0, running: 0, unsent: 0, signInTimer: undefined, pumpAsked: false };
     this.lanes.set(socket, lane);
     this.awaitSignIn(socket, lane);
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -339,7 +343,9 @@ export class SocketServerService implements HandheldPort {
       const text = rawText(data);
       lane.queue.push(text);
       lane.queued += text.length;
-      this.pump(socket, lane);
+      // a frame that comes while the socket's next turn is asked for waits for that turn
+      if (lane.pumpAsked) this.regulate(socket, lane);
+      else this.pump(socket, lane);
     });
     socket.on('error', (error) => this.logger.e(`❌ WS error: ${String(error)}`, error));
     socket.on('close', () => {
@@ -355,21 +361,29 @@ export class SocketServerService implements HandheldPort {
   }
 
   /**
-   * Handles the socket's frames in the order read, a few at a time; while they run, or while its
-   * replies wait unsent, the socket is not read, so a device that floods waits on itself and the
-   * others' frames are read between its requests.
+   * Handles the socket's frames in the order read, a few at a time and one per pass of the event loop;
+   * while they run, or while its replies wait unsent, the socket is not read, so a device that floods
+   * waits on itself and the others' frames are read between its requests.
    */
   private pump(socket: WebSocket, lane: Lane): void {
     const { maxInFlight, readBelowUnsentBytes } = this.limits;
-    while (lane.running < maxInFlight && lane.unsent < readBelowUnsentBytes && lane.queue.length > 0) {
+    const free = () => lane.running < maxInFlight && lane.unsent < readBelowUnsentBytes && lane.queue.length > 0;
+    if (free()) {
       const text = lane.queue.shift() as string;
       lane.queued -= text.length;
       lane.running++;
       void this._dispatch(socket, text).then(() => {
         lane.running--;
-        this.afterFrame(socket, lane);
+        this.pumpLater(socket, lane);
       });
+      if (free()) this.pumpLater(socket, lane);
     }
+    this.regulate(socket, lane);
+  }
+
+  /** Reads the socket on or holds it by what waits in its lane; one that piles up frames is cut off. */
+  private regulate(socket: WebSocket, lane: Lane): void {
+    const { maxInFlight, readBelowUnsentBytes } = this.limits;
     if (lane.queued > 4 * this.limits.maxFrameBytes) {
       this.logger.w(`⚠️ [WS] Closing ${this.deviceOf(socket)}: ${lane.queued} characters of frames read ahead of their turn`);
       lane.queue.length = 0;
@@ -381,6 +395,21 @@ export class SocketServerService implements HandheldPort {
     if (socket.readyState !== socket.OPEN) return;
     if (hold && !socket.isPaused) socket.pause();
     else if (!hold && socket.isPaused) socket.resume();
+  }
+
+  /**
+   * The socket's next frame waits for a later pass of the event loop, the passes shared out in turn
+   * among the sockets and the big reads' pieces: a device's requests answered from what is kept
+   * encoded would otherwise follow each other within one pass, each starting as the last one's reply
+   * is written, and hold the thread from every other device.
+   */
+  private pumpLater(socket: WebSocket, lane: Lane): void {
+    if (lane.pumpAsked) return;
+    lane.pumpAsked = true;
+    void takeTurn().then(() => {
+      lane.pumpAsked = false;
+      this.afterFrame(socket, lane);
+    });
   }
 
   /** A request is done: a sign-in or sign-out changes the socket's time-out; the next frame may be read. */
@@ -527,10 +556,10 @@ export class SocketServerService implements HandheldPort {
   // ---- replies, broadcasts, refresh ----
 
   ack(socket: WebSocket, pa: string, ss: boolean, { msgId = '', pv = null }: AckOptions = {}): void {
-    let text: string;
+    let text: ReplyFrame;
     let sent = ss;
     try {
-      text = writeJson({ msgId, pa, pv, ss, rat: Date.now() });
+      text = replyFrame({ msgId, pa, pv, ss, rat: Date.now() });
     } catch (error) {
       // a reply the app cannot read would leave it waiting for good
       this.logger.e(`❌ Send failure: reply ${pa} cannot be encoded: ${String(error)}`, error);
@@ -547,20 +576,21 @@ export class SocketServerService implements HandheldPort {
    * socket is closed at once with a code telling the app to connect and ask again: a reply is never
    * held back in silence.
    */
-  private _send(socket: WebSocket, text: string, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
+  private _send(socket: WebSocket, text: ReplyFrame, { onError }: { onError?: (error: unknown) => void } = {}): boolean {
     const failed = onError ?? ((error: unknown) => this.logger.e(`❌ Send failure: ${String(error)}`, error));
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
-      this.closeUnread(socket, text.length);
+    const size = frameSize(text);
+    if (socket.bufferedAmount + size > this.limits.maxBufferedBytes) {
+      this.closeUnread(socket, size);
       return false;
     }
     const lane = this.lanes.get(socket);
     try {
-      if (lane) lane.unsent += text.length;
-      socket.send(text, (error) => {
+      if (lane) lane.unsent += size;
+      socket.send(text, { binary: false }, (error) => {
         if (lane) {
-          lane.unsent -= text.length;
-          if (this.lanes.has(socket)) this.pump(socket, lane);
+          lane.unsent -= size;
+          if (this.lanes.has(socket)) this.pumpLater(socket, lane);
         }
         if (error) failed(error);
       });

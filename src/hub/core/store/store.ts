@@ -47,6 +47,7 @@ export class Store {
   private readonly collections = new Map<string, Collection<StoreRecord>>();
   private readonly statements = new Map<string, Statement>();
   private readonly watchers = new Map<string, Set<(change: RecordsChange) => void>>();
+  private readonly commitWatchers = new Map<string, Set<(change: RecordsChange) => void>>();
   private txnChanges: Map<string, ChangeSet> | null = null;
   private txnCount = 0;
   private readonly keeping = new Set<{ dropKept(): void }>();
@@ -176,6 +177,7 @@ export class Store {
     this.dropKept();
     this.bumpVersions(changes);
     if (changes.size > 0) this.checkpoint.request();
+    this.tellAtCommit(changes);
     this.notify(changes);
     return result;
   }
@@ -266,6 +268,39 @@ export class Store {
     };
   }
 
+  /**
+   * Told at each commit that changed the collection, before any other code runs: for what must be
+   * exact at once, such as a read kept encoded (the watchers above hear of it a tick later). A listener
+   * does little, and never writes.
+   */
+  watchCommits(collection: string, listener: (change: RecordsChange) => void): () => void {
+    let set = this.commitWatchers.get(collection);
+    if (!set) {
+      set = new Set();
+      this.commitWatchers.set(collection, set);
+    }
+    const entry = (change: RecordsChange): void => listener(change);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  private tellAtCommit(changes: Map<string, ChangeSet>): void {
+    for (const set of changes.values()) {
+      const listeners = this.commitWatchers.get(set.collection);
+      if (!listeners || listeners.size === 0 || set.isEmpty) continue;
+      const change = set.toChange();
+      for (const l of [...listeners]) {
+        try {
+          l(change);
+        } catch (e) {
+          hubLogger().e('❌ [Store] commit watcher failed', e);
+        }
+      }
+    }
+  }
+
   private notify(changes: Map<string, ChangeSet>): void {
     const calls: Array<[(change: RecordsChange) => void, RecordsChange, Set<(change: RecordsChange) => void>]> = [];
     for (const set of changes.values()) {
@@ -297,6 +332,7 @@ export class Store {
     this.checkpoint.dispose();
     this.statements.clear();
     this.watchers.clear();
+    this.commitWatchers.clear();
     this.db.close();
     if (instances.get(this.name) === this) instances.delete(this.name);
   }

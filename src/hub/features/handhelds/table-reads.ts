@@ -1,7 +1,7 @@
 // Reads of the floor for handhelds: tables by status, one table's running order, and a table's
 // generated bill as the handheld invoice record. Nothing here writes.
 import type { WebSocket } from 'ws';
-import { asDouble, formatDate, JsonNumber, writeJson, type JsonObject } from '../../../shared/values/index.js';
+import { asDouble, type JsonBytes, type JsonObject } from '../../../shared/values/index.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
@@ -9,7 +9,7 @@ import type { LocalInvoice } from '../../core/records/local-invoice.js';
 import type { PosTable } from '../../core/records/pos-table.js';
 import { CLIENT_TYPE_CAPTAIN } from '../../core/services/handheld/handheld-request.js';
 import { tableIdOf } from './kot-submission.js';
-import { takeTurn } from '../../core/utils/turns.js';
+import { kotEntries } from './order-entries.js';
 
 const STATUS_GROUPS: ReadonlyArray<[key: string, status: number | null]> = [
   ['r', 2],
@@ -30,81 +30,8 @@ export async function action2GetTables(hub: HandheldPort, socket: WebSocket, ui:
   hub.ack(socket, '2', true, { pv });
 }
 
-/** A value already encoded: the JSON writer puts its text as it stands. */
-class EncodedJson extends JsonNumber {}
-
-/** Lines encoded between two turns of the thread: a few milliseconds of work. */
-export const LINES_PER_TURN = 100;
-
-/**
- * The KOT entries of an invoice: each KOT with every one of its lines, removed ones included. A big
- * order is read one KOT at a time and encoded `LINES_PER_TURN` lines at a time, each piece in a turn
- * of the thread of its own, so other handhelds' frames are read in between; each KOT is read whole
- * at one moment.
- */
-export async function kotEntries(db: DatabaseService, invId: number): Promise<JsonNumber[]> {
-  const store = db.store;
-  const versions = `${store.versionOf(store.localKots.name)}:${store.versionOf(store.localOrderItems.name)}`;
-  let cache = encodedOrders.get(store);
-  if (!cache) encodedOrders.set(store, (cache = new Map()));
-  const cached = cache.get(invId);
-  if (cached && cached.versions === versions) return cached.entries;
-  const entries = await encodeKotEntries(db, invId);
-  // kept only when nothing changed while it was being encoded
-  if (versions === `${store.versionOf(store.localKots.name)}:${store.versionOf(store.localOrderItems.name)}`) {
-    cache.delete(invId);
-    cache.set(invId, { versions, entries });
-    while (cache.size > ENCODED_ORDERS_KEPT) cache.delete(cache.keys().next().value as number);
-  }
-  return entries;
-}
-
-/**
- * The encoded KOT entries of the orders read last, with the KOT and line versions they were read at:
- * handhelds read the same table again and again, and a device asking for one big order in a loop
- * costs a look-up, not a read, until a KOT or line changes.
- */
-const encodedOrders = new WeakMap<VivodoStore, Map<number, { versions: string; entries: JsonNumber[] }>>();
-const ENCODED_ORDERS_KEPT = 32;
-
-async function encodeKotEntries(db: DatabaseService, invId: number): Promise<JsonNumber[]> {
-  const kots = db.store.localKots.filter().invIdEqualTo(invId).findAllSync();
-  const out: JsonNumber[] = [];
-  let sinceTurn = 0;
-  for (let i = 0; i < kots.length; i++) {
-    const kot = kots[i];
-    const lines = db.store.localOrderItems.filter().kotIdEqualTo(kot.id).invIdEqualTo(invId).findAllSync();
-    const items: string[] = [];
-    for (let from = 0; from < lines.length; from += LINES_PER_TURN) {
-      if (sinceTurn >= LINES_PER_TURN) {
-        sinceTurn = 0;
-        await takeTurn();
-      }
-      const slice = lines.slice(from, from + LINES_PER_TURN);
-      for (const l of slice) items.push(writeJson(l.toMap()));
-      sinceTurn += slice.length;
-    }
-    out.push(
-      new EncodedJson(
-        writeJson({
-          instance: i + 1,
-          item: new EncodedJson(`[${items.join(',')}]`),
-          kitchenName: '',
-          kot_id: kot.id,
-          kot_instance_id: kot.kotInstanceId ?? '',
-          kot_order_date: formatDate(kot.createdAt, 'yyyy-MM-dd HH:mm:ss'),
-          orderId: kot.invId,
-          short_name: kot.shortName ?? '',
-          soft_delete: 0,
-        }),
-      ),
-    );
-    sinceTurn += 1;
-  }
-  return out;
-}
-
-export function orderBlock(table: PosTable, tableId: number, kotInstance: unknown[]): Record<string, unknown> {
+/** The order of a reply; its KOT entries as `kotEntries` encoded them. */
+export function orderBlock(table: PosTable, tableId: number, kotInstance: JsonBytes | unknown[]): Record<string, unknown> {
   return { order: { kot_instance: kotInstance, tab_status: table.status, table_id: tableId, table_name: table.label, table_type: table.tabType } };
 }
 
@@ -157,7 +84,7 @@ export async function action4GetTableOrder(hub: HandheldPort, socket: WebSocket,
     const table = await db.store.posTables.filter().tableIdEqualTo(tableId).findFirst();
     if (!table) return fail('Server error fetching table details.');
     const invId = await openInvoiceIdOf(db, table);
-    const entries = await kotEntries(db, invId);
+    const entries = await kotEntries(db.store, invId);
     const invoice = await db.store.localInvoices.get(invId);
     hub.ack(socket, '4', true, {
       msgId,
@@ -179,7 +106,7 @@ export async function action7GetTableInvoice(hub: HandheldPort, socket: WebSocke
     if (table.status !== 5) return fail('The bill for the table did not generate.');
     const invoice = await db.store.localInvoices.get(table.orderId ?? 0);
     if (!invoice) return fail('Server error fetching invoice details.');
-    const entries = await kotEntries(db, invoice.id);
+    const entries = await kotEntries(db.store, invoice.id);
     hub.ack(socket, '7', true, { pv: { od: orderBlock(table, tableId, entries), inv: [buildInvoiceJson(invoice)], cd: customerBlock(invoice) } });
   } catch (error) {
     hub.logger.e(`❌ Action 7: ${String(error)}`, error);

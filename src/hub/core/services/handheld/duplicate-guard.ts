@@ -2,10 +2,11 @@
 // succeeded, so a retry of a failed write runs again; a copy that arrives while the first is still
 // running waits for the first's reply and gets the same one. Ids are kept per sending app (user and
 // device): another captain's id is another request. The most recent ids are kept, oldest dropped first.
+import type { ReplyFrame } from './reply-frame.js';
 
 /** The reply an action sent, as encoded, with its outcome. */
 export interface SentReply {
-  text: string;
+  text: ReplyFrame;
   ss: boolean;
 }
 
