@@ -4,8 +4,10 @@
 // other devices. `npx tsx bench/handheld-flood.ts` runs it alone.
 import './production-env.js';
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Figure } from './full-house.js';
+import type { FloodHubReady, FloodHubTurns } from './flood-hub.js';
 
 const FLOOD_READS = 3000;
 const PIPELINED_READS = 30;
@@ -19,37 +21,53 @@ const quantile = (xs: number[], q: number): number => {
 };
 const sleep = (n: number): Promise<void> => new Promise((r) => setTimeout(r, n));
 
-interface DevicesDone {
+interface CaptainDone {
   pings: number[];
   kots: number[];
+}
+
+interface FloodDone {
   readerReplies: number;
   floodClose: number | null;
 }
 
-/** The devices: one that never reads, one that pipelines big reads, and a captain at work. */
-async function devices(url: string): Promise<DevicesDone> {
+/**
+ * The flooding devices: one that never reads, and one that keeps big reads asked for and reads them
+ * (counting them, not decoding them: its process is a phone, not the bench's clock). They flood until
+ * told 'stop'.
+ */
+async function flooders(url: string): Promise<void> {
   const { HandheldClient } = await import('../tools/handheld/handheld-client.js');
   const deaf = await HandheldClient.connect(url);
   await deaf.signIn(5, { imei: 'FLOOD-1' });
   const reader = await HandheldClient.connect(url);
   await reader.signIn(6, { pid: 7, imei: 'FLOOD-2' });
-  const captain = await HandheldClient.connect(url);
-  await captain.signIn(8, { imei: 'CAPTAIN' });
   // the deaf one stops reading and sends its whole flood
   (deaf.socket as unknown as { _socket: { pause(): void } })._socket.pause();
   for (let i = 0; i < FLOOD_READS; i++) deaf.send({ ca: 4, ui: 5, cv: { tab_id: 1 }, msgId: `d${i}` });
-  // the reader keeps PIPELINED_READS big reads asked for until the captain is done
-  let running = true;
   let readerReplies = 0;
-  const readLoop = (async () => {
-    for (let i = 0; i < PIPELINED_READS; i++) reader.send({ ca: 4, ui: 6, cv: { tab_id: 1 }, msgId: `r${i}` });
-    let next = PIPELINED_READS;
-    while (running) {
-      await reader.nextReply(60_000);
-      readerReplies++;
-      reader.send({ ca: 4, ui: 6, cv: { tab_id: 1 }, msgId: `r${next++}` });
-    }
-  })();
+  let next = 0;
+  let running = true;
+  reader.socket.removeAllListeners('message');
+  reader.socket.on('message', () => {
+    readerReplies++;
+    if (running) reader.send({ ca: 4, ui: 6, cv: { tab_id: 1 }, msgId: `r${next++}` });
+  });
+  for (; next < PIPELINED_READS; next++) reader.send({ ca: 4, ui: 6, cv: { tab_id: 1 }, msgId: `r${next}` });
+  process.once('message', () => {
+    running = false;
+    const floodClose = deaf.closeCode;
+    for (const c of [deaf, reader]) c.socket.terminate();
+    process.send?.({ readerReplies, floodClose } satisfies FloodDone);
+  });
+  process.send?.('flooding');
+}
+
+/** A captain at work beside them: a keep-alive every 5 ms, a KOT every tenth. */
+async function captain(url: string): Promise<CaptainDone> {
+  const { HandheldClient } = await import('../tools/handheld/handheld-client.js');
+  const captain = await HandheldClient.connect(url);
+  await captain.signIn(8, { imei: 'CAPTAIN' });
   const pings: number[] = [];
   const kots: number[] = [];
   for (let i = 0; i < PINGS; i++) {
@@ -64,70 +82,84 @@ async function devices(url: string): Promise<DevicesDone> {
       kots.push(ms(k));
     }
   }
-  running = false;
-  const floodClose = deaf.closeCode;
-  for (const c of [deaf, reader, captain]) c.socket.terminate();
-  await readLoop.catch(() => undefined);
-  return { pings, kots, readerReplies, floodClose };
+  captain.socket.terminate();
+  return { pings, kots };
+}
+
+/** The hub's own figures from /proc: resident memory now and its peak since the process started. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** The hub's launcher built into one file for plain node, beside the packages it imports. */
+async function buildHub(): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = fileURLToPath(new URL('../node_modules/.cache/vivodo-bench/flood-hub.mjs', import.meta.url));
+  await build({ entryPoints: [fileURLToPath(new URL('./flood-hub.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'warning' });
+  return outfile;
+}
+
+function nextMessage<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const exit = (code: number | null) => reject(new Error(`${what} ended with ${code}`));
+    child.once('exit', exit);
+    child.once('message', (m) => {
+      child.off('exit', exit);
+      resolve(m as T);
+    });
+  });
 }
 
 export async function runHandheldFlood(): Promise<Figure[]> {
-  const { openTestHub } = await import('../src/hub/public.fixture.js');
-  const h = await openTestHub();
-  // the hub logs as it does in a restaurant: at info, to nowhere here (the fixture keeps every debug line)
-  const { LoggerService, Registry } = await import('../src/hub/public.js');
-  Registry.put(LoggerService, new LoggerService({ level: 'info', sink: () => undefined }));
+  // the hub runs as a restaurant's does: plain node, production builds of its libraries
+  const hub = fork(await buildHub(), [], { execArgv: [], env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
-    // the big order: 10 KOTs of 200 lines with long names, as the bounds allow (about 2 MB a read)
-    const s = h.db.store;
-    const lines = Array.from({ length: 200 }, (_, i) => ({ item_id: 12, item_name: `Dish ${i} ${'x'.repeat(190)}`, qty: 1, price: 100, notes: 'n'.repeat(200) }));
-    const seeder = await h.client(7);
-    for (let k = 0; k < 10; k++) if (!(await seeder.addKot(1, lines)).ss) throw new Error('seed KOT refused');
-    await seeder.close();
-    const lineCount = await s.localOrderItems.count();
-
-    const idleRss = process.memoryUsage.rss() / 1e6;
-    let peakRss = idleRss;
-    let longest = 0;
-    let last = process.hrtime.bigint();
-    let sampling = true;
-    const tick = (): void => {
-      const now = process.hrtime.bigint();
-      longest = Math.max(longest, Number(now - last) / 1e6);
-      last = now;
-      if (sampling) setImmediate(tick);
-    };
-    setImmediate(tick);
-    // memory is read apart from the turns: reading it is not free
-    const memory = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss() / 1e6)), 50);
-
-    const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['devices', h.url], { execArgv: ['--import', 'tsx'] });
-    const done = await new Promise<DevicesDone>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as DevicesDone));
-      child.once('exit', (code) => reject(new Error(`the devices' process ended with ${code}`)));
-    });
-    sampling = false;
+    const ready = await nextMessage<FloodHubReady>(hub, 'the hub');
+    const pid = hub.pid as number;
+    const idle = memoryOf(pid);
+    let peakRss = idle.rss;
+    // read from outside: the hub's thread does nothing for it
+    const memory = setInterval(() => (peakRss = Math.max(peakRss, memoryOf(pid).rss)), 50);
+    hub.send('start');
+    // the devices in processes of their own, as phones are other devices: the flooders, then the captain
+    const floodProcess = fork(fileURLToPath(import.meta.url), ['flooders', ready.url], { execArgv: ['--import', 'tsx'] });
+    await nextMessage<string>(floodProcess, 'the flooding devices');
+    const captainProcess = fork(fileURLToPath(import.meta.url), ['captain', ready.url], { execArgv: ['--import', 'tsx'] });
+    const worked = await nextMessage<CaptainDone>(captainProcess, "the captain's process");
+    floodProcess.send('stop');
+    const flood = await nextMessage<FloodDone>(floodProcess, 'the flooding devices');
+    for (const child of [floodProcess, captainProcess]) child.kill();
+    hub.send('stop');
+    const turns = await nextMessage<FloodHubTurns>(hub, 'the hub');
     clearInterval(memory);
-    child.kill();
-    // the reads still running end before the store closes
-    await h.hub.onClose();
-    await new Promise((r) => setTimeout(r, 500));
-    const note = `${lineCount} lines on the flooded table; ${FLOOD_READS} reads from a device that never reads, ${PIPELINED_READS} kept asked for by one that reads (${done.readerReplies} answered); the one that never reads was closed with ${done.floodClose ?? 'nothing'}`;
+    const high = memoryOf(pid);
+    peakRss = Math.max(peakRss, high.rss);
+    const done = { ...worked, ...flood };
+    const note = `${ready.lines} lines on the flooded table; ${FLOOD_READS} reads from a device that never reads, ${PIPELINED_READS} kept asked for by one that reads (${done.readerReplies} answered); the one that never reads was closed with ${done.floodClose ?? 'nothing'}`;
     return [
       { name: 'keep-alive beside a flooding device: p99', value: quantile(done.pings, 0.99), unit: 'ms', limit: 10, limitText: 'a few ms', note },
       { name: 'keep-alive beside a flooding device: median', value: quantile(done.pings, 0.5), unit: 'ms' },
       { name: 'KOT reply beside a flooding device: p99', value: quantile(done.kots, 0.99), unit: 'ms', limit: 20, limitText: 'a few ms and its commit' },
-      { name: 'the longest turn of the hub thread during the flood', value: longest, unit: 'ms', limit: 10, limitText: 'a few ms' },
-      { name: 'hub memory (RSS) during the flood: peak', value: peakRss, unit: 'MB', limit: 300, limitText: 'the issue', note: `idle ${idleRss.toFixed(0)} MB in this process (tsx and the seeded order included)` },
-      { name: 'hub memory (RSS) during the flood: growth over idle', value: peakRss - idleRss, unit: 'MB' },
+      { name: 'the longest turn of the hub thread during the flood', value: turns.longest, unit: 'ms', limit: 10, limitText: 'a few ms' },
+      { name: "the hub process's memory (RSS) during the flood: peak", value: peakRss, unit: 'MB', limit: 300, limitText: 'the issue', note: `idle ${idle.rss.toFixed(0)} MB with the order seeded; highest since it started ${high.peak.toFixed(0)} MB` },
+      { name: "the hub process's memory (RSS) during the flood: growth over idle", value: peakRss - idle.rss, unit: 'MB' },
+      { name: "the hub's heap during the flood: peak", value: turns.heapPeak, unit: 'MB' },
     ];
   } finally {
-    await h.close();
+    hub.send('close');
+    await new Promise((r) => hub.once('exit', r));
   }
 }
 
-if (process.argv[2] === 'devices') {
-  devices(process.argv[3])
+if (process.argv[2] === 'flooders') {
+  flooders(process.argv[3]).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (process.argv[2] === 'captain') {
+  captain(process.argv[3])
     .then((r) => process.send?.(r))
     .catch((error: unknown) => {
       console.error(error);
