@@ -33,6 +33,19 @@ export class ChangeSet {
     this.removed.add(id);
   }
 
+  /** What a later part of the same transaction did, on top of this. */
+  absorb(later: ChangeSet): void {
+    if (later.reset) {
+      this.reset = true;
+      this.added.clear();
+      this.updated.clear();
+      this.removed.clear();
+    }
+    for (const id of later.added) this.add(id);
+    for (const id of later.updated) this.update(id);
+    for (const id of later.removed) this.remove(id);
+  }
+
   get isEmpty(): boolean {
     return !this.reset && this.added.size === 0 && this.updated.size === 0 && this.removed.size === 0;
   }

@@ -420,6 +420,57 @@ describe('write transactions', () => {
   });
 });
 
+describe('a batch of writes in one transaction', () => {
+  it('leaves nothing of a block that throws, keeps the others, commits once and reports only what was kept', async () => {
+    const first = store.things.putSync(thing({ code: 1, label: 'as stored' }));
+    const changes: RecordsChange[] = [];
+    store.things.watchChanges((c) => changes.push(c));
+    const outside = new Database(store.path, { readonly: true });
+    try {
+      const outcomes = store.writeBatchSync<number | string>([
+        () => store.things.putSync(thing({ code: 2 })),
+        () => {
+          // written and kept by the block, which then fails: the next block reads the row as stored
+          store.things.putSync(thing({ code: 3 }));
+          const row = store.things.getSync(first)!;
+          row.label = 'changed by a failed block';
+          store.things.putSync(row);
+          throw new Error('refused');
+        },
+        () => {
+          expect(outside.prepare('SELECT count(*) AS n FROM "Thing"').get()).toEqual({ n: 1 });
+          return store.things.getSync(first)!.label;
+        },
+        () => store.things.putSync(thing({ code: 4 })),
+      ]);
+      expect(outcomes.map((o) => (o.ok ? 'ok' : String(o.error)))).toEqual(['ok', 'Error: refused', 'ok', 'ok']);
+      expect(outcomes[2]).toEqual({ ok: true, value: 'as stored' });
+      expect((outside.prepare('SELECT code FROM "Thing" ORDER BY code').pluck().all() as number[])).toEqual([1, 2, 4]);
+    } finally {
+      outside.close();
+    }
+    expect(store.things.getSync(first)?.label).toBe('as stored');
+    await tick();
+    expect(changes).toHaveLength(1);
+    expect(changes[0].added).toHaveLength(2);
+    expect(changes[0].updated).toEqual([]);
+  });
+
+  it('writes none of the blocks when the transaction itself fails, and the store goes on', () => {
+    const outside = new Database(store.path);
+    try {
+      // a failure SQLite ends the whole transaction with, as a full disk does
+      outside.exec(`CREATE TRIGGER fail_all BEFORE INSERT ON "Thing" WHEN NEW.code = 13 BEGIN SELECT RAISE(ROLLBACK, 'disk is full'); END`);
+    } finally {
+      outside.close();
+    }
+    expect(() => store.writeBatchSync([() => store.things.putSync(thing({ code: 1 })), () => store.things.putSync(thing({ code: 13 })), () => store.things.putSync(thing({ code: 2 }))])).toThrow(/disk is full/);
+    expect(store.things.countSync()).toBe(0);
+    expect(store.writeBatchSync([() => store.things.putSync(thing({ code: 5 }))]).map((o) => o.ok)).toEqual([true]);
+    expect(store.things.countSync()).toBe(1);
+  });
+});
+
 describe('watching', () => {
   it('signals a collection after commit only, never at subscription or for other collections', async () => {
     let signals = 0;

@@ -182,6 +182,69 @@ export class Store {
     return result;
   }
 
+  /**
+   * Runs the blocks in one write transaction with one commit, each in a savepoint of its own: a block
+   * that throws leaves nothing of itself and the others go on. Answers each block's value or error
+   * once the commit is through; a failure of the transaction itself (the commit, or an error that
+   * ended the transaction) throws, and then none of the blocks was written.
+   */
+  writeBatchSync<R>(blocks: readonly (() => R)[]): Array<{ ok: true; value: R } | { ok: false; error: unknown }> {
+    this.assertOpen();
+    if (this.txnChanges) throw new NestedTransactionError();
+    const changes = new Map<string, ChangeSet>();
+    const outcomes: Array<{ ok: true; value: R } | { ok: false; error: unknown }> = [];
+    let own = new Map<string, ChangeSet>();
+    this.txnCount++;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const block of blocks) {
+        own = new Map<string, ChangeSet>();
+        this.txnChanges = own;
+        this.db.exec('SAVEPOINT batch_entry');
+        try {
+          const value = block();
+          if (value instanceof Promise || (typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function')) {
+            (value as unknown as Promise<unknown>).catch(() => undefined);
+            throw new TypeError('A write transaction block must be synchronous (use the store\u2019s Sync calls inside it)');
+          }
+          this.db.exec('RELEASE batch_entry');
+          for (const [name, set] of own) {
+            let into = changes.get(name);
+            if (!into) changes.set(name, (into = new ChangeSet(name)));
+            into.absorb(set);
+          }
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          // an error SQLite ended the whole transaction with takes the blocks before it too
+          if (!this.db.inTransaction) throw error;
+          this.db.exec('ROLLBACK TO batch_entry');
+          this.db.exec('RELEASE batch_entry');
+          // rows read or kept while the block wrote are read again
+          this.bumpVersions(own);
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.txnChanges = changes;
+      this.db.exec('COMMIT');
+    } catch (e) {
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } finally {
+        this.txnChanges = null;
+        this.dropKept();
+        this.bumpVersions(changes);
+        this.bumpVersions(own);
+      }
+      throw e;
+    }
+    this.txnChanges = null;
+    this.dropKept();
+    this.bumpVersions(changes);
+    if (changes.size > 0) this.checkpoint.request();
+    this.notify(changes);
+    return outcomes;
+  }
+
   writeTxn<R>(block: () => R): Promise<R> {
     try {
       return Promise.resolve(this.writeTxnSync(block));
