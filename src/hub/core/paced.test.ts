@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Paced } from './paced.js';
+import { firstInNextTurn, Paced } from './paced.js';
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -22,6 +22,18 @@ describe('Paced', () => {
     expect(runs[1] - runs[0]).toBeGreaterThanOrEqual(39);
     await turn();
     expect([runs.length, paced.pending]).toEqual([2, false]);
+  });
+
+  it('runs work asked to go first before a paced run due on the same turn, and lets out what it answered before that run', async () => {
+    const order: string[] = [];
+    const paced = new Paced(() => order.push('paced run'), 0);
+    paced.request();
+    firstInNextTurn(() => {
+      order.push('first');
+      void Promise.resolve().then(() => order.push('its answer'));
+    });
+    await vi.waitFor(() => expect(order).toHaveLength(3));
+    expect(order).toEqual(['first', 'its answer', 'paced run']);
   });
 
   it('serves a request made while the work runs with one more run, never drops it', async () => {

@@ -19,7 +19,37 @@ function askTurn(): void {
   setImmediate(nextTurn);
 }
 
+/** Work asked to go first on the next turn, ahead of any paced run due then. */
+const firsts: Array<() => void> = [];
+
+/**
+ * Runs `work` on the next turn of the event loop, after the I/O read in this one and before the
+ * paced runs due on that turn (a KOT's commit goes before a floor patch).
+ */
+export function firstInNextTurn(work: () => void): void {
+  firsts.push(work);
+  if (firsts.length === 1) setImmediate(runFirsts);
+}
+
+function runFirsts(): void {
+  let failure: { error: unknown } | null = null;
+  for (const work of firsts.splice(0)) {
+    try {
+      work();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
 function nextTurn(): void {
+  if (firsts.length > 0) {
+    // the paced run waits for the next turn: what the first work answered goes out before it
+    setImmediate(nextTurn);
+    runFirsts();
+    return;
+  }
   turnAsked = false;
   const p = due.shift();
   // asked before the run: an immediate asked during this check phase waits for the next poll
