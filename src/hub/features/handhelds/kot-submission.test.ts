@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPrinter, textLines } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { LocalPrinterSettings } from '../../core/records/local-printer-settings.js';
 import { PrinterDeviceConfig } from '../../core/records/printer-device-config.js';
-import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
+import { makeTable, openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
 
 let h: TestHub;
 beforeEach(async () => {
@@ -151,6 +152,26 @@ describe('KOT submission refuses what must not reach a bill, writing nothing', (
     expect(await h.db.store.localKots.count()).toBe(1);
     const invoice = (await h.db.store.localInvoices.filter().findAll())[0];
     expect([invoice.invTotalAmt, invoice.lastInstance]).toEqual([100, `${invoice.id}_1_1`]);
+  });
+});
+
+describe('KOTs sent together', () => {
+  it('a KOT whose write fails is refused alone: its table stays free, the others are stored and answered', async () => {
+    const other = new Database(h.db.store.path);
+    try {
+      other.exec(`CREATE TRIGGER refuse_t2 BEFORE INSERT ON "LocalKot" WHEN NEW."tableId" = 2 BEGIN SELECT RAISE(ABORT, 'constraint failed'); END`);
+    } finally {
+      other.close();
+    }
+    await h.db.store.posTables.put(makeTable(5));
+    const [a, b] = [await h.client(5), await h.client(8)];
+    const replies = await Promise.all([a.addKot(1, [{ item_id: 12, qty: 1, price: 100 }]), b.addKot(2, [{ item_id: 12, qty: 1, price: 100 }]), a.addKot(5, [{ item_id: 12, qty: 2, price: 100 }])]);
+    expect(replies.map((r) => [r.ss, r.pv])).toEqual([[true, null], [false, 'KOT not Submitted, Try Again!'], [true, null]]);
+    const tables = await h.db.store.posTables.filter().anyOf([1, 2, 5], (q, id) => q.tableIdEqualTo(id)).findAll();
+    expect(tables.map((t) => [t.tableId, t.status, t.amount])).toEqual([[1, 2, 100], [2, 1, 0], [5, 2, 200]]);
+    const invoices = await h.db.store.localInvoices.filter().findAll();
+    expect(invoices.map((i) => [i.tableId, i.invTotalAmt])).toEqual([[1, 100], [5, 200]]);
+    expect(await h.db.store.localOrderItems.count()).toBe(2);
   });
 });
 

@@ -18,6 +18,7 @@ import { intOf, textField, present } from '../../core/services/handheld/handheld
 import { AfterCommit, HandheldRefusal } from './handheld-refusal.js';
 import { isNoChargeKot, kotLineList, kotTotal, readCustomerBlock, readKotLines, type CustomerBlock } from './kot-line-reader.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
+import { commitKot } from './kot-commits.js';
 import { dashboardController } from './tablet-views.js';
 import { printKot } from './captain-printing.js';
 
@@ -74,76 +75,76 @@ interface HandheldKot {
 }
 
 /**
- * The KOT, its lines, the invoice's figures, the table's status and the captain's last sync in one
- * write transaction, checked again against the table as it stands: a refusal thrown here writes nothing.
+ * The KOT, its lines, the invoice's figures, the table's status and the captain's last sync, inside
+ * the caller's write transaction, checked again against the table as it stands: a refusal thrown here
+ * writes nothing.
  */
 function writeHandheldKotSync(hub: HandheldPort, k: HandheldKot, audit: AfterCommit): { invId: number; kotId: number } {
   const store = hub.db.store;
   const { tableId, label, lines } = k;
   const total = kotTotal(lines);
-  return store.writeTxnSync(() => {
-    // the table as it stands now: another writer may have billed it while this request waited
-    const fresh = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
-    if (!fresh) throw new HandheldRefusal('99', `Table ${label ? label : tableId} not found!`);
-    const now = tableRefusal(fresh);
-    if (now) throw now;
-    const invId = createOrGetInvoiceSync(store, fresh, { lazy: SINGLE_KOT_ORDER_TYPES.has(fresh.orderType) });
-    const invoice = store.localInvoices.getSync(invId);
-    if (invId < 1 || !invoice) {
-      hub.logger.e(`❌ Action 3: Failed to obtain valid invId for table ${tableId}`);
-      throw new HandheldRefusal('99', NOT_SUBMITTED);
-    }
-    if (isBilledInvoice(invoice)) throw new HandheldRefusal('99', billedTableText(fresh.label));
-    // the captain's last sync stamped on the row read for its short name: one read, not two
-    const captain = store.captains.filter().userIdEqualTo(k.captainId).findFirstSync();
-    if (captain) {
-      captain.lastSync = LocalDateTime.now().toIsoString();
-      store.captains.putSync(captain);
-    }
-    const t = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
-    if (t) {
-      t.status = 2;
-      t.orderId = invId;
-      if (!t.orderTime) t.orderTime = LocalDateTime.now().toIsoString();
-      store.posTables.putSync(t);
-    }
-    const n = store.localKots.filter().invIdEqualTo(invId).countSync() + 1;
-    const instanceId = `${invId}_${tableId}_${n}`;
-    // nothing above wrote the invoice since it was read
-    const inv = invoice;
-    inv.lastInstance = instanceId;
-    inv.invTotalAmt += total;
-    store.localInvoices.putSync(inv);
-    const kot = new LocalKot();
-    Object.assign(kot, {
-      tableId,
-      tableName: fresh.label,
-      orderType: fresh.orderType,
-      tabType: fresh.tabType,
-      invId,
-      kotNo: String(n),
-      kotInstanceId: instanceId,
-      kotItemsJson: writeJson(k.rawLines),
-      totalAmount: total,
-      kotNcv: isNoChargeKot(lines) ? 1 : 0,
-      shortName: (captain?.shortName || captain?.name) ?? '',
-      customerName: k.customer.name,
-      customerMobile: k.customer.mobile,
-      personCount: k.customer.kotPersons,
-      status: 0,
-      isEdited: false,
-      isEditedFlag: 0,
-      createdAt: LocalDateTime.now(),
-    });
-    const kotId = store.localKots.putSync(kot);
-    processKotItemsSync(store, hub.logger, invId, kotId, lines, false, audit.add);
-    const customer = k.customer;
-    if (!customer.empty) updateInvoiceCustomerDetailsSync(store, invId, customer.gstNo, customer.mobile, customer.name, customer.persons);
-    recalculateInvoiceTotalSync(store, hub.logger, invId);
-    const figures = store.localInvoices.getSync(invId);
-    if (figures && !Number.isFinite(figures.invTotalAmt)) throw new Error(`invoice ${invId} total ${figures.invTotalAmt} is not finite`);
-    return { invId, kotId };
+  // the table as it stands now: another writer may have billed it while this request waited
+  const fresh = store.posTables.filter().tableIdEqualTo(tableId).findFirstSync();
+  if (!fresh) throw new HandheldRefusal('99', `Table ${label ? label : tableId} not found!`);
+  const now = tableRefusal(fresh);
+  if (now) throw now;
+  const invId = createOrGetInvoiceSync(store, fresh, { lazy: SINGLE_KOT_ORDER_TYPES.has(fresh.orderType) });
+  const invoice = store.localInvoices.getSync(invId);
+  if (invId < 1 || !invoice) {
+    hub.logger.e(`❌ Action 3: Failed to obtain valid invId for table ${tableId}`);
+    throw new HandheldRefusal('99', NOT_SUBMITTED);
+  }
+  if (isBilledInvoice(invoice)) throw new HandheldRefusal('99', billedTableText(fresh.label));
+  // the captain's last sync stamped on the row read for its short name: one read, not two
+  const captain = store.captains.filter().userIdEqualTo(k.captainId).findFirstSync();
+  if (captain) {
+    captain.lastSync = LocalDateTime.now().toIsoString();
+    store.captains.putSync(captain);
+  }
+  // the same row again by its id: the invoice's opening may have written it since
+  const t = store.posTables.getSync(fresh.id);
+  if (t) {
+    t.status = 2;
+    t.orderId = invId;
+    if (!t.orderTime) t.orderTime = LocalDateTime.now().toIsoString();
+    store.posTables.putSync(t);
+  }
+  const n = store.localKots.filter().invIdEqualTo(invId).countSync() + 1;
+  const instanceId = `${invId}_${tableId}_${n}`;
+  // nothing above wrote the invoice since it was read
+  const inv = invoice;
+  inv.lastInstance = instanceId;
+  inv.invTotalAmt += total;
+  store.localInvoices.putSync(inv);
+  const kot = new LocalKot();
+  Object.assign(kot, {
+    tableId,
+    tableName: fresh.label,
+    orderType: fresh.orderType,
+    tabType: fresh.tabType,
+    invId,
+    kotNo: String(n),
+    kotInstanceId: instanceId,
+    kotItemsJson: writeJson(k.rawLines),
+    totalAmount: total,
+    kotNcv: isNoChargeKot(lines) ? 1 : 0,
+    shortName: (captain?.shortName || captain?.name) ?? '',
+    customerName: k.customer.name,
+    customerMobile: k.customer.mobile,
+    personCount: k.customer.kotPersons,
+    status: 0,
+    isEdited: false,
+    isEditedFlag: 0,
+    createdAt: LocalDateTime.now(),
   });
+  const kotId = store.localKots.putSync(kot);
+  processKotItemsSync(store, hub.logger, invId, kotId, lines, false, audit.add);
+  const customer = k.customer;
+  if (!customer.empty) updateInvoiceCustomerDetailsSync(store, invId, customer.gstNo, customer.mobile, customer.name, customer.persons);
+  recalculateInvoiceTotalSync(store, hub.logger, invId);
+  const figures = store.localInvoices.getSync(invId);
+  if (figures && !Number.isFinite(figures.invTotalAmt)) throw new Error(`invoice ${invId} total ${figures.invTotalAmt} is not finite`);
+  return { invId, kotId };
 }
 
 /** After the reply and the broadcasts: the online orders, the tablet and the print. */
@@ -181,7 +182,8 @@ export async function action3AddKot(hub: HandheldPort, socket: WebSocket, cv: Js
     }
     const audit = new AfterCommit();
     const kot: HandheldKot = { tableId, label, captainId: ui, rawLines, lines, customer };
-    const { invId, kotId } = await runForTable(tableId, () => Promise.resolve(writeHandheldKotSync(hub, kot, audit)));
+    // written with the KOTs that came in beside it, in one durable commit; answered once that is through
+    const { invId, kotId } = await runForTable(tableId, () => commitKot(hub.db.store, () => writeHandheldKotSync(hub, kot, audit)));
     hub.ack(socket, '3', true, { msgId });
     // the kitchen first, then the rest
     hub.broadcastKitchenUpdate();
