@@ -203,13 +203,8 @@ export async function getRunningItems(db: CaptainFeedsDb, scope: RunningItemsSco
   return getRunningItemsSync(db, scope, sources);
 }
 
-/**
- * The waiting lines with the KOT each belongs to (its own, else the first of its invoice), the invoice
- * when there is no KOT, and the menu item's delivery time: one query per collection for every line of
- * the scope, joined here through maps; nothing is read per line.
- */
-export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
-  const store = db.store;
+/** The SQL condition and its parameters for the waiting lines of a scope. */
+function scopeCondition(scope: RunningItemsScope): { where: string; params: unknown[] } {
   let where = WAITING;
   const params: unknown[] = [];
   if (scope.lineIds) {
@@ -228,19 +223,26 @@ export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope
     where += ' AND id < ?';
     params.push(scope.beforeId);
   }
-  const lines = cellRows(store, 'LocalOrderItem', LINE_COLUMNS, where, params);
-  const debug = db.logger.isDebug;
-  if (debug) db.logger.d(`📊 [Dashboard] Fetched ${lines.length} total pending items for KDS panel.`);
-  if (lines.length === 0) return [];
+  return { where, params };
+}
 
-  // the lines' own KOTs and the first KOT of each of their invoices
-  const lineInvIds = ids(lines.map((l) => l[LI.invId]));
+/** Where the lines' details come from: the KOT a line resolves to, and for a line with none its invoice. */
+interface LineParents {
+  kotOf(line: Cells): Cells | undefined;
+  invoiceOf(line: Cells): Cells | undefined;
+}
+
+/**
+ * The lines' own KOTs and the first KOT of each of their invoices in one query, and the invoices of the
+ * lines left without a KOT in another.
+ */
+function parentsOfLines(store: VivodoStore, lines: readonly Cells[]): LineParents {
   const kotRows = cellRows(
     store,
     'LocalKot',
     KOT_COLUMNS,
     'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT min(id) FROM "LocalKot" WHERE "invId" IN (SELECT value FROM json_each(?)) GROUP BY "invId")',
-    [ids(lines.map((l) => l[LI.kotId])), lineInvIds],
+    [ids(lines.map((l) => l[LI.kotId])), ids(lines.map((l) => l[LI.invId]))],
   );
   const kots = new Map<unknown, Cells>();
   const firstKotOfInvoice = new Map<unknown, Cells>();
@@ -259,16 +261,62 @@ export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope
   if (withoutKot.length > 0) {
     for (const inv of cellRows(store, 'LocalInvoice', INVOICE_COLUMNS, 'id IN (SELECT value FROM json_each(?))', [ids(withoutKot)])) invoices.set(inv[II.id], inv);
   }
-  // a menu item's delivery time by item id; of two rows for one item, the first stored
+  return { kotOf, invoiceOf: (l) => (l[LI.invId] !== 0 ? invoices.get(l[LI.invId]) : undefined) };
+}
+
+/** The menu items' delivery times by item id; of two rows for one item, the first stored. */
+function deliveryTimesOf(store: VivodoStore, lines: readonly Cells[]): Map<unknown, unknown> {
   const delivery = new Map<unknown, unknown>();
   for (const [itemId, time] of cellRows(store, 'MenuItem', ['id', 'itemId', 'deliveryTime'], '"itemId" IN (SELECT value FROM json_each(?))', [ids(lines.map((l) => l[LI.itemId]))]).map((m) => [m[1], m[2]])) {
     if (!delivery.has(itemId)) delivery.set(itemId, time);
   }
+  return delivery;
+}
 
-  const line = readers(store.localOrderItems, LINE_COLUMNS);
-  const kot = readers(store.localKots, KOT_COLUMNS);
-  const inv = readers(store.localInvoices, INVOICE_COLUMNS);
-  const now = LocalDateTime.now();
+/** The readers of one call's cells, and the time of the call. */
+interface RunningItemReaders {
+  line: Array<(cell: unknown) => unknown>;
+  kot: Array<(cell: unknown) => unknown>;
+  inv: Array<(cell: unknown) => unknown>;
+  now: LocalDateTime;
+}
+
+/** Where a running item is, who took it and since when: from its KOT, else from its invoice. */
+function placeOf(r: RunningItemReaders, l: Cells, k: Cells | undefined, v: Cells): { createdAt: LocalDateTime; tableLabel: string; tableId: number; captainName: string; kotNo: string | null } {
+  if (k) {
+    return {
+      createdAt: r.kot[KI.createdAt](k[KI.createdAt]) as LocalDateTime,
+      tableLabel: (r.kot[KI.tableName](k[KI.tableName]) as string) || 'T?',
+      tableId: r.kot[KI.tableId](k[KI.tableId]) as number,
+      captainName: (r.kot[KI.shortName](k[KI.shortName]) as string | null) ?? '--',
+      kotNo: r.kot[KI.kotNo](k[KI.kotNo]) as string | null,
+    };
+  }
+  return {
+    createdAt: (r.inv[II.createdAt](v[II.createdAt]) as LocalDateTime | null) ?? (r.line[LI.createdAt](l[LI.createdAt]) as LocalDateTime | null) ?? r.now,
+    tableLabel: (r.inv[II.tabLabel](v[II.tabLabel]) as string | null) ?? 'T?',
+    tableId: (r.inv[II.tableId](v[II.tableId]) as number | null) ?? 0,
+    captainName: (r.inv[II.shortName](v[II.shortName]) as string | null) ?? '--',
+    kotNo: null,
+  };
+}
+
+/**
+ * The waiting lines with the KOT each belongs to (its own, else the first of its invoice), the invoice
+ * when there is no KOT, and the menu item's delivery time: one query per collection for every line of
+ * the scope, joined here through maps; nothing is read per line.
+ */
+export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope = {}, sources?: Map<number, RunningItemSource>): RunningItem[] {
+  const store = db.store;
+  const { where, params } = scopeCondition(scope);
+  const lines = cellRows(store, 'LocalOrderItem', LINE_COLUMNS, where, params);
+  const debug = db.logger.isDebug;
+  if (debug) db.logger.d(`📊 [Dashboard] Fetched ${lines.length} total pending items for KDS panel.`);
+  if (lines.length === 0) return [];
+  const parents = parentsOfLines(store, lines);
+  const delivery = deliveryTimesOf(store, lines);
+  const r: RunningItemReaders = { line: readers(store.localOrderItems, LINE_COLUMNS), kot: readers(store.localKots, KOT_COLUMNS), inv: readers(store.localInvoices, INVOICE_COLUMNS), now: LocalDateTime.now() };
+  const { line } = r;
   const result: RunningItem[] = [];
   for (const l of lines) {
     const id = Number(l[LI.id]);
@@ -277,8 +325,8 @@ export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope
     const kotId = line[LI.kotId](l[LI.kotId]) as number | null;
     const invId = line[LI.invId](l[LI.invId]) as number | null;
     if (debug) db.logger.d(`   • ${itemName} x${itemQty} (kot ${kotId}, inv ${invId})`);
-    const k = kotOf(l);
-    const i = k ? undefined : l[LI.invId] !== 0 ? invoices.get(l[LI.invId]) : undefined;
+    const k = parents.kotOf(l);
+    const i = k ? undefined : parents.invoiceOf(l);
     if (!k && !i) {
       db.logger.w(`⚠️ KDS: Skipping item '${itemName}' (ID: ${id}) - No Parent KOT or Invoice found (Checked kotId: ${kotId}, invId: ${invId})`);
       continue;
@@ -286,34 +334,17 @@ export function getRunningItemsSync(db: CaptainFeedsDb, scope: RunningItemsScope
     const estTime = (line[LI.estTime](l[LI.estTime]) as number | null) ?? 0;
     const menuTime = delivery.get(l[LI.itemId]);
     const est = estTime !== 0 ? estTime : menuTime === null || menuTime === undefined ? 0 : Number(menuTime);
-    let createdAt: LocalDateTime;
-    let tableLabel: string;
-    let tableId: number;
-    let captainName: string;
-    let kotNo: string | null = null;
-    if (k) {
-      createdAt = kot[KI.createdAt](k[KI.createdAt]) as LocalDateTime;
-      tableLabel = (kot[KI.tableName](k[KI.tableName]) as string) || 'T?';
-      tableId = kot[KI.tableId](k[KI.tableId]) as number;
-      captainName = (kot[KI.shortName](k[KI.shortName]) as string | null) ?? '--';
-      kotNo = kot[KI.kotNo](k[KI.kotNo]) as string | null;
-    } else {
-      const v = i!;
-      createdAt = (inv[II.createdAt](v[II.createdAt]) as LocalDateTime | null) ?? (line[LI.createdAt](l[LI.createdAt]) as LocalDateTime | null) ?? now;
-      tableLabel = (inv[II.tabLabel](v[II.tabLabel]) as string | null) ?? 'T?';
-      tableId = (inv[II.tableId](v[II.tableId]) as number | null) ?? 0;
-      captainName = (inv[II.shortName](v[II.shortName]) as string | null) ?? '--';
-    }
-    const waited = Math.trunc((now.micros - createdAt.micros) / 60_000_000);
+    const place = placeOf(r, l, k, i!);
+    const waited = Math.trunc((r.now.micros - place.createdAt.micros) / 60_000_000);
     const isDelayed = est >= 1 ? waited > est : waited > 20;
     sources?.set(id, { kotId: k ? Number(k[KI.id]) : null, invId });
     result.push(
       new RunningItem(
-        id, itemName, itemQty, tableLabel, tableId, captainName, isDelayed, est, createdAt,
+        id, itemName, itemQty, place.tableLabel, place.tableId, place.captainName, isDelayed, est, place.createdAt,
         line[LI.spInst](l[LI.spInst]) as string | null,
         (line[LI.variantJson](l[LI.variantJson]) as string | null) ?? '',
         (line[LI.addonsJson](l[LI.addonsJson]) as string | null) ?? '',
-        kotNo ?? (line[LI.kotNo](l[LI.kotNo]) as string | null),
+        place.kotNo ?? (line[LI.kotNo](l[LI.kotNo]) as string | null),
         line[LI.kotNcv](l[LI.kotNcv]) as number,
       ),
     );

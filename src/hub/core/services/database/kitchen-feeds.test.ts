@@ -88,6 +88,43 @@ describe('kitchen views', () => {
   });
 });
 
+describe('long kitchen lists, read in pages', () => {
+  const PAGE = kitchen.KITCHEN_ROWS_PER_TURN;
+  const seedMany = (count: number, fields: (i: number) => Partial<LocalOrderItem> = () => ({})): LocalOrderItem[] =>
+    db.store.writeTxnSync(() => Array.from({ length: count }, (_, i) => seedLine({ itemId: i + 1, ...fields(i) })));
+
+  it('lists every line once, in order, across the pages\' edges', async () => {
+    const kots = db.store.writeTxnSync(() => Array.from({ length: 60 }, () => seedKot()));
+    const lines = seedMany(2 * PAGE + 1, (i) => ({ kotId: kots[i % kots.length].id, isEdited: i % 2, isDelivered: i % 7 === 0 ? 1 : 0, deliveredAt: at(13, 20) }));
+    const waiting = lines.filter((l) => l.isDelivered === 0);
+    const reply = await kitchen.getKitchenPendingItems(db, 0);
+    expect(reply.pending_items.map((p) => p.kot_id)).toEqual(waiting.map((l) => l.id));
+    expect(reply.edited_items).toBe(lines.filter((l) => l.isEdited === 1).map((l) => l.id).join(','));
+    expect((await kitchen.getKitchenDeliveredItems(db)).map((d) => d.kot_id)).toEqual(lines.filter((l) => l.isDelivered === 1).map((l) => l.id));
+    // the KOT-wise view: every KOT with a waiting line in the order of its first one, each with all its live lines
+    const kotWise = await kitchen.getActiveKitchenItemsKotWise(db);
+    expect(kotWise).toHaveLength(kots.length);
+    expect(kotWise.map((k) => k.items[0].kot_id)).toEqual([...new Set(waiting.map((l) => l.kotId))]);
+    expect(kotWise.flatMap((k) => k.items)).toHaveLength(lines.length);
+  });
+
+  it('a line changed between two pages shows as its page read it: none twice, none that waited throughout left out', async () => {
+    const kot = seedKot();
+    const lines = seedMany(PAGE + 10, () => ({ kotId: kot.id }));
+    const reading = kitchen.getKitchenPendingItems(db, 0);
+    // the first page is read; the kitchen delivers one line of each page and a new line comes
+    db.store.writeTxnSync(() => {
+      for (const line of [lines[0], lines[PAGE + 1]]) db.store.localOrderItems.putSync(Object.assign(line, { isDelivered: 1 }));
+    });
+    const late = seedLine({ kotId: kot.id });
+    const listed = (await reading).pending_items.map((p) => p.kot_id);
+    expect(listed).toEqual([...lines.filter((l) => l !== lines[PAGE + 1]).map((l) => l.id), late.id]);
+    expect(new Set(listed).size).toBe(listed.length);
+    // the next poll has them all as they are now
+    expect((await kitchen.getKitchenPendingItems(db, 0)).pending_items.map((p) => p.kot_id)).toEqual([...lines.slice(1).filter((l) => l !== lines[PAGE + 1]).map((l) => l.id), late.id]);
+  });
+});
+
 describe('delivery', () => {
   function seedBill(fields: Partial<LocalInvoice>): { invoice: LocalInvoice; table: PosTable } {
     const invoice = Object.assign(new LocalInvoice(), { tableId: 5, invNo: 'INV/7', invStatus: 9, pymtStatus: 1, invFlag: 10 }, fields);

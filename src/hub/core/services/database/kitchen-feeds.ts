@@ -6,6 +6,7 @@ import type { LocalOrderItem } from '../../records/local-order-item.js';
 import type { LoggerService } from '../logger-service.js';
 import type { VivodoStore } from '../store-catalogue.js';
 import { freeTableSync } from './invoice-lifecycle.js';
+import { takeTurn } from '../../utils/turns.js';
 
 /** What the kitchen feeds read of the database service: the store and its logger. */
 export interface KitchenFeedsDb {
@@ -43,7 +44,15 @@ interface KitchenRow {
   menuMinutes: number;
 }
 
-function kitchenRows(db: KitchenFeedsDb, where: string, params: unknown[] = []): KitchenRow[] {
+/** Kitchen rows read between two turns of the thread: a few milliseconds of work. */
+export const KITCHEN_ROWS_PER_TURN = 200;
+/** Line ids read between two turns (one small cell each). */
+const IDS_PER_TURN = 5000;
+/** KOTs of the KOT-wise view looked up between two turns. */
+const KOTS_PER_TURN = 50;
+
+/** One page of kitchen rows: those matching `where` after the line id `after`, by id, at most `limit`. */
+function kitchenRowsPage(db: KitchenFeedsDb, where: string, params: unknown[], after: number, limit: number): KitchenRow[] {
   const store = db.store;
   const rows = store
     .prepare(
@@ -51,15 +60,46 @@ function kitchenRows(db: KitchenFeedsDb, where: string, params: unknown[] = []):
        FROM "LocalOrderItem" li
        LEFT JOIN "LocalKot" k ON li."kotId" <> 0 AND k.id = li."kotId"
        LEFT JOIN "MenuItem" m ON m.id = (SELECT id FROM "MenuItem" WHERE "itemId" = li."itemId" ORDER BY id LIMIT 1)
-       WHERE ${where}
-       ORDER BY li.id`,
+       WHERE (${where}) AND li.id > ?
+       ORDER BY li.id
+       LIMIT ?`,
     )
-    .all(...params) as Record<string, unknown>[];
+    .all(...params, after, limit) as Record<string, unknown>[];
   return rows.map((row) => ({
     line: store.localOrderItems.fromRow(row),
     kot: row.k_id === null || row.k_id === undefined ? null : { id: Number(row.k_id), tableId: Number(row.k_tableId), shortName: row.k_shortName as string | null, kotInstanceId: row.k_kotInstanceId as string | null },
     menuMinutes: row.m_deliveryTime === null || row.m_deliveryTime === undefined ? 0 : Number(row.m_deliveryTime),
   }));
+}
+
+/**
+ * Every kitchen row matching `where`, by line id, each made into its list entry as it is read: read
+ * `KITCHEN_ROWS_PER_TURN` at a time, each page in a turn of the thread of its own, so a long list never
+ * holds the thread from the other handhelds. Each page shows its lines as they were when it was read;
+ * a line is never listed twice, and one that matched throughout is never left out.
+ */
+async function kitchenList<T>(db: KitchenFeedsDb, where: string, entry: (row: KitchenRow) => T, params: unknown[] = []): Promise<T[]> {
+  const out: T[] = [];
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const page = kitchenRowsPage(db, where, params, after, KITCHEN_ROWS_PER_TURN);
+    for (const row of page) out.push(entry(row));
+    if (page.length < KITCHEN_ROWS_PER_TURN) return out;
+    after = page[page.length - 1].line.id;
+    await takeTurn();
+  }
+}
+
+/** The ids and KOT ids of the lines matching `where`, by id, in pages as `kitchenList` reads them. */
+async function lineIds(db: KitchenFeedsDb, where: string): Promise<{ id: number; kotId: number | null }[]> {
+  const out: { id: number; kotId: number | null }[] = [];
+  const sql = `SELECT id, "kotId" FROM "LocalOrderItem" WHERE (${where}) AND id > ? ORDER BY id LIMIT ?`;
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const page = db.store.prepare(sql).raw().all(after, IDS_PER_TURN) as [number, number | null][];
+    for (const [id, kotId] of page) out.push({ id, kotId });
+    if (page.length < IDS_PER_TURN) return out;
+    after = page[page.length - 1][0];
+    await takeTurn();
+  }
 }
 
 /** The line's own estimate, else the menu item's delivery time, else 0. */
@@ -88,10 +128,10 @@ function deliveryMinutes(line: LocalOrderItem): number {
 }
 
 export async function getKitchenPendingItems(db: KitchenFeedsDb, _lastPoll: number): Promise<KitchenPollReply> {
-  const pending = kitchenRows(db, 'li."isDelivered" = 0').map(pendingLine);
-  const ids = (where: string): string => (db.store.prepare(`SELECT id FROM "LocalOrderItem" WHERE ${where} ORDER BY id`).pluck().all() as number[]).join(',');
-  const edited = ids('"isEdited" > 0');
-  const deleted = ids('"softDelete" = 1');
+  const pending = await kitchenList(db, 'li."isDelivered" = 0', pendingLine);
+  const ids = async (where: string): Promise<string> => (await lineIds(db, where)).map((l) => l.id).join(',');
+  const edited = await ids('"isEdited" > 0');
+  const deleted = await ids('"softDelete" = 1');
   return {
     updated: pending.length > 0 || edited !== '' || deleted !== '',
     pending_items: pending,
@@ -101,59 +141,72 @@ export async function getKitchenPendingItems(db: KitchenFeedsDb, _lastPoll: numb
   };
 }
 
-export async function getKitchenDeliveredItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
-  return kitchenRows(db, 'li."isDelivered" > 0 AND li."softDelete" = 0').map(({ line, kot }) => {
+export function getKitchenDeliveredItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
+  return kitchenList(db, 'li."isDelivered" > 0 AND li."softDelete" = 0', ({ line, kot }) => {
     const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited, deliveryMinutes(line)];
     return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
   });
 }
 
-export async function getKitchenDeletedItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
-  return kitchenRows(db, 'li."softDelete" > 0').map(({ line, kot }) => {
+export function getKitchenDeletedItems(db: KitchenFeedsDb): Promise<KitchenItemLine[]> {
+  return kitchenList(db, 'li."softDelete" > 0', ({ line, kot }) => {
     const fields = [line.itemId, line.itemQty.toFixed(1), captainOf(kot, false), kot?.tableId ?? 0, stamp(line.createdAt), line.isEdited];
     return { kot_id: line.id, i: fields.join('~'), spi: line.spInst ?? '' };
   });
 }
 
-export async function getActiveKitchenItemsKotWise(db: KitchenFeedsDb): Promise<KotWiseRow[]> {
-  const store = db.store;
-  // the live lines of every KOT that still has a line waiting, in one read
-  const rows = kitchenRows(db, `li."softDelete" = 0 AND li."kotId" IN (SELECT "kotId" FROM "LocalOrderItem" WHERE "isDelivered" = 0)`);
-  const byKot = new Map<number, KitchenRow[]>();
-  for (const row of rows) {
-    const kotId = row.line.kotId ?? 0;
-    let list = byKot.get(kotId);
-    if (!list) byKot.set(kotId, (list = []));
-    list.push(row);
-  }
-  // KOTs in the order their first waiting line was written
+/** The KOTs with a line waiting (removed lines count), in the order their first waiting line was written. */
+async function kotsWithWaitingLines(db: KitchenFeedsDb): Promise<number[]> {
   const order: number[] = [];
   const seen = new Set<number>();
-  for (const kotId of store.prepare(`SELECT "kotId" FROM "LocalOrderItem" WHERE "isDelivered" = 0 ORDER BY id`).pluck().all() as (number | null)[]) {
+  for (const { kotId } of await lineIds(db, '"isDelivered" = 0')) {
     const id = kotId ?? 0;
     if (!seen.has(id)) {
       seen.add(id);
       order.push(id);
     }
   }
+  return order;
+}
+
+/** One KOT's row of the KOT-wise view from its live lines; null when the KOT is gone or has none. */
+function kotWiseRow(store: VivodoStore, kotId: number, live: readonly KitchenRow[] | undefined): KotWiseRow | null {
+  if (!live || live.length === 0) return null;
+  const kot = store.localKots.getSync(kotId);
+  if (!kot) return null;
+  let delivered = 0;
+  const items = live.map((row) => {
+    const line = row.line;
+    if (line.isDelivered >= 1) delivered++;
+    const edit = line.softDelete >= 1 ? -1 : line.isEdited;
+    const fields = [line.getKitchenDisplayName(), line.itemQty.toFixed(2), estimatedMinutes(row), line.isDelivered, edit];
+    return { kot_id: kot.id, i: fields.join('~'), spi: line.spInst ?? '' };
+  });
+  // The KOT's own invoice: the first invoice of its table can be an older one kept for the kitchen.
+  const invoiceId = kot.invId > 0 ? kot.invId : (store.localInvoices.filter().tableIdEqualTo(kot.tableId).findFirstSync()?.id ?? kot.invId);
+  const kotText = [invoiceId, kot.tableId, captainOf(kot, true), live.length, delivered, live.length - delivered, stamp(kot.createdAt)].join('~');
+  return { kot: kotText, items };
+}
+
+/** The KOT-wise view, `KOTS_PER_TURN` KOTs at a time, their live lines read in pages as `kitchenList` reads them. */
+export async function getActiveKitchenItemsKotWise(db: KitchenFeedsDb): Promise<KotWiseRow[]> {
+  const order = await kotsWithWaitingLines(db);
   const result: KotWiseRow[] = [];
-  for (const kotId of order) {
-    const live = byKot.get(kotId);
-    if (!live || live.length === 0) continue;
-    const kot = store.localKots.getSync(kotId);
-    if (!kot) continue;
-    let delivered = 0;
-    const items = live.map((row) => {
-      const line = row.line;
-      if (line.isDelivered >= 1) delivered++;
-      const edit = line.softDelete >= 1 ? -1 : line.isEdited;
-      const fields = [line.getKitchenDisplayName(), line.itemQty.toFixed(2), estimatedMinutes(row), line.isDelivered, edit];
-      return { kot_id: kot.id, i: fields.join('~'), spi: line.spInst ?? '' };
-    });
-    // The KOT's own invoice: the first invoice of its table can be an older one kept for the kitchen.
-    const invoiceId = kot.invId > 0 ? kot.invId : (store.localInvoices.filter().tableIdEqualTo(kot.tableId).findFirstSync()?.id ?? kot.invId);
-    const kotText = [invoiceId, kot.tableId, captainOf(kot, true), live.length, delivered, live.length - delivered, stamp(kot.createdAt)].join('~');
-    result.push({ kot: kotText, items });
+  for (let from = 0; from < order.length; from += KOTS_PER_TURN) {
+    await takeTurn();
+    const kotIds = order.slice(from, from + KOTS_PER_TURN);
+    const byKot = new Map<number, KitchenRow[]>();
+    const rows = await kitchenList(db, 'li."softDelete" = 0 AND li."kotId" IN (SELECT value FROM json_each(?))', (row) => row, [JSON.stringify(kotIds)]);
+    for (const row of rows) {
+      const kotId = row.line.kotId ?? 0;
+      let list = byKot.get(kotId);
+      if (!list) byKot.set(kotId, (list = []));
+      list.push(row);
+    }
+    for (const kotId of kotIds) {
+      const row = kotWiseRow(db.store, kotId, byKot.get(kotId));
+      if (row) result.push(row);
+    }
   }
   return result;
 }
