@@ -184,6 +184,8 @@ export class FloorPatchState {
   startOver(): void {
     this.changes = new FloorChanges();
     this.sources = new Map();
+    // the list counted last is the one the reload replaces: not kept past it (a cleared floor's items)
+    this.busy.forget();
   }
 
   /** Every change reported so far is on the floor: nothing collected, no patch waiting to run. */
@@ -322,6 +324,11 @@ const NO_TABLES: ReadonlySet<number> = new Set();
 class BusyTables {
   counted: readonly RunningItem[] | null = null;
   private readonly perTable = new Map<number, number>();
+
+  forget(): void {
+    this.counted = null;
+    this.perTable.clear();
+  }
 
   follow(list: readonly RunningItem[]): void {
     if (this.counted === list) return;
