@@ -34,7 +34,6 @@ import { SignedInApp } from './handheld/signed-in-app.js';
 import { isAppWrite, NOT_ACTIVE, writeRefusal } from './handheld/app-rights.js';
 import { DuplicateGuard, type SentReply } from './handheld/duplicate-guard.js';
 import { frameSize, replyFrame, type ReplyFrame } from './handheld/reply-frame.js';
-import { takeTurn } from '../utils/turns.js';
 import { envelopeRefusal, refusalReply, requestValuesRefusal } from './handheld/request-bounds.js';
 import type { AckOptions, HandheldActions, HandheldPort, HandheldAction, OpenOrderRefresh, TabletTarget } from './handheld/handheld-port.js';
 import { delay } from '../utils/delay.js';
@@ -398,15 +397,16 @@ export class SocketServerService implements HandheldPort {
   }
 
   /**
-   * The socket's next frame waits for a later pass of the event loop, the passes shared out in turn
-   * among the sockets and the big reads' pieces: a device's requests answered from what is kept
-   * encoded would otherwise follow each other within one pass, each starting as the last one's reply
-   * is written, and hold the thread from every other device.
+   * The socket's next frame waits for the loop's next check phase, so a device's requests answered
+   * from what is kept encoded do not follow each other within one pass, each starting as the last
+   * one's reply is written, holding the thread from every other device. Every socket waiting resumes
+   * in that same phase: taking the passes one socket at a time made fifty captains each wait for
+   * the others' passes, and a pass with a floor update in it is milliseconds long.
    */
   private pumpLater(socket: WebSocket, lane: Lane): void {
     if (lane.pumpAsked) return;
     lane.pumpAsked = true;
-    void takeTurn().then(() => {
+    setImmediate(() => {
       lane.pumpAsked = false;
       this.afterFrame(socket, lane);
     });
