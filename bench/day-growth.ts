@@ -3,6 +3,8 @@
 // hub's CPU per KOT, the replies to 50 waiters, the back-to-back rate, the kitchen display's refresh
 // after the captain's reply, and the heap through 10,000 KOTs. Part of the full house;
 // `VIVODO_BENCH_ONLY=day npx tsx bench/full-house.ts` runs it alone.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import type { Page } from 'playwright-core';
 import type { BillingHub } from '../e2e/billing-harness.js';
 import { Captain, Registry, SocketServerService } from '../src/hub/public.js';
@@ -25,6 +27,48 @@ const cpuMs = (): number => {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1000;
 };
+
+/**
+ * CPU time (ms) of the hub's own thread and of the process's other threads (V8's collector and
+ * compiler helpers, SQLite's and libuv's), from /proc; null where there is none.
+ */
+function threadsCpuMs(): { own: number; others: number } | null {
+  try {
+    let own = 0;
+    let others = 0;
+    for (const tid of readdirSync('/proc/self/task')) {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, in clock ticks of 10 ms
+      const ms = (Number(f[11]) + Number(f[12])) * 10;
+      if (Number(tid) === process.pid) own += ms;
+      else others += ms;
+    }
+    return { own, others };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * With VIVODO_BENCH_PROFILE set to a folder, a CPU profile of the hub's thread over `work` is written
+ * there as `<name>.cpuprofile` (DevTools opens it).
+ */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const dir = process.env.VIVODO_BENCH_PROFILE;
+  if (!dir) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(`${dir}/${name}.cpuprofile`, JSON.stringify(profile));
+    session.disconnect();
+  }
+}
 
 /** Waits until the floor has taken in every change and the view link had its flush. */
 async function floorQuiet(h: BillingHub): Promise<void> {
@@ -82,17 +126,27 @@ export async function runDayGrowth(h: BillingHub, page: Page, itemId: number): P
       await floorQuiet(h);
 
       const cpu0 = cpuMs();
-      const paced = await handhelds.ask({ kind: 'rush', tableIds: rushTables, kotsEach: KOTS_EACH, itemId, pauseMs: 400 });
-      await floorQuiet(h);
+      const threads0 = threadsCpuMs();
+      const paced = await profiled(`day-${label}-paced`, async () => {
+        const answer = await handhelds.ask({ kind: 'rush', tableIds: rushTables, kotsEach: KOTS_EACH, itemId, pauseMs: 400 });
+        await floorQuiet(h);
+        return answer;
+      });
       if (paced.kind !== 'rushed') throw new Error(`unexpected answer ${paced.kind}`);
-      const perKot = (cpuMs() - cpu0) / paced.latencies.length;
+      const n = paced.latencies.length;
+      const perKot = (cpuMs() - cpu0) / n;
+      const threads1 = threadsCpuMs();
+      const split = threads0 && threads1 ? `hub thread ${((threads1.own - threads0.own) / n).toFixed(2)} ms, other threads ${((threads1.others - threads0.others) / n).toFixed(2)} ms` : undefined;
       cpuPerKot.push(perKot);
-      figures.push({ name: `day ${label} (${lines} live lines): hub CPU per KOT`, value: perKot, unit: 'ms', limit: 1.5, limitText: '1.5 ms' });
+      figures.push({ name: `day ${label} (${lines} live lines): hub CPU per KOT`, value: perKot, unit: 'ms', limit: 1.5, limitText: '1.5 ms', note: split });
       figures.push({ name: `day ${label}: KOT reply, 50 waiters pausing 0-400 ms: median`, value: median(paced.latencies), unit: 'ms', limit: 3 * limit, limitText: '3 × (round trip + commit), back to back' });
       figures.push({ name: `day ${label}: KOT reply, 50 waiters pausing 0-400 ms: p99`, value: quantile(paced.latencies, 0.99), unit: 'ms', limit: 10, limitText: '10 ms' });
 
-      const burst = await handhelds.ask({ kind: 'rush', tableIds: rushTables, kotsEach: 10, itemId, pauseMs: 0 });
-      await floorQuiet(h);
+      const burst = await profiled(`day-${label}-burst`, async () => {
+        const answer = await handhelds.ask({ kind: 'rush', tableIds: rushTables, kotsEach: 10, itemId, pauseMs: 0 });
+        await floorQuiet(h);
+        return answer;
+      });
       if (burst.kind !== 'rushed') throw new Error(`unexpected answer ${burst.kind}`);
       figures.push({ name: `day ${label}: saturation, 50 handhelds back to back`, value: (burst.latencies.length / burst.wallMs) * 1000, unit: 'KOTs/s', note: `goal 1,000; p99 ${quantile(burst.latencies, 0.99).toFixed(1)} ms` });
 
