@@ -1,12 +1,18 @@
 // Follows the observable state of every live controller and service and of the route stack, and hands
 // out a full snapshot or what changed since the last flush: changed keys whole, lists of records by
 // record key, and views of a list (a filter or a sort of it) as the keys of the records they show.
+// A list or view whose owner says how each new version was made (which records changed, see
+// list-change.ts) is patched from those records alone; any other list is read and compared whole.
 import { comparer, isObservableArray, reaction, type IReactionDisposer } from 'mobx';
 import { diffKeys, diffList, isEmptyPatch, listKeys, type KeysPatch, type ListPatch, type ViewPatch, type ViewState } from '../../../shared/view-link/list-patch.js';
 import type { Json, ObjectState, PatchMessage, RouteView } from '../../../shared/view-link/messages.js';
 import { Nav } from '../navigator.js';
 import { Paced } from '../paced.js';
 import { Registry } from '../registry.js';
+import { hubLogger } from '../services/hub-logger.js';
+import { areNumericIds, HeldList } from './held-list.js';
+import { listChangeOf, type ListChange } from './list-change.js';
+import { idKey, rawKey, readRecord } from './record-text.js';
 import { isUnchanging, screenKeys, screenViews, serialise } from './serialise.js';
 
 /** A list of records as last read: the records, their keys and their texts, and the objects behind them. */
@@ -23,13 +29,27 @@ interface ListState {
   keySet?: Set<string>;
 }
 
-type KeyValue = { kind: 'json'; json: Json } | { kind: 'list'; list: ListState } | { kind: 'view'; raw: readonly unknown[]; ids: unknown[] };
+type KeyValue =
+  | { kind: 'json'; json: Json }
+  | { kind: 'list'; list: ListState; origin: readonly unknown[] }
+  | { kind: 'view'; raw: readonly unknown[]; ids: unknown[]; origin: readonly unknown[] }
+  /** A new list that says what changed since the one held: patched by those records alone. */
+  | { kind: 'change'; raw: readonly unknown[]; change: ListChange };
 
 /** A list as the screens hold it; the text map is built only when a change needs it. */
 interface SentList {
   keys: string[];
   texts: string[];
   map?: Map<string, string>;
+}
+
+/** A source list as a view's keys are found in it. */
+interface SourceList {
+  length: number;
+  rawAt(p: number): unknown;
+  keyAt(p: number): string;
+  has(key: string): boolean;
+  byId: boolean;
 }
 
 interface Tracked {
@@ -42,27 +62,16 @@ interface Tracked {
   sentLists: Map<string, SentList>;
   sentViews: Map<string, string[]>;
   latestViews: Map<string, readonly unknown[]>;
+  /** The array each list and view key was last read from, as its owner handed it out. */
+  origins: Map<string, readonly unknown[]>;
+  /** Lists and views followed by the records each change names: what the screens hold of them. */
+  held: Map<string, HeldList>;
   dirty: Set<string>;
   disposers: IReactionDisposer[];
 }
 
 /** The least time between two patches to the screens: about a frame. */
 const FLUSH_GAP_MS = 16;
-
-/** Texts of records that cannot change (frozen or handed out as unchanging), kept while the record lives. */
-const frozenTexts = new WeakMap<object, { json: Json; text: string }>();
-
-function readRecord(x: object): { json: Json; text: string } {
-  const frozen = isUnchanging(x);
-  if (frozen) {
-    const known = frozenTexts.get(x);
-    if (known) return known;
-  }
-  const json = serialise(x);
-  const entry = { json, text: JSON.stringify(json) };
-  if (frozen) frozenTexts.set(x, entry);
-  return entry;
-}
 
 /**
  * Reads a list of records. Given the list as last read, the unchanged run at its head and at its tail
@@ -176,13 +185,6 @@ function readInPlace(raw: readonly unknown[], prev: ListState): ListState | null
   return { raw, keys, texts, items, fixed, byId: true, keySet: known };
 }
 
-/** A record's key when it has a usable id, else null. */
-function idKey(item: Json): string | null {
-  const id = item !== null && typeof item === 'object' && !Array.isArray(item) ? item.id : undefined;
-  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) return String(id);
-  return null;
-}
-
 /**
  * The keys of a list read from `prev` (whose keys are all distinct ids) with its head and tail kept:
  * the kept keys are taken over and only the span between them is keyed, checked against the rest
@@ -226,10 +228,11 @@ function rawOf(instance: object, key: string): unknown {
 function readKey(instance: object, key: string, isView: boolean, prev?: ListState): KeyValue {
   const raw = rawOf(instance, key);
   if (Array.isArray(raw) || isObservableArray(raw)) {
-    const arr = (raw as unknown[]).slice();
-    if (isView) return { kind: 'view', raw: arr, ids: arr.map((x) => (x && typeof x === 'object' ? (x as { id?: unknown }).id : x)) };
+    const origin = raw as unknown[];
+    const arr = origin.slice();
+    if (isView) return { kind: 'view', raw: arr, ids: arr.map((x) => (x && typeof x === 'object' ? (x as { id?: unknown }).id : x)), origin };
     const list = readList(arr, prev);
-    if (list) return { kind: 'list', list };
+    if (list) return { kind: 'list', list, origin };
   }
   try {
     return { kind: 'json', json: serialise(raw) };
@@ -242,6 +245,7 @@ function sameValue(a: KeyValue, b: KeyValue): boolean {
   if (a.kind !== b.kind) return false;
   if (a.kind === 'list' && b.kind === 'list') return a.list.keys.length === b.list.keys.length && a.list.texts.every((t, i) => t === b.list.texts[i]) && a.list.keys.every((k, i) => k === b.list.keys[i]);
   if (a.kind === 'view' && b.kind === 'view') return a.raw.length === b.raw.length && a.raw.every((x, i) => x === b.raw[i] && a.ids[i] === b.ids[i]);
+  if (a.kind === 'change' && b.kind === 'change') return a.raw === b.raw;
   return comparer.structural((a as { json: Json }).json, (b as { json: Json }).json);
 }
 
@@ -296,6 +300,12 @@ export class StateMirror {
         (views[name] ??= {})[key] = { source: t.views[key], keys };
         delete objects[name][key];
       }
+      for (const [key, held] of t.held) {
+        if (held.isView) {
+          (views[name] ??= {})[key] = { source: t.views[key], keys: held.keys() };
+          delete objects[name][key];
+        } else objects[name][key] = held.items();
+      }
     }
     return { routes: this.routes, objects, views };
   }
@@ -333,7 +343,7 @@ export class StateMirror {
     for (const [name, instance] of live) {
       if (this.tracked.has(name)) continue;
       const views = screenViews(instance);
-      const t: Tracked = { instance, state: {}, views, lists: new Map(), sentLists: new Map(), sentViews: new Map(), latestViews: new Map(), dirty: new Set(), disposers: [] };
+      const t: Tracked = { instance, state: {}, views, lists: new Map(), sentLists: new Map(), sentViews: new Map(), latestViews: new Map(), origins: new Map(), held: new Map(), dirty: new Set(), disposers: [] };
       this.tracked.set(name, t);
       for (const key of screenKeys(instance)) {
         const isView = key in views;
@@ -342,7 +352,7 @@ export class StateMirror {
         t.disposers.push(
           reaction(
             () => {
-              const value = readKey(instance, key, isView, t.lists.get(key));
+              const value = this.read(t, key, isView);
               first ??= value;
               return value;
             },
@@ -362,58 +372,118 @@ export class StateMirror {
     }
   }
 
+  /** The latest value of a key: a list that says how it was made from the one held is not read here. */
+  private read(t: Tracked, key: string, isView: boolean): KeyValue {
+    const raw = rawOf(t.instance, key);
+    if (Array.isArray(raw) && !isObservableArray(raw)) {
+      const change = listChangeOf(raw);
+      if (change && this.canFollow(t, key, isView, change)) return { kind: 'change', raw, change };
+    }
+    return readKey(t.instance, key, isView, t.lists.get(key));
+  }
+
+  /** A change can be followed from the list held by its records, or from the list last read when the screens hold it as read. */
+  private canFollow(t: Tracked, key: string, isView: boolean, change: ListChange): boolean {
+    const held = t.held.get(key);
+    if (held) return held.follows(change);
+    if (t.dirty.has(key) || t.origins.get(key) !== change.from) return false;
+    if (isView) {
+      const keys = t.sentViews.get(key);
+      return keys !== undefined && areNumericIds(keys);
+    }
+    const list = t.lists.get(key);
+    return list !== undefined && list.byId && t.sentLists.has(key) && areNumericIds(list.keys);
+  }
+
   /** Records the latest value of a key. */
   private take(t: Tracked, key: string, value: KeyValue): void {
+    if (value.kind === 'change') {
+      let held = t.held.get(key);
+      if (!held) {
+        // from now on the screens' copy is held by its records' keys and patched by the ids changes name
+        const from = t.origins.get(key)!;
+        const list = t.lists.get(key);
+        held = list ? new HeldList(false, list.keys, { raw: from, texts: list.texts, items: list.items, fixed: list.fixed }) : new HeldList(true, t.sentViews.get(key)!, { raw: from });
+        t.held.set(key, held);
+        t.lists.delete(key);
+        t.sentLists.delete(key);
+        t.latestViews.delete(key);
+        t.sentViews.delete(key);
+        delete t.state[key];
+      }
+      held.take(value.raw, value.change);
+      t.origins.set(key, value.raw);
+      return;
+    }
+    const held = t.held.get(key);
+    if (held) {
+      // a list that does not say how it was made is read and compared whole, from what the screens hold
+      t.held.delete(key);
+      if (held.isView) t.sentViews.set(key, held.keys());
+      else t.sentLists.set(key, { keys: held.keys(), texts: held.texts() });
+    }
     if (value.kind === 'list') {
       t.lists.set(key, value.list);
       t.latestViews.delete(key);
+      t.origins.set(key, value.origin);
       t.state[key] = value.list.items;
     } else if (value.kind === 'view') {
       t.lists.delete(key);
       t.latestViews.set(key, value.raw);
+      t.origins.set(key, value.origin);
     } else {
       t.lists.delete(key);
       t.latestViews.delete(key);
+      t.origins.delete(key);
       t.state[key] = value.json;
     }
+  }
+
+  /** A source list as it is now, for finding a view's records in it. */
+  private sourceOf(t: Tracked, key: string): SourceList | undefined {
+    const held = t.held.get(key);
+    if (held && !held.isView) {
+      const raw = held.raw;
+      return { length: raw.length, rawAt: (p) => raw[p], keyAt: (p) => rawKey(raw[p]) ?? `@${p}`, has: (k) => held.has(k), byId: true };
+    }
+    const list = t.lists.get(key);
+    if (!list) return undefined;
+    return { length: list.raw.length, rawAt: (p) => list.raw[p], keyAt: (p) => list.keys[p], has: (k) => (list.keySet ??= new Set(list.keys)).has(k), byId: list.byId };
   }
 
   /** The keys of a view's records in its source list, or null when one of them is not there. */
   private viewKeys(t: Tracked, key: string): string[] | null {
     const raw = t.latestViews.get(key);
-    const source = t.lists.get(t.views[key]);
+    const source = this.sourceOf(t, t.views[key]);
     if (!raw) return null;
     if (raw.length === 0) return [];
     if (!source) return null;
     // a filter keeps its source's order: one walk finds every record without building maps
     const inOrder: string[] = [];
     for (let p = 0; inOrder.length < raw.length; p++) {
-      if (p >= source.raw.length) break;
-      if (source.raw[p] === raw[inOrder.length]) inOrder.push(source.keys[p]);
+      if (p >= source.length) break;
+      if (source.rawAt(p) === raw[inOrder.length]) inOrder.push(source.keyAt(p));
     }
     if (inOrder.length === raw.length) return inOrder;
     // a sorted view of a list keyed by id: each record's key is its id, known to the list's key set
     // (kept from read to read), without a map of the whole list per flush
     if (source.byId) {
-      const known = (source.keySet ??= new Set(source.keys));
       const keys: string[] = [];
       for (const x of raw) {
-        const id = x && typeof x === 'object' ? (x as { id?: unknown }).id : undefined;
-        const k = typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
-        if (k === undefined || !known.has(k)) break;
+        const k = rawKey(x);
+        if (k === null || !source.has(k)) break;
         keys.push(k);
       }
       if (keys.length === raw.length) return keys;
     }
     const byObject = new Map<unknown, string>();
-    source.raw.forEach((x, i) => byObject.set(x, source.keys[i]));
-    const known = new Set(source.keys);
+    for (let p = 0; p < source.length; p++) byObject.set(source.rawAt(p), source.keyAt(p));
     const keys: string[] = [];
     for (const x of raw) {
       let k = byObject.get(x);
       if (k === undefined) {
-        const id = x && typeof x === 'object' ? (x as { id?: unknown }).id : undefined;
-        if ((typeof id === 'number' || typeof id === 'string') && known.has(String(id))) k = String(id);
+        const id = rawKey(x);
+        if (id !== null && source.has(id)) k = id;
       }
       if (k === undefined) return null;
       keys.push(k);
@@ -482,7 +552,29 @@ export class StateMirror {
     t.dirty.clear();
     // sources first, so views see the lists the screens will hold
     dirty.sort((a, b) => Number(a in t.views) - Number(b in t.views));
+    /** Keys that went from a list followed by its changes, for the views of it that did not change. */
+    const goneFrom = new Map<string, string[]>();
     for (const key of dirty) {
+      const held = t.held.get(key);
+      if (held) {
+        const source = held.isView ? t.views[key] : undefined;
+        const patch = held.patch(source === undefined ? undefined : (k) => this.sourceOf(t, source)?.has(k) ?? false);
+        if (patch) {
+          if (CHECKING) checkHeld(name, key, held);
+          if (isEmptyPatch(patch)) continue;
+          if (source !== undefined) ((this.pending.views ??= {})[name] ??= {})[key] = { source, ...patch };
+          else {
+            ((this.pending.lists ??= {})[name] ??= {})[key] = patch;
+            if (patch.removed) goneFrom.set(key, patch.removed.filter((k) => !held.has(k)));
+          }
+          continue;
+        }
+        // the list is not what its change said: it goes to the screens whole and is read whole from now on
+        hubLogger().e(`❌ [ViewLink] ${name}.${key} did not match the change it came with; sent whole`);
+        if (CHECKING) report(`${name}.${key} did not match the change it came with`);
+        t.held.delete(key);
+        this.take(t, key, readKey(t.instance, key, source !== undefined));
+      }
       if (key in t.views) {
         const keys = this.viewKeys(t, key);
         const before = t.sentViews.get(key);
@@ -512,7 +604,17 @@ export class StateMirror {
     }
     // a view whose records went from its source is rebuilt by the screen; its keys may need to follow
     for (const key of Object.keys(t.views)) {
-      if (dirty.includes(key) || !t.sentViews.has(key) || !dirty.includes(t.views[key])) continue;
+      if (dirty.includes(key) || !dirty.includes(t.views[key])) continue;
+      const held = t.held.get(key);
+      if (held) {
+        const gone = goneFrom.get(t.views[key]);
+        if (t.held.has(t.views[key]) && !gone?.some((k) => held.has(k))) continue;
+        // its source went another way or lost records it shows: the view is keyed whole again
+        t.held.delete(key);
+        t.sentViews.set(key, held.keys());
+        t.latestViews.set(key, held.raw.slice());
+      }
+      if (!t.sentViews.has(key)) continue;
       const keys = this.viewKeys(t, key);
       const before = t.sentViews.get(key)!;
       if (!keys) {
@@ -578,3 +680,24 @@ function emptyPatch(): PatchMessage {
   return { t: 'patch', set: {}, added: {}, removed: [] };
 }
 
+
+/** Under the tests every patch by changed records is checked against the whole list it stands for. */
+const CHECKING = process.env.VITEST !== undefined;
+
+function report(problem: string): void {
+  setImmediate(() => {
+    throw new Error(`View link: ${problem}`);
+  });
+}
+
+function checkHeld(name: string, key: string, held: HeldList): void {
+  const keys = held.raw.map((x) => rawKey(x));
+  const mine = held.keys();
+  if (keys.length !== mine.length || keys.some((k, i) => k !== mine[i])) return report(`${name}.${key} is held in another order than its list: ${JSON.stringify(mine)} for ${JSON.stringify(keys)}`);
+  if (held.isView) return;
+  const texts = held.texts();
+  held.raw.forEach((x, i) => {
+    const text = readRecord(x as object).text;
+    if (text !== texts[i]) report(`${name}.${key} holds ${texts[i]} for ${text}`);
+  });
+}

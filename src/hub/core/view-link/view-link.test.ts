@@ -10,6 +10,10 @@ import { NO_SCREEN_ANSWER, type HubMessage, type Json, type SnapshotMessage } fr
 import { Nav } from '../navigator.js';
 import { Registry } from '../registry.js';
 import { StorageService } from '../services/storage-service.js';
+import { defineSchema, double, NULL_INT, Store, string, type RecordsChange, type TypedStore } from '../store/index.js';
+import { indexById, noteIdOrder, patchSorted } from '../../features/floor/id-order.js';
+import { HeldList } from './held-list.js';
+import { findInOrder, noteListChange } from './list-change.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 import { ViewLink } from './view-link.js';
 
@@ -378,5 +382,146 @@ describe('view link', () => {
       expect(byNameWhole ?? byNameKeys.map((k) => byKey.get(k))).toEqual(JSON.parse(JSON.stringify(rows.byName)));
     }
     await client.close();
+  });
+});
+
+class Dish {
+  id = NULL_INT;
+  name = '';
+  course = 'main';
+  price = 0;
+}
+const DishSchema = defineSchema({ name: 'Dish', accessor: 'dishes', create: () => new Dish(), properties: { name: string(), course: string(), price: double() } });
+type DishStore = TypedStore<readonly [typeof DishSchema]>;
+
+const isMain = (d: Dish): boolean => d.course === 'main';
+/** The mains by price, dearest first; equal prices in id order. */
+const byPrice = (a: Dish, b: Dish): number => b.price - a.price || a.id - b.id;
+
+/**
+ * An owner that follows the store by the rows each commit names, as the floor does: its list in id
+ * order patched by halving, and a filtered view in an order of its own patched by the same rows.
+ */
+class MenuBoard {
+  static screenState = ['dishes', 'mains'];
+  static screenViews = { mains: 'dishes' };
+  dishes: Dish[] = [];
+  mains: Dish[] = [];
+  readonly stop: () => void;
+  constructor(private readonly store: DishStore) {
+    makeObservable(this, { dishes: observable.ref, mains: observable.ref, load: action, follow: action });
+    this.load();
+    this.stop = store.dishes.watchChanges((change) => this.follow(change));
+  }
+  load(): void {
+    this.dishes = this.store.dishes.filter().findAllSync().map((d) => Object.freeze(d)).sort((a, b) => a.id - b.id);
+    noteIdOrder(this.dishes);
+    this.mains = this.dishes.filter(isMain).sort(byPrice);
+  }
+  follow(change: RecordsChange): void {
+    if (change.reset) return this.load();
+    const ids = new Set([...change.added, ...change.updated, ...change.removed]);
+    const fresh = new Map<number, Dish>();
+    const out = new Set<Dish>();
+    for (const id of ids) {
+      const row = this.store.dishes.getSync(id);
+      if (row) fresh.set(id, Object.freeze(row));
+      const at = indexById(this.dishes, id);
+      if (at >= 0) out.add(this.dishes[at]);
+    }
+    const dishes = patchSorted(this.dishes, ids, fresh);
+    const mains = this.mains.filter((d) => !out.has(d));
+    for (const d of fresh.values()) {
+      if (!isMain(d)) continue;
+      let lo = 0;
+      while (lo < mains.length && byPrice(mains[lo], d) < 0) lo++;
+      mains.splice(lo, 0, d);
+    }
+    noteListChange(mains, { from: this.mains, ids, at: (id) => (indexById(dishes, id) < 0 ? -1 : findInOrder(mains, dishes[indexById(dishes, id)], byPrice)) });
+    this.dishes = dishes;
+    this.mains = mains;
+  }
+}
+
+describe('lists patched by the rows a change names', () => {
+  const dish = (name: string, price: number, course = 'main', id?: number): Dish => Object.assign(new Dish(), { name, price, course }, id === undefined ? {} : { id });
+  const seed = (): Dish[] => Array.from({ length: 40 }, (_, i) => dish(`Dish ${i + 1}`, 100 + ((i * 37) % 41) * 10, i % 4 === 3 ? 'dessert' : 'main', (i + 1) * 10));
+  type Step = (s: DishStore) => void;
+  const put = (s: DishStore, id: number, change: Partial<Dish>): void => {
+    const row = s.dishes.getSync(id)!;
+    s.dishes.putSync(Object.assign(row, change));
+  };
+
+  it.each<[string, Step[]]>([
+    ['a new main priced into the middle of the view', [(s) => s.dishes.putSync(dish('Saag', 255))]],
+    ['a row put between two ids of the list', [(s) => s.dishes.putSync(dish('Dal', 300, 'main', 55))]],
+    ['a price change moving a row up the view', [(s) => put(s, 20, { price: 999 })]],
+    ['a price change moving a row down the view', [(s) => put(s, 30, { price: 1 })]],
+    ['a name change in place', [(s) => put(s, 50, { name: 'Paneer tikka' })]],
+    ['a row leaving the filtered view', [(s) => put(s, 10, { course: 'dessert' })]],
+    ['a row joining the filtered view', [(s) => put(s, 40, { course: 'main', price: 205 })]],
+    ['a row deleted', [(s) => s.dishes.deleteSync(60)]],
+    ['many rows in one commit', [(s) => s.writeTxnSync(() => {
+      for (const id of [10, 70, 120, 130, 250]) put(s, id, { price: 500 + id });
+      s.dishes.deleteSync(200);
+      s.dishes.putSync(dish('Kheer', 180, 'dessert'));
+      s.dishes.putSync(dish('Biryani', 420));
+      s.dishes.putSync(dish('Naan', 420, 'main', 5));
+    })]],
+    ['many commits before one patch goes', [(s) => put(s, 90, { price: 10 }), (s) => s.dishes.putSync(dish('Raita', 90)), (s) => put(s, 110, { course: 'dessert' }), (s) => s.dishes.deleteSync(150), (s) => put(s, 160, { price: 9000 })]],
+    ['a row changed and deleted before the patch goes', [(s) => put(s, 80, { price: 777 }), (s) => s.dishes.deleteSync(80)]],
+    ['a row changed and deleted in one commit', [(s) => s.writeTxnSync(() => (put(s, 100, { price: 3 }), s.dishes.deleteSync(100)))]],
+    ['a row added and changed before the patch goes', [(s) => s.dishes.putSync(dish('Lassi', 60, 'main', 999)), (s) => put(s, 999, { price: 6000, name: 'Mango lassi' })]],
+    ['every row deleted and new ones put', [(s) => s.clearSync(), (s) => s.dishes.putAllSync([dish('Soup', 80), dish('Salad', 70, 'dessert')])]],
+  ])('%s: the screen\'s copy equals a fresh read of the store', async (_name, steps) => {
+    const store = Store.open({ schemas: [DishSchema] as const, directory: dir, name: 'dishes' });
+    try {
+      store.dishes.putAllSync(seed());
+      const board = new MenuBoard(store);
+      Registry.put(MenuBoard, board);
+      const client = await Client.open(wsUrl, origin);
+      const snap = await client.next('snapshot');
+      let held = snap.objects.MenuBoard.dishes as Json[];
+      let keys = listKeys(held);
+      let mainKeys = snap.views?.MenuBoard?.mains?.keys ?? [];
+      const fresh = (): { dishes: Json; mains: Json } => {
+        const rows = store.dishes.filter().findAllSync().sort((a, b) => a.id - b.id);
+        return JSON.parse(JSON.stringify({ dishes: rows, mains: rows.filter(isMain).sort(byPrice) })) as { dishes: Json; mains: Json };
+      };
+      const screen = (): { dishes: Json; mains: Json } => {
+        const byKey = new Map(keys.map((k, i) => [k, held[i]]));
+        return { dishes: held, mains: mainKeys.map((k) => byKey.get(k) ?? null) };
+      };
+      // a first change takes the lists over from their whole read; the table's change follows
+      put(store, 130, { name: 'warm-up' });
+      const patches = vi.spyOn(HeldList.prototype, 'patch');
+      const bytes: number[] = [];
+      // a cleared store is read again whole, as the floor does
+      const byRows = !steps.some((s) => s.toString().includes('clearSync'));
+      for (const step of steps) step(store);
+      for (;;) {
+        if (JSON.stringify(screen()) === JSON.stringify(fresh()) && (patches.mock.calls.length > 0 || !byRows)) break;
+        const patch = await client.next('patch');
+        bytes.push(JSON.stringify(patch).length);
+        const listPatch = patch.lists?.MenuBoard?.dishes;
+        if (listPatch) ({ items: held, keys } = applyList(held, keys, listPatch, (json) => json));
+        else if (patch.set.MenuBoard?.dishes) held = patch.set.MenuBoard.dishes as Json[];
+        keys = listKeys(held);
+        const viewPatch = patch.views?.MenuBoard?.mains;
+        if (viewPatch) mainKeys = applyKeys(mainKeys, viewPatch);
+        expect(patch.set.MenuBoard?.mains, 'the view goes by keys').toBeUndefined();
+      }
+      expect(screen()).toEqual(fresh());
+      if (byRows) {
+        // by the rows alone: nothing of the forty that did not change
+        expect(Math.max(...bytes)).toBeLessThan(1500);
+        expect(patches.mock.results.every((r) => r.value !== null)).toBe(true);
+      }
+      patches.mockRestore();
+      board.stop();
+      await client.close();
+    } finally {
+      store.close();
+    }
   });
 });

@@ -9,6 +9,8 @@ import { uiPort } from '../../core/ui-port.js';
 import { AppNotificationType, type AppNotification } from './app-notification.js';
 import { printFailures } from '../../core/services/printing/print-outcome.js';
 import { changeInto, kitchenTally } from './kitchen-counts.js';
+import { positionOf } from './id-order.js';
+import { findInOrder, noteListChange } from '../../core/view-link/list-change.js';
 import { broadcastKitchenUpdate, broadcastTableUpdate, FloorDialogs, handheldServer, openDialog, type Row } from './floor-ports.js';
 import { onlineOrderTableId } from './floor-state.js';
 import { BRAND_RED } from './table-actions.js';
@@ -321,6 +323,8 @@ function passesKdsFilter(r: RunningItem, status: number, tableFilter: number): b
 /** The panel's last view and what it was built from, so a patch's view costs about the items it changed. */
 interface KdsView {
   source: readonly RunningItem[];
+  /** The copy handed out last. */
+  handedOut: readonly RunningItem[];
   status: number;
   table: number;
   column: number;
@@ -340,10 +344,11 @@ export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
   const last = kdsViews.get(c);
   const change = changeInto(source);
   let items: RunningItem[];
+  let order: ((a: RunningItem, b: RunningItem) => number) | undefined;
   if (compare && last && change && last.source === change.from && last.status === status && last.table === table && last.column === column && last.ascending === ascending) {
     // a stable sort keeps equal items in list order, which is id order: the same order, item by item
     const sign = ascending ? 1 : -1;
-    const order = (a: RunningItem, b: RunningItem): number => sign * compare(a, b) || a.id - b.id;
+    order = (a: RunningItem, b: RunningItem): number => sign * compare(a, b) || a.id - b.id;
     const out = new Set(change.out);
     items = out.size === 0 ? last.items.slice() : last.items.filter((r) => !out.has(r));
     for (const r of change.in) {
@@ -358,14 +363,31 @@ export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
       items.splice(lo, 0, r);
     }
   } else {
+    order = undefined;
     items = source.filter((r) => passesKdsFilter(r, status, table));
     if (compare) {
       const sign = ascending ? 1 : -1;
       items.sort((a, b) => sign * compare(a, b));
     }
   }
-  kdsViews.set(c, { source, status, table, column, ascending, items });
-  return items.slice();
+  const handedOut = items.slice();
+  if (order && last) {
+    // the view link patches the screens' copy from the items that changed, each found by halving
+    const ids = new Set<number>();
+    for (const r of change!.out) ids.add(r.id);
+    for (const r of change!.in) ids.add(r.id);
+    const by = order;
+    noteListChange(handedOut, {
+      from: last.handedOut,
+      ids,
+      at: (id) => {
+        const at = positionOf(source, id);
+        return at < 0 ? -1 : findInOrder(handedOut, source[at], by);
+      },
+    });
+  }
+  kdsViews.set(c, { source, handedOut, status, table, column, ascending, items });
+  return handedOut;
 }
 
 export function isAllFilteredKdsItemsSelected(c: KitchenPanelSlice): boolean {

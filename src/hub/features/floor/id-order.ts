@@ -1,4 +1,5 @@
 // Lists of records in id order (the floor's tables and running items), patched by halving.
+import { noteListChange } from '../../core/view-link/list-change.js';
 
 /**
  * Lists known to be in id order: the full reload reads in id order and a patch keeps it. A patch of
@@ -111,5 +112,7 @@ export function patchSorted<T extends { id: number }>(list: readonly T[], ids: R
   for (const at of gone) next.splice(at, 1);
   for (const r of added) next.splice(insertionPoint(next, r.id), 0, r);
   sortedById.add(next);
+  // the view link patches the screens' copy from these ids, each record found by halving
+  noteListChange(next, { from: list, ids, at: (id) => indexById(next, id) });
   return next;
 }
