@@ -105,6 +105,12 @@ export default tseslint.config(
     rules: restrictImports(uiNoNode, uiNoHub, { group: ['**/features/**'], message: 'ui/core never imports a feature.' }),
   },
   {
+    // a function a newcomer can read whole: past 80 lines, a part of it wants a name of its own
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...testsAndFixtures, 'src/hub/core/services/database/captain-feeds.ts', 'src/hub/features/floor/floor-patch.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }] },
+  },
+  {
     // a cycle leaves load order to decide whether an imported class exists yet
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'import-x': importX },

@@ -46,13 +46,10 @@ function useCountdown(durationMs: number, paused: boolean, onDone: () => void): 
   return left;
 }
 
-function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose: () => void; onAction: (id: string) => void }) {
-  const kind = KIND[toast.kind];
-  const [hover, setHover] = useState(false);
+/** A card follows a drag sideways; let go far enough and it closes, as a plain tap does (not on a download toast). */
+function useDragAway(onClose: () => void, tapCloses: boolean) {
   const [dragX, setDragX] = useState(0);
   const dragFrom = useRef<number | null>(null);
-  const left = useCountdown(toast.durationMs, hover, onClose);
-  const isDownload = toast.kind === 'download';
   const onPointerDown = (e: ReactPointerEvent) => (dragFrom.current = e.clientX);
   const onPointerMove = (e: ReactPointerEvent) => {
     if (dragFrom.current !== null) setDragX(e.clientX - dragFrom.current);
@@ -62,17 +59,43 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
     const moved = Math.abs(dragX) > 5;
     dragFrom.current = null;
     setDragX(0);
-    if (dragged || (!moved && !isDownload)) onClose();
+    if (dragged || (!moved && tapCloses)) onClose();
   };
+  return { dragX, handlers: { onPointerDown, onPointerMove, onPointerUp } };
+}
+
+/** The download toast's two buttons: view and share. */
+function DownloadActions({ actions, onAction }: { actions: NonNullable<ToastMessage['actions']>; onAction: (id: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, pt: 1, borderTop: '1px solid #EEE' }}>
+      {actions.map((a, i) =>
+        i === 0 ? (
+          <Button key={a.id} size="small" startIcon={<Visibility />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
+            {a.label}
+          </Button>
+        ) : (
+          <Button key={a.id} size="small" variant="contained" startIcon={<Share />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
+            {a.label}
+          </Button>
+        ),
+      )}
+    </Box>
+  );
+}
+
+function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose: () => void; onAction: (id: string) => void }) {
+  const kind = KIND[toast.kind];
+  const [hover, setHover] = useState(false);
+  const left = useCountdown(toast.durationMs, hover, onClose);
+  const isDownload = toast.kind === 'download';
+  const { dragX, handlers } = useDragAway(onClose, !isDownload);
   return (
     <Box
       role="status"
       data-testid={`toast-${toast.kind}`}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
+      {...handlers}
       sx={{
         position: 'relative',
         display: 'flex',
@@ -115,21 +138,7 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
         >
           {toast.message}
         </Typography>
-        {isDownload && toast.actions && (
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, pt: 1, borderTop: '1px solid #EEE' }}>
-            {toast.actions.map((a, i) =>
-              i === 0 ? (
-                <Button key={a.id} size="small" startIcon={<Visibility />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
-                  {a.label}
-                </Button>
-              ) : (
-                <Button key={a.id} size="small" variant="contained" startIcon={<Share />} onPointerUp={(e) => e.stopPropagation()} onClick={() => onAction(a.id)}>
-                  {a.label}
-                </Button>
-              ),
-            )}
-          </Box>
-        )}
+        {isDownload && toast.actions && <DownloadActions actions={toast.actions} onAction={onAction} />}
       </Box>
       {kind.closable && (
         <IconButton size="small" aria-label="Close" onPointerUp={(e) => (e.stopPropagation(), onClose())}>

@@ -9,7 +9,7 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Remove from '@mui/icons-material/Remove';
 import { Alert, Box, Button, ButtonBase, Chip, Dialog, Drawer, IconButton, InputBase, Snackbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
 
@@ -189,6 +189,202 @@ const BILLING_KINDS = [
   { value: 3, label: 'Void' },
 ];
 
+/** Prices under the order's template, else the menu's own. */
+function pricesUnder(item: DrawerItem, template: string) {
+  return {
+    variantPrice: (v: Row): number => {
+      const t = memberPrice(item.priceTemplateJson, 'v', template, text(v.id));
+      return t > 0 ? t : variantOwnPrice(v);
+    },
+    addonPrice: (a: Row): number => {
+      const t = memberPrice(item.priceTemplateJson, 'a', template, text(a.id));
+      return t > 0 ? t : addonOwnPrice(a);
+    },
+  };
+}
+
+/** The line's variant as the cart has it, else the menu's default, else the first. */
+function openingVariant(props: DrawerProps, variants: Row[]): Row | null {
+  if (props.initialVariant) return variants.find((v) => same(props.initialVariant!, v, variantName)) ?? props.initialVariant;
+  return variants.find((v) => v.d === 1 || v.d === '1') ?? variants[0] ?? null;
+}
+
+/** The line's add-ons by group; one stored without its group goes to the group that lists it. */
+function openingAddons(props: DrawerProps, groups: Group[]): Map<string, Row[]> {
+  const map = new Map<string, Row[]>();
+  for (const a of props.initialAddons ?? []) {
+    let name = text(a.groupName);
+    if (name === '' || name === 'General') {
+      const g = groups.find((gr) => gr.items.some((i) => same(a, i, addonName)));
+      if (g) name = g.name;
+    }
+    if (name === '') name = 'General';
+    map.set(name, [...(map.get(name) ?? []), a]);
+  }
+  return map;
+}
+
+/** One piece's price: the variant's (or the item's), plus the chosen add-ons. */
+function unitPrice(item: DrawerItem, template: string, variant: Row | null, addons: Row[], addonPrice: (a: Row) => number): number {
+  let unit = item.price;
+  if (variant) {
+    const t = memberPrice(item.priceTemplateJson, 'v', template, text(variant.id));
+    const own = variantOwnPrice(variant);
+    if (t > 0) unit = t;
+    else if (own > 0) unit = own;
+  }
+  return unit + addons.reduce((sum, a) => sum + addonPrice(a), 0);
+}
+
+function SectionTitle({ title, sub, required }: { title: string; sub?: string; required?: boolean }) {
+  const s = useScale();
+  return (
+    <Box sx={{ mt: 2, mb: 1 }}>
+      <Typography sx={{ fontWeight: 800, fontSize: s.sp(14), letterSpacing: 0.4 }}>
+        {title.toUpperCase()}
+        {required && <span style={{ color: BRAND_RED }}> *</span>}
+      </Typography>
+      {sub !== undefined && <Typography sx={{ fontSize: s.sp(12), color: 'grey.600' }}>{sub}</Typography>}
+    </Box>
+  );
+}
+
+function VariantList({ variants, variant, price, onPick }: { variants: Row[]; variant: Row | null; price: (v: Row) => number; onPick: (v: Row) => void }) {
+  return (
+    <>
+      <SectionTitle title="Select Variant" />
+      {variants.map((v, i) => {
+        const selected = variant !== null && ((variant.id !== undefined && text(variant.id) === text(v.id)) || variantName(variant) === variantName(v));
+        const p = price(v);
+        return (
+          <ButtonBase key={i} data-testid="variant-row" data-selected={selected} onClick={() => onPick(v)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1.25, mb: 0.75, borderRadius: 2, border: '1px solid', borderColor: selected ? BRAND_RED : 'grey.300', bgcolor: selected ? '#FDECEA' : '#fff' }}>
+            {selected ? <RadioButtonChecked sx={{ color: BRAND_RED }} /> : <RadioButtonUnchecked sx={{ color: 'grey.500' }} />}
+            <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>{variantName(v) || text(v.n)}</Typography>
+            {p > 0 && <Typography sx={{ fontWeight: 700 }}>{`₹${p.toFixed(2)}`}</Typography>}
+          </ButtonBase>
+        );
+      })}
+    </>
+  );
+}
+
+function AddonGroup({ group: g, isChosen, price, onToggle }: { group: Group; isChosen: (a: Row) => boolean; price: (a: Row) => number; onToggle: (a: Row) => void }) {
+  return (
+    <Box>
+      <SectionTitle title={g.name} sub={selectionLabel(g.min, g.max)} required={g.min >= 1} />
+      {g.items.map((a, ai) => {
+        const on = isChosen(a);
+        const p = price(a);
+        return (
+          <ButtonBase key={ai} data-testid="addon-row" data-selected={on} onClick={() => onToggle(a)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1, mb: 0.5, borderRadius: 2, border: '1px solid', borderColor: on ? '#2E7D32' : 'grey.200', bgcolor: on ? '#E8F5E9' : '#fff' }}>
+            {on ? <CheckBox sx={{ color: '#2E7D32' }} /> : <CheckBoxOutlineBlank sx={{ color: 'grey.500' }} />}
+            <Typography sx={{ flex: 1, textAlign: 'left' }}>{addonName(a)}</Typography>
+            {p > 0 && <Typography sx={{ fontWeight: 700, color: 'grey.700' }}>{`+₹${p.toFixed(2)}`}</Typography>}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+interface InstructionsProps {
+  quick: string[];
+  instructions: string[];
+  setInstructions: (change: (list: string[]) => string[]) => void;
+  typed: string;
+  setTyped: (text: string) => void;
+}
+
+/** The menu's quick instructions, those chosen, and the field for a new one (a comma or Enter adds it). */
+function Instructions({ quick, instructions, setInstructions, typed, setTyped }: InstructionsProps) {
+  const addTyped = (value: string) => {
+    const t = value.trim();
+    if (t !== '') setInstructions((list) => [...list, t]);
+    setTyped('');
+  };
+  return (
+    <>
+      <SectionTitle title="Special Instructions" />
+      {quick.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
+          {quick.map((q, i) => (
+            <Chip key={i} label={q} variant="outlined" onClick={() => setInstructions((list) => (list.includes(q) ? list : [...list, q]))} />
+          ))}
+        </Box>
+      )}
+      {instructions.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
+          {instructions.map((t, i) => (
+            <Chip key={i} data-testid="instruction-chip" label={t} color="primary" onDelete={() => setInstructions((list) => list.filter((_, j) => j !== list.indexOf(t)))} />
+          ))}
+        </Box>
+      )}
+      <InputBase
+        fullWidth
+        placeholder="Add instruction (Press comma or Enter)"
+        value={typed}
+        inputProps={{ 'data-testid': 'instruction-input' }}
+        onChange={(e) => (e.target.value.endsWith(',') ? addTyped(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && typed.trim() !== '') addTyped(typed);
+        }}
+        sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, px: 1.5, py: 0.5 }}
+      />
+    </>
+  );
+}
+
+function BillingKinds({ kotNcv, onPick }: { kotNcv: number; onPick: (value: number) => void }) {
+  return (
+    <>
+      <SectionTitle title="Item Billing Type" />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        {BILLING_KINDS.map((k) => (
+          <Chip key={k.value} label={k.label} color={kotNcv === k.value ? 'primary' : 'default'} variant={kotNcv === k.value ? 'filled' : 'outlined'} onClick={() => onPick(k.value)} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+interface DrawerFooterProps {
+  qty: number;
+  setQty: (change: (q: number) => number) => void;
+  total: number;
+  addonOwnTotal: number;
+  valid: boolean;
+  editing: boolean;
+  onConfirm: () => void;
+}
+
+function DrawerFooter({ qty, setQty, total, addonOwnTotal, valid, editing, onConfirm }: DrawerFooterProps) {
+  const s = useScale();
+  return (
+    <Box sx={{ borderTop: '1px solid', borderColor: 'grey.200', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', border: '1px solid', borderColor: 'grey.300', borderRadius: 2 }}>
+          <IconButton aria-label="Decrease quantity" size="small" onClick={() => setQty((q) => (q > 1 ? q - 1 : q))}>
+            <Remove fontSize="small" />
+          </IconButton>
+          <Typography data-testid="drawer-qty" sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }}>
+            {qty}
+          </Typography>
+          <IconButton aria-label="Increase quantity" size="small" onClick={() => setQty((q) => q + 1)}>
+            <Add fontSize="small" />
+          </IconButton>
+        </Box>
+        <Box sx={{ flex: 1, textAlign: 'right' }}>
+          <Typography data-testid="drawer-price" sx={{ fontWeight: 900, fontSize: s.sp(18), color: BRAND_RED }}>{`₹${total.toFixed(2)}`}</Typography>
+          {addonOwnTotal > 0 && <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{`+₹${addonOwnTotal.toFixed(2)} add-ons`}</Typography>}
+        </Box>
+      </Box>
+      <Button data-testid="drawer-confirm" fullWidth variant="contained" onClick={onConfirm} sx={{ height: 48, bgcolor: valid ? BRAND_RED : 'grey.500', '&:hover': { bgcolor: valid ? BRAND_RED : 'grey.500' }, fontWeight: 800 }}>
+        {valid ? (editing ? 'UPDATE ITEM' : 'ADD TO KOT') : 'SELECT REQUIRED ITEMS'}
+      </Button>
+    </Box>
+  );
+}
+
 export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps; answer: (v: unknown) => void }) {
   const s = useScale();
   const { item } = props;
@@ -196,23 +392,8 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   const [parsed] = useState(() => parse(item));
   const [keyboardAtOpen] = useState(() => (typeof window === 'undefined' || !window.visualViewport ? 0 : Math.max(0, Math.round(window.innerHeight - window.visualViewport.height))));
   const { variants, groups, quick } = parsed;
-  const [variant, setVariant] = useState<Row | null>(() => {
-    if (props.initialVariant) return variants.find((v) => same(props.initialVariant!, v, variantName)) ?? props.initialVariant;
-    return variants.find((v) => v.d === 1 || v.d === '1') ?? variants[0] ?? null;
-  });
-  const [chosen, setChosen] = useState<Map<string, Row[]>>(() => {
-    const map = new Map<string, Row[]>();
-    for (const a of props.initialAddons ?? []) {
-      let name = text(a.groupName);
-      if (name === '' || name === 'General') {
-        const g = groups.find((gr) => gr.items.some((i) => same(a, i, addonName)));
-        if (g) name = g.name;
-      }
-      if (name === '') name = 'General';
-      map.set(name, [...(map.get(name) ?? []), a]);
-    }
-    return map;
-  });
+  const [variant, setVariant] = useState<Row | null>(() => openingVariant(props, variants));
+  const [chosen, setChosen] = useState<Map<string, Row[]>>(() => openingAddons(props, groups));
   const [instructions, setInstructions] = useState<string[]>(() => initialInstructions(props.initialSpInst));
   const [typed, setTyped] = useState('');
   const [qty, setQty] = useState(props.initialQty > 0 ? props.initialQty : 1);
@@ -221,14 +402,7 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
   const editing = Array.isArray(props.initialAddons);
   const [error, setError] = useState<string | null>(null);
 
-  const variantPrice = (v: Row): number => {
-    const t = memberPrice(item.priceTemplateJson, 'v', template, text(v.id));
-    return t > 0 ? t : variantOwnPrice(v);
-  };
-  const addonPrice = (a: Row): number => {
-    const t = memberPrice(item.priceTemplateJson, 'a', template, text(a.id));
-    return t > 0 ? t : addonOwnPrice(a);
-  };
+  const { variantPrice, addonPrice } = pricesUnder(item, template);
   const isChosen = (group: string, a: Row) => (chosen.get(group) ?? []).some((c) => same(a, c, addonName));
   const toggle = (g: Group, a: Row) => {
     const list = chosen.get(g.name) ?? [];
@@ -242,22 +416,10 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
     setChosen(next);
   };
   const valid = groups.every((g) => (chosen.get(g.name) ?? []).length >= g.min);
-  let unit = item.price;
-  if (variant) {
-    const t = memberPrice(item.priceTemplateJson, 'v', template, text(variant.id));
-    const own = variantOwnPrice(variant);
-    if (t > 0) unit = t;
-    else if (own > 0) unit = own;
-  }
   const allChosen = [...chosen.values()].flat();
-  unit += allChosen.reduce((sum, a) => sum + addonPrice(a), 0);
+  const unit = unitPrice(item, template, variant, allChosen, addonPrice);
   const addonOwnTotal = allChosen.reduce((sum, a) => sum + addonOwnPrice(a), 0);
 
-  const addTyped = (value: string) => {
-    const t = value.trim();
-    if (t !== '') setInstructions((list) => [...list, t]);
-    setTyped('');
-  };
   const confirm = () => {
     if (!valid) {
       const g = groups.find((gr) => (chosen.get(gr.name) ?? []).length < gr.min);
@@ -270,114 +432,18 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
     answer({ qty, variant: chosenVariant, addons, spInst: list.length > 0 ? JSON.stringify(list) : '', price: kotNcv !== 0 ? 0 : unit, kotNcv });
   };
 
-  const title = (t: string, sub?: string, required?: boolean) => (
-    <Box sx={{ mt: 2, mb: 1 }}>
-      <Typography sx={{ fontWeight: 800, fontSize: s.sp(14), letterSpacing: 0.4 }}>
-        {t.toUpperCase()}
-        {required && <span style={{ color: BRAND_RED }}> *</span>}
-      </Typography>
-      {sub !== undefined && <Typography sx={{ fontSize: s.sp(12), color: 'grey.600' }}>{sub}</Typography>}
-    </Box>
-  );
   const content = (
     <Box data-testid="customization-drawer" sx={{ height: s.isMobileLayout ? 'auto' : '100%', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, borderBottom: '1px solid', borderColor: 'grey.200' }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 800, fontSize: s.sp(17) }}>{item.name}</Typography>
-          <Typography sx={{ fontSize: s.sp(12), color: 'grey.600' }}>Customize your item</Typography>
-        </Box>
-        <IconButton aria-label="Close" onClick={() => answer(null)}>
-          <Close />
-        </IconButton>
-      </Box>
+      <DrawerHeader name={item.name} onClose={() => answer(null)} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {variants.length > 0 && (
-          <>
-            {title('Select Variant')}
-            {variants.map((v, i) => {
-              const selected = variant !== null && ((variant.id !== undefined && text(variant.id) === text(v.id)) || variantName(variant) === variantName(v));
-              const price = variantPrice(v);
-              return (
-                <ButtonBase key={i} data-testid="variant-row" data-selected={selected} onClick={() => setVariant(v)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1.25, mb: 0.75, borderRadius: 2, border: '1px solid', borderColor: selected ? BRAND_RED : 'grey.300', bgcolor: selected ? '#FDECEA' : '#fff' }}>
-                  {selected ? <RadioButtonChecked sx={{ color: BRAND_RED }} /> : <RadioButtonUnchecked sx={{ color: 'grey.500' }} />}
-                  <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>{variantName(v) || text(v.n)}</Typography>
-                  {price > 0 && <Typography sx={{ fontWeight: 700 }}>{`₹${price.toFixed(2)}`}</Typography>}
-                </ButtonBase>
-              );
-            })}
-          </>
-        )}
+        {variants.length > 0 && <VariantList variants={variants} variant={variant} price={variantPrice} onPick={setVariant} />}
         {groups.map((g, gi) => (
-          <Box key={gi}>
-            {title(g.name, selectionLabel(g.min, g.max), g.min >= 1)}
-            {g.items.map((a, ai) => {
-              const on = isChosen(g.name, a);
-              const price = addonPrice(a);
-              return (
-                <ButtonBase key={ai} data-testid="addon-row" data-selected={on} onClick={() => toggle(g, a)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1, mb: 0.5, borderRadius: 2, border: '1px solid', borderColor: on ? '#2E7D32' : 'grey.200', bgcolor: on ? '#E8F5E9' : '#fff' }}>
-                  {on ? <CheckBox sx={{ color: '#2E7D32' }} /> : <CheckBoxOutlineBlank sx={{ color: 'grey.500' }} />}
-                  <Typography sx={{ flex: 1, textAlign: 'left' }}>{addonName(a)}</Typography>
-                  {price > 0 && <Typography sx={{ fontWeight: 700, color: 'grey.700' }}>{`+₹${price.toFixed(2)}`}</Typography>}
-                </ButtonBase>
-              );
-            })}
-          </Box>
+          <AddonGroup key={gi} group={g} isChosen={(a) => isChosen(g.name, a)} price={addonPrice} onToggle={(a) => toggle(g, a)} />
         ))}
-        {title('Special Instructions')}
-        {quick.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
-            {quick.map((q, i) => (
-              <Chip key={i} label={q} variant="outlined" onClick={() => setInstructions((list) => (list.includes(q) ? list : [...list, q]))} />
-            ))}
-          </Box>
-        )}
-        {instructions.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
-            {instructions.map((t, i) => (
-              <Chip key={i} data-testid="instruction-chip" label={t} color="primary" onDelete={() => setInstructions((list) => list.filter((_, j) => j !== list.indexOf(t)))} />
-            ))}
-          </Box>
-        )}
-        <InputBase
-          fullWidth
-          placeholder="Add instruction (Press comma or Enter)"
-          value={typed}
-          inputProps={{ 'data-testid': 'instruction-input' }}
-          onChange={(e) => (e.target.value.endsWith(',') ? addTyped(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && typed.trim() !== '') addTyped(typed);
-          }}
-          sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, px: 1.5, py: 0.5 }}
-        />
-        {title('Item Billing Type')}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          {BILLING_KINDS.map((k) => (
-            <Chip key={k.value} label={k.label} color={kotNcv === k.value ? 'primary' : 'default'} variant={kotNcv === k.value ? 'filled' : 'outlined'} onClick={() => setKotNcv(k.value)} />
-          ))}
-        </Box>
+        <Instructions quick={quick} instructions={instructions} setInstructions={setInstructions} typed={typed} setTyped={setTyped} />
+        <BillingKinds kotNcv={kotNcv} onPick={setKotNcv} />
       </Box>
-      <Box sx={{ borderTop: '1px solid', borderColor: 'grey.200', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', border: '1px solid', borderColor: 'grey.300', borderRadius: 2 }}>
-            <IconButton aria-label="Decrease quantity" size="small" onClick={() => setQty((q) => (q > 1 ? q - 1 : q))}>
-              <Remove fontSize="small" />
-            </IconButton>
-            <Typography data-testid="drawer-qty" sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }}>
-              {qty}
-            </Typography>
-            <IconButton aria-label="Increase quantity" size="small" onClick={() => setQty((q) => q + 1)}>
-              <Add fontSize="small" />
-            </IconButton>
-          </Box>
-          <Box sx={{ flex: 1, textAlign: 'right' }}>
-            <Typography data-testid="drawer-price" sx={{ fontWeight: 900, fontSize: s.sp(18), color: BRAND_RED }}>{`₹${(unit * qty).toFixed(2)}`}</Typography>
-            {addonOwnTotal > 0 && <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{`+₹${addonOwnTotal.toFixed(2)} add-ons`}</Typography>}
-          </Box>
-        </Box>
-        <Button data-testid="drawer-confirm" fullWidth variant="contained" onClick={confirm} sx={{ height: 48, bgcolor: valid ? BRAND_RED : 'grey.500', '&:hover': { bgcolor: valid ? BRAND_RED : 'grey.500' }, fontWeight: 800 }}>
-          {valid ? (editing ? 'UPDATE ITEM' : 'ADD TO KOT') : 'SELECT REQUIRED ITEMS'}
-        </Button>
-      </Box>
+      <DrawerFooter qty={qty} setQty={setQty} total={unit * qty} addonOwnTotal={addonOwnTotal} valid={valid} editing={editing} onConfirm={confirm} />
       {/* a tap elsewhere must not close it: the tap that caused the next refusal would swallow it */}
       <Snackbar open={error !== null} autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setError(null)} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
         <Alert severity="error" variant="filled" onClose={() => setError(null)}>
@@ -386,25 +452,50 @@ export function ItemCustomizationDrawer({ props, answer }: { props: DrawerProps;
       </Snackbar>
     </Box>
   );
+  return (
+    <DrawerFrame keyboardAtOpen={keyboardAtOpen} onClose={() => answer(null)}>
+      {content}
+    </DrawerFrame>
+  );
+}
+
+function DrawerHeader({ name, onClose }: { name: string; onClose: () => void }) {
+  const s = useScale();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, borderBottom: '1px solid', borderColor: 'grey.200' }}>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: s.sp(17) }}>{name}</Typography>
+        <Typography sx={{ fontSize: s.sp(12), color: 'grey.600' }}>Customize your item</Typography>
+      </Box>
+      <IconButton aria-label="Close" onClick={onClose}>
+        <Close />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** A bottom sheet on a phone, a panel at the right edge on a tablet (a tap beside it leaves it open). */
+function DrawerFrame({ keyboardAtOpen, onClose, children }: { keyboardAtOpen: number; onClose: () => void; children: ReactNode }) {
+  const s = useScale();
   if (s.isMobileLayout) {
     return (
       // as tall as its content, at most 85 % of the screen (the body scrolls beyond that), inside the
       // safe area and clear of the on-screen keyboard as it stood when the sheet opened
-      <Drawer anchor="bottom" open onClose={() => answer(null)} slotProps={{ paper: { 'data-testid': 'customization-sheet', sx: { maxHeight: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: `calc(env(safe-area-inset-bottom) + ${keyboardAtOpen}px)` } } as object }}>
-        {content}
+      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { 'data-testid': 'customization-sheet', sx: { maxHeight: '85vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: `calc(env(safe-area-inset-bottom) + ${keyboardAtOpen}px)` } } as object }}>
+        {children}
       </Drawer>
     );
   }
   return (
     <Dialog
       open
-      onClose={(_e, reason) => reason !== 'backdropClick' && answer(null)}
+      onClose={(_e, reason) => reason !== 'backdropClick' && onClose()}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' } },
         paper: { sx: { position: 'fixed', right: 0, top: 0, m: 0, height: '100vh', maxHeight: '100vh', width: s.w(450), maxWidth: '100vw', borderRadius: 0, boxShadow: '-8px 0 24px rgba(0,0,0,0.15)', animation: 'drawerIn 400ms cubic-bezier(0.33,1,0.68,1)', '@keyframes drawerIn': { from: { transform: 'translateX(100%)' }, to: { transform: 'none' } } } },
       }}
     >
-      {content}
+      {children}
     </Dialog>
   );
 }

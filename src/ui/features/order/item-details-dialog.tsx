@@ -21,6 +21,81 @@ const TYPE_STYLE: Record<number, { badge: string; colour: string; tint: string }
   3: { badge: 'VOID ITEM', colour: BRAND_RED, tint: '#FDECEA' },
 };
 
+const Label = ({ text }: { text: string }) => <Typography sx={{ fontWeight: 700, fontSize: 13, mt: 2, mb: 0.75 }}>{text}</Typography>;
+
+interface InstructionFieldProps {
+  instructions: string[];
+  setInstructions: (change: (list: string[]) => string[]) => void;
+  typed: string;
+  setTyped: (text: string) => void;
+}
+
+/** The line's instructions as chips and the field for a new one (a comma or Enter adds it). */
+function InstructionField({ instructions, setInstructions, typed, setTyped }: InstructionFieldProps) {
+  const add = (value: string) => {
+    const t = value.trim();
+    if (t !== '') setInstructions((list) => [...list, t]);
+    setTyped('');
+  };
+  return (
+    <Box sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, p: 1 }}>
+      {instructions.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
+          {instructions.map((t, i) => (
+            <Chip key={i} label={t} onDelete={() => setInstructions((list) => list.filter((_, j) => j !== i))} />
+          ))}
+        </Box>
+      )}
+      <InputBase
+        fullWidth
+        placeholder="Add instruction (Press comma or Enter)"
+        value={typed}
+        inputProps={{ 'data-testid': 'details-instruction-input' }}
+        onChange={(e) => (e.target.value.endsWith(',') ? add(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && typed.trim() !== '') add(typed);
+        }}
+      />
+    </Box>
+  );
+}
+
+const BILLING_CHOICES = [
+  { value: 0, label: 'Normal' },
+  { value: 2, label: 'Complimentary' },
+  { value: 3, label: 'Void' },
+];
+
+/** The line's billing type as a badge, and the three it can be set to here. */
+function BillingType({ kotNcv, onPick }: { kotNcv: number; onPick: (value: number) => void }) {
+  const style = TYPE_STYLE[kotNcv] ?? TYPE_STYLE[0];
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Label text="Item Billing Type" />
+        <Box data-testid="billing-type-badge" sx={{ mt: 1.25, px: 1, py: 0.25, borderRadius: 8, fontSize: 11, fontWeight: 800, color: style.colour, bgcolor: style.tint }}>
+          {style.badge}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {BILLING_CHOICES.map((k) => {
+          const on = kotNcv === k.value;
+          const st = TYPE_STYLE[k.value];
+          return (
+            <ButtonBase
+              key={k.value}
+              onClick={() => onPick(k.value)}
+              sx={{ px: 1.5, py: 0.75, borderRadius: 5, border: on ? `1.5px solid ${st.colour}` : '1px solid', borderColor: on ? st.colour : 'grey.300', bgcolor: on ? st.tint : '#fff', color: on ? st.colour : 'grey.600', fontWeight: on ? 800 : 500, boxShadow: on ? 1 : 0, transition: 'all 200ms' }}
+            >
+              {k.label}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </>
+  );
+}
+
 export function ItemDetailsDialog({ props, answer }: { props: ItemDetailsProps; answer: (v: unknown) => void }) {
   const s = useScale();
   const phone = s.isMobileLayout;
@@ -28,14 +103,7 @@ export function ItemDetailsDialog({ props, answer }: { props: ItemDetailsProps; 
   const [typed, setTyped] = useState('');
   const [kotNcv, setKotNcv] = useState(props.kotNcv ?? 0);
   const [rate, setRate] = useState(String(props.rate ?? ''));
-  const style = TYPE_STYLE[kotNcv] ?? TYPE_STYLE[0];
-  const add = (value: string) => {
-    const t = value.trim();
-    if (t !== '') setInstructions((list) => [...list, t]);
-    setTyped('');
-  };
   const update = () => answer({ instructions, pendingInstruction: typed, kotNcv, rate });
-  const label = (t: string) => <Typography sx={{ fontWeight: 700, fontSize: 13, mt: 2, mb: 0.75 }}>{t}</Typography>;
   const content = (
     <Box data-testid="item-details-dialog" sx={{ display: 'flex', flexDirection: 'column', maxHeight: phone ? '85vh' : '80vh' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, py: 1.5, borderBottom: '1px solid', borderColor: 'grey.200' }}>
@@ -47,56 +115,14 @@ export function ItemDetailsDialog({ props, answer }: { props: ItemDetailsProps; 
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 2 }}>
-        {label('Selected Item')}
+        <Label text="Selected Item" />
         <Box sx={{ p: 1.25, borderRadius: 2, bgcolor: 'grey.100', fontWeight: 700 }}>{props.itemName}</Box>
-        {label('Special Instructions')}
-        <Box sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, p: 1 }}>
-          {instructions.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
-              {instructions.map((t, i) => (
-                <Chip key={i} label={t} onDelete={() => setInstructions((list) => list.filter((_, j) => j !== i))} />
-              ))}
-            </Box>
-          )}
-          <InputBase
-            fullWidth
-            placeholder="Add instruction (Press comma or Enter)"
-            value={typed}
-            inputProps={{ 'data-testid': 'details-instruction-input' }}
-            onChange={(e) => (e.target.value.endsWith(',') ? add(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && typed.trim() !== '') add(typed);
-            }}
-          />
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          {label('Item Billing Type')}
-          <Box data-testid="billing-type-badge" sx={{ mt: 1.25, px: 1, py: 0.25, borderRadius: 8, fontSize: 11, fontWeight: 800, color: style.colour, bgcolor: style.tint }}>
-            {style.badge}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {[
-            { value: 0, label: 'Normal' },
-            { value: 2, label: 'Complimentary' },
-            { value: 3, label: 'Void' },
-          ].map((k) => {
-            const on = kotNcv === k.value;
-            const st = TYPE_STYLE[k.value];
-            return (
-              <ButtonBase
-                key={k.value}
-                onClick={() => setKotNcv(k.value)}
-                sx={{ px: 1.5, py: 0.75, borderRadius: 5, border: on ? `1.5px solid ${st.colour}` : '1px solid', borderColor: on ? st.colour : 'grey.300', bgcolor: on ? st.tint : '#fff', color: on ? st.colour : 'grey.600', fontWeight: on ? 800 : 500, boxShadow: on ? 1 : 0, transition: 'all 200ms' }}
-              >
-                {k.label}
-              </ButtonBase>
-            );
-          })}
-        </Box>
+        <Label text="Special Instructions" />
+        <InstructionField instructions={instructions} setInstructions={setInstructions} typed={typed} setTyped={setTyped} />
+        <BillingType kotNcv={kotNcv} onPick={setKotNcv} />
         {kotNcv === 0 && (
           <>
-            {label('Unit Price (Rate)')}
+            <Label text="Unit Price (Rate)" />
             <Box sx={{ display: 'flex', alignItems: 'center', width: phone ? 140 : 180, border: '1px solid', borderColor: 'grey.300', borderRadius: 2, px: 1 }}>
               <Typography sx={{ color: 'grey.600' }}>₹&nbsp;</Typography>
               <InputBase value={rate} inputProps={{ 'data-testid': 'details-rate', inputMode: 'decimal' }} onChange={(e) => setRate(e.target.value.replace(/[^\d.]/g, ''))} />

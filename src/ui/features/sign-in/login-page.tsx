@@ -37,6 +37,61 @@ function Item({ index, children }: { index: number; children: ReactNode }) {
   return <Box sx={{ animation: `vivodo-slide-left-in ${400 + 50 * index}ms ease-out both` }}>{children}</Box>;
 }
 
+function PasswordField({ password, obscure, onChange, onToggle }: { password: string; obscure: boolean; onChange: (text: string) => void; onToggle: () => void }) {
+  return (
+    <TextField
+      fullWidth
+      placeholder="Password"
+      type={obscure ? 'password' : 'text'}
+      value={password}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Password', autoComplete: 'current-password' },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label={obscure ? 'Show password' : 'Hide password'} onClick={onToggle} edge="end">
+                {obscure ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** "Login", or while signing in the hub's word on where it is. */
+function LoginButton({ loading, message }: { loading: boolean; message: string }) {
+  return (
+    <Button type="submit" fullWidth variant="contained" size="large" disabled={loading} data-testid="login-button" sx={{ py: 1.4, borderRadius: 2, '&.Mui-disabled': { bgcolor: BRAND_RED, color: '#fff', opacity: 0.85 } }}>
+      {loading ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+          <BrandProgressIndicator size={20} color="#FFFFFF" />
+          <Typography data-testid="login-loading-message" sx={{ fontWeight: 700, fontSize: 14 }}>
+            {message}
+          </Typography>
+        </Box>
+      ) : (
+        'Login'
+      )}
+    </Button>
+  );
+}
+
+function FormLinks() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Link component="button" type="button" underline="hover" onClick={() => undefined} sx={{ fontWeight: 600 }}>
+        Forgot Your Password?
+      </Link>
+      <Link component="button" type="button" underline="hover" onClick={() => undefined} sx={{ fontWeight: 600 }}>
+        Register
+      </Link>
+    </Box>
+  );
+}
+
 export const LoginPage = observer(function LoginPage({ link }: PageProps) {
   const { w, h, isMobileLayout } = useScale();
   const state: Partial<LoginScreenState> = link.state(C) ?? {};
@@ -60,55 +115,24 @@ export const LoginPage = observer(function LoginPage({ link }: PageProps) {
         <TextField fullWidth placeholder="User Name" slotProps={{ htmlInput: { 'aria-label': 'User Name', autoComplete: 'username' } }} value={userName} onChange={(e) => setUserName(e.target.value)} />
       </Item>
       <Item index={3}>
-        <TextField
-          fullWidth
-          placeholder="Password"
-          type={obscure ? 'password' : 'text'}
-          value={password}
-          onChange={(e) => {
-            setPassword(e.target.value);
-            link.setText(C, 'passwordController', e.target.value);
+        <PasswordField
+          password={password}
+          obscure={obscure}
+          onChange={(text) => {
+            setPassword(text);
+            link.setText(C, 'passwordController', text);
           }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Password', autoComplete: 'current-password' },
-            input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton aria-label={obscure ? 'Show password' : 'Hide password'} onClick={() => call('toggleObscurePassword')} edge="end">
-                  {obscure ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-            },
-          }}
+          onToggle={() => call('toggleObscurePassword')}
         />
       </Item>
       <Item index={4}>
         <FormControlLabel control={<Checkbox checked={state.rememberMe === true} onChange={(e) => call('setRememberMe', e.target.checked)} />} label="Remember Me" />
       </Item>
       <Item index={5}>
-        <Button type="submit" fullWidth variant="contained" size="large" disabled={loading} data-testid="login-button" sx={{ py: 1.4, borderRadius: 2, '&.Mui-disabled': { bgcolor: BRAND_RED, color: '#fff', opacity: 0.85 } }}>
-          {loading ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              <BrandProgressIndicator size={20} color="#FFFFFF" />
-              <Typography data-testid="login-loading-message" sx={{ fontWeight: 700, fontSize: 14 }}>
-                {state.loadingMessage ?? ''}
-              </Typography>
-            </Box>
-          ) : (
-            'Login'
-          )}
-        </Button>
+        <LoginButton loading={loading} message={state.loadingMessage ?? ''} />
       </Item>
       <Item index={6}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Link component="button" type="button" underline="hover" onClick={() => undefined} sx={{ fontWeight: 600 }}>
-            Forgot Your Password?
-          </Link>
-          <Link component="button" type="button" underline="hover" onClick={() => undefined} sx={{ fontWeight: 600 }}>
-            Register
-          </Link>
-        </Box>
+        <FormLinks />
       </Item>
     </Box>
   );
