@@ -27,6 +27,8 @@ async function main(): Promise<void> {
   const seeder = await h.client(7);
   for (let k = 0; k < 10; k++) if (!(await seeder.addKot(1, lines)).ss) throw new Error('seed KOT refused');
   await seeder.close();
+  // the seeding's own checkpoint (a few MB of log copied into the store) is done before the flood, not in it
+  h.db.store.db.pragma('wal_checkpoint(TRUNCATE)');
 
   let longest = 0;
   let heapPeak = 0;

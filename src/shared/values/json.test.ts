@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../local-date-time.js';
-import { asDouble, JsonDepthError, JsonNumber, JsonObject, MAX_JSON_DEPTH, parseExact, toPlain, writeJson } from './json.js';
+import { asDouble, JsonBytes, JsonDepthError, JsonNumber, JsonObject, MAX_JSON_DEPTH, parseExact, toPlain, writeJson, writeJsonParts } from './json.js';
 
 describe('parseExact', () => {
   it('keeps a number as written: 5.0 and 5 read back apart', () => {
@@ -101,5 +101,22 @@ describe('writeJson', () => {
   it('refuses NaN and infinities instead of writing null', () => {
     expect(() => writeJson({ a: NaN })).toThrow(RangeError);
     expect(() => writeJson([asDouble(Infinity)])).toThrow(RangeError);
+  });
+});
+
+describe('values already encoded as bytes', () => {
+  const bytes = new JsonBytes(new TextEncoder().encode('[{"name":"Chaï"}]'));
+  const reply = { msgId: 'm1', pv: { items: bytes, n: asDouble(2) }, ss: true };
+
+  it('are put in place as their bytes, the texts around them joined', () => {
+    const parts = writeJsonParts(reply);
+    expect(parts).toHaveLength(3);
+    expect(parts[1]).toBe(bytes.bytes);
+    expect(parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('')).toBe(writeJson(reply));
+    expect(writeJsonParts({ a: 1 })).toEqual(['{"a":1}']);
+  });
+
+  it('read back as the text they encode', () => {
+    expect(writeJson(reply)).toBe('{"msgId":"m1","pv":{"items":[{"name":"Chaï"}],"n":2.0},"ss":true}');
   });
 });

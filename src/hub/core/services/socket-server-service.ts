@@ -587,7 +587,10 @@ export class SocketServerService implements HandheldPort {
     const lane = this.lanes.get(socket);
     try {
       if (lane) lane.unsent += size;
-      socket.send(text, { binary: false }, (error) => {
+      // the pieces of one message go out together: nothing else is sent on the socket in between
+      const pieces = typeof text === 'string' ? [text] : text;
+      for (let i = 0; i < pieces.length - 1; i++) socket.send(pieces[i], { binary: false, fin: false });
+      socket.send(pieces[pieces.length - 1], { binary: false, fin: true }, (error) => {
         if (lane) {
           lane.unsent -= size;
           if (this.lanes.has(socket)) this.pumpLater(socket, lane);

@@ -8,7 +8,7 @@ import type { VivodoStore } from '../../core/services/store-catalogue.js';
 import { takeTurn } from '../../core/utils/turns.js';
 
 /** Lines read and encoded between two turns of the thread: a few milliseconds of work. */
-export const LINES_PER_TURN = 100;
+export const LINES_PER_TURN = 50;
 /** Orders kept encoded, and the bytes they may hold in all. */
 export const ORDERS_KEPT = 32;
 export const BYTES_KEPT = 64 * 1024 * 1024;
@@ -53,9 +53,10 @@ class EncodedOrders {
       this.kept.set(invId, kept);
       return Promise.resolve(kept.body);
     }
-    // a running read ends with what it read after the last change: a request that comes meanwhile waits for it
+    // a running read ends with what it read after the last change: a request that comes meanwhile waits
+    // for it, and is answered in a turn of its own, not with every other one that waited
     const running = this.reading.get(invId);
-    if (running) return running.done;
+    if (running) return running.done.then(async (body) => (await takeTurn(), body));
     const reading: Reading = { stale: false, kotIds: new Set(), lineIds: new Set(), done: Promise.resolve(new JsonBytes(new Uint8Array())) };
     this.reading.set(invId, reading);
     reading.done = this.read(invId, reading).finally(() => this.reading.delete(invId));
@@ -71,6 +72,8 @@ class EncodedOrders {
       const body = await encodeOrder(this.store, invId, reading, inPieces ? () => reading.stale : null);
       if (body === CHANGED) continue;
       this.keep(invId, { kotIds: reading.kotIds, lineIds: reading.lineIds, body });
+      // the reply is written in a turn of its own
+      if (inPieces) await takeTurn();
       return body;
     }
   }
@@ -177,5 +180,9 @@ async function encodeOrder(store: VivodoStore, invId: number, rows: Rows, change
     sinceTurn += 1;
   }
   chunks.push(utf8(']'));
+  if (changed) {
+    await takeTurn();
+    if (changed()) return CHANGED;
+  }
   return new JsonBytes(Buffer.concat(chunks));
 }
