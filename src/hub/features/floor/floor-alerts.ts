@@ -349,19 +349,31 @@ export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
     // a stable sort keeps equal items in list order, which is id order: the same order, item by item
     const sign = ascending ? 1 : -1;
     order = (a: RunningItem, b: RunningItem): number => sign * compare(a, b) || a.id - b.id;
-    const out = new Set(change.out);
-    items = out.size === 0 ? last.items.slice() : last.items.filter((r) => !out.has(r));
-    for (const r of change.in) {
-      if (!passesKdsFilter(r, status, table)) continue;
+    const by = order;
+    /** Where `r` goes in the view (its place, when it is there). */
+    const placeOf = (r: RunningItem): number => {
       let lo = 0;
       let hi = items.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (order(items[mid], r) < 0) lo = mid + 1;
+        if (by(items[mid], r) < 0) lo = mid + 1;
         else hi = mid;
       }
-      items.splice(lo, 0, r);
+      return lo;
+    };
+    // the view is copied once; the items that went are found by halving, not by a pass over the view
+    items = last.items.slice();
+    for (const r of change.out) {
+      if (!passesKdsFilter(r, status, table)) continue;
+      const at = placeOf(r);
+      if (items[at] === r) items.splice(at, 1);
+      else {
+        // not where its order puts it (its fields changed in place): found the long way
+        const i = items.indexOf(r);
+        if (i >= 0) items.splice(i, 1);
+      }
     }
+    for (const r of change.in) if (passesKdsFilter(r, status, table)) items.splice(placeOf(r), 0, r);
   } else {
     order = undefined;
     items = source.filter((r) => passesKdsFilter(r, status, table));
@@ -370,7 +382,8 @@ export function filteredKdsItems(c: KitchenPanelSlice): RunningItem[] {
       items.sort((a, b) => sign * compare(a, b));
     }
   }
-  const handedOut = items.slice();
+  // never changed once handed out: the next view is built on a copy
+  const handedOut = items;
   if (order && last) {
     // the view link patches the screens' copy from the items that changed, each found by halving
     const ids = new Set<number>();
