@@ -450,8 +450,8 @@ export class DashboardController {
   showPendingSettlementMenu(table: PosTable): Promise<void> {
     return settlement.showPendingSettlementMenu(this, table);
   }
-  quickSettle(table: PosTable, channelId: number): Promise<void> {
-    return settlement.quickSettle(this, table, channelId);
+  async quickSettle(table: PosTable, channelId: number): Promise<boolean> {
+    return tell(await settlement.quickSettle(this, table, channelId));
   }
   openMultiPaymentDialog(table: PosTable): Promise<void> {
     return settlement.openMultiPaymentDialog(this, table);

@@ -4,6 +4,7 @@ import { Registry } from '../../core/registry.js';
 import { ShortPaymentError, type ReceiptEntry } from '../../core/services/database/settlement.js';
 import { NULL_INT } from '../../core/store/index.js';
 import { ToastService } from '../../core/services/toast-service.js';
+import { done, failed, refused, type Outcome } from '../../core/outcome.js';
 import { asDouble, writeJson } from '../../../shared/values/index.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
 import { LocalInvoice } from '../../core/records/local-invoice.js';
@@ -27,7 +28,7 @@ export interface SettlementSlice extends BillPrintSlice, CloudTableReleaseSlice 
   loadLocalData(): Promise<void>;
   openMultiPaymentDialog(table: PosTable): Promise<void>;
   readonly paymentChannels: PaymentChannel[];
-  quickSettle(table: PosTable, channelId: number): Promise<void>;
+  quickSettle(table: PosTable, channelId: number): Promise<boolean>;
   readonly salesRepository: SalesRepository;
   set(patch: Partial<Pick<SettlementSlice, 'isLoading'>>): void;
 }
@@ -127,11 +128,8 @@ function paidSum(payments: readonly ReceiptEntry[]): number {
   return payments.reduce((sum, p) => sum + (typeof p.amt === 'number' ? p.amt : Number(p.amt)), 0);
 }
 
-export async function quickSettle(c: SettlementSlice, table: PosTable, channelId: number): Promise<void> {
-  if (table.orderId === null && (table.onlineOrderId === null || table.onlineOrderId === 0)) {
-    ToastService.showError('No active order for this table.');
-    return;
-  }
+export async function quickSettle(c: SettlementSlice, table: PosTable, channelId: number): Promise<Outcome> {
+  if (table.orderId === null && (table.onlineOrderId === null || table.onlineOrderId === 0)) return refused('No active order for this table.');
   c.set({ isLoading: true });
   try {
     const db = c.databaseService;
@@ -142,10 +140,7 @@ export async function quickSettle(c: SettlementSlice, table: PosTable, channelId
       c.logger.i(`🌐 QuickSettle: Local invoice not found. Fetching online orderId: ${online}`);
       invoice = (await cloudInvoice(c, online))?.invoice ?? null;
     }
-    if (!invoice) {
-      ToastService.showError('Invoice not found for this table.');
-      return;
-    }
+    if (!invoice) return refused('Invoice not found for this table.');
     invoice.receipt = receiptOf(channelId, invoice.invTotalAmt);
     // a bill only the cloud holds has nothing here to mark paid: only the cloud may settle it
     if (!isCloudOnly(invoice) && (!c.isOnline || !knownToCloud(invoice))) {
@@ -156,19 +151,16 @@ export async function quickSettle(c: SettlementSlice, table: PosTable, channelId
       c.logger.i(`📡 Sync: Direct Settlement via update_inv_rcpt for ${invoice.invNo ?? ''}`);
       const sync = Registry.findOrNull(SyncService);
       const accepted = sync ? await sync.syncSettlementToServer(invoice) : false;
-      if (!accepted) {
-        ToastService.showError('Sync Failed. Table remains pending.');
-        return;
-      }
+      if (!accepted) return refused('Sync Failed. Table remains pending.');
       if (isCloudOnly(invoice)) await freeCloudOnlyTable(c, table);
     }
     await releaseCloudTable(c, table.tableId);
     await c.loadLocalData();
     broadcastTableUpdate();
-    ToastService.showSuccess(`Table ${table.label} settled successfully`);
+    return done(`Table ${table.label} settled successfully`);
   } catch (error) {
     c.logger.e(`❌ Settlement Error: ${errorText(error)}`, error);
-    ToastService.showError(`Settlement Error: ${errorText(error)}`);
+    return failed(`Settlement Error: ${errorText(error)}`);
   } finally {
     c.set({ isLoading: false });
   }
