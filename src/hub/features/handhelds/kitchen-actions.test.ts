@@ -4,7 +4,7 @@ import { KITCHEN_APP, type HandheldClient } from '../../../../tools/handheld/han
 import { VirtualPrinter } from '../../../../tools/virtual-printer/virtual-printer.js';
 import { PrinterDeviceConfig } from '../../core/records/printer-device-config.js';
 import { openTestHub, type TestHub } from './handheld-test-hub.fixture.js';
-import { KOT_NOT_PRINTED, lineIdsOf } from './kitchen-actions.js';
+import { ENTRIES_PER_TURN, KOT_NOT_PRINTED, lineIdsOf } from './kitchen-actions.js';
 
 let h: TestHub;
 let kitchen: HandheldClient;
@@ -47,6 +47,23 @@ describe('kitchen display actions', () => {
     expect([back?.isDelivered, back?.deliveredAt]).toEqual([0, null]);
     const poll = (await kitchen.request(51, { lst: 0 })).pv as { pending_items: Array<{ kot_id: number }> };
     expect(poll.pending_items.map((r) => r.kot_id)).toEqual([lines[0].id, lines[1].id]);
+  });
+
+  it('answers a long list whole, in pieces past their edges, as the kitchen views give it; an empty one as []', async () => {
+    const empty = (await kitchen.request(52)).pv as { delivered_items: unknown[] };
+    expect(empty).toEqual({ delivered_items: [] });
+    const count = 2 * ENTRIES_PER_TURN + 1;
+    for (let from = 0; from < count; from += 200) {
+      const lines = Array.from({ length: Math.min(200, count - from) }, (_, i) => ({ item_id: 12, item_name: `Dish "${from + i}" \\ é`, qty: 1, price: 10 }));
+      expect((await captain.addKot(1 + (from % 2), lines)).ss).toBe(true);
+    }
+    const poll = (await kitchen.request(51, { lst: 0 })).pv as { pending_items: unknown[]; updated: boolean };
+    expect(poll.pending_items).toHaveLength(count);
+    expect(poll.pending_items).toEqual(JSON.parse(JSON.stringify((await h.db.getKitchenPendingItems(0)).pending_items)));
+    expect(Object.keys(poll)).toEqual(['updated', 'pending_items', 'edited_items', 'deleted_items', 'lst']);
+    const active = (await kitchen.request(54)).pv as { active_kots: Array<{ items: unknown[] }> };
+    expect(active.active_kots.flatMap((k) => k.items)).toHaveLength(count);
+    expect(active.active_kots).toEqual(JSON.parse(JSON.stringify(await h.db.getActiveKitchenItemsKotWise())));
   });
 
   it('reads the line ids leniently and answers an empty list with its own status', async () => {

@@ -2,11 +2,11 @@
 // KOT printed again.
 import type { WebSocket } from 'ws';
 import { LocalDateTime } from '../../../shared/local-date-time.js';
-import type { JsonObject } from '../../../shared/values/index.js';
-import { parseIntStrict } from '../../../shared/values/index.js';
+import { JsonBytes, parseIntStrict, type JsonObject } from '../../../shared/values/index.js';
 import type { HandheldPort } from '../../core/services/handheld/handheld-port.js';
 import { kitchenDeliveryCode } from '../../core/records/local-order-item.js';
-import { cleanUpAfterLastDeliverySync } from '../../core/services/database/kitchen-feeds.js';
+import { cleanUpAfterLastDeliverySync, type KitchenItemLine, type KotWiseRow } from '../../core/services/database/kitchen-feeds.js';
+import { takeTurn } from '../../core/utils/turns.js';
 import { intField, textField } from '../../core/services/handheld/handheld-readers.js';
 import { printKot } from './captain-printing.js';
 
@@ -19,20 +19,43 @@ async function answerList(hub: HandheldPort, socket: WebSocket, code: string, fa
   }
 }
 
+/** Entries of a kitchen list encoded between two turns of the thread. */
+export const ENTRIES_PER_TURN = 200;
+
+/**
+ * A kitchen list encoded into bytes `ENTRIES_PER_TURN` entries at a time, each piece in a turn of its
+ * own, so a long list's reply never holds the thread in one go. The entries are plain texts and whole
+ * numbers: their JSON is the till's own writer's.
+ */
+export async function encodedList(entries: readonly (KitchenItemLine | KotWiseRow)[]): Promise<JsonBytes> {
+  const chunks: Buffer[] = [];
+  for (let from = 0; from < entries.length; from += ENTRIES_PER_TURN) {
+    if (from > 0) await takeTurn();
+    const text = JSON.stringify(entries.slice(from, from + ENTRIES_PER_TURN));
+    // the pieces' brackets become commas between them
+    chunks.push(Buffer.from(`${from === 0 ? '[' : ','}${text.slice(1, -1)}`, 'utf8'));
+  }
+  chunks.push(Buffer.from(entries.length === 0 ? '[]' : ']', 'utf8'));
+  return new JsonBytes(Buffer.concat(chunks));
+}
+
 export function action51GetKitchenPending(hub: HandheldPort, socket: WebSocket, cv: JsonObject): Promise<void> {
-  return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', () => hub.db.getKitchenPendingItems(intField(cv, 'lst')));
+  return answerList(hub, socket, '51', 'Server error fetching pending kitchen items.', async () => {
+    const reply = await hub.db.getKitchenPendingItems(intField(cv, 'lst'));
+    return { ...reply, pending_items: await encodedList(reply.pending_items) };
+  });
 }
 
 export function action52GetKitchenDelivered(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await hub.db.getKitchenDeliveredItems() }));
+  return answerList(hub, socket, '52', 'Server error fetching delivered kitchen items.', async () => ({ delivered_items: await encodedList(await hub.db.getKitchenDeliveredItems()) }));
 }
 
 export function action53GetKitchenDeleted(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await hub.db.getKitchenDeletedItems() }));
+  return answerList(hub, socket, '53', 'Server error fetching deleted kitchen items.', async () => ({ deleted_items: await encodedList(await hub.db.getKitchenDeletedItems()) }));
 }
 
 export function action54GetActiveKotWise(hub: HandheldPort, socket: WebSocket): Promise<void> {
-  return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await hub.db.getActiveKitchenItemsKotWise() }));
+  return answerList(hub, socket, '54', 'Server error fetching active KOT items.', async () => ({ active_kots: await encodedList(await hub.db.getActiveKitchenItemsKotWise()) }));
 }
 
 /** The line ids of a comma-separated text; unreadable parts and ids below 1 are left out. */

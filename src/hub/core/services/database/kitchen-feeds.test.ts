@@ -95,7 +95,8 @@ describe('long kitchen lists, read in pages', () => {
 
   it('lists every line once, in order, across the pages\' edges', async () => {
     const kots = db.store.writeTxnSync(() => Array.from({ length: 60 }, () => seedKot()));
-    const lines = seedMany(2 * PAGE + 1, (i) => ({ kotId: kots[i % kots.length].id, isEdited: i % 2, isDelivered: i % 7 === 0 ? 1 : 0, deliveredAt: at(13, 20) }));
+    // a few lines per KOT, past two pages
+    const lines = seedMany(Math.max(2 * PAGE + 1, 5 * kots.length), (i) => ({ kotId: kots[i % kots.length].id, isEdited: i % 2, isDelivered: i % 7 === 0 ? 1 : 0, deliveredAt: at(13, 20) }));
     const waiting = lines.filter((l) => l.isDelivered === 0);
     const reply = await kitchen.getKitchenPendingItems(db, 0);
     expect(reply.pending_items.map((p) => p.kot_id)).toEqual(waiting.map((l) => l.id));

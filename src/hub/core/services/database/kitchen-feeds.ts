@@ -45,7 +45,7 @@ interface KitchenRow {
 }
 
 /** Kitchen rows read between two turns of the thread: a few milliseconds of work. */
-export const KITCHEN_ROWS_PER_TURN = 200;
+export const KITCHEN_ROWS_PER_TURN = 50;
 /** Line ids read between two turns (one small cell each). */
 const IDS_PER_TURN = 5000;
 /** KOTs of the KOT-wise view looked up between two turns. */
@@ -74,7 +74,7 @@ function kitchenRowsPage(db: KitchenFeedsDb, where: string, params: unknown[], a
 
 /**
  * Every kitchen row matching `where`, by line id, each made into its list entry as it is read: read
- * `KITCHEN_ROWS_PER_TURN` at a time, each page in a turn of the thread of its own, so a long list never
+ * `KITCHEN_ROWS_PER_TURN` at a time (a row carries every column of its line), each page in a turn of the thread of its own, so a long list never
  * holds the thread from the other handhelds. Each page shows its lines as they were when it was read;
  * a line is never listed twice, and one that matched throughout is never left out.
  */
