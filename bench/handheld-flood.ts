@@ -1,7 +1,8 @@
 // One device flooding the handheld port with reads of a big order while a captain keeps working: the
 // captain's keep-alive and KOT replies, the longest turn of the hub's thread and the hub's memory.
-// The devices run in a process of their own (this file with the argument "devices"), as phones are
-// other devices. `npx tsx bench/handheld-flood.ts` runs it alone.
+// The hub runs in a process of its own (`flood-hub.ts`, bundled for plain node) with its memory read
+// from outside; the flooding devices and the captain in two more (this file with the argument
+// "flooders" or "captain"), as phones are other devices. `npx tsx bench/handheld-flood.ts` runs it alone.
 import './production-env.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
