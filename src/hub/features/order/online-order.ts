@@ -2,7 +2,7 @@
 // the menu with its settings pulled from the cloud behind the order screen's sync button.
 import { runInAction } from 'mobx';
 import { parseDoubleStrict, parseIntStrict } from '../../../shared/values/index.js';
-import { ToastService } from '../../core/services/toast-service.js';
+import { done, DROPPED, failed, type Outcome } from '../../core/outcome.js';
 import type { MenuItem } from '../../core/records/menu-item.js';
 import { delay } from '../../core/utils/delay.js';
 import type { DatabaseService } from '../../core/services/database-service.js';
@@ -78,7 +78,7 @@ export async function processOnlineOrder(c: OnlineOrderSlice, order: OnlineOrder
   }
 }
 
-export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
+export async function syncMenuData(c: MenuSyncSlice): Promise<Outcome> {
   runInAction(() => (c.isMenuLoading = true));
   try {
     const repo = c.posRepository;
@@ -94,16 +94,17 @@ export async function syncMenuData(c: MenuSyncSlice): Promise<void> {
       await db.saveMenu(menu);
       c.loadMenu({ reread: true }).catch((error: unknown) => c.logger.e('❌ Menu reload failed', error));
       c.loadInitialData().catch((error: unknown) => c.logger.e('❌ Order reload failed', error));
-      ToastService.showSuccess('Menu Synced Successfully');
+      return done('Menu Synced Successfully');
     }
+    return DROPPED;
   } catch (error) {
-    ToastService.showError(`Sync Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return failed(`Sync Failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     runInAction(() => (c.isMenuLoading = false));
   }
 }
 
-/** The cloud menu's action on the order screen. */
-export const menuSyncActions = {
+/** The cloud menu's action on the order screen; the controller tells how it went. */
+export const menuSyncOutcomes = {
   syncMenuData,
 };

@@ -16,7 +16,7 @@ import { kotActions, type KotButtonSlice } from './kot-save.js';
 import { billActions, billOutcomes, canGenerateInvoice, invoiceButtonLabel, type BillSlice } from './bill-generation.js';
 import { billPrintingActions, type BillPrintingSlice } from './bill-printing.js';
 import { customerActions, offerActions, offerOutcomes, tableMoveOutcomes, type CustomerSlice, type OffersSlice, type TableMoveSlice } from './promo-customer-table.js';
-import { menuSyncActions, processOnlineOrder, type MenuSyncSlice, type OnlineOrder, type OnlineOrderSlice } from './online-order.js';
+import { menuSyncOutcomes, processOnlineOrder, type MenuSyncSlice, type OnlineOrder, type OnlineOrderSlice } from './online-order.js';
 import { fallbackUser, OrderState, SINGLE_KOT_ORDER_TYPES } from './order-state.js';
 import { markRunningIfLines, orderWatchActions, startOrderWatcher, startTableWatcher, updateGroupedItems, type OrderWatchSlice } from './order-watchers.js';
 import { PosMenuState } from './pos-menu-state.js';
@@ -52,7 +52,7 @@ const orderActions = mergeTables(
   told(offerOutcomes),
   customerActions,
   told(tableMoveOutcomes),
-  menuSyncActions,
+  told(menuSyncOutcomes),
   orderWatchActions,
 );
 
