@@ -107,7 +107,7 @@ export default tseslint.config(
   {
     // a function a newcomer can read whole: past 80 lines, a part of it wants a name of its own
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [...testsAndFixtures, 'src/hub/core/services/database/captain-feeds.ts', 'src/hub/features/floor/floor-patch.ts'],
+    ignores: [...testsAndFixtures, 'src/hub/features/floor/floor-patch.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }] },
   },
   {
