@@ -87,6 +87,11 @@ describe('a big order read in pieces', () => {
     const kept = await h.db.store.localOrderItems.filter().kotIdEqualTo(first.id).findAll();
     expect((await c.editKot(1, first.id, [{ id: kept[0].id, item_id: 12, item_name: 'K0 L0', qty: 4, price: 10 }])).ss).toBe(true);
     expect(await names()).toEqual([[1, 150, 'K0 L0', 'K0 L149', 4], [2, 150, 'K1 L0', 'K1 L149', 1], [3, 150, 'K2 L0', 'K2 L149', 1]]);
+    // a new KOT shows in the read right after its reply, another table's KOT leaves the read as it was
+    expect((await c.addKot(1, [{ item_id: 12, item_name: 'K3 L0', qty: 2, price: 10 }])).ss).toBe(true);
+    expect((await names()).at(-1)).toEqual([4, 1, 'K3 L0', 'K3 L0', 2]);
+    expect((await c.addKot(2, [{ item_id: 12, item_name: 'Other', qty: 1, price: 10 }])).ss).toBe(true);
+    expect(await names()).toHaveLength(4);
     expect(binary).toBe(false);
   });
 });

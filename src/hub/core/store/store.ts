@@ -241,6 +241,7 @@ export class Store {
     this.dropKept();
     this.bumpVersions(changes);
     if (changes.size > 0) this.checkpoint.request();
+    this.tellAtCommit(changes);
     this.notify(changes);
     return outcomes;
   }

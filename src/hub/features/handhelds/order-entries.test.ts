@@ -62,6 +62,15 @@ describe('the orders kept encoded', () => {
     expect(await names(1)).toEqual(expected);
   });
 
+  it('KOTs written together in one batch (a rush) show in the next read', async () => {
+    const [kot] = seedOrder(1, 1, 1);
+    await kotEntries(store, 1);
+    const add = (name: string) => () => store.localOrderItems.putSync(makeLine({ invId: 1, kotId: kot, itemName: name }));
+    const outcomes = store.writeBatchSync([add('A'), add('B')]);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(await names(1)).toEqual([['K0 L0', 'A', 'B']]);
+  });
+
   it('a line moved to another order leaves both encoded again', async () => {
     seedOrder(1, 1, 2);
     const [kotB] = seedOrder(2, 1, 1);
