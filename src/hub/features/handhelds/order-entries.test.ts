@@ -4,6 +4,7 @@ import { LocalKot } from '../../core/records/local-kot.js';
 import { makeLine } from '../../core/services/database/order.fixture.js';
 import { openTestDatabase, type TestDatabase } from '../../core/services/database/test-store.fixture.js';
 import type { VivodoStore } from '../../core/services/store-catalogue.js';
+import { takeTurn } from '../../core/utils/turns.js';
 import { kotEntries, LINES_PER_TURN } from './order-entries.js';
 
 let t: TestDatabase;
@@ -99,5 +100,23 @@ describe('the orders kept encoded', () => {
     expect(entries.map((e) => [e.instance, e.item.length, e.item[0].item_name])).toEqual([[1, lines, 'First changed'], [2, lines, 'Second changed']]);
     // every line once, in order, across the pieces' edges
     expect(entries.flatMap((e) => e.item.map((l) => l.id))).toEqual(all.map((l) => l.id));
+  });
+
+  it('a change that comes as a big read hands over its reply shows in the next read', async () => {
+    seedOrder(1, 1, 2 * LINES_PER_TURN);
+    const [first] = store.localOrderItems.filter().invIdEqualTo(1).findAllSync();
+    const reading = kotEntries(store, 1);
+    // pass by pass until the order is kept (a read of it answers at once)
+    let kept = false;
+    while (!kept) {
+      await takeTurn();
+      void kotEntries(store, 1).then(() => (kept = true));
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    store.writeTxnSync(() => store.localOrderItems.putSync(Object.assign(first, { itemName: 'Changed' })));
+    const after = kotEntries(store, 1);
+    await reading;
+    expect((JSON.parse((await after).toString()) as Entry[])[0].item[0].item_name).toBe('Changed');
   });
 });

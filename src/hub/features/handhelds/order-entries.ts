@@ -59,8 +59,13 @@ class EncodedOrders {
     if (running) return running.done.then(async (body) => (await takeTurn(), body));
     const reading: Reading = { stale: false, kotIds: new Set(), lineIds: new Set(), done: Promise.resolve(new JsonBytes(new Uint8Array())) };
     this.reading.set(invId, reading);
-    reading.done = this.read(invId, reading).finally(() => this.reading.delete(invId));
+    reading.done = this.read(invId, reading).finally(() => this.endReading(invId, reading));
     return reading.done;
+  }
+
+  /** A reading is joined no more once it has ended: a later request reads what is kept, or reads anew. */
+  private endReading(invId: number, reading: Reading): void {
+    if (this.reading.get(invId) === reading) this.reading.delete(invId);
   }
 
   private async read(invId: number, reading: Reading): Promise<JsonBytes> {
@@ -72,6 +77,7 @@ class EncodedOrders {
       const body = await encodeOrder(this.store, invId, reading, inPieces ? () => reading.stale : null);
       if (body === CHANGED) continue;
       this.keep(invId, { kotIds: reading.kotIds, lineIds: reading.lineIds, body });
+      this.endReading(invId, reading);
       // the reply is written in a turn of its own
       if (inPieces) await takeTurn();
       return body;
