@@ -89,7 +89,7 @@ export function countKitchen(c: KitchenCountsSlice, change?: RunningItemsChange)
   const counted = tally ?? fullCount(running);
   counted.list = running;
   tallies.set(c, counted);
-  const options = tally && !tally.reorder ? null : optionsOf(c, counted.tables, tally !== null);
+  const options = tally && !tally.reorder ? null : (tally && appendedOptions(c, counted.tables, tally.came)) || optionsOf(c, counted.tables, tally !== null);
   const sameOptions = options === null || (options.length === c.kdsTableOptions.length && options.every((o, i) => o.id === c.kdsTableOptions[i].id && o.name === c.kdsTableOptions[i].name));
   c.set({ kdsTotalCount: running.length, kdsLateCount: counted.late, kdsOnTimeCount: running.length - counted.late, ...(sameOptions ? {} : { kdsTableOptions: options }) });
   if (c.selectedKdsItemIds.size > 0) {
@@ -117,7 +117,7 @@ function fullCount(running: readonly RunningItem[]): Tally {
 }
 
 /** The tally moved by a patch's items; null when a table's first item went and the next is not known without a pass. */
-function followed(before: Tally, change: RunningItemsChange): (Tally & { reorder: boolean }) | null {
+function followed(before: Tally, change: RunningItemsChange): (Tally & { reorder: boolean; came: RunningItem[] | null }) | null {
   let late = before.late;
   const tables = before.tables;
   // each touched table as the patch leaves it; `lost` is the id of a first item that went
@@ -149,16 +149,28 @@ function followed(before: Tally, change: RunningItemsChange): (Tally & { reorder
     if (t.first ? r.id < t.first.id : t.lost === null || r.id <= t.lost || t.count === 1) t.first = r;
   }
   let reorder = false;
+  // the first items of the tables that came, while no table went and no first item changed
+  let came: RunningItem[] | null = [];
   for (const [tableId, t] of touched) {
     const was = tables.get(tableId);
     if (t.count <= 0) {
-      if (was) reorder = true;
+      if (was) {
+        reorder = true;
+        came = null;
+      }
       continue;
     }
     // an item that stayed may now be the first: only a pass can tell
     if (!t.first || (t.lost !== null && t.first.id > t.lost && t.count > 1)) return null;
-    if (!was || was.first !== t.first) reorder = true;
+    if (!was) {
+      reorder = true;
+      came?.push(t.first);
+    } else if (was.first !== t.first) {
+      reorder = true;
+      came = null;
+    }
   }
+
   // the last count is not read again once followed: its maps move on in place, at the cost of the change
   for (const [tableId, t] of touched) {
     if (t.count <= 0) tables.delete(tableId);
@@ -171,7 +183,21 @@ function followed(before: Tally, change: RunningItemsChange): (Tally & { reorder
     if (at >= 0 && onTime[at] === r.createdAt.micros) onTime.splice(at, 1);
   }
   for (const r of change.in) if (!r.isDelayed) onTime.splice(above(onTime, r.createdAt.micros), 0, r.createdAt.micros);
-  return { list: before.list, late, tables, onTime, reorder };
+  return { list: before.list, late, tables, onTime, reorder, came };
+}
+
+/**
+ * The choices when the tables that came all follow the last one (a KOT opening a table): the others
+ * stay as they are, the new ones go at the end. Null when that does not hold.
+ */
+function appendedOptions(c: KitchenCountsSlice, tables: ReadonlyMap<number, TableTally>, came: readonly RunningItem[] | null): TableOption[] | null {
+  const options = c.kdsTableOptions;
+  if (!came || came.length === 0 || options.length + came.length !== tables.size) return null;
+  const last = options.length > 0 ? tables.get(options[options.length - 1].id) : undefined;
+  if (options.length > 0 && !last) return null;
+  const added = [...came].sort((a, b) => a.id - b.id);
+  if (last && added[0].id <= last.first.id) return null;
+  return [...options, ...added.map((r) => Object.freeze({ id: r.tableId, name: r.tableLabel }))];
 }
 
 /**
