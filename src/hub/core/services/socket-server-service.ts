@@ -456,9 +456,16 @@ export class SocketServerService implements HandheldPort {
   private senderOf(socket: WebSocket, ui: number): { userId: number; client: SignedInApp } | null {
     const own = this.clients.get(ui);
     if (own && own.channel === socket) return { userId: ui, client: own };
-    let found: { userId: number; client: SignedInApp } | null = null;
-    for (const [userId, client] of this.clients) if (client.channel === socket) found = { userId, client };
-    return found;
+    // asked several times for each frame: no entry made per signed-in device on the way
+    let foundId = 0;
+    let found: SignedInApp | null = null;
+    this.clients.forEach((client, userId) => {
+      if (client.channel === socket) {
+        foundId = userId;
+        found = client;
+      }
+    });
+    return found ? { userId: foundId, client: found } : null;
   }
 
   // ---- one frame ----
