@@ -512,6 +512,13 @@ describe('lists patched by the rows a change names', () => {
         expect(patch.set.MenuBoard?.mains, 'the view goes by keys').toBeUndefined();
       }
       expect(screen()).toEqual(fresh());
+      // a screen that connects now gets the same lists whole
+      const late = await Client.open(wsUrl, origin);
+      const whole = await late.next('snapshot');
+      const lateDishes = whole.objects.MenuBoard.dishes as Json[];
+      const lateByKey = new Map(listKeys(lateDishes).map((k, i) => [k, lateDishes[i]]));
+      expect({ dishes: lateDishes, mains: (whole.views?.MenuBoard?.mains?.keys ?? []).map((k) => lateByKey.get(k) ?? null) }).toEqual(fresh());
+      await late.close();
       if (byRows) {
         // by the rows alone: nothing of the forty that did not change
         expect(Math.max(...bytes)).toBeLessThan(1500);
