@@ -74,6 +74,30 @@ describe('saving a KOT', () => {
     await vi.waitFor(() => expect(f.storage.lastKotPrintOption).toBe('save_print'));
   });
 
+  it('a save that fails on the way leaves the order as it was: no invoice opened, the table free, the person told', async () => {
+    const table = await putTable(f.t, 71);
+    const c = await openOrder(table);
+    pushOrderScreen();
+    c.addToKot(c.allMenuItems[1]);
+    c.customerName = 'Meera';
+    const s = f.t.db.store;
+    const spy = vi.spyOn(s.localOrderItems, 'putSync').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    await c.pressSaveKot('save');
+    spy.mockRestore();
+    expect(await s.localInvoices.count()).toBe(0);
+    expect(await s.localKots.count()).toBe(0);
+    const row = await s.posTables.filter().tableIdEqualTo(71).findFirst();
+    expect([row?.status, row?.orderId ?? 0]).toEqual([1, 0]);
+    expect([c.runningInvId, c.wasSaved]).toEqual([null, false]);
+    expect(f.ui.toasts.map((t) => t.message)).toContain('KOT Submit Error: disk full');
+    // the same cart saves once the disk is back
+    await c.pressSaveKot('save');
+    expect(await s.localKots.count()).toBe(1);
+    expect((await s.posTables.filter().tableIdEqualTo(71).findFirst())?.status).toBe(2);
+  });
+
   it('on a phone the order screen closes first and the summary follows', async () => {
     Viewport.set({ width: 360, height: 800 });
     try {

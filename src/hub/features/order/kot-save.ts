@@ -8,7 +8,8 @@ import { Nav } from '../../core/navigator.js';
 import { TablePickerDialog } from '../../core/dialogs/table-picker-dialog.js';
 import { Registry } from '../../core/registry.js';
 import { DeletedInvoiceBackupService } from '../../core/services/deleted-invoice-backup-service.js';
-import { actorText } from '../../core/services/database/invoice-lifecycle.js';
+import { actorText, createOrGetInvoiceSync, updateInvoiceCustomerDetailsSync, updateTableStatusSync } from '../../core/services/database/invoice-lifecycle.js';
+import { recalculateInvoiceTotalSync, updateInvoiceDiscountSync } from '../../core/services/database/billing-engine.js';
 import { processKotItemsSync } from '../../core/services/database/kot-processing.js';
 import { runForTable } from '../../core/services/table-order-lock.js';
 import { ToastService } from '../../core/services/toast-service.js';
@@ -158,68 +159,36 @@ async function saveKotInTurn(c: KotSaveSlice, skipRecalculate: boolean): Promise
   const store = db.store;
   const table = c.selectedTable;
   const editingKotId = c.editingKotId;
-  const isEditingKot = editingKotId > 0;
   const singleKot = c.isSingleKotType();
-  if (singleKot && c.runningInvId === null && !c.isEditMode) {
-    c.logger.i(`📝 Initializing SingleKOT session for ${table.label} (Delayed Status Update)`);
-    c.runningInvId = await db.createOrGetInvoiceLazy(table);
-  }
-  let invId: number;
-  if (c.isEditMode) {
-    if (c.runningInvId === null) throw new Error('Edit Invoice session lost runningInvId');
-    invId = c.runningInvId;
-  } else {
-    invId = singleKot ? await db.createOrGetInvoiceLazy(table) : await db.createOrGetInvoice(table);
-  }
-  if (!invId) throw new Error('Failed to create or get invoice ID.');
-  c.runningInvId = invId;
-  table.orderId = invId;
-  if (!singleKot) table.status = 2;
-
-  // a blank pre-order text must not wipe the id an earlier save stored (it marks the online order taken)
-  await db.updateInvoiceCustomerDetails(invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds === '' ? null : c.preOrderIds });
-  if (c.isManualDiscount) await db.updateInvoiceDiscount(c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
-  else await db.updateInvoiceDiscount(c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+  const editInvId = c.runningInvId;
+  if (c.isEditMode && editInvId === null) throw new Error('Edit Invoice session lost runningInvId');
+  if (singleKot && c.runningInvId === null && !c.isEditMode) c.logger.i(`📝 Initializing SingleKOT session for ${table.label} (Delayed Status Update)`);
 
   const lines = c.currentKotItems.slice();
   // the audit entries of removals and reductions are written once the KOT has committed
   const audits: (() => Promise<void>)[] = [];
   const audit = (write: () => Promise<void>): void => void audits.push(write);
-  const kotId = store.writeTxnSync(() => {
-    if (isEditingKot) {
-      const kot = store.localKots.getSync(editingKotId);
-      if (kot) {
-        markKotEdited(kot);
-        store.localKots.putSync(kot);
-      }
-      processKotItemsSync(store, db.logger, invId, editingKotId, lines, true, audit);
-      return editingKotId;
-    }
-    const count = store.localKots.filter().invIdEqualTo(invId).countSync();
-    const kot = new LocalKot();
-    kot.tableId = table.tableId;
-    kot.tableName = table.label;
-    kot.orderType = table.orderType;
-    kot.tabType = table.tabType;
-    kot.invId = invId;
-    kot.kotInstanceId = kotInstanceIdOf(invId, table.tableId, count + 1);
-    kot.kotItemsJson = writeJson(lines.map((l) => l.toMap()));
-    kot.status = 0;
-    kot.shortName = c.userInfo.shortName;
-    kot.customerName = c.customerName;
-    kot.customerMobile = c.customerMobile;
-    kot.personCount = c.personCount;
-    kot.totalAmount = c.grandTotal;
-    kot.kotNcv = lines.every((l) => l.kotNcv > 0) ? 1 : 0;
-    kot.isEditedFlag = KotEditState.asSent;
-    kot.createdAt = LocalDateTime.now();
-    const id = store.localKots.putSync(kot);
-    processKotItemsSync(store, db.logger, invId, id, lines, c.isEditMode, audit);
-    return id;
+  // the invoice, its customer and discount, the KOT and its lines, the bill's figures and the table in
+  // one transaction: one durable commit, and a save that fails leaves the order as it was
+  const { invId, kotId } = store.writeTxnSync(() => {
+    const invId = c.isEditMode && editInvId !== null ? editInvId : createOrGetInvoiceSync(store, table, { lazy: singleKot });
+    if (!invId) throw new Error('Failed to create or get invoice ID.');
+    // a blank pre-order text must not wipe the id an earlier save stored (it marks the online order taken)
+    updateInvoiceCustomerDetailsSync(store, invId, c.customerGstNo, c.customerMobile, c.customerName, c.personCount, { invNcv: c.invNcv, preOrderIds: c.preOrderIds === '' ? null : c.preOrderIds });
+    if (c.isManualDiscount) updateInvoiceDiscountSync(store, c.manualDiscountType, invId, c.invNcv, 0, c.manualDiscountValue);
+    else updateInvoiceDiscountSync(store, c.discountType, invId, c.invNcv, c.selectedPromo?.id ?? 0, c.discountValue);
+    const kotId = writeKotSync(c, invId, editingKotId, lines, audit);
+    if (!skipRecalculate) recalculateInvoiceTotalSync(store, db.logger, invId);
+    if (!singleKot) updateTableStatusSync(store, table.tableId, 2, invId);
+    return { invId, kotId };
   });
+  c.runningInvId = invId;
+  table.orderId = invId;
+  if (!singleKot) {
+    table.status = 2;
+    c.logger.i(`✅ Table ${table.tableId} status updated to 2 (OrderId: ${invId}, OIID: unchanged)`);
+  }
   for (const write of audits) await write();
-  if (!skipRecalculate) await db.recalculateInvoiceTotal(invId);
-  if (!singleKot) await db.updateTableStatus(table.tableId, 2, invId);
   if (c.preOrderIds !== '' && c.posRepository) {
     c.posRepository
       .updateCustOrderDone(c.preOrderIds)
@@ -227,6 +196,42 @@ async function saveKotInTurn(c: KotSaveSlice, skipRecalculate: boolean): Promise
       .catch((error: unknown) => c.logger.e(`❌ Online Order Cleanup FAILED: ${errorText(error)}`));
   }
   return kotId;
+}
+
+/** The KOT row and its lines, or the lines into the KOT being edited, inside the caller's transaction; answers the KOT's id. */
+function writeKotSync(c: KotSaveSlice, invId: number, editingKotId: number, lines: LocalOrderItem[], audit: (write: () => Promise<void>) => void): number {
+  const store = c.databaseService.store;
+  const table = c.selectedTable;
+  if (editingKotId > 0) {
+    const kot = store.localKots.getSync(editingKotId);
+    if (kot) {
+      markKotEdited(kot);
+      store.localKots.putSync(kot);
+    }
+    processKotItemsSync(store, c.databaseService.logger, invId, editingKotId, lines, true, audit);
+    return editingKotId;
+  }
+  const count = store.localKots.filter().invIdEqualTo(invId).countSync();
+  const kot = new LocalKot();
+  kot.tableId = table.tableId;
+  kot.tableName = table.label;
+  kot.orderType = table.orderType;
+  kot.tabType = table.tabType;
+  kot.invId = invId;
+  kot.kotInstanceId = kotInstanceIdOf(invId, table.tableId, count + 1);
+  kot.kotItemsJson = writeJson(lines.map((l) => l.toMap()));
+  kot.status = 0;
+  kot.shortName = c.userInfo.shortName;
+  kot.customerName = c.customerName;
+  kot.customerMobile = c.customerMobile;
+  kot.personCount = c.personCount;
+  kot.totalAmount = c.grandTotal;
+  kot.kotNcv = lines.every((l) => l.kotNcv > 0) ? 1 : 0;
+  kot.isEditedFlag = KotEditState.asSent;
+  kot.createdAt = LocalDateTime.now();
+  const id = store.localKots.putSync(kot);
+  processKotItemsSync(store, c.databaseService.logger, invId, id, lines, c.isEditMode, audit);
+  return id;
 }
 
 /** Sends every ticket of one KOT printer; true when each was taken. Skipped printers (no address, no tickets) answer null. */
