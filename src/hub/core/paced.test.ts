@@ -36,6 +36,20 @@ describe('Paced', () => {
     expect(order).toEqual(['first', 'its answer', 'paced run']);
   });
 
+  it('holds a paced run back by one turn at most while work asks to go first on every turn', async () => {
+    let ran = false;
+    const paced = new Paced(() => (ran = true), 0);
+    paced.request();
+    let turns = 0;
+    const keepAsking = (): void => {
+      turns++;
+      if (!ran && turns < 50) firstInNextTurn(keepAsking);
+    };
+    firstInNextTurn(keepAsking);
+    await vi.waitFor(() => expect(ran).toBe(true));
+    expect(turns).toBeLessThanOrEqual(3);
+  });
+
   it('serves a request made while the work runs with one more run, never drops it', async () => {
     let runs = 0;
     const paced = new Paced(() => {

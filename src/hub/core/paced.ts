@@ -43,13 +43,19 @@ function runFirsts(): void {
   if (failure) throw failure.error;
 }
 
+/** The paced run due gave way to first work on the last turn; it does not give way twice running. */
+let gaveWay = false;
+
 function nextTurn(): void {
-  if (firsts.length > 0) {
-    // the paced run waits for the next turn: what the first work answered goes out before it
+  if (firsts.length > 0 && !gaveWay) {
+    // the paced run waits for the next turn: what the first work answered goes out before it; once
+    // only, so first work asked on every turn (a rush of KOTs) never holds it back for good
+    gaveWay = true;
     setImmediate(nextTurn);
     runFirsts();
     return;
   }
+  gaveWay = false;
   turnAsked = false;
   const p = due.shift();
   // asked before the run: an immediate asked during this check phase waits for the next poll
