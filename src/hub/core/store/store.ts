@@ -167,18 +167,11 @@ export class Store {
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } finally {
-        this.txnChanges = null;
-        this.dropKept();
-        this.bumpVersions(changes);
+        this.rolledBack(changes);
       }
       throw e;
     }
-    this.txnChanges = null;
-    this.dropKept();
-    this.bumpVersions(changes);
-    if (changes.size > 0) this.checkpoint.request();
-    this.tellAtCommit(changes);
-    this.notify(changes);
+    this.committed(changes);
     return result;
   }
 
@@ -230,20 +223,30 @@ export class Store {
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } finally {
-        this.txnChanges = null;
-        this.dropKept();
-        this.bumpVersions(changes);
+        this.rolledBack(changes);
         this.bumpVersions(own);
       }
       throw e;
     }
+    this.committed(changes);
+    return outcomes;
+  }
+
+  /** What follows every commit, of one block or of a batch: the same for both. */
+  private committed(changes: Map<string, ChangeSet>): void {
     this.txnChanges = null;
     this.dropKept();
     this.bumpVersions(changes);
     if (changes.size > 0) this.checkpoint.request();
     this.tellAtCommit(changes);
     this.notify(changes);
-    return outcomes;
+  }
+
+  /** What follows a rollback: rows read or kept meanwhile are read again. */
+  private rolledBack(changes: Map<string, ChangeSet>): void {
+    this.txnChanges = null;
+    this.dropKept();
+    this.bumpVersions(changes);
   }
 
   writeTxn<R>(block: () => R): Promise<R> {
