@@ -9,6 +9,7 @@ import { LocalKot } from '../../core/records/local-kot.js';
 import type { PosTable } from '../../core/records/pos-table.js';
 import { PaymentChannel } from '../../core/records/payment-channel.js';
 import { REFRESH_INTERVAL_MS } from './dashboard-controller.js';
+import { changeInto } from './kitchen-counts.js';
 import { nextStoreSignal } from '../../../../tools/test/settled.js';
 import { afterFloorPatch, floorView, invoice, line, makeUser, NOW, section, seedFloor, table, type Floor, floorSession } from './floor.fixture.js';
 import { downloadUpiQr, healingFor, loadLocalData as floorLoad, onlineOrderTableId, RELOAD_SLICE_LINES } from './floor-state.js';
@@ -244,6 +245,33 @@ describe('floor from the store', () => {
     await afterFloorPatch(c);
     expect(floorView(c)).toEqual(sliced);
     expect((await f.db.getTables()).find((t) => t.tableId === 1)?.status).toBe(1);
+  });
+
+  it('a reload that finds items late now hands the kitchen counts and the panel those items alone', async () => {
+    setClock(() => NOW.addMillis(2 * 60_000).micros);
+    const f = await open(AppMode.liteOffline);
+    await seedFloor(f.db, [table(1, { status: 2 })], (store) => {
+      const inv = store.localInvoices.putSync(invoice({ tableId: 1, tabLabel: 'T1', invTotalAmt: 240 }));
+      store.posTables.putSync(Object.assign(store.posTables.filter().tableIdEqualTo(1).findFirstSync()!, { orderId: inv, amount: 240 }));
+      const k = store.localKots.putSync(Object.assign(new LocalKot(), { invId: inv, tableId: 1, tableName: 'T1', shortName: 'RV', createdAt: NOW }));
+      store.localOrderItems.putSync(line(inv, { kotId: k, itemName: 'Quick', estTime: 5 }));
+      store.localOrderItems.putSync(line(inv, { kotId: k, itemName: 'Slow', estTime: 60 }));
+    });
+    const c = await f.start();
+    await afterFloorPatch(c);
+    const before = c.runningItems;
+    expect([c.kdsLateCount, c.kdsOnTimeCount]).toEqual([0, 2]);
+    setClock(() => NOW.addMillis(10 * 60_000).micros);
+    await c.loadLocalData();
+    const after = c.runningItems;
+    const quick = after.find((r) => r.itemName === 'Quick')!;
+    expect(quick.isDelayed).toBe(true);
+    const change = changeInto(after);
+    expect(change?.from).toBe(before);
+    expect([[...(change?.out ?? [])].map((r) => r.id), [...(change?.in ?? [])]]).toEqual([[quick.id], [quick]]);
+    expect(after.find((r) => r.itemName === 'Slow')).toBe(before.find((r) => r.itemName === 'Slow'));
+    expect([c.kdsLateCount, c.kdsOnTimeCount, c.kdsTotalCount]).toEqual([1, 1, 2]);
+    expect(c.filteredKdsItems.map((r) => r.itemName).sort()).toEqual(['Quick', 'Slow']);
   });
 
   it('a floor closed between the slices of a reload heals nothing and keeps what it showed', async () => {

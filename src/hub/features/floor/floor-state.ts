@@ -9,7 +9,7 @@ import { Registry } from '../../core/registry.js';
 import { Settings } from '../../core/settings.js';
 import { AppMode } from '../../core/services/connectivity-service.js';
 import { markUnchanging } from '../../core/view-link/serialise.js';
-import { noteIdOrder } from './id-order.js';
+import { changeBetween, noteIdOrder } from './id-order.js';
 import { SyncService } from '../../core/services/upload/sync-service.js';
 import { downloadImage, UPI_QR_FILE } from '../sign-in/index.js';
 import { Captain } from '../../core/records/captain.js';
@@ -290,10 +290,14 @@ export async function loadLocalData(c: FloorLoadSlice): Promise<void> {
         if (c.selectedSectionId === 0) c.set({ selectedSectionId: sections[0].sectionId });
       }
       const shown = c.runningItems;
-      if (running.length !== shown.length || running.some((r, i) => r !== shown[i])) c.set({ runningItems: running });
+      // what the reload changed of the running items: the kitchen counts and the panel's sorted view
+      // follow those items instead of counting and sorting 40,000 again every 15 s
+      const change = changeBetween(shown, running);
+      const same = change ? change.ids.size === 0 : running.length === shown.length && running.every((r, i) => r === shown[i]);
+      if (!same) c.set({ runningItems: running });
       const shownTables = c.tables;
       if (tables.length !== shownTables.length || tables.some((t, i) => t !== shownTables[i])) c.set({ tables });
-      countKitchen(c);
+      countKitchen(c, change ? { from: shown, out: change.out, in: change.in } : undefined);
       c.filterTables();
     });
     void c.purgeGhostInvoices();

@@ -116,3 +116,39 @@ export function patchSorted<T extends { id: number }>(list: readonly T[], ids: R
   noteListChange(next, { from: list, ids, at: (id) => indexById(next, id) });
   return next;
 }
+
+/**
+ * What turned one list in id order into another read afresh (a full reload): the records of `from`
+ * that went or were replaced, the records of `to` that came or replace them, and their ids; null when
+ * either list is not known to be in id order. One pass over both lists, no sort.
+ */
+export function changeBetween<T extends { id: number }>(from: readonly T[], to: readonly T[]): { from: readonly T[]; out: T[]; in: T[]; ids: Set<number> } | null {
+  if (!sortedById.has(from) || !sortedById.has(to)) return null;
+  const out: T[] = [];
+  const into: T[] = [];
+  const ids = new Set<number>();
+  let i = 0;
+  let j = 0;
+  while (i < from.length || j < to.length) {
+    const a = i < from.length ? from[i] : undefined;
+    const b = j < to.length ? to[j] : undefined;
+    if (a && (!b || a.id < b.id)) {
+      out.push(a);
+      ids.add(a.id);
+      i++;
+    } else if (b && (!a || b.id < a.id)) {
+      into.push(b);
+      ids.add(b.id);
+      j++;
+    } else if (a && b) {
+      if (a !== b) {
+        out.push(a);
+        into.push(b);
+        ids.add(a.id);
+      }
+      i++;
+      j++;
+    }
+  }
+  return { from, out, in: into, ids };
+}
