@@ -1,4 +1,4 @@
-// A 30-line bill from the generate call (as the order screen's tap calls it) to the last byte at the
+// A 30- and a 100-line bill from the generate call (as the order screen's tap calls it) to the last byte at the
 // virtual printer, beside its limit measured in the same run: 3 × (one durable commit + the TCP send
 // of the same bytes to the same printer). The printer runs in a process of its own, as a real one is
 // another device. Run from `npm run bench`.
@@ -17,7 +17,7 @@ import type { PrinterMessage } from './bill-printer.js';
 
 const ROUNDS = Number(process.env.VIVODO_BENCH_BILL_ROUNDS ?? 61);
 const WARM_UP = 2;
-const LINES = 30;
+const SIZES = [30, 100];
 
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -128,13 +128,23 @@ async function sendsBackToBack(printer: RemotePrinter, bytes: Uint8Array): Promi
 
 export async function runBill(): Promise<Figure[]> {
   const printer = await RemotePrinter.start();
+  try {
+    const figures: Figure[] = [];
+    for (const lines of SIZES) figures.push(...(await billsOf(printer, lines)));
+    return figures;
+  } finally {
+    printer.stop();
+  }
+}
+
+async function billsOf(printer: RemotePrinter, lineCount: number): Promise<Figure[]> {
   const f = await openPosFixture();
   try {
     await seedRestaurant(f.t);
     Registry.put(SyncService, new SyncService());
     await putPrinter(f.t, { name: 'Counter', address: printer.address, isInvoice: true, copies: 1 });
     await f.storage.setLastInvoicePrintOption('gen_print');
-    const lines = Array.from({ length: LINES }, (_, i) => ({ itemId: i + 1, itemName: `Dish ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
+    const lines = Array.from({ length: lineCount }, (_, i) => ({ itemId: i + 1, itemName: `Dish ${i + 1}`, itemPrice: 150 + i, itemQty: 1 + (i % 3) }));
     Nav.reset();
     void Nav.push('DashboardPage');
     // the limit's parts are taken in the bills' own rounds, each right after its bill: one durable
@@ -173,12 +183,12 @@ export async function runBill(): Promise<Figure[]> {
       const warmCommit = probe.backToBack(Buffer.alloc(size, 0x41));
       const warmSend = await sendsBackToBack(printer, jobBytes!);
       return [
-        { name: `durable commit of a bill-sized row (${size} B), one after each bill`, value: commit, unit: 'ms' },
-        { name: 'TCP send of that bill\'s bytes to the same printer, after that commit', value: send, unit: 'ms' },
-        { name: `${LINES}-line bill, generate call to the last byte at the printer (median of ${ROUNDS})`, value: median(bills), unit: 'ms', limit: 3 * (commit + send), limitText: '3 × (commit + send), in the bills\' rounds' },
-        { name: 'durable commit of the same row, back to back', value: warmCommit, unit: 'ms' },
-        { name: 'TCP send of the same bytes, back to back', value: warmSend, unit: 'ms' },
-        { name: 'the limit measured back to back, for comparison', value: 3 * (warmCommit + warmSend), unit: 'ms', note: '3 × (commit + send) above' },
+        { name: `${lineCount} lines: durable commit of a bill-sized row (${size} B), one after each bill`, value: commit, unit: 'ms' },
+        { name: `${lineCount} lines: TCP send of that bill's bytes to the same printer, after that commit`, value: send, unit: 'ms' },
+        { name: `${lineCount}-line bill, generate call to the last byte at the printer (median of ${ROUNDS})`, value: median(bills), unit: 'ms', limit: 3 * (commit + send), limitText: '3 × (commit + send), in the bills\' rounds' },
+        { name: `${lineCount} lines: durable commit of the same row, back to back`, value: warmCommit, unit: 'ms' },
+        { name: `${lineCount} lines: TCP send of the same bytes, back to back`, value: warmSend, unit: 'ms' },
+        { name: `${lineCount} lines: the limit measured back to back, for comparison`, value: 3 * (warmCommit + warmSend), unit: 'ms', note: '3 × (commit + send) above' },
       ];
     } finally {
       probe.close();
@@ -187,7 +197,6 @@ export async function runBill(): Promise<Figure[]> {
     await closeOrder().catch(() => undefined);
     await f.close();
     await Registry.reset();
-    printer.stop();
   }
 }
 
