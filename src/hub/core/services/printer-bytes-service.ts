@@ -341,6 +341,8 @@ function plainCopy<T extends object>(record: T): T {
 
 function plainJson(text: string): string {
   if (text === '' || text === 'null') return text;
+  // without an escape every string in it stands in the text as it is, so the text shows all there is to take out
+  if (!text.includes('\\') && plainField(text) === text) return text;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -85,6 +85,8 @@ export function classifyLine(line: string): MarkupLine {
 }
 
 const FIELD_BREAK = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
+// what any of the replacements below could change; text without it comes out as it went in
+const FIELD_SUSPECT = /[\n\r\t\v\f\u0085\u2028\u2029[<]|size='|bg-black/i;
 const FIELD_TAGS = /\[(?:L|C|R|LOGO)\]|<\/?(?:b|s|qrcode|font)\b[^>]*>|<(?:store_upi_qr|banner)\s*\/>/gi;
 
 /**
@@ -93,6 +95,8 @@ const FIELD_TAGS = /\[(?:L|C|R|LOGO)\]|<\/?(?:b|s|qrcode|font)\b[^>]*>|<(?:store
  * are taken out, so a name can neither style its line nor print a picture or a code.
  */
 export function plainField(text: string): string {
+  // most names hold none of it: a bill of a hundred lines asks this thousands of times
+  if (!FIELD_SUSPECT.test(text)) return text;
   let out = text.replace(FIELD_BREAK, ' ');
   // taking a tag out can join the pieces of another
   for (let i = 0, before = ''; i < 4 && before !== out; i++) {
