@@ -332,11 +332,28 @@ export class PrinterBytesService {
  * inside its stored JSON (variant, add-ons, instructions) too, as these are read back into lines.
  */
 function plainCopy<T extends object>(record: T): T {
-  const copy = Object.create(Object.getPrototypeOf(record) as object | null) as T;
-  for (const [key, value] of Object.entries(record)) {
-    (copy as Record<string, unknown>)[key] = typeof value === 'string' ? (/json$|^spInst$/i.test(key) ? plainJson(value) : plainField(value)) : value;
+  // copied whole in one step, then only the texts that change are set again: a bill of a hundred
+  // lines copies thousands of fields, nearly all of them as they are
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(record) as object | null) as T, record);
+  const fields = copy as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (typeof value !== 'string') continue;
+    const plain = isJsonField(key) ? plainJson(value) : plainField(value);
+    if (plain !== value) fields[key] = plain;
   }
   return copy;
+}
+
+const jsonFields = new Map<string, boolean>();
+function isJsonField(key: string): boolean {
+  let json = jsonFields.get(key);
+  if (json === undefined) {
+    json = /json$|^spInst$/i.test(key);
+    // the records' own field names; anything past that is asked again rather than kept
+    if (jsonFields.size < 512) jsonFields.set(key, json);
+  }
+  return json;
 }
 
 function plainJson(text: string): string {
