@@ -101,6 +101,23 @@ describe('app shell in the browser', () => {
     await tablet.context().close();
   });
 
+  it('keeps a toast while the pointer rests on it, and lets it go once the pointer leaves', async () => {
+    const page = await openPage(1280, 800);
+    await page.locator('[data-testid="current-route"][data-route="/onboarding"]').waitFor();
+    ToastService.showWarning('Held toast');
+    const held = page.getByTestId('toast-warning').filter({ hasText: 'Held toast' });
+    await held.hover();
+    ToastService.showWarning('Later toast');
+    const later = page.getByTestId('toast-warning').filter({ hasText: 'Later toast' });
+    await later.waitFor();
+    // the later one came after and lasts as long: once it has gone, the held one's time has passed too
+    await later.waitFor({ state: 'detached' });
+    expect(await held.isVisible()).toBe(true);
+    await page.mouse.move(5, 795);
+    await held.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
   it('keeps its layout decision with hysteresis while the window is resized', async () => {
     const page = await openPage(360, 800);
     const layout = () => page.getByTestId('vivodo-app').getAttribute('data-layout');

@@ -24,26 +24,27 @@ const KIND = {
   download: { colour: BRAND_RED, Icon: CheckCircle, weight: 600, closable: true, progress: true },
 } as const;
 
-function useCountdown(durationMs: number, paused: boolean, onDone: () => void): number {
-  const [left, setLeft] = useState(durationMs);
+/**
+ * Closes the card once it has been shown for `durationMs` without a hover; hovering pauses it and it
+ * resumes from where it stopped. It keeps no state: the bar shows the time left by a CSS animation
+ * paused alongside, so a running countdown never draws the page again.
+ */
+function useCountdown(durationMs: number, paused: boolean, onDone: () => void): void {
+  const left = useRef(durationMs);
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
     if (paused) return;
     const started = Date.now();
-    const from = left;
-    const timer = setInterval(() => {
-      const now = from - (Date.now() - started);
-      setLeft(Math.max(0, now));
-      if (now <= 0) {
-        clearInterval(timer);
-        done.current();
-      }
-    }, 50);
-    return () => clearInterval(timer);
-    // restarts only when pausing changes; `left` is where it resumes from
+    const timer = setTimeout(() => {
+      left.current = 0;
+      done.current();
+    }, left.current);
+    return () => {
+      clearTimeout(timer);
+      left.current = Math.max(0, left.current - (Date.now() - started));
+    };
   }, [paused]);
-  return left;
 }
 
 /** A card follows a drag sideways; let go far enough and it closes, as a plain tap does (not on a download toast). */
@@ -86,7 +87,7 @@ function DownloadActions({ actions, onAction }: { actions: NonNullable<ToastMess
 function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose: () => void; onAction: (id: string) => void }) {
   const kind = KIND[toast.kind];
   const [hover, setHover] = useState(false);
-  const left = useCountdown(toast.durationMs, hover, onClose);
+  useCountdown(toast.durationMs, hover, onClose);
   const isDownload = toast.kind === 'download';
   const { dragX, handlers } = useDragAway(onClose, !isDownload);
   return (
@@ -96,6 +97,8 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
       {...handlers}
+      // a drag moves the card by a plain style, not a new style rule per pointer move
+      style={dragX === 0 ? undefined : { transform: `translateX(${dragX}px)`, opacity: 1 - Math.min(Math.abs(dragX) / 200, 0.7) }}
       sx={{
         position: 'relative',
         display: 'flex',
@@ -110,8 +113,6 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
         borderRadius: isDownload ? '16px' : '8px',
         borderLeft: `5px solid ${kind.colour}`,
         boxShadow: '0 20px 30px rgba(0,0,0,0.08)',
-        transform: `translateX(${dragX}px)`,
-        opacity: 1 - Math.min(Math.abs(dragX) / 200, 0.7),
         animation: 'vivodo-fade-in 200ms ease-out',
         cursor: 'pointer',
         overflow: 'hidden',
@@ -146,7 +147,11 @@ function ToastCard({ toast, onClose, onAction }: { toast: ToastMessage; onClose:
         </IconButton>
       )}
       {kind.progress && (
-        <Box sx={{ position: 'absolute', left: 0, bottom: 0, height: 3, width: `${(left / toast.durationMs) * 100}%`, bgcolor: kind.colour, opacity: 0.6 }} />
+        <Box
+          data-testid="toast-countdown"
+          sx={{ position: 'absolute', left: 0, bottom: 0, height: 3, width: '100%', bgcolor: kind.colour, opacity: 0.6, transformOrigin: 'left', animationName: 'vivodo-toast-countdown', animationTimingFunction: 'linear', animationFillMode: 'forwards' }}
+          style={{ animationDuration: `${toast.durationMs}ms`, animationPlayState: hover ? 'paused' : 'running' }}
+        />
       )}
     </Box>
   );
