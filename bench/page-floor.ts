@@ -126,6 +126,9 @@ export async function runPageFloor(): Promise<Figure[]> {
       const lastArrivals: number[] = [];
       const applies: number[] = [];
       const profiler = process.env.VIVODO_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+      // a Chromium trace of the KOTs and the taps (frames, style, layout, scripts), for chrome://tracing or DevTools
+      const tracePath = process.env.VIVODO_BENCH_TRACE;
+      if (tracePath) await h.browser.startTracing(page, { path: tracePath, screenshots: false });
       if (profiler) {
         await profiler.send('Profiler.enable');
         await profiler.send('Profiler.start');
@@ -164,6 +167,7 @@ export async function runPageFloor(): Promise<Figure[]> {
       const { runBrowserTaps } = await import('./browser-taps.js');
       figures.push(...(await runBrowserTaps(h, page, undefined, { lines: 100, card: 0 })));
       figures.push(...(await runBrowserTaps(h, page, undefined, { lines: 300, card: 1 })));
+      if (tracePath) await h.browser.stopTracing();
     } finally {
       await context.close();
     }
