@@ -3,7 +3,7 @@
 // places each by its neighbour in the new list, so its cost follows the change, not the list.
 import type { KeysPatch, ListPatch } from '../../../shared/view-link/list-patch.js';
 import type { Json } from '../../../shared/view-link/messages.js';
-import type { ListChange } from './list-change.js';
+import type { NotedChange } from './list-change.js';
 import { idKey, rawKey, readRecord } from './record-text.js';
 import { isUnchanging } from './serialise.js';
 
@@ -68,11 +68,11 @@ export class HeldList {
   }
 
   /** True when a change follows the latest list taken. */
-  follows(change: ListChange): boolean {
-    return change.from === this.latest;
+  follows(change: NotedChange): boolean {
+    return change.isFrom(this.latest);
   }
 
-  take(list: readonly unknown[], change: ListChange): void {
+  take(list: readonly unknown[], change: NotedChange): void {
     this.latest = list;
     this.at = (id) => change.at(id);
     for (const id of change.ids) this.dirty.add(String(id));

@@ -11,18 +11,35 @@ export interface ListChange {
    * this list as the same object, unchanged, and in the same order among the others.
    */
   readonly ids: Iterable<number>;
-  /** Where the record of an id is in this list, or -1: for any id, not only the changed ones. */
-  at(id: number): number;
+  /**
+   * Where the record of an id is in this list, or -1: for any id, not only the changed ones. Kept
+   * apart from the change, so it must not read `this` nor hold `from`.
+   */
+  readonly at: (id: number) => number;
 }
 
-const changes = new WeakMap<readonly unknown[], ListChange>();
+/**
+ * A change as the link reads it. The list it was made from is held weakly: each list would otherwise
+ * hold every list before it until the next full reload (a busy floor's whole list per patch), while
+ * the link only ever follows one step, from the list it holds itself.
+ */
+export interface NotedChange {
+  readonly ids: Iterable<number>;
+  at(id: number): number;
+  /** True when this list was made from `list`. */
+  isFrom(list: readonly unknown[] | undefined): boolean;
+}
+
+const changes = new WeakMap<readonly unknown[], NotedChange>();
 
 /** Notes how `list` was made; the owner hands `list` out and never changes it afterwards. */
 export function noteListChange(list: readonly unknown[], change: ListChange): void {
-  changes.set(list, change);
+  const from = new WeakRef(change.from);
+  const { ids, at } = change;
+  changes.set(list, { ids, at, isFrom: (l) => l !== undefined && from.deref() === l });
 }
 
-export function listChangeOf(list: readonly unknown[]): ListChange | undefined {
+export function listChangeOf(list: readonly unknown[]): NotedChange | undefined {
   return changes.get(list);
 }
 

@@ -11,7 +11,7 @@ import { Paced } from '../paced.js';
 import { Registry } from '../registry.js';
 import { hubLogger } from '../services/hub-logger.js';
 import { areNumericIds, HeldList } from './held-list.js';
-import { listChangeOf, type ListChange } from './list-change.js';
+import { listChangeOf, type NotedChange } from './list-change.js';
 import { idKey, rawKey, readRecord } from './record-text.js';
 import { isUnchanging, screenKeys, screenViews, serialise } from './serialise.js';
 
@@ -34,7 +34,7 @@ type KeyValue =
   | { kind: 'list'; list: ListState; origin: readonly unknown[] }
   | { kind: 'view'; raw: readonly unknown[]; ids: unknown[]; origin: readonly unknown[] }
   /** A new list that says what changed since the one held: patched by those records alone. */
-  | { kind: 'change'; raw: readonly unknown[]; change: ListChange };
+  | { kind: 'change'; raw: readonly unknown[]; change: NotedChange };
 
 /** A list as the screens hold it; the text map is built only when a change needs it. */
 interface SentList {
@@ -383,10 +383,10 @@ export class StateMirror {
   }
 
   /** A change can be followed from the list held by its records, or from the list last read when the screens hold it as read. */
-  private canFollow(t: Tracked, key: string, isView: boolean, change: ListChange): boolean {
+  private canFollow(t: Tracked, key: string, isView: boolean, change: NotedChange): boolean {
     const held = t.held.get(key);
     if (held) return held.follows(change);
-    if (t.dirty.has(key) || t.origins.get(key) !== change.from) return false;
+    if (t.dirty.has(key) || !change.isFrom(t.origins.get(key))) return false;
     if (isView) {
       const keys = t.sentViews.get(key);
       return keys !== undefined && areNumericIds(keys);
