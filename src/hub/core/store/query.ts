@@ -112,12 +112,12 @@ export class QueryBase<T extends StoreRecord> {
   }
 
   limit(count: number): this {
-    this.limitCount = count;
+    this.limitCount = wholeCount(count, 'limit');
     return this;
   }
 
   offset(count: number): this {
-    this.offsetCount = count;
+    this.offsetCount = wholeCount(count, 'offset');
     return this;
   }
 
@@ -134,19 +134,15 @@ export class QueryBase<T extends StoreRecord> {
   }
 
   countSync(): number {
-    const where = this.compileWhere();
-    const sql = `SELECT count(*) AS n FROM ${quote(this.collection.name)}${where ? ` WHERE ${where.sql}` : ''}`;
-    const row = this.collection.store.prepare(sql).get(...(where?.params ?? [])) as { n: number };
+    const { sql, params } = this.compileOver('count(*) AS n');
+    const row = this.collection.store.prepare(sql).get(...params) as { n: number };
     return row.n;
   }
 
   /** Removes every matching row; gives how many it removed. */
   deleteAllSync(): number {
-    const where = this.compileWhere();
-    const ids = this.collection.store
-      .prepare(`SELECT id FROM ${quote(this.collection.name)}${where ? ` WHERE ${where.sql}` : ''}`)
-      .pluck()
-      .all(...(where?.params ?? [])) as number[];
+    const { sql, params } = this.compileOver('id');
+    const ids = this.collection.store.prepare(sql).pluck().all(...params) as number[];
     return this.collection.deleteAllSync(ids);
   }
 
@@ -186,28 +182,86 @@ export class QueryBase<T extends StoreRecord> {
     const groups = this.ors.filter((g) => g.length > 0);
     if (groups.length === 0) return null;
     const params: Cell[] = [];
-    const parts = groups.map((g) =>
-      g
-        .map((t) => {
-          params.push(...t.params);
-          return t.negate ? `NOT coalesce((${t.sql}), 0)` : `(${t.sql})`;
-        })
-        .join(' AND '),
-    );
-    return { sql: parts.length === 1 ? parts[0] : parts.map((p) => `(${p})`).join(' OR '), params };
+    for (const g of groups) for (const t of g) params.push(...t.params);
+    return { sql: this.built('w', groups, () => whereSql(groups)), params };
+  }
+
+  /** `columns` of every matching row, in no set order. */
+  private compileOver(columns: string): { sql: string; params: Cell[] } {
+    const groups = this.ors.filter((g) => g.length > 0);
+    const params: Cell[] = [];
+    for (const g of groups) for (const t of g) params.push(...t.params);
+    const sql = this.built(`a${columns}`, groups, () => `SELECT ${columns} FROM ${quote(this.collection.name)}${groups.length > 0 ? ` WHERE ${whereSql(groups)}` : ''}`);
+    return { sql, params };
   }
 
   private compileSelect(columns: string, limit?: number): { sql: string; params: Cell[] } {
-    const where = this.compileWhere();
-    let sql = `SELECT ${columns} FROM ${quote(this.collection.name)}`;
-    if (where) sql += ` WHERE ${where.sql}`;
-    const order = this.sorts.map((s) => `${quote(s.prop)} ${s.desc ? 'DESC' : 'ASC'}`);
-    if (!this.sorts.some((s) => s.prop === 'id')) order.push('id ASC');
-    sql += ` ORDER BY ${order.join(', ')}`;
-    if (limit !== undefined || this.offsetCount !== undefined) sql += ` LIMIT ${limit ?? -1}`;
-    if (this.offsetCount !== undefined) sql += ` OFFSET ${this.offsetCount}`;
-    return { sql, params: where?.params ?? [] };
+    const groups = this.ors.filter((g) => g.length > 0);
+    const params: Cell[] = [];
+    for (const g of groups) for (const t of g) params.push(...t.params);
+    // the counts are bound like any value, so a page of another size is the same statement
+    const limited = limit !== undefined || this.offsetCount !== undefined;
+    if (limited) params.push(limit ?? -1);
+    if (this.offsetCount !== undefined) params.push(this.offsetCount);
+    let tail = `s${columns}`;
+    for (const s of this.sorts) tail += `\u0001${s.prop}\u0001${s.desc ? 1 : 0}`;
+    tail += limited ? (this.offsetCount !== undefined ? '\u0002lo' : '\u0002l') : '';
+    const sql = this.built(tail, groups, () => {
+      let sql = `SELECT ${columns} FROM ${quote(this.collection.name)}`;
+      if (groups.length > 0) sql += ` WHERE ${whereSql(groups)}`;
+      const order = this.sorts.map((s) => `${quote(s.prop)} ${s.desc ? 'DESC' : 'ASC'}`);
+      if (!this.sorts.some((s) => s.prop === 'id')) order.push('id ASC');
+      sql += ` ORDER BY ${order.join(', ')}`;
+      if (limited) sql += ' LIMIT ?';
+      if (this.offsetCount !== undefined) sql += ' OFFSET ?';
+      return sql;
+    });
+    return { sql, params };
   }
+
+  /**
+   * The SQL of this query's shape (its conditions and what `tail` names), built once and kept while the
+   * shape is among the collection's recent ones. The same string each time, so the store finds its
+   * prepared statement without reading the text through again.
+   */
+  private built(tail: string, groups: readonly Term[][], build: () => string): string {
+    let key = tail;
+    for (const g of groups) {
+      key += '\u0003';
+      for (const t of g) key += `${t.negate ? '\u0004' : '\u0005'}${t.sql}`;
+    }
+    let shapes = shapeCache.get(this.collection);
+    if (!shapes) {
+      shapes = new Map();
+      shapeCache.set(this.collection, shapes);
+    }
+    let sql = shapes.get(key);
+    if (sql !== undefined) {
+      // the most recently used go last, so the oldest is the first to go
+      shapes.delete(key);
+    } else {
+      sql = build();
+      if (shapes.size >= SHAPES_KEPT) shapes.delete(shapes.keys().next().value!);
+    }
+    shapes.set(key, sql);
+    return sql;
+  }
+}
+
+/** The shapes kept per collection: the hub's queries have far fewer; a query built apart each time cannot grow it. */
+export const SHAPES_KEPT = 300;
+
+const shapeCache = new WeakMap<object, Map<string, string>>();
+
+function whereSql(groups: readonly Term[][]): string {
+  const parts = groups.map((g) => g.map((t) => (t.negate ? `NOT coalesce((${t.sql}), 0)` : `(${t.sql})`)).join(' AND '));
+  return parts.length === 1 ? parts[0] : parts.map((p) => `(${p})`).join(' OR ');
+}
+
+/** A row count for LIMIT or OFFSET: a whole number (a negative limit means none), never anything else. */
+function wholeCount(count: number, what: string): number {
+  if (typeof count !== 'number' || !Number.isSafeInteger(count)) throw new RangeError(`A query's ${what} must be a whole number, not ${String(count)}`);
+  return count;
 }
 
 function run<R>(work: () => R): Promise<R> {
@@ -387,4 +441,9 @@ export function makeQueryClass<T extends StoreRecord>(props: string[]): new (c: 
     });
   }
   return Query;
+}
+
+/** How many query shapes the collection keeps built. */
+export function keptShapes(collection: object): number {
+  return shapeCache.get(collection)?.size ?? 0;
 }
