@@ -323,16 +323,7 @@ export class Store {
 
   /** Told after each commit that changed the collection, with the ids of the rows it changed. */
   watchCollection(collection: string, listener: (change: RecordsChange) => void): () => void {
-    let set = this.watchers.get(collection);
-    if (!set) {
-      set = new Set();
-      this.watchers.set(collection, set);
-    }
-    const entry = (change: RecordsChange): void => listener(change);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return listen(this.watchers, collection, listener);
   }
 
   /**
@@ -341,16 +332,7 @@ export class Store {
    * does little, and never writes.
    */
   watchCommits(collection: string, listener: (change: RecordsChange) => void): () => void {
-    let set = this.commitWatchers.get(collection);
-    if (!set) {
-      set = new Set();
-      this.commitWatchers.set(collection, set);
-    }
-    const entry = (change: RecordsChange): void => listener(change);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return listen(this.commitWatchers, collection, listener);
   }
 
   private tellAtCommit(changes: Map<string, ChangeSet>): void {
@@ -411,4 +393,19 @@ export class Store {
   private assertOpen(): void {
     if (this.closed) throw new Error(`The store ${this.name} is closed`);
   }
+}
+
+/** Adds a listener of a collection's changes; gives what takes it off again. */
+function listen(by: Map<string, Set<(change: RecordsChange) => void>>, collection: string, listener: (change: RecordsChange) => void): () => void {
+  let set = by.get(collection);
+  if (!set) {
+    set = new Set();
+    by.set(collection, set);
+  }
+  // an entry of its own: the same listener added twice is taken off once per adding
+  const entry = (change: RecordsChange): void => listener(change);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
 }

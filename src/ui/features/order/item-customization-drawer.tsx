@@ -8,9 +8,10 @@ import Close from '@mui/icons-material/Close';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Remove from '@mui/icons-material/Remove';
-import { Alert, Box, Button, ButtonBase, Chip, Dialog, Drawer, IconButton, InputBase, Snackbar, Typography } from '@mui/material';
+import { Alert, Box, Button, ButtonBase, Chip, Dialog, Drawer, IconButton, Snackbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useScale } from '../../core/scale';
+import { InstructionChips } from './instruction-chips';
 import { BRAND_RED } from '../../core/theme';
 
 type Row = Record<string, unknown>;
@@ -297,11 +298,6 @@ interface InstructionsProps {
 
 /** The menu's quick instructions, those chosen, and the field for a new one (a comma or Enter adds it). */
 function Instructions({ quick, instructions, setInstructions, typed, setTyped }: InstructionsProps) {
-  const addTyped = (value: string) => {
-    const t = value.trim();
-    if (t !== '') setInstructions((list) => [...list, t]);
-    setTyped('');
-  };
   return (
     <>
       <SectionTitle title="Special Instructions" />
@@ -312,23 +308,15 @@ function Instructions({ quick, instructions, setInstructions, typed, setTyped }:
           ))}
         </Box>
       )}
-      {instructions.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
-          {instructions.map((t, i) => (
-            <Chip key={i} data-testid="instruction-chip" label={t} color="primary" onDelete={() => setInstructions((list) => list.filter((_, j) => j !== list.indexOf(t)))} />
-          ))}
-        </Box>
-      )}
-      <InputBase
-        fullWidth
-        placeholder="Add instruction (Press comma or Enter)"
-        value={typed}
-        inputProps={{ 'data-testid': 'instruction-input' }}
-        onChange={(e) => (e.target.value.endsWith(',') ? addTyped(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && typed.trim() !== '') addTyped(typed);
-        }}
-        sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, px: 1.5, py: 0.5 }}
+      <InstructionChips
+        instructions={instructions}
+        setInstructions={setInstructions}
+        typed={typed}
+        setTyped={setTyped}
+        inputTestId="instruction-input"
+        chipTestId="instruction-chip"
+        chipColor="primary"
+        inputSx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, px: 1.5, py: 0.5 }}
       />
     </>
   );

@@ -1,10 +1,11 @@
 // The details of one plain cart line: its special instructions, billing type and unit rate. "Update
 // Item" hands them back to the hub, which writes them into the line.
 import Close from '@mui/icons-material/Close';
-import { Box, Button, ButtonBase, Chip, Dialog, Drawer, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Dialog, Drawer, IconButton, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useScale } from '../../core/scale';
 import { BRAND_RED } from '../../core/theme';
+import { InstructionChips } from './instruction-chips';
 
 export interface ItemDetailsProps {
   form: string;
@@ -22,43 +23,6 @@ const TYPE_STYLE: Record<number, { badge: string; colour: string; tint: string }
 };
 
 const Label = ({ text }: { text: string }) => <Typography sx={{ fontWeight: 700, fontSize: 13, mt: 2, mb: 0.75 }}>{text}</Typography>;
-
-interface InstructionFieldProps {
-  instructions: string[];
-  setInstructions: (change: (list: string[]) => string[]) => void;
-  typed: string;
-  setTyped: (text: string) => void;
-}
-
-/** The line's instructions as chips and the field for a new one (a comma or Enter adds it). */
-function InstructionField({ instructions, setInstructions, typed, setTyped }: InstructionFieldProps) {
-  const add = (value: string) => {
-    const t = value.trim();
-    if (t !== '') setInstructions((list) => [...list, t]);
-    setTyped('');
-  };
-  return (
-    <Box sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, p: 1 }}>
-      {instructions.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
-          {instructions.map((t, i) => (
-            <Chip key={i} label={t} onDelete={() => setInstructions((list) => list.filter((_, j) => j !== i))} />
-          ))}
-        </Box>
-      )}
-      <InputBase
-        fullWidth
-        placeholder="Add instruction (Press comma or Enter)"
-        value={typed}
-        inputProps={{ 'data-testid': 'details-instruction-input' }}
-        onChange={(e) => (e.target.value.endsWith(',') ? add(e.target.value.slice(0, -1)) : setTyped(e.target.value))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && typed.trim() !== '') add(typed);
-        }}
-      />
-    </Box>
-  );
-}
 
 const BILLING_CHOICES = [
   { value: 0, label: 'Normal' },
@@ -118,7 +82,9 @@ export function ItemDetailsDialog({ props, answer }: { props: ItemDetailsProps; 
         <Label text="Selected Item" />
         <Box sx={{ p: 1.25, borderRadius: 2, bgcolor: 'grey.100', fontWeight: 700 }}>{props.itemName}</Box>
         <Label text="Special Instructions" />
-        <InstructionField instructions={instructions} setInstructions={setInstructions} typed={typed} setTyped={setTyped} />
+        <Box sx={{ border: '1px solid', borderColor: 'grey.300', borderRadius: 2, p: 1 }}>
+          <InstructionChips instructions={instructions} setInstructions={setInstructions} typed={typed} setTyped={setTyped} inputTestId="details-instruction-input" />
+        </Box>
         <BillingType kotNcv={kotNcv} onPick={setKotNcv} />
         {kotNcv === 0 && (
           <>
