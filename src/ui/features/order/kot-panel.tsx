@@ -189,6 +189,8 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
   const shown = st.isEditMode ? lines : lines.filter((l) => l.line.softDelete !== 1);
   const age = st.kotElapsedLabels?.[String(kotId)] ?? '';
   const single = isSingleKotType(st);
+  // one wait for the first frame per KOT, not one per button
+  const hints = useAfterFirstFrame();
   return (
     <Box data-testid="kot-group" data-kot-id={kotId}>
       <Box onClick={() => call('toggleKotExpansion', kotId)} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.75, bgcolor: SLATE, cursor: 'pointer', borderBottom: '1px solid', borderColor: 'grey.300' }}>
@@ -206,10 +208,10 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
         </Box>
         {kotId !== 0 && (
           <Box sx={{ display: 'flex', gap: '5px' }} onClick={(e) => e.stopPropagation()}>
-            <KotActionBtn colour="#D32F2F" tooltip="Delete KOT" icon={<DeleteOutline fontSize="small" />} onClick={() => call('deleteKotAction', kotId)} />
-            {!single && <KotActionBtn colour="#1E88E5" tooltip="Move KOT" icon={<DriveFileMove fontSize="small" />} onClick={() => call('openMoveKotDialog', kotId)} />}
-            <KotActionBtn colour={BLUE_GREY} tooltip="Print KOT" icon={<PrintOutlined fontSize="small" />} onClick={() => call('printKot', kotId)} />
-            <KotActionBtn colour="#7B1FA2" tooltip="Edit KOT" icon={<EditOutlined fontSize="small" />} onClick={() => call('editKot', kotId)} />
+            <KotActionBtn hints={hints} colour="#D32F2F" tooltip="Delete KOT" icon={<DeleteOutline fontSize="small" />} onClick={() => call('deleteKotAction', kotId)} />
+            {!single && <KotActionBtn hints={hints} colour="#1E88E5" tooltip="Move KOT" icon={<DriveFileMove fontSize="small" />} onClick={() => call('openMoveKotDialog', kotId)} />}
+            <KotActionBtn hints={hints} colour={BLUE_GREY} tooltip="Print KOT" icon={<PrintOutlined fontSize="small" />} onClick={() => call('printKot', kotId)} />
+            <KotActionBtn hints={hints} colour="#7B1FA2" tooltip="Edit KOT" icon={<EditOutlined fontSize="small" />} onClick={() => call('editKot', kotId)} />
           </Box>
         )}
       </Box>
@@ -222,9 +224,8 @@ const KotGroup = observer(function KotGroup({ order, phone, kotId, kot, lines, e
   );
 });
 
-const KotActionBtn = observer(function KotActionBtn({ colour, icon, onClick, tooltip }: { colour: string; icon: ReactNode; onClick: () => void; tooltip: string }) {
-  // a hint is for a hover or a long press, never in the first frame: the tooltips join after it
-  const hints = useAfterFirstFrame();
+// a hint is for a hover or a long press, never in the first frame: the tooltips join after it
+const KotActionBtn = observer(function KotActionBtn({ colour, icon, onClick, tooltip, hints }: { colour: string; icon: ReactNode; onClick: () => void; tooltip: string; hints: boolean }) {
   const button = (
     <IconButton aria-label={tooltip} size="small" onClick={onClick} sx={{ color: colour, bgcolor: '#fff', border: '1px solid', borderColor: 'grey.300', borderRadius: 1.5, p: 0.4 }}>
       {icon}
