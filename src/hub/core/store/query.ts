@@ -199,21 +199,20 @@ export class QueryBase<T extends StoreRecord> {
     const groups = this.ors.filter((g) => g.length > 0);
     const params: Cell[] = [];
     for (const g of groups) for (const t of g) params.push(...t.params);
-    // the counts are bound like any value, so a page of another size is the same statement
+    // the counts are in the text, checked whole numbers: SQLite plans a bound LIMIT far slower (a
+    // sorted first row costs twice), and the hub pages by a few fixed sizes
     const limited = limit !== undefined || this.offsetCount !== undefined;
-    if (limited) params.push(limit ?? -1);
-    if (this.offsetCount !== undefined) params.push(this.offsetCount);
     let tail = `s${columns}`;
     for (const s of this.sorts) tail += `\u0001${s.prop}\u0001${s.desc ? 1 : 0}`;
-    tail += limited ? (this.offsetCount !== undefined ? '\u0002lo' : '\u0002l') : '';
+    if (limited) tail += `\u0002${limit ?? -1}\u0002${this.offsetCount ?? ''}`;
     const sql = this.built(tail, groups, () => {
       let sql = `SELECT ${columns} FROM ${quote(this.collection.name)}`;
       if (groups.length > 0) sql += ` WHERE ${whereSql(groups)}`;
       const order = this.sorts.map((s) => `${quote(s.prop)} ${s.desc ? 'DESC' : 'ASC'}`);
       if (!this.sorts.some((s) => s.prop === 'id')) order.push('id ASC');
       sql += ` ORDER BY ${order.join(', ')}`;
-      if (limited) sql += ' LIMIT ?';
-      if (this.offsetCount !== undefined) sql += ' OFFSET ?';
+      if (limited) sql += ` LIMIT ${wholeCount(limit ?? -1, 'limit')}`;
+      if (this.offsetCount !== undefined) sql += ` OFFSET ${wholeCount(this.offsetCount, 'offset')}`;
       return sql;
     });
     return { sql, params };
