@@ -265,8 +265,10 @@ describe('a sign-in the cloud no longer accepts', () => {
 
     // the cloud restarts and forgets every session; the next call the till makes is refused
     for (const t of Object.keys(app.cloud.state.tokens)) delete app.cloud.state.tokens[t];
-    await page.getByTestId('stats-refresh').click();
     const notice = page.getByTestId('session-refused-dialog');
+    // the floor's own calls may meet the refusal first, and their notice then covers the button: the
+    // tap lands once the notice is put away
+    const tap = page.getByTestId('stats-refresh').click();
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.getByTestId('session-refused-message').innerText()).toContain('Bills waiting for upload stay on this till');
     await expect.poll(() => chip.getAttribute('data-mode')).toBe('sessionRefused');
@@ -274,6 +276,7 @@ describe('a sign-in the cloud no longer accepts', () => {
     // later refusals do not ask again
     await notice.getByRole('button', { name: 'Later' }).click();
     await notice.waitFor({ state: 'detached' });
+    await tap;
     const asked = app.cloud.calls('get_dsbd_right_pan_data').length;
     await page.getByTestId('stats-refresh').click();
     await expect.poll(() => app.cloud.calls('get_dsbd_right_pan_data').length).toBeGreaterThan(asked);
