@@ -157,6 +157,24 @@ function alive(pid: number): boolean {
 }
 
 /** A lock folder, so two test runs in one checkout never run two Vite builds at once. */
+/**
+ * Resolves when the lock's folder changes (its owner let go), or after a while without a change, so a
+ * dead owner's lock is looked at again.
+ */
+function lockMoved(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      watcher.close();
+      clearTimeout(recheck);
+      resolve();
+    };
+    const watcher = fs.watch(path.dirname(LOCK_DIR), done);
+    const recheck = setTimeout(done, 5_000);
+    // it may have gone between the look and the watch
+    if (!fs.existsSync(LOCK_DIR)) done();
+  });
+}
+
 async function withBuildLock<T>(work: () => T): Promise<T> {
   fs.mkdirSync(path.dirname(LOCK_DIR), { recursive: true });
   for (;;) {
@@ -173,7 +191,7 @@ async function withBuildLock<T>(work: () => T): Promise<T> {
       }
       const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
       if ((owner > 0 && !alive(owner)) || age > LOCK_STALE_MS) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      else await new Promise((resolve) => setTimeout(resolve, 500));
+      else await lockMoved();
     }
   }
   try {
